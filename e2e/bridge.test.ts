@@ -1,0 +1,100 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EventChannel } from "../src/bridge/channels.js";
+import { readPackageInfo } from "../src/main/config/build_config.js";
+import { type AppHarness, launchApp } from "./harness.js";
+import "./page_globals.js";
+
+let app: AppHarness;
+let foreign: http.Server;
+let foreignOrigin: string;
+
+beforeAll(async () => {
+  app = await launchApp();
+  foreign = http.createServer((_req, res) =>
+    res.writeHead(200, { "content-type": "text/html" }).end("<p>x</p>"),
+  );
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  foreign?.close();
+});
+
+describe("the window and the bridge", () => {
+  it("loads the page with the bridge in place before the page's own scripts ran", async () => {
+    const { page } = app;
+    expect(await page.title()).toBe("쿼렐 라이브");
+    // The page's entry reads quorel.platform as its first act; the attribute proves it was there.
+    expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe(
+      process.platform,
+    );
+    const exposure = await page.evaluate(() => ({
+      frozen: Object.isFrozen(window.quorel) && Object.isFrozen(window.quorel.app),
+      rawBinding: typeof (window as unknown as Record<string, unknown>).__quorelBinding,
+    }));
+    expect(exposure).toEqual({ frozen: true, rawBinding: "undefined" });
+  });
+
+  it("answers the package version, and the page shows it", async () => {
+    const { version } = readPackageInfo();
+    expect(await app.page.evaluate(() => window.quorel.app.getVersion())).toBe(version);
+    await expect.poll(() => app.page.textContent("[data-testid=app-version]")).toBe(version);
+  });
+
+  it("delivers a push from the main process to a subscriber, until it unsubscribes", async () => {
+    const { page, shell } = app;
+    await page.evaluate(() => {
+      const scope = window as unknown as { suspends: number; stop: () => void };
+      scope.suspends = 0;
+      scope.stop = window.quorel.stt.onSystemSuspend((...args: unknown[]) => {
+        if (args.length === 0) scope.suspends++;
+      });
+    });
+    const [mainWindow] = shell.getAllWindows();
+    mainWindow!.send(EventChannel.systemSuspend);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { suspends: number }).suspends))
+      .toBe(1);
+    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    mainWindow!.send(EventChannel.systemSuspend);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.evaluate(() => (window as unknown as { suspends: number }).suspends)).toBe(1);
+  });
+
+  it("refuses a call from a frame inside the app's page", async () => {
+    const message = await app.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>frame</p>";
+      await new Promise((resolve) => {
+        frame.onload = resolve;
+        document.body.append(frame);
+      });
+      const inner = frame.contentWindow as unknown as Window;
+      return inner.quorel.app.getVersion().then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+    });
+    expect(message).toBe("bridge call refused");
+  });
+
+  it("refuses a call from a page of a foreign origin", async () => {
+    const other = await app.page.context().newPage();
+    try {
+      await other.goto(`${foreignOrigin}/`);
+      const message = await other.evaluate(() =>
+        window.quorel.app.getVersion().then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(message).toBe("bridge call refused");
+    } finally {
+      await other.close();
+    }
+  });
+});

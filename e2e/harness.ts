@@ -1,0 +1,82 @@
+// Starts the stand-in service and the app in headless Chromium with a fresh
+// user-data folder and a WAV file as its microphone, and hands the test what
+// it needs to drive and observe them.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { type DevService, startDevService } from "../dev-service/index.js";
+import { runMainProcess } from "../src/main/main_process.js";
+import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
+import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import { writeToneWav } from "./fake_microphone.js";
+
+export interface AppHarness {
+  page: Page;
+  shell: ChromiumShell;
+  service: DevService;
+  userDataPath: string;
+  /** The app's own origin, where its page is served. */
+  appOrigin: string;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Seconds of tone the fake microphone plays. */
+  microphoneSeconds?: number;
+}
+
+const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
+
+export async function launchApp(options: HarnessOptions = {}): Promise<AppHarness> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-"));
+  const service = await startDevService();
+  const saved = SAVED_ENV.map((name) => [name, process.env[name]] as const);
+  process.env.QUOREL_API_BASE_URL = service.url;
+  delete process.env.QUOREL_GATEWAY_WS_URL;
+
+  const wav = writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
+  const exits: number[] = [];
+  const main = await runMainProcess({
+    appDataPath: path.join(root, "app-data"),
+    headless: true,
+    extraChromiumArgs: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+    ],
+    exitProcess: (code) => exits.push(code),
+  });
+  const running = await main.started;
+  if (!running) throw new Error("the app did not start");
+  const window = running.mainWindow;
+  if (!(window instanceof ChromiumWindow))
+    throw new Error("the main window is not a Chromium window");
+  const page = window.currentPage();
+  if (!page) throw new Error("the main window has no page");
+  await page.context().grantPermissions(["microphone"], { origin: running.assets.origin });
+
+  return {
+    page,
+    shell: main.shell,
+    service,
+    userDataPath: main.shell.app.getPath("userData"),
+    appOrigin: running.assets.origin,
+    async close() {
+      main.shell.app.quit();
+      await new Promise<void>((resolve) => {
+        const started = Date.now();
+        const poll = () =>
+          exits.length > 0 || Date.now() - started > 10_000 ? resolve() : setTimeout(poll, 20);
+        poll();
+      });
+      await service.close();
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

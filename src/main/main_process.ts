@@ -1,0 +1,89 @@
+// Builds the Chromium shell, runs the steps before ready, then launches the
+// shell, whose ready signal starts the app.
+
+import path from "node:path";
+import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
+import { runBeforeReady } from "./before_ready.js";
+import { openBeforeReadyStores } from "./before_ready_stores.js";
+import { appRootPath, readPackageInfo } from "./config/build_config.js";
+import { type Env, readEnvVar } from "./config/runtime_config.js";
+import {
+  captureMessage,
+  initErrorReporting,
+  setProcessTag,
+} from "./error_reporting/error_reporting.js";
+import { appLog, initAppLog } from "./log.js";
+import { type RunningApp, startApp } from "./start_app.js";
+
+export interface MainProcessOptions {
+  env?: Env;
+  appDataPath?: string;
+  headless?: boolean;
+  extraChromiumArgs?: readonly string[];
+  exitProcess?: (code: number) => void;
+}
+
+export interface MainProcess {
+  shell: ChromiumShell;
+  /** Settles once the window's page has loaded or failed to; null in a refused second process. */
+  started: Promise<RunningApp | null>;
+}
+
+export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
+  const env = options.env ?? process.env;
+  const info = readPackageInfo();
+  const root = appRootPath();
+  const shell = new ChromiumShell({
+    name: info.productName,
+    version: info.version,
+    appPath: root,
+    isPackaged: false,
+    appDataPath: options.appDataPath,
+    chromiumPath: readEnvVar("QUOREL_CHROMIUM_PATH", env),
+    headless: options.headless,
+    extraArgs: options.extraChromiumArgs,
+    bridgeScriptPath: path.join(root, "dist", "preload", "bridge-preload.js"),
+    log: (message, context) => appLog.info(message, context),
+    exitProcess: options.exitProcess,
+  });
+
+  let resolveStarted: (app: RunningApp | null) => void = () => {};
+  const started = new Promise<RunningApp | null>((resolve) => {
+    resolveStarted = resolve;
+  });
+
+  const outcome = await runBeforeReady({
+    shell,
+    env,
+    log: appLog,
+    initLog: initAppLog,
+    initErrorReporting,
+    setProcessTag,
+    openStores: openBeforeReadyStores,
+    startApp: async ({ lock }) => {
+      resolveStarted(
+        await startApp({
+          shell,
+          log: appLog,
+          lock,
+          version: info.version,
+          windowAssetsPath: path.join(root, "dist", "window"),
+        }),
+      );
+    },
+  });
+  if (!outcome.granted) {
+    resolveStarted(null);
+    return { shell, started };
+  }
+  try {
+    await shell.launch();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    appLog.error(message);
+    captureMessage("Chromium 셸 시작 실패", "error");
+    resolveStarted(null);
+    shell.app.exit(1);
+  }
+  return { shell, started };
+}

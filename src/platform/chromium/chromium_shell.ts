@@ -1,0 +1,508 @@
+// The desktop shell that runs here and on a Linux desktop: Debian's Chromium,
+// launched by the main process over the DevTools pipe (never a debugging port,
+// which any local process could take over). Each app window is a Chromium app
+// window; the bridge is a binding on the browser context plus an init script
+// that builds the page's `quorel` object before the page's own scripts run.
+
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import { decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
+import { RAW_BINDING_NAME } from "../../bridge/preload.js";
+import type { BindingAnswer, BindingMessage } from "../../bridge/transport.js";
+import type {
+  AppEvents,
+  Display,
+  IpcCaller,
+  IpcHandler,
+  LoginItemSettings,
+  PathName,
+  Platform,
+  Point,
+  Rectangle,
+  Shell,
+  ShellApp,
+  ShellClipboard,
+  ShellDialogs,
+  ShellExternal,
+  ShellGlobalShortcuts,
+  ShellIpc,
+  ShellNet,
+  ShellNotifications,
+  ShellPower,
+  ShellScreen,
+  ShellScreenCapture,
+  ShellSecureStorage,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WindowOptions,
+} from "../shell/shell.js";
+import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { ChromiumWindow } from "./chromium_window.js";
+import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
+import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
+import { PieceAssembler } from "./piece_assembler.js";
+
+export interface ChromiumShellOptions {
+  name: string;
+  version: string;
+  appPath: string;
+  isPackaged?: boolean;
+  /** The OS folder for application data; the desktop's own when absent. */
+  appDataPath?: string;
+  /** The Chromium executable; else found on PATH. */
+  chromiumPath?: string;
+  /** Headless unless a display is available, when absent. */
+  headless?: boolean;
+  /** Further Chromium switches (the tests' fake microphone). */
+  extraArgs?: readonly string[];
+  /** Where the bridge script bundle lives. */
+  bridgeScriptPath: string;
+  log: (
+    message: string,
+    context?: Readonly<Record<string, string | number | boolean | null>>,
+  ) => void;
+  /** Ends the process once quitting is done; tests keep theirs. */
+  exitProcess?: (code: number) => void;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+// What a call can hold on the main side while its pieces arrive: a two-hour
+// recording with room to spare, per calling frame.
+const MAX_PENDING_CHARS = 256 * 1024 * 1024;
+const PIECE_TTL_MS = 60_000;
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+function osAppDataPath(platform: Platform): string {
+  const home = os.homedir();
+  if (platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function isBindingMessage(value: unknown): value is BindingMessage {
+  if (value === null || typeof value !== "object") return false;
+  const m = value as Record<string, unknown>;
+  switch (m.op) {
+    case "call":
+      return typeof m.channel === "string" && typeof m.args === "string";
+    case "piece":
+      return (
+        typeof m.transfer === "string" && Number.isInteger(m.index) && typeof m.text === "string"
+      );
+    case "pieced-call":
+      return (
+        typeof m.channel === "string" &&
+        typeof m.transfer === "string" &&
+        Number.isInteger(m.pieces) &&
+        Number.isInteger(m.length)
+      );
+    default:
+      return false;
+  }
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps the in-process part of what this shell cannot hand to the desktop. */
+class InProcessShortcuts implements ShellGlobalShortcuts {
+  private readonly registered = new Map<string, () => void>();
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+}
+
+function notYet(feature: string): never {
+  throw new Error(`${feature} is not available in the Chromium shell yet`);
+}
+
+export class ChromiumShell implements Shell {
+  readonly app: ShellApp;
+  readonly screen: ShellScreen;
+  readonly ipc: ShellIpc;
+  readonly tray: { create(iconPath: string): ShellTray };
+  readonly notifications: ShellNotifications;
+  readonly globalShortcuts: ShellGlobalShortcuts = new InProcessShortcuts();
+  readonly clipboard: ShellClipboard;
+  readonly power: ShellPower;
+  readonly dialogs: ShellDialogs;
+  readonly external: ShellExternal;
+  readonly secureStorage: ShellSecureStorage;
+  readonly screenCapture: ShellScreenCapture;
+  readonly net: ShellNet;
+
+  private readonly options: ChromiumShellOptions;
+  private readonly platform = process.platform as Platform;
+  private readonly appEvents = new TypedEvents<AppEvents>();
+  private readonly powerEvents = new TypedEvents<{ suspend: () => void; resume: () => void }>();
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly frameIds = new WeakMap<Frame, number>();
+  private readonly pieces = new PieceAssembler({
+    maxCharsPerOwner: MAX_PENDING_CHARS,
+    ttlMs: PIECE_TTL_MS,
+    now: () => Date.now(),
+  });
+  private name: string;
+  private readonly paths = new Map<PathName, string>();
+  private readonly switches: string[] = [];
+  private lock: InstanceLock | null = null;
+  private context: BrowserContext | null = null;
+  private initialPage: Page | null = null;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady: () => void = () => {};
+  private quitting = false;
+  private relaunchRequested = false;
+  private nextWindowId = 1;
+  private nextFrameId = 1;
+  private displays: Display[] = [DEFAULT_DISPLAY];
+  private headless = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.name = options.name;
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    const appData = options.appDataPath ?? osAppDataPath(this.platform);
+    this.paths.set("appData", appData);
+    this.paths.set("userData", path.join(appData, options.name));
+    this.paths.set("home", os.homedir());
+    this.paths.set("temp", os.tmpdir());
+    this.paths.set("exe", process.execPath);
+    this.app = this.buildApp();
+    this.screen = this.buildScreen();
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel))
+          throw new Error(`a handler for ${channel} is already registered`);
+        this.handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        this.handlers.delete(channel);
+      },
+    };
+    this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
+    this.tray = { create: () => notYet("the tray") };
+    this.notifications = { isSupported: () => false, create: () => notYet("OS notifications") };
+    this.clipboard = {
+      writeText: () => notYet("the clipboard"),
+      readText: () => notYet("the clipboard"),
+    };
+    this.dialogs = { showMessageBox: () => notYet("message dialogs") };
+    this.external = { openExternal: () => notYet("opening the system browser") };
+    this.secureStorage = {
+      isEncryptionAvailable: async () => false,
+      backend: () => "key-file",
+      encryptString: () => notYet("secure storage"),
+      decryptString: () => notYet("secure storage"),
+    };
+    this.screenCapture = {
+      getSources: () => notYet("screen capture"),
+      getScreenAccessStatus: () => "unknown",
+      openScreenRecordingSettings: () => notYet("screen capture settings"),
+    };
+    this.net = {
+      isOnline: () => true,
+      resolveProxy: async () => "DIRECT",
+      browserFetch: () => notYet("the browser fetch"),
+    };
+  }
+
+  /**
+   * Starts Chromium and reports ready. Runs once the before-ready steps are
+   * done, so the instance lock is held before any browser profile is touched.
+   */
+  async launch(): Promise<void> {
+    const executablePath = locateChromium(this.options.chromiumPath);
+    if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    this.headless = this.options.headless ?? !hasDisplay();
+    const profile = path.join(this.app.getPath("userData"), "chromium-profile");
+    this.context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      args: [
+        "--app=data:text/html,",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        ...this.switches,
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
+    await this.context.exposeBinding(RAW_BINDING_NAME, (source, message) =>
+      this.onBinding(source, message),
+    );
+    const bundle = readFileSync(this.options.bridgeScriptPath, "utf8");
+    await this.context.addInitScript({
+      content: `(() => { const __QUOREL_PLATFORM__ = ${JSON.stringify(this.platform)};\n${bundle}\n})();`,
+    });
+    this.context.on("close", () => {
+      for (const window of [...this.windows.values()]) window.markClosed();
+    });
+    this.initialPage = this.context.pages()[0] ?? null;
+    this.options.log("Chromium 셸 시작: 트레이, 전역 단축키, 항상 위 표시는 앱 안에서만 유지돼요", {
+      headless: this.headless,
+    });
+    this.ready = true;
+    this.resolveReady();
+    this.appEvents.emit("ready");
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const context = this.context;
+    if (!context || !this.ready) throw new Error("windows can be created only after ready");
+    const id = this.nextWindowId++;
+    const bounds: Rectangle = {
+      x: options.bounds?.x ?? 0,
+      y: options.bounds?.y ?? 0,
+      width: options.bounds?.width ?? 800,
+      height: options.bounds?.height ?? 600,
+    };
+    const initial = this.initialPage;
+    this.initialPage = null;
+    // The first window is the app window Chromium opened at launch; later ones get their own page.
+    const opened = (
+      initial && !initial.isClosed() ? Promise.resolve(initial) : context.newPage()
+    ).then(async (page) => ({ page, cdp: await context.newCDPSession(page).catch(() => null) }));
+    const window = new ChromiumWindow({
+      id,
+      opened,
+      headless: this.headless,
+      visible: options.show ?? true,
+      bounds,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      onClosed: (closed) => this.onWindowClosed(closed),
+    });
+    this.windows.set(id, window);
+    return window;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  broadcast(channel: string, payload?: unknown): void {
+    for (const window of this.windows.values()) window.send(channel, payload);
+  }
+
+  /** Fires an OS power event; this shell learns of none by itself. */
+  emitPowerEvent(event: "suspend" | "resume"): void {
+    this.powerEvents.emit(event);
+  }
+
+  private onWindowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.windows.size > 0) return;
+    if (this.appEvents.count("window-all-closed") > 0 && !this.quitting) {
+      this.appEvents.emit("window-all-closed");
+    } else if (!this.quitting) {
+      this.app.quit();
+    }
+  }
+
+  private callerOf(source: BindingSource): IpcCaller & { frameId: number } {
+    const window = [...this.windows.values()].find((w) => w.currentPage() === source.page) ?? null;
+    let frameId = this.frameIds.get(source.frame);
+    if (frameId === undefined) {
+      frameId = this.nextFrameId++;
+      this.frameIds.set(source.frame, frameId);
+    }
+    return {
+      window,
+      isMainFrame: source.frame === source.page.mainFrame(),
+      url: source.frame.url(),
+      frameId,
+    };
+  }
+
+  private async onBinding(source: BindingSource, message: unknown): Promise<BindingAnswer> {
+    if (!isBindingMessage(message)) return { ok: false, message: "malformed bridge message" };
+    const caller = this.callerOf(source);
+    try {
+      switch (message.op) {
+        case "piece":
+          this.pieces.addPiece(caller.frameId, message.transfer, message.index, message.text);
+          return { ok: true, value: "" };
+        case "call":
+          return await this.dispatch(message.channel, message.args, caller);
+        case "pieced-call": {
+          const text = this.pieces.take(
+            caller.frameId,
+            message.transfer,
+            message.pieces,
+            message.length,
+          );
+          return await this.dispatch(message.channel, text, caller);
+        }
+      }
+    } catch (error) {
+      return { ok: false, message: failureMessage(error) };
+    }
+  }
+
+  private async dispatch(
+    channel: string,
+    argsText: string,
+    caller: IpcCaller,
+  ): Promise<BindingAnswer> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `no handler for ${channel}` };
+    const args = decodeBridgeValue(argsText);
+    if (!Array.isArray(args)) return { ok: false, message: "malformed bridge arguments" };
+    const { window, isMainFrame, url } = caller;
+    const value = await handler({ window, isMainFrame, url }, args);
+    return { ok: true, value: encodeBridgeValue(value) };
+  }
+
+  private buildApp(): ShellApp {
+    const options = this.options;
+    return {
+      platform: this.platform,
+      isPackaged: options.isPackaged ?? false,
+      getVersion: () => options.version,
+      getName: () => this.name,
+      setName: (name) => {
+        this.name = name;
+      },
+      getAppPath: () => options.appPath,
+      getResourcesPath: () => path.join(options.appPath, "resources"),
+      getPath: (name) => {
+        if (name === "logs")
+          return this.paths.get("logs") ?? path.join(this.app.getPath("userData"), "logs");
+        const value = this.paths.get(name);
+        if (value === undefined) throw new Error(`unknown path ${name}`);
+        return value;
+      },
+      setPath: (name, value) => {
+        if (this.ready) throw new Error(`${name} can only be set before ready`);
+        this.paths.set(name, value);
+      },
+      disableHardwareAcceleration: () => {
+        if (this.ready)
+          throw new Error("hardware acceleration can only be switched off before ready");
+        this.switches.push("--disable-gpu", "--disable-gpu-compositing");
+      },
+      requestSingleInstanceLock: async () => {
+        if (this.lock) return true;
+        const self = { argv: process.argv, cwd: process.cwd() };
+        this.lock = await acquireInstanceLock(this.app.getPath("userData"), self, (message) =>
+          this.appEvents.emit("second-instance", message.argv, message.cwd),
+        );
+        return this.lock !== null;
+      },
+      isReady: () => this.ready,
+      whenReady: () => this.readyPromise,
+      quit: () => {
+        void this.quit();
+      },
+      exit: (code = 0) => {
+        void this.shutdown(code);
+      },
+      relaunch: () => {
+        this.relaunchRequested = true;
+      },
+      focus: () => {},
+      setAppUserModelId: () => {},
+      getLoginItemSettings: async (): Promise<LoginItemSettings> => notYet("login items"),
+      setLoginItemSettings: async () => notYet("login items"),
+      setDockIcon: () => {},
+      setThemeSource: () => {},
+      on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe =>
+        this.appEvents.on(event, listener),
+    };
+  }
+
+  private buildScreen(): ShellScreen {
+    const nearest = (point: Point): Display => {
+      const distance = (d: Display) => {
+        const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
+        const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
+        return dx * dx + dy * dy;
+      };
+      return [...this.displays].sort((a, b) => distance(a) - distance(b))[0] ?? DEFAULT_DISPLAY;
+    };
+    return {
+      getCursorScreenPoint: () => {
+        const primary = this.displays[0] ?? DEFAULT_DISPLAY;
+        return {
+          x: primary.bounds.x + primary.bounds.width / 2,
+          y: primary.bounds.y + primary.bounds.height / 2,
+        };
+      },
+      getPrimaryDisplay: () => this.displays[0] ?? DEFAULT_DISPLAY,
+      getAllDisplays: () => [...this.displays],
+      getDisplayNearestPoint: nearest,
+      getDisplayMatching: (rect) =>
+        nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }),
+      on: () => () => {},
+    };
+  }
+
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    const beforeQuit = createCancellable();
+    this.appEvents.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of [...this.windows.values()]) {
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window that refused to close keeps the app running, as on the desktop.
+        this.quitting = false;
+        return;
+      }
+    }
+    const willQuit = createCancellable();
+    this.appEvents.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.appEvents.emit("quit");
+    await this.shutdown(0);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    this.quitting = true;
+    await this.context?.close().catch(() => {});
+    await this.lock?.release().catch(() => {});
+    if (this.relaunchRequested) {
+      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+    }
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+}
