@@ -4,7 +4,11 @@
 // record field is dropped, so an absent field stays absent and null stays null.
 
 const BYTES_TAG = "\u0000bytes";
+const BLOB_TAG = "\u0000blob";
 const UNDEFINED_TAG = "\u0000undef";
+
+/** Byte arrays at least this long may travel beside the text instead of inside it. */
+export const MIN_BLOB_BYTES = 64 * 1024;
 
 type Base64Codec = {
   encode(bytes: Uint8Array): string;
@@ -73,48 +77,67 @@ function pickBase64(): Base64Codec {
 
 const base64 = pickBase64();
 
-function toWire(value: unknown): unknown {
+export const bytesToBase64 = (bytes: Uint8Array): string => base64.encode(bytes);
+export const base64ToBytes = (text: string): Uint8Array => base64.decode(text);
+
+function toWire(value: unknown, blobs: Uint8Array[] | null): unknown {
   if (value === null || typeof value !== "object") {
     if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") {
       throw new TypeError(`A ${typeof value} cannot cross the bridge`);
     }
     return value;
   }
-  if (value instanceof Uint8Array) return { [BYTES_TAG]: base64.encode(value) };
+  if (value instanceof Uint8Array) {
+    if (blobs && value.byteLength >= MIN_BLOB_BYTES) {
+      blobs.push(value);
+      return { [BLOB_TAG]: blobs.length - 1 };
+    }
+    return { [BYTES_TAG]: base64.encode(value) };
+  }
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
     throw new TypeError("Only Uint8Array byte arrays cross the bridge");
   }
   if (Array.isArray(value)) {
-    return value.map((item) => (item === undefined ? { [UNDEFINED_TAG]: 1 } : toWire(item)));
+    return value.map((item) => (item === undefined ? { [UNDEFINED_TAG]: 1 } : toWire(item, blobs)));
   }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (item !== undefined) out[key] = toWire(item);
+    if (item !== undefined) out[key] = toWire(item, blobs);
   }
   return out;
 }
 
-function fromWire(value: unknown): unknown {
+function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(fromWire);
+  if (Array.isArray(value)) return value.map((item) => fromWire(item, blobs));
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1) {
     const bytes = record[BYTES_TAG];
     if (typeof bytes === "string") return base64.decode(bytes);
+    const blob = record[BLOB_TAG];
+    if (typeof blob === "number") {
+      const found = blobs[blob];
+      if (!found) throw new TypeError("A bridge value names a byte array that did not arrive");
+      return found;
+    }
     if (UNDEFINED_TAG in record) return undefined;
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = fromWire(record[key]);
+  for (const key of keys) out[key] = fromWire(record[key], blobs);
   return out;
 }
 
-/** One value as the text that crosses the bridge. */
-export function encodeBridgeValue(value: unknown): string {
-  return value === undefined ? "" : JSON.stringify(toWire(value));
+/**
+ * One value as the text that crosses the bridge. Given a list, long byte
+ * arrays are moved into it and only named in the text, so they can travel
+ * in pieces without ever becoming one huge string.
+ */
+export function encodeBridgeValue(value: unknown, blobs?: Uint8Array[]): string {
+  return value === undefined ? "" : JSON.stringify(toWire(value, blobs ?? null));
 }
 
-/** The value back from its bridge text; "" stands for no value. */
-export function decodeBridgeValue(text: string): unknown {
-  return text === "" ? undefined : fromWire(JSON.parse(text));
+/** The value back from its bridge text and the byte arrays it names; "" stands for no value. */
+export function decodeBridgeValue(text: string, blobs: readonly Uint8Array[] = []): unknown {
+  return text === "" ? undefined : fromWire(JSON.parse(text), blobs);
 }

@@ -1,13 +1,13 @@
-// The page side of the binding transport: encodes each call, sends long ones in
-// pieces side by side (one binding call for a two-hour recording is too slow),
-// and hands pushed events to their listeners.
+// The page side of the binding transport: encodes each call, sends its long
+// byte arrays in pieces side by side (one binding call for a two-hour recording
+// is too slow), and hands pushed events to their listeners.
 
-import { decodeBridgeValue, encodeBridgeValue } from "./codec.js";
+import { bytesToBase64, decodeBridgeValue, encodeBridgeValue } from "./codec.js";
 import {
   type BindingAnswer,
   type BindingMessage,
   type BridgeTransport,
-  PIECE_CHARS,
+  PIECE_BYTES,
   PIECES_IN_FLIGHT,
 } from "./transport.js";
 
@@ -30,26 +30,45 @@ export function createPageTransport(
 ): PageTransport {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  async function send(channel: string, text: string): Promise<BindingAnswer> {
-    if (text.length <= PIECE_CHARS) return binding({ op: "call", channel, args: text });
+  async function send(channel: string, args: readonly unknown[]): Promise<BindingAnswer> {
+    const blobs: Uint8Array[] = [];
+    const text = encodeBridgeValue(args, blobs);
+    if (blobs.length === 0) return binding({ op: "call", channel, args: text });
     const transfer = newTransferId();
-    const pieces = Math.ceil(text.length / PIECE_CHARS);
+    const pieces = blobs.flatMap((bytes, blob) =>
+      Array.from({ length: Math.ceil(bytes.byteLength / PIECE_BYTES) }, (_, index) => ({
+        blob,
+        index,
+      })),
+    );
     let next = 0;
     const worker = async () => {
-      while (next < pieces) {
-        const index = next++;
-        const piece = text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS);
-        const answer = await binding({ op: "piece", transfer, index, text: piece });
+      while (next < pieces.length) {
+        const { blob, index } = pieces[next++]!;
+        const bytes = blobs[blob]!.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES);
+        const answer = await binding({
+          op: "piece",
+          transfer,
+          blob,
+          index,
+          data: bytesToBase64(bytes),
+        });
         if (!answer.ok) throw new Error(answer.message);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PIECES_IN_FLIGHT, pieces) }, worker));
-    return binding({ op: "pieced-call", channel, transfer, pieces, length: text.length });
+    await Promise.all(Array.from({ length: Math.min(PIECES_IN_FLIGHT, pieces.length) }, worker));
+    return binding({
+      op: "blob-call",
+      channel,
+      transfer,
+      args: text,
+      blobs: blobs.map((b) => b.byteLength),
+    });
   }
 
   return {
     async invoke(channel, args) {
-      const answer = await send(channel, encodeBridgeValue(args));
+      const answer = await send(channel, args);
       if (!answer.ok) throw new Error(answer.message);
       return decodeBridgeValue(answer.value);
     },

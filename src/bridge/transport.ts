@@ -11,12 +11,14 @@ export interface BridgeTransport {
 /** The raw messages between the page's binding and the main process. */
 export type BindingMessage =
   | { op: "call"; channel: string; args: string }
-  | { op: "piece"; transfer: string; index: number; text: string }
-  | { op: "pieced-call"; channel: string; transfer: string; pieces: number; length: number };
+  /** One piece of a long byte array of a call still to come, as base64. */
+  | { op: "piece"; transfer: string; blob: number; index: number; data: string }
+  /** A call whose long byte arrays came as pieces; `blobs` holds their lengths. */
+  | { op: "blob-call"; channel: string; transfer: string; args: string; blobs: number[] };
 
 export type BindingAnswer = { ok: true; value: string } | { ok: false; message: string };
 
-/** Encoded arguments longer than this travel in pieces sent side by side. */
-export const PIECE_CHARS = 512 * 1024;
+/** Long byte arrays travel in pieces of this many bytes, several side by side. */
+export const PIECE_BYTES = 384 * 1024;
 /** How many pieces are in flight at once. */
 export const PIECES_IN_FLIGHT = 16;

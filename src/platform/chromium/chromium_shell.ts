@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
-import { decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
+import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import type { BindingAnswer, BindingMessage } from "../../bridge/transport.js";
 import type {
@@ -78,7 +78,7 @@ const DEFAULT_DISPLAY: Display = {
 
 // What a call can hold on the main side while its pieces arrive: a two-hour
 // recording with room to spare, per calling frame.
-const MAX_PENDING_CHARS = 256 * 1024 * 1024;
+const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 const PIECE_TTL_MS = 60_000;
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
@@ -95,6 +95,9 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
 function isBindingMessage(value: unknown): value is BindingMessage {
   if (value === null || typeof value !== "object") return false;
   const m = value as Record<string, unknown>;
@@ -103,14 +106,18 @@ function isBindingMessage(value: unknown): value is BindingMessage {
       return typeof m.channel === "string" && typeof m.args === "string";
     case "piece":
       return (
-        typeof m.transfer === "string" && Number.isInteger(m.index) && typeof m.text === "string"
+        typeof m.transfer === "string" &&
+        isCount(m.blob) &&
+        isCount(m.index) &&
+        typeof m.data === "string"
       );
-    case "pieced-call":
+    case "blob-call":
       return (
         typeof m.channel === "string" &&
         typeof m.transfer === "string" &&
-        Number.isInteger(m.pieces) &&
-        Number.isInteger(m.length)
+        typeof m.args === "string" &&
+        Array.isArray(m.blobs) &&
+        m.blobs.every(isCount)
       );
     default:
       return false;
@@ -167,7 +174,7 @@ export class ChromiumShell implements Shell {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly frameIds = new WeakMap<Frame, number>();
   private readonly pieces = new PieceAssembler({
-    maxCharsPerOwner: MAX_PENDING_CHARS,
+    maxBytesPerOwner: MAX_PENDING_BYTES,
     ttlMs: PIECE_TTL_MS,
     now: () => Date.now(),
   });
@@ -355,18 +362,19 @@ export class ChromiumShell implements Shell {
     try {
       switch (message.op) {
         case "piece":
-          this.pieces.addPiece(caller.frameId, message.transfer, message.index, message.text);
-          return { ok: true, value: "" };
-        case "call":
-          return await this.dispatch(message.channel, message.args, caller);
-        case "pieced-call": {
-          const text = this.pieces.take(
+          this.pieces.addPiece(
             caller.frameId,
             message.transfer,
-            message.pieces,
-            message.length,
+            message.blob,
+            message.index,
+            base64ToBytes(message.data),
           );
-          return await this.dispatch(message.channel, text, caller);
+          return { ok: true, value: "" };
+        case "call":
+          return await this.dispatch(message.channel, message.args, [], caller);
+        case "blob-call": {
+          const blobs = this.pieces.take(caller.frameId, message.transfer, message.blobs);
+          return await this.dispatch(message.channel, message.args, blobs, caller);
         }
       }
     } catch (error) {
@@ -377,11 +385,12 @@ export class ChromiumShell implements Shell {
   private async dispatch(
     channel: string,
     argsText: string,
+    blobs: readonly Uint8Array[],
     caller: IpcCaller,
   ): Promise<BindingAnswer> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `no handler for ${channel}` };
-    const args = decodeBridgeValue(argsText);
+    const args = decodeBridgeValue(argsText, blobs);
     if (!Array.isArray(args)) return { ok: false, message: "malformed bridge arguments" };
     const { window, isMainFrame, url } = caller;
     const value = await handler({ window, isMainFrame, url }, args);

@@ -1,18 +1,19 @@
-// Collects the pieces of long bridge calls per window until the call that
-// names them arrives. Bounded, so a page cannot make the main process hold
-// unbounded text, and pieces of a call that never comes expire.
+// Collects the pieces of a call's long byte arrays, per calling frame, until
+// the call that names them arrives. Bounded, so a page cannot make the main
+// process hold unbounded bytes, and pieces of a call that never comes expire.
 
 export interface PieceAssemblerOptions {
-  /** Characters held at most for one window across its open transfers. */
-  maxCharsPerOwner: number;
+  /** Bytes held at most for one frame across its open transfers. */
+  maxBytesPerOwner: number;
   /** A transfer whose last piece is older than this is dropped. */
   ttlMs: number;
   now: () => number;
 }
 
 interface Transfer {
-  pieces: Map<number, string>;
-  chars: number;
+  /** Per byte array, its pieces by index. */
+  blobs: Map<number, Map<number, Uint8Array>>;
+  bytes: number;
   touchedAt: number;
 }
 
@@ -21,38 +22,53 @@ export class PieceAssembler {
 
   constructor(private readonly options: PieceAssemblerOptions) {}
 
-  addPiece(owner: number, transferId: string, index: number, text: string): void {
+  addPiece(
+    owner: number,
+    transferId: string,
+    blob: number,
+    index: number,
+    piece: Uint8Array,
+  ): void {
     this.expire();
     const transfers = this.owners.get(owner) ?? new Map<string, Transfer>();
     this.owners.set(owner, transfers);
     let held = 0;
-    for (const t of transfers.values()) held += t.chars;
-    if (held + text.length > this.options.maxCharsPerOwner) {
+    for (const t of transfers.values()) held += t.bytes;
+    if (held + piece.byteLength > this.options.maxBytesPerOwner) {
       transfers.delete(transferId);
       throw new Error("bridge transfer too large");
     }
-    const transfer = transfers.get(transferId) ?? { pieces: new Map(), chars: 0, touchedAt: 0 };
-    if (transfer.pieces.has(index)) throw new Error("bridge transfer piece repeated");
-    transfer.pieces.set(index, text);
-    transfer.chars += text.length;
+    const transfer = transfers.get(transferId) ?? { blobs: new Map(), bytes: 0, touchedAt: 0 };
+    const pieces = transfer.blobs.get(blob) ?? new Map<number, Uint8Array>();
+    if (pieces.has(index)) throw new Error("bridge transfer piece repeated");
+    pieces.set(index, piece);
+    transfer.blobs.set(blob, pieces);
+    transfer.bytes += piece.byteLength;
     transfer.touchedAt = this.options.now();
     transfers.set(transferId, transfer);
   }
 
-  /** The whole text of a transfer, which is then forgotten. */
-  take(owner: number, transferId: string, pieces: number, length: number): string {
+  /** The byte arrays of a transfer, each whole and of its stated length; the transfer is then forgotten. */
+  take(owner: number, transferId: string, lengths: readonly number[]): Uint8Array[] {
     const transfer = this.owners.get(owner)?.get(transferId);
     this.owners.get(owner)?.delete(transferId);
-    if (!transfer || transfer.pieces.size !== pieces || transfer.chars !== length) {
+    if (!transfer || transfer.blobs.size !== lengths.length)
       throw new Error("bridge transfer incomplete");
-    }
-    const parts: string[] = [];
-    for (let i = 0; i < pieces; i++) {
-      const part = transfer.pieces.get(i);
-      if (part === undefined) throw new Error("bridge transfer incomplete");
-      parts.push(part);
-    }
-    return parts.join("");
+    return lengths.map((length, blob) => {
+      const pieces = transfer.blobs.get(blob);
+      if (!pieces) throw new Error("bridge transfer incomplete");
+      const whole = new Uint8Array(length);
+      let offset = 0;
+      for (let i = 0; i < pieces.size; i++) {
+        const piece = pieces.get(i);
+        if (!piece || offset + piece.byteLength > length)
+          throw new Error("bridge transfer incomplete");
+        whole.set(piece, offset);
+        offset += piece.byteLength;
+      }
+      if (offset !== length) throw new Error("bridge transfer incomplete");
+      return whole;
+    });
   }
 
   dropOwner(owner: number): void {

@@ -1,0 +1,11 @@
+// `npm run bench`: every benchmark, each printed beside its budget.
+
+import { benchBridge } from "./bridge_bench.js";
+import { formatResult } from "./report.js";
+
+const suites = [benchBridge];
+
+for (const suite of suites) {
+  for (const result of await suite()) console.log(formatResult(result));
+}
+process.exit(0);

@@ -1,0 +1,9 @@
+import { mergeRouteSets, type RouteSet } from "./routes.js";
+
+/**
+ * Every endpoint of the stand-in, as the CLI and the tests both run it. Each route
+ * module is merged in here, and nowhere else.
+ */
+export function defaultRoutes(): RouteSet {
+  return mergeRouteSets();
+}

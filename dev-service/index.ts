@@ -1,0 +1,44 @@
+export { defaultRoutes } from "./default_routes.js";
+export {
+  type Fault,
+  type FaultHandle,
+  type FaultKind,
+  type FaultMatch,
+  type FaultOptions,
+  MALFORMED_JSON,
+} from "./faults.js";
+export { compilePattern, type PathParams, type PathPattern } from "./pattern.js";
+export type {
+  RecordedHttpRequest,
+  RecordedRequest,
+  RecordedWebSocket,
+  RecordedWebSocketMessage,
+} from "./recorder.js";
+export { type HeaderMap, HttpError, InvalidJsonError, type StandInRequest } from "./request.js";
+export {
+  bytes,
+  empty,
+  json,
+  type ResponseBody,
+  type ResponseHeaders,
+  type ResponseInit,
+  type SseProducer,
+  type StandInResponse,
+  sse,
+} from "./response.js";
+export {
+  type Handler,
+  type HttpRoute,
+  mergeRouteSets,
+  type RequestContext,
+  type RouteSet,
+  type WebSocketHandler,
+  type WebSocketRoute,
+} from "./routes.js";
+export {
+  type DevService,
+  type DevServiceOptions,
+  PortInUseError,
+  startDevService,
+} from "./server.js";
+export { formatSseEvent, type SseStream } from "./sse.js";
