@@ -58,9 +58,13 @@ const children = [];
 if (await listening(SERVICE_HOST, SERVICE_PORT)) {
   console.log(`${SERVICE_HOST}:${SERVICE_PORT}에서 이미 서비스가 응답해 그대로 사용해요`);
 } else {
-  const service = spawn(process.execPath, ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT)], {
-    stdio: "inherit",
-  });
+  const service = spawn(
+    process.execPath,
+    ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT)],
+    {
+      stdio: "inherit",
+    },
+  );
   children.push(service);
   if (!(await waitForPort(SERVICE_HOST, SERVICE_PORT, 10_000))) {
     console.error("로컬 서비스를 시작하지 못했어요");
@@ -69,7 +73,10 @@ if (await listening(SERVICE_HOST, SERVICE_PORT)) {
   }
 }
 
-const env = { ...process.env, QUOREL_API_BASE_URL: process.env.QUOREL_API_BASE_URL || `http://${SERVICE_HOST}:${SERVICE_PORT}` };
+const env = {
+  ...process.env,
+  QUOREL_API_BASE_URL: process.env.QUOREL_API_BASE_URL || `http://${SERVICE_HOST}:${SERVICE_PORT}`,
+};
 const app = spawn(process.execPath, ["dist/src/main/index.js"], { stdio: "inherit", env });
 children.push(app);
 const stop = () => {

@@ -100,7 +100,12 @@ export class ManualClock implements Clock {
 
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
-    this.timers.set(id, { due: this.current + Math.max(0, ms), callback, every, seq: this.nextSeq++ });
+    this.timers.set(id, {
+      due: this.current + Math.max(0, ms),
+      callback,
+      every,
+      seq: this.nextSeq++,
+    });
     return id as unknown as TimerHandle;
   }
 }
