@@ -1,0 +1,49 @@
+// The request side of the bridge in memory: one handler per channel, called
+// the way a page's call reaches it, with arguments and answers copied whole.
+
+import type { IpcCaller, IpcHandler, ShellIpc } from "../shell/shell.js";
+import { copyThroughBridge, failureMessage } from "./bridge_copy.js";
+import type { Recorder } from "./call_log.js";
+
+export class FakeBridge implements ShellIpc {
+  private readonly record: Recorder;
+  private readonly handlers = new Map<string, IpcHandler>();
+
+  constructor(record: Recorder) {
+    this.record = record;
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    this.record("handle", [channel, handler]);
+    if (this.handlers.has(channel)) {
+      throw new Error(`a handler for ${channel} is already registered`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.record("removeHandler", [channel]);
+    this.handlers.delete(channel);
+  }
+
+  get channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * One call as a page makes it. Whatever fails — no handler, an uncopyable
+   * value, the handler throwing — rejects with a plain Error carrying only the
+   * message, as the page sees it.
+   */
+  async invoke(channel: string, args: readonly unknown[], caller: IpcCaller): Promise<unknown> {
+    try {
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      const copied = copyThroughBridge(args) as unknown[];
+      const answer = await handler({ ...caller }, copied);
+      return copyThroughBridge(answer);
+    } catch (error) {
+      throw new Error(failureMessage(error));
+    }
+  }
+}
