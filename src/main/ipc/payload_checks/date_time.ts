@@ -1,0 +1,55 @@
+// Only ISO 8601 extended date-times with a zone are taken: a text without a zone would
+// be read in the main process's local time, and Date.parse accepts far looser forms.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+// setUTCFullYear, unlike Date.UTC, does not move the years 0 to 99 into the 1900s.
+function utcDate(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return date;
+}
+
+const YEAR_0_MS = utcDate(0, 0, 1).getTime();
+const YEAR_10000_MS = utcDate(10000, 0, 1).getTime();
+
+function daysInMonth(year: number, month: number): number {
+  return utcDate(year, month, 0).getUTCDate();
+}
+
+/** Epoch milliseconds of an ISO 8601 date-time text, or null; fractions finer than a millisecond are cut. */
+export function parseDateTimeMs(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const m = ISO_DATE_TIME.exec(value);
+  if (m === null) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
+  let offsetMinutes = 0;
+  if (m[8] === undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMins = Number(m[11]);
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  const date = utcDate(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  const epochMs = date.getTime() - offsetMinutes * 60_000;
+  // Outside the years 0000 to 9999 the ISO text would change its shape.
+  if (epochMs < YEAR_0_MS || epochMs >= YEAR_10000_MS) return null;
+  return epochMs;
+}
+
+/** The date-time normalised to UTC with milliseconds ("2026-01-01T09:00:00.000Z"), or null. */
+export function normaliseDateTime(value: unknown): string | null {
+  const ms = parseDateTimeMs(value);
+  return ms === null ? null : new Date(ms).toISOString();
+}

@@ -1,0 +1,80 @@
+import { isUuidForm } from "./id_forms.js";
+import { field, isNonNegativeSafeInteger, isOneOf, isRecord } from "./values.js";
+
+/** One re-transcription of one recording. */
+export interface RecoveryIdentity {
+  clientRecordingId: string;
+  generation: number;
+}
+
+/** One reformat run of one history entry. */
+export interface ReformatIdentity {
+  entryId: string;
+  generationId: string;
+}
+
+export const recoveryChoices = [
+  "use-recovered",
+  "keep-edited",
+  "auto-apply",
+  "preserve-edited",
+] as const;
+export type RecoveryChoice = (typeof recoveryChoices)[number];
+
+export const patientVisitKinds = ["O", "I"] as const;
+/** Outpatient ("O") or inpatient ("I"). */
+export type PatientVisitKind = (typeof patientVisitKinds)[number];
+
+/** The EMR patient a recording was linked to when it was saved. */
+export interface RecoveryPatient {
+  patid: string;
+  gubn: PatientVisitKind;
+}
+
+/** The entry text a continued recording was appended to, and whether the user had edited it. */
+export interface ContinuationPrefix {
+  text: string;
+  edited: boolean;
+}
+
+export function parseRecoveryIdentity(value: unknown): RecoveryIdentity | null {
+  if (!isRecord(value)) return null;
+  const clientRecordingId = field(value, "clientRecordingId");
+  const generation = field(value, "generation");
+  if (!isUuidForm(clientRecordingId) || !isNonNegativeSafeInteger(generation)) return null;
+  return { clientRecordingId, generation: generation + 0 };
+}
+
+export function parseReformatIdentity(value: unknown): ReformatIdentity | null {
+  if (!isRecord(value)) return null;
+  const entryId = field(value, "entryId");
+  const generationId = field(value, "generationId");
+  if (!isUuidForm(entryId) || !isUuidForm(generationId)) return null;
+  return { entryId, generationId };
+}
+
+export function isRecoveryChoice(value: unknown): value is RecoveryChoice {
+  return isOneOf(value, recoveryChoices);
+}
+
+/** The patient when patid is text and gubn is "O" or "I"; anything else, null included, is dropped. */
+export function parseRecoveryPatient(value: unknown): RecoveryPatient | undefined {
+  if (!isRecord(value)) return undefined;
+  const patid = field(value, "patid");
+  const gubn = field(value, "gubn");
+  if (typeof patid !== "string" || !isOneOf(gubn, patientVisitKinds)) return undefined;
+  return { patid, gubn };
+}
+
+/** A fresh {text, edited} when the value is a continuation prefix, else undefined. */
+export function parseContinuationPrefix(value: unknown): ContinuationPrefix | undefined {
+  if (!isRecord(value)) return undefined;
+  const text = field(value, "text");
+  const edited = field(value, "edited");
+  if (typeof text !== "string" || typeof edited !== "boolean") return undefined;
+  return { text, edited };
+}
+
+export function isContinuationPrefix(value: unknown): value is ContinuationPrefix {
+  return parseContinuationPrefix(value) !== undefined;
+}

@@ -1,0 +1,68 @@
+// Text lengths in the unit a limit names. A lone surrogate counts as one code point
+// here and as three UTF-8 bytes (it is sent as U+FFFD), so no text escapes a limit.
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/** Length in UTF-16 code units: the unit of `String.prototype.length`. */
+export function utf16Length(text: string): number {
+  return text.length;
+}
+
+/** Length in UTF-8 bytes. */
+export function utf8ByteLength(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+/** Length in code points; a surrogate pair is one. */
+export function codePointLength(text: string): number {
+  return countCodePoints(text, Number.POSITIVE_INFINITY);
+}
+
+// Stops counting once `stopAbove` is passed, so long texts cost no more than the limit.
+function countCodePoints(text: string, stopAbove: number): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (isHighSurrogate(text.charCodeAt(i)) && isLowSurrogate(text.charCodeAt(i + 1))) i++;
+    count++;
+    if (count > stopAbove) break;
+  }
+  return count;
+}
+
+/** Whether the text has more than `max` code points; counts only when the UTF-16 length could. */
+export function exceedsCodePoints(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  return countCodePoints(text, max) > max;
+}
+
+/** The first `max` code points of the text; a surrogate pair is never split. */
+export function cutToCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let count = 0;
+  let i = 0;
+  while (i < text.length && count < max) {
+    i += isHighSurrogate(text.charCodeAt(i)) && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1;
+    count++;
+  }
+  return text.slice(0, i);
+}
+
+/** Whether the text holds a surrogate that is not half of a pair. */
+export function hasUnpairedSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (isHighSurrogate(unit)) {
+      if (!isLowSurrogate(text.charCodeAt(i + 1))) return true;
+      i++;
+    } else if (isLowSurrogate(unit)) {
+      return true;
+    }
+  }
+  return false;
+}
