@@ -2,8 +2,9 @@
 
 import { benchBridge } from "./bridge_bench.js";
 import { formatResult } from "./report.js";
+import { benchSettings } from "./settings_bench.js";
 
-const suites = [benchBridge];
+const suites = [benchBridge, benchSettings];
 
 for (const suite of suites) {
   for (const result of await suite()) console.log(formatResult(result));

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   codePointLength,
   cutToCodePoints,
+  cutToCodeUnits,
   exceedsCodePoints,
   hasUnpairedSurrogate,
   utf8ByteLength,
@@ -44,6 +45,17 @@ describe("cutToCodePoints", () => {
     ["abc", 0, ""],
   ])("cuts %j to %i code points", (text, max, expected) => {
     expect(cutToCodePoints(text, max)).toBe(expected);
+  });
+});
+
+describe("cutToCodeUnits", () => {
+  it.each([
+    ["abc", 5, "abc"],
+    ["abc", 2, "ab"],
+    ["a😀b", 2, "a"],
+    ["a😀b", 3, "a😀"],
+  ])("cuts %j to %i code units without splitting a pair", (text, max, expected) => {
+    expect(cutToCodeUnits(text, max)).toBe(expected);
   });
 });
 

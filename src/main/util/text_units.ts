@@ -66,3 +66,12 @@ export function hasUnpairedSurrogate(text: string): boolean {
   }
   return false;
 }
+
+/** The first `max` UTF-16 code units, never ending inside a surrogate pair. */
+export function cutToCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}

@@ -1,0 +1,151 @@
+// Server-sent event parsing on a formatting stream: a 20,000-character result sent as
+// cumulative chunks (each carries the whole text so far) at 50 chunks per second. Parsing
+// is what the client spends reading those events: the line reader plus the JSON of each.
+
+import { formatEvents, pause, type StreamStep } from "../dev-service/routes/stream_script.js";
+import { startStreamStandIn } from "../dev-service/routes/stream_stand_in.js";
+import { formatSseEvent } from "../dev-service/sse.js";
+import { processStream } from "../src/service/format_stream.js";
+import { readServerSentEvents } from "../src/service/server_sse.js";
+import type { BenchResult } from "./report.js";
+
+const RESULT_CHARS = 20_000;
+const CHUNKS = 1_000;
+const CHUNKS_PER_SECOND = 50;
+const STREAM_SECONDS = CHUNKS / CHUNKS_PER_SECOND;
+/** How a long event reaches the reader: in pieces of at most this many bytes. */
+const NETWORK_PIECE_BYTES = 16 * 1024;
+const WARMUP_RUNS = 3;
+const RUNS = 10;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/** A note in the shape the service writes: Korean lines with figures and punctuation. */
+function resultText(): string {
+  const line = "- 환자는 3일 전부터 두통과 미열(37.8°C)이 있었다고 함. 진통제 복용 후 호전.\n";
+  return line.repeat(Math.ceil(RESULT_CHARS / line.length)).slice(0, RESULT_CHARS);
+}
+
+function cumulativeTexts(text: string): string[] {
+  const step = RESULT_CHARS / CHUNKS;
+  return Array.from({ length: CHUNKS }, (_, i) => text.slice(0, Math.round((i + 1) * step)));
+}
+
+function streamPieces(text: string): Uint8Array[] {
+  const frames = cumulativeTexts(text).map((t) =>
+    formatSseEvent("chunk", JSON.stringify({ text: t })),
+  );
+  frames.push(formatSseEvent("done", JSON.stringify({ text })));
+  const pieces: Uint8Array[] = [];
+  for (const frame of frames) {
+    const bytes = Buffer.from(frame, "utf8");
+    for (let at = 0; at < bytes.length; at += NETWORK_PIECE_BYTES) {
+      pieces.push(bytes.subarray(at, at + NETWORK_PIECE_BYTES));
+    }
+  }
+  return pieces;
+}
+
+function streamOf(pieces: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream({
+    pull(controller) {
+      const piece = pieces[next++];
+      if (piece === undefined) controller.close();
+      else controller.enqueue(piece);
+    },
+  });
+}
+
+/** Reads the stream as the formatting client does; answers the number of events. */
+async function parse(pieces: readonly Uint8Array[]): Promise<number> {
+  let events = 0;
+  let lastLength = 0;
+  await readServerSentEvents(streamOf(pieces), (name, data) => {
+    events += 1;
+    const value = JSON.parse(data) as { text?: unknown };
+    if (typeof value.text === "string") lastLength = value.text.length;
+    return name === "done";
+  });
+  if (lastLength !== RESULT_CHARS) throw new Error(`read ${lastLength} characters`);
+  return events;
+}
+
+const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
+
+async function measureParsing(text: string) {
+  const pieces = streamPieces(text);
+  const bytes = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  for (let i = 0; i < WARMUP_RUNS; i++) await parse(pieces);
+  const wallMs: number[] = [];
+  const cpu: number[] = [];
+  let events = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const startedCpu = process.cpuUsage();
+    const started = performance.now();
+    events = await parse(pieces);
+    wallMs.push(performance.now() - started);
+    cpu.push(cpuMs(process.cpuUsage(startedCpu)));
+  }
+  return { bytes, events, wallMs: median(wallMs), cpuMs: median(cpu) };
+}
+
+/** The same stream over loopback, paced as the service sends it, read by `processStream`. */
+async function measureLoopback(text: string) {
+  const { service, scripts } = await startStreamStandIn();
+  const previousBase = process.env.QUOREL_API_BASE_URL;
+  process.env.QUOREL_API_BASE_URL = service.url;
+  try {
+    const gapMs = 1000 / CHUNKS_PER_SECOND;
+    const steps: StreamStep[] = cumulativeTexts(text).flatMap((t) => [
+      formatEvents.chunk(t),
+      pause(gapMs),
+    ]);
+    steps.push(formatEvents.done({ text }));
+    scripts.set("process-stream", { steps });
+    const request = {
+      rawText: "벤치",
+      templateId: "soap_summary",
+      templatePrompt: null,
+      effort: "low",
+    } as const;
+    const startedCpu = process.cpuUsage();
+    const started = performance.now();
+    const outcome = await processStream(request, () => {});
+    const wallMs = performance.now() - started;
+    if (outcome.enhancedText.length !== RESULT_CHARS) throw new Error("short result");
+    return { wallMs, cpuMs: cpuMs(process.cpuUsage(startedCpu)) };
+  } finally {
+    if (previousBase === undefined) delete process.env.QUOREL_API_BASE_URL;
+    else process.env.QUOREL_API_BASE_URL = previousBase;
+    await service.close();
+  }
+}
+
+export async function benchSse(): Promise<BenchResult[]> {
+  const text = resultText();
+  const parsing = await measureParsing(text);
+  const seconds = parsing.wallMs / 1000;
+  const megabytes = parsing.bytes / 1e6;
+  const loopback = await measureLoopback(text);
+  return [
+    {
+      name: "sse: parsing share of one core, 20,000-char result in 1,000 cumulative chunks at 50/s",
+      value: (parsing.cpuMs / (STREAM_SECONDS * 1000)) * 100,
+      unit: "%",
+      budget: 5,
+      note:
+        `${Math.round(parsing.events / seconds).toLocaleString("en")} events/s, ` +
+        `${(megabytes / seconds).toFixed(0)} MB/s; ${parsing.cpuMs.toFixed(1)} ms CPU for ` +
+        `${megabytes.toFixed(1)} MB over a ${STREAM_SECONDS} s stream; median of ${RUNS}`,
+    },
+    {
+      name: "sse: same stream over loopback, whole process (stand-in writing included)",
+      value: (loopback.cpuMs / loopback.wallMs) * 100,
+      unit: "%",
+      budget: 5,
+      note: `${loopback.cpuMs.toFixed(0)} ms CPU in ${(loopback.wallMs / 1000).toFixed(1)} s`,
+    },
+  ];
+}

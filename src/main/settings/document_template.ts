@@ -1,0 +1,189 @@
+// Custom document templates: the length limits and shape rules of their
+// guidance and guidance-draft fields.
+
+import { cutToCodePoints } from "../util/text_units.js";
+
+import {
+  type DocumentTemplate,
+  promptDraftVerdicts,
+  promptOrigins,
+  type SettingsMap,
+} from "./settings_record.js";
+import {
+  emptyMap,
+  isNonBlankString,
+  isOneOf,
+  isRecord,
+  isStringList,
+  isValidDateTime,
+  isWholeNumber,
+  safeEntries,
+} from "./values.js";
+
+export const templateTextLimits = {
+  prompt: 20_000,
+  promptSource: 50_000,
+  generatorVersion: 40,
+  sampleOutput: 4_000,
+  unappliedKept: 5,
+  appliedRequestsKept: 10,
+  maxReviseCount: 1000,
+} as const;
+
+const guidanceFields = [
+  "prompt",
+  "promptApprovedAt",
+  "promptGeneratorVersion",
+  "promptSource",
+  "promptOrigin",
+  "promptReviseCount",
+  "promptSectionsVerified",
+  "promptSectionsSource",
+] as const;
+
+const draftFields = [
+  "promptDraft",
+  "promptDraftSections",
+  "promptDraftGeneratorVersion",
+  "promptDraftVerdict",
+  "promptDraftSource",
+  "promptDraftSourceDropped",
+  "promptDraftAttemptedAt",
+  "promptDraftUnapplied",
+  "promptDraftPatientInfoDetected",
+  "promptDraftSampleOutput",
+  "promptDraftAppliedRequests",
+] as const;
+
+/** Verdicts of a drafting attempt that produced no draft but are worth showing. */
+const failureVerdicts = ["failed", "insufficient_content", "not_a_template"] as const;
+
+function isSectionsSource(value: unknown): boolean {
+  return isRecord(value) && typeof value.prompt === "string" && isStringList(value.sections);
+}
+
+function removeUnless(t: SettingsMap, field: string, keep: (value: unknown) => boolean): void {
+  if (field in t && !keep(t[field])) delete t[field];
+}
+
+function cutField(t: SettingsMap, field: string, limit: number): void {
+  const value = t[field];
+  if (typeof value === "string") t[field] = cutToCodePoints(value, limit);
+}
+
+const isString = (value: unknown): boolean => typeof value === "string";
+
+function normalizeDraft(t: SettingsMap): void {
+  const draft = t.promptDraft;
+  if (!isNonBlankString(draft)) {
+    const keepVerdict = isOneOf(failureVerdicts, t.promptDraftVerdict);
+    const keepAttempt = keepVerdict && isValidDateTime(t.promptDraftAttemptedAt);
+    for (const field of draftFields) {
+      if (field === "promptDraftVerdict" && keepVerdict) continue;
+      if (field === "promptDraftAttemptedAt" && keepAttempt) continue;
+      delete t[field];
+    }
+    return;
+  }
+  t.promptDraft = cutToCodePoints(draft, templateTextLimits.prompt);
+  removeUnless(t, "promptDraftGeneratorVersion", isString);
+  removeUnless(t, "promptDraftSource", isString);
+  removeUnless(t, "promptDraftAttemptedAt", isString);
+  cutField(t, "promptDraftSource", templateTextLimits.promptSource);
+  cutField(t, "promptDraftGeneratorVersion", templateTextLimits.generatorVersion);
+  removeUnless(t, "promptDraftAttemptedAt", isValidDateTime);
+  removeUnless(t, "promptDraftSections", isStringList);
+  removeUnless(t, "promptDraftUnapplied", isStringList);
+  if (isStringList(t.promptDraftUnapplied)) {
+    t.promptDraftUnapplied = t.promptDraftUnapplied.slice(0, templateTextLimits.unappliedKept);
+  }
+  removeUnless(t, "promptDraftPatientInfoDetected", (v) => typeof v === "boolean");
+  removeUnless(t, "promptDraftSampleOutput", isNonBlankString);
+  cutField(t, "promptDraftSampleOutput", templateTextLimits.sampleOutput);
+  removeUnless(t, "promptDraftAppliedRequests", isStringList);
+  if (isStringList(t.promptDraftAppliedRequests)) {
+    t.promptDraftAppliedRequests = t.promptDraftAppliedRequests.slice(
+      -templateTextLimits.appliedRequestsKept,
+    );
+  }
+  removeUnless(t, "promptDraftSourceDropped", (v) => isWholeNumber(v) && v >= 0);
+  removeUnless(t, "promptDraftVerdict", (v) => isOneOf(promptDraftVerdicts, v));
+}
+
+function normalizeGuidance(t: SettingsMap): void {
+  for (const field of ["prompt", "promptApprovedAt", "promptGeneratorVersion", "promptSource"]) {
+    removeUnless(t, field, isString);
+  }
+  const prompt = t.prompt;
+  if (!isNonBlankString(prompt)) {
+    for (const field of guidanceFields) delete t[field];
+    return;
+  }
+  t.prompt = cutToCodePoints(prompt, templateTextLimits.prompt);
+  removeUnless(t, "promptOrigin", (v) => isOneOf(promptOrigins, v));
+  removeUnless(t, "promptSectionsVerified", (v) => typeof v === "boolean");
+  removeUnless(t, "promptSectionsSource", isSectionsSource);
+  removeUnless(
+    t,
+    "promptReviseCount",
+    (v) => isWholeNumber(v) && v >= 0 && v <= templateTextLimits.maxReviseCount,
+  );
+  cutField(t, "promptSource", templateTextLimits.promptSource);
+  cutField(t, "promptGeneratorVersion", templateTextLimits.generatorVersion);
+  removeUnless(t, "promptApprovedAt", isValidDateTime);
+}
+
+/** A normalised copy of any template record (its own members only, unsafe keys left out). */
+export function normalizeTemplateRecord(template: Readonly<SettingsMap>): SettingsMap {
+  const copy = emptyMap();
+  for (const [key, value] of safeEntries(template)) copy[key] = value;
+  normalizeDraft(copy);
+  normalizeGuidance(copy);
+  return copy;
+}
+
+export function normalizeTemplatePromptFields(template: DocumentTemplate): DocumentTemplate {
+  // Only prompt fields change; id, name and instructions pass through as they are.
+  return normalizeTemplateRecord(template) as DocumentTemplate;
+}
+
+const optional =
+  (check: (value: unknown) => boolean) =>
+  (value: unknown): boolean =>
+    value === undefined || check(value);
+
+const templateFieldChecks: Readonly<Record<string, (value: unknown) => boolean>> = {
+  id: isString,
+  name: isString,
+  instructions: isString,
+  sections: optional(isStringList),
+  prompt: optional(isString),
+  promptApprovedAt: optional(isString),
+  promptGeneratorVersion: optional(isString),
+  promptSource: optional(isString),
+  promptDraft: optional(isString),
+  promptDraftGeneratorVersion: optional(isString),
+  promptDraftVerdict: optional(isString),
+  promptDraftSource: optional(isString),
+  promptDraftAttemptedAt: optional(isString),
+  promptDraftSampleOutput: optional(isString),
+  promptDraftSections: optional(isStringList),
+  promptDraftUnapplied: optional(isStringList),
+  promptDraftAppliedRequests: optional(isStringList),
+  promptDraftSourceDropped: optional((v) => typeof v === "number"),
+  promptDraftPatientInfoDetected: optional((v) => typeof v === "boolean"),
+  promptSectionsVerified: optional((v) => typeof v === "boolean"),
+  promptOrigin: optional((v) => isOneOf(promptOrigins, v)),
+  promptReviseCount: optional((v) => isWholeNumber(v) && v >= 0),
+  promptSectionsSource: optional(isSectionsSource),
+};
+
+/** The saving check of one member of `documentTemplates`; lengths are cut later, not refused. */
+export function isDocumentTemplate(value: unknown): value is DocumentTemplate {
+  if (!isRecord(value)) return false;
+  for (const [field, check] of Object.entries(templateFieldChecks)) {
+    const present = Object.hasOwn(value, field);
+    if (!check(present ? value[field] : undefined)) return false;
+  }
+  return true;
+}

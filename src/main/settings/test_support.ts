@@ -1,0 +1,40 @@
+// Recording stand-ins for the log and error reporting of the settings tests.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ReportLevel } from "../error_reporting/error_reporting.js";
+import type { AppLog, LogContext } from "../log.js";
+import { type SettingsFs, SettingsStore } from "./settings_store.js";
+
+export interface Recorded {
+  log: AppLog;
+  logged: [level: string, message: string, context: LogContext | undefined][];
+  report: (message: string, level: ReportLevel) => void;
+  reported: [message: string, level: ReportLevel][];
+}
+
+export function recorder(): Recorded {
+  const logged: Recorded["logged"] = [];
+  const reported: Recorded["reported"] = [];
+  const line =
+    (level: string) =>
+    (message: string, context?: LogContext): void =>
+      void logged.push([level, message, context]);
+  return {
+    log: { info: line("info"), warn: line("warn"), error: line("error") },
+    logged,
+    report: (message, level) => void reported.push([message, level]),
+    reported,
+  };
+}
+
+export function tempUserData(): string {
+  return mkdtempSync(path.join(tmpdir(), "settings-"));
+}
+
+export function openStore(userDataPath = tempUserData(), fs?: SettingsFs) {
+  const recorded = recorder();
+  const store = new SettingsStore(userDataPath, { log: recorded.log, report: recorded.report, fs });
+  return { store, userDataPath, ...recorded };
+}
