@@ -3,8 +3,9 @@
 import { benchBridge } from "./bridge_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
+import { benchSse } from "./sse_bench.js";
 
-const suites = [benchBridge, benchSettings];
+const suites = [benchBridge, benchSettings, benchSse];
 
 for (const suite of suites) {
   for (const result of await suite()) console.log(formatResult(result));

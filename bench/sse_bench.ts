@@ -2,9 +2,13 @@
 // cumulative chunks (each carries the whole text so far) at 50 chunks per second. Parsing
 // is what the client spends reading those events: the line reader plus the JSON of each.
 
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
 import { formatEvents, pause, type StreamStep } from "../dev-service/routes/stream_script.js";
-import { startStreamStandIn } from "../dev-service/routes/stream_stand_in.js";
+import { putStreamScript } from "../dev-service/routes/streams.js";
 import { formatSseEvent } from "../dev-service/sse.js";
+import { processStreamBody } from "../src/service/format_request.js";
 import { processStream } from "../src/service/format_stream.js";
 import { readServerSentEvents } from "../src/service/server_sse.js";
 import type { BenchResult } from "./report.js";
@@ -91,11 +95,56 @@ async function measureParsing(text: string) {
   return { bytes, events, wallMs: median(wallMs), cpuMs: median(cpu) };
 }
 
-/** The same stream over loopback, paced as the service sends it, read by `processStream`. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, "close");
+  return port;
+}
+
+/** The stand-in in a process of its own, so this process's CPU time is the client's alone. */
+async function startStandInProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const cli = new URL("../dev-service/cli.js", import.meta.url).pathname;
+  const child = spawn(process.execPath, [cli, "--port", String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  for await (const piece of child.stdout as AsyncIterable<Buffer>) {
+    output += piece.toString("utf8");
+    const url = /listening on (\S+)/.exec(output)?.[1];
+    if (url !== undefined) return { url, child };
+  }
+  throw new Error(`stand-in did not start: ${output}`);
+}
+
+const FORMAT_REQUEST = {
+  rawText: "벤치",
+  templateId: "soap_summary",
+  templatePrompt: null,
+  effort: "low",
+} as const;
+
+/** CPU time of this process and wall time while `run` runs. */
+async function timed(run: () => Promise<void>): Promise<{ cpuMs: number; wallMs: number }> {
+  const startedCpu = process.cpuUsage();
+  const started = performance.now();
+  await run();
+  return { cpuMs: cpuMs(process.cpuUsage(startedCpu)), wallMs: performance.now() - started };
+}
+
+/**
+ * The same stream over loopback, paced as the service sends it, read by `processStream` and
+ * then drained unparsed. On a machine where every wake-up is dear the client's whole cost is
+ * mostly HTTP and wake-ups, so parsing in place is judged against the drained run.
+ */
 async function measureLoopback(text: string) {
-  const { service, scripts } = await startStreamStandIn();
+  const { url, child } = await startStandInProcess();
   const previousBase = process.env.QUOREL_API_BASE_URL;
-  process.env.QUOREL_API_BASE_URL = service.url;
+  process.env.QUOREL_API_BASE_URL = url;
   try {
     const gapMs = 1000 / CHUNKS_PER_SECOND;
     const steps: StreamStep[] = cumulativeTexts(text).flatMap((t) => [
@@ -103,32 +152,39 @@ async function measureLoopback(text: string) {
       pause(gapMs),
     ]);
     steps.push(formatEvents.done({ text }));
-    scripts.set("process-stream", { steps });
-    const request = {
-      rawText: "벤치",
-      templateId: "soap_summary",
-      templatePrompt: null,
-      effort: "low",
-    } as const;
-    const startedCpu = process.cpuUsage();
-    const started = performance.now();
-    const outcome = await processStream(request, () => {});
-    const wallMs = performance.now() - started;
-    if (outcome.enhancedText.length !== RESULT_CHARS) throw new Error("short result");
-    return { wallMs, cpuMs: cpuMs(process.cpuUsage(startedCpu)) };
+    await putStreamScript(url, "process-stream", { steps });
+    // Parsed first: what warm-up there is favours the drained run, so the check errs strict.
+    const parsed = await timed(async () => {
+      const outcome = await processStream(FORMAT_REQUEST, () => {});
+      if (outcome.enhancedText.length !== RESULT_CHARS) throw new Error("short result");
+    });
+    const drained = await timed(async () => {
+      const answer = await fetch(`${url}/live/process-stream`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(processStreamBody(FORMAT_REQUEST)),
+      });
+      for await (const _piece of answer.body ?? []) {
+        // Read and dropped.
+      }
+    });
+    return { drained, parsed };
   } finally {
     if (previousBase === undefined) delete process.env.QUOREL_API_BASE_URL;
     else process.env.QUOREL_API_BASE_URL = previousBase;
-    await service.close();
+    child.kill();
+    await once(child, "exit");
   }
 }
+
+const share = (run: { cpuMs: number; wallMs: number }) => (run.cpuMs / run.wallMs) * 100;
 
 export async function benchSse(): Promise<BenchResult[]> {
   const text = resultText();
   const parsing = await measureParsing(text);
   const seconds = parsing.wallMs / 1000;
   const megabytes = parsing.bytes / 1e6;
-  const loopback = await measureLoopback(text);
+  const { drained, parsed } = await measureLoopback(text);
   return [
     {
       name: "sse: parsing share of one core, 20,000-char result in 1,000 cumulative chunks at 50/s",
@@ -141,11 +197,14 @@ export async function benchSse(): Promise<BenchResult[]> {
         `${megabytes.toFixed(1)} MB over a ${STREAM_SECONDS} s stream; median of ${RUNS}`,
     },
     {
-      name: "sse: same stream over loopback, whole process (stand-in writing included)",
-      value: (loopback.cpuMs / loopback.wallMs) * 100,
+      name: "sse: client share of one core, same stream paced over loopback",
+      value: share(parsed),
       unit: "%",
-      budget: 5,
-      note: `${loopback.cpuMs.toFixed(0)} ms CPU in ${(loopback.wallMs / 1000).toFixed(1)} s`,
+      budget: Math.round((share(drained) + 5) * 10) / 10,
+      note:
+        `${parsed.cpuMs.toFixed(0)} ms CPU in ${(parsed.wallMs / 1000).toFixed(1)} s, HTTP and ` +
+        `wake-ups included; budget is the same stream drained unparsed ` +
+        `(${share(drained).toFixed(1)} %) plus 5`,
     },
   ];
 }

@@ -1,3 +1,4 @@
+import { streamRoutes } from "./routes/streams.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
@@ -5,5 +6,5 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else.
  */
 export function defaultRoutes(): RouteSet {
-  return mergeRouteSets();
+  return mergeRouteSets(streamRoutes());
 }

@@ -5,7 +5,7 @@ export interface SseStream {
   /** Writes `event: NAME\ndata: DATA\n\n`; a multi-line DATA becomes one "data:" line per line. */
   event(name: string, data: string): void;
   /** Writes text as it is, for framing the service itself would never send. */
-  write(raw: string): void;
+  write(raw: string | Uint8Array): void;
   /** Ends the stream; also done when the producing function returns. Idempotent. */
   end(): void;
   /** Aborted when the client goes away or the stand-in closes; writes after that are dropped. */

@@ -1,0 +1,101 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AgentEvent } from "../../src/service/agent_records.js";
+import { streamAgent } from "../../src/service/agent_stream.js";
+import { processStream, streamHistoryReformat } from "../../src/service/format_stream.js";
+import { type DevService, startDevService } from "../index.js";
+import { formatEvents } from "./stream_script.js";
+import { putStreamScript } from "./streams.js";
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const CONVERSATION = "0123456789abcdef0123456789abcdef";
+const TEMPLATE = {
+  templateId: "dialogue_summary",
+  templatePrompt: null,
+  effort: "medium",
+} as const;
+
+describe("stand-in streams", () => {
+  let service: DevService;
+
+  beforeAll(async () => {
+    service = await startDevService();
+    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await service.close();
+  });
+
+  it("answers by default with streams the client accepts", async () => {
+    const chunks: string[] = [];
+    const formatted = await processStream(
+      { rawText: "머리가 아파요\n열은 없어요", clientRecordingId: "r1", ...TEMPLATE },
+      (text) => chunks.push(text),
+    );
+    expect(chunks.join("")).toBe(formatted.enhancedText);
+    expect(formatted.inputSummary).toMatchObject({
+      recordings: [{ id: "r1", source: "transcript" }],
+      input_sha256: sha256("머리가 아파요\n열은 없어요"),
+    });
+
+    const reformatted = await streamHistoryReformat({
+      entryId: "e1",
+      generationId: "g1",
+      recordingIds: ["r1"],
+      sourceText: "기침",
+      sourceKind: "history_fallback",
+      appVersion: "1.0.0",
+      ...TEMPLATE,
+    });
+    expect(reformatted.inputSummary.input_source).toBe("history_fallback");
+
+    const events: AgentEvent[] = [];
+    const resultText = "S: 두통\nO: 없음";
+    await streamAgent(
+      {
+        appVersion: "1.0.0",
+        conversationId: CONVERSATION,
+        text: "고쳐줘",
+        resultContext: { entryId: "e1", templateId: null, templateName: null, resultText },
+      },
+      (e) => events.push(e),
+    );
+    const proposal = events.find((e) => e.type === "proposal");
+    expect(proposal?.type === "proposal" && proposal.proposal).toMatchObject({
+      baseHash: sha256(resultText),
+      fixedHash: sha256(proposal?.type === "proposal" ? proposal.proposal.fixedText : ""),
+    });
+    expect(events.at(-1)).toEqual({ type: "done" });
+  });
+
+  it("plays a script set over its control route", async () => {
+    await putStreamScript(service.url, "process-stream", {
+      steps: [formatEvents.chunk("가"), formatEvents.done({ text: "스크립트" })],
+    });
+    expect(await processStream({ rawText: "x", ...TEMPLATE }, () => {})).toEqual({
+      enhancedText: "스크립트",
+    });
+    await expect(
+      putStreamScript(service.url, "agent", { steps: [{ kind: "nap" }] } as never),
+    ).rejects.toThrow();
+  });
+
+  it("refuses a body the service would not take, with its error body", async () => {
+    const answer = await fetch(`${service.url}/live/process-stream`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        raw_text: "x",
+        template_id: "custom",
+        effort: "medium",
+        accepts_no_clinical_note: true,
+      }),
+    });
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toEqual({
+      error_code: null,
+      message: "요청 형식이 올바르지 않아요.",
+    });
+  });
+});

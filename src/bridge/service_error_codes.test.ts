@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { ErrorCode, LIVE_AGENT_UNSUPPORTED } from "../service/error_codes.js";
+import { isServerErrorCode, ServerErrorCode } from "./service_error_codes.js";
+
+describe("ServerErrorCode", () => {
+  it("holds 48 codes, each named by its own value", () => {
+    const entries = Object.entries(ServerErrorCode);
+    expect(entries).toHaveLength(48);
+    expect(entries.filter(([name, value]) => name !== value)).toEqual([]);
+  });
+
+  it("knows every code the main process tests for, but not the client's own", () => {
+    expect(Object.values(ErrorCode).filter((code) => !isServerErrorCode(code))).toEqual([]);
+    expect(isServerErrorCode(LIVE_AGENT_UNSUPPORTED)).toBe(false);
+  });
+});

@@ -1,0 +1,57 @@
+// Reading answer bodies that are only looked into, never needed whole.
+
+/** Error bodies are short; a longer one is not the service's JSON and is not read further. */
+export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The body as UTF-8 text, or null when it is longer than `maxBytes` or cannot be read (a
+ * broken stream, a time limit passing mid-body): a failed answer is described by its status
+ * then.
+ */
+export async function readBoundedText(answer: Response, maxBytes: number): Promise<string | null> {
+  const body = answer.body;
+  if (body === null) return "";
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  let complete = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        complete = true;
+        break;
+      }
+      size += value.byteLength;
+      if (size > maxBytes) return null;
+      pieces.push(value);
+    }
+  } catch {
+    return null;
+  } finally {
+    if (!complete) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+  return Buffer.concat(pieces).toString("utf8");
+}
+
+/** Lets the connection go without reading what is left. */
+export async function discardBody(answer: Response): Promise<void> {
+  await answer.body?.cancel().catch(() => {});
+}
+
+/** The parsed JSON value, or undefined when the text is not JSON. */
+export function parseJsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A JSON object's fields; arrays and scalars are not records. */
+export function asRecord(value: unknown): Readonly<Record<string, unknown>> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}

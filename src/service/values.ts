@@ -1,0 +1,52 @@
+// Small readers of answer values, shared by the endpoint functions.
+
+import { cutToCodePoints } from "../main/util/text_units.js";
+
+export const SAMPLE_OUTPUT_MAX_CODE_POINTS = 4000;
+
+/** Null unless a string with something other than white space; else cut, untrimmed. */
+export function clampSampleOutput(value: unknown): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  return cutToCodePoints(value, SAMPLE_OUTPUT_MAX_CODE_POINTS);
+}
+
+/** The string items of a list, in order; anything but a list gives none. */
+export function stringItems(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === "string")
+    : [];
+}
+
+export function nonEmptyStringOr<T>(value: unknown, fallback: T): string | T {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+export type AttachmentMimeType = "image/png" | "image/jpeg" | "image/webp" | "application/pdf";
+
+export interface AttachmentFile {
+  data: Uint8Array;
+  mimeType: AttachmentMimeType;
+}
+
+const EXTENSIONS: Readonly<Record<AttachmentMimeType, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "application/pdf": "pdf",
+};
+
+/** One part "files" per attachment, named by its place ("file-1.png"); the encoder sets the boundary. */
+export function appendAttachmentFiles(
+  form: FormData,
+  attachments: readonly AttachmentFile[],
+): void {
+  attachments.forEach(({ data, mimeType }, index) => {
+    const blob = new Blob([new Uint8Array(data)], { type: mimeType });
+    form.append("files", blob, `file-${index + 1}.${EXTENSIONS[mimeType]}`);
+  });
+}
+
+/** Standard Base64 with padding, as the service reads inline bytes. */
+export function toBase64(data: Uint8Array): string {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64");
+}
