@@ -1,0 +1,86 @@
+// Records of the diagnostics group: the session reports the window sends, the
+// network report and the connectivity verdict it reads.
+
+import type { BridgeFailure, OpaqueRecord } from "./common.js";
+
+export type StartupOrigin = "button" | "hotkey" | "templateHotkey";
+export type ContextCountBucket = "0" | "1-25" | "26-100" | "101+";
+
+/** The timing of one session start, in milliseconds since the press. */
+export interface SessionStartupReport {
+  origin: StartupOrigin;
+  selectedMic: boolean;
+  contextCountBucket: ContextCountBucket;
+  pressToFeedbackMs: number;
+  pressToCaptureMs: number;
+  pressToFirstAudioCapturedMs: number | null;
+  pressToFirstAudioSentMs: number | null;
+  pressToSocketMs: number | null;
+  pressToFirstPartialMs: number | null;
+}
+
+export type SessionErrorKind = "api" | "mic-not-found" | "mic-denied" | "mic-disconnected";
+export type SessionErrorPhase = "starting" | "recording" | "stopping" | "idle";
+
+/** A session error that the window showed to the user. */
+export interface SessionErrorRecord {
+  at: string;
+  kind: SessionErrorKind;
+  /** The API status (0 when absent) for kind "api", else null. */
+  status: number | null;
+  errorCode: string | null;
+  phase: SessionErrorPhase;
+}
+
+/** A session that left no recording: a start that was aborted, or a cancelled session. */
+export interface SessionEvent {
+  kind: "start_aborted" | "cancelled";
+  startedAt: string;
+  endedAt: string;
+  recordedMs: number | null;
+  startOrigin: string | null;
+  lastState: string | null;
+}
+
+/** Stands for `GatewayProbeResult`, the window's probe of the speech-to-text gateway. */
+export type GatewayProbeResult = OpaqueRecord;
+
+/** Stands for `NetworkReportSummary`, the measured figures of a network report. */
+export type NetworkReportSummary = OpaqueRecord;
+
+/** Stands for the details of a network report as the window shows them. */
+export type NetworkReportDetails = OpaqueRecord;
+
+export type NetworkReportResult =
+  | { ok: true; reportCode: string; summary: NetworkReportSummary; details: NetworkReportDetails }
+  | (BridgeFailure & {
+      summary?: NetworkReportSummary;
+      details?: NetworkReportDetails;
+      /** The report was kept in the outbox. */
+      queued?: true;
+    });
+
+export interface LatestNetworkReport {
+  reportCode: string | null;
+  summary: NetworkReportSummary;
+  details: NetworkReportDetails;
+}
+
+/** The block verdicts: the path to the service breaks on the PC's or the hospital's side. */
+export type BlockVerdict =
+  | "pc_offline"
+  | "dns_failed"
+  | "tcp_blocked"
+  | "tls_intercepted"
+  | "tls_blocked"
+  | "proxy_answered"
+  | "app_path_only";
+
+export type ReachabilityVerdict =
+  | BlockVerdict
+  | "reachable"
+  | "tls_cert_time"
+  | "edge_failed"
+  | "cloudflare_blocked"
+  | "origin_down"
+  | "undetermined";

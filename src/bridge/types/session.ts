@@ -1,0 +1,193 @@
+// Records a live session sends through the bridge, and the answers of the
+// speech-to-text, dictation, translation and long-recording groups.
+
+import type { BridgeFailure, BridgeOutcome, OpaqueRecord, RendererError } from "./common.js";
+import type { GlossaryOrigin } from "./templates.js";
+
+/** One utterance of a transcript document; keys are in the wire form, as stored. */
+export interface TranscriptUtterance {
+  index: number;
+  started_at_ms?: number;
+  ended_at_ms?: number;
+  language: string;
+  text: string;
+  speaker?: string;
+  /** Only when it differs from `text`. */
+  raw_text?: string;
+  confidence?: number;
+}
+
+/** The transcript document of a recording, version 2, in its stored wire form. */
+export interface TranscriptJson {
+  version: 2;
+  app_version: string;
+  engine: string;
+  language_hints: string[];
+  duration_seconds: number;
+  utterances: TranscriptUtterance[];
+  full_text: string;
+  /** Only when the user edited and the text differs from `full_text`. */
+  edited_text?: string;
+}
+
+/** One timed, speaker-labelled piece of a transcript; times in milliseconds. */
+export interface TranscriptSegment {
+  speaker: string;
+  text: string;
+  start: number;
+  end: number;
+}
+
+export interface SpeakerTurn {
+  text: string;
+  speaker?: string;
+}
+
+export type SessionMaterialKind = "photo" | "pdf";
+export type SessionMaterialMimeType = "image/png" | "image/jpeg" | "application/pdf";
+
+/** One photo or PDF attached to a session, as it crosses the bridge. */
+export interface SessionMaterial {
+  /** A random UUID. */
+  id: string;
+  kind: SessionMaterialKind;
+  mimeType: SessionMaterialMimeType;
+  size: number;
+  data: Uint8Array;
+}
+
+/** How often one glossary term was heard in a session. */
+export interface GlossaryHit {
+  term: string;
+  origin: GlossaryOrigin;
+  count: number;
+}
+
+/** Stands for `InputCapture`, the eight facts of the microphone input (nulls where unknown). */
+export type InputCapture = OpaqueRecord;
+
+/** Stands for `SessionTimeline`, the recorded state transitions of a session. */
+export type SessionTimeline = OpaqueRecord;
+
+/** Outpatient ("O") or inpatient ("I"). */
+export type PatientVisitKind = "O" | "I";
+
+/** The EMR patient chosen in a session. */
+export interface RecoveryPatient {
+  patid: string;
+  gubn: PatientVisitKind;
+}
+
+/** The entry text a continued recording was appended to, and whether the user had edited it. */
+export interface ContinuationPrefix {
+  text: string;
+  edited: boolean;
+}
+
+/** What a stopped session saves as its recording. */
+export interface RecordingSaveRequest {
+  /** The session's UUID. */
+  clientRecordingId: string;
+  /** WebM bytes; only sent when not empty. */
+  audio?: Uint8Array;
+  transcript: TranscriptJson;
+  /** The last recording ids of the entry being continued. */
+  seededFromClientRecordingIds?: string[];
+  endedByTimeLimit: boolean;
+  inputCapture: InputCapture;
+  glossaryHits: GlossaryHit[];
+  sessionTimeline?: SessionTimeline;
+  /** The live transcript had gaps and at least 3 s were recorded. */
+  requiresBatchTranscription: boolean;
+  /** Terms for the service's re-transcription. */
+  sttTerms: string[];
+  /** The entry the session continued, or null. */
+  historyEntryId: string | null;
+  /** Grows with every session start. */
+  recoverySessionEpoch: number;
+  /** The document's edit revision at the save. */
+  recoveryDocumentEditRevision: number;
+  /** The session's template, or "none". */
+  recoveryTemplateId: string;
+  recoveryPatient?: RecoveryPatient;
+  recoveryContinuationPrefix?: ContinuationPrefix;
+  /** Only when not empty. */
+  materials?: SessionMaterial[];
+}
+
+/** What a session start tells the upload queue beside the flag. */
+export interface SessionActiveContext {
+  continuationEntryId?: string;
+}
+
+export type SessionActiveAnswer = BridgeOutcome;
+
+export interface EnhanceStreamRequest {
+  rawText: string;
+  /** Only when not empty. */
+  segments?: TranscriptSegment[];
+  templateId: string;
+  clientRecordingId?: string;
+  /** Only when recovering. */
+  recoveryGeneration?: number;
+  /** Only when not empty. */
+  materials?: SessionMaterial[];
+}
+
+export type EnhanceStreamAnswer =
+  | {
+      ok: true;
+      text: string;
+      /** Absent when the service sent no materials event. */
+      unreadableMaterialIds?: string[];
+      /** Present only when the service found no clinical content. */
+      noClinicalContent?: true;
+    }
+  | BridgeFailure;
+
+/** Progress of a formatting stream: once before it, then each thought of the service. */
+export type EnhanceProgress = { kind: "generating" } | { kind: "thought"; text: string };
+
+/** Stands for the live-note request of "/live/note-ledger" that the window builds. */
+export type NoteLedgerUpdateRequest = OpaqueRecord;
+
+/** Stands for the filtered answer of a live-note update. */
+export type NoteLedgerUpdateAnswer = BridgeOutcome<OpaqueRecord>;
+
+export type SttKeyResult =
+  | { ok: true; apiKey: string; defaultTerms: string[] }
+  | {
+      ok: false;
+      error: RendererError;
+      /** The failure code, only when no answer came. */
+      networkCode?: string;
+    };
+
+export type DictationKeyResult =
+  | { ok: true; apiKey: string }
+  | { ok: false; unsupported: true }
+  | { ok: false; unsupported: false; error: RendererError };
+
+export type TranslationKeyResult =
+  | { ok: true; apiKey: string }
+  | {
+      ok: false;
+      message: string;
+      /** The daily translation limit is reached. */
+      limited?: true;
+    };
+
+export interface TranslationSpeechRequest {
+  requestId: string;
+  text: string;
+  /** The target language. */
+  language: string;
+}
+
+export type TranslationSpeechResult =
+  { ok: true; audio: Uint8Array } | { ok: false; message: string };
+
+export interface LongRecordingInfo {
+  usualRecordingSeconds: number | null;
+  recordingSplitEnabled: boolean;
+}
