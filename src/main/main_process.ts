@@ -3,6 +3,8 @@
 
 import path from "node:path";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
+import { setRequestObserver } from "../service/observed_fetch.js";
+import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import { appRootPath, readPackageInfo } from "./config/build_config.js";
@@ -14,6 +16,7 @@ import {
 } from "./error_reporting/error_reporting.js";
 import { appLog, initAppLog } from "./log.js";
 import { type RunningApp, startApp } from "./start_app.js";
+import { systemClock } from "./util/clock.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -33,6 +36,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   const env = options.env ?? process.env;
   const info = readPackageInfo();
   const root = appRootPath();
+  const bridgeScriptPath = path.join(root, "dist", "preload", "bridge-preload.js");
   const shell = new ChromiumShell({
     name: info.productName,
     version: info.version,
@@ -42,7 +46,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     chromiumPath: readEnvVar("QUOREL_CHROMIUM_PATH", env),
     headless: options.headless,
     extraArgs: options.extraChromiumArgs,
-    bridgeScriptPath: path.join(root, "dist", "preload", "bridge-preload.js"),
+    bridgeScriptPath,
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
   });
@@ -60,14 +64,26 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     initErrorReporting,
     setProcessTag,
     openStores: openBeforeReadyStores,
-    startApp: async ({ lock }) => {
+    startApp: async ({ lock, userDataPath }) => {
       resolveStarted(
         await startApp({
           shell,
           log: appLog,
+          report: (message, level) => captureMessage(message, level),
+          clock: systemClock,
           lock,
           version: info.version,
+          userDataPath,
           windowAssetsPath: path.join(root, "dist", "window"),
+          bridgeScriptPath,
+          config: { env },
+          // Each service joins here as the work that builds it lands.
+          settingsStore: null,
+          serviceClient: {
+            setInstallationHeader: setHeaderInstallationId,
+            setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
+          },
+          services: {},
         }),
       );
     },

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
+import type { TranscriptPatch } from "./service_slots.js";
+
+const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";
+const second = "6b1f9a4d-2c3e-4d7f-9a0b-1c2d3e4f5061";
+
+function setUp(pending: TranscriptPatch | null) {
+  const seen: string[] = [];
+  let buffered = pending;
+  const hooks = createEditedTranscriptHooks({
+    buffer: {
+      receive: (patch) => {
+        buffered = patch;
+      },
+      peek: () => buffered,
+      flush: (into) => {
+        if (buffered) into(buffered);
+        buffered = null;
+      },
+    },
+    queue: {
+      enqueue: (patch) => seen.push(`enqueue ${patch.clientRecordingId}`),
+      enqueueSync: () => {},
+      resumePending: () => {},
+      kick: () => {},
+    },
+    recoveryCoordinator: {
+      resumePending: async () => {},
+      onStatus: () => () => {},
+      hasCompletedUpload: () => false,
+      claimRecoveryUpload: async () => {},
+      abandonUnuploadedRecording: () => {},
+      historyEntryIdsInUse: () => new Set(),
+      markUserEdited: (id, edited) => seen.push(`edited ${id} ${edited}`),
+    },
+  });
+  return { hooks, seen };
+}
+
+describe("the edited-transcript hooks", () => {
+  it.each([
+    {
+      patch: { clientRecordingId: first, editedText: "고친 글" },
+      pending: null,
+      seen: [`edited ${first} true`],
+    },
+    {
+      patch: { clientRecordingId: first, editedText: null },
+      pending: null,
+      seen: [`edited ${first} false`],
+    },
+    {
+      patch: null,
+      pending: { clientRecordingId: second, editedText: "x" },
+      seen: [`edited ${second} false`],
+    },
+    { patch: null, pending: null, seen: [] },
+  ])(
+    "marks the recording's edit state from a sync ($patch)",
+    ({ patch, pending, seen: expected }) => {
+      const { hooks, seen } = setUp(pending);
+      hooks.onEditedSynced(patch);
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  it.each([
+    { pending: { clientRecordingId: first }, seen: [`enqueue ${first}`, `enqueue ${first}`] },
+    { pending: { clientRecordingId: second }, seen: [`enqueue ${first}`] },
+  ])("queues the buffered edit of the same recording first", ({ pending, seen: expected }) => {
+    const { hooks, seen } = setUp(pending);
+    hooks.onTranscriptPatchEnqueue({ clientRecordingId: first });
+    expect(seen).toEqual(expected);
+  });
+});

@@ -1,0 +1,61 @@
+// Holds a quit back while a session runs, so the recording is stopped and saved
+// first: the window gets one stop command, and the app quits again once the
+// session is over or the wait runs out. After that every quit passes.
+
+import type { Cancellable } from "../../platform/shell/shell.js";
+import type { Clock, TimerHandle } from "../util/clock.js";
+import type { SendSessionCommand } from "./session_command_sender.js";
+
+export const QUIT_GUARD_TIMEOUT_MS = 20_000;
+
+export interface QuitGuardDeps {
+  clock: Clock;
+  isSessionActive(): boolean;
+  sendSessionCommand: SendSessionCommand;
+  /** Asks the shell to quit again. */
+  quit(): void;
+  timeoutMs?: number;
+}
+
+export class QuitGuard {
+  readonly timeoutMs: number;
+  private pending = false;
+  private released = false;
+  private timer: TimerHandle | null = null;
+  private readonly deps: QuitGuardDeps;
+
+  constructor(deps: QuitGuardDeps) {
+    this.deps = deps;
+    this.timeoutMs = deps.timeoutMs ?? QUIT_GUARD_TIMEOUT_MS;
+  }
+
+  /** The shell's before-quit event. */
+  handleBeforeQuit(event: Cancellable): void {
+    if (this.released || !this.deps.isSessionActive()) return;
+    event.preventDefault();
+    if (this.pending) return;
+    this.pending = true;
+    this.deps.sendSessionCommand({ kind: "toggle", origin: "quit" });
+    this.timer = this.deps.clock.setTimeout(() => this.release(), this.timeoutMs);
+  }
+
+  handleSessionActiveChanged(active: boolean): void {
+    if (!active && this.pending) this.release();
+  }
+
+  get isPending(): boolean {
+    return this.pending;
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  private release(): void {
+    this.pending = false;
+    this.deps.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.released = true;
+    this.deps.quit();
+  }
+}

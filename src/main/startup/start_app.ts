@@ -1,0 +1,721 @@
+// The composition root of the main process, run once when the shell is ready:
+// it creates every service in a fixed order, hands each its dependencies,
+// connects service events to the window, resumes the background queues,
+// installs the quit path, registers the request handlers and loads the page.
+// It waits at three points only: the pull before the first screen, the
+// recovery resume and the page load.
+
+import os from "node:os";
+import path from "node:path";
+import { EventChannel, RequestChannel } from "../../bridge/channels.js";
+import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
+import { createBridgeHost } from "../bridge_host.js";
+import {
+  type ConfigSource,
+  resolveApiBaseUrl,
+  resolveApplicationId,
+  resolveEnvironment,
+  resolveGatewayWsUrl,
+  resolveTestToolsChannel,
+  resolveUpdateFeedUrl,
+} from "../config/runtime_config.js";
+import { buildContentSecurityPolicy } from "../content_security_policy.js";
+import type { ReportLevel } from "../error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
+import type { AppLog } from "../log.js";
+import type { Clock } from "../util/clock.js";
+import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
+import { waitAtMost } from "./bounded_wait.js";
+import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
+import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
+import { guardWhileHiddenCheck } from "./guarded_window.js";
+import { buildHandlerTableDeps } from "./handler_deps.js";
+import { LongRecordingFlag } from "./long_recording_flag.js";
+import { createMainWindowPush } from "./main_window_push.js";
+import { resolveMicFirmwareFolder } from "./mic_firmware_folder.js";
+import {
+  createPlainMainWindow,
+  hidePlainWindow,
+  loadPlainPage,
+  showPlainWindow,
+} from "./plain_main_window.js";
+import { QuitGuard } from "./quit_guard.js";
+import { installQuitPath } from "./quit_path.js";
+import { createRequestObserverChain } from "./request_observer_chain.js";
+import type {
+  AppUpdater,
+  CrashGuards,
+  HistoryOutbox,
+  NetworkDiagnosticsEnv,
+  PageLoadResult,
+  ServiceClientHooks,
+  ServiceFactories,
+  StartupSettingsStore,
+  StartupUpdateCoordinator,
+} from "./service_slots.js";
+import { createSessionCommandSender } from "./session_command_sender.js";
+import {
+  type FailureSink,
+  startupStepFailures as failures,
+  outboxOpenFailure,
+  recordStepFailure,
+  runIsolated,
+} from "./startup_failures.js";
+import { createTemplateNameResolver } from "./template_name_resolver.js";
+import { startupTexts as texts } from "./texts.js";
+
+/** The pull before the first screen never holds the start longer than this. */
+export const PULL_BEFORE_SCREEN_LIMIT_MS = 5_000;
+
+const WINDOW_TIMELINE_EVENTS = [
+  "focus",
+  "blur",
+  "show",
+  "hide",
+  "unresponsive",
+  "responsive",
+] as const;
+
+export interface StartAppDeps {
+  shell: Shell;
+  log: AppLog;
+  report(message: string, level: ReportLevel): void;
+  clock: Clock;
+  /** The single-instance lock taken before ready. */
+  lock: { bindActivate(callback: () => void): void };
+  version: string;
+  userDataPath: string;
+  /** The folder of the built window assets. */
+  windowAssetsPath: string;
+  /** The script that builds the bridge object in every page. */
+  bridgeScriptPath: string;
+  /** Where the runtime configuration is read from; the process and this build by default. */
+  config?: ConfigSource;
+  /** Opened before ready; null when this build has no settings store. */
+  settingsStore: StartupSettingsStore | null;
+  crashGuards?: CrashGuards;
+  serviceClient: ServiceClientHooks;
+  services: ServiceFactories;
+  startAssetsServer?: typeof startWindowAssetsServer;
+}
+
+export interface RunningApp {
+  mainWindow: ShellWindow;
+  assets: WindowAssetsServer;
+  pageLoad: PageLoadResult;
+}
+
+interface ResumeAwareEnv extends Omit<NetworkDiagnosticsEnv, "lastResumeAt"> {
+  lastResumeAt: number | null;
+}
+
+/** Background work that is not awaited; a failure goes to `onError`. */
+function inBackground(run: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    Promise.resolve(run()).catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+function callSafely(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
+  const { shell, log, clock, settingsStore, services: make } = deps;
+  const { app } = shell;
+  const sink: FailureSink = { log, report: (message, level) => deps.report(message, level) };
+  const config = deps.config ?? {};
+  const userData = deps.userDataPath;
+  const appVersion = deps.version;
+  const crash = deps.crashGuards ?? {};
+  const at = (name: string) => path.join(userData, name);
+
+  let mainWindow: ShellWindow | null = null;
+  const push = createMainWindowPush(() => mainWindow);
+  let assets: WindowAssetsServer | null = null;
+  const bridge = createBridgeHost({
+    ipc: shell.ipc,
+    appOrigin: () => assets?.origin ?? null,
+    warn: (message, context) => log.warn(message, context),
+  });
+
+  log.info(texts.started, { version: appVersion, name: app.getName() });
+
+  // Diagnostics first, so everything after can be timed and reported.
+  const timeline = make.diagnosticTimeline?.() ?? null;
+  const setupMicWifi = make.setupMicWifi;
+  if (setupMicWifi) {
+    inBackground(
+      () => setupMicWifi({ userDataPath: userData, timeline, bridge }),
+      (error) => log.warn(texts.micWifiSetupFailed, { error: errorCodeAndName(error) }),
+    );
+  }
+
+  const recordingRepository = make.recordingRepository?.(at("recordings")) ?? null;
+
+  // The installation id heads every service call; without it there is no version report.
+  let installationId: string | null = null;
+  const idStore = make.installationIdStore?.(userData);
+  if (idStore) {
+    try {
+      installationId = idStore.get();
+    } catch (error) {
+      log.warn(texts.installationIdFailed, { error: errorCodeAndName(error) });
+    }
+  }
+  deps.serviceClient.setInstallationHeader(installationId);
+  const versioned = { appVersion, installationId };
+
+  // The reachability check reads the OS resume time, so its listener comes first.
+  const networkDiagnosticsEnv: ResumeAwareEnv = {
+    isOnline: () => shell.net.isOnline(),
+    resolveProxy: (url) => shell.net.resolveProxy(url),
+    browserFetch: (url, init) => shell.net.browserFetch(url, init),
+    lastResumeAt: null,
+  };
+  shell.power.on("resume", () => {
+    networkDiagnosticsEnv.lastResumeAt = clock.monotonic();
+  });
+
+  const reachabilityCheck = make.reachabilityCheck;
+  const recorder =
+    make.connectivityRecorder && reachabilityCheck
+      ? make.connectivityRecorder({
+          userDataPath: userData,
+          appVersion,
+          installationId,
+          check: () =>
+            reachabilityCheck(networkDiagnosticsEnv, {
+              apiBaseUrl: resolveApiBaseUrl(config),
+              latencySamples: 3,
+              latencyWhenUnreachable: false,
+            }),
+        })
+      : null;
+  recorder?.start();
+
+  const sessionEventLog = make.sessionEventLog?.({ userDataPath: userData, ...versioned }) ?? null;
+  sessionEventLog?.start();
+  const diagnosticOutbox = make.diagnosticOutbox?.({ userDataDir: userData }) ?? null;
+  diagnosticOutbox?.start();
+
+  deps.serviceClient.setRequestObserver(
+    createRequestObserverChain({ recorder, sessionEventLog, diagnosticOutbox }),
+  );
+  if (recorder) shell.power.on("suspend", () => recorder.onSuspend());
+
+  const minVersionGate = make.minVersionGate?.({ currentVersion: appVersion }) ?? null;
+  const updateReportStore = make.updateReportStore?.(userData) ?? null;
+  if (installationId !== null && make.installationReporter) {
+    make
+      .installationReporter({
+        installationId,
+        appVersion,
+        platform: app.platform,
+        osVersion: os.release(),
+        onMinAppVersion: (minimum) => minVersionGate?.observeMinAppVersion(minimum),
+        getUpdateReport: updateReportStore ? () => updateReportStore.get() : undefined,
+      })
+      .start();
+  }
+
+  // The mirrors start only after the pull before the first screen.
+  const templateMirror = settingsStore
+    ? (make.templateMirror?.({ settingsStore, ...versioned }) ?? null)
+    : null;
+  const settingsMirror = settingsStore
+    ? (make.settingsMirror?.({ settingsStore, ...versioned }) ?? null)
+    : null;
+
+  const changeSender = make.historyChangeSender?.(versioned) ?? null;
+  const resolveTemplateName = createTemplateNameResolver(
+    () => settingsStore?.get().documentTemplates ?? null,
+  );
+
+  // Without an outbox, history changes are not queued and the history
+  // pull and reconciliation hold their work.
+  let historyOutbox: HistoryOutbox | null = null;
+  if (make.historyOutbox && changeSender) {
+    try {
+      historyOutbox = make.historyOutbox({ baseDir: at("history-outbox"), send: changeSender });
+    } catch (error) {
+      recordStepFailure(sink, outboxOpenFailure, error);
+    }
+  }
+  const outbox = historyOutbox;
+
+  const historyFolder = at("history");
+  const splitPlanStore = make.splitPlanStore?.(userData) ?? null;
+  const historyRepository =
+    make.historyRepository?.(historyFolder, {
+      resolveTemplateName,
+      onChange: outbox ? (change) => outbox.enqueueSync(change) : undefined,
+    }) ?? null;
+
+  const recoveryJobStore = make.recoveryJobStore?.(at("transcription-recovery")) ?? null;
+  const recoveryCoordinator =
+    recoveryJobStore && recordingRepository
+      ? (make.recoveryCoordinator?.({
+          store: recoveryJobStore,
+          recordingRepository,
+          onListenerError: (error) =>
+            log.error(texts.recoveryListenerFailed, { name: errorCodeAndName(error).name }),
+          onResumeError: (recordingId, error) => {
+            log.error(texts.recoveryJobResumeFailed, {
+              recordingId,
+              error: errorCodeAndName(error),
+            });
+            deps.report(texts.recoveryJobResumeReport(errorCodeOrName(error)), "error");
+          },
+        }) ?? null)
+      : null;
+
+  // The upload queue holds the session-active flag.
+  const uploadQueue =
+    recordingRepository && recoveryCoordinator
+      ? (make.uploadQueue?.({
+          recordingRepository,
+          appVersion,
+          claimRecoveryUpload: (meta) => recoveryCoordinator.claimRecoveryUpload(meta),
+          isRecoveryUploadSettled: (id) => recoveryCoordinator.hasCompletedUpload(id),
+          onRecoveryRecordingQuarantined: (id) =>
+            recoveryCoordinator.abandonUnuploadedRecording(id),
+        }) ?? null)
+      : null;
+  const isSessionActive = () => uploadQueue?.isSessionActive() ?? false;
+  const isRecordingUploadPending = (id: string) => uploadQueue?.hasPendingRecording(id) ?? false;
+  uploadQueue?.onSessionActiveChanged((active) => {
+    if (active) minVersionGate?.markSessionStarted();
+    crash.recordingMarkerListener?.(active);
+  });
+
+  const historyImporter =
+    historyRepository && changeSender
+      ? (make.historyImporter?.({
+          repository: historyRepository,
+          send: changeSender,
+          isSessionActive,
+          resolveTemplateName,
+        }) ?? null)
+      : null;
+
+  const pullMarkerPath = at("server-history-pull.json");
+  const serverPull =
+    settingsStore && historyRepository
+      ? (make.serverPull?.({
+          settingsStore,
+          onSettingsRestored: () => settingsMirror?.onSettingsChanged(),
+          onTemplatesRestored: (before, after) => templateMirror?.onTemplatesChanged(before, after),
+          historyRepository,
+          markerPath: pullMarkerPath,
+          historyFolder,
+          hasPendingHistoryChanges: () => outbox === null || outbox.pendingCount() > 0,
+          isSessionActive,
+          installationId,
+        }) ?? null)
+      : null;
+
+  const historyReconciler =
+    settingsStore && historyRepository
+      ? (make.historyReconciler?.({
+          pendingCount: () => (outbox ? outbox.pendingCount() : Number.POSITIVE_INFINITY),
+          isSessionActive,
+          pullMarkerPath,
+          historyRepository,
+          historyLimit: () => settingsStore.get().historyLimit,
+          indexPath: at("server-history-index.json"),
+          historyFolder,
+          ...versioned,
+        }) ?? null)
+      : null;
+
+  // The first wait: at most its limit, and a late answer is not used in this run.
+  if (serverPull) {
+    await waitAtMost(
+      callSafely(() => serverPull.pullBeforeScreen()),
+      PULL_BEFORE_SCREEN_LIMIT_MS,
+      clock,
+    );
+  }
+  if (settingsStore) {
+    markExistingUser({
+      settingsStore,
+      wasInUseBefore: () => historyHasOlderVersionEntries(historyFolder),
+      log,
+    });
+  }
+  templateMirror?.start();
+  settingsMirror?.start();
+
+  const transcriptPatchQueue =
+    make.transcriptPatchQueue?.(at("transcript-patches"), {
+      isSessionActive,
+      isRecordingUploadPending,
+    }) ?? null;
+  const clipboardWriter =
+    make.clipboardWriter?.({ clipboard: shell.clipboard, platform: app.platform, log }) ?? null;
+  const editedTranscriptBuffer = make.editedTranscriptBuffer?.() ?? null;
+
+  if (app.platform === "win32") app.setAppUserModelId(resolveApplicationId(config));
+
+  // The main window, hidden and without its page.
+  const windowParts = make.mainWindow ?? null;
+  const alwaysOnTop = settingsStore?.get().alwaysOnTop ?? false;
+  const windowStateStore = windowParts?.createWindowStateStore(userData) ?? null;
+  const window =
+    windowParts && windowStateStore
+      ? windowParts.createMainWindow(alwaysOnTop, windowStateStore, {
+          initiallyVisible: false,
+          loadRenderer: false,
+        })
+      : createPlainMainWindow(shell, alwaysOnTop);
+  mainWindow = window;
+  const isWindowVisible = () => !window.isDestroyed() && window.isVisible();
+  const isWindowFocused = () => isWindowVisible() && !window.isMinimized() && window.isFocused();
+  if (timeline) {
+    for (const name of WINDOW_TIMELINE_EVENTS) {
+      window.on(name, () => timeline.record("window", name));
+    }
+  }
+  const watchdog = make.unresponsiveWatchdog?.({ isSessionActive, isWindowVisible }) ?? null;
+  if (watchdog) {
+    window.on("unresponsive", () => watchdog.onUnresponsive());
+    window.on("responsive", () => watchdog.onResponsive());
+    window.on("closed", () => watchdog.reset());
+  }
+  if (!app.isPackaged) {
+    const icon = path.join(app.getAppPath(), "build", "icon-dev.png");
+    if (app.platform === "darwin") app.setDockIcon(icon);
+    else window.setIcon(icon);
+  }
+
+  const windowLifecycle = settingsStore
+    ? (make.windowLifecycle?.({
+        window,
+        settingsStore,
+        platform: app.platform,
+        screen: shell.screen,
+        windowStateStore,
+      }) ?? null)
+    : null;
+  const showWindow = windowLifecycle
+    ? () => windowLifecycle.showExplicitly()
+    : () => showPlainWindow(window);
+  const hideWindow = windowLifecycle
+    ? () => windowLifecycle.hideExplicitly()
+    : () => hidePlainWindow(window);
+
+  // Only a packaged build with a feed updates itself.
+  let startupUpdateCoordinator: StartupUpdateCoordinator | null = null;
+  const feedUrl = resolveUpdateFeedUrl(config);
+  const attemptStore = make.startupUpdateAttemptStore?.(userData) ?? null;
+  let appUpdater: AppUpdater | null = null;
+  if (app.isPackaged && feedUrl !== null && attemptStore && uploadQueue && make.appUpdater) {
+    appUpdater = make.appUpdater({
+      feedUrl,
+      uploadQueue,
+      window,
+      relaunchForUpdateRetry: () => {
+        app.relaunch();
+        app.quit();
+      },
+      recordInstallAttempt: (targetVersion) => {
+        try {
+          attemptStore.record(appVersion, targetVersion);
+          return true;
+        } catch (error) {
+          log.warn(texts.installAttemptRecordFailed, { error: errorCodeAndName(error) });
+          return false;
+        }
+      },
+      clearInstallAttempt: () => {
+        if (startupUpdateCoordinator?.getState().kind !== "released") return;
+        try {
+          attemptStore.clear();
+        } catch (error) {
+          log.warn(texts.installAttemptClearFailed, { error: errorCodeAndName(error) });
+        }
+      },
+      onCycleOutcome: (outcome) => updateReportStore?.recordCycle(outcome),
+    });
+  }
+  const updater = appUpdater;
+  if (updater) minVersionGate?.attachRequireUpdate(() => updater.requireUpdate());
+  else
+    log.info(texts.updaterDisabled, { packaged: app.isPackaged, feedConfigured: feedUrl !== null });
+
+  const reformatRunner =
+    historyRepository && settingsStore
+      ? (make.reformatRunner?.({
+          repository: historyRepository,
+          getSettings: () => settingsStore.get(),
+          isRecordingUploadPending,
+          onAppUpdateRequired: updater ? () => updater.requireUpdate() : undefined,
+          ...versioned,
+        }) ?? null)
+      : null;
+
+  startupUpdateCoordinator = attemptStore
+    ? (make.startupUpdateCoordinator?.({
+        currentVersion: appVersion,
+        updater,
+        attemptStore,
+        showWindow,
+        publish: (state) => {
+          push(EventChannel.startupUpdateState, state);
+          if (state.kind === "released") minVersionGate?.markStartupGateReleased();
+        },
+        onStartupOutcome: (outcome) => updateReportStore?.recordStartup(outcome),
+      }) ?? null)
+    : null;
+  const coordinator = startupUpdateCoordinator;
+  const isHiddenCheck = () => coordinator?.getState().kind === "checking-hidden";
+  const guardedShow = guardWhileHiddenCheck(isHiddenCheck, showWindow);
+  const guardedPresent = windowLifecycle
+    ? guardWhileHiddenCheck(isHiddenCheck, () => windowLifecycle.presentForSessionAction())
+    : null;
+
+  deps.lock.bindActivate(() => {
+    log.info(texts.activated);
+    guardedShow();
+  });
+
+  const launchAtLoginSync = settingsStore
+    ? (make.launchAtLoginSync?.({
+        platform: app.platform,
+        isPackaged: app.isPackaged,
+        executablePath: app.getPath("exe"),
+        loginItems: {
+          getLoginItemSettings: () => app.getLoginItemSettings(),
+          setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+        },
+        settingsStore,
+      }) ?? null)
+    : null;
+  if (launchAtLoginSync) {
+    void runIsolated(sink, failures.launchAtLogin, () => launchAtLoginSync.syncOnStartup());
+  }
+
+  const longRecordingFlag = new LongRecordingFlag();
+  const osNotifier =
+    make.osNotifier?.({
+      isWindowVisible,
+      activate: guardedShow,
+      isWindowFocused,
+      notifications: shell.notifications,
+    }) ?? null;
+
+  // After the recorder's own suspend listener: the recorder closes its episode first.
+  shell.power.on("suspend", () => {
+    watchdog?.reset();
+    push(EventChannel.systemSuspend);
+  });
+  if (timeline) {
+    shell.power.on("suspend", () => timeline.record("power", "suspend"));
+    shell.power.on("resume", () => timeline.record("power", "resume"));
+  }
+
+  const sendSessionCommand = createSessionCommandSender(push);
+  const hotkeyManager =
+    settingsStore && guardedPresent
+      ? (make.hotkeyManager?.({
+          settingsStore,
+          globalShortcuts: shell.globalShortcuts,
+          toggleWindow: () => (isWindowVisible() ? hideWindow() : guardedShow()),
+          presentForSessionAction: guardedPresent,
+          sendSessionCommand,
+          sendPauseResume: () => push(EventChannel.pauseResume),
+          sendCopyAll: () => push(EventChannel.copyAll),
+          onCommand: (action) => timeline?.record("command", action),
+          broadcast: (status) => push(EventChannel.hotkeyStatus, status),
+        }) ?? null)
+      : null;
+
+  const screenCapture =
+    make.screenCapture?.({
+      getMainWindow: () => (window.isDestroyed() ? null : window),
+      bridgeScriptPath: deps.bridgeScriptPath,
+      isSessionActive,
+    }) ?? null;
+  if (screenCapture) {
+    uploadQueue?.onSessionActiveChanged((active) => {
+      if (!active) screenCapture.cancelPending();
+    });
+  }
+
+  const sessionPhase = make.sessionPhase?.() ?? null;
+  sessionPhase?.resetWhenRendererRestarts(window);
+
+  const accountLink =
+    make.accountLinkManager?.({
+      userDataPath: userData,
+      openExternal: (url) => shell.external.openExternal(url),
+      environment: resolveEnvironment(config),
+    }) ?? null;
+  if (accountLink) {
+    accountLink.onState((state) => push(EventChannel.accountLinkState, state));
+    accountLink.onRoster((roster) => push(EventChannel.accountLinkRoster, roster));
+    inBackground(
+      () => accountLink.restore(),
+      (error) => log.warn(texts.accountLinkRestoreFailed, { error: errorCodeAndName(error) }),
+    );
+  }
+
+  // The handler table, and the service events the window hears of.
+  const editedHooks =
+    editedTranscriptBuffer && transcriptPatchQueue
+      ? createEditedTranscriptHooks({
+          buffer: editedTranscriptBuffer,
+          queue: transcriptPatchQueue,
+          recoveryCoordinator,
+        })
+      : null;
+  const micFirmware =
+    make.micFirmware?.(
+      resolveMicFirmwareFolder({
+        env: config.env ?? process.env,
+        isPackaged: app.isPackaged,
+        appPath: app.getAppPath(),
+        resourcesPath: app.getResourcesPath(),
+      }),
+    ) ?? null;
+  const handlerDeps = buildHandlerTableDeps({
+    push,
+    window,
+    quitApp: () => app.quit(),
+    setLongRecordingActive: (active) => longRecordingFlag.setActive(active),
+    testToolsChannel: resolveTestToolsChannel(app.isPackaged, config),
+    networkDiagnosticsEnv,
+    installationId,
+    crashGuards: crash,
+    presentForSessionAction: guardedPresent,
+    windowParts,
+    screenCapture,
+    sessionPhase,
+    settingsStore,
+    recordingRepository,
+    uploadQueue,
+    historyRepository,
+    splitPlanStore,
+    recoveryCoordinator,
+    reformatRunner,
+    clipboardWriter,
+    windowLifecycle,
+    hotkeyManager,
+    launchAtLoginSync,
+    sessionErrorLog: make.sessionErrorLog?.(userData) ?? null,
+    timeline,
+    sessionEventLog,
+    diagnosticOutbox,
+    micFirmware,
+    recorder,
+    updater,
+    coordinator,
+    editedHooks,
+    templateMirror,
+    settingsMirror,
+    osNotifier,
+    accountLink,
+  });
+  const handlerTable = make.ipcHandlers?.(handlerDeps) ?? null;
+  recoveryCoordinator?.onStatus((event) => push(EventChannel.transcriptionRecoveryStatus, event));
+  diagnosticOutbox?.onLatestChanged(() => push(EventChannel.diagnosticsLatestChanged));
+  recorder?.onBlockVerdictChange((verdict) =>
+    push(EventChannel.diagnosticsConnectivityBlockChanged, verdict),
+  );
+
+  // The second wait is the recovery resume; each step runs even when the
+  // one before failed.
+  if (recoveryCoordinator) {
+    await runIsolated(sink, failures.recoveryResume, () => recoveryCoordinator.resumePending());
+  }
+  if (uploadQueue) void runIsolated(sink, failures.uploadResume, () => uploadQueue.resumePending());
+  if (transcriptPatchQueue) {
+    void runIsolated(sink, failures.patchQueueResume, () => transcriptPatchQueue.resumePending());
+  }
+  if (outbox) void runIsolated(sink, failures.outboxResume, () => outbox.resumePending());
+  if (historyRepository) {
+    void runIsolated(sink, failures.historyRetention, () => {
+      splitPlanStore?.retain((sourceEntryId) => !historyRepository.isDeleted(sourceEntryId));
+      const spared = new Set<string>([
+        ...(recoveryCoordinator?.historyEntryIdsInUse() ?? []),
+        ...(reformatRunner?.runningEntryIds() ?? []),
+        ...(splitPlanStore?.sourceEntryIds() ?? []),
+      ]);
+      historyRepository.enforceLimit(settingsStore?.get().historyLimit ?? null, spared);
+    });
+  }
+
+  historyImporter?.start();
+  serverPull?.startHistoryPull();
+  historyReconciler?.start();
+  if (uploadQueue) {
+    if (transcriptPatchQueue) {
+      uploadQueue.onSessionActiveChanged((active) => {
+        if (!active) transcriptPatchQueue.kick();
+      });
+    }
+    uploadQueue.onSessionActiveChanged((active) => {
+      if (active) return;
+      historyImporter?.kick();
+      serverPull?.kick();
+      historyReconciler?.kick();
+    });
+    if (transcriptPatchQueue) uploadQueue.onRecordingUploaded(() => transcriptPatchQueue.kick());
+  }
+
+  hotkeyManager?.registerInitial();
+
+  make.tray?.({
+    isWindowVisible,
+    showWindow: guardedShow,
+    hideWindow,
+    uploadQueue,
+    sessionPhase,
+    quit: () => app.quit(),
+    sessionNote: () => (longRecordingFlag.isActive() ? texts.longRecordingNote : null),
+    trayPort: shell.tray,
+  });
+
+  installQuitPath({
+    shell,
+    log,
+    guard: new QuitGuard({ clock, isSessionActive, sendSessionCommand, quit: () => app.quit() }),
+    windowLifecycle,
+    uploadQueue,
+    editedTranscriptBuffer,
+    transcriptPatchQueue,
+    show: guardedShow,
+  });
+
+  // Every operation the page calls exists before it loads; the last wait.
+  if (handlerTable) handlerTable.register({ bridge, timeline });
+  else bridge.handle(RequestChannel.appGetVersion, () => app.getVersion());
+
+  const served = await (deps.startAssetsServer ?? startWindowAssetsServer)({
+    root: path.resolve(deps.windowAssetsPath),
+    contentSecurityPolicy: buildContentSecurityPolicy(resolveGatewayWsUrl(config)),
+  });
+  assets = served;
+  app.on("quit", () => void served.close());
+  const pageUrl = `${served.origin}/`;
+  const pageLoad = windowParts
+    ? await windowParts.loadRendererPage(window, pageUrl)
+    : await loadPlainPage(window, pageUrl, sink);
+
+  if (pageLoad === "loaded") {
+    // The coordinator reveals the window; without one the window shows at once.
+    if (coordinator) coordinator.start();
+    else showWindow();
+  } else if (pageLoad === "failed") {
+    coordinator?.startWithoutRenderer();
+    windowParts?.showRendererLoadFailure();
+  }
+  return { mainWindow: window, assets: served, pageLoad };
+}

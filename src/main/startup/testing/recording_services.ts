@@ -1,0 +1,322 @@
+// Recording stand-ins for every service slot of the start-up wiring, for tests:
+// each creation and each call lands in one ordered trace, the three waits are
+// held open until the test settles them, and any call can be made to fail.
+
+import type { HotkeyStatus } from "../../../bridge/types/core.js";
+import type { StartupUpdateState } from "../../../bridge/types/updates.js";
+import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
+import type {
+  HandlerTableDeps,
+  PageLoadResult,
+  ServiceFactories,
+  StartupSettings,
+  StartupSettingsStore,
+  TranscriptPatch,
+} from "../service_slots.js";
+
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve: (value: T) => void = () => {};
+  reject: (error: unknown) => void = () => {};
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** A failure with both a code and a name, so a report shows which one it took. */
+export function stepFailure(): Error {
+  return Object.assign(new Error("step failed"), { name: "DiskError", code: "EFAIL" });
+}
+
+export interface RecordingServicesOptions {
+  /** Trace names ("uploadQueue.resumePending", or a service name for its creation) that throw. */
+  fail?: readonly string[];
+  installationId?: string;
+}
+
+export interface RecordingServices {
+  trace: string[];
+  services: ServiceFactories;
+  settingsStore: StartupSettingsStore & { stored: Record<string, unknown> };
+  waits: {
+    pull: Deferred<void>;
+    recoveryResume: Deferred<void>;
+    pageLoad: Deferred<PageLoadResult>;
+  };
+  /** What the wiring handed out, captured for the test to drive. */
+  captured: {
+    handlerDeps?: HandlerTableDeps;
+    trayShow?: () => void;
+    notifierActivate?: () => void;
+    mainWindow?: ShellWindow;
+  };
+  session: { setActive(active: boolean): void };
+  startup: { state: StartupUpdateState };
+  /** The patch waiting in the edited-transcript buffer. */
+  pendingPatch: TranscriptPatch | null;
+  /** Patches written into the patch queue without sending. */
+  writtenPatches: TranscriptPatch[];
+  /** At each flush of the buffer: whether the app's global shortcuts were still registered. */
+  shortcutsAtFlush: boolean[];
+}
+
+export function createRecordingServices(
+  shell: Shell & { readonly registeredShortcuts: readonly string[] },
+  options: RecordingServicesOptions = {},
+): RecordingServices {
+  const trace: string[] = [];
+  const failing = new Set(options.fail ?? []);
+  const failIfAsked = (name: string) => {
+    if (failing.has(name)) throw stepFailure();
+  };
+
+  /** Records the creation, then every call of each method, failing those asked to. */
+  function traced<T extends object>(name: string, impl: T): T {
+    trace.push(name);
+    failIfAsked(name);
+    const wrapped: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(impl)) {
+      if (typeof value !== "function") {
+        wrapped[key] = value;
+        continue;
+      }
+      wrapped[key] = (...args: unknown[]) => {
+        trace.push(`${name}.${key}`);
+        failIfAsked(`${name}.${key}`);
+        return (value as (...given: unknown[]) => unknown)(...args);
+      };
+    }
+    return wrapped as T;
+  }
+
+  const waits = {
+    pull: new Deferred<void>(),
+    recoveryResume: new Deferred<void>(),
+    pageLoad: new Deferred<PageLoadResult>(),
+  };
+  const startup: { state: StartupUpdateState } = { state: { kind: "checking-hidden" } };
+  const captured: RecordingServices["captured"] = {};
+  const sessionListeners: ((active: boolean) => void)[] = [];
+  let sessionActive = false;
+
+  const settings: StartupSettings = { alwaysOnTop: false, historyLimit: 50, documentTemplates: [] };
+  const stored: Record<string, unknown> = {};
+  const settingsStore = {
+    stored,
+    get: () => settings,
+    readStored: (key: "firstSetupCompletedVersion") =>
+      Object.hasOwn(stored, key) ? { readable: true, value: stored[key] } : { readable: true },
+    set: (patch: { firstSetupCompletedVersion: number }) => Object.assign(stored, patch),
+  };
+
+  const result: RecordingServices = {
+    trace,
+    settingsStore,
+    waits,
+    captured,
+    startup,
+    pendingPatch: null,
+    writtenPatches: [],
+    shortcutsAtFlush: [],
+    session: {
+      setActive(active) {
+        sessionActive = active;
+        for (const listener of [...sessionListeners]) listener(active);
+      },
+    },
+    services: {},
+  };
+
+  const noop = () => {};
+  const hotkeyStatus: HotkeyStatus = {
+    core: {
+      toggleWindow: "skipped",
+      toggleSession: "skipped",
+      pauseResume: "skipped",
+      copyAll: "skipped",
+    },
+    templates: {},
+  };
+  const unsubscribe = () => noop;
+
+  result.services = {
+    diagnosticTimeline: () => traced("diagnosticTimeline", { record: noop }),
+    setupMicWifi: () => void traced("setupMicWifi", {}),
+    recordingRepository: () => traced("recordingRepository", { linkRecoveryHistory: () => true }),
+    installationIdStore: () =>
+      traced("installationIdStore", { get: () => options.installationId ?? "install-1" }),
+    reachabilityCheck: async () => null,
+    connectivityRecorder: () =>
+      traced("connectivityRecorder", {
+        start: noop,
+        onResponse: noop,
+        onFailure: noop,
+        onSuspend: noop,
+        blockVerdict: () => null,
+        onBlockVerdictChange: noop,
+      }),
+    sessionEventLog: () => traced("sessionEventLog", { start: noop, onServerResponse: noop }),
+    diagnosticOutbox: () =>
+      traced("diagnosticOutbox", { start: noop, onServerResponse: noop, onLatestChanged: noop }),
+    minVersionGate: () =>
+      traced("minVersionGate", {
+        observeMinAppVersion: noop,
+        attachRequireUpdate: noop,
+        markStartupGateReleased: noop,
+        markSessionStarted: noop,
+      }),
+    updateReportStore: () =>
+      traced("updateReportStore", { get: () => null, recordCycle: noop, recordStartup: noop }),
+    installationReporter: () => traced("installationReporter", { start: noop }),
+    templateMirror: () =>
+      traced("templateMirror", {
+        start: noop,
+        onTemplatesChanged: noop,
+        syncNow: async () => "idle" as const,
+      }),
+    settingsMirror: () => traced("settingsMirror", { start: noop, onSettingsChanged: noop }),
+    historyChangeSender: () => {
+      trace.push("historyChangeSender");
+      return async () => [];
+    },
+    historyOutbox: () =>
+      traced("historyOutbox", { enqueueSync: noop, resumePending: noop, pendingCount: () => 0 }),
+    splitPlanStore: () =>
+      traced("splitPlanStore", { retain: noop, sourceEntryIds: () => ["split-source"] }),
+    historyRepository: () =>
+      traced("historyRepository", { isDeleted: () => false, enforceLimit: noop }),
+    recoveryJobStore: () => traced("recoveryJobStore", {}),
+    recoveryCoordinator: () =>
+      traced("recoveryCoordinator", {
+        resumePending: () => waits.recoveryResume.promise,
+        onStatus: unsubscribe,
+        hasCompletedUpload: () => false,
+        claimRecoveryUpload: async () => {},
+        abandonUnuploadedRecording: noop,
+        historyEntryIdsInUse: () => new Set(["recovery-entry"]),
+        markUserEdited: noop,
+      }),
+    uploadQueue: () =>
+      traced("uploadQueue", {
+        resumePending: noop,
+        setSessionActive: (active: boolean) => result.session.setActive(active),
+        isSessionActive: () => sessionActive,
+        onSessionActiveChanged: (listener: (active: boolean) => void) => {
+          sessionListeners.push(listener);
+          return noop;
+        },
+        hasPendingRecording: () => false,
+        onRecordingUploaded: unsubscribe,
+      }),
+    historyImporter: () => traced("historyImporter", { start: noop, kick: noop }),
+    serverPull: () =>
+      traced("serverPull", {
+        pullBeforeScreen: () => waits.pull.promise,
+        startHistoryPull: noop,
+        kick: noop,
+      }),
+    historyReconciler: () => traced("historyReconciler", { start: noop, kick: noop }),
+    transcriptPatchQueue: () =>
+      traced("transcriptPatchQueue", {
+        enqueue: noop,
+        enqueueSync: (patch: TranscriptPatch) => result.writtenPatches.push(patch),
+        resumePending: noop,
+        kick: noop,
+      }),
+    clipboardWriter: () => traced("clipboardWriter", { write: async () => "written" as const }),
+    editedTranscriptBuffer: () =>
+      traced("editedTranscriptBuffer", {
+        receive: noop,
+        peek: () => result.pendingPatch,
+        flush: (into: (patch: TranscriptPatch) => void) => {
+          result.shortcutsAtFlush.push(shell.registeredShortcuts.length > 0);
+          if (result.pendingPatch) into(result.pendingPatch);
+          result.pendingPatch = null;
+        },
+      }),
+    mainWindow: {
+      createWindowStateStore: () => traced("windowStateStore", {}),
+      createMainWindow: (alwaysOnTop) => {
+        trace.push("mainWindow");
+        captured.mainWindow = shell.createWindow({ show: false, alwaysOnTop });
+        return captured.mainWindow;
+      },
+      loadRendererPage: () => {
+        trace.push("mainWindow.loadRendererPage");
+        return waits.pageLoad.promise;
+      },
+      showRendererLoadFailure: () => void trace.push("mainWindow.showRendererLoadFailure"),
+      applyAlwaysOnTop: noop,
+    },
+    unresponsiveWatchdog: () =>
+      traced("unresponsiveWatchdog", { onUnresponsive: noop, onResponsive: noop, reset: noop }),
+    windowLifecycle: ({ window }) =>
+      traced("windowLifecycle", {
+        showExplicitly: () => window.show(),
+        presentForSessionAction: noop,
+        hideExplicitly: () => window.hide(),
+        scheduleHideAfterCompletedSession: noop,
+        cancelPendingHide: noop,
+        markQuitting: noop,
+      }),
+    startupUpdateAttemptStore: () =>
+      traced("startupUpdateAttemptStore", { record: noop, clear: noop }),
+    appUpdater: () =>
+      traced("appUpdater", {
+        installNow: noop,
+        retryRequiredUpdate: noop,
+        checkNowForUser: noop,
+        requireUpdate: noop,
+      }),
+    reformatRunner: () =>
+      traced("reformatRunner", { runningEntryIds: () => new Set(["reformat-entry"]) }),
+    startupUpdateCoordinator: () =>
+      traced("startupUpdateCoordinator", {
+        start: noop,
+        startWithoutRenderer: noop,
+        getState: () => startup.state,
+        continueWaiting: noop,
+        startExistingVersion: noop,
+        retry: noop,
+      }),
+    launchAtLoginSync: () =>
+      traced("launchAtLoginSync", { syncOnStartup: noop, applyFromSettings: noop }),
+    osNotifier: ({ activate }) => {
+      captured.notifierActivate = activate;
+      return traced("osNotifier", { notify: noop });
+    },
+    hotkeyManager: ({ globalShortcuts }) =>
+      traced("hotkeyManager", {
+        registerInitial: () => {
+          const ok = globalShortcuts.register("CommandOrControl+Shift+1", noop);
+          return {
+            ...hotkeyStatus,
+            core: { ...hotkeyStatus.core, toggleSession: ok ? "ok" : "conflict" },
+          };
+        },
+        handleSettingsChanged: noop,
+        getStatus: () => hotkeyStatus,
+        setCapturing: noop,
+      }),
+    screenCapture: () => traced("screenCapture", { cancelPending: noop }),
+    sessionPhase: () =>
+      traced("sessionPhase", { get: () => "idle" as const, resetWhenRendererRestarts: noop }),
+    accountLinkManager: () =>
+      traced("accountLinkManager", { onState: unsubscribe, onRoster: unsubscribe, restore: noop }),
+    tray: ({ showWindow }) => {
+      captured.trayShow = showWindow;
+      return traced("tray", {});
+    },
+    sessionErrorLog: () => traced("sessionErrorLog", {}),
+    micFirmware: () => traced("micFirmware", {}),
+    ipcHandlers: (deps) => {
+      captured.handlerDeps = deps;
+      return traced("ipcHandlers", { register: noop });
+    },
+  };
+  return result;
+}
