@@ -1,6 +1,7 @@
-// The three stores opened before the shell is ready. Each is a slot that its
-// own store fills; an empty slot has read nothing, and the start-up treats it
-// as a store with no state (no safe mode, the setting's default, no marker).
+// The three stores opened before the shell is ready, as the steps before ready
+// use them. The settings store is opened by the composition (it outlives this
+// step); the crash-guard slots stay empty until their stores exist, and an
+// empty slot has read nothing: no safe mode, no marker.
 
 import type { ChildProcessGoneDetails } from "../platform/shell/shell.js";
 

@@ -15,6 +15,7 @@ import {
   setProcessTag,
 } from "./error_reporting/error_reporting.js";
 import { appLog, initAppLog } from "./log.js";
+import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
 import { systemClock } from "./util/clock.js";
 
@@ -56,6 +57,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     resolveStarted = resolve;
   });
 
+  let settingsStore: SettingsStore | null = null;
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -63,7 +65,13 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     initLog: initAppLog,
     initErrorReporting,
     setProcessTag,
-    openStores: openBeforeReadyStores,
+    openStores: (userDataPath) => {
+      settingsStore = new SettingsStore(userDataPath, {
+        log: appLog,
+        report: (message, level) => captureMessage(message, level),
+      });
+      return { ...openBeforeReadyStores(userDataPath), settings: settingsStore };
+    },
     startApp: async ({ lock, userDataPath }) => {
       resolveStarted(
         await startApp({
@@ -78,7 +86,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
           bridgeScriptPath,
           config: { env },
           // Each service joins here as the work that builds it lands.
-          settingsStore: null,
+          settingsStore,
           serviceClient: {
             setInstallationHeader: setHeaderInstallationId,
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
