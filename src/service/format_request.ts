@@ -1,19 +1,15 @@
 // Requests of the two formatting streams and their wire bodies.
 
+import type { TranscriptSegment } from "../bridge/types/session.js";
+import type { EnhanceEffort as FormatEffort } from "../bridge/types/settings.js";
 import type { ReformatSourceKind } from "./input_summary.js";
 import { toBase64 } from "./values.js";
 
+export type { TranscriptSegment } from "../bridge/types/session.js";
+/** The setting's formatting effort, sent as it is. */
+export type { EnhanceEffort as FormatEffort } from "../bridge/types/settings.js";
+
 type Wire = Record<string, unknown>;
-
-export type FormatEffort = "low" | "medium" | "high";
-
-/** One timed segment; times in ms. */
-export interface TranscriptSegment {
-  speaker: string;
-  text: string;
-  start: number;
-  end: number;
-}
 
 /** The template part of a request, resolved by the caller. */
 export interface TemplateRequestFields {

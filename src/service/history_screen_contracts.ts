@@ -1,78 +1,20 @@
 // What the main process and the app root rely on from the history screen and the EMR
 // workflow. Types only: the screen, the patient linker and the EMR handlers build these.
 
-/** The failure object that bridge operations answer the window with. */
-export interface RendererError {
-  /** The HTTP status; 0 when no answer came or the main process refused the request itself. */
-  status: number;
-  errorCode: string | null;
-  message: string;
-  cause?: "timeout" | "aborted" | "network" | "unexpected";
-}
-
-export type BridgeResult<T> = { ok: true; data: T } | { ok: false; error: RendererError };
-
-/** A patient or candidate as the EMR answers it, built field by field with defaults. */
-export interface EmrPatient {
-  patid: string;
-  patname: string | null;
-  sex: string | null;
-  birthdate: string | null;
-  gubn: "I" | "O";
-  deptcode: string;
-  deptname: string | null;
-  opdcnt: number;
-  ipdcnt: number;
-  ward: string | null;
-  roomcode: string | null;
-  bedno: number | null;
-  chartdate: string;
-  matchReason: string | null;
-  confidence: number | null;
-}
-
-export interface EmrResolveResult {
-  status: "resolved" | "ambiguous" | "not_found" | "nothing_heard";
-  heardPatid: string | null;
-  heardName: string | null;
-  candidates: EmrPatient[];
-}
-
-/** The account's EMR and hospital fields; EMR features are on only when a provider is named. */
-export interface EmrInfo {
-  emrProvider: string | null;
-  hospitalName: string | null;
-  lastEmrSentAt: string | null;
-  lastEmrReceivedAt: string | null;
-}
-
-/** The answer of linking a recording to a patient, and of sending its note. */
-export interface EmrLinkAnswer {
-  patient: EmrPatient;
-  invalidatedPreviousSend: boolean;
-}
-
-export interface EmrLinkRequest {
-  recordingId: string;
-  entryId?: string;
-}
-
-export interface EmrResolveRequest {
-  spokenPatid?: string;
-  spokenName?: string;
-  transcriptExcerpt?: string;
-}
+import type { BridgeResult } from "../bridge/types/common.js";
+import type { EmrLinkAnswer, EmrPatient } from "../bridge/types/emr.js";
 
 /** The `emr` group of the bridge. */
-export interface EmrBridgeGroup {
-  getInfo(): Promise<BridgeResult<EmrInfo>>;
-  /** POST "/live/emr/link" under the kind "emr". */
-  link(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
-  /** POST "/live/emr/send" under the kind "emr", awaiting upstream. */
-  send(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
-  resolve(request: EmrResolveRequest): Promise<BridgeResult<EmrResolveResult>>;
-  searchPatients(query: string): Promise<BridgeResult<EmrPatient[]>>;
-}
+export type { EmrBridge as EmrBridgeGroup } from "../bridge/groups/service.js";
+export type { BridgeResult, RendererError } from "../bridge/types/common.js";
+export type {
+  EmrInfo,
+  EmrLinkAnswer,
+  EmrLinkRequest,
+  EmrPatient,
+  EmrResolveRequest,
+  EmrResolveResult,
+} from "../bridge/types/emr.js";
 
 /** "idle", "duplicate", "unlinked" and the detection phases the linker defines. */
 export type EmrLinkerPhase = "idle" | "duplicate" | "unlinked" | (string & {});

@@ -1,5 +1,6 @@
 // Small readers of answer values, shared by the endpoint functions.
 
+import type { TemplateAttachmentMimeType as AttachmentMimeType } from "../bridge/types/templates.js";
 import { cutToCodePoints } from "../main/util/text_units.js";
 
 export const SAMPLE_OUTPUT_MAX_CODE_POINTS = 4000;
@@ -21,7 +22,7 @@ export function nonEmptyStringOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-export type AttachmentMimeType = "image/png" | "image/jpeg" | "image/webp" | "application/pdf";
+export type { AttachmentMimeType };
 
 export interface AttachmentFile {
   data: Uint8Array;

@@ -9,11 +9,10 @@ import type {
   HotkeyStatus,
   NotificationKind,
   SessionCommand,
-  Settings,
-  SettingsPatch,
   TestToolsChannel,
   WindowHidePending,
 } from "../types/core.js";
+import type { Settings, SettingsPatch } from "../types/settings.js";
 import type { BridgeWire } from "./wire.js";
 
 export interface SettingsBridge {

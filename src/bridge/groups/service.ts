@@ -79,7 +79,9 @@ export interface EmrBridge {
   getInfo(): Promise<BridgeResult<EmrInfo>>;
   resolve(request: EmrResolveRequest): Promise<BridgeResult<EmrResolveResult>>;
   searchPatients(query: string): Promise<BridgeResult<EmrPatient[]>>;
+  /** POST "/live/emr/link" under the kind "emr". */
   link(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
+  /** POST "/live/emr/send" under the kind "emr", awaiting upstream. */
   send(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
 }
 

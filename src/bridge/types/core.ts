@@ -1,13 +1,6 @@
-// Records of the app core's groups: settings, clipboard, app, window,
-// notifications and hotkeys, with the session commands the hotkeys push.
-
-import type { OpaqueRecord } from "./common.js";
-
-/** Stands for `Settings`, the normalised record of settings.json (39 keys). */
-export type Settings = OpaqueRecord;
-
-/** The keys of `Settings` a save changes; every other key keeps its value. */
-export type SettingsPatch = Partial<Settings>;
+// Records of the app core's groups: clipboard, app, window, notifications and
+// hotkeys, with the session commands the hotkeys push. The settings record has
+// a file of its own.
 
 /** Why a text is copied; "manual-copy" when the caller names no reason. */
 export type CopyReason = "user-edit" | "manual-copy" | "session-final";

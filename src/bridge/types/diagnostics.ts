@@ -34,7 +34,8 @@ export interface SessionErrorRecord {
 
 /** A session that left no recording: a start that was aborted, or a cancelled session. */
 export interface SessionEvent {
-  kind: "start_aborted" | "cancelled";
+  /** "start_aborted" or "cancelled" as the window sends it; the check takes any identifier. */
+  kind: string;
   startedAt: string;
   endedAt: string;
   recordedMs: number | null;

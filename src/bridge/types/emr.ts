@@ -1,6 +1,5 @@
 // Records of the EMR group: the account's EMR information and its patients.
 
-import type { OpaqueRecord } from "./common.js";
 import type { PatientVisitKind } from "./session.js";
 
 /** The account's EMR and hospital fields; EMR features are on only when a provider is named. */
@@ -11,17 +10,32 @@ export interface EmrInfo {
   lastEmrReceivedAt: string | null;
 }
 
-/** Stands for `EmrPatient`, a patient or candidate as the EMR answers it. */
-export type EmrPatient = {
-  readonly patid: string;
-  readonly gubn: PatientVisitKind;
-  readonly patname: string | null;
-  readonly ward: string | null;
-  readonly roomcode: string | null;
-} & OpaqueRecord;
+/** A patient or candidate as the EMR answers it, built field by field with defaults. */
+export interface EmrPatient {
+  patid: string;
+  patname: string | null;
+  sex: string | null;
+  birthdate: string | null;
+  gubn: PatientVisitKind;
+  deptcode: string;
+  deptname: string | null;
+  opdcnt: number;
+  ipdcnt: number;
+  ward: string | null;
+  roomcode: string | null;
+  bedno: number | null;
+  chartdate: string;
+  matchReason: string | null;
+  confidence: number | null;
+}
 
-/** Stands for `EmrResolveResult`, the patient detected from speech or its candidates. */
-export type EmrResolveResult = OpaqueRecord;
+/** The patient detected from speech, or its candidates. */
+export interface EmrResolveResult {
+  status: "resolved" | "ambiguous" | "not_found" | "nothing_heard";
+  heardPatid: string | null;
+  heardName: string | null;
+  candidates: EmrPatient[];
+}
 
 /** Only non-blank spoken fields are passed on. */
 export interface EmrResolveRequest {
@@ -35,6 +49,7 @@ export interface EmrLinkRequest {
   entryId?: string;
 }
 
+/** The answer of linking a recording to a patient, and of sending its note. */
 export interface EmrLinkAnswer {
   patient: EmrPatient;
   invalidatedPreviousSend: boolean;

@@ -11,5 +11,6 @@ export type * from "./materials.js";
 export type * from "./mic.js";
 export type * from "./recovery.js";
 export type * from "./session.js";
+export type * from "./settings.js";
 export type * from "./templates.js";
 export type * from "./updates.js";

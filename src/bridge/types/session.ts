@@ -46,7 +46,10 @@ export interface SpeakerTurn {
 export type SessionMaterialKind = "photo" | "pdf";
 export type SessionMaterialMimeType = "image/png" | "image/jpeg" | "application/pdf";
 
-/** One photo or PDF attached to a session, as it crosses the bridge. */
+/**
+ * One photo or PDF attached to a session; after the main process's check `data` is the
+ * window's bytes, not a copy.
+ */
 export interface SessionMaterial {
   /** A random UUID. */
   id: string;
@@ -63,16 +66,39 @@ export interface GlossaryHit {
   count: number;
 }
 
-/** Stands for `InputCapture`, the eight facts of the microphone input (nulls where unknown). */
-export type InputCapture = OpaqueRecord;
+export type DeviceSource = "selected" | "system-default";
 
-/** Stands for `SessionTimeline`, the recorded state transitions of a session. */
-export type SessionTimeline = OpaqueRecord;
+/** The microphone facts of a recording; null where a fact is unknown or was faulty. */
+export interface InputCapture {
+  deviceLabel: string | null;
+  deviceSource: DeviceSource;
+  micSensitivityDb: number | null;
+  autoGain: boolean | null;
+  levelMeanDb: number | null;
+  levelPeakDb: number | null;
+  silentRatio: number | null;
+  levelSeconds: number | null;
+}
+
+export interface SessionTimelineTransition {
+  /** Milliseconds since the start of the session. */
+  tMs: number;
+  state: string;
+}
+
+/** The state transitions of a session, with the number of transitions left out. */
+export interface SessionTimeline {
+  startedAt: string | null;
+  startOrigin: string | null;
+  stopOrigin: string | null;
+  transitions: SessionTimelineTransition[];
+  transitionsDropped: number;
+}
 
 /** Outpatient ("O") or inpatient ("I"). */
 export type PatientVisitKind = "O" | "I";
 
-/** The EMR patient chosen in a session. */
+/** The EMR patient a recording was linked to when it was saved. */
 export interface RecoveryPatient {
   patid: string;
   gubn: PatientVisitKind;

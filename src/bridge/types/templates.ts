@@ -2,6 +2,7 @@
 
 import type { BridgeOutcome, OpaqueRecord } from "./common.js";
 
+/** Where a glossary term came from. */
 export type GlossaryOrigin = "preset" | "generated" | "user";
 
 export type TemplateAttachmentMimeType =
@@ -40,9 +41,11 @@ export type GlossarySuggestAnswer = BridgeOutcome<OpaqueRecord>;
 
 export type GlossaryChoiceEvent = "first_setup" | "settings";
 
+export type DepartmentSource = "preset" | "custom";
+
 export interface GlossaryDepartment {
   name: string;
-  source: "preset" | "custom";
+  source: DepartmentSource;
 }
 
 export interface GlossaryTermChoice {
@@ -51,7 +54,7 @@ export interface GlossaryTermChoice {
   selected: boolean;
 }
 
-/** Which suggested or entered glossary terms the user chose. */
+/** Which suggested or entered glossary terms the user chose; texts are kept untrimmed. */
 export interface GlossaryChoicesReport {
   event: GlossaryChoiceEvent;
   department: GlossaryDepartment | null;

@@ -1,4 +1,7 @@
+import type { TestToolsChannel } from "../../bridge/types/core.js";
 import { type BuildConfig, buildConfig } from "./build_config.js";
+
+export type { TestToolsChannel } from "../../bridge/types/core.js";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -7,8 +10,6 @@ export interface ConfigSource {
   env?: Env;
   build?: Readonly<Partial<BuildConfig>>;
 }
-
-export type TestToolsChannel = "development" | "staging";
 
 const LOCAL_DEVELOPMENT_API_BASE_URL = "http://127.0.0.1:8010";
 const DEFAULT_ENVIRONMENT = "development";

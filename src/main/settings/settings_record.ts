@@ -1,5 +1,35 @@
-// The settings record: its 39 keys, their value domains and defaults. Pure
-// data and types, shared by the normalisation, the saving checks and the store.
+// The settings record's value domains and defaults; its type is the bridge's.
+// Pure data, shared by the normalisation, the saving checks and the store.
+
+import type {
+  BodyFont,
+  CoreHotkeys,
+  EmrResendMode,
+  EnhanceEffort,
+  GlossaryOrigin,
+  HotkeyAction,
+  PromptDraftVerdict,
+  PromptOrigin,
+  ReplacementMatchMode,
+  ReplacementRule,
+  Settings,
+  SpeechVoice,
+} from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../util/list_matches.js";
+
+export type {
+  BodyFont,
+  CoreHotkeys,
+  DocumentTemplate,
+  GlossaryOrigin,
+  HotkeyAction,
+  PromptDraftVerdict,
+  PromptOrigin,
+  ReplacementMatchMode,
+  ReplacementRule,
+  Settings,
+  TemplateHotkey,
+} from "../../bridge/types/index.js";
 
 export const bodyFonts = [
   "default",
@@ -10,7 +40,7 @@ export const bodyFonts = [
   "nanum-myeongjo",
   "mono",
 ] as const;
-export type BodyFont = (typeof bodyFonts)[number];
+type _BodyFontsAgree = Expect<ListMatches<typeof bodyFonts, BodyFont>>;
 
 export const bodySizesPt = [9, 10, 11, 12, 14, 16, 18] as const;
 
@@ -26,34 +56,25 @@ export const translationLanguageCodes = [
 export const translationLanguages = ["auto", ...translationLanguageCodes] as const;
 
 export const speechVoices = ["male", "female"] as const;
+type _SpeechVoicesAgree = Expect<ListMatches<typeof speechVoices, SpeechVoice>>;
 export const longRecordingMultipliers = [3, 5, 10] as const;
 export const longRecordingMinMinutesChoices = [10, 15, 20, 30] as const;
 export const emrResendModes = ["manual", "auto"] as const;
+type _EmrResendModesAgree = Expect<ListMatches<typeof emrResendModes, EmrResendMode>>;
 export const enhanceEfforts = ["low", "medium", "high"] as const;
+type _EnhanceEffortsAgree = Expect<ListMatches<typeof enhanceEfforts, EnhanceEffort>>;
 export const templateHotkeyStopGuardChoices = [0, 500, 1000] as const;
 export const glossaryOrigins = ["preset", "generated", "user"] as const;
-export type GlossaryOrigin = (typeof glossaryOrigins)[number];
+type _GlossaryOriginsAgree = Expect<ListMatches<typeof glossaryOrigins, GlossaryOrigin>>;
 
 export const replacementMatchModes = ["always", "word", "lineStart"] as const;
-export type ReplacementMatchMode = (typeof replacementMatchModes)[number];
-
-export interface ReplacementRule {
-  source: string;
-  target: string;
-  matchMode?: ReplacementMatchMode;
-}
+type _ReplacementMatchModesAgree = Expect<
+  ListMatches<typeof replacementMatchModes, ReplacementMatchMode>
+>;
 
 export const hotkeyActions = ["toggleWindow", "toggleSession", "copyAll", "pauseResume"] as const;
-export type HotkeyAction = (typeof hotkeyActions)[number];
-/** One accelerator per action; a blank one means the action has no hotkey. */
-export type CoreHotkeys = Record<HotkeyAction, string>;
+type _HotkeyActionsAgree = Expect<ListMatches<typeof hotkeyActions, HotkeyAction>>;
 
-export interface TemplateHotkey {
-  id: string;
-  templateId: string;
-  /** Blank means not registered. */
-  accelerator: string;
-}
 export const maxTemplateHotkeys = 12;
 
 export const builtinTemplateIds = ["dialogue_summary", "soap_summary", "meeting_summary"] as const;
@@ -75,7 +96,7 @@ export const promptOrigins = [
   "remake",
   "migration_auto",
 ] as const;
-export type PromptOrigin = (typeof promptOrigins)[number];
+type _PromptOriginsAgree = Expect<ListMatches<typeof promptOrigins, PromptOrigin>>;
 
 export const promptDraftVerdicts = [
   "ok",
@@ -83,77 +104,9 @@ export const promptDraftVerdicts = [
   "not_a_template",
   "failed",
 ] as const;
-export type PromptDraftVerdict = (typeof promptDraftVerdicts)[number];
-
-/** One custom template. Members not named here are kept as they are. */
-export interface DocumentTemplate {
-  id: string;
-  name: string;
-  instructions: string;
-  sections?: string[];
-  prompt?: string;
-  promptApprovedAt?: string;
-  promptGeneratorVersion?: string;
-  promptSource?: string;
-  promptOrigin?: PromptOrigin;
-  promptReviseCount?: number;
-  promptSectionsVerified?: boolean;
-  promptSectionsSource?: { prompt: string; sections: string[] };
-  promptDraft?: string;
-  promptDraftSections?: string[];
-  promptDraftGeneratorVersion?: string;
-  promptDraftVerdict?: PromptDraftVerdict;
-  promptDraftSource?: string;
-  promptDraftSourceDropped?: number;
-  promptDraftAttemptedAt?: string;
-  promptDraftUnapplied?: string[];
-  promptDraftPatientInfoDetected?: boolean;
-  promptDraftSampleOutput?: string;
-  promptDraftAppliedRequests?: string[];
-  [member: string]: unknown;
-}
-
-export interface Settings {
-  bodyFont: BodyFont;
-  bodySizePt: number;
-  translationLanguage: string;
-  speechVoice: (typeof speechVoices)[number];
-  replacementRules: ReplacementRule[];
-  glossary: string[];
-  glossaryOrigins: Record<string, GlossaryOrigin>;
-  micDeviceId: string | null;
-  micSensitivityDb: number | null;
-  autoCopy: boolean;
-  bringWindowForwardOnSessionAction: boolean;
-  longRecordingNotice: boolean;
-  longRecordingSound: boolean;
-  longRecordingMultiplier: number;
-  longRecordingMinMinutes: number;
-  longRecordingSplitSuggestion: boolean;
-  autoHideAfterSessionEndSeconds: number | null;
-  emrAutoSend: boolean;
-  emrResendMode: (typeof emrResendModes)[number];
-  sessionStartCountdownSeconds: number;
-  enhanceEffort: (typeof enhanceEfforts)[number];
-  documentTemplates: DocumentTemplate[];
-  hiddenBuiltinTemplates: string[];
-  templateExamples: Record<string, string[]>;
-  department: string | null;
-  firstSetupCompletedVersion: number | null;
-  selectedTemplateId: string;
-  showLiveTranscriptWithTemplate: boolean;
-  showLiveTranscript: boolean;
-  liveNotePreview: boolean;
-  showSpeakers: boolean;
-  removeAutoPunctuation: boolean;
-  alwaysOnTop: boolean;
-  launchAtLogin: boolean;
-  disableHardwareAcceleration: boolean;
-  hotkeys: CoreHotkeys;
-  templateHotkeys: TemplateHotkey[];
-  templateHotkeyStopGuardMs: number;
-  historyLimit: number | null;
-}
+type _PromptDraftVerdictsAgree = Expect<
+  ListMatches<typeof promptDraftVerdicts, PromptDraftVerdict>
+>;
 
 export type SettingsKey = keyof Settings;
 

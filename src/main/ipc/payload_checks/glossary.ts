@@ -1,37 +1,40 @@
+import type {
+  DepartmentSource,
+  GlossaryChoiceEvent,
+  GlossaryChoicesReport,
+  GlossaryDepartment,
+  GlossaryHit,
+  GlossaryOrigin,
+  GlossaryTermChoice,
+} from "../../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { exceedsCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
 import { field, isBlank, isBoolean, isOneOf, isRecord } from "./values.js";
 
+export type {
+  DepartmentSource,
+  GlossaryChoiceEvent,
+  GlossaryChoicesReport,
+  GlossaryDepartment,
+  GlossaryHit,
+  GlossaryOrigin,
+  GlossaryTermChoice,
+} from "../../../bridge/types/index.js";
+
 export const glossaryOrigins = ["preset", "generated", "user"] as const;
-/** Where a glossary term came from. */
-export type GlossaryOrigin = (typeof glossaryOrigins)[number];
+type _GlossaryOriginsAgree = Expect<ListMatches<typeof glossaryOrigins, GlossaryOrigin>>;
 
 export const glossaryChoiceEvents = ["first_setup", "settings"] as const;
-export type GlossaryChoiceEvent = (typeof glossaryChoiceEvents)[number];
+type _GlossaryChoiceEventsAgree = Expect<
+  ListMatches<typeof glossaryChoiceEvents, GlossaryChoiceEvent>
+>;
 
 export const departmentSources = ["preset", "custom"] as const;
-export type DepartmentSource = (typeof departmentSources)[number];
+type _DepartmentSourcesAgree = Expect<ListMatches<typeof departmentSources, DepartmentSource>>;
 
 export const MAX_DEPARTMENT_NAME_CODE_POINTS = 30;
 export const MAX_CHOICE_TERMS = 60;
 export const MAX_CHOICE_TERM_CODE_POINTS = 100;
-
-export interface GlossaryDepartment {
-  name: string;
-  source: DepartmentSource;
-}
-
-export interface GlossaryTermChoice {
-  term: string;
-  origin: GlossaryOrigin;
-  selected: boolean;
-}
-
-/** Which suggested or entered glossary terms the user chose; texts are kept untrimmed. */
-export interface GlossaryChoicesReport {
-  event: GlossaryChoiceEvent;
-  department: GlossaryDepartment | null;
-  terms: GlossaryTermChoice[];
-}
 
 function isBoundedText(value: unknown, maxCodePoints: number): value is string {
   return typeof value === "string" && !isBlank(value) && !exceedsCodePoints(value, maxCodePoints);
@@ -78,13 +81,6 @@ export function parseGlossaryChoices(value: unknown): GlossaryChoicesReport | nu
 export const MAX_GLOSSARY_HITS = 500;
 export const MAX_HIT_TERM_CODE_POINTS = 100;
 export const MAX_HIT_COUNT = 100_000;
-
-/** How often one glossary term was heard in a session. */
-export interface GlossaryHit {
-  term: string;
-  origin: GlossaryOrigin;
-  count: number;
-}
 
 const CONTROL_AND_FORMAT = /[\p{Cc}\p{Cf}]/gu;
 

@@ -1,23 +1,23 @@
+import type { SessionMaterial, SessionMaterialMimeType } from "../../../bridge/types/index.js";
 import type { AppLog } from "../../log.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { isMaterialIdForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 import { field, isOneOf, isRecord } from "./values.js";
+
+export type {
+  SessionMaterial,
+  SessionMaterialKind as MaterialKind,
+  SessionMaterialMimeType as MaterialMimeType,
+} from "../../../bridge/types/index.js";
 
 export const MAX_SESSION_MATERIALS = 10;
 export const MAX_SESSION_MATERIAL_BYTES = 10_485_760;
 
 export const materialMimeTypes = ["image/png", "image/jpeg", "application/pdf"] as const;
-export type MaterialMimeType = (typeof materialMimeTypes)[number];
-export type MaterialKind = "photo" | "pdf";
-
-/** One photo or PDF attached to a session; `data` is the window's bytes, not a copy. */
-export interface SessionMaterial {
-  id: string;
-  kind: MaterialKind;
-  mimeType: MaterialMimeType;
-  size: number;
-  data: Uint8Array;
-}
+type _MaterialMimeTypesAgree = Expect<
+  ListMatches<typeof materialMimeTypes, SessionMaterialMimeType>
+>;
 
 /**
  * The valid materials in their order, each with a unique id, at most 10 and 10 MiB in all.

@@ -1,23 +1,21 @@
+import type {
+  InputCapture,
+  SessionTimeline,
+  SessionTimelineTransition,
+} from "../../../bridge/types/index.js";
 import { cutToCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
 import { normaliseDateTime } from "./date_time.js";
 import { isIdentifierForm } from "./id_forms.js";
 import { field, isFiniteInRange, isIntegerInRange, isRecord } from "./values.js";
 
+export type {
+  DeviceSource,
+  InputCapture,
+  SessionTimeline,
+  SessionTimelineTransition,
+} from "../../../bridge/types/index.js";
+
 export const MAX_DEVICE_LABEL_CODE_POINTS = 200;
-
-export type DeviceSource = "selected" | "system-default";
-
-/** The microphone facts of a recording; null where a fact is unknown or was faulty. */
-export interface InputCapture {
-  deviceLabel: string | null;
-  deviceSource: DeviceSource;
-  micSensitivityDb: number | null;
-  autoGain: boolean | null;
-  levelMeanDb: number | null;
-  levelPeakDb: number | null;
-  silentRatio: number | null;
-  levelSeconds: number | null;
-}
 
 // C0 controls and DEL.
 function hasControlCharacter(text: string): boolean {
@@ -61,21 +59,6 @@ export function sanitizeInputCapture(value: unknown): InputCapture | undefined {
 export const MAX_TIMELINE_TRANSITIONS = 200;
 export const MAX_TRANSITION_T_MS = 2_592_000_000;
 export const MAX_TRANSITIONS_DROPPED = 1_000_000;
-
-export interface SessionTimelineTransition {
-  /** Milliseconds since the start of the session. */
-  tMs: number;
-  state: string;
-}
-
-/** The state transitions of a session, with the number of transitions left out. */
-export interface SessionTimeline {
-  startedAt: string | null;
-  startOrigin: string | null;
-  stopOrigin: string | null;
-  transitions: SessionTimelineTransition[];
-  transitionsDropped: number;
-}
 
 function transitionOf(value: unknown): SessionTimelineTransition | undefined {
   if (!isRecord(value)) return undefined;

@@ -1,17 +1,23 @@
+import type {
+  ContinuationPrefix,
+  PatientVisitKind,
+  RecoveryChoice,
+  RecoveryIdentity,
+  RecoveryPatient,
+  ReformatIdentity,
+} from "../../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { isUuidForm } from "./id_forms.js";
 import { field, isNonNegativeSafeInteger, isOneOf, isRecord } from "./values.js";
 
-/** One re-transcription of one recording. */
-export interface RecoveryIdentity {
-  clientRecordingId: string;
-  generation: number;
-}
-
-/** One reformat run of one history entry. */
-export interface ReformatIdentity {
-  entryId: string;
-  generationId: string;
-}
+export type {
+  ContinuationPrefix,
+  PatientVisitKind,
+  RecoveryChoice,
+  RecoveryIdentity,
+  RecoveryPatient,
+  ReformatIdentity,
+} from "../../../bridge/types/index.js";
 
 export const recoveryChoices = [
   "use-recovered",
@@ -19,23 +25,10 @@ export const recoveryChoices = [
   "auto-apply",
   "preserve-edited",
 ] as const;
-export type RecoveryChoice = (typeof recoveryChoices)[number];
+type _RecoveryChoicesAgree = Expect<ListMatches<typeof recoveryChoices, RecoveryChoice>>;
 
 export const patientVisitKinds = ["O", "I"] as const;
-/** Outpatient ("O") or inpatient ("I"). */
-export type PatientVisitKind = (typeof patientVisitKinds)[number];
-
-/** The EMR patient a recording was linked to when it was saved. */
-export interface RecoveryPatient {
-  patid: string;
-  gubn: PatientVisitKind;
-}
-
-/** The entry text a continued recording was appended to, and whether the user had edited it. */
-export interface ContinuationPrefix {
-  text: string;
-  edited: boolean;
-}
+type _PatientVisitKindsAgree = Expect<ListMatches<typeof patientVisitKinds, PatientVisitKind>>;
 
 export function parseRecoveryIdentity(value: unknown): RecoveryIdentity | null {
   if (!isRecord(value)) return null;

@@ -1,18 +1,13 @@
+import type { TranscriptSegment } from "../../../bridge/types/index.js";
 import type { AppLog } from "../../log.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 import { field, isBlank, isNonNegativeSafeInteger, isRecord } from "./values.js";
 
+export type { TranscriptSegment } from "../../../bridge/types/index.js";
+
 export const MAX_FORMAT_SEGMENTS = 10_000;
 export const MAX_SEGMENT_SPEAKER_UNITS = 64;
 export const MAX_SEGMENTS_TEXT_UNITS = 200_000;
-
-/** One timed, speaker-labelled piece of a transcript; times in milliseconds. */
-export interface TranscriptSegment {
-  speaker: string;
-  text: string;
-  start: number;
-  end: number;
-}
 
 export type SegmentsFault =
   "not-array" | "too-many" | "item-shape" | "speaker" | "text" | "timestamp" | "text-total";

@@ -1,18 +1,22 @@
+import type {
+  SessionErrorKind,
+  SessionErrorPhase,
+  SessionErrorRecord,
+  SessionEvent,
+} from "../../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { normaliseDateTime, parseDateTimeMs } from "./date_time.js";
 import { isErrorCodeForm, isIdentifierForm } from "./id_forms.js";
 import { field, hasField, isIntegerInRange, isOneOf, isRecord } from "./values.js";
 
-export const MAX_RECORDED_MS = 86_400_000;
+export type {
+  SessionErrorKind,
+  SessionErrorPhase,
+  SessionErrorRecord,
+  SessionEvent,
+} from "../../../bridge/types/index.js";
 
-/** A session that left no recording: a start that was aborted, or a cancelled session. */
-export interface SessionEvent {
-  kind: string;
-  startedAt: string;
-  endedAt: string;
-  recordedMs: number | null;
-  startOrigin: string | null;
-  lastState: string | null;
-}
+export const MAX_RECORDED_MS = 86_400_000;
 
 export const sessionErrorKinds = [
   "mic-denied",
@@ -20,19 +24,10 @@ export const sessionErrorKinds = [
   "mic-disconnected",
   "api",
 ] as const;
-export type SessionErrorKind = (typeof sessionErrorKinds)[number];
+type _SessionErrorKindsAgree = Expect<ListMatches<typeof sessionErrorKinds, SessionErrorKind>>;
 
 export const sessionErrorPhases = ["starting", "recording", "stopping", "idle"] as const;
-export type SessionErrorPhase = (typeof sessionErrorPhases)[number];
-
-/** A session error that the window showed to the user. */
-export interface SessionErrorRecord {
-  at: string;
-  kind: SessionErrorKind;
-  status: number | null;
-  errorCode: string | null;
-  phase: SessionErrorPhase;
-}
+type _SessionErrorPhasesAgree = Expect<ListMatches<typeof sessionErrorPhases, SessionErrorPhase>>;
 
 function recordedMsOf(value: unknown): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;

@@ -1,23 +1,24 @@
+import type {
+  ContextCountBucket,
+  SessionStartupReport,
+  StartupOrigin,
+} from "../../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { field, isBoolean, isNonNegativeSafeInteger, isOneOf, isRecord } from "./values.js";
 
+export type {
+  ContextCountBucket,
+  SessionStartupReport,
+  StartupOrigin,
+} from "../../../bridge/types/index.js";
+
 export const startupOrigins = ["button", "hotkey", "templateHotkey"] as const;
-export type StartupOrigin = (typeof startupOrigins)[number];
+type _StartupOriginsAgree = Expect<ListMatches<typeof startupOrigins, StartupOrigin>>;
 
 export const contextCountBuckets = ["0", "1-25", "26-100", "101+"] as const;
-export type ContextCountBucket = (typeof contextCountBuckets)[number];
-
-/** The timing of one session start, in milliseconds since the press. */
-export interface SessionStartupReport {
-  origin: StartupOrigin;
-  selectedMic: boolean;
-  contextCountBucket: ContextCountBucket;
-  pressToFeedbackMs: number;
-  pressToCaptureMs: number;
-  pressToFirstAudioCapturedMs: number | null;
-  pressToFirstAudioSentMs: number | null;
-  pressToSocketMs: number | null;
-  pressToFirstPartialMs: number | null;
-}
+type _ContextCountBucketsAgree = Expect<
+  ListMatches<typeof contextCountBuckets, ContextCountBucket>
+>;
 
 const REPORT_KEYS = new Set<string>([
   "origin",

@@ -1,25 +1,19 @@
+import type { FormatMode, TranscriptPatch } from "../../../bridge/types/index.js";
 import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import type { AppLog } from "../../log.js";
+import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { cutToCodePoints, utf8ByteLength } from "../../util/text_units.js";
 import { isUuidForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 import { field, hasField, isRecord, type UnknownRecord } from "./values.js";
 
+export type { FormatMode, TranscriptPatch } from "../../../bridge/types/index.js";
+
 export const MAX_PATCH_TEXT_BYTES = 10_485_760;
 export const MAX_PATCH_TEMPLATE_ID_UNITS = 64;
 
 export const formatModes = ["realtime", "batch"] as const;
-export type FormatMode = (typeof formatModes)[number];
-
-/** A later edit of an uploaded recording's result; an absent key leaves the service's value. */
-export interface TranscriptPatch {
-  clientRecordingId: string;
-  formatResult?: string | null;
-  formatTemplateId?: string | null;
-  formatMode?: FormatMode | null;
-  formatHasClinicalContent?: boolean | null;
-  editedText?: string | null;
-}
+type _FormatModesAgree = Expect<ListMatches<typeof formatModes, FormatMode>>;
 
 /** A payload that has the shape of a patch; its other keys are still unchecked. */
 export type TranscriptPatchPayload = UnknownRecord & {
