@@ -17,6 +17,7 @@ import {
 import { appLog, initAppLog } from "./log.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
+import type { CrashGuards } from "./startup/service_slots.js";
 import { systemClock } from "./util/clock.js";
 
 export interface MainProcessOptions {
@@ -58,6 +59,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   });
 
   let settingsStore: SettingsStore | null = null;
+  let crashGuards: CrashGuards = {};
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -70,7 +72,13 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
         log: appLog,
         report: (message, level) => captureMessage(message, level),
       });
-      return { ...openBeforeReadyStores(userDataPath), settings: settingsStore };
+      const opened = openBeforeReadyStores(userDataPath, {
+        log: appLog,
+        report: captureMessage,
+        clock: systemClock,
+      });
+      crashGuards = opened.crashGuards;
+      return { ...opened, settings: settingsStore };
     },
     startApp: async ({ lock, userDataPath }) => {
       resolveStarted(
@@ -87,6 +95,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
           config: { env },
           // Each service joins here as the work that builds it lands.
           settingsStore,
+          crashGuards,
           serviceClient: {
             setInstallationHeader: setHeaderInstallationId,
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),

@@ -1,0 +1,38 @@
+// Recording stand-ins for the log and error reporting, and a fresh user-data
+// folder, for the crash-guard tests.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ReportContext } from "../error_reporting/error_reporting.js";
+import type { AppLog, LogContext } from "../log.js";
+import type { CrashGuardReport } from "./reporting.js";
+
+export type LoggedLine = [level: string, message: string, context?: LogContext];
+export type ReportedMessage = [message: string, context: ReportContext];
+
+export interface Recorded {
+  log: AppLog;
+  logged: LoggedLine[];
+  report: CrashGuardReport;
+  reported: ReportedMessage[];
+}
+
+export function recorder(): Recorded {
+  const logged: LoggedLine[] = [];
+  const reported: ReportedMessage[] = [];
+  const line =
+    (level: string) =>
+    (message: string, context?: LogContext): void =>
+      void logged.push(context === undefined ? [level, message] : [level, message, context]);
+  return {
+    log: { info: line("info"), warn: line("warn"), error: line("error") },
+    logged,
+    report: (message, context) => void reported.push([message, context]),
+    reported,
+  };
+}
+
+export function tempUserData(): string {
+  return mkdtempSync(path.join(tmpdir(), "crash-guards-"));
+}
