@@ -14,6 +14,7 @@ import {
   initErrorReporting,
   setProcessTag,
 } from "./error_reporting/error_reporting.js";
+import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
 import { appLog, initAppLog } from "./log.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
@@ -100,7 +101,9 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setInstallationHeader: setHeaderInstallationId,
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
-          services: {},
+          services: {
+            hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
+          },
         }),
       );
     },

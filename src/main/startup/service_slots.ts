@@ -18,6 +18,7 @@ import type {
 import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
 import type { RecoveryStatusEvent } from "../../bridge/types/recovery.js";
 import type { EnhanceProgress } from "../../bridge/types/session.js";
+import type { Settings } from "../../bridge/types/settings.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
 import type {
   Platform,
@@ -48,12 +49,11 @@ export type UpdateReport = unknown;
 
 // --- stores opened before ready -------------------------------------------
 
-/** The settings the wiring reads. */
-export interface StartupSettings {
-  readonly alwaysOnTop: boolean;
-  readonly historyLimit: number | null;
-  readonly documentTemplates: readonly NamedTemplate[];
-}
+/** The settings the wiring and the services it builds read. */
+export type StartupSettings = Pick<
+  Settings,
+  "alwaysOnTop" | "historyLimit" | "documentTemplates" | "hotkeys" | "templateHotkeys"
+>;
 
 /** The settings store (opened before ready); only what the wiring calls. */
 export interface StartupSettingsStore {

@@ -5,6 +5,7 @@
 import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
+import { defaultSettings } from "../../settings/settings_record.js";
 import type {
   HandlerTableDeps,
   PageLoadResult,
@@ -103,7 +104,7 @@ export function createRecordingServices(
   const sessionListeners: ((active: boolean) => void)[] = [];
   let sessionActive = false;
 
-  const settings: StartupSettings = { alwaysOnTop: false, historyLimit: 50, documentTemplates: [] };
+  const settings: StartupSettings = { ...defaultSettings, alwaysOnTop: false, historyLimit: 50 };
   const stored: Record<string, unknown> = {};
   const settingsStore = {
     stored,
