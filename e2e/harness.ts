@@ -43,7 +43,6 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     headless: true,
     extraChromiumArgs: [
       "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
     ],
     exitProcess: (code) => exits.push(code),

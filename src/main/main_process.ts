@@ -16,10 +16,13 @@ import {
 } from "./error_reporting/error_reporting.js";
 import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
 import { appLog, initAppLog } from "./log.js";
+import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
 import type { CrashGuards } from "./startup/service_slots.js";
 import { systemClock } from "./util/clock.js";
+import { RENDERER_DEV_SERVER_URL_VARIABLE } from "./window/load_renderer_page.js";
+import { createWindowServices } from "./window/window_services.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -82,6 +85,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
       return { ...opened, settings: settingsStore };
     },
     startApp: async ({ lock, userDataPath }) => {
+      const settings = settingsStore ?? { get: () => defaultSettings };
+      const windowServices = createWindowServices({
+        shell,
+        log: appLog,
+        report: captureMessage,
+        clock: systemClock,
+        settings,
+        devServerUrl: readEnvVar(RENDERER_DEV_SERVER_URL_VARIABLE, env),
+      });
       resolveStarted(
         await startApp({
           shell,
@@ -102,6 +114,9 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
           services: {
+            mainWindow: windowServices.mainWindow,
+            unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
+            windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
           },
         }),

@@ -8,19 +8,25 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import type { BindingAnswer, BindingMessage } from "../../bridge/transport.js";
 import type {
   AppEvents,
-  Display,
   IpcCaller,
   IpcHandler,
   LoginItemSettings,
+  MessageBoxOptions,
   PathName,
   Platform,
-  Point,
   Rectangle,
   Shell,
   ShellApp,
@@ -41,9 +47,12 @@ import type {
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { showMessageBoxPage } from "./chromium_message_box.js";
+import { ChromiumScreen } from "./chromium_screen.js";
 import { ChromiumWindow } from "./chromium_window.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
+import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
 
 export interface ChromiumShellOptions {
@@ -67,14 +76,14 @@ export interface ChromiumShellOptions {
   ) => void;
   /** Ends the process once quitting is done; tests keep theirs. */
   exitProcess?: (code: number) => void;
+  /** A page that does not answer for this long counts as unresponsive; 5 s when absent. */
+  unresponsiveAfterMs?: number;
 }
 
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
+const UNRESPONSIVE_AFTER_MS = 5_000;
+/** A refused new window's address waits this long for the popup it belongs to. */
+const REFUSED_POPUP_TTL_MS = 5_000;
+const MAX_REFUSED_POPUPS = 32;
 
 // What a call can hold on the main side while its pieces arrive: a two-hour
 // recording with room to spare, per calling frame.
@@ -82,6 +91,15 @@ const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 const PIECE_TTL_MS = 60_000;
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+/** The frame of a request; a new window's first request has none yet. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
 
 function osAppDataPath(platform: Platform): string {
   const home = os.homedir();
@@ -168,6 +186,8 @@ export class ChromiumShell implements Shell {
 
   private readonly options: ChromiumShellOptions;
   private readonly platform = process.platform as Platform;
+  private readonly chromiumScreen = new ChromiumScreen();
+  private readonly refusedPopups: { url: string; at: number }[] = [];
   private readonly appEvents = new TypedEvents<AppEvents>();
   private readonly powerEvents = new TypedEvents<{ suspend: () => void; resume: () => void }>();
   private readonly handlers = new Map<string, IpcHandler>();
@@ -191,7 +211,6 @@ export class ChromiumShell implements Shell {
   private relaunchRequested = false;
   private nextWindowId = 1;
   private nextFrameId = 1;
-  private displays: Display[] = [DEFAULT_DISPLAY];
   private headless = false;
 
   constructor(options: ChromiumShellOptions) {
@@ -207,7 +226,7 @@ export class ChromiumShell implements Shell {
     this.paths.set("temp", os.tmpdir());
     this.paths.set("exe", process.execPath);
     this.app = this.buildApp();
-    this.screen = this.buildScreen();
+    this.screen = this.chromiumScreen;
     this.ipc = {
       handle: (channel, handler) => {
         if (this.handlers.has(channel))
@@ -225,8 +244,9 @@ export class ChromiumShell implements Shell {
       writeText: () => notYet("the clipboard"),
       readText: () => notYet("the clipboard"),
     };
-    this.dialogs = { showMessageBox: () => notYet("message dialogs") };
-    this.external = { openExternal: () => notYet("opening the system browser") };
+    // No native message box exists here: each box is a small page in a window of its own.
+    this.dialogs = { showMessageBox: (_window, options) => this.showMessageBox(options) };
+    this.external = { openExternal: (url) => openInSystemBrowser(this.platform, url) };
     this.secureStorage = {
       isEncryptionAvailable: async () => false,
       backend: () => "key-file",
@@ -277,13 +297,20 @@ export class ChromiumShell implements Shell {
     await this.context.addInitScript({
       content: `(() => { const __QUOREL_PLATFORM__ = ${JSON.stringify(this.platform)};\n${bundle}\n})();`,
     });
+    // Every request passes here, so navigations and new windows meet the page policy.
+    await this.context.route(
+      () => true,
+      (route, request) => this.onRoute(route, request),
+    );
     this.context.on("close", () => {
       for (const window of [...this.windows.values()]) window.markClosed();
     });
     this.initialPage = this.context.pages()[0] ?? null;
-    this.options.log("Chromium 셸 시작: 트레이, 전역 단축키, 항상 위 표시는 앱 안에서만 유지돼요", {
-      headless: this.headless,
-    });
+    if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
+    this.options.log(
+      "Chromium 셸 시작: 트레이, 전역 단축키, 항상 위 표시, 창 포커스, 포인터 위치는 앱 안에서만 유지돼요",
+      { headless: this.headless, hiddenWindowsAre: "minimized" },
+    );
     this.ready = true;
     this.resolveReady();
     this.appEvents.emit("ready");
@@ -308,10 +335,12 @@ export class ChromiumShell implements Shell {
     const window = new ChromiumWindow({
       id,
       opened,
-      headless: this.headless,
       visible: options.show ?? true,
       bounds,
       alwaysOnTop: options.alwaysOnTop ?? false,
+      unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
+      takeRefusedPopupUrl: () => this.takeRefusedPopupUrl(),
+      onPageLoaded: (page) => void this.chromiumScreen.readFrom(page),
       onClosed: (closed) => this.onWindowClosed(closed),
     });
     this.windows.set(id, window);
@@ -329,6 +358,58 @@ export class ChromiumShell implements Shell {
   /** Fires an OS power event; this shell learns of none by itself. */
   emitPowerEvent(event: "suspend" | "resume"): void {
     this.powerEvents.emit(event);
+  }
+
+  /** Where the pointer is taken to be: this shell cannot read it outside its pages. */
+  setCursorScreenPoint(point: { x: number; y: number }): void {
+    this.chromiumScreen.setCursorScreenPoint(point);
+  }
+
+  private showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const context = this.context;
+    if (!context) return Promise.reject(new Error("message boxes need the browser to be running"));
+    return showMessageBoxPage(context, options, {
+      display: this.chromiumScreen.getPrimaryDisplay(),
+      fallbackTitle: this.name,
+    });
+  }
+
+  /**
+   * A main-frame navigation of an app window goes ahead only as its page policy
+   * allows; a new window's first request never does, its address goes to the
+   * opener's policy once the popup shows itself.
+   */
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      if (request.isNavigationRequest()) {
+        const frame = frameOf(request);
+        if (!frame) {
+          this.refusedPopups.push({ url: request.url(), at: Date.now() });
+          if (this.refusedPopups.length > MAX_REFUSED_POPUPS) this.refusedPopups.shift();
+          await route.abort("blockedbyclient");
+          return;
+        }
+        const window = [...this.windows.values()].find(
+          (own) => own.currentPage()?.mainFrame() === frame,
+        );
+        if (window && !window.allowsNavigation(request.url())) {
+          await route.abort("aborted");
+          return;
+        }
+      }
+      await route.continue();
+    } catch {
+      // The request or its page went away meanwhile.
+    }
+  }
+
+  private takeRefusedPopupUrl(): string | null {
+    const now = Date.now();
+    while (this.refusedPopups.length > 0) {
+      const refused = this.refusedPopups.shift();
+      if (refused && now - refused.at < REFUSED_POPUP_TTL_MS) return refused.url;
+    }
+    return null;
   }
 
   private onWindowClosed(window: ChromiumWindow): void {
@@ -452,32 +533,6 @@ export class ChromiumShell implements Shell {
       setThemeSource: () => {},
       on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe =>
         this.appEvents.on(event, listener),
-    };
-  }
-
-  private buildScreen(): ShellScreen {
-    const nearest = (point: Point): Display => {
-      const distance = (d: Display) => {
-        const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
-        const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
-        return dx * dx + dy * dy;
-      };
-      return [...this.displays].sort((a, b) => distance(a) - distance(b))[0] ?? DEFAULT_DISPLAY;
-    };
-    return {
-      getCursorScreenPoint: () => {
-        const primary = this.displays[0] ?? DEFAULT_DISPLAY;
-        return {
-          x: primary.bounds.x + primary.bounds.width / 2,
-          y: primary.bounds.y + primary.bounds.height / 2,
-        };
-      },
-      getPrimaryDisplay: () => this.displays[0] ?? DEFAULT_DISPLAY,
-      getAllDisplays: () => [...this.displays],
-      getDisplayNearestPoint: nearest,
-      getDisplayMatching: (rect) =>
-        nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }),
-      on: () => () => {},
     };
   }
 

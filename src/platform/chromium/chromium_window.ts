@@ -1,8 +1,10 @@
-// One app window: a Chromium page driven over the DevTools pipe. What the
-// engine cannot report (visibility of a minimised app window, always-on-top,
-// hang detection) is kept here as state with the same answers and events.
+// One app window: a Chromium page driven over the DevTools pipe. Bounds, the
+// window state (shown or minimised, which stands in for hidden) and whether the
+// page still answers are read from and applied to the browser; what Chromium
+// keeps to itself (always-on-top, focus between windows) is state kept here
+// with the same answers and events.
 
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import { encodeBridgeValue } from "../../bridge/codec.js";
 import { PUSH_FUNCTION_NAME } from "../../bridge/preload.js";
 import {
@@ -15,27 +17,56 @@ import {
   type WindowEvents,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { PAGE_GUARD_SCRIPT, parseMediaRequest } from "./page_guard.js";
 
 export interface ChromiumWindowOptions {
   id: number;
   /** The page and its DevTools session; a window's page is opened asynchronously. */
   opened: Promise<{ page: Page; cdp: CDPSession | null }>;
-  headless: boolean;
   visible: boolean;
   bounds: Rectangle;
   alwaysOnTop: boolean;
+  /** A page that does not answer for this long counts as unresponsive. */
+  unresponsiveAfterMs: number;
+  /** The address a new window of this page was refused for, taken once. */
+  takeRefusedPopupUrl: () => string | null;
+  /** Each load that ended well; the shell reads the screen again. */
+  onPageLoaded: (page: Page) => void;
   onClosed: (window: ChromiumWindow) => void;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+interface BrowserBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** How often the page is asked whether it answers, and the browser where the window is. */
+const BEAT_INTERVAL_MS = 1_000;
+/** A navigation the page asked for is matched with its request for this long. */
+const PAGE_NAVIGATION_TTL_MS = 5_000;
+
+const withoutFragment = (url: string): string => {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+};
+
+function unrefTimer(timer: ReturnType<typeof setTimeout>): ReturnType<typeof setTimeout> {
+  timer.unref?.();
+  return timer;
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private readonly events = new TypedEvents<WindowEvents>();
-  private readonly opened: Promise<Page>;
+  private readonly prepared: Promise<Page>;
+  private readonly options: ChromiumWindowOptions;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private readonly headless: boolean;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -45,23 +76,25 @@ export class ChromiumWindow implements ShellWindow {
   private allWorkspaces = false;
   private policy: PagePolicy = {};
   private browserWindowId: number | null = null;
-  private readonly onClosedCallback: (window: ChromiumWindow) => void;
+  private mainFrameId: string | null = null;
+  /** Changes of bounds or state on their way to the browser; reading waits for none. */
+  private applying = 0;
+  private applied = 0;
+  private unresponsive = false;
+  private beatTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The address the shell itself is loading, without its fragment. */
+  private shellLoad: string | null = null;
+  /** A navigation the page asked for, with the policy's answer. */
+  private pageNavigation: { url: string; allowed: boolean; at: number } | null = null;
 
   constructor(options: ChromiumWindowOptions) {
     this.id = options.id;
-    this.headless = options.headless;
+    this.options = options;
     this.visible = options.visible;
     this.bounds = { ...options.bounds };
     this.alwaysOnTop = options.alwaysOnTop;
-    this.onClosedCallback = options.onClosed;
-    this.opened = options.opened.then(({ page, cdp }) => {
-      this.page = page;
-      this.cdp = cdp;
-      this.attach(page);
-      void this.initialise();
-      return page;
-    });
-    this.opened.catch(() => this.markClosed());
+    this.prepared = options.opened.then(({ page, cdp }) => this.prepare(page, cdp));
+    this.prepared.catch(() => this.markClosed());
   }
 
   /** The page of this window, once open; null before or when it could not open. */
@@ -69,10 +102,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.page;
   }
 
-  private attach(page: Page): void {
+  private async prepare(page: Page, cdp: CDPSession | null): Promise<Page> {
+    this.page = page;
+    this.cdp = cdp;
     if (this.destroyed) {
-      void page.close().catch(() => {});
-      return;
+      await page.close().catch(() => {});
+      throw new Error("window is gone");
     }
     page.on("close", () => this.markClosed());
     page.on("crash", () =>
@@ -81,41 +116,81 @@ export class ChromiumWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.events.emit("did-start-loading");
     });
-    page.on("popup", (popup) => {
-      const url = popup.url();
-      void popup.close().catch(() => {});
-      this.policy.onWindowOpen?.(url);
+    page.on("popup", (popup) => this.onPopup(popup));
+    page.on("dialog", (dialog) => void this.onDialog(dialog));
+    page.on("console", (message) => {
+      if (message.type() !== "debug") return;
+      const mediaTypes = parseMediaRequest(message.text());
+      if (mediaTypes) {
+        this.policy.onPermissionRequest?.({
+          permission: "media",
+          mediaTypes,
+          requestingUrl: page.url(),
+        });
+      }
     });
+    await page.addInitScript(PAGE_GUARD_SCRIPT).catch(() => {});
+    await this.initialise();
+    return page;
   }
 
   /** Applies the first bounds and visibility once the window exists in the browser. */
   private async initialise(): Promise<void> {
-    if (!this.cdp) return;
+    const cdp = this.cdp;
+    if (!cdp) return;
+    this.applying++;
     try {
-      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as {
-        windowId: number;
-      };
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.browserWindowId = windowId;
-      await this.applyBounds();
-      if (!this.visible) await this.applyWindowState("minimized");
+      await this.sendBounds(this.visible ? this.browserRect() : { windowState: "minimized" });
     } catch {
       // A browser that cannot place windows still shows the page; state stays ours.
       this.browserWindowId = null;
+    } finally {
+      this.applying--;
+      this.applied++;
     }
+    try {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
+        frameTree: { frame: { id: string } };
+      };
+      this.mainFrameId = frameTree.frame.id;
+      cdp.on("Page.frameRequestedNavigation", (event) => this.onPageNavigation(event));
+      await cdp.send("Page.enable");
+    } catch {
+      // Without the event every navigation is decided by its request alone.
+    }
+    this.scheduleBeat();
   }
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new PageLoadError("window is gone", "ERR_ABORTED");
+    let page: Page;
     try {
-      const page = await this.opened;
+      page = await this.prepared;
+    } catch (error) {
+      throw new PageLoadError(
+        error instanceof Error ? error.message : String(error),
+        "ERR_ABORTED",
+      );
+    }
+    const target = withoutFragment(url);
+    this.shellLoad = target;
+    try {
+      await this.grantPermissions(page, url);
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (this.destroyed || !this.page || this.page.isClosed())
-        throw new PageLoadError(message, "ERR_ABORTED");
-      const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? "ERR_FAILED";
+      if (page.isClosed()) this.markClosed();
+      if (this.destroyed) throw new PageLoadError(message, "ERR_ABORTED");
+      const code =
+        /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ??
+        (error instanceof Error && error.name === "TimeoutError" ? "ERR_TIMED_OUT" : "ERR_FAILED");
       throw new PageLoadError(message, code);
+    } finally {
+      if (this.shellLoad === target) this.shellLoad = null;
     }
+    this.options.onPageLoaded(page);
   }
 
   getURL(): string {
@@ -143,7 +218,7 @@ export class ChromiumWindow implements ShellWindow {
     const wasVisible = this.isVisible();
     this.visible = true;
     this.minimized = false;
-    void this.applyWindowState("normal");
+    void this.applyState("normal");
     if (!wasVisible) this.events.emit("show");
     this.focus();
   }
@@ -153,13 +228,14 @@ export class ChromiumWindow implements ShellWindow {
     const wasVisible = this.isVisible();
     this.visible = false;
     this.blur();
-    void this.applyWindowState("minimized");
+    // Chromium cannot hide a window; minimised is the nearest it comes.
+    void this.applyState("minimized");
     if (wasVisible) this.events.emit("hide");
   }
 
   focus(): void {
     if (this.destroyed || !this.isVisible()) return;
-    void this.opened.then((page) => page.bringToFront()).catch(() => {});
+    void this.prepared.then((page) => page.bringToFront()).catch(() => {});
     if (!this.focused) {
       this.focused = true;
       this.events.emit("focus");
@@ -169,11 +245,11 @@ export class ChromiumWindow implements ShellWindow {
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
-    void this.applyWindowState("normal");
+    void this.applyState("normal");
   }
 
   moveTop(): void {
-    if (!this.destroyed) void this.opened.then((page) => page.bringToFront()).catch(() => {});
+    if (!this.destroyed) void this.prepared.then((page) => page.bringToFront()).catch(() => {});
   }
 
   close(): void {
@@ -195,13 +271,9 @@ export class ChromiumWindow implements ShellWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    void this.applyBounds();
-    if (moved) this.events.emit("move");
-    if (resized) this.events.emit("resize");
+    this.adoptBounds({ ...this.bounds, ...bounds });
+    // A minimised window keeps its new bounds here until it is shown again.
+    if (this.isVisible()) void this.apply(this.browserRect());
   }
 
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
@@ -237,7 +309,7 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     const text = encodeBridgeValue(payload);
-    void this.opened
+    void this.prepared
       .then((page) =>
         page.evaluate(
           ([name, pushChannel, pushText]) => {
@@ -261,8 +333,196 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.beatTimer) clearTimeout(this.beatTimer);
+    this.beatTimer = null;
     this.events.emit("closed");
-    this.onClosedCallback(this);
+    this.options.onClosed(this);
+  }
+
+  // --- the page's own requests, as the shell routes them ---
+
+  /** Whether a main-frame navigation may go ahead. */
+  allowsNavigation(url: string): boolean {
+    const address = withoutFragment(url);
+    if (this.shellLoad !== null && address === this.shellLoad) return true;
+    const asked = this.pageNavigation;
+    if (asked && asked.url === address && Date.now() - asked.at < PAGE_NAVIGATION_TTL_MS) {
+      this.pageNavigation = null;
+      return asked.allowed;
+    }
+    return this.decideNavigation(url);
+  }
+
+  /** A page that reloads itself stays; any other address is the policy's to refuse. */
+  private decideNavigation(url: string): boolean {
+    if (this.page && withoutFragment(url) === withoutFragment(this.page.url())) return true;
+    return this.policy.onWillNavigate?.(url) ?? true;
+  }
+
+  private onPageNavigation(event: { frameId: string; url: string; disposition?: string }): void {
+    if (event.frameId !== this.mainFrameId || event.disposition !== "currentTab") return;
+    // The navigation's request (if the before-unload answer lets it go) is matched by address.
+    this.pageNavigation = {
+      url: withoutFragment(event.url),
+      allowed: this.decideNavigation(event.url),
+      at: Date.now(),
+    };
+  }
+
+  private onPopup(popup: Page): void {
+    const url = this.options.takeRefusedPopupUrl() ?? popup.url();
+    void popup.close().catch(() => {});
+    if (!this.destroyed) this.policy.onWindowOpen?.(url);
+  }
+
+  /**
+   * A before-unload question comes from a load of the shell, a navigation the
+   * page asked for, or the user closing the window; only the last is a close
+   * request, which the window's listeners may turn down.
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const answer = (stay: boolean) =>
+      void (stay ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    if (dialog.type() !== "beforeunload") return answer(true);
+    if (this.shellLoad !== null) return answer(false);
+    // The page's navigation request travels on another session; let it arrive first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const asked = this.pageNavigation;
+    if (asked && Date.now() - asked.at < PAGE_NAVIGATION_TTL_MS) {
+      if (!asked.allowed) this.pageNavigation = null;
+      return answer(!asked.allowed);
+    }
+    const event = createCancellable();
+    if (!this.destroyed) this.events.emit("close", event);
+    answer(event.defaultPrevented);
+  }
+
+  // --- what the browser is told, and what it says ---
+
+  /** Media grants as the policy's checks answer them for the page's origin. */
+  private async grantPermissions(page: Page, url: string): Promise<void> {
+    const check = this.policy.onPermissionCheck;
+    if (!check || !URL.canParse(url)) return;
+    const { origin, protocol } = new URL(url);
+    if (protocol !== "http:" && protocol !== "https:") return;
+    const grants: string[] = [];
+    if (check({ permission: "media", mediaType: "audio", requestingOrigin: origin })) {
+      grants.push("microphone");
+    }
+    if (check({ permission: "media", mediaType: "video", requestingOrigin: origin })) {
+      grants.push("camera");
+    }
+    // The browser refuses every permission of the origin that is not granted here.
+    // Should that fail, the page still loads and the browser asks the user instead.
+    await page
+      .context()
+      .grantPermissions(grants, { origin })
+      .catch(() => {});
+  }
+
+  private browserRect(): BrowserBounds {
+    const { x, y, width, height } = this.bounds;
+    return {
+      left: Math.round(x),
+      top: Math.round(y),
+      width: Math.round(width),
+      height: Math.round(height),
+    };
+  }
+
+  private async applyState(state: WindowState): Promise<void> {
+    await this.apply({ windowState: state });
+    // Bounds set while minimised take effect once the window is back.
+    if (state === "normal") await this.apply(this.browserRect());
+  }
+
+  private async apply(bounds: BrowserBounds): Promise<void> {
+    this.applying++;
+    try {
+      await this.sendBounds(bounds);
+    } catch {
+      // The window manager refused, or the window is gone; the state here stays.
+    } finally {
+      this.applying--;
+      this.applied++;
+    }
+  }
+
+  private async sendBounds(bounds: BrowserBounds): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds });
+  }
+
+  private adoptBounds(next: Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.events.emit("move");
+    if (resized) this.events.emit("resize");
+  }
+
+  private scheduleBeat(): void {
+    if (this.destroyed || !this.cdp) return;
+    this.beatTimer = unrefTimer(setTimeout(() => void this.beat(), BEAT_INTERVAL_MS));
+  }
+
+  /** Asks the page for a trivial answer, then reads what the user did to the window. */
+  private async beat(): Promise<void> {
+    const cdp = this.cdp;
+    if (this.destroyed || !cdp) return;
+    const stalled = unrefTimer(
+      setTimeout(() => this.setResponsive(false), this.options.unresponsiveAfterMs),
+    );
+    await cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).catch(() => {});
+    clearTimeout(stalled);
+    this.setResponsive(true);
+    await this.readBrowserWindow(cdp).catch(() => {});
+    this.scheduleBeat();
+  }
+
+  private setResponsive(responsive: boolean): void {
+    if (this.destroyed || this.unresponsive !== responsive) return;
+    this.unresponsive = !responsive;
+    this.events.emit(responsive ? "responsive" : "unresponsive");
+  }
+
+  /** Takes over a move, resize, minimise or restore the user made. */
+  private async readBrowserWindow(cdp: CDPSession): Promise<void> {
+    if (this.browserWindowId === null || this.applying > 0) return;
+    const before = this.applied;
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", {
+      windowId: this.browserWindowId,
+    })) as { bounds: BrowserBounds };
+    // A change of ours that started meanwhile wins over what was read.
+    if (this.destroyed || this.applying > 0 || this.applied !== before) return;
+    if (bounds.windowState === "minimized") {
+      if (this.isVisible()) {
+        this.minimized = true;
+        this.blur();
+      }
+      return;
+    }
+    if (!this.visible || this.minimized) {
+      const wasVisible = this.isVisible();
+      this.visible = true;
+      this.minimized = false;
+      if (!wasVisible) this.events.emit("show");
+    }
+    if (bounds.windowState !== "normal") return;
+    const { left, top, width, height } = bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) {
+      return;
+    }
+    const current = this.browserRect();
+    if (
+      left === current.left &&
+      top === current.top &&
+      width === current.width &&
+      height === current.height
+    ) {
+      return;
+    }
+    this.adoptBounds({ x: left, y: top, width, height });
   }
 
   private blur(): void {
@@ -270,32 +530,5 @@ export class ChromiumWindow implements ShellWindow {
       this.focused = false;
       this.events.emit("blur");
     }
-  }
-
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null || this.headless) return;
-    const { x, y, width, height } = this.bounds;
-    await this.cdp
-      .send("Browser.setWindowBounds", {
-        windowId: this.browserWindowId,
-        bounds: {
-          left: Math.round(x),
-          top: Math.round(y),
-          width: Math.round(width),
-          height: Math.round(height),
-        },
-      })
-      .catch(() => {});
-  }
-
-  private async applyWindowState(state: WindowState): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null || this.headless) return;
-    await this.cdp
-      .send("Browser.setWindowBounds", {
-        windowId: this.browserWindowId,
-        bounds: { windowState: state },
-      })
-      .catch(() => {});
-    if (state === "normal") await this.applyBounds();
   }
 }

@@ -1,0 +1,149 @@
+// Displays as a Chromium page sees its screen (bounds, work area, scale), and
+// the pointer position, which Chromium does not report outside a page: it is
+// kept here and starts in the middle of the primary display.
+
+import type { Page } from "playwright-core";
+import type {
+  Display,
+  Point,
+  Rectangle,
+  ScreenEvents,
+  ShellScreen,
+  Unsubscribe,
+} from "../shell/shell.js";
+import { TypedEvents } from "../shell/typed_events.js";
+
+export const FALLBACK_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+// `screen.left`/`top` exist only where the browser places windows on several screens.
+const READ_SCREEN = `(() => ({
+  x: typeof screen.left === "number" ? screen.left : 0,
+  y: typeof screen.top === "number" ? screen.top : 0,
+  width: screen.width,
+  height: screen.height,
+  availX: typeof screen.availLeft === "number" ? screen.availLeft : 0,
+  availY: typeof screen.availTop === "number" ? screen.availTop : 0,
+  availWidth: screen.availWidth,
+  availHeight: screen.availHeight,
+  scale: window.devicePixelRatio,
+}))()`;
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const isPositive = (value: unknown): value is number => isNumber(value) && value > 0;
+
+/** The display a page reports, or null for an answer that is not one. */
+export function displayFromScreen(answer: unknown): Display | null {
+  if (answer === null || typeof answer !== "object") return null;
+  const { x, y, width, height, availX, availY, availWidth, availHeight, scale } = answer as Record<
+    string,
+    unknown
+  >;
+  if (!isNumber(x) || !isNumber(y) || !isNumber(availX) || !isNumber(availY)) return null;
+  if (!isPositive(width) || !isPositive(height)) return null;
+  if (!isPositive(availWidth) || !isPositive(availHeight)) return null;
+  return {
+    id: 1,
+    bounds: { x, y, width, height },
+    workArea: { x: availX, y: availY, width: availWidth, height: availHeight },
+    scaleFactor: isPositive(scale) ? scale : 1,
+  };
+}
+
+function gap(a: Rectangle, b: Rectangle): number {
+  const dx = Math.max(a.x - (b.x + b.width), 0, b.x - (a.x + a.width));
+  const dy = Math.max(a.y - (b.y + b.height), 0, b.y - (a.y + a.height));
+  return dx * dx + dy * dy;
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+const copy = (display: Display): Display => ({
+  id: display.id,
+  bounds: { ...display.bounds },
+  workArea: { ...display.workArea },
+  scaleFactor: display.scaleFactor,
+});
+
+const same = (a: Display, b: Display): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export class ChromiumScreen implements ShellScreen {
+  private readonly events = new TypedEvents<ScreenEvents>();
+  private displays: Display[] = [FALLBACK_DISPLAY];
+  private cursor: Point | null = null;
+
+  /** Reads the screen as the page sees it; an answer that is no display keeps the last. */
+  async readFrom(page: Page): Promise<void> {
+    const read = displayFromScreen(await page.evaluate(READ_SCREEN).catch(() => null));
+    const current = this.displays[0] ?? FALLBACK_DISPLAY;
+    if (!read || same(read, current)) return;
+    this.displays = [read];
+    this.events.emit("display-metrics-changed", copy(read));
+  }
+
+  /** Where the pointer is taken to be; this shell learns of no pointer movement by itself. */
+  setCursorScreenPoint(point: Point): void {
+    this.cursor = { x: point.x, y: point.y };
+  }
+
+  getCursorScreenPoint(): Point {
+    if (this.cursor) return { ...this.cursor };
+    const { bounds } = this.primary();
+    return { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
+  }
+
+  getPrimaryDisplay(): Display {
+    return copy(this.primary());
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.map(copy);
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return copy(this.nearest({ ...point, width: 0, height: 0 }));
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return copy(best ?? this.nearest(rect));
+  }
+
+  on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  private primary(): Display {
+    return this.displays[0] ?? FALLBACK_DISPLAY;
+  }
+
+  private nearest(rect: Rectangle): Display {
+    let best = this.primary();
+    let bestGap = Number.POSITIVE_INFINITY;
+    for (const display of this.displays) {
+      const distance = gap(display.bounds, rect);
+      if (distance < bestGap) {
+        best = display;
+        bestGap = distance;
+      }
+    }
+    return best;
+  }
+}
