@@ -38,6 +38,17 @@ describe("bridge codec", () => {
     expect(back[1]).toBeUndefined();
   });
 
+  it("keeps a __proto__ key an own field instead of a prototype", () => {
+    const back = decodeBridgeValue('{"__proto__":{"polluted":true},"a":1}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect((back as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(back)).toEqual(["__proto__", "a"]);
+    expect(encodeBridgeValue(back)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
   it("stands for no value with the empty text", () => {
     expect(encodeBridgeValue(undefined)).toBe("");
     expect(decodeBridgeValue("")).toBeUndefined();

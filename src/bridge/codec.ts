@@ -80,6 +80,21 @@ const base64 = pickBase64();
 export const bytesToBase64 = (bytes: Uint8Array): string => base64.encode(bytes);
 export const base64ToBytes = (text: string): Uint8Array => base64.decode(text);
 
+// A key such as "__proto__" stays an own field of the copy; plain assignment
+// would give the copy a prototype of the sender's choosing instead.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
 function toWire(value: unknown, blobs: Uint8Array[] | null): unknown {
   if (value === null || typeof value !== "object") {
     if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") {
@@ -102,7 +117,7 @@ function toWire(value: unknown, blobs: Uint8Array[] | null): unknown {
   }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (item !== undefined) out[key] = toWire(item, blobs);
+    if (item !== undefined) setOwn(out, key, toWire(item, blobs));
   }
   return out;
 }
@@ -124,7 +139,7 @@ function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
     if (UNDEFINED_TAG in record) return undefined;
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = fromWire(record[key], blobs);
+  for (const key of keys) setOwn(out, key, fromWire(record[key], blobs));
   return out;
 }
 

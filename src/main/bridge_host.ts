@@ -1,6 +1,9 @@
 // Every bridge call is checked here before any handler sees it: it must come
-// from the main frame of one of the app's own windows, on the app's own origin.
+// from the main frame of one of the app's own windows, on the origin the
+// app's page was loaded from, and a window may reach only the operations its
+// role allows. Anything else is refused with a plain error and one warning.
 
+import { RequestChannel } from "../bridge/channels.js";
 import type { IpcCaller, ShellIpc, ShellWindow } from "../platform/shell/shell.js";
 
 export interface BridgeCall {
@@ -9,11 +12,16 @@ export interface BridgeCall {
 
 export type BridgeHandler = (call: BridgeCall, args: readonly unknown[]) => unknown;
 
+/** What an app window is for: the main window, or the overlay of a region capture. */
+export type WindowRole = "main" | "region-capture";
+
 export interface BridgeHostOptions {
   ipc: ShellIpc;
   /** The origin the app's page is served from, once it is. */
   appOrigin: () => string | null;
   warn: (message: string, context: Record<string, string>) => void;
+  /** A window's role; null for a window the app does not know. Every window is "main" unless told. */
+  roleOf?: (window: ShellWindow) => WindowRole | null;
 }
 
 export interface BridgeHost {
@@ -21,6 +29,13 @@ export interface BridgeHost {
 }
 
 export const REFUSED_CALLER_MESSAGE = "bridge call refused";
+export const REFUSED_CALLER_WARNING = "허용되지 않은 곳에서 온 브리지 호출을 거부했어요";
+
+/** The region-capture overlay's own operations; its window reaches nothing else. */
+export const regionCaptureChannels: ReadonlySet<string> = new Set([
+  RequestChannel.materialsRegionCaptureInit,
+  RequestChannel.materialsRegionCaptureFinish,
+]);
 
 function originOf(url: string): string {
   try {
@@ -30,26 +45,38 @@ function originOf(url: string): string {
   }
 }
 
-export function isTrustedCaller(
+export type RefusalReason =
+  "no-window" | "sub-frame" | "foreign-origin" | "unknown-window" | "role";
+
+/** Why a call on a channel is refused, or null when the caller may make it. */
+export function refusalOf(
   caller: IpcCaller,
+  channel: string,
   appOrigin: string | null,
-): caller is IpcCaller & BridgeCall {
-  return (
-    caller.window !== null &&
-    !caller.window.isDestroyed() &&
-    caller.isMainFrame &&
-    appOrigin !== null &&
-    originOf(caller.url) === appOrigin
-  );
+  roleOf: (window: ShellWindow) => WindowRole | null,
+): RefusalReason | null {
+  if (caller.window === null || caller.window.isDestroyed()) return "no-window";
+  if (!caller.isMainFrame) return "sub-frame";
+  // An opaque origin ("null") never equals a served one, so data: and about: pages fail here.
+  if (appOrigin === null || originOf(caller.url) !== appOrigin) return "foreign-origin";
+  const role = roleOf(caller.window);
+  if (role === null) return "unknown-window";
+  if (role === "region-capture" && !regionCaptureChannels.has(channel)) return "role";
+  return null;
 }
 
+const everyWindowIsMain = (): WindowRole => "main";
+
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
+  const roleOf = options.roleOf ?? everyWindowIsMain;
   return {
     handle(channel, handler) {
       options.ipc.handle(channel, (caller, args) => {
-        if (!isTrustedCaller(caller, options.appOrigin())) {
-          options.warn("허용되지 않은 곳에서 온 브리지 호출을 거부했어요", {
+        const reason = refusalOf(caller, channel, options.appOrigin(), roleOf);
+        if (reason !== null || caller.window === null) {
+          options.warn(REFUSED_CALLER_WARNING, {
             channel,
+            reason: reason ?? "no-window",
             origin: originOf(caller.url),
             frame: caller.isMainFrame ? "main" : "sub",
             window: caller.window ? "app" : "none",

@@ -8,13 +8,14 @@ import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import { appRootPath, readPackageInfo } from "./config/build_config.js";
-import { type Env, readEnvVar } from "./config/runtime_config.js";
+import { type Env, readEnvVar, resolveGatewayWsUrl } from "./config/runtime_config.js";
 import {
   captureMessage,
   initErrorReporting,
   setProcessTag,
 } from "./error_reporting/error_reporting.js";
 import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
+import { createIpcHandlers } from "./ipc/handler_table.js";
 import { appLog, initAppLog } from "./log.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
@@ -118,6 +119,18 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
+            // The table also gets what only this process holds: its log, its
+            // version, the whole settings store and the window's widening.
+            ipcHandlers: (handlerDeps) =>
+              createIpcHandlers({
+                ...handlerDeps,
+                appVersion: info.version,
+                log: appLog,
+                report: (message, level) => captureMessage(message, level),
+                settingsStore: settingsStore ?? undefined,
+                setWindowExpanded: windowServices.setExpanded,
+                gatewayUrl: () => resolveGatewayWsUrl({ env }),
+              }),
           },
         }),
       );

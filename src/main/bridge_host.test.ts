@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { RequestChannel as C } from "../bridge/channels.js";
+import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.js";
+import type { IpcCaller, ShellWindow } from "../platform/shell/shell.js";
+import {
+  createBridgeHost,
+  REFUSED_CALLER_MESSAGE,
+  REFUSED_CALLER_WARNING,
+  type WindowRole,
+} from "./bridge_host.js";
+
+const APP = "http://127.0.0.1:4100";
+
+interface Windows {
+  main: ShellWindow;
+  overlay: ShellWindow;
+  stranger: ShellWindow;
+}
+
+let shell: FakeShell;
+let windows: Windows;
+let origin: string | null;
+let served: string[];
+let warnings: [string, Record<string, string>][];
+
+async function openAt(url: string): Promise<ShellWindow> {
+  const window = shell.createWindow({ show: false });
+  await window.loadURL(url);
+  return window;
+}
+
+beforeEach(async () => {
+  shell = createFakeShell();
+  await shell.fireReady();
+  windows = {
+    main: await openAt(`${APP}/`),
+    overlay: await openAt(`${APP}/#region-capture`),
+    stranger: await openAt(`${APP}/`),
+  };
+  origin = APP;
+  served = [];
+  warnings = [];
+  const roles = new Map<ShellWindow, WindowRole>([
+    [windows.main, "main"],
+    [windows.overlay, "region-capture"],
+  ]);
+  const bridge = createBridgeHost({
+    ipc: shell.ipc,
+    appOrigin: () => origin,
+    warn: (message, context) => warnings.push([message, context]),
+    roleOf: (window) => roles.get(window) ?? null,
+  });
+  for (const channel of [
+    C.settingsSet,
+    C.materialsCaptureScreen,
+    C.materialsRegionCaptureInit,
+    C.materialsRegionCaptureFinish,
+  ]) {
+    bridge.handle(channel, () => {
+      served.push(channel);
+      return "served";
+    });
+  }
+});
+
+type CallerOf = (w: Windows) => IpcCaller;
+const frameOf = (pick: keyof Windows, frame: { isMainFrame?: boolean; url?: string } = {}) =>
+  ((w) => shell.callerFor(w[pick], frame)) satisfies CallerOf;
+
+describe("the bridge host", () => {
+  it.each<[string, CallerOf, string]>([
+    ["the main window's page", frameOf("main"), C.settingsSet],
+    ["the main window's page, a materials operation", frameOf("main"), C.materialsCaptureScreen],
+    ["the overlay, its own first operation", frameOf("overlay"), C.materialsRegionCaptureInit],
+    ["the overlay, its own last operation", frameOf("overlay"), C.materialsRegionCaptureFinish],
+  ])("serves %s", async (_name, callerOf, channel) => {
+    await expect(shell.invoke(channel, [true], callerOf(windows))).resolves.toBe("served");
+    expect(warnings).toEqual([]);
+  });
+
+  it.each<[string, CallerOf, string, string]>([
+    [
+      "a frame inside the app's page",
+      frameOf("main", { isMainFrame: false }),
+      C.settingsSet,
+      "sub-frame",
+    ],
+    [
+      "a foreign origin in an app window",
+      frameOf("main", { url: "http://127.0.0.1:9/" }),
+      C.settingsSet,
+      "foreign-origin",
+    ],
+    [
+      "a data: page in an app window",
+      frameOf("main", { url: "data:text/html,x" }),
+      C.settingsSet,
+      "foreign-origin",
+    ],
+    [
+      "the app's origin on another port",
+      frameOf("main", { url: "http://127.0.0.1:4101/" }),
+      C.settingsSet,
+      "foreign-origin",
+    ],
+    [
+      "a page of no app window",
+      () => shell.callerFor(null, { url: `${APP}/` }),
+      C.settingsSet,
+      "no-window",
+    ],
+    ["a window the app does not know", frameOf("stranger"), C.settingsSet, "unknown-window"],
+    ["the overlay, a setting", frameOf("overlay"), C.settingsSet, "role"],
+    [
+      "the overlay, the main window's capture",
+      frameOf("overlay"),
+      C.materialsCaptureScreen,
+      "role",
+    ],
+  ])("refuses %s", async (_name, callerOf, channel, reason) => {
+    await expect(shell.invoke(channel, [{ alwaysOnTop: true }], callerOf(windows))).rejects.toThrow(
+      REFUSED_CALLER_MESSAGE,
+    );
+    expect(served).toEqual([]);
+    expect(warnings).toEqual([
+      [REFUSED_CALLER_WARNING, expect.objectContaining({ channel, reason })],
+    ]);
+  });
+
+  it("refuses every caller before the page is served, and a window that is gone", async () => {
+    origin = null;
+    await expect(shell.invoke(C.settingsSet, [], shell.callerFor(windows.main))).rejects.toThrow(
+      REFUSED_CALLER_MESSAGE,
+    );
+    origin = APP;
+    const caller = shell.callerFor(windows.main);
+    windows.main.destroy();
+    await expect(shell.invoke(C.settingsSet, [], caller)).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    expect(served).toEqual([]);
+    expect(warnings.map(([, context]) => context.reason)).toEqual(["foreign-origin", "no-window"]);
+  });
+
+  it("takes every app window for the main window unless told otherwise", async () => {
+    const bridge = createBridgeHost({ ipc: shell.ipc, appOrigin: () => APP, warn: () => {} });
+    bridge.handle(C.settingsGet, () => "served");
+    await expect(shell.invoke(C.settingsGet, [], shell.callerFor(windows.stranger))).resolves.toBe(
+      "served",
+    );
+  });
+});

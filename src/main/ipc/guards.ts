@@ -1,0 +1,220 @@
+// How each handler turns a malformed payload away, before any service sees
+// it: ignore (a neutral answer, nothing else happens), answer failure (the
+// operation's own failure shape), or reject (the call fails with a plain
+// error; for payloads only a programming fault can produce). A warning is a
+// log line at level warn; a null warning means the handler stays silent.
+
+import { RequestChannel as C } from "../../bridge/channels.js";
+import type { RequestAnswer } from "../../bridge/contract.js";
+import type { RendererError } from "../../bridge/types/index.js";
+import type { AppLog, LogContext } from "../log.js";
+import { malformedRequestError } from "./renderer_error.js";
+import { rejectionMessages, ipcTexts as texts } from "./texts.js";
+
+export type GuardStyle = "ignore" | "answer-failure" | "reject";
+
+export interface TurnAwayRule<A> {
+  readonly style: Exclude<GuardStyle, "reject">;
+  readonly warning: string | null;
+  /** Given the check's own error where the check makes one (the agent turn's). */
+  readonly answer: (error?: RendererError) => A;
+}
+
+export interface RejectRule {
+  readonly style: "reject";
+  readonly message: string;
+}
+
+export type GuardRule<A> = TurnAwayRule<A> | RejectRule;
+
+const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
+  style: "ignore",
+  warning,
+  answer,
+});
+
+const answerFailure = <A>(
+  warning: string | null,
+  answer: (error?: RendererError) => A,
+): TurnAwayRule<A> => ({ style: "answer-failure", warning, answer });
+
+const reject = (message: string): RejectRule => ({ style: "reject", message });
+
+const nothing = (): undefined => undefined;
+const none = (): null => null;
+const malformed = () => ({ ok: false as const, error: { ...malformedRequestError } });
+const failedWith = (message: string, cause?: "invalid_payload") => () => ({
+  ok: false as const,
+  error: cause
+    ? { status: 0, errorCode: null, message, cause }
+    : { status: 0, errorCode: null, message },
+});
+const failedReason = () => ({ ok: false as const, reason: "failed" as const });
+
+/** The channels whose handlers turn a payload away in one of the three styles. */
+export type GuardedChannel =
+  | typeof C.notificationsNotify
+  | typeof C.recordingSplitSavePlan
+  | typeof C.recordingSplitCreatePart
+  | typeof C.transcriptSyncEdited
+  | typeof C.transcriptEnqueuePatch
+  | typeof C.historyGet
+  | typeof C.historyRecordFailure
+  | typeof C.historyRecordRecoveryChoice
+  | typeof C.historyRename
+  | typeof C.historyDelete
+  | typeof C.historyReformatCheck
+  | typeof C.windowSetExpanded
+  | typeof C.translationCancelSpeech
+  | typeof C.agentCancel
+  | typeof C.templatesCancelDraft
+  | typeof C.historyIsDeleted
+  | typeof C.recordingSplitGetPending
+  | typeof C.historyReplaceRecoveryText
+  | typeof C.historyCreateRecoveryEntry
+  | typeof C.historySetEmrState
+  | typeof C.micFirmwareLoadImage
+  | typeof C.historyReformatDiscard
+  | typeof C.accountLinkSwitchTo
+  | typeof C.accountLinkForget
+  | typeof C.glossarySuggest
+  | typeof C.glossaryReportChoices
+  | typeof C.templatesRevisePrompt
+  | typeof C.templatesCheckPrompt
+  | typeof C.recordingsSetSessionActive
+  | typeof C.emrResolve
+  | typeof C.emrLink
+  | typeof C.emrSend
+  | typeof C.accountLinkConfirm
+  | typeof C.accountLinkList
+  | typeof C.accountLinkGet
+  | typeof C.templatesDraftPrompt
+  | typeof C.sttEnhanceStream
+  | typeof C.sttNoteLedgerUpdate
+  | typeof C.recordingSplitFormatPart
+  | typeof C.recordingSplitSuggest
+  | typeof C.recordingSplitTitles
+  | typeof C.historyReformat
+  | typeof C.historyReformatApply
+  | typeof C.historyTranscript
+  | typeof C.agentStart
+  | typeof C.translationSpeech
+  | typeof C.diagnosticsReportSessionStartup
+  | typeof C.diagnosticsRecordSessionError
+  | typeof C.diagnosticsRecordSessionEvent
+  | typeof C.clipboardCopy;
+
+export type PayloadGuards = { readonly [K in GuardedChannel]: GuardRule<RequestAnswer<K>> };
+
+export const payloadGuards: PayloadGuards = {
+  // ignore
+  [C.notificationsNotify]: ignore(texts.unknownNotificationKind, nothing),
+  [C.recordingSplitSavePlan]: ignore(texts.payloadRefused(C.recordingSplitSavePlan), nothing),
+  [C.recordingSplitCreatePart]: ignore(texts.payloadRefused(C.recordingSplitCreatePart), none),
+  [C.transcriptSyncEdited]: ignore(texts.payloadIgnored("syncEdited"), nothing),
+  [C.transcriptEnqueuePatch]: ignore(texts.payloadIgnored("enqueuePatch"), nothing),
+  [C.historyGet]: ignore(texts.idIgnored(C.historyGet), none),
+  [C.historyRecordFailure]: ignore(texts.payloadIgnored(C.historyRecordFailure), nothing),
+  [C.historyRecordRecoveryChoice]: ignore(
+    texts.payloadIgnored(C.historyRecordRecoveryChoice),
+    nothing,
+  ),
+  [C.historyRename]: ignore(texts.payloadIgnored(C.historyRename), nothing),
+  [C.historyDelete]: ignore(texts.idIgnored(C.historyDelete), nothing),
+  [C.historyReformatCheck]: ignore(texts.idIgnored(C.historyReformatCheck), () => "unavailable"),
+  [C.windowSetExpanded]: ignore(null, nothing),
+  [C.translationCancelSpeech]: ignore(null, nothing),
+  [C.agentCancel]: ignore(null, nothing),
+  [C.templatesCancelDraft]: ignore(null, nothing),
+  [C.historyIsDeleted]: ignore(null, () => false),
+  [C.recordingSplitGetPending]: ignore(null, none),
+  [C.historyReplaceRecoveryText]: ignore(null, none),
+  [C.historyCreateRecoveryEntry]: ignore(null, none),
+  [C.historySetEmrState]: ignore(null, none),
+  [C.micFirmwareLoadImage]: ignore(null, none),
+  [C.historyReformatDiscard]: ignore(null, nothing),
+  [C.accountLinkSwitchTo]: ignore(null, nothing),
+  [C.accountLinkForget]: ignore(null, nothing),
+
+  // answer failure
+  [C.glossarySuggest]: answerFailure(texts.payloadRefused(C.glossarySuggest), malformed),
+  [C.glossaryReportChoices]: answerFailure(
+    texts.payloadRefused(C.glossaryReportChoices),
+    malformed,
+  ),
+  [C.templatesRevisePrompt]: answerFailure(
+    texts.payloadRefused(C.templatesRevisePrompt),
+    malformed,
+  ),
+  [C.templatesCheckPrompt]: answerFailure(texts.payloadRefused(C.templatesCheckPrompt), malformed),
+  [C.recordingsSetSessionActive]: answerFailure(texts.sessionActiveRefused, malformed),
+  [C.emrResolve]: answerFailure(null, malformed),
+  [C.emrLink]: answerFailure(null, malformed),
+  [C.emrSend]: answerFailure(null, malformed),
+  [C.accountLinkConfirm]: answerFailure(null, malformed),
+  [C.accountLinkList]: answerFailure(null, malformed),
+  [C.accountLinkGet]: answerFailure(null, malformed),
+  [C.templatesDraftPrompt]: answerFailure(
+    texts.payloadRefused(C.templatesDraftPrompt),
+    failedWith(texts.draftPromptMalformed),
+  ),
+  [C.sttEnhanceStream]: answerFailure(
+    texts.payloadRefused("enhanceStream"),
+    failedWith(texts.enhanceStreamMalformed, "invalid_payload"),
+  ),
+  [C.sttNoteLedgerUpdate]: answerFailure(
+    texts.payloadRefused("noteLedgerUpdate"),
+    failedWith(texts.noteLedgerMalformed),
+  ),
+  [C.recordingSplitFormatPart]: answerFailure(
+    texts.payloadRefused(C.recordingSplitFormatPart),
+    failedWith(texts.formatPartMalformed),
+  ),
+  [C.recordingSplitSuggest]: answerFailure(texts.payloadRefused(C.recordingSplitSuggest), () => ({
+    status: "error",
+    error: { status: 0, errorCode: null, message: texts.splitSuggestMalformed },
+  })),
+  [C.recordingSplitTitles]: answerFailure(texts.payloadRefused(C.recordingSplitTitles), () => ({
+    ok: false,
+  })),
+  [C.historyReformat]: answerFailure(texts.payloadRefused(C.historyReformat), failedReason),
+  [C.historyReformatApply]: answerFailure(null, failedReason),
+  [C.historyTranscript]: answerFailure(null, failedReason),
+  [C.agentStart]: answerFailure(texts.agentStartRefused, (error) => ({
+    ok: false,
+    error: error ?? { ...malformedRequestError },
+  })),
+  [C.translationSpeech]: answerFailure(null, () => ({
+    ok: false,
+    message: texts.speechMalformed,
+  })),
+
+  // reject
+  // reject; the recovery operations fail with the message of the check that
+  // refused (`rejectionMessages`), and "settings:set" with the refused field.
+  [C.diagnosticsReportSessionStartup]: reject(rejectionMessages.sessionStartup),
+  [C.diagnosticsRecordSessionError]: reject(rejectionMessages.sessionError),
+  [C.diagnosticsRecordSessionEvent]: reject(rejectionMessages.sessionEvent),
+  [C.clipboardCopy]: reject(rejectionMessages.clipboard),
+};
+
+/** The plain error a rejected payload fails with; the window sees its message. */
+export function rejectPayload(message: string): never {
+  throw new Error(message);
+}
+
+/**
+ * Turns a malformed payload away in its channel's style: logs the warning
+ * (with the detail the rule names, such as the kind or the error code) and
+ * answers the neutral value or the failure, or fails for a rejecting rule.
+ */
+export function turnAway<K extends GuardedChannel>(
+  channel: K,
+  log: Pick<AppLog, "warn">,
+  detail: { context?: LogContext; error?: RendererError } = {},
+): RequestAnswer<K> {
+  const rule: GuardRule<RequestAnswer<K>> = payloadGuards[channel];
+  if (rule.style === "reject") return rejectPayload(rule.message);
+  if (rule.warning !== null) log.warn(rule.warning, detail.context);
+  return rule.answer(detail.error);
+}

@@ -1,0 +1,110 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { RequestChannel as C } from "../../bridge/channels.js";
+import { bootTable } from "./test_support.js";
+
+const NO_HANDLER = Symbol("no handler");
+
+describe("the table's own answers", () => {
+  it.each<[string, unknown[], unknown, unknown, string[]]>([
+    // channel, payload, answer in a bare build, answer in a full one, calls in the full one
+    [C.appGetVersion, [], "2.0.0", "2.0.0", []],
+    [C.appGetTestToolsChannel, [], "staging", "staging", []],
+    [C.appGetGpuSafeModeState, [], { active: false }, { active: true }, []],
+    [C.appQuit, [], undefined, undefined, ["quitApp()"]],
+    [C.settingsGet, [], NO_HANDLER, expect.objectContaining({ alwaysOnTop: true }), []],
+    [C.windowSetExpanded, [true], NO_HANDLER, undefined, ["setWindowExpanded(caller, true)"]],
+    [C.windowPresentForSessionAction, [], NO_HANDLER, undefined, ["presentForSessionAction()"]],
+    [C.windowCancelPendingHide, [], NO_HANDLER, undefined, ["cancelPendingHide()"]],
+    [
+      C.notificationsSetLongRecording,
+      [true],
+      undefined,
+      undefined,
+      ["setLongRecordingActive(true)"],
+    ],
+    [
+      C.notificationsSetLongRecording,
+      ["true"],
+      undefined,
+      undefined,
+      ["setLongRecordingActive(false)"],
+    ],
+    [C.diagnosticsConnectivityBlock, [], null, "tls_intercepted", []],
+    [C.sttGatewayUrl, [], "ws://127.0.0.1:8010/live/ws", "ws://127.0.0.1:8010/live/ws", []],
+    [C.updatesGetStartupState, [], { kind: "released" }, { kind: "checking-visible" }, []],
+    [C.updatesContinueWaiting, [], NO_HANDLER, undefined, ["continueWaitingForStartupUpdate()"]],
+    [C.updatesStartExistingVersion, [], NO_HANDLER, undefined, ["startExistingVersion()"]],
+    [C.updatesRetryStartup, [], NO_HANDLER, undefined, ["retryStartupUpdate()"]],
+    [C.updatesInstallNow, [], undefined, undefined, ["installUpdateNow()"]],
+    [C.updatesRetryRequired, [], undefined, undefined, ["retryRequiredUpdate()"]],
+    [C.updatesCheckNow, [], "failed", "update-found", ["checkUpdateNow()"]],
+    [C.updatesIsSupported, [], false, true, []],
+    [C.historyList, [], NO_HANDLER, NO_HANDLER, []],
+  ])("%s %j", async (channel, payload, bare, full, fullCalls) => {
+    for (const [build, answer] of [
+      ["bare", bare],
+      ["full", full],
+    ] as const) {
+      const table = await bootTable(build);
+      if (build === "full") table.store.set({ alwaysOnTop: true });
+      const call = table.invoke(channel, payload);
+      if (answer === NO_HANDLER) await expect(call).rejects.toThrow(`no handler for ${channel}`);
+      else await expect(call).resolves.toEqual(answer);
+      if (build === "full") expect(table.calls).toEqual(fullCalls);
+    }
+  });
+
+  it("saves a settings change through the store, sparse, and runs its side effect", async () => {
+    const table = await bootTable("full");
+    const saved = await table.invoke(C.settingsSet, [{ alwaysOnTop: true }, "ignored second"]);
+    expect(saved).toMatchObject({ alwaysOnTop: true, historyLimit: expect.anything() });
+    expect(JSON.parse(readFileSync(table.store.filePath, "utf8"))).toEqual({ alwaysOnTop: true });
+    expect(table.calls).toEqual(["onAlwaysOnTopChanged(true)"]);
+    await expect(table.invoke(C.settingsGet)).resolves.toEqual(saved);
+  });
+
+  it("writes a valid session start timing to the log and nothing else", async () => {
+    const table = await bootTable("bare");
+    const report = {
+      origin: "hotkey",
+      selectedMic: true,
+      contextCountBucket: "1-25",
+      pressToFeedbackMs: 12,
+      pressToCaptureMs: 80,
+      pressToFirstAudioCapturedMs: 120,
+      pressToFirstAudioSentMs: null,
+      pressToSocketMs: 300,
+      pressToFirstPartialMs: null,
+    };
+    await expect(table.invoke(C.diagnosticsReportSessionStartup, [report])).resolves.toBe(
+      undefined,
+    );
+    expect(table.lines).toEqual([["info", "세션 시작 timing", report]]);
+  });
+});
+
+describe("registration", () => {
+  it("times every call but the untimed channels, by the answer's outcome", async () => {
+    const table = await bootTable("full");
+    await table.invoke(C.appGetVersion);
+    await table.invoke(C.settingsSet, [{ alwaysOnTop: "yes" }]).catch(() => {});
+    await table.invoke(C.diagnosticsConnectivityBlock);
+    await table.invoke(C.diagnosticsReportSessionStartup, [null]).catch(() => {});
+    await table.invoke(C.updatesIsSupported);
+    expect(table.timeline.map(([kind, name, , outcome]) => [kind, name, outcome])).toEqual([
+      ["operation", C.appGetVersion, "ok"],
+      ["operation", C.settingsSet, "failed"],
+      ["operation", C.updatesIsSupported, "ok"],
+    ]);
+    for (const [, , durationMs] of table.timeline) expect(durationMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it("registers each channel once and never the microphone's own", async () => {
+    const { table, shell } = await bootTable("full");
+    const channels = table.entries.map((entry) => entry.channel);
+    expect(shell.handledChannels).toEqual(channels);
+    expect(new Set(channels).size).toBe(channels.length);
+    expect(channels.filter((channel) => channel.startsWith("micWifi:"))).toEqual([]);
+  });
+});

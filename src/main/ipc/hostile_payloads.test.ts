@@ -1,0 +1,176 @@
+// Every registered channel, called from the app's own page with payloads no
+// window of ours sends: the call answers in its channel's guard style, logs
+// exactly its warning, writes nothing, and the process carries on.
+
+import { existsSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestChannel as C } from "../../bridge/channels.js";
+import { bootTable, type Line, type TableHarness } from "./test_support.js";
+
+const MiB = 1024 * 1024;
+
+function nested(depth: number): unknown {
+  let value: unknown = "bottom";
+  for (let level = 0; level < depth; level++) value = [value];
+  return value;
+}
+
+const hostileValues: readonly [string, () => unknown][] = [
+  ["a number", () => 42],
+  ["a text", () => "yes"],
+  ["null", () => null],
+  ["a huge list", () => Array.from({ length: 200_000 }, (_, i) => i)],
+  ["deep nesting", () => nested(1_000)],
+  [
+    "prototype keys",
+    () =>
+      JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'),
+  ],
+  ["an 11 MiB text", () => "가".repeat((11 * MiB) / 3)],
+  ["bytes where text is expected", () => new Uint8Array([0xff, 0xfe, 0x00, 0x41])],
+];
+
+/** Each hostile value as the whole payload, and inside a record where a setting is expected. */
+const hostileCalls: [string, () => unknown[]][] = hostileValues.flatMap(([name, make]) => [
+  [name, () => [make()]],
+  [`${name} in a record`, () => [{ alwaysOnTop: make() }]],
+]);
+
+type Style =
+  /** The channel takes no payload: it answers as it does without one, silently. */
+  | { style: "no payload" }
+  | { style: "ignore"; answer: unknown; warning: string | null }
+  /** Repairs the payload to its default, silently. */
+  | { style: "fallback"; answer: unknown; calls: string[] }
+  | { style: "reject"; message: (args: unknown[]) => string; errorLog: string | null }
+  /** A change of unknown keys only: each skipped with a warning, the rest saved as it was. */
+  | { style: "skipped keys"; warning: string };
+
+const noPayload: Style = { style: "no payload" };
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+// The bridge's copy drops a "__proto__" key, so what arrives of "prototype
+// keys" is a change of one unknown key, "constructor".
+const settingsChange = (args: unknown[]): Style => {
+  const patch = args[0];
+  if (isMap(patch) && !("alwaysOnTop" in patch)) {
+    return { style: "skipped keys", warning: "settings 화이트리스트 밖 필드 — 저장 건너뜀" };
+  }
+  return {
+    style: "reject",
+    message: () =>
+      isMap(patch)
+        ? "settings 필드 무효값 (field=alwaysOnTop)"
+        : "settings 패치 형식 불일치 — 저장 거부",
+    errorLog: "설정 저장 실패",
+  };
+};
+
+const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
+  [C.appGetVersion]: noPayload,
+  [C.appQuit]: noPayload,
+  [C.appGetTestToolsChannel]: noPayload,
+  [C.appGetGpuSafeModeState]: noPayload,
+  [C.settingsGet]: noPayload,
+  [C.settingsSet]: settingsChange,
+  [C.windowSetExpanded]: { style: "ignore", answer: undefined, warning: null },
+  [C.windowPresentForSessionAction]: noPayload,
+  [C.windowScheduleHideAfterCompletedSession]: noPayload,
+  [C.windowCancelPendingHide]: noPayload,
+  [C.notificationsSetLongRecording]: {
+    style: "fallback",
+    answer: undefined,
+    calls: ["setLongRecordingActive(false)"],
+  },
+  [C.diagnosticsReportSessionStartup]: {
+    style: "reject",
+    message: () => "session startup timing report invalid",
+    errorLog: null,
+  },
+  [C.diagnosticsConnectivityBlock]: noPayload,
+  [C.updatesGetStartupState]: noPayload,
+  [C.updatesContinueWaiting]: noPayload,
+  [C.updatesStartExistingVersion]: noPayload,
+  [C.updatesRetryStartup]: noPayload,
+  [C.updatesInstallNow]: noPayload,
+  [C.updatesRetryRequired]: noPayload,
+  [C.updatesCheckNow]: noPayload,
+  [C.updatesIsSupported]: noPayload,
+  [C.sttGatewayUrl]: noPayload,
+};
+
+let app: TableHarness;
+let settingsBefore: string;
+
+beforeAll(async () => {
+  app = await bootTable("full");
+  app.store.set({ alwaysOnTop: true, historyLimit: 20 });
+  settingsBefore = readFileSync(app.store.filePath, "utf8");
+});
+
+afterAll(() => {
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  expect(existsSync(`${app.store.filePath}.invalid`)).toBe(false);
+});
+
+/** What one call logged, and which recording dependencies it called. */
+async function observe(run: () => Promise<unknown>) {
+  const firstLine = app.lines.length;
+  const firstCall = app.calls.length;
+  const firstWrite = app.writes.length;
+  const outcome = await run().then(
+    (answer) => ({ answer }),
+    (error: Error) => ({ failed: error.message }),
+  );
+  return {
+    outcome,
+    lines: app.lines.slice(firstLine).map(([level, message]): Line => [level, message]),
+    calls: app.calls.slice(firstCall),
+    writes: app.writes.slice(firstWrite),
+  };
+}
+
+describe("hostile payloads on every registered channel", () => {
+  it("has a guard style for exactly the registered channels", () => {
+    expect(app.table.entries.map((entry) => entry.channel).sort()).toEqual(
+      Object.keys(styles).sort(),
+    );
+  });
+
+  it.each(Object.entries(styles))("%s", async (channel, styleOf) => {
+    for (const [name, makeArgs] of hostileCalls) {
+      const args = makeArgs();
+      const style = typeof styleOf === "function" ? styleOf(args) : styleOf;
+      const seen = await observe(() => app.invoke(channel, args));
+      const about = `${channel} with ${name}`;
+      expect(readFileSync(app.store.filePath, "utf8"), about).toBe(settingsBefore);
+      if (style.style !== "skipped keys") expect(seen.writes, about).toEqual([]);
+      switch (style.style) {
+        case "no payload":
+          expect(seen, about).toEqual(await observe(() => app.invoke(channel, [])));
+          break;
+        case "ignore":
+          expect(seen.outcome, about).toEqual({ answer: style.answer });
+          expect(seen.lines, about).toEqual(style.warning ? [["warn", style.warning]] : []);
+          expect(seen.calls, about).toEqual([]);
+          break;
+        case "fallback":
+          expect(seen.outcome, about).toEqual({ answer: style.answer });
+          expect(seen.lines, about).toEqual([]);
+          expect(seen.calls, about).toEqual(style.calls);
+          break;
+        case "reject":
+          expect(seen.outcome, about).toEqual({ failed: style.message(args) });
+          expect(seen.lines, about).toEqual(style.errorLog ? [["error", style.errorLog]] : []);
+          expect(seen.calls, about).toEqual([]);
+          break;
+        case "skipped keys":
+          expect(seen.outcome, about).toEqual({ answer: app.store.get() });
+          expect(seen.lines, about).toEqual([["warn", style.warning]]);
+          break;
+      }
+    }
+  });
+});

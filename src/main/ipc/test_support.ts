@@ -1,0 +1,133 @@
+// The handler table registered on the fake shell's bridge, the way start-up
+// does it, with a real settings store in a temporary folder and recording
+// stand-ins for every other dependency.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.js";
+import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
+import { createBridgeHost } from "../bridge_host.js";
+import type { LogContext } from "../log.js";
+import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
+import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
+
+export const APP_ORIGIN = "http://127.0.0.1:4100";
+
+export type Line = [level: "info" | "warn" | "error", message: string, context?: LogContext];
+
+export interface TableHarness {
+  shell: FakeShell;
+  window: ShellWindow;
+  table: IpcHandlers;
+  store: SettingsStore;
+  /** Every log line and warning of the bridge host, in order. */
+  lines: Line[];
+  /** Each settings file write. */
+  writes: string[];
+  /** Every call of a recording dependency, as "name(args)". */
+  calls: string[];
+  timeline: [kind: string, name: string, durationMs?: number, outcome?: string][];
+  invoke(channel: string, args?: readonly unknown[], caller?: IpcCaller): Promise<unknown>;
+}
+
+/** The build without any optional service, or with every one the table knows of. */
+export type Build = "bare" | "full";
+
+export async function bootTable(
+  build: Build,
+  overrides: Partial<IpcHandlerDeps> = {},
+): Promise<TableHarness> {
+  const shell = createFakeShell({ version: "2.0.0" });
+  await shell.fireReady();
+  const window = shell.createWindow({ show: false });
+  await window.loadURL(`${APP_ORIGIN}/`);
+
+  const lines: Line[] = [];
+  const line =
+    (level: Line[0]) =>
+    (message: string, context?: LogContext): void =>
+      void lines.push(context === undefined ? [level, message] : [level, message, context]);
+  const log = { info: line("info"), warn: line("warn"), error: line("error") };
+  const calls: string[] = [];
+  const recording =
+    <R>(name: string, answer?: R) =>
+    (...args: unknown[]): R => {
+      calls.push(`${name}(${args.map((arg) => JSON.stringify(arg) ?? "undefined").join(", ")})`);
+      return answer as R;
+    };
+
+  const writes: string[] = [];
+  const store = new SettingsStore(mkdtempSync(path.join(tmpdir(), "ipc-table-")), {
+    log,
+    report: () => {},
+    fs: {
+      ...nodeSettingsFs,
+      writeAtomic: (filePath, data, beforeRename) => {
+        writes.push(path.basename(filePath));
+        nodeSettingsFs.writeAtomic(filePath, data, beforeRename);
+      },
+    },
+  });
+
+  const base: IpcHandlerDeps = {
+    appVersion: "2.0.0",
+    log,
+    report: () => {},
+    testToolsChannel: "staging",
+    quitApp: recording("quitApp"),
+    setLongRecordingActive: recording("setLongRecordingActive"),
+    networkDiagnosticsEnv: {
+      isOnline: () => true,
+      resolveProxy: async () => "DIRECT",
+      browserFetch: async () => ({ status: 200 }),
+      lastResumeAt: null,
+    },
+    sendEnhanceChunk: recording("sendEnhanceChunk"),
+    sendEnhanceProgress: recording("sendEnhanceProgress"),
+    sendAgentEvent: recording("sendAgentEvent"),
+    gatewayUrl: () => "ws://127.0.0.1:8010/live/ws",
+  };
+  const full: Partial<IpcHandlerDeps> = {
+    settingsStore: store,
+    onAlwaysOnTopChanged: recording("onAlwaysOnTopChanged"),
+    windowLifecycle: {
+      presentForSessionAction: recording("presentForSessionAction"),
+      scheduleHideAfterCompletedSession: recording("scheduleHideAfterCompletedSession"),
+      cancelPendingHide: recording("cancelPendingHide"),
+    },
+    setWindowExpanded: (caller, expanded) =>
+      void calls.push(`setWindowExpanded(${caller === window ? "caller" : "other"}, ${expanded})`),
+    isGpuSafeModeActive: () => true,
+    getConnectivityBlockVerdict: () => "tls_intercepted",
+    installUpdateNow: recording("installUpdateNow"),
+    retryRequiredUpdate: recording("retryRequiredUpdate"),
+    checkUpdateNow: recording("checkUpdateNow", "update-found"),
+    onAppUpdateRequired: recording("onAppUpdateRequired"),
+    getStartupUpdateState: () => ({ kind: "checking-visible" }),
+    continueWaitingForStartupUpdate: recording("continueWaitingForStartupUpdate"),
+    startExistingVersion: recording("startExistingVersion"),
+    retryStartupUpdate: recording("retryStartupUpdate"),
+  };
+  const table = createIpcHandlers({ ...base, ...(build === "full" ? full : {}), ...overrides });
+
+  const timeline: TableHarness["timeline"] = [];
+  const bridge = createBridgeHost({
+    ipc: shell.ipc,
+    appOrigin: () => APP_ORIGIN,
+    warn: (message, context) => lines.push(["warn", message, context]),
+  });
+  table.register({ bridge, timeline: { record: (...event) => void timeline.push(event) } });
+
+  return {
+    shell,
+    window,
+    table,
+    store,
+    lines,
+    writes,
+    calls,
+    timeline,
+    invoke: (channel, args = [], caller) => shell.invoke(channel, args, caller),
+  };
+}
