@@ -166,10 +166,20 @@ describe("hostile payloads on every registered channel", () => {
           expect(seen.lines, about).toEqual(style.errorLog ? [["error", style.errorLog]] : []);
           expect(seen.calls, about).toEqual([]);
           break;
-        case "skipped keys":
+        case "skipped keys": {
+          // One warning for each key skipped; a patch of prototype keys has two.
+          const patch = args[0];
+          const skipped =
+            patch !== null &&
+            typeof patch === "object" &&
+            !Array.isArray(patch) &&
+            !("alwaysOnTop" in patch)
+              ? Object.keys(patch).length
+              : 1;
           expect(seen.outcome, about).toEqual({ answer: app.store.get() });
-          expect(seen.lines, about).toEqual([["warn", style.warning]]);
+          expect(seen.lines, about).toEqual(Array(skipped).fill(["warn", style.warning]));
           break;
+        }
       }
     }
   });
