@@ -7,6 +7,7 @@ import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
+import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { appRootPath, readPackageInfo } from "./config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "./config/runtime_config.js";
 import {
@@ -16,11 +17,15 @@ import {
 } from "./error_reporting/error_reporting.js";
 import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
 import { createIpcHandlers } from "./ipc/handler_table.js";
+import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
 import { appLog, initAppLog } from "./log.js";
+import { OsNotifier } from "./notifications/os_notifier.js";
+import { SessionPhase } from "./session_phase/session_phase.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
 import type { CrashGuards } from "./startup/service_slots.js";
+import { createStartupTray } from "./tray/startup_tray.js";
 import { systemClock } from "./util/clock.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE } from "./window/load_renderer_page.js";
 import { createWindowServices } from "./window/window_services.js";
@@ -87,6 +92,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     },
     startApp: async ({ lock, userDataPath }) => {
       const settings = settingsStore ?? { get: () => defaultSettings };
+      const sessionPhase = new SessionPhase();
       const windowServices = createWindowServices({
         shell,
         log: appLog,
@@ -119,6 +125,25 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
+            clipboardWriter: (deps) => new ClipboardWriter(deps),
+            osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
+            sessionPhase: () => sessionPhase,
+            ...(settingsStore && {
+              launchAtLoginSync: launchAtLoginSyncSlot({
+                settings: settingsStore,
+                log: appLog,
+                report: captureMessage,
+                loginItemPlatforms: ["win32", "darwin", "linux"],
+              }),
+            }),
+            tray: (deps) =>
+              createStartupTray(deps, {
+                sessionPhase,
+                platform: shell.app.platform,
+                iconFolder: path.join(userDataPath, "tray-icons"),
+                clock: systemClock,
+                log: appLog,
+              }),
             // The table also gets what only this process holds: its log, its
             // version, the whole settings store and the window's widening.
             ipcHandlers: (handlerDeps) =>

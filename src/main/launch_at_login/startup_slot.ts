@@ -1,0 +1,29 @@
+// Launch at login as the start-up wiring creates it. The wiring's view of the
+// settings store does not reach `launchAtLogin`, so the whole store is bound here.
+
+import type { Platform } from "../../platform/shell/shell.js";
+import type { ReportLevel } from "../error_reporting/error_reporter.js";
+import type { AppLog } from "../log.js";
+import type { ServiceFactories } from "../startup/service_slots.js";
+import { type LaunchAtLoginSettings, LaunchAtLoginSync } from "./launch_at_login_sync.js";
+import { createLoginItemAdapter } from "./login_item_adapter.js";
+
+export interface LaunchAtLoginSlotContext {
+  settings: LaunchAtLoginSettings;
+  log: AppLog;
+  report: (message: string, level: ReportLevel) => void;
+  /** Where the shell can register a login item; Windows and macOS when absent. */
+  loginItemPlatforms?: readonly Platform[];
+}
+
+export function launchAtLoginSyncSlot(
+  context: LaunchAtLoginSlotContext,
+): NonNullable<ServiceFactories["launchAtLoginSync"]> {
+  return ({ platform, isPackaged, executablePath, loginItems }) =>
+    new LaunchAtLoginSync({
+      platform,
+      isPackaged,
+      loginItem: createLoginItemAdapter(platform, executablePath, loginItems),
+      ...context,
+    });
+}

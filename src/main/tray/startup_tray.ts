@@ -1,0 +1,55 @@
+// The tray as the start-up wiring creates it, last of all: its images written
+// for this platform, the upload counts read where the queue has them.
+
+import path from "node:path";
+import type { Platform } from "../../platform/shell/shell.js";
+import { errorCodeAndName } from "../error_reporting/failure_names.js";
+import type { AppLog } from "../log.js";
+import type { ServiceFactories } from "../startup/service_slots.js";
+import type { Clock } from "../util/clock.js";
+import { trayTexts as texts } from "./texts.js";
+import { type AppTray, createTray, type TraySessionPhase } from "./tray.js";
+import { type TrayIconPaths, writeTrayIcons } from "./tray_icons.js";
+import { trayUploadQueue } from "./upload_counts.js";
+
+export type TraySlotDeps = Parameters<NonNullable<ServiceFactories["tray"]>>[0];
+
+export interface StartupTrayContext {
+  /** The phase holder the wiring was given, which the tray listens to. */
+  sessionPhase: TraySessionPhase;
+  platform: Platform;
+  /** Where the images are written; a folder of the user-data folder. */
+  iconFolder: string;
+  clock: Clock;
+  log: AppLog;
+  onSessionNoteChanged?: (listener: () => void) => void;
+}
+
+function iconPaths(context: StartupTrayContext): TrayIconPaths {
+  try {
+    return writeTrayIcons(context.iconFolder, context.platform);
+  } catch (error) {
+    // The tray still carries its tooltip and menu; the desktop shows a blank icon.
+    context.log.warn(texts.iconsUnavailable, { error: errorCodeAndName(error) });
+    const missing = path.join(context.iconFolder, "tray.png");
+    return { ready: missing, recording: missing, paused: missing };
+  }
+}
+
+export function createStartupTray(deps: TraySlotDeps, context: StartupTrayContext): AppTray {
+  return createTray({
+    isWindowVisible: deps.isWindowVisible,
+    showWindow: deps.showWindow,
+    hideWindow: deps.hideWindow,
+    uploadQueue: trayUploadQueue(deps.uploadQueue),
+    sessionPhase: context.sessionPhase,
+    quit: deps.quit,
+    sessionNote: deps.sessionNote,
+    onSessionNoteChanged: context.onSessionNoteChanged,
+    trayPort: deps.trayPort,
+    platform: context.platform,
+    icons: iconPaths(context),
+    clock: context.clock,
+    log: context.log,
+  });
+}
