@@ -42,7 +42,7 @@ describe("the window and the bridge", () => {
   it("answers the package version, and the page shows it", async () => {
     const { version } = readPackageInfo();
     expect(await app.page.evaluate(() => window.quorel.app.getVersion())).toBe(version);
-    await expect.poll(() => app.page.textContent("[data-testid=app-version]")).toBe(version);
+    await expect.poll(() => app.page.textContent("[data-testid=app-version]")).toBe(`v${version}`);
   });
 
   it("delivers a push from the main process to a subscriber, until it unsubscribes", async () => {

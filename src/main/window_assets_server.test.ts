@@ -47,12 +47,82 @@ describe("window assets server", () => {
 });
 
 describe("content security policy", () => {
+  const local = { packaged: false, errorReportingEndpoint: null };
+  const packaged = { packaged: true, errorReportingEndpoint: null };
+
   it.each([
-    ["ws://127.0.0.1:8010/live/ws", "connect-src 'self' ws://127.0.0.1:8010;"],
-    ["wss://api.quorel.so/live/ws", "connect-src 'self' wss://api.quorel.so;"],
-    ["not a url", "connect-src 'self';"],
-    ["https://api.quorel.so/live/ws", "connect-src 'self';"],
-  ])("allows the gateway of %s", (gateway, expected) => {
-    expect(buildContentSecurityPolicy(gateway)).toContain(expected);
+    [
+      "a loopback gateway in development",
+      { ...local, gatewayWsUrl: "ws://127.0.0.1:8010/live/ws" },
+      "connect-src 'self' ws://127.0.0.1:8010;",
+    ],
+    [
+      "a loopback gateway by name",
+      { ...local, gatewayWsUrl: "ws://localhost:9000/live/ws" },
+      "connect-src 'self' ws://localhost:9000;",
+    ],
+    [
+      "an unencrypted loopback gateway in a packaged build",
+      { ...packaged, gatewayWsUrl: "ws://127.0.0.1:8010/live/ws" },
+      "connect-src 'self';",
+    ],
+    [
+      "an unencrypted remote gateway",
+      { ...local, gatewayWsUrl: "ws://gateway.example:80/live/ws" },
+      "connect-src 'self';",
+    ],
+    [
+      "the production gateway",
+      { ...packaged, gatewayWsUrl: "wss://api.quorel.so/live/ws" },
+      "connect-src 'self' wss://api.quorel.so;",
+    ],
+    [
+      "a staging gateway",
+      { ...packaged, gatewayWsUrl: "wss://stt.staging.example:8443/live/ws" },
+      "connect-src 'self' wss://stt.staging.example:8443;",
+    ],
+    [
+      "an address that is no WebSocket",
+      { ...local, gatewayWsUrl: "https://api.quorel.so/live/ws" },
+      "connect-src 'self';",
+    ],
+    ["a malformed address", { ...local, gatewayWsUrl: "not a url" }, "connect-src 'self';"],
+    [
+      "the error-reporting endpoint",
+      {
+        packaged: true,
+        gatewayWsUrl: "wss://api.quorel.so/live/ws",
+        errorReportingEndpoint: "https://k3y@o12.ingest.reports.example/45",
+      },
+      "connect-src 'self' wss://api.quorel.so https://o12.ingest.reports.example;",
+    ],
+    [
+      "an unencrypted remote error-reporting endpoint",
+      {
+        packaged: true,
+        gatewayWsUrl: "wss://api.quorel.so/live/ws",
+        errorReportingEndpoint: "http://reports.example/1",
+      },
+      "connect-src 'self' wss://api.quorel.so;",
+    ],
+  ])("allows %s as it should", (_case, addresses, expected) => {
+    expect(buildContentSecurityPolicy(addresses)).toContain(expected);
+  });
+
+  it("allows nothing else beyond the page's own origin", () => {
+    expect(
+      buildContentSecurityPolicy({ ...packaged, gatewayWsUrl: "wss://api.quorel.so/live/ws" }),
+    ).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' blob:; " +
+        "worker-src 'self'; connect-src 'self' wss://api.quorel.so; object-src 'none'; " +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  it("reads a bare gateway address as an unpackaged build without reporting", () => {
+    expect(buildContentSecurityPolicy("ws://127.0.0.1:8010/live/ws")).toContain(
+      "connect-src 'self' ws://127.0.0.1:8010;",
+    );
   });
 });

@@ -1,14 +1,34 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import "./styles/base.css";
+import "./styles/notices.css";
+import "./styles/sheet.css";
 import { bridge } from "./bridge_global.js";
-import { FirstPage } from "./first_page.js";
+import { renderWindow } from "./entry.js";
+import {
+  setupWindowErrorReporting,
+  windowErrorReportingEndpoint,
+} from "./errors/window_error_reporting.js";
+import { windowServices } from "./window_services.js";
 
-const root = document.getElementById("root");
-if (root) {
-  document.documentElement.dataset.platform = bridge().platform;
-  createRoot(root).render(
-    <StrictMode>
-      <FirstPage app={bridge().app} />
-    </StrictMode>,
-  );
+const quorel = bridge();
+
+setupWindowErrorReporting({
+  endpoint: windowErrorReportingEndpoint,
+  readBuild: () =>
+    Promise.all([quorel.app.getTestToolsChannel(), quorel.app.getVersion()]).then(
+      ([channel, release]) => ({
+        packaged: channel !== "development",
+        environment: channel ?? "production",
+        release,
+      }),
+    ),
+});
+
+const container = document.getElementById("root");
+if (container) {
+  renderWindow({
+    bridge: quorel,
+    services: windowServices,
+    container,
+    hash: window.location.hash,
+  });
 }

@@ -15,6 +15,7 @@ import {
   resolveApiBaseUrl,
   resolveApplicationId,
   resolveEnvironment,
+  resolveErrorReportingEndpoint,
   resolveGatewayWsUrl,
   resolveTestToolsChannel,
   resolveUpdateFeedUrl,
@@ -700,7 +701,11 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
 
   const served = await (deps.startAssetsServer ?? startWindowAssetsServer)({
     root: path.resolve(deps.windowAssetsPath),
-    contentSecurityPolicy: buildContentSecurityPolicy(resolveGatewayWsUrl(config)),
+    contentSecurityPolicy: buildContentSecurityPolicy({
+      gatewayWsUrl: resolveGatewayWsUrl(config),
+      packaged: shell.app.isPackaged,
+      errorReportingEndpoint: resolveErrorReportingEndpoint(config),
+    }),
   });
   assets = served;
   app.on("quit", () => void served.close());

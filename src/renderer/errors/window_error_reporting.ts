@@ -1,0 +1,83 @@
+// Sets up the window's error reporting. Reports leave only from packaged
+// builds with an endpoint; until the main process has said which build this
+// is, faults wait in a short buffer.
+
+import * as Sentry from "@sentry/browser";
+import { scrubEvent } from "./event_scrub.js";
+import {
+  type FaultContext,
+  installWindowErrorReporter,
+  type WindowErrorReporter,
+} from "./report_fault.js";
+
+/** The reporting endpoint of this build; empty means the window reports nothing. */
+export const windowErrorReportingEndpoint = "";
+
+export interface WindowReportingConfig {
+  endpoint: string;
+  /** This build's facts, read over the bridge only when there is an endpoint. */
+  readBuild: () => Promise<{ packaged: boolean; environment: string; release: string }>;
+}
+
+const BUFFERED_FAULTS = 20;
+
+function scopeOf(context: FaultContext) {
+  return {
+    level: context.level,
+    ...(context.tags === undefined ? {} : { tags: { ...context.tags } }),
+    ...(context.fingerprint === undefined ? {} : { fingerprint: [...context.fingerprint] }),
+  };
+}
+
+const sentryReporter: WindowErrorReporter = {
+  captureMessage: (message, context) => {
+    Sentry.captureMessage(message, scopeOf(context));
+  },
+  captureException: (error, context) => {
+    Sentry.captureException(error, scopeOf(context));
+  },
+};
+
+// Without an endpoint the faults still show in the developer console.
+const consoleReporter: WindowErrorReporter = {
+  captureMessage: (message, context) => console.warn(`[${context.level}]`, message, context.tags),
+  captureException: (error, context) => console.warn(`[${context.level}]`, error, context.tags),
+};
+
+type Fault = { message: string } | { error: unknown };
+
+export function setupWindowErrorReporting(config: WindowReportingConfig): void {
+  if (config.endpoint === "") {
+    installWindowErrorReporter(consoleReporter);
+    return;
+  }
+  const waiting: Array<{ fault: Fault; context: FaultContext }> = [];
+  const keep = (fault: Fault, context: FaultContext) => {
+    if (waiting.length < BUFFERED_FAULTS) waiting.push({ fault, context });
+  };
+  installWindowErrorReporter({
+    captureMessage: (message, context) => keep({ message }, context),
+    captureException: (error, context) => keep({ error }, context),
+  });
+  config.readBuild().then(
+    ({ packaged, environment, release }) => {
+      if (!packaged) {
+        installWindowErrorReporter(consoleReporter);
+        return;
+      }
+      Sentry.init({
+        dsn: config.endpoint,
+        environment,
+        release,
+        beforeBreadcrumb: () => null,
+        beforeSend: (event) => scrubEvent(event),
+      });
+      installWindowErrorReporter(sentryReporter);
+      for (const { fault, context } of waiting.splice(0)) {
+        if ("message" in fault) sentryReporter.captureMessage(fault.message, context);
+        else sentryReporter.captureException(fault.error, context);
+      }
+    },
+    () => installWindowErrorReporter(consoleReporter),
+  );
+}

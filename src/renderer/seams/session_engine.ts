@@ -1,0 +1,188 @@
+// What the window core uses of the live session engine: its single objects in
+// the window, as they are handed to the app root.
+
+import type { ComponentType } from "react";
+import type {
+  RecoveryContext,
+  RecoveryCopyOutcome,
+  RecoveryEffectState,
+  RecoveryOrdinaryEffect,
+  RecoveryOrdinaryEffects,
+  RendererError,
+  SessionCommand,
+  Unsubscribe,
+} from "../../bridge/types/index.js";
+
+export type SessionState =
+  | "idle"
+  | "starting"
+  | "countdown"
+  | "active"
+  | "reconnecting"
+  | "pausing"
+  | "paused"
+  | "resuming"
+  | "stopping"
+  | "enhancing"
+  | "recovering"
+  | "error";
+
+export type SessionErrorKind = "api" | "mic-not-found" | "mic-denied" | "mic-disconnected";
+
+/** Held while the session state is error. */
+export interface SessionError {
+  kind: SessionErrorKind;
+  error?: RendererError;
+}
+
+/** What is left on screen after a formatting failure. */
+export type EnhanceFailureRemains = "original" | "previous-result" | "nothing";
+
+/** Whether the failed formatting belonged to the session on screen or ran in the background. */
+export type EnhanceFailureSource = "session" | "background-recovery";
+
+export interface LongRecordingNotice {
+  bannerVisible: boolean;
+  /** Grows by one at each long-recording alert. */
+  alertCount: number;
+  reminderAtMs: number | null;
+  started: boolean;
+}
+
+export interface NoClinicalNoteNotice {
+  source: EnhanceFailureSource;
+}
+
+/** The recovery identity of a completion, with the job's after-effects. */
+export interface RecoveryCompletionIdentity {
+  clientRecordingId: string;
+  generation: number;
+  ordinaryEffects: RecoveryOrdinaryEffects;
+}
+
+/** The stop result of a recovered session, replayed until acknowledged. */
+export interface RecoveryCompletion {
+  recovery?: RecoveryCompletionIdentity | null;
+}
+
+export type CopySkipped = "superseded" | "empty-result" | "disabled";
+
+export type SessionCommandResult =
+  | { status: "started" }
+  | {
+      status: "completed";
+      copied: boolean;
+      /** Present when not copied. */
+      copySkipped?: CopySkipped;
+      /** The formatting found no clinical content. */
+      noClinicalNote?: true;
+    }
+  | { status: "ignored"; reason?: "stop-in-progress" | "already-settled" }
+  | { status: "blocked"; reason: "template-pending"; templateId: string }
+  | { status: "failed"; reason: "clipboard" | "settings" | "session" };
+
+export interface LiveSessionController {
+  subscribe(listener: () => void): Unsubscribe;
+  getState(): SessionState;
+  getCountdownValue(): number | null;
+  getError(): SessionError | null;
+  isTimeLimitWarningActive(): boolean;
+  getLongRecordingNotice(): LongRecordingNotice;
+  dismissLongRecordingNotice(): void;
+  getEnhanceError(): RendererError | null;
+  getEnhanceFailureRemains(): EnhanceFailureRemains;
+  getEnhanceErrorSource(): EnhanceFailureSource;
+  getNoClinicalNoteNotice(): NoClinicalNoteNotice | null;
+  clearEnhanceError(): void;
+  dismissNoClinicalNoteNotice(): void;
+  /** Adopted unless the screen already chose a template. */
+  hydrateSelectedTemplateId(templateId: string): void;
+  getSessionTemplateId(): string | null;
+  getEnhancingTemplateId(): string | null;
+  isTranscriptionReady(): boolean;
+  isCoverageIncomplete(): boolean;
+  /** Completes when the last session was formatted again; a failure leaves the formatting error set. */
+  reapplyTemplate(templateId: string): Promise<void>;
+  cancel(): void;
+  pause(): void;
+  resume(): void;
+  /** Completions not yet acknowledged are replayed to each new listener at once. */
+  onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void): Unsubscribe;
+  acknowledgeRecoveryEffect(
+    clientRecordingId: string,
+    generation: number,
+    effect: RecoveryOrdinaryEffect,
+    state: RecoveryEffectState,
+    copyOutcome?: RecoveryCopyOutcome,
+  ): Promise<void>;
+  acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void>;
+  /** Returns a function that unregisters the handler while it is still the registered one. */
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
+  /** Resolves when the background save of the last session has ended. */
+  waitForPersistence(): Promise<void>;
+  getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
+  getLastSavedRecordingId(): string | null;
+}
+
+export interface SessionCommandExecutor {
+  execute(command: SessionCommand): Promise<SessionCommandResult>;
+  /** Fails when the completion carries no recovery identity. */
+  completeRecoveredStop(completion: RecoveryCompletion): Promise<SessionCommandResult>;
+}
+
+export type CopyAllResult = "empty" | "ok" | "fail";
+
+export interface SessionActions {
+  /** Calls back with the executor's result, or {failed, session} when it threw. */
+  execute(command: SessionCommand, onResult: (result: SessionCommandResult) => void): void;
+  /** Pause while active or reconnecting, resume while paused, nothing otherwise. */
+  togglePause(): void;
+  /** Calls back nothing when a newer copy superseded this one. */
+  copyAll(onResult: (result: CopyAllResult) => void): void;
+}
+
+export type OrdinaryEffectState = "pending" | "settled";
+
+export interface OrdinaryEffectsView {
+  copy: OrdinaryEffectState;
+  hide: OrdinaryEffectState;
+  notification: OrdinaryEffectState;
+  emr: OrdinaryEffectState;
+  copyOutcome?: RecoveryCopyOutcome;
+}
+
+export interface HistoryLink {
+  isContinuationPending(): boolean;
+  getActiveEntryId(): string | null;
+}
+
+export interface Recorder {
+  /** Milliseconds recorded so far, pauses excluded. */
+  recordedMs(): number;
+}
+
+/** The session's transcript store; the window core only hands it on. */
+export type TranscriptStore = object;
+
+export interface LongRecordingChime {
+  play(): void;
+}
+
+export interface LongRecordingBannerProps {
+  recorder: Recorder;
+  onDismiss: () => void;
+}
+
+export interface LiveSessionServices {
+  getSessionController(): LiveSessionController;
+  getSessionCommandExecutor(): SessionCommandExecutor;
+  sessionActions: SessionActions;
+  ordinaryEffectsOf(recovery: RecoveryCompletionIdentity): OrdinaryEffectsView;
+  getHistoryLink(): HistoryLink;
+  getRecorder(): Recorder;
+  getTranscriptStore(): TranscriptStore;
+  getLongRecordingChime(): LongRecordingChime;
+  /** Only the latest call's answer counts; a failure is reported and changes nothing. */
+  refreshLongRecordingInfo(): void;
+  LongRecordingBanner: ComponentType<LongRecordingBannerProps>;
+}

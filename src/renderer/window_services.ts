@@ -1,0 +1,7 @@
+// The window services of the later subsystems, as this build has them. Each
+// subsystem adds its record here when it lands; until then its route shows
+// an empty slot.
+
+import type { WindowServices } from "./seams/index.js";
+
+export const windowServices: WindowServices = {};
