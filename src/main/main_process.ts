@@ -92,7 +92,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     },
     startApp: async ({ lock, userDataPath }) => {
       const settings = settingsStore ?? { get: () => defaultSettings };
-      const sessionPhase = new SessionPhase();
       const windowServices = createWindowServices({
         shell,
         log: appLog,
@@ -127,7 +126,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
             clipboardWriter: (deps) => new ClipboardWriter(deps),
             osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
-            sessionPhase: () => sessionPhase,
+            sessionPhase: () => new SessionPhase(),
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,
@@ -138,7 +137,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             }),
             tray: (deps) =>
               createStartupTray(deps, {
-                sessionPhase,
                 platform: shell.app.platform,
                 iconFolder: path.join(userDataPath, "tray-icons"),
                 clock: systemClock,

@@ -65,6 +65,7 @@ export type GuardedChannel =
   | typeof C.historyDelete
   | typeof C.historyReformatCheck
   | typeof C.windowSetExpanded
+  | typeof C.hotkeysSetCapturing
   | typeof C.translationCancelSpeech
   | typeof C.agentCancel
   | typeof C.templatesCancelDraft
@@ -123,6 +124,7 @@ export const payloadGuards: PayloadGuards = {
   [C.historyDelete]: ignore(texts.idIgnored(C.historyDelete), nothing),
   [C.historyReformatCheck]: ignore(texts.idIgnored(C.historyReformatCheck), () => "unavailable"),
   [C.windowSetExpanded]: ignore(null, nothing),
+  [C.hotkeysSetCapturing]: ignore(null, nothing),
   [C.translationCancelSpeech]: ignore(null, nothing),
   [C.agentCancel]: ignore(null, nothing),
   [C.templatesCancelDraft]: ignore(null, nothing),

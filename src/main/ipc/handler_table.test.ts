@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
-import { bootTable } from "./test_support.js";
+import { bootTable, HOTKEY_STATUS } from "./test_support.js";
 
 const NO_HANDLER = Symbol("no handler");
 
@@ -30,6 +30,17 @@ describe("the table's own answers", () => {
       undefined,
       ["setLongRecordingActive(false)"],
     ],
+    [
+      C.clipboardCopy,
+      [{ text: "주호소\n두통", reason: "session-final" }],
+      NO_HANDLER,
+      "written",
+      ['writeClipboard({"text":"주호소\\r\\n두통","reason":"session-final"})'],
+    ],
+    [C.notificationsNotify, ["done"], undefined, undefined, ['notifyOs("done")']],
+    [C.recordingsSetSessionPhase, ["paused"], undefined, undefined, ['sessionPhase.set("paused")']],
+    [C.hotkeysGetStatus, [], null, HOTKEY_STATUS, []],
+    [C.hotkeysSetCapturing, [true], undefined, undefined, ["onSetCapturing(true)"]],
     [C.diagnosticsConnectivityBlock, [], null, "tls_intercepted", []],
     [C.sttGatewayUrl, [], "ws://127.0.0.1:8010/live/ws", "ws://127.0.0.1:8010/live/ws", []],
     [C.updatesGetStartupState, [], { kind: "released" }, { kind: "checking-visible" }, []],

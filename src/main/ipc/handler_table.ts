@@ -9,8 +9,11 @@ import type { AppLog } from "../log.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots.js";
 import { appHandlers } from "./groups/app.js";
+import { clipboardHandlers } from "./groups/clipboard.js";
 import { diagnosticsHandlers } from "./groups/diagnostics.js";
+import { hotkeysHandlers } from "./groups/hotkeys.js";
 import { notificationsHandlers } from "./groups/notifications.js";
+import { sessionPhaseHandlers } from "./groups/session_phase.js";
 import { settingsHandlers } from "./groups/settings.js";
 import { sttHandlers } from "./groups/stt.js";
 import { updatesHandlers } from "./groups/updates.js";
@@ -47,8 +50,11 @@ export type HandlerContext = IpcHandlerDeps & { readonly mapIpcError: MapIpcErro
 const groups: readonly ((context: HandlerContext) => HandlerGroup)[] = [
   appHandlers,
   settingsHandlers,
+  clipboardHandlers,
   windowHandlers,
   notificationsHandlers,
+  hotkeysHandlers,
+  sessionPhaseHandlers,
   diagnosticsHandlers,
   updatesHandlers,
   sttHandlers,

@@ -75,14 +75,31 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   [C.appGetGpuSafeModeState]: noPayload,
   [C.settingsGet]: noPayload,
   [C.settingsSet]: settingsChange,
+  [C.clipboardCopy]: {
+    style: "reject",
+    message: () => "clipboard payload invalid",
+    errorLog: null,
+  },
   [C.windowSetExpanded]: { style: "ignore", answer: undefined, warning: null },
   [C.windowPresentForSessionAction]: noPayload,
   [C.windowScheduleHideAfterCompletedSession]: noPayload,
   [C.windowCancelPendingHide]: noPayload,
+  [C.notificationsNotify]: {
+    style: "ignore",
+    answer: undefined,
+    warning: "알 수 없는 알림 kind — 무시",
+  },
   [C.notificationsSetLongRecording]: {
     style: "fallback",
     answer: undefined,
     calls: ["setLongRecordingActive(false)"],
+  },
+  [C.hotkeysGetStatus]: noPayload,
+  [C.hotkeysSetCapturing]: { style: "ignore", answer: undefined, warning: null },
+  [C.recordingsSetSessionPhase]: {
+    style: "fallback",
+    answer: undefined,
+    calls: ['sessionPhase.set("idle")'],
   },
   [C.diagnosticsReportSessionStartup]: {
     style: "reject",

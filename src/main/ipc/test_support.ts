@@ -5,6 +5,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { HotkeyStatus } from "../../bridge/types/index.js";
 import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.js";
 import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
 import { createBridgeHost } from "../bridge_host.js";
@@ -13,6 +14,12 @@ import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
 
 export const APP_ORIGIN = "http://127.0.0.1:4100";
+
+/** What the full build's hotkey manager reports. */
+export const HOTKEY_STATUS: HotkeyStatus = {
+  core: { toggleWindow: "ok", toggleSession: "ok", pauseResume: "conflict", copyAll: "skipped" },
+  templates: { "binding-1": "duplicate" },
+};
 
 export type Line = [level: "info" | "warn" | "error", message: string, context?: LogContext];
 
@@ -99,6 +106,16 @@ export async function bootTable(
     setWindowExpanded: (caller, expanded) =>
       void calls.push(`setWindowExpanded(${caller === window ? "caller" : "other"}, ${expanded})`),
     isGpuSafeModeActive: () => true,
+    writeClipboard: recording("writeClipboard", Promise.resolve("written" as const)),
+    notifyOs: recording("notifyOs"),
+    sessionPhase: {
+      get: () => "idle",
+      set: recording("sessionPhase.set"),
+      onChanged: () => () => {},
+      resetWhenRendererRestarts: () => {},
+    },
+    getHotkeyStatus: () => HOTKEY_STATUS,
+    onSetCapturing: recording("onSetCapturing"),
     getConnectivityBlockVerdict: () => "tls_intercepted",
     installUpdateNow: recording("installUpdateNow"),
     retryRequiredUpdate: recording("retryRequiredUpdate"),

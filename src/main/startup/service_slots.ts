@@ -208,6 +208,10 @@ export interface UploadQueue {
   onSessionActiveChanged(listener: (active: boolean) => void): Unsubscribe;
   hasPendingRecording(recordingId: string): boolean;
   onRecordingUploaded(listener: (recordingId: string) => void): Unsubscribe;
+  /** Recordings waiting for their upload; the tray's tooltip shows none without it. */
+  pendingCount?(): number;
+  /** Recordings set aside after their upload failed for good. */
+  quarantinedCount?(): number;
 }
 
 export interface HistoryImporter {
@@ -311,6 +315,9 @@ export interface ScreenCapture {
 
 export interface SessionPhase {
   get(): SessionPhaseName;
+  /** Listeners hear only a change. */
+  set(phase: SessionPhaseName): void;
+  onChanged(listener: (phase: SessionPhaseName) => void): Unsubscribe;
   resetWhenRendererRestarts(page: ShellWindow): void;
 }
 
@@ -605,6 +612,8 @@ export interface ServiceFactories {
     sessionPhase: SessionPhase | null;
     quit: () => void;
     sessionNote: () => string | null;
+    /** Calls the listener whenever the long-recording flag changes, so the note shows at once. */
+    onSessionNoteChanged: (listener: () => void) => void;
     trayPort: Shell["tray"];
   }) => Tray;
   sessionErrorLog?: (userDataPath: string) => SessionErrorLog;

@@ -251,6 +251,18 @@ describe("startApp", () => {
     expect(acted()).toBe(1);
   });
 
+  it("tells the tray at once when the long-recording note comes and goes", async () => {
+    const { slots } = await bootToEnd();
+    const tray = slots.captured.tray;
+    const setLongRecording = slots.captured.handlerDeps?.setLongRecordingActive;
+    const notes: (string | null)[] = [];
+    tray?.onSessionNoteChanged(() => notes.push(tray.sessionNote()));
+    setLongRecording?.(true);
+    setLongRecording?.(true);
+    setLongRecording?.(false);
+    expect(notes).toEqual(["녹음 중 · 평소보다 길어요", null]);
+  });
+
   it("runs without any service: a plain window that shows once loaded, and the version answer", async () => {
     const booted = await boot({ services: {}, withSettings: false, isPackaged: false });
     const running = await booted.started;

@@ -681,6 +681,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     sessionPhase,
     quit: () => app.quit(),
     sessionNote: () => (longRecordingFlag.isActive() ? texts.longRecordingNote : null),
+    onSessionNoteChanged: (listener) => longRecordingFlag.onChange(() => listener()),
     trayPort: shell.tray,
   });
 

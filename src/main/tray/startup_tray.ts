@@ -8,21 +8,18 @@ import type { AppLog } from "../log.js";
 import type { ServiceFactories } from "../startup/service_slots.js";
 import type { Clock } from "../util/clock.js";
 import { trayTexts as texts } from "./texts.js";
-import { type AppTray, createTray, type TraySessionPhase } from "./tray.js";
+import { type AppTray, createTray } from "./tray.js";
 import { type TrayIconPaths, writeTrayIcons } from "./tray_icons.js";
 import { trayUploadQueue } from "./upload_counts.js";
 
 export type TraySlotDeps = Parameters<NonNullable<ServiceFactories["tray"]>>[0];
 
 export interface StartupTrayContext {
-  /** The phase holder the wiring was given, which the tray listens to. */
-  sessionPhase: TraySessionPhase;
   platform: Platform;
   /** Where the images are written; a folder of the user-data folder. */
   iconFolder: string;
   clock: Clock;
   log: AppLog;
-  onSessionNoteChanged?: (listener: () => void) => void;
 }
 
 function iconPaths(context: StartupTrayContext): TrayIconPaths {
@@ -42,10 +39,10 @@ export function createStartupTray(deps: TraySlotDeps, context: StartupTrayContex
     showWindow: deps.showWindow,
     hideWindow: deps.hideWindow,
     uploadQueue: trayUploadQueue(deps.uploadQueue),
-    sessionPhase: context.sessionPhase,
+    sessionPhase: deps.sessionPhase,
     quit: deps.quit,
     sessionNote: deps.sessionNote,
-    onSessionNoteChanged: context.onSessionNoteChanged,
+    onSessionNoteChanged: deps.onSessionNoteChanged,
     trayPort: deps.trayPort,
     platform: context.platform,
     icons: iconPaths(context),

@@ -1,29 +1,28 @@
-// The upload queue as the tray reads it. The queue's start-up view does not
-// name its counts yet; a queue that has them is read, otherwise none show.
+// The upload queue as the tray reads it. A queue without its counts, or one
+// whose count is not a number, shows none.
 
-import type { Unsubscribe } from "../../platform/shell/shell.js";
+import type { UploadQueue } from "../startup/service_slots.js";
 import type { TrayUploadQueue } from "./tray.js";
 
-interface SessionActivity {
-  isSessionActive(): boolean;
-  onSessionActiveChanged(listener: (active: boolean) => void): Unsubscribe;
-}
+type CountingQueue = Pick<
+  UploadQueue,
+  "isSessionActive" | "onSessionActiveChanged" | "pendingCount" | "quarantinedCount"
+>;
 
-function countOf(queue: object, name: "pendingCount" | "quarantinedCount"): () => number {
-  const read: unknown = Reflect.get(queue, name);
-  if (typeof read !== "function") return () => 0;
+function countOf(read: (() => number) | undefined): () => number {
+  if (!read) return () => 0;
   return () => {
-    const count: unknown = read.call(queue);
+    const count: unknown = read();
     return typeof count === "number" && Number.isFinite(count) ? count : 0;
   };
 }
 
-export function trayUploadQueue(queue: SessionActivity | null): TrayUploadQueue | null {
+export function trayUploadQueue(queue: CountingQueue | null): TrayUploadQueue | null {
   if (!queue) return null;
   return {
     isSessionActive: () => queue.isSessionActive(),
     onSessionActiveChanged: (listener) => queue.onSessionActiveChanged(listener),
-    pendingCount: countOf(queue, "pendingCount"),
-    quarantinedCount: countOf(queue, "quarantinedCount"),
+    pendingCount: countOf(queue.pendingCount?.bind(queue)),
+    quarantinedCount: countOf(queue.quarantinedCount?.bind(queue)),
   };
 }

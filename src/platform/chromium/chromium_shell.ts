@@ -41,16 +41,20 @@ import type {
   ShellScreen,
   ShellScreenCapture,
   ShellSecureStorage,
-  ShellTray,
   ShellWindow,
   Unsubscribe,
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
+import { createChromiumNotifications } from "./chromium_notifications.js";
 import { ChromiumScreen } from "./chromium_screen.js";
+import { createInProcessTrays, type InProcessTrays } from "./chromium_tray.js";
 import { ChromiumWindow } from "./chromium_window.js";
+import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
+import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
@@ -146,24 +150,8 @@ function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Keeps the in-process part of what this shell cannot hand to the desktop. */
-class InProcessShortcuts implements ShellGlobalShortcuts {
-  private readonly registered = new Map<string, () => void>();
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
-  }
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-}
+/** The autostart entry's file name, the package's name. */
+const AUTOSTART_ENTRY_NAME = "quorel-live";
 
 function notYet(feature: string): never {
   throw new Error(`${feature} is not available in the Chromium shell yet`);
@@ -173,9 +161,10 @@ export class ChromiumShell implements Shell {
   readonly app: ShellApp;
   readonly screen: ShellScreen;
   readonly ipc: ShellIpc;
-  readonly tray: { create(iconPath: string): ShellTray };
+  /** Held here: Chromium puts no icon in the desktop's status area. */
+  readonly tray: InProcessTrays;
   readonly notifications: ShellNotifications;
-  readonly globalShortcuts: ShellGlobalShortcuts = new InProcessShortcuts();
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly clipboard: ShellClipboard;
   readonly power: ShellPower;
   readonly dialogs: ShellDialogs;
@@ -186,6 +175,7 @@ export class ChromiumShell implements Shell {
 
   private readonly options: ChromiumShellOptions;
   private readonly platform = process.platform as Platform;
+  private readonly shortcuts = new FocusedShortcuts(this.platform);
   private readonly chromiumScreen = new ChromiumScreen();
   private readonly refusedPopups: { url: string; at: number }[] = [];
   private readonly appEvents = new TypedEvents<AppEvents>();
@@ -238,12 +228,16 @@ export class ChromiumShell implements Shell {
       },
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
-    this.tray = { create: () => notYet("the tray") };
-    this.notifications = { isSupported: () => false, create: () => notYet("OS notifications") };
-    this.clipboard = {
-      writeText: () => notYet("the clipboard"),
-      readText: () => notYet("the clipboard"),
-    };
+    this.globalShortcuts = this.shortcuts;
+    this.tray = createInProcessTrays();
+    // Both reach the desktop through the page of the app window.
+    const mainPage = () => this.mainPage();
+    this.notifications = createChromiumNotifications({
+      page: mainPage,
+      onError: (error) =>
+        options.log("OS 알림을 보여 주지 못했어요", { error: failureMessage(error) }),
+    });
+    this.clipboard = createChromiumClipboard({ page: mainPage });
     // No native message box exists here: each box is a small page in a window of its own.
     this.dialogs = { showMessageBox: (_window, options) => this.showMessageBox(options) };
     this.external = { openExternal: (url) => openInSystemBrowser(this.platform, url) };
@@ -308,8 +302,8 @@ export class ChromiumShell implements Shell {
     this.initialPage = this.context.pages()[0] ?? null;
     if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
     this.options.log(
-      "Chromium 셸 시작: 트레이, 전역 단축키, 항상 위 표시, 창 포커스, 포인터 위치는 앱 안에서만 유지돼요",
-      { headless: this.headless, hiddenWindowsAre: "minimized" },
+      "Chromium 셸 시작: 트레이, 항상 위 표시, 창 포커스, 포인터 위치는 앱 안에서만 유지되고, 전역 단축키는 앱 창에 포커스가 있을 때만 동작해요",
+      { headless: this.headless, hiddenWindowsAre: "minimized", shortcutsAre: "focused-window" },
     );
     this.ready = true;
     this.resolveReady();
@@ -341,6 +335,7 @@ export class ChromiumShell implements Shell {
       unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
       takeRefusedPopupUrl: () => this.takeRefusedPopupUrl(),
       onPageLoaded: (page) => void this.chromiumScreen.readFrom(page),
+      onKeyPress: (report) => this.onKeyPress(report),
       onClosed: (closed) => this.onWindowClosed(closed),
     });
     this.windows.set(id, window);
@@ -363,6 +358,23 @@ export class ChromiumShell implements Shell {
   /** Where the pointer is taken to be: this shell cannot read it outside its pages. */
   setCursorScreenPoint(point: { x: number; y: number }): void {
     this.chromiumScreen.setCursorScreenPoint(point);
+  }
+
+  /** The page of the first app window still open: where the clipboard and notifications live. */
+  private mainPage(): Page | null {
+    for (const window of this.windows.values()) {
+      const page = window.currentPage();
+      if (!window.isDestroyed() && page && !page.isClosed()) return page;
+    }
+    return null;
+  }
+
+  private onKeyPress(report: unknown): void {
+    try {
+      this.shortcuts.press(report);
+    } catch (error) {
+      this.options.log("단축키 처리 실패", { error: failureMessage(error) });
+    }
   }
 
   private showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -480,6 +492,18 @@ export class ChromiumShell implements Shell {
 
   private buildApp(): ShellApp {
     const options = this.options;
+    // Only a Linux desktop has a login item this shell can write: its autostart entry.
+    const autostart: LinuxAutostart | null =
+      this.platform === "linux"
+        ? createLinuxAutostart({
+            entryName: AUTOSTART_ENTRY_NAME,
+            displayName: options.name,
+            command: [
+              process.execPath,
+              path.join(options.appPath, "dist", "src", "main", "index.js"),
+            ],
+          })
+        : null;
     return {
       platform: this.platform,
       isPackaged: options.isPackaged ?? false,
@@ -527,8 +551,10 @@ export class ChromiumShell implements Shell {
       },
       focus: () => {},
       setAppUserModelId: () => {},
-      getLoginItemSettings: async (): Promise<LoginItemSettings> => notYet("login items"),
-      setLoginItemSettings: async () => notYet("login items"),
+      getLoginItemSettings: async (): Promise<LoginItemSettings> =>
+        autostart ? autostart.getLoginItemSettings() : notYet("login items"),
+      setLoginItemSettings: async (settings) =>
+        autostart ? autostart.setLoginItemSettings(settings) : notYet("login items"),
       setDockIcon: () => {},
       setThemeSource: () => {},
       on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe =>

@@ -17,6 +17,7 @@ import {
   type WindowEvents,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { SHORTCUT_BINDING_NAME, SHORTCUT_KEY_SCRIPT } from "./focused_shortcuts.js";
 import { PAGE_GUARD_SCRIPT, parseMediaRequest } from "./page_guard.js";
 
 export interface ChromiumWindowOptions {
@@ -32,6 +33,8 @@ export interface ChromiumWindowOptions {
   takeRefusedPopupUrl: () => string | null;
   /** Each load that ended well; the shell reads the screen again. */
   onPageLoaded: (page: Page) => void;
+  /** A key press the page's main frame reported, unchecked; without it none is reported. */
+  onKeyPress?: (report: unknown) => void;
   onClosed: (window: ChromiumWindow) => void;
 }
 
@@ -113,9 +116,12 @@ export class ChromiumWindow implements ShellWindow {
     page.on("crash", () =>
       this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }),
     );
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.events.emit("did-start-loading");
-    });
+    // Without the DevTools session, same-document changes (a hash, pushState) count too.
+    if (!cdp) {
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) this.events.emit("did-start-loading");
+      });
+    }
     page.on("popup", (popup) => this.onPopup(popup));
     page.on("dialog", (dialog) => void this.onDialog(dialog));
     page.on("console", (message) => {
@@ -130,8 +136,23 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     await page.addInitScript(PAGE_GUARD_SCRIPT).catch(() => {});
+    await this.reportKeyPresses(page);
     await this.initialise();
     return page;
+  }
+
+  /** Only the page's main frame reports, through a binding of this page alone. */
+  private async reportKeyPresses(page: Page): Promise<void> {
+    const onKeyPress = this.options.onKeyPress;
+    if (!onKeyPress) return;
+    try {
+      await page.exposeBinding(SHORTCUT_BINDING_NAME, (source: { frame: unknown }, report) => {
+        if (!this.destroyed && source.frame === page.mainFrame()) onKeyPress(report);
+      });
+      await page.addInitScript(SHORTCUT_KEY_SCRIPT);
+    } catch {
+      // The page keeps working; its key presses reach no shortcut.
+    }
   }
 
   /** Applies the first bounds and visibility once the window exists in the browser. */
@@ -156,6 +177,11 @@ export class ChromiumWindow implements ShellWindow {
       };
       this.mainFrameId = frameTree.frame.id;
       cdp.on("Page.frameRequestedNavigation", (event) => this.onPageNavigation(event));
+      // A new document in the main frame; a hash change or pushState comes as
+      // "Page.navigatedWithinDocument" instead and leaves the page's state alone.
+      cdp.on("Page.frameNavigated", (event) => {
+        if (event.frame.parentId === undefined) this.events.emit("did-start-loading");
+      });
       await cdp.send("Page.enable");
     } catch {
       // Without the event every navigation is decided by its request alone.

@@ -278,9 +278,10 @@ export interface ShellGlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** A shell whose clipboard lives outside the main process answers later. */
 export interface ShellClipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): void | Promise<void>;
+  readText(): string | Promise<string>;
 }
 
 export interface PowerEvents {

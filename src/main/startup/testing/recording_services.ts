@@ -52,6 +52,7 @@ export interface RecordingServices {
   captured: {
     handlerDeps?: HandlerTableDeps;
     trayShow?: () => void;
+    tray?: Parameters<NonNullable<ServiceFactories["tray"]>>[0];
     notifierActivate?: () => void;
     mainWindow?: ShellWindow;
   };
@@ -305,11 +306,17 @@ export function createRecordingServices(
       }),
     screenCapture: () => traced("screenCapture", { cancelPending: noop }),
     sessionPhase: () =>
-      traced("sessionPhase", { get: () => "idle" as const, resetWhenRendererRestarts: noop }),
+      traced("sessionPhase", {
+        get: () => "idle" as const,
+        set: noop,
+        onChanged: unsubscribe,
+        resetWhenRendererRestarts: noop,
+      }),
     accountLinkManager: () =>
       traced("accountLinkManager", { onState: unsubscribe, onRoster: unsubscribe, restore: noop }),
-    tray: ({ showWindow }) => {
-      captured.trayShow = showWindow;
+    tray: (deps) => {
+      captured.trayShow = deps.showWindow;
+      captured.tray = deps;
       return traced("tray", {});
     },
     sessionErrorLog: () => traced("sessionErrorLog", {}),

@@ -1,0 +1,14 @@
+// The group `clipboard`: a copy written and read back by the clipboard writer.
+// Without a writer the build has no copy, and the channel stays unserved.
+
+import { RequestChannel as C } from "../../../bridge/channels.js";
+import { handleClipboardCopy } from "../../clipboard/clipboard_copy_handler.js";
+import type { HandlerContext } from "../handler_table.js";
+import type { HandlerGroup } from "../table.js";
+
+export function clipboardHandlers(deps: Pick<HandlerContext, "writeClipboard">): HandlerGroup {
+  const write = deps.writeClipboard;
+  if (!write) return {};
+  // A malformed payload fails the call with "clipboard payload invalid", writing nothing.
+  return { [C.clipboardCopy]: (payload) => handleClipboardCopy(write, payload) };
+}

@@ -1,0 +1,40 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChromiumShell } from "./chromium_shell.js";
+
+const savedConfigHome = process.env.XDG_CONFIG_HOME;
+
+afterEach(() => {
+  if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = savedConfigHome;
+});
+
+describe("the Chromium shell's login item", () => {
+  it("is the desktop's autostart entry on Linux, starting this app's entry point", async () => {
+    const config = mkdtempSync(path.join(tmpdir(), "shell-autostart-"));
+    process.env.XDG_CONFIG_HOME = config;
+    const shell = new ChromiumShell({
+      name: "Quorel Live",
+      version: "2.0.0",
+      appPath: "/opt/quorel-live",
+      bridgeScriptPath: "/opt/quorel-live/dist/preload/bridge-preload.js",
+      log: () => {},
+    });
+    if (process.platform !== "linux") {
+      await expect(shell.app.getLoginItemSettings()).rejects.toThrow("not available");
+      return;
+    }
+    await shell.app.setLoginItemSettings({ openAtLogin: true });
+    const entry = readFileSync(path.join(config, "autostart", "quorel-live.desktop"), "utf8");
+    expect(entry).toContain("Name=Quorel Live\n");
+    expect(entry).toMatch(/^Exec=.+ \/opt\/quorel-live\/dist\/src\/main\/index\.js$/m);
+    expect(await shell.app.getLoginItemSettings()).toEqual({
+      openAtLogin: true,
+      executableWillLaunchAtLogin: true,
+    });
+    await shell.app.setLoginItemSettings({ openAtLogin: false });
+    expect(await shell.app.getLoginItemSettings()).toMatchObject({ openAtLogin: false });
+  });
+});
