@@ -1,3 +1,4 @@
+import { historyRoutes } from "./routes/history.js";
 import { streamRoutes } from "./routes/streams.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
@@ -6,5 +7,5 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else.
  */
 export function defaultRoutes(): RouteSet {
-  return mergeRouteSets(streamRoutes());
+  return mergeRouteSets(streamRoutes(), historyRoutes());
 }

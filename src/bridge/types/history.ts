@@ -5,21 +5,123 @@ import type { BridgeFailure, OpaqueRecord, RendererError } from "./common.js";
 import type { RecoveryChoice } from "./recovery.js";
 import type { SpeakerTurn, TranscriptSegment } from "./session.js";
 
-/** Stands for `HistoryEntry` as the window receives it (every stored field but `lastChangeId`). */
-export type WindowHistoryEntry = {
-  readonly id: string;
-  readonly title: string;
-  readonly text: string;
-} & OpaqueRecord;
+/** What an entry's text is: a transcript, a template's result, or not known (older versions). */
+export type HistoryHeader =
+  | { kind: "transcript" }
+  | { kind: "template"; templateId: string; templateName: string | null }
+  | { kind: "unknown" };
 
-/** Stands for `HistoryListItem`, one row of the history list and search. */
-export type HistoryListItem = { readonly id: string } & OpaqueRecord;
+export type ReformatSourceKind = "history_edit" | "history_fallback";
 
-/** Stands for `FormatChange`, the format change a save after formatting carries. */
-export type FormatChange = { readonly traceRecordingId: string | null } & OpaqueRecord;
+/** The text a later reformat starts from: the user's own text, or the entry's text as a fallback. */
+export interface ReformatSource {
+  kind: ReformatSourceKind;
+  text: string;
+}
 
-/** Stands for `ResultFixExtras`, what a save after an agent fix or its revert carries. */
-export type ResultFixExtras = OpaqueRecord;
+/** The part of a split long recording an entry was made from; times in ms from its start. */
+export interface SplitFrom {
+  entryId: string;
+  clientRecordingId: string;
+  index: number;
+  count: number;
+  startMs: number;
+  endMs: number;
+}
+
+/** The EMR patient linked to an entry. */
+export interface HistoryPatient {
+  patid: string;
+  patname: string | null;
+  ward: string | null;
+  roomcode: string | null;
+}
+
+/** The EMR's reference of the note last sent. */
+export interface HistoryEmrRef {
+  patid: string;
+  chartdate: string;
+  seq: number;
+}
+
+/**
+ * One finished consultation note as the window receives it: every stored
+ * field but the id of its last change. An optional key is absent, not null,
+ * when unset; the EMR keys may also hold null once cleared.
+ */
+export interface WindowHistoryEntry {
+  id: string;
+  /** Null until renamed; a blank rename stores null. */
+  title: string | null;
+  text: string;
+  createdAt: string;
+  /** The list's sort key. */
+  updatedAt: string;
+  durationSeconds: number;
+  sessionCount: number;
+  clientRecordingIds: string[];
+  /** Turns of the first session only. */
+  speakerTurns?: SpeakerTurn[];
+  /** Absent counts as 0. */
+  aiEditCount?: number;
+  /** Absent only on entries of older versions not imported yet. */
+  header?: HistoryHeader;
+  edited?: boolean;
+  reformatSource?: ReformatSource;
+  importPending?: true;
+  patient?: HistoryPatient | null;
+  emrSentAt?: string | null;
+  emrRef?: HistoryEmrRef | null;
+  emrInvalidated?: boolean;
+  emrClientRecordingId?: string;
+  emrNeedsResend?: boolean;
+  /** Lower-case hexadecimal SHA-256 of the UTF-8 text last sent to the EMR. */
+  emrSentTextHash?: string;
+  splitFrom?: SplitFrom;
+  splitIntoCount?: number;
+}
+
+/** One row of the history list and search, newest `updatedAt` first. */
+export interface HistoryListItem {
+  id: string;
+  title: string | null;
+  /** "받아쓰기 원문" for a transcript, a template's name, or null. */
+  headerName: string | null;
+  /** The first line that is not blank, untrimmed, at most 80 UTF-16 units; "" when none. */
+  preview: string;
+  updatedAt: string;
+  durationSeconds: number;
+  patient: HistoryPatient | null;
+  emrSentAt: string | null;
+  emrInvalidated: boolean;
+  aiEditCount: number;
+  emrNeedsResend: boolean;
+  splitFrom?: { index: number; count: number };
+  splitIntoCount?: number;
+}
+
+/** The text of a save is a template's formatted result. */
+export interface FormatChange {
+  kind: "format";
+  templateId: string;
+  /** The recording the formatting was traced under, or null. */
+  traceRecordingId: string | null;
+  materialIds: string[];
+  unreadableMaterialIds: string[];
+  /** Only when the formatting started from edited input. */
+  inputEdited?: true;
+  /** The edited input the formatting started from. */
+  sourceText?: string;
+}
+
+/** The text of a save comes from an agent fix or its revert. */
+export interface ResultFixExtras {
+  source: "result_fix" | "result_fix_revert";
+  /** 32 lower-case hexadecimal digits. */
+  fixConversationId: string;
+  /** 32 lower-case hexadecimal digits. */
+  fixCardId: string;
+}
 
 export interface HistorySaveSession {
   durationSeconds: number;
@@ -133,15 +235,9 @@ export type HistoryTranscriptResult =
   | { ok: true; text: null; unavailable: HistoryTranscriptUnavailable }
   | { ok: false; reason: "failed" };
 
-/** Stands for the linked EMR patient stored on an entry (patid, patname, ward, roomcode). */
-export type HistoryEmrPatient = OpaqueRecord;
-
-/** Stands for the EMR's reference of a sent note stored on an entry. */
-export type HistoryEmrRef = OpaqueRecord;
-
 /** The EMR fields of an entry that a patch sets; absent keys stay as stored. */
 export interface HistoryEmrStatePatch {
-  patient?: HistoryEmrPatient | null;
+  patient?: HistoryPatient | null;
   emrSentAt?: string | null;
   emrRef?: HistoryEmrRef | null;
   emrInvalidated?: boolean;

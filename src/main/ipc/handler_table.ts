@@ -4,6 +4,7 @@
 
 import type { BlockVerdict } from "../../bridge/types/index.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
+import { historyHandlers } from "../../records/history/history_handlers.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import type { AppLog } from "../log.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
@@ -58,6 +59,16 @@ const groups: readonly ((context: HandlerContext) => HandlerGroup)[] = [
   diagnosticsHandlers,
   updatesHandlers,
   sttHandlers,
+  (c) =>
+    c.historyRepository
+      ? historyHandlers({
+          historyRepository: c.historyRepository,
+          splitPlanStore: c.splitPlanStore,
+          uploadQueue: c.uploadQueue,
+          log: c.log,
+          mapIpcError: c.mapIpcError,
+        })
+      : {},
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

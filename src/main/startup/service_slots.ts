@@ -42,7 +42,10 @@ export type Awaitable<T> = T | Promise<T>;
 // Records that the wiring only carries from one service to another unchanged;
 // their shapes are their owners'.
 export type ReachabilityCheck = unknown;
-export type HistoryChange = unknown;
+
+import type { HistoryChange } from "../../records/history/history_change.js";
+
+export type { HistoryChange };
 export type UpdateCycleOutcome = unknown;
 export type StartupOutcome = unknown;
 export type UpdateReport = unknown;
@@ -175,12 +178,12 @@ export interface HistoryOutbox {
 export interface SplitPlanStore {
   retain(keep: (sourceEntryId: string) => boolean): void;
   sourceEntryIds(): readonly string[];
+  remove(sourceEntryId: string): void;
 }
 
-export interface HistoryRepository {
-  isDeleted(id: string): boolean;
-  enforceLimit(limit: number | null, spared: ReadonlySet<string>): void;
-}
+import type { HistoryRepository } from "../../records/history/history_repository.js";
+
+export type { HistoryRepository };
 
 export interface RecordingRepository {
   linkRecoveryHistory(recordingId: string, historyEntryId: string | null): boolean;

@@ -5,6 +5,7 @@
 import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
+import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import type {
   HandlerTableDeps,
@@ -188,9 +189,17 @@ export function createRecordingServices(
     historyOutbox: () =>
       traced("historyOutbox", { enqueueSync: noop, resumePending: noop, pendingCount: () => 0 }),
     splitPlanStore: () =>
-      traced("splitPlanStore", { retain: noop, sourceEntryIds: () => ["split-source"] }),
+      traced("splitPlanStore", {
+        retain: noop,
+        sourceEntryIds: () => ["split-source"],
+        remove: noop,
+      }),
+    // The wiring calls only these two; the rest of the repository is the history tests' business.
     historyRepository: () =>
-      traced("historyRepository", { isDeleted: () => false, enforceLimit: noop }),
+      traced("historyRepository", {
+        isDeleted: () => false,
+        enforceLimit: noop,
+      } as Partial<HistoryRepository> as HistoryRepository),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
     recoveryCoordinator: () =>
       traced("recoveryCoordinator", {

@@ -1,0 +1,109 @@
+// The folder of entry files: one pretty-printed JSON file per entry, named
+// after its id, each replaced whole through the shared atomic write.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import path from "node:path";
+import { atomicTempPath, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import type { HistoryEntry } from "./history_entry.js";
+
+const ENTRY_SUFFIX = ".json";
+const MAX_ID_LENGTH = 200;
+
+export type EntryRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "unreadable"; readonly error: unknown }
+  /** JSON, but not an object: nothing of it can be an entry. */
+  | { readonly kind: "not-entry" }
+  /** Parsed without any check of its fields. */
+  | { readonly kind: "entry"; readonly entry: HistoryEntry };
+
+/** Writes a file whole; the default is the process's one atomic write. */
+export type WriteWhole = (filePath: string, data: string) => void;
+
+/** An id that names a file inside the folder and nothing outside it. */
+export function isFileSafeId(id: unknown): id is string {
+  return (
+    typeof id === "string" &&
+    id.length > 0 &&
+    id.length <= MAX_ID_LENGTH &&
+    id !== "." &&
+    id !== ".." &&
+    !/[/\\\0]/.test(id)
+  );
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+export class HistoryFolder {
+  readonly #folder: string;
+  readonly #writeWhole: WriteWhole;
+
+  constructor(folder: string, writeWhole: WriteWhole = writeFileAtomicSync) {
+    this.#folder = folder;
+    this.#writeWhole = writeWhole;
+    mkdirSync(folder, { recursive: true });
+  }
+
+  get path(): string {
+    return this.#folder;
+  }
+
+  filePath(id: string): string {
+    return path.join(this.#folder, `${id}${ENTRY_SUFFIX}`);
+  }
+
+  /** The ids of the entry files; a file being written ends ".json.tmp" and is not one. */
+  entryIds(): string[] {
+    return readdirSync(this.#folder)
+      .filter((name) => name.endsWith(ENTRY_SUFFIX))
+      .map((name) => name.slice(0, -ENTRY_SUFFIX.length));
+  }
+
+  exists(id: string): boolean {
+    return isFileSafeId(id) && existsSync(this.filePath(id));
+  }
+
+  read(id: string): EntryRead {
+    if (!isFileSafeId(id)) return { kind: "missing" };
+    let text: string;
+    try {
+      text = readFileSync(this.filePath(id), "utf8");
+    } catch (error) {
+      return isMissing(error) ? { kind: "missing" } : { kind: "unreadable", error };
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      return { kind: "unreadable", error };
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return { kind: "not-entry" };
+    }
+    return { kind: "entry", entry: value as HistoryEntry };
+  }
+
+  /** Replaces the entry's file; on failure the old file stands and the error is thrown. */
+  write(entry: HistoryEntry): void {
+    if (!isFileSafeId(entry.id)) throw new Error("history entry id cannot name a file");
+    this.#writeWhole(this.filePath(entry.id), JSON.stringify(entry, null, 2));
+  }
+
+  /** Deletes the entry's file and a leftover temporary file; a missing file is no failure. */
+  remove(id: string): void {
+    if (!isFileSafeId(id)) return;
+    const file = this.filePath(id);
+    try {
+      unlinkSync(file);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      unlinkSync(atomicTempPath(file));
+    } catch {
+      // A temporary file is only ever a leftover of a write that did not finish.
+    }
+  }
+}

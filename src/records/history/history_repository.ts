@@ -1,0 +1,600 @@
+// The main process's store of finished consultation notes: one file per
+// entry under history/, every change of what the service must know committed
+// as one chained `HistoryChange`. The files are the record; list and search
+// answer from rows kept in step with every write (see HistoryIndex).
+
+import { randomUUID } from "node:crypto";
+import type { HistoryEmrStatePatch } from "../../bridge/types/history.js";
+import type { RecoveryChoice } from "../../bridge/types/recovery.js";
+import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../main/error_reporting/failure_names.js";
+import { isUuidForm } from "../../main/ipc/payload_checks/id_forms.js";
+import type { AppLog } from "../../main/log.js";
+import { type Clock, systemClock } from "../../main/util/clock.js";
+import type { InputSummary } from "../../service/input_summary.js";
+import {
+  applyEmrResendRule,
+  applyImportPendingRule,
+  parseReformatSource,
+  sha256Hex,
+} from "./entry_rules.js";
+import {
+  buildFailureChange,
+  buildHistoryChange,
+  type FailureRecord,
+  type HistoryChange,
+  type HistoryChangeExtras,
+  type HistoryChangeKind,
+  type ReformatChangeExtras,
+  recoveryExtras,
+} from "./history_change.js";
+import {
+  chainIdOf,
+  type HistoryEntry,
+  type HistoryHeader,
+  type HistoryListItem,
+  headerNameOf,
+  historyHeaderFor,
+  isImportCandidate,
+  nonNegativeOrZero,
+  parseHeader,
+  parseSpeakerTurns,
+  parseSplitFrom,
+  type ReformatSourceKind,
+  type TemplateNameResolver,
+  transcriptHeader,
+} from "./history_entry.js";
+import { HistoryFolder, type WriteWhole } from "./history_files.js";
+import { HistoryIndex } from "./history_index.js";
+import { listItemOf, memoisedResolver, rowMatches, rowOf } from "./history_rows.js";
+import { type HistorySaveInput, planSave } from "./history_save.js";
+import { historyTexts as texts } from "./texts.js";
+
+export interface HistoryRepositoryDeps {
+  resolveTemplateName: TemplateNameResolver;
+  /** Receives every change; absent when the outbox could not be opened, and commits send nothing. */
+  onChange?: (change: HistoryChange) => void;
+  log: AppLog;
+  report: (message: string, level: ReportLevel) => void;
+  clock?: Pick<Clock, "now">;
+  newId?: () => string;
+  /** The whole-file write; the shared atomic write unless a test holds it. */
+  writeWhole?: WriteWhole;
+}
+
+export interface SplitPartRequest {
+  sourceEntryId: string;
+  clientRecordingId: string;
+  index: number;
+  count: number;
+  startMs: number;
+  endMs: number;
+  text: string;
+  speakerTurns: unknown;
+  durationSeconds: number;
+}
+
+export interface RecoveryTextOptions {
+  edited?: boolean;
+  sourceText?: string;
+  recoveryChoice?: RecoveryChoice;
+  clientRecordingId?: string;
+}
+
+export interface RecoveryEntryRequest {
+  id: string;
+  clientRecordingId: string;
+  text: string;
+  /** Passed on from the window unchecked; a value that is not text dates the entry now. */
+  recordedAt?: unknown;
+  /** Likewise; anything but a finite number of at least 0 counts as 0. */
+  durationSeconds?: unknown;
+  edited?: boolean;
+  recoveryChoice?: RecoveryChoice;
+}
+
+export interface ApplyReformatRequest {
+  id: string;
+  text: string;
+  templateId: string;
+  generationId: string;
+  recordingIds: string[];
+  materialIds: string[];
+  unreadableMaterialIds: string[];
+  inputSummary: InputSummary;
+  sourceKind?: ReformatSourceKind;
+  sourceText?: string;
+  /** The candidate is stale when the stored text differs. */
+  expectedText?: string;
+  /** The candidate is stale when the stored recording ids differ. */
+  expectedRecordingIds?: readonly string[];
+}
+
+type CommitKind = Exclude<HistoryChangeKind, "failure" | "import">;
+
+/** How a commit meets a failed write: let it out, or log it and send the change anyway. */
+type CommitMode = "strict" | "lenient";
+
+const emrKeys = [
+  "patient",
+  "emrSentAt",
+  "emrRef",
+  "emrInvalidated",
+  "emrClientRecordingId",
+  "emrNeedsResend",
+] as const satisfies readonly (keyof HistoryEmrStatePatch)[];
+
+function sameList(a: unknown, b: readonly string[]): boolean {
+  return Array.isArray(a) && a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export class HistoryRepository {
+  readonly #files: HistoryFolder;
+  readonly #index = new HistoryIndex();
+  readonly #deps: HistoryRepositoryDeps;
+  readonly #clock: Pick<Clock, "now">;
+  readonly #newId: () => string;
+  /** The entry of the latest save: a save that answered must find its entry still on disk. */
+  #lastSavedId: string | null = null;
+
+  /** Creates the folder when missing and reads every entry file once. */
+  constructor(folder: string, deps: HistoryRepositoryDeps) {
+    this.#deps = deps;
+    this.#clock = deps.clock ?? systemClock;
+    this.#newId = deps.newId ?? randomUUID;
+    this.#files = new HistoryFolder(folder, deps.writeWhole);
+    for (const id of this.#files.entryIds()) {
+      const entry = this.get(id);
+      if (entry === null) continue;
+      if (typeof entry.text === "string") this.#index.set(rowOf({ ...entry, id }));
+      else this.#reportMalformed(id);
+    }
+  }
+
+  get folder(): string {
+    return this.#files.path;
+  }
+
+  // --- reading -----------------------------------------------------------------
+
+  /** The stored entry, unchecked; null when missing, unreadable or not a record (reported). */
+  get(id: string): HistoryEntry | null {
+    const read = this.#files.read(id);
+    switch (read.kind) {
+      case "missing":
+        return null;
+      case "unreadable":
+        this.#deps.log.error(texts.fileDamaged, { id, error: errorCodeAndName(read.error) });
+        this.#deps.report(texts.fileDamagedReport(id), "error");
+        return null;
+      case "not-entry":
+        this.#reportMalformed(id);
+        return null;
+      case "entry":
+        return read.entry;
+    }
+  }
+
+  isDeleted(id: string): boolean {
+    return !this.#files.exists(id);
+  }
+
+  /** Every listable entry, newest `updatedAt` first. */
+  list(): HistoryListItem[] {
+    const resolve = memoisedResolver(this.#deps.resolveTemplateName);
+    return this.#index
+      .newestFirst()
+      .map((row) => listItemOf(row, headerNameOf(row.header, resolve)));
+  }
+
+  /** Entries whose title, header name or text holds the trimmed query, in any case. */
+  search(query: string): HistoryListItem[] {
+    const folded = typeof query === "string" ? query.trim().toLowerCase() : "";
+    if (folded === "") return this.list();
+    const resolve = memoisedResolver(this.#deps.resolveTemplateName);
+    const foldedNames = new Map<string, string>();
+    const items: HistoryListItem[] = [];
+    for (const row of this.#index.newestFirst()) {
+      const name = headerNameOf(row.header, resolve);
+      let foldedName = name === null ? "" : foldedNames.get(name);
+      if (foldedName === undefined && name !== null) {
+        foldedName = name.toLowerCase();
+        foldedNames.set(name, foldedName);
+      }
+      if (rowMatches(row, foldedName ?? "", folded)) items.push(listItemOf(row, name));
+    }
+    return items;
+  }
+
+  /** The first entry made from that part of that source. */
+  findSplitPart(sourceEntryId: string, index: number, count: number): HistoryEntry | null {
+    for (const row of this.#index.rows()) {
+      const from = row.splitFrom;
+      if (from?.entryId !== sourceEntryId || from.index !== index || from.count !== count) {
+        continue;
+      }
+      const entry = this.get(row.id);
+      if (entry !== null) return entry;
+    }
+    return null;
+  }
+
+  /** Entries still to be sent as an import, newest first. */
+  listImportCandidates(): HistoryEntry[] {
+    const entries: HistoryEntry[] = [];
+    for (const row of this.#index.newestFirst()) {
+      if (!row.importCandidate) continue;
+      const entry = this.get(row.id);
+      if (entry !== null && typeof entry.text === "string") entries.push(entry);
+    }
+    return entries;
+  }
+
+  isEmpty(): boolean {
+    return this.#files.entryIds().length === 0;
+  }
+
+  listEntryIds(): string[] {
+    return this.#files.entryIds();
+  }
+
+  // --- committed changes -----------------------------------------------------------
+
+  /** Classifies the save, writes the entry and hands on its change; throws when the write fails. */
+  save(request: HistorySaveInput): HistoryEntry {
+    const existing =
+      typeof request.id === "string" && request.id !== "" ? this.get(request.id) : null;
+    const plan = planSave(request, existing, {
+      now: this.#now(),
+      newId: this.#newId,
+      resolveTemplateName: this.#deps.resolveTemplateName,
+    });
+    const saved =
+      plan.kind === "unchanged" ? plan.entry : this.#commit(plan.kind, plan.entry, plan.extras);
+    this.#lastSavedId = saved.id;
+    return saved;
+  }
+
+  /** Throws when the entry is missing; a blank title clears it. Commits even an unchanged title. */
+  rename(id: string, title: string): void {
+    const entry = this.get(id);
+    if (entry === null) throw new Error(texts.entryMissing(id));
+    const trimmed = title.trim();
+    this.#commit("rename", { ...entry, title: trimmed === "" ? null : trimmed });
+  }
+
+  /** Deletes the file; an entry that could be read is sent as deleted, in its last state. */
+  remove(id: string): void {
+    const entry = this.get(id);
+    this.#files.remove(id);
+    this.#index.delete(id);
+    if (entry !== null) this.#commit("delete", entry);
+  }
+
+  /** A failure change only: the entry file is not touched and need not exist. */
+  recordFailure(record: FailureRecord): void {
+    this.#handOff("failure", record.entryId, () =>
+      buildFailureChange(this.#newId(), record, this.#now()),
+    );
+  }
+
+  markSplitInto(sourceEntryId: string, count: number): HistoryEntry | null {
+    const entry = this.get(sourceEntryId);
+    if (entry === null || !Number.isInteger(count) || count < 1) return null;
+    if (entry.splitIntoCount === count) return entry;
+    return this.#commit("edit", { ...entry, splitIntoCount: count });
+  }
+
+  /** The part's entry, made once: a second call for the same part answers the first one's. */
+  createSplitPart(request: SplitPartRequest): HistoryEntry | null {
+    const source = this.get(request.sourceEntryId);
+    const splitFrom = parseSplitFrom({
+      entryId: request.sourceEntryId,
+      clientRecordingId: request.clientRecordingId,
+      index: request.index,
+      count: request.count,
+      startMs: Math.round(request.startMs),
+      endMs: Math.round(request.endMs),
+    });
+    const { text } = request;
+    if (source === null || splitFrom === null || typeof text !== "string" || text.trim() === "") {
+      return null;
+    }
+    const found = this.findSplitPart(request.sourceEntryId, request.index, request.count);
+    if (found !== null) return found;
+
+    const durationSeconds = nonNegativeOrZero(request.durationSeconds);
+    const nowMs = this.#clock.now();
+    // The part is dated where it lies in the recording, never after its source.
+    const sourceCreatedMs = Date.parse(source.createdAt);
+    const createdAt = Number.isFinite(sourceCreatedMs)
+      ? new Date(
+          Math.min(
+            sourceCreatedMs - 1000 * nonNegativeOrZero(source.durationSeconds) + splitFrom.startMs,
+            sourceCreatedMs,
+            nowMs,
+          ),
+        ).toISOString()
+      : source.createdAt;
+    const turns = parseSpeakerTurns(request.speakerTurns);
+    const entry: HistoryEntry = {
+      id: this.#newId(),
+      title: null,
+      text,
+      createdAt,
+      updatedAt: new Date(nowMs).toISOString(),
+      durationSeconds,
+      sessionCount: 1,
+      clientRecordingIds: [],
+      ...(turns.length > 0 ? { speakerTurns: turns } : {}),
+      header: transcriptHeader(),
+      edited: false,
+      reformatSource: { kind: "history_fallback", text },
+      splitFrom,
+    };
+    return this.#commit("create", entry, {
+      recording_id: null,
+      session_duration_seconds: durationSeconds,
+    });
+  }
+
+  /** Puts the recovered text in place; null when the entry is missing. */
+  replaceRecoveryText(
+    id: string,
+    text: string,
+    templateId?: string,
+    options: RecoveryTextOptions = {},
+  ): HistoryEntry | null {
+    const entry = this.get(id);
+    if (entry === null) return null;
+    const edited = options.edited === true;
+    const updated: HistoryEntry = {
+      ...entry,
+      text,
+      updatedAt: this.#now(),
+      header:
+        templateId === undefined
+          ? transcriptHeader()
+          : historyHeaderFor(templateId, this.#deps.resolveTemplateName),
+      edited,
+    };
+    const stored = parseReformatSource(entry.reformatSource);
+    if (edited) {
+      updated.reformatSource = { kind: "history_edit", text: options.sourceText ?? text };
+    } else if (options.recoveryChoice !== "use-recovered" && stored !== undefined) {
+      updated.reformatSource = { kind: stored.kind, text };
+    } else {
+      delete updated.reformatSource;
+    }
+    applyImportPendingRule(entry, updated);
+    applyEmrResendRule(entry, updated);
+    return this.#commit(
+      "recovery",
+      updated,
+      recoveryExtras(options.clientRecordingId, options.recoveryChoice),
+    );
+  }
+
+  /** Answers the stored entry with that id, or creates it as a recovered transcript. */
+  createRecoveryEntryIfAbsent(request: RecoveryEntryRequest): HistoryEntry {
+    const stored = this.get(request.id);
+    if (stored !== null) return stored;
+    // A file that is there but cannot be read is never written over.
+    if (this.#files.exists(request.id)) throw new Error(texts.fileDamagedReport(request.id));
+    const recordedAt = typeof request.recordedAt === "string" ? request.recordedAt : this.#now();
+    const entry: HistoryEntry = {
+      id: request.id,
+      title: null,
+      text: request.text,
+      createdAt: recordedAt,
+      updatedAt: recordedAt,
+      durationSeconds: nonNegativeOrZero(request.durationSeconds),
+      sessionCount: 1,
+      clientRecordingIds: [request.clientRecordingId],
+      header: transcriptHeader(),
+      edited: request.edited === true,
+    };
+    return this.#commit(
+      "recovery",
+      entry,
+      recoveryExtras(request.clientRecordingId, request.recoveryChoice),
+    );
+  }
+
+  /** Sends the choice as a recovery change even when the chain cannot be written. */
+  recordRecoveryChoice(id: string, clientRecordingId: string, choice: RecoveryChoice): void {
+    const entry = this.get(id);
+    if (entry === null) return;
+    this.#commit("recovery", entry, recoveryExtras(clientRecordingId, choice), "lenient");
+  }
+
+  /** Null when the entry is missing, or stale: it changed since the candidate was made. */
+  applyReformat(request: ApplyReformatRequest): HistoryEntry | null {
+    const entry = this.get(request.id);
+    if (entry === null) return null;
+    if (request.expectedText !== undefined && request.expectedText !== entry.text) return null;
+    if (
+      request.expectedRecordingIds !== undefined &&
+      !sameList(entry.clientRecordingIds, request.expectedRecordingIds)
+    ) {
+      return null;
+    }
+    const updated: HistoryEntry = {
+      ...entry,
+      text: request.text,
+      updatedAt: this.#now(),
+      header: historyHeaderFor(request.templateId, this.#deps.resolveTemplateName),
+      edited: false,
+      aiEditCount: nonNegativeOrZero(entry.aiEditCount) + 1,
+    };
+    if (request.sourceKind !== undefined && request.sourceText !== undefined) {
+      updated.reformatSource = { kind: request.sourceKind, text: request.sourceText };
+    } else {
+      delete updated.reformatSource;
+    }
+    applyImportPendingRule(entry, updated);
+    applyEmrResendRule(entry, updated);
+    const extras: ReformatChangeExtras = {
+      generation_id: request.generationId,
+      template_id: request.templateId,
+      recording_ids: request.recordingIds,
+      material_ids: request.materialIds,
+      unreadable_material_ids: request.unreadableMaterialIds,
+      input_summary: request.inputSummary,
+    };
+    return this.#commit("reformat", updated, extras);
+  }
+
+  // --- local-only writes -------------------------------------------------------------
+
+  /** Copies the EMR fields the patch holds; no change, no new chain link, the time unchanged. */
+  setEmrState(id: string, patch: HistoryEmrStatePatch): HistoryEntry | null {
+    const entry = this.get(id);
+    if (entry === null) return null;
+    const updated: HistoryEntry = { ...entry };
+    const fields: HistoryEmrStatePatch = updated;
+    const copy = <K extends (typeof emrKeys)[number]>(key: K) => {
+      if (Object.hasOwn(patch, key) && patch[key] !== undefined) fields[key] = patch[key];
+    };
+    for (const key of emrKeys) copy(key);
+    this.#store(updated);
+    return updated;
+  }
+
+  recordEmrSentText(id: string, text: string): void {
+    const entry = this.get(id);
+    if (entry === null) return;
+    this.#store({ ...entry, emrSentTextHash: sha256Hex(text) });
+  }
+
+  /** Settles an import: the entry keeps its own header if it has one. */
+  applyImportHeader(id: string, header: HistoryHeader, edited: boolean): void {
+    const entry = this.get(id);
+    if (entry === null || !isImportCandidate(entry)) return;
+    const updated: HistoryEntry = {
+      ...entry,
+      header: parseHeader(entry.header) ?? header,
+      edited: entry.edited === true || edited === true,
+    };
+    delete updated.importPending;
+    this.#store(updated);
+  }
+
+  /** Writes each entry that has no file yet, unchanged; answers how many were written. */
+  restore(entries: readonly HistoryEntry[]): number {
+    let written = 0;
+    let invalidIds = 0;
+    for (const entry of entries) {
+      if (!isUuidForm(entry?.id)) {
+        invalidIds++;
+        continue;
+      }
+      if (this.#files.exists(entry.id)) continue;
+      try {
+        this.#store(entry);
+        written++;
+      } catch (error) {
+        this.#deps.log.warn(texts.restoreWriteFailed, { id: entry.id, ...errorCodeAndName(error) });
+      }
+    }
+    if (invalidIds > 0) this.#deps.log.warn(texts.restoreIdsInvalid, { invalidIds });
+    return written;
+  }
+
+  /**
+   * Deletes the oldest entries beyond the limit, silently for the service.
+   * Spared ids never go, and neither does the entry of the latest save: it
+   * counts as the newest even when a clock set back dates it oldest.
+   */
+  enforceLimit(limit: number | null, spared: ReadonlySet<string>): void {
+    if (limit === null) return;
+    if (!Number.isInteger(limit) || limit < 1) {
+      this.#deps.log.warn(texts.limitInvalid, { limit });
+      this.#deps.report(texts.limitInvalidReport(String(limit)), "warning");
+      return;
+    }
+    // The latest save counts as the newest entry, whatever its time says.
+    const rows = this.#index.newestFirst();
+    const justSaved = rows.filter((row) => row.id === this.#lastSavedId);
+    const beyond = [...justSaved, ...rows.filter((row) => row.id !== this.#lastSavedId)]
+      .slice(limit)
+      .filter((row) => !spared.has(row.id));
+    let removed = 0;
+    for (const { id } of beyond) {
+      this.#files.remove(id);
+      this.#index.delete(id);
+      removed++;
+    }
+    if (removed > 0) this.#deps.log.info(texts.limitApplied, { removed, limit });
+  }
+
+  // --- internals -----------------------------------------------------------------------
+
+  #now(): string {
+    return new Date(this.#clock.now()).toISOString();
+  }
+
+  #reportMalformed(id: string): void {
+    this.#deps.log.error(texts.entryMalformed, { id });
+    this.#deps.report(texts.entryMalformedReport(id), "error");
+  }
+
+  /** Writes the entry's file and its row together, so the rows never run ahead of the files. */
+  #store(entry: HistoryEntry): void {
+    this.#files.write(entry);
+    if (typeof entry.text === "string") this.#index.set(rowOf(entry));
+    else this.#index.delete(entry.id);
+  }
+
+  /**
+   * The entry is written with a fresh change id before its change is handed
+   * on, so the entry always names the last change built for it and the next
+   * change names it as its base.
+   */
+  #commit(
+    kind: CommitKind,
+    entry: HistoryEntry,
+    extras?: HistoryChangeExtras,
+    mode: CommitMode = "strict",
+  ): HistoryEntry {
+    const changeId = this.#newId();
+    const baseChangeId = chainIdOf(entry);
+    const stored: HistoryEntry = { ...entry, lastChangeId: changeId };
+    if (kind !== "delete") {
+      try {
+        this.#store(stored);
+      } catch (error) {
+        if (mode === "strict") throw error;
+        this.#deps.log.warn(texts.chainWriteFailed, {
+          id: entry.id,
+          kind,
+          ...errorCodeAndName(error),
+        });
+      }
+    }
+    const occurredAt = this.#now();
+    this.#handOff(kind, entry.id, () =>
+      buildHistoryChange({
+        changeId,
+        kind,
+        entry: stored,
+        occurredAt,
+        ...(extras !== undefined ? { extras } : {}),
+        ...(baseChangeId !== undefined ? { baseChangeId } : {}),
+      }),
+    );
+    return stored;
+  }
+
+  /** A change that cannot be handed on is lost; the local write stands. */
+  #handOff(kind: HistoryChangeKind, id: string, build: () => HistoryChange): void {
+    const { onChange } = this.#deps;
+    if (onChange === undefined) return;
+    try {
+      onChange(build());
+    } catch (error) {
+      this.#deps.log.error(texts.changeHandOffFailed, { id, kind, ...errorCodeAndName(error) });
+      this.#deps.report(texts.changeHandOffReport(kind, errorCodeOrName(error)), "error");
+    }
+  }
+}

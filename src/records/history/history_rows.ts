@@ -1,0 +1,131 @@
+// What the list and search need of one entry, taken when the entry is
+// written or read at start, so that neither reads a file. The header name
+// is left to the call: a custom template's name can change in the settings.
+
+import { cutToCodeUnits } from "../../main/util/text_units.js";
+import {
+  type HistoryEntry,
+  type HistoryHeader,
+  type HistoryListItem,
+  type HistoryPatient,
+  isImportCandidate,
+  nonNegativeOrZero,
+  parseHeader,
+  parseSplitFrom,
+  type SplitFrom,
+  type TemplateNameResolver,
+} from "./history_entry.js";
+
+const PREVIEW_UNITS = 80;
+
+export interface EntryRow {
+  readonly id: string;
+  /** The sort key; a value that is not text sorts as "". */
+  readonly updatedAt: string;
+  readonly title: string | null;
+  readonly header: HistoryHeader | undefined;
+  readonly preview: string;
+  readonly durationSeconds: number;
+  readonly patient: HistoryPatient | null;
+  readonly emrSentAt: string | null;
+  readonly emrInvalidated: boolean;
+  readonly aiEditCount: number;
+  readonly emrNeedsResend: boolean;
+  readonly splitFrom: SplitFrom | null;
+  readonly splitIntoCount: number | undefined;
+  readonly importCandidate: boolean;
+  /** The title and the text lower-cased, as search compares them. */
+  readonly foldedTitle: string;
+  readonly foldedText: string;
+}
+
+/** The first line (split at line feeds) with a non-blank character, untrimmed and cut. */
+export function previewOf(text: string): string {
+  let start = 0;
+  while (start <= text.length) {
+    const end = text.indexOf("\n", start);
+    const line = text.slice(start, end < 0 ? text.length : end);
+    // A slice keeps the whole text alive; the row keeps only its own copy.
+    if (line.trim() !== "") return structuredClone(cutToCodeUnits(line, PREVIEW_UNITS));
+    if (end < 0) break;
+    start = end + 1;
+  }
+  return "";
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** Rows are made only of entries whose text is text; the file stays the record. */
+export function rowOf(entry: HistoryEntry & { text: string }): EntryRow {
+  const title = textOrNull(entry.title);
+  const { patient, splitIntoCount } = entry;
+  return {
+    id: entry.id,
+    updatedAt: typeof entry.updatedAt === "string" ? entry.updatedAt : "",
+    title,
+    header: parseHeader(entry.header),
+    preview: previewOf(entry.text),
+    durationSeconds: nonNegativeOrZero(entry.durationSeconds),
+    patient: typeof patient === "object" && patient !== null ? { ...patient } : null,
+    emrSentAt: textOrNull(entry.emrSentAt),
+    emrInvalidated: entry.emrInvalidated === true,
+    aiEditCount: nonNegativeOrZero(entry.aiEditCount),
+    emrNeedsResend: entry.emrNeedsResend === true,
+    splitFrom: parseSplitFrom(entry.splitFrom),
+    splitIntoCount:
+      Number.isInteger(splitIntoCount) && splitIntoCount! >= 1 ? splitIntoCount : undefined,
+    importCandidate: isImportCandidate(entry),
+    foldedTitle: title?.toLowerCase() ?? "",
+    foldedText: entry.text.toLowerCase(),
+  };
+}
+
+/** Names templates once per call: the resolver may read the settings each time. */
+export function memoisedResolver(resolve: TemplateNameResolver): TemplateNameResolver {
+  const names = new Map<string, string | null>();
+  return (templateId) => {
+    if (names.has(templateId)) return names.get(templateId) ?? null;
+    const name = resolve(templateId);
+    names.set(templateId, name);
+    return name;
+  };
+}
+
+export function listItemOf(row: EntryRow, headerName: string | null): HistoryListItem {
+  const item: HistoryListItem = {
+    id: row.id,
+    title: row.title,
+    headerName,
+    preview: row.preview,
+    updatedAt: row.updatedAt,
+    durationSeconds: row.durationSeconds,
+    patient: row.patient === null ? null : { ...row.patient },
+    emrSentAt: row.emrSentAt,
+    emrInvalidated: row.emrInvalidated,
+    aiEditCount: row.aiEditCount,
+    emrNeedsResend: row.emrNeedsResend,
+  };
+  if (row.splitFrom !== null) {
+    item.splitFrom = { index: row.splitFrom.index, count: row.splitFrom.count };
+  }
+  if (row.splitIntoCount !== undefined) item.splitIntoCount = row.splitIntoCount;
+  return item;
+}
+
+/**
+ * Whether title, header name and text, joined by line feeds and lower-cased,
+ * contain the folded query. Only a query with a line feed can span two parts,
+ * so only then is the joined text built.
+ */
+export function rowMatches(row: EntryRow, foldedHeaderName: string, query: string): boolean {
+  if (query.includes("\n")) {
+    return `${row.foldedTitle}\n${foldedHeaderName}\n${row.foldedText}`.includes(query);
+  }
+  return (
+    row.foldedTitle.includes(query) ||
+    foldedHeaderName.includes(query) ||
+    row.foldedText.includes(query)
+  );
+}
