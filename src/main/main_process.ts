@@ -4,7 +4,6 @@
 import path from "node:path";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
-import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
@@ -72,10 +71,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
 
   let settingsStore: SettingsStore | null = null;
   let crashGuards: CrashGuards = {};
-  const recovery = createRecoverySlots({
-    clock: systemClock,
-    recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
-  });
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -130,8 +125,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
-            recoveryJobStore: recovery.recoveryJobStore,
-            recoveryCoordinator: recovery.recoveryCoordinator,
             clipboardWriter: (deps) => new ClipboardWriter(deps),
             osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
             sessionPhase: () => new SessionPhase(),
