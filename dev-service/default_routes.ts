@@ -1,4 +1,5 @@
 import { historyRoutes } from "./routes/history.js";
+import { recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
@@ -7,5 +8,5 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else.
  */
 export function defaultRoutes(): RouteSet {
-  return mergeRouteSets(streamRoutes(), historyRoutes());
+  return mergeRouteSets(streamRoutes(), recordingRoutes(), historyRoutes());
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { IncomingHttpHeaders } from "node:http";
 import type { PathParams } from "./pattern.js";
 
@@ -60,7 +61,8 @@ export function normaliseHeaders(headers: IncomingHttpHeaders): HeaderMap {
 
 /** The body parsed as JSON, or undefined when it is empty or not JSON. */
 export function parseJsonBody(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
+  // Uploaded audio is recorded too; decoding megabytes of binary as text would stall the stand-in.
+  if (body.length === 0 || !isUtf8(body)) return undefined;
   try {
     return JSON.parse(body.toString("utf8"));
   } catch {

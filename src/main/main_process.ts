@@ -4,6 +4,8 @@
 import path from "node:path";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
+import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
+import { createUploadSlots } from "../records/uploads/upload_wiring.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
@@ -71,6 +73,18 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
 
   let settingsStore: SettingsStore | null = null;
   let crashGuards: CrashGuards = {};
+  let takeRecordingMarker = () => {};
+  const uploads = createUploadSlots({
+    log: appLog,
+    report: (message, level) => captureMessage(message, level),
+    clock: systemClock,
+    allowLoopbackHttp: !shell.app.isPackaged,
+    reportInterruptedRecording: () => takeRecordingMarker(),
+  });
+  const recovery = createRecoverySlots({
+    clock: systemClock,
+    recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
+  });
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -89,6 +103,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
         clock: systemClock,
       });
       crashGuards = opened.crashGuards;
+      takeRecordingMarker = () => opened.recordingMarker.takePreviousMarker();
       return { ...opened, settings: settingsStore };
     },
     startApp: async ({ lock, userDataPath }) => {
@@ -121,10 +136,14 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
           services: {
-            mainWindow: windowServices.mainWindow,
+            mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
+            recordingRepository: uploads.recordingRepository,
+            uploadQueue: uploads.uploadQueue,
+            recoveryJobStore: recovery.recoveryJobStore,
+            recoveryCoordinator: recovery.recoveryCoordinator,
             clipboardWriter: (deps) => new ClipboardWriter(deps),
             osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
             sessionPhase: () => new SessionPhase(),

@@ -29,14 +29,37 @@ export type RecoveryCopyOutcome = "copied" | "disabled" | "empty-result" | "supe
 export type RecoveryTemplateOutcome =
   "not-requested" | "persisted" | "skipped-no-speech" | "skipped-failed";
 
-/** Stands for `RecoveryJobStatus` of the recovery job record. */
-export type RecoveryJobStatus = string;
+/** The service's status of a re-transcription, or a local one the coordinator sets. */
+export type RecoveryJobStatus =
+  | "pending"
+  | "processing"
+  | "succeeded"
+  | "failed"
+  | "unavailable"
+  | "auth-required"
+  | "local-application-failed";
 
-/** Stands for the job's resolution phase of the recovery job record. */
-export type RecoveryResolutionPhase = string;
+/** How a job's re-transcription is to be applied; "preserve-edited" is only ever recorded in history. */
+export type RecoveryJobChoice = Exclude<RecoveryChoice, "preserve-edited">;
 
-/** Stands for the job's after-effects record, one entry per effect with its state. */
-export type RecoveryOrdinaryEffects = Readonly<Record<RecoveryOrdinaryEffect, unknown>>;
+/** Where the resolution of a job's current generation stands. */
+export type RecoveryResolutionPhase =
+  | "candidate_ready"
+  | "backend_edit_cleared"
+  | "local_applying"
+  | "ordinary_completion_pending"
+  | "resolved";
+
+export type RecoveryEffectProgress = "pending" | RecoveryEffectState;
+
+/** The after-effects of a finished recovery, each with its progress. */
+export interface RecoveryOrdinaryEffects {
+  copy: RecoveryEffectProgress;
+  hide: RecoveryEffectProgress;
+  notification: RecoveryEffectProgress;
+  emr: RecoveryEffectProgress;
+  copyOutcome?: RecoveryCopyOutcome;
+}
 
 /** The view of a recovery job that the window receives on every change. */
 export interface RecoveryStatusEvent {
@@ -45,20 +68,23 @@ export interface RecoveryStatusEvent {
   status: RecoveryJobStatus;
   generation: number;
   attempt: number;
-  localSessionEpoch: number | null;
-  localDocumentEditRevision: number | null;
+  localSessionEpoch: number;
+  localDocumentEditRevision: number;
   startEditedRevision: number | null;
-  editedRevision: number | null;
-  choice: RecoveryChoice | null;
-  resolutionPhase: RecoveryResolutionPhase;
+  /** The service's latest edited revision. */
+  editedRevision: number;
+  choice: RecoveryJobChoice | null;
+  resolutionPhase: RecoveryResolutionPhase | null;
   candidateReady: boolean;
-  recoveryTemplateId: string | null;
+  recoveryTemplateId: string;
   applicationPhase: RecoveryApplicationPhase;
   ordinaryEffects: RecoveryOrdinaryEffects;
   ordinaryCompletionAcknowledged: boolean;
   applicationAcknowledged: boolean;
   applicationHistoryEntryId: string | null;
+  /** Only once the edited-transcript sync has said so. */
   userEdited?: boolean;
+  /** Three failed local applications: only the user's retry reopens the job. */
   localApplicationExhausted: boolean;
 }
 
@@ -66,6 +92,7 @@ export interface RecoveryStatusEvent {
 export interface RecoveryContext {
   historyEntryId: string | null;
   applicationHistoryEntryId: string | null;
+  // Always numbers from the coordinator; null is kept for the window's own stand-ins.
   sessionEpoch: number | null;
   documentEditRevision: number | null;
   patient: RecoveryPatient | null;

@@ -14,6 +14,8 @@ import { clipboardHandlers } from "./groups/clipboard.js";
 import { diagnosticsHandlers } from "./groups/diagnostics.js";
 import { hotkeysHandlers } from "./groups/hotkeys.js";
 import { notificationsHandlers } from "./groups/notifications.js";
+import { recordingsHandlers } from "./groups/recordings.js";
+import { recoveryHandlers } from "./groups/recovery.js";
 import { sessionPhaseHandlers } from "./groups/session_phase.js";
 import { settingsHandlers } from "./groups/settings.js";
 import { sttHandlers } from "./groups/stt.js";
@@ -56,9 +58,11 @@ const groups: readonly ((context: HandlerContext) => HandlerGroup)[] = [
   notificationsHandlers,
   hotkeysHandlers,
   sessionPhaseHandlers,
+  recordingsHandlers,
   diagnosticsHandlers,
   updatesHandlers,
   sttHandlers,
+  recoveryHandlers,
   (c) =>
     c.historyRepository
       ? historyHandlers({

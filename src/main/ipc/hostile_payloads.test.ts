@@ -68,6 +68,13 @@ const settingsChange = (args: unknown[]): Style => {
   };
 };
 
+// No hostile value carries a recovery identity, which every recovery check takes first.
+const recoveryRefused: Style = {
+  style: "reject",
+  message: () => "invalid recovery identity",
+  errorLog: null,
+};
+
 const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   [C.appGetVersion]: noPayload,
   [C.appQuit]: noPayload,
@@ -96,6 +103,8 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   },
   [C.hotkeysGetStatus]: noPayload,
   [C.hotkeysSetCapturing]: { style: "ignore", answer: undefined, warning: null },
+  // Anything but true clears the flag; no queue exists in this table.
+  [C.recordingsSetSessionActive]: { style: "fallback", answer: { ok: true }, calls: [] },
   [C.recordingsSetSessionPhase]: {
     style: "fallback",
     answer: undefined,
@@ -116,6 +125,22 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   [C.updatesCheckNow]: noPayload,
   [C.updatesIsSupported]: noPayload,
   [C.sttGatewayUrl]: noPayload,
+  [C.recoveryList]: noPayload,
+  [C.recoveryGetContext]: recoveryRefused,
+  [C.recoveryGetCandidate]: recoveryRefused,
+  [C.recoveryRetryServer]: recoveryRefused,
+  [C.recoveryBeginChoice]: recoveryRefused,
+  [C.recoveryBeginLocalApplication]: recoveryRefused,
+  [C.recoveryReserveHistoryEntry]: recoveryRefused,
+  [C.recoveryAcknowledgeLocalApplication]: recoveryRefused,
+  [C.recoveryAcknowledgeApplicationPhase]: recoveryRefused,
+  [C.recoveryGetTemplateResult]: recoveryRefused,
+  [C.recoverySaveTemplateResult]: recoveryRefused,
+  [C.recoveryAcknowledgeOrdinaryEffect]: recoveryRefused,
+  [C.recoveryAcknowledgeOrdinaryCompletion]: recoveryRefused,
+  [C.recoveryRetryLocalResolution]: recoveryRefused,
+  [C.recoveryRecordLocalApplicationFailure]: recoveryRefused,
+  [C.recordingsLinkRecoveryHistory]: recoveryRefused,
 };
 
 let app: TableHarness;

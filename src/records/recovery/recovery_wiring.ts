@@ -1,0 +1,71 @@
+// The job store and the coordinator as the start-up wiring makes them: bound to
+// the service's recovery endpoints, the patch that clears the service's edit,
+// and the recovery upload over the repository the wiring opened.
+
+import type { ServiceFactories } from "../../main/startup/service_slots.js";
+import type { Clock } from "../../main/util/clock.js";
+import {
+  getTranscriptionRecovery,
+  patchRecordingTranscript,
+  retryTranscriptionRecovery,
+} from "../../service/recording_endpoints.js";
+import type { RecordingMeta } from "../recordings/recording_meta.js";
+import { RecordingRepository } from "../recordings/recording_repository.js";
+import { RecoveryCoordinator } from "./recovery_coordinator.js";
+import { RecoveryJobStore } from "./recovery_job_store.js";
+
+export interface RecoverySlotDeps {
+  clock: Clock;
+  /** The recovery upload over the repository the wiring opened (the upload slots' own). */
+  recoveryUpload(repository: object): (meta: Pick<RecordingMeta, "id">) => Promise<void>;
+}
+
+export interface RecoverySlots {
+  recoveryJobStore: NonNullable<ServiceFactories["recoveryJobStore"]>;
+  recoveryCoordinator: NonNullable<ServiceFactories["recoveryCoordinator"]>;
+}
+
+/** A patch of the five result fields, all null: the service forgets its copy's edit. */
+export function clearBackendEdit(clientRecordingId: string, deps: { clock: Clock }): Promise<void> {
+  return patchRecordingTranscript(
+    {
+      clientRecordingId,
+      formatResult: null,
+      formatTemplateId: null,
+      formatMode: null,
+      formatHasClinicalContent: null,
+      editedText: null,
+    },
+    { clock: deps.clock },
+  );
+}
+
+function own<T>(value: object, type: abstract new (...args: never[]) => T, name: string): T {
+  if (!(value instanceof type)) throw new TypeError(`recovery needs this process's ${name}`);
+  return value;
+}
+
+export function createRecoverySlots(deps: RecoverySlotDeps): RecoverySlots {
+  const { clock } = deps;
+  return {
+    recoveryJobStore: (folder) => new RecoveryJobStore(folder),
+    recoveryCoordinator: (wiring) => {
+      const repository = own(
+        wiring.recordingRepository,
+        RecordingRepository,
+        "recording repository",
+      );
+      return new RecoveryCoordinator({
+        store: own(wiring.store, RecoveryJobStore, "recovery job store"),
+        repository,
+        getStatus: (id) => getTranscriptionRecovery(id, { clock }),
+        retryStatus: (id, sttTerms) => retryTranscriptionRecovery(id, sttTerms, { clock }),
+        clearBackendEdit: (id) => clearBackendEdit(id, deps),
+        upload: deps.recoveryUpload(repository),
+        onListenerError: wiring.onListenerError,
+        onResumeError: wiring.onResumeError,
+        clock,
+      });
+    },
+  };
+}

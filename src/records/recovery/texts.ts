@@ -1,0 +1,26 @@
+// The messages recovery fails with. They reach the window as the error of the
+// bridge call, which tells them apart by these exact texts.
+
+export const recoveryErrors = {
+  // The job store.
+  invalidId: "invalid recovery id",
+  invalidIdentity: "invalid recovery identity",
+  invalidJob: "invalid recovery job",
+  invalidReceipt: "invalid recovery application receipt",
+  invalidEffects: "invalid ordinary recovery effects",
+
+  // The coordinator.
+  jobMissing: "recovery job missing",
+  generationMismatch: "recovery generation mismatch",
+  choiceInProgress: "recovery choice is in progress",
+  choiceOwned: "recovery choice is already owned",
+  applicationOwned: "recovery application is already owned",
+  applicationNotPending: "application is not pending",
+  receiptMismatch: "application receipt mismatch",
+  completionNotPending: "ordinary completion is not pending",
+  effectsPending: "ordinary completion effects are pending",
+
+  // The bridge, once the payload passed its checks.
+  historyIdentityMismatch: "recovery history identity mismatch",
+  recordingHistoryIdentityMismatch: "recording history identity mismatch",
+} as const;
