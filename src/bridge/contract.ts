@@ -208,8 +208,8 @@ export type RequestContract = CoversRequests<{
 /** `undefined` marks an event that carries no payload. */
 export type EventContract = CoversEvents<{
   [EventChannel.systemSuspend]: undefined;
-  /** The formatted result so far. */
-  [EventChannel.enhanceChunk]: string;
+  /** The formatted result so far, with the id of the request it belongs to. */
+  [EventChannel.enhanceChunk]: T.EnhanceChunk;
   [EventChannel.enhanceProgress]: T.EnhanceProgress;
   [EventChannel.agent]: T.AgentStreamEvent;
   [EventChannel.transcriptionRecoveryStatus]: T.RecoveryStatusEvent;

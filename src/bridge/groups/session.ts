@@ -12,6 +12,7 @@ import type {
 } from "../types/materials.js";
 import type {
   DictationKeyResult,
+  EnhanceChunk,
   EnhanceProgress,
   EnhanceStreamAnswer,
   EnhanceStreamRequest,
@@ -30,11 +31,14 @@ export interface SttBridge {
   /** The speech-to-text gateway's WebSocket URL. */
   gatewayUrl(): Promise<string>;
   onSystemSuspend(callback: () => void): Unsubscribe;
-  /** Subscribe to the chunk and progress events just before, and unsubscribe once it answers. */
+  /**
+   * Subscribe to the chunk and progress events just before, and unsubscribe once it answers;
+   * keep only the pushes that carry the request's own `requestId`.
+   */
   enhanceStream(request: EnhanceStreamRequest): Promise<EnhanceStreamAnswer>;
   noteLedgerUpdate(request: NoteLedgerUpdateRequest): Promise<NoteLedgerUpdateAnswer>;
-  /** Each chunk is the formatted result so far. */
-  onEnhanceChunk(callback: (text: string) => void): Unsubscribe;
+  /** Each chunk is the formatted result so far, tagged with its request's id. */
+  onEnhanceChunk(callback: (chunk: EnhanceChunk) => void): Unsubscribe;
   onEnhanceProgress(callback: (progress: EnhanceProgress) => void): Unsubscribe;
 }
 

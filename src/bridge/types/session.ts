@@ -149,6 +149,11 @@ export interface SessionActiveContext {
 export type SessionActiveAnswer = BridgeOutcome;
 
 export interface EnhanceStreamRequest {
+  /**
+   * The window's own id for this request: every chunk and progress push the request causes
+   * carries it back, so a formatting the window did not start is never shown as its own.
+   */
+  requestId?: string;
   rawText: string;
   /** Only when not empty. */
   segments?: TranscriptSegment[];
@@ -171,8 +176,19 @@ export type EnhanceStreamAnswer =
     }
   | BridgeFailure;
 
+/** Names the formatting request a push belongs to, when that request carried an id. */
+export interface EnhancePushTag {
+  requestId?: string;
+}
+
 /** Progress of a formatting stream: once before it, then each thought of the service. */
-export type EnhanceProgress = { kind: "generating" } | { kind: "thought"; text: string };
+export type EnhanceProgress = ({ kind: "generating" } | { kind: "thought"; text: string }) &
+  EnhancePushTag;
+
+/** One chunk push of a formatting stream: the formatted result so far. */
+export interface EnhanceChunk extends EnhancePushTag {
+  text: string;
+}
 
 /** Stands for the live-note request of "/live/note-ledger" that the window builds. */
 export type NoteLedgerUpdateRequest = OpaqueRecord;

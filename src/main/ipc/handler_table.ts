@@ -12,10 +12,12 @@ import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots
 import { appHandlers } from "./groups/app.js";
 import { clipboardHandlers } from "./groups/clipboard.js";
 import { diagnosticsHandlers } from "./groups/diagnostics.js";
+import { enhanceStreamHandlers } from "./groups/enhance_stream.js";
 import { hotkeysHandlers } from "./groups/hotkeys.js";
 import { notificationsHandlers } from "./groups/notifications.js";
 import { recordingsHandlers } from "./groups/recordings.js";
 import { recoveryHandlers } from "./groups/recovery.js";
+import { savesHandlers } from "./groups/saves.js";
 import { sessionPhaseHandlers } from "./groups/session_phase.js";
 import { settingsHandlers } from "./groups/settings.js";
 import { sttHandlers } from "./groups/stt.js";
@@ -62,6 +64,8 @@ const groups: readonly ((context: HandlerContext) => HandlerGroup)[] = [
   diagnosticsHandlers,
   updatesHandlers,
   sttHandlers,
+  enhanceStreamHandlers,
+  savesHandlers,
   recoveryHandlers,
   (c) =>
     c.historyRepository

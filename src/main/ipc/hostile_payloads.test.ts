@@ -75,6 +75,28 @@ const recoveryRefused: Style = {
   errorLog: null,
 };
 
+// Refused before the store is looked for: no record, or a record with no audio.
+const recordingSaveRefused = (args: unknown[]): Style => ({
+  style: "reject",
+  message: () => (isMap(args[0]) ? "recording audio missing" : "recording save payload invalid"),
+  errorLog: "녹음 저장 실패",
+});
+
+// The formatting request answers its own refusal, as an ignored payload its neutral value.
+const enhanceStreamRefused: Style = {
+  style: "ignore",
+  answer: {
+    ok: false,
+    error: {
+      status: 0,
+      errorCode: null,
+      message: "서식 결과를 만들 받아쓴 글이 없어요.",
+      cause: "invalid_payload",
+    },
+  },
+  warning: "enhanceStream 페이로드 형식 불일치 — 거부",
+};
+
 const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   [C.appGetVersion]: noPayload,
   [C.appQuit]: noPayload,
@@ -125,6 +147,14 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   [C.updatesCheckNow]: noPayload,
   [C.updatesIsSupported]: noPayload,
   [C.sttGatewayUrl]: noPayload,
+  [C.sttEnhanceStream]: enhanceStreamRefused,
+  [C.recordingsSave]: recordingSaveRefused,
+  // No record, or no text in it.
+  [C.historySave]: {
+    style: "reject",
+    message: () => "history save payload invalid",
+    errorLog: "히스토리 저장 실패",
+  },
   [C.recoveryList]: noPayload,
   [C.recoveryGetContext]: recoveryRefused,
   [C.recoveryGetCandidate]: recoveryRefused,

@@ -160,7 +160,7 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
     onMirroredSettingsChanged: settingsMirror
       ? () => settingsMirror.onSettingsChanged()
       : undefined,
-    sendEnhanceChunk: (formattedSoFar) => push(EventChannel.enhanceChunk, formattedSoFar),
+    sendEnhanceChunk: (chunk) => push(EventChannel.enhanceChunk, chunk),
     sendEnhanceProgress: (progress) => push(EventChannel.enhanceProgress, progress),
     sendAgentEvent: (event) => push(EventChannel.agent, event),
     notifyOs: osNotifier ? (kind) => osNotifier.notify(kind) : undefined,

@@ -17,7 +17,7 @@ import type {
 } from "../../bridge/types/core.js";
 import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
 import type { RecoveryStatusEvent } from "../../bridge/types/recovery.js";
-import type { EnhanceProgress } from "../../bridge/types/session.js";
+import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
 import type { Settings } from "../../bridge/types/settings.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
 import type {
@@ -410,7 +410,7 @@ export interface HandlerTableDeps {
     after: readonly NamedTemplate[],
   ) => void;
   onMirroredSettingsChanged?: () => void;
-  sendEnhanceChunk: (formattedSoFar: string) => void;
+  sendEnhanceChunk: (chunk: EnhanceChunk) => void;
   sendEnhanceProgress: (progress: EnhanceProgress) => void;
   sendAgentEvent: (event: AgentStreamEvent) => void;
   notifyOs?: (kind: NotificationKind) => void;

@@ -1,0 +1,149 @@
+// "recordings:save" and "history:save": a finished session, and every later
+// change of an entry's text, stored from the window. Each handler runs from
+// its check to its answer without awaiting, so no other request sees the
+// recording stored but not queued, or the entry saved but not yet limited.
+
+import { RequestChannel as C } from "../../../bridge/channels.js";
+import type { WindowHistoryEntry } from "../../../bridge/types/history.js";
+import type { HistoryEntry } from "../../../records/history/history_entry.js";
+import type { HistoryRepository } from "../../../records/history/history_repository.js";
+import type { HistorySaveInput } from "../../../records/history/history_save.js";
+import type {
+  RecordingMeta,
+  RecordingSaveInput,
+} from "../../../records/recordings/recording_meta.js";
+import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
+import { UploadQueue } from "../../../records/uploads/upload_queue.js";
+import type { ReportLevel } from "../../error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure_names.js";
+import type { AppLog } from "../../log.js";
+import { defaultSettings } from "../../settings/settings_record.js";
+import type { HandlerContext } from "../handler_table.js";
+import type { HandlerGroup } from "../table.js";
+import { toWindowEntry } from "../window_entry.js";
+import { historySaveInput } from "./history_save_input.js";
+import { recordingSaveInput } from "./recording_save_input.js";
+import { failureText, saveTexts as texts } from "./save_texts.js";
+
+interface Reporting {
+  log: Pick<AppLog, "warn" | "error">;
+  report: (message: string, level: ReportLevel) => void;
+}
+
+export interface RecordingSaveDeps extends Reporting {
+  /** Absent in a build without saved recordings: every save then fails. */
+  recordings?: { save(input: RecordingSaveInput): RecordingMeta };
+  uploads?: { enqueue(recordingId: string): void };
+  /** Absent without a recovery coordinator: no job is registered. */
+  recovery?: { registerJob(meta: RecordingMeta): void };
+}
+
+export interface HistorySaveDeps extends Reporting {
+  history?: Pick<HistoryRepository, "save" | "enforceLimit">;
+  historyLimit: () => number | null;
+  /** Entries the limit must leave: those a recovery job, a reformat or a split plan names. */
+  sparedEntryIds: () => ReadonlySet<string>;
+}
+
+// A job that cannot be registered costs only the recovery: the recording is
+// still stored and uploaded as usual.
+function registerRecoveryJob(meta: RecordingMeta, deps: RecordingSaveDeps): void {
+  if (!deps.recovery) return;
+  try {
+    deps.recovery.registerJob(meta);
+  } catch (error) {
+    deps.log.error(texts.recoveryJobFailed, { recordingId: meta.id, error: failureText(error) });
+    deps.report(texts.recoveryJobReport(errorCodeAndName(error).name), "error");
+  }
+}
+
+/** Stores the recording, registers its recovery job and queues its upload; answers its id. */
+export function handleRecordingsSave(payload: unknown, deps: RecordingSaveDeps): string {
+  try {
+    const input = recordingSaveInput(payload, deps.log);
+    const { recordings, uploads } = deps;
+    if (!recordings || !uploads) throw new Error(texts.recordingStoreUnavailable);
+    const meta = recordings.save(input);
+    registerRecoveryJob(meta, deps);
+    uploads.enqueue(meta.id);
+    return meta.id;
+  } catch (error) {
+    deps.log.error(texts.recordingSaveFailed, { error: failureText(error) });
+    throw error;
+  }
+}
+
+/** Saves the entry, then applies the history limit; answers the entry as the window sees it. */
+export function handleHistorySave(payload: unknown, deps: HistorySaveDeps): WindowHistoryEntry {
+  let input: HistorySaveInput;
+  try {
+    input = historySaveInput(payload, deps.log);
+    if (!deps.history) throw new Error(texts.historyStoreUnavailable);
+  } catch (error) {
+    deps.log.error(texts.historySaveFailed, { error: failureText(error) });
+    throw error;
+  }
+  const history = deps.history;
+  let saved: HistoryEntry;
+  try {
+    saved = history.save(input);
+  } catch (error) {
+    deps.log.error(texts.historySaveFailed, { error: failureText(error) });
+    deps.report(texts.historySaveReport(errorCodeOrName(error)), "error");
+    throw error;
+  }
+  // Extra entries left by a failure go at the next save or the next start.
+  try {
+    history.enforceLimit(deps.historyLimit(), deps.sparedEntryIds());
+  } catch (error) {
+    deps.log.error(texts.historyLimitFailed, { id: saved.id, error: failureText(error) });
+  }
+  return toWindowEntry(saved);
+}
+
+type SavesContext = Pick<
+  HandlerContext,
+  | "recordingRepository"
+  | "uploadQueue"
+  | "recoveryCoordinator"
+  | "historyRepository"
+  | "reformatRunner"
+  | "splitPlanStore"
+  | "settingsStore"
+  | "log"
+  | "report"
+>;
+
+// The table's record names each service by the little that start-up calls;
+// the saves need the whole service, which this process's classes are.
+const own = <T>(value: unknown, type: abstract new (...args: never[]) => T): T | undefined =>
+  value instanceof type ? value : undefined;
+
+/** Registered in every build: without a store the save fails, and says why. */
+export function savesHandlers(context: SavesContext): HandlerGroup {
+  const { log, report } = context;
+  const recording: RecordingSaveDeps = {
+    recordings: own(context.recordingRepository, RecordingRepository),
+    uploads: own(context.uploadQueue, UploadQueue),
+    recovery: own(context.recoveryCoordinator, RecoveryCoordinator),
+    log,
+    report,
+  };
+  const history: HistorySaveDeps = {
+    history: context.historyRepository,
+    historyLimit: () => (context.settingsStore?.get() ?? defaultSettings).historyLimit,
+    sparedEntryIds: () =>
+      new Set([
+        ...(context.recoveryCoordinator?.historyEntryIdsInUse() ?? []),
+        ...(context.reformatRunner?.runningEntryIds() ?? []),
+        ...(context.splitPlanStore?.sourceEntryIds() ?? []),
+      ]),
+    log,
+    report,
+  };
+  return {
+    [C.recordingsSave]: (payload) => handleRecordingsSave(payload, recording),
+    [C.historySave]: (payload) => handleHistorySave(payload, history),
+  };
+}
