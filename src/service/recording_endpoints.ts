@@ -19,9 +19,9 @@ import {
 } from "../main/ipc/payload_checks/index.js";
 import type { Clock } from "../main/util/clock.js";
 import { asRecord, discardBody } from "./answer_body.js";
-import { encodePathSegment, serviceUrl } from "./api_base.js";
+import { encodePathSegment, type ServicePath, serviceUrl } from "./api_base.js";
 import { malformedResponseTryLaterError, throwApiError } from "./live_api_error.js";
-import { observedFetch } from "./observed_fetch.js";
+import { observedFetch, type ServiceRequest } from "./observed_fetch.js";
 import { buildJsonHeaders, buildRequestHeaders } from "./request_headers.js";
 import { awaitsUpstreamOptions, defaultObserveOptions } from "./request_kind.js";
 import { defaultRequestTimeoutMs, uploadRequestTimeoutMs, withTimeLimit } from "./time_limit.js";
@@ -303,77 +303,72 @@ export async function createUploadSession(
   );
 }
 
-export async function completeUploadSession(
-  request: CompleteUploadSessionRequest,
-  { clock }: EndpointOptions = {},
+/**
+ * A request of the upload kind, under the upload limit, whose answer waits on the
+ * service's upstream and carries nothing we read.
+ */
+async function sendUpload(
+  path: ServicePath,
+  request: Omit<ServiceRequest, "signal">,
+  { clock }: EndpointOptions,
+  accepted: (answer: Response) => boolean = (answer) => answer.ok,
 ): Promise<void> {
-  const path =
-    `${UPLOAD_SESSIONS}/${encodePathSegment(request.clientRecordingId)}/complete` as const;
   await withTimeLimit(
     uploadRequestTimeoutMs,
     async (signal) => {
       const answer = await observedFetch(
         "upload",
         serviceUrl(path),
-        {
-          method: "POST",
-          headers: buildJsonHeaders(),
-          body: JSON.stringify(completeUploadSessionBody(request)),
-          signal,
-        },
+        { ...request, signal },
         awaitsUpstreamOptions,
       );
-      if (!answer.ok) await throwApiError(answer);
+      if (!accepted(answer)) await throwApiError(answer);
       await discardBody(answer);
     },
     { clock },
   );
 }
 
+export async function completeUploadSession(
+  request: CompleteUploadSessionRequest,
+  options: EndpointOptions = {},
+): Promise<void> {
+  const path =
+    `${UPLOAD_SESSIONS}/${encodePathSegment(request.clientRecordingId)}/complete` as const;
+  await sendUpload(
+    path,
+    {
+      method: "POST",
+      headers: buildJsonHeaders(),
+      body: JSON.stringify(completeUploadSessionBody(request)),
+    },
+    options,
+  );
+}
+
 export async function uploadRecordingMaterial(
   request: RecordingMaterialUpload,
-  { clock }: EndpointOptions = {},
+  options: EndpointOptions = {},
 ): Promise<void> {
   const path =
     `${UPLOAD_SESSIONS}/${encodePathSegment(request.clientRecordingId)}/materials/${encodePathSegment(request.materialId)}` as const;
   const form = new FormData();
   form.append("app_version", request.appVersion);
   form.append("file", bytesBlob(request.data, request.mimeType), "material");
-  await withTimeLimit(
-    uploadRequestTimeoutMs,
-    async (signal) => {
-      const answer = await observedFetch(
-        "upload",
-        serviceUrl(path),
-        { method: "PUT", headers: buildRequestHeaders(), body: form, signal },
-        awaitsUpstreamOptions,
-      );
-      if (!answer.ok) await throwApiError(answer);
-      await discardBody(answer);
-    },
-    { clock },
-  );
+  await sendUpload(path, { method: "PUT", headers: buildRequestHeaders(), body: form }, options);
 }
 
 /** Only 201 counts: a 200 may come from something between us and the service. */
 export async function uploadRecording(
   request: RecordingUploadRequest,
-  { clock }: EndpointOptions = {},
+  options: EndpointOptions = {},
 ): Promise<void> {
   const form = recordingUploadForm(request);
-  await withTimeLimit(
-    uploadRequestTimeoutMs,
-    async (signal) => {
-      const answer = await observedFetch(
-        "upload",
-        serviceUrl("/live/recordings"),
-        { method: "POST", headers: buildRequestHeaders(), body: form, signal },
-        awaitsUpstreamOptions,
-      );
-      if (answer.status !== 201) await throwApiError(answer);
-      await discardBody(answer);
-    },
-    { clock },
+  await sendUpload(
+    "/live/recordings",
+    { method: "POST", headers: buildRequestHeaders(), body: form },
+    options,
+    (answer) => answer.status === 201,
   );
 }
 

@@ -1,17 +1,7 @@
-import { spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { describe, expect, it } from "vitest";
+import { childForSuite, runChild } from "../util/test_child_process.js";
 import { defaultSettings } from "./settings_record.js";
 import { nodeSettingsFs, SettingsFileUnreadableError } from "./settings_store.js";
 import { openStore, tempUserData } from "./test_support.js";
@@ -179,15 +169,9 @@ describe("SettingsStore.set", () => {
 
 // A save killed between writing the temporary file and the rename: the next
 // run must find the old file whole.
-describe("SettingsStore.set killed mid-save", () => {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-
-  async function buildChild(outDir: string): Promise<string> {
-    const entry = path.join(outDir, "child.ts");
-    writeFileSync(
-      entry,
-      `import { writeFileAtomicSync } from ${JSON.stringify(path.join(here, "../util/atomic_write.ts"))};
-import { nodeSettingsFs, SettingsStore } from ${JSON.stringify(path.join(here, "settings_store.ts"))};
+const CHILD = `
+import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
+import { nodeSettingsFs, SettingsStore } from "@src/main/settings/settings_store.ts";
 import { writeSync } from "node:fs";
 const quiet = { info() {}, warn() {}, error() {} };
 const store = new SettingsStore(process.argv[2], {
@@ -208,37 +192,18 @@ const store = new SettingsStore(process.argv[2], {
   },
 });
 store.set({ glossary: Array.from({ length: 5000 }, (_, i) => "용어 " + i), autoCopy: true });
-`,
-    );
-    await build({
-      logLevel: "silent",
-      configFile: false,
-      build: {
-        ssr: entry,
-        outDir: path.join(outDir, "out"),
-        minify: false,
-        rollupOptions: { output: { format: "cjs", entryFileNames: "child.cjs" } },
-      },
-    });
-    return path.join(outDir, "out", "child.cjs");
-  }
+`;
+
+describe("SettingsStore.set killed mid-save", () => {
+  const child = childForSuite(CHILD);
 
   it("keeps the old file whole and readable", { timeout: 30_000 }, async () => {
-    const child = await buildChild(mkdtempSync(path.join(tmpdir(), "settings-child-")));
     const { store, userDataPath } = withFile('{"autoCopy": false, "glossary": ["고혈압"]}');
     const before = readFileSync(store.filePath, "utf8");
 
-    const proc = spawn(process.execPath, [child, userDataPath], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout.on("data", (chunk: Buffer) => {
-        if (chunk.toString().includes("written")) resolve();
-      });
-      proc.on("exit", (code) => reject(new Error(`child ended early (${String(code)})`)));
-    });
-    proc.kill("SIGKILL");
-    await new Promise((resolve) => proc.once("exit", resolve));
+    const running = runChild(child(), [userDataPath]);
+    await running.said("written");
+    await running.kill();
 
     expect(readFileSync(store.filePath, "utf8")).toBe(before);
     expect(JSON.parse(readFileSync(`${store.filePath}.tmp`, "utf8")).glossary).toHaveLength(5000);

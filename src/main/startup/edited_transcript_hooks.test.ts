@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
-import type { TranscriptPatch } from "./service_slots.js";
+import type { RecoveryCoordinator, TranscriptPatch } from "./service_slots.js";
 
 const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";
 const second = "6b1f9a4d-2c3e-4d7f-9a0b-1c2d3e4f5061";
@@ -25,6 +25,7 @@ function setUp(pending: TranscriptPatch | null) {
       resumePending: () => {},
       kick: () => {},
     },
+    // The hooks call only markUserEdited; the rest is the recovery tests' business.
     recoveryCoordinator: {
       resumePending: async () => {},
       onStatus: () => () => {},
@@ -33,7 +34,7 @@ function setUp(pending: TranscriptPatch | null) {
       abandonUnuploadedRecording: () => {},
       historyEntryIdsInUse: () => new Set(),
       markUserEdited: (id, edited) => seen.push(`edited ${id} ${edited}`),
-    },
+    } as Partial<RecoveryCoordinator> as RecoveryCoordinator,
   });
   return { hooks, seen };
 }

@@ -16,7 +16,6 @@ import type {
   SessionPhase as SessionPhaseName,
 } from "../../bridge/types/core.js";
 import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
-import type { RecoveryStatusEvent } from "../../bridge/types/recovery.js";
 import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
 import type { Settings } from "../../bridge/types/settings.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
@@ -182,40 +181,17 @@ export interface SplitPlanStore {
 }
 
 import type { HistoryRepository } from "../../records/history/history_repository.js";
+import type { RecordingMeta } from "../../records/recordings/recording_meta.js";
+import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 
-export type { HistoryRepository };
-
-export interface RecordingRepository {
-  linkRecoveryHistory(recordingId: string, historyEntryId: string | null): boolean;
-}
+export type { HistoryRepository, RecordingRepository, RecoveryCoordinator, UploadQueue };
 
 export type RecoveryJobStore = object;
 
 /** Recording metadata as the upload queue hands it to recovery. */
-export type RecordingMetaRecord = object;
-
-export interface RecoveryCoordinator {
-  resumePending(): Promise<void>;
-  onStatus(listener: (event: RecoveryStatusEvent) => void): Unsubscribe;
-  hasCompletedUpload(recordingId: string): boolean;
-  claimRecoveryUpload(meta: RecordingMetaRecord): Promise<void>;
-  abandonUnuploadedRecording(recordingId: string): void;
-  historyEntryIdsInUse(): ReadonlySet<string>;
-  markUserEdited(recordingId: string, edited: boolean): void;
-}
-
-export interface UploadQueue {
-  resumePending(): Awaitable<void>;
-  setSessionActive(active: boolean): void;
-  isSessionActive(): boolean;
-  onSessionActiveChanged(listener: (active: boolean) => void): Unsubscribe;
-  hasPendingRecording(recordingId: string): boolean;
-  onRecordingUploaded(listener: (recordingId: string) => void): Unsubscribe;
-  /** Recordings waiting for their upload; the tray's tooltip shows none without it. */
-  pendingCount?(): number;
-  /** Recordings set aside after their upload failed for good. */
-  quarantinedCount?(): number;
-}
+export type RecordingMetaRecord = RecordingMeta;
 
 export interface HistoryImporter {
   start(): void;

@@ -4,10 +4,8 @@
 import type { UploadQueue } from "../startup/service_slots.js";
 import type { TrayUploadQueue } from "./tray.js";
 
-type CountingQueue = Pick<
-  UploadQueue,
-  "isSessionActive" | "onSessionActiveChanged" | "pendingCount" | "quarantinedCount"
->;
+type CountingQueue = Pick<UploadQueue, "isSessionActive" | "onSessionActiveChanged"> &
+  Partial<Pick<UploadQueue, "pendingCount" | "quarantinedCount">>;
 
 function countOf(read: (() => number) | undefined): () => number {
   if (!read) return () => 0;

@@ -3,6 +3,12 @@
 // kept here and starts in the middle of the primary display.
 
 import type { Page } from "playwright-core";
+import {
+  copyDisplay,
+  matchingDisplay,
+  nearestDisplay,
+  sameDisplay,
+} from "../shell/display_geometry.js";
 import type {
   Display,
   Point,
@@ -55,27 +61,6 @@ export function displayFromScreen(answer: unknown): Display | null {
   };
 }
 
-function gap(a: Rectangle, b: Rectangle): number {
-  const dx = Math.max(a.x - (b.x + b.width), 0, b.x - (a.x + a.width));
-  const dy = Math.max(a.y - (b.y + b.height), 0, b.y - (a.y + a.height));
-  return dx * dx + dy * dy;
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-const copy = (display: Display): Display => ({
-  id: display.id,
-  bounds: { ...display.bounds },
-  workArea: { ...display.workArea },
-  scaleFactor: display.scaleFactor,
-});
-
-const same = (a: Display, b: Display): boolean => JSON.stringify(a) === JSON.stringify(b);
-
 export class ChromiumScreen implements ShellScreen {
   private readonly events = new TypedEvents<ScreenEvents>();
   private displays: Display[] = [FALLBACK_DISPLAY];
@@ -85,9 +70,9 @@ export class ChromiumScreen implements ShellScreen {
   async readFrom(page: Page): Promise<void> {
     const read = displayFromScreen(await page.evaluate(READ_SCREEN).catch(() => null));
     const current = this.displays[0] ?? FALLBACK_DISPLAY;
-    if (!read || same(read, current)) return;
+    if (!read || sameDisplay(read, current)) return;
     this.displays = [read];
-    this.events.emit("display-metrics-changed", copy(read));
+    this.events.emit("display-metrics-changed", copyDisplay(read));
   }
 
   /** Where the pointer is taken to be; this shell learns of no pointer movement by itself. */
@@ -102,28 +87,19 @@ export class ChromiumScreen implements ShellScreen {
   }
 
   getPrimaryDisplay(): Display {
-    return copy(this.primary());
+    return copyDisplay(this.primary());
   }
 
   getAllDisplays(): Display[] {
-    return this.displays.map(copy);
+    return this.displays.map(copyDisplay);
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    return copy(this.nearest({ ...point, width: 0, height: 0 }));
+    return copyDisplay(nearestDisplay(this.displays, point) ?? this.primary());
   }
 
   getDisplayMatching(rect: Rectangle): Display {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return copy(best ?? this.nearest(rect));
+    return copyDisplay(matchingDisplay(this.displays, rect) ?? this.primary());
   }
 
   on<E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]): Unsubscribe {
@@ -132,18 +108,5 @@ export class ChromiumScreen implements ShellScreen {
 
   private primary(): Display {
     return this.displays[0] ?? FALLBACK_DISPLAY;
-  }
-
-  private nearest(rect: Rectangle): Display {
-    let best = this.primary();
-    let bestGap = Number.POSITIVE_INFINITY;
-    for (const display of this.displays) {
-      const distance = gap(display.bounds, rect);
-      if (distance < bestGap) {
-        best = display;
-        bestGap = distance;
-      }
-    }
-    return best;
   }
 }

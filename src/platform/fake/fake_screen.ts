@@ -1,6 +1,12 @@
 // Displays and the cursor as test-set state; changing the set of displays
 // emits what the desktop would.
 
+import {
+  copyDisplay,
+  matchingDisplay,
+  nearestDisplay,
+  sameDisplay,
+} from "../shell/display_geometry.js";
 import type {
   Display,
   Point,
@@ -11,7 +17,6 @@ import type {
 } from "../shell/shell.js";
 import { TypedEvents } from "../shell/typed_events.js";
 import type { Recorder } from "./call_log.js";
-import { copyDisplay, matchingDisplay, nearestDisplay, sameDisplay } from "./display_geometry.js";
 
 export const DEFAULT_FAKE_DISPLAY: Display = {
   id: 1,

@@ -1,30 +1,22 @@
 // A save killed mid-way, in a child process: the entry file must be the old
 // one or the new one, whole, and the next start must list it.
 
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { childForSuite, runChild } from "../../main/util/test_child_process.js";
 import { openRepository } from "./test_support.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const OLD_TEXT = "두통이 있어요";
 const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);
 
 // The child saves a long text into the entry and holds, until killed, at the
 // point it is told: with the temporary file written but not yet renamed, or
 // with the new file in place but its change not yet handed on.
-async function buildChild(): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), "history-child-"));
-  const entry = path.join(outDir, "child.ts");
-  writeFileSync(
-    entry,
-    `import { writeSync } from "node:fs";
-import { writeFileAtomicSync } from ${JSON.stringify(path.join(here, "../../main/util/atomic_write.ts"))};
-import { HistoryRepository } from ${JSON.stringify(path.join(here, "history_repository.ts"))};
+const CHILD = `
+import { writeSync } from "node:fs";
+import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
+import { HistoryRepository } from "@src/records/history/history_repository.ts";
 const [folder, id, holdAt, text] = process.argv.slice(2);
 const hold = () => {
   writeSync(1, "holding\\n");
@@ -41,38 +33,16 @@ const repository = new HistoryRepository(folder, {
     writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined }),
 });
 repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });
-`,
-  );
-  await build({
-    logLevel: "silent",
-    configFile: false,
-    build: {
-      ssr: entry,
-      outDir: path.join(outDir, "out"),
-      minify: false,
-      rollupOptions: { output: { format: "cjs", entryFileNames: "child.cjs" } },
-    },
-  });
-  return path.join(outDir, "out", "child.cjs");
-}
+`;
 
 async function killWhileSaving(child: string, args: string[]): Promise<void> {
-  const proc = spawn(process.execPath, [child, ...args], { stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("holding")) resolve();
-    });
-    proc.on("exit", (code) => reject(new Error(`child ended early (${String(code)})`)));
-  });
-  proc.kill("SIGKILL");
-  await new Promise((resolve) => proc.once("exit", resolve));
+  const running = runChild(child, args);
+  await running.said("holding");
+  await running.kill();
 }
 
 describe("a save killed mid-way", () => {
-  let child: string;
-  beforeAll(async () => {
-    child = await buildChild();
-  }, 30_000);
+  const child = childForSuite(CHILD);
 
   it.each([
     ["before the rename", "before-rename", OLD_TEXT],
@@ -81,7 +51,7 @@ describe("a save killed mid-way", () => {
     const opened = openRepository();
     const { id } = opened.repository.save({ id: null, text: OLD_TEXT });
 
-    await killWhileSaving(child, [opened.folder, id, holdAt, "두통이 사흘째 이어져요. "]);
+    await killWhileSaving(child(), [opened.folder, id, holdAt, "두통이 사흘째 이어져요. "]);
 
     const file = JSON.parse(readFileSync(path.join(opened.folder, `${id}.json`), "utf8"));
     expect(file.text).toBe(text);

@@ -4,8 +4,8 @@
 
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildChild, removeChild, runChild } from "./test_children.js";
+import { describe, expect, it } from "vitest";
+import { childForSuite, runChild } from "../../main/util/test_child_process.js";
 import { openRepository, tempFolder } from "./test_support.js";
 
 const AUDIO_BYTES = 2 * 1024 * 1024;
@@ -46,15 +46,11 @@ for (let index = 0; ; index++) {
 `;
 
 describe("a recording save killed midway", () => {
-  let child: string;
-  beforeAll(async () => {
-    child = await buildChild(CHILD);
-  }, 30_000);
-  afterAll(() => removeChild(child));
+  const child = childForSuite(CHILD);
 
   it("killed while meta.json is written leaves an orphan that listing skips, never a damaged recording", async () => {
     const baseDir = path.join(tempFolder(), "recordings");
-    const running = runChild(child, [baseDir, "hold-meta"]);
+    const running = runChild(child(), [baseDir, "hold-meta"]);
     await running.said("holding");
     await running.kill();
 
@@ -76,7 +72,7 @@ describe("a recording save killed midway", () => {
     "killed %i ms into a run of saves leaves only whole recordings in the list",
     async (afterMs) => {
       const baseDir = path.join(tempFolder(), "recordings");
-      const running = runChild(child, [baseDir, "loop"]);
+      const running = runChild(child(), [baseDir, "loop"]);
       await running.said("saved");
       await new Promise((resolve) => setTimeout(resolve, afterMs));
       await running.kill();

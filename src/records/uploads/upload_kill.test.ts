@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
 import { systemClock } from "../../main/util/clock.js";
-import { buildChild, removeChild, runChild } from "../recordings/test_children.js";
+import { buildChild, removeChild, runChild } from "../../main/util/test_child_process.js";
 import {
   openRepository,
   RECORDING_ID,

@@ -15,10 +15,7 @@ import type {
   TranscriptJson,
 } from "../../../bridge/types/index.js";
 import type { Settings } from "../../../bridge/types/settings.js";
-import {
-  RecoveryCoordinator,
-  RecoveryError,
-} from "../../../records/recovery/recovery_coordinator.js";
+import { RecoveryError } from "../../../records/recovery/recovery_coordinator.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
 import {
   NO_TEMPLATE_ID,
@@ -236,12 +233,10 @@ type EnhanceContext = Pick<
 >;
 
 export function enhanceStreamHandlers(context: EnhanceContext): HandlerGroup {
-  const coordinator = context.recoveryCoordinator;
   const deps: EnhanceStreamDeps = {
     log: context.log,
     getSettings: () => context.settingsStore?.get() ?? defaultSettings,
-    // The table's record names the coordinator by what start-up calls; this is the whole one.
-    recovery: coordinator instanceof RecoveryCoordinator ? coordinator : undefined,
+    recovery: context.recoveryCoordinator,
     run: (request, onChunk, onThought) =>
       runEnhanceStream(request, onChunk, onThought, {
         appVersion: context.appVersion,

@@ -12,7 +12,7 @@ import type {
   TranscriptJson,
 } from "../../../bridge/types/index.js";
 import {
-  RecoveryCoordinator,
+  type RecoveryCoordinator,
   RecoveryError,
 } from "../../../records/recovery/recovery_coordinator.js";
 import {
@@ -75,8 +75,7 @@ function receiptOf(payload: unknown): RecoveryApplicationReceipt {
 }
 
 export function recoveryHandlers(deps: RecoveryDeps): HandlerGroup {
-  const known = deps.recoveryCoordinator;
-  const coordinator = known instanceof RecoveryCoordinator ? known : null;
+  const coordinator = deps.recoveryCoordinator ?? null;
   const need = (): RecoveryCoordinator => {
     if (coordinator === null) throw new RecoveryError(recoveryErrors.jobMissing);
     return coordinator;

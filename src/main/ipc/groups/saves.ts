@@ -12,9 +12,6 @@ import type {
   RecordingMeta,
   RecordingSaveInput,
 } from "../../../records/recordings/recording_meta.js";
-import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
-import { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
-import { UploadQueue } from "../../../records/uploads/upload_queue.js";
 import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure_names.js";
 import type { AppLog } from "../../log.js";
@@ -115,18 +112,13 @@ type SavesContext = Pick<
   | "report"
 >;
 
-// The table's record names each service by the little that start-up calls;
-// the saves need the whole service, which this process's classes are.
-const own = <T>(value: unknown, type: abstract new (...args: never[]) => T): T | undefined =>
-  value instanceof type ? value : undefined;
-
 /** Registered in every build: without a store the save fails, and says why. */
 export function savesHandlers(context: SavesContext): HandlerGroup {
   const { log, report } = context;
   const recording: RecordingSaveDeps = {
-    recordings: own(context.recordingRepository, RecordingRepository),
-    uploads: own(context.uploadQueue, UploadQueue),
-    recovery: own(context.recoveryCoordinator, RecoveryCoordinator),
+    recordings: context.recordingRepository,
+    uploads: context.uploadQueue,
+    recovery: context.recoveryCoordinator,
     log,
     report,
   };

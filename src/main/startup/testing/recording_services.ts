@@ -6,6 +6,9 @@ import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
+import type { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
+import type { UploadQueue } from "../../../records/uploads/upload_queue.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import type {
   HandlerTableDeps,
@@ -149,7 +152,11 @@ export function createRecordingServices(
   result.services = {
     diagnosticTimeline: () => traced("diagnosticTimeline", { record: noop }),
     setupMicWifi: () => void traced("setupMicWifi", {}),
-    recordingRepository: () => traced("recordingRepository", { linkRecoveryHistory: () => true }),
+    // The wiring calls only this one; the rest of the repository is the recordings tests' business.
+    recordingRepository: () =>
+      traced("recordingRepository", {
+        linkRecoveryHistory: () => true,
+      } as Partial<RecordingRepository> as RecordingRepository),
     installationIdStore: () =>
       traced("installationIdStore", { get: () => options.installationId ?? "install-1" }),
     reachabilityCheck: async () => null,
@@ -201,6 +208,7 @@ export function createRecordingServices(
         enforceLimit: noop,
       } as Partial<HistoryRepository> as HistoryRepository),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
+    // What the wiring and the handler table's tests call; the rest is the recovery tests' business.
     recoveryCoordinator: () =>
       traced("recoveryCoordinator", {
         resumePending: () => waits.recoveryResume.promise,
@@ -210,7 +218,8 @@ export function createRecordingServices(
         abandonUnuploadedRecording: noop,
         historyEntryIdsInUse: () => new Set(["recovery-entry"]),
         markUserEdited: noop,
-      }),
+      } as Partial<RecoveryCoordinator> as RecoveryCoordinator),
+    // The wiring calls only these; the rest of the queue is the uploads tests' business.
     uploadQueue: () =>
       traced("uploadQueue", {
         resumePending: noop,
@@ -222,7 +231,7 @@ export function createRecordingServices(
         },
         hasPendingRecording: () => false,
         onRecordingUploaded: unsubscribe,
-      }),
+      } as Partial<UploadQueue> as UploadQueue),
     historyImporter: () => traced("historyImporter", { start: noop, kick: noop }),
     serverPull: () =>
       traced("serverPull", {

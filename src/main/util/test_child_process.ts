@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { afterAll, beforeAll } from "vitest";
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const SRC = path.join(PROJECT_ROOT, "src");
@@ -35,6 +36,24 @@ export async function buildChild(source: string): Promise<string> {
 /** Removes a bundle `buildChild` made, with its folder. */
 export function removeChild(bundle: string): void {
   rmSync(path.dirname(path.dirname(bundle)), { recursive: true, force: true });
+}
+
+/**
+ * Bundles `source` before the suite's tests and removes the bundle after them;
+ * the answer gives the bundle's path once built.
+ */
+export function childForSuite(source: string): () => string {
+  let bundle: string | null = null;
+  beforeAll(async () => {
+    bundle = await buildChild(source);
+  }, 30_000);
+  afterAll(() => {
+    if (bundle !== null) removeChild(bundle);
+  });
+  return () => {
+    if (bundle === null) throw new Error("the child is not built yet");
+    return bundle;
+  };
 }
 
 export interface RunningChild {

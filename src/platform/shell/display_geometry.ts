@@ -1,6 +1,6 @@
 // Which display a point or a rectangle belongs to, as desktop frameworks decide.
 
-import type { Display, Point, Rectangle } from "../shell/shell.js";
+import type { Display, Point, Rectangle } from "./shell.js";
 
 function squaredGap(a: Rectangle, b: Rectangle): number {
   const dx = Math.max(a.x - (b.x + b.width), 0, b.x - (a.x + a.width));
