@@ -1,22 +1,16 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventChannel } from "../src/bridge/channels.js";
 import { readPackageInfo } from "../src/main/config/build_config.js";
+import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
 let app: AppHarness;
-let foreign: http.Server;
-let foreignOrigin: string;
+let foreign: ForeignOrigin;
 
 beforeAll(async () => {
   app = await launchApp();
-  foreign = http.createServer((_req, res) =>
-    res.writeHead(200, { "content-type": "text/html" }).end("<p>x</p>"),
-  );
-  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  foreign = await startForeignOrigin("<p>x</p>");
 });
 
 afterAll(async () => {
@@ -85,7 +79,7 @@ describe("the window and the bridge", () => {
   it("refuses a call from a page of a foreign origin", async () => {
     const other = await app.page.context().newPage();
     try {
-      await other.goto(`${foreignOrigin}/`);
+      await other.goto(`${foreign.origin}/`);
       const message = await other.evaluate(() =>
         window.quorel.app.getVersion().then(
           () => "answered",

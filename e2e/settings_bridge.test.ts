@@ -2,16 +2,14 @@
 // in Chromium, the handler table and the settings file on disk.
 
 import { existsSync, readFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
 let app: AppHarness;
-let foreign: http.Server;
-let foreignOrigin: string;
+let foreign: ForeignOrigin;
 
 const settingsFile = () => path.join(app.userDataPath, "settings.json");
 const readSettingsFile = () =>
@@ -20,11 +18,7 @@ const readLog = () => readFileSync(path.join(app.userDataPath, "logs", "main.log
 
 beforeAll(async () => {
   app = await launchApp();
-  foreign = http.createServer((_req, res) =>
-    res.writeHead(200, { "content-type": "text/html" }).end("<p>elsewhere</p>"),
-  );
-  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  foreign = await startForeignOrigin("<p>elsewhere</p>");
 });
 
 afterAll(async () => {
@@ -78,7 +72,7 @@ describe("settings through the bridge", () => {
     const other = await app.page.context().newPage();
     let fromForeignPage: string;
     try {
-      await other.goto(`${foreignOrigin}/`);
+      await other.goto(`${foreign.origin}/`);
       fromForeignPage = await other.evaluate(() =>
         window.quorel.settings.set({ alwaysOnTop: true }).then(
           () => "answered",
