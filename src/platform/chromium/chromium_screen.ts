@@ -7,6 +7,7 @@ import {
   copyDisplay,
   matchingDisplay,
   nearestDisplay,
+  STANDARD_DISPLAY,
   sameDisplay,
 } from "../shell/display_geometry.js";
 import type {
@@ -18,13 +19,6 @@ import type {
   Unsubscribe,
 } from "../shell/shell.js";
 import { TypedEvents } from "../shell/typed_events.js";
-
-export const FALLBACK_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 // `screen.left`/`top` exist only where the browser places windows on several screens.
 const READ_SCREEN = `(() => ({
@@ -63,13 +57,13 @@ export function displayFromScreen(answer: unknown): Display | null {
 
 export class ChromiumScreen implements ShellScreen {
   private readonly events = new TypedEvents<ScreenEvents>();
-  private displays: Display[] = [FALLBACK_DISPLAY];
+  private displays: Display[] = [STANDARD_DISPLAY];
   private cursor: Point | null = null;
 
   /** Reads the screen as the page sees it; an answer that is no display keeps the last. */
   async readFrom(page: Page): Promise<void> {
     const read = displayFromScreen(await page.evaluate(READ_SCREEN).catch(() => null));
-    const current = this.displays[0] ?? FALLBACK_DISPLAY;
+    const current = this.displays[0] ?? STANDARD_DISPLAY;
     if (!read || sameDisplay(read, current)) return;
     this.displays = [read];
     this.events.emit("display-metrics-changed", copyDisplay(read));
@@ -107,6 +101,6 @@ export class ChromiumScreen implements ShellScreen {
   }
 
   private primary(): Display {
-    return this.displays[0] ?? FALLBACK_DISPLAY;
+    return this.displays[0] ?? STANDARD_DISPLAY;
   }
 }

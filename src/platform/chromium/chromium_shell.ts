@@ -253,8 +253,9 @@ export class ChromiumShell implements Shell {
       openScreenRecordingSettings: () => notYet("screen capture settings"),
     };
     this.net = {
-      isOnline: () => true,
-      resolveProxy: async () => "DIRECT",
+      // Guessing "online" or "no proxy" would mislead the reachability check that reads them.
+      isOnline: () => notYet("the OS online flag"),
+      resolveProxy: () => notYet("proxy resolution"),
       browserFetch: () => notYet("the browser fetch"),
     };
   }

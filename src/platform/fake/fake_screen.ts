@@ -5,6 +5,7 @@ import {
   copyDisplay,
   matchingDisplay,
   nearestDisplay,
+  STANDARD_DISPLAY,
   sameDisplay,
 } from "../shell/display_geometry.js";
 import type {
@@ -17,13 +18,6 @@ import type {
 } from "../shell/shell.js";
 import { TypedEvents } from "../shell/typed_events.js";
 import type { Recorder } from "./call_log.js";
-
-export const DEFAULT_FAKE_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 function checkedDisplays(displays: readonly Display[]): Display[] {
   if (displays.length === 0) throw new Error("a desktop has at least one display");
@@ -84,7 +78,7 @@ export class FakeScreen implements ShellScreen {
 
   /** The first display is the primary one. */
   primary(): Display {
-    return this.list[0] ?? DEFAULT_FAKE_DISPLAY;
+    return this.list[0] ?? STANDARD_DISPLAY;
   }
 
   /**

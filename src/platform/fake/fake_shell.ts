@@ -5,6 +5,7 @@
 
 import path from "node:path";
 import { base64ToBytes } from "../../bridge/codec.js";
+import { STANDARD_DISPLAY } from "../shell/display_geometry.js";
 import type {
   AppEvents,
   CaptureSource,
@@ -40,7 +41,7 @@ import { CallLog, type CallTarget, recorderFor, type ShellCall } from "./call_lo
 import { FakeBridge } from "./fake_bridge.js";
 import { FakeDialogs, type OpenMessageBox } from "./fake_dialogs.js";
 import { FakeNotification } from "./fake_notification.js";
-import { DEFAULT_FAKE_DISPLAY, FakeScreen } from "./fake_screen.js";
+import { FakeScreen } from "./fake_screen.js";
 import { FakeSecureStorage, type SecureStorageBackend } from "./fake_secure_storage.js";
 import { FakeShortcuts } from "./fake_shortcuts.js";
 import { FakeTray } from "./fake_tray.js";
@@ -169,7 +170,7 @@ export class FakeShell implements Shell {
     this.app = this.buildApp(record("app"));
     this.fakeScreen = new FakeScreen(
       record("screen"),
-      options.displays ?? [DEFAULT_FAKE_DISPLAY],
+      options.displays ?? [STANDARD_DISPLAY],
       options.cursor ?? null,
     );
     this.screen = this.fakeScreen;

@@ -68,3 +68,11 @@ export function sameDisplay(a: Display, b: Display): boolean {
     sameRect(a.workArea, b.workArea)
   );
 }
+
+/** A 1920×1080 display with a 40-pixel taskbar: what a shell assumes before it learns more. */
+export const STANDARD_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
