@@ -85,7 +85,7 @@ describe("observedFetch", () => {
     ]);
   });
 
-  it("fails a redirect after observing it, and never follows it to the other origin", async () => {
+  it("refuses a redirect as an attempt without an answer, and never follows it", async () => {
     const elsewhere = await startDevService();
     try {
       const { observer, calls } = recordingObserver();
@@ -99,7 +99,9 @@ describe("observedFetch", () => {
       });
       await expect(failure).rejects.toBeInstanceOf(LiveApiError);
       await expect(failure).rejects.toMatchObject({ status: 302, errorCode: null });
-      expect(calls).toEqual([["response", "account_link"]]);
+      expect(calls).toEqual([
+        ["failure", "account_link", "LiveApiError", { awaitsUpstream: false }],
+      ]);
       expect(elsewhere.requests()).toEqual([]);
     } finally {
       await elsewhere.close();

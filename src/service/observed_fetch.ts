@@ -60,8 +60,8 @@ function isRedirect(answer: Response): boolean {
 
 /**
  * The one way to call the service. Returns the answer of any status except a redirect, which
- * fails the call after it has been observed as an answer. A failure while the body is read
- * later is not observed: the answer was already reported.
+ * is refused and observed as an attempt without an answer: nothing the call asked for came
+ * back. A failure while the body is read later is not observed: the answer was already reported.
  */
 export async function observedFetch(
   kind: RequestKind,
@@ -76,10 +76,12 @@ export async function observedFetch(
     notifyRequestObserver({ type: "failure", kind, error, options });
     throw error;
   }
-  notifyRequestObserver({ type: "response", kind });
   if (isRedirect(answer)) {
     await discardBody(answer);
-    throw redirectRefusedError(answer.status);
+    const error = redirectRefusedError(answer.status);
+    notifyRequestObserver({ type: "failure", kind, error, options });
+    throw error;
   }
+  notifyRequestObserver({ type: "response", kind });
   return answer;
 }
