@@ -140,6 +140,29 @@ describe("the bridge host", () => {
     expect(warnings.map(([, context]) => context.reason)).toEqual(["foreign-origin", "no-window"]);
   });
 
+  it.each<[string, () => unknown, string]>([
+    [
+      "thrown",
+      () => {
+        throw new Error("ENOENT: no such file, open '/home/alice/a.json'");
+      },
+      "ENOENT: no such file, open '/home/***/a.json'",
+    ],
+    [
+      "rejected",
+      () => Promise.reject(new Error("EACCES: open 'C:\\Users\\bob\\b'")),
+      "EACCES: open 'C:\\Users\\***\\b'",
+    ],
+    ["thrown as a text", () => Promise.reject("/Users/carol/c"), "/Users/***/c"],
+    ["without a home folder", () => Promise.reject(new Error("/srv/d")), "/srv/d"],
+  ])("hands the window a failure %s without the home folder's name", async (_name, fail, text) => {
+    const bridge = createBridgeHost({ ipc: shell.ipc, appOrigin: () => APP, warn: () => {} });
+    bridge.handle(C.settingsGet, fail);
+    await expect(shell.invoke(C.settingsGet, [], shell.callerFor(windows.main))).rejects.toThrow(
+      new Error(text),
+    );
+  });
+
   it("takes every app window for the main window unless told otherwise", async () => {
     const bridge = createBridgeHost({ ipc: shell.ipc, appOrigin: () => APP, warn: () => {} });
     bridge.handle(C.settingsGet, () => "served");

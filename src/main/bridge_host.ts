@@ -2,9 +2,13 @@
 // from the main frame of one of the app's own windows, on the origin the
 // app's page was loaded from, and a window may reach only the operations its
 // role allows. Anything else is refused with a plain error and one warning.
+// A handler's failure reaches the window by its text, which never holds a
+// path under the home folder (the folder's name is often the user's own).
 
 import { RequestChannel } from "../bridge/channels.js";
 import type { IpcCaller, ShellIpc, ShellWindow } from "../platform/shell/shell.js";
+import { isErrorObject } from "./error_reporting/failure_names.js";
+import { maskHomePaths } from "./error_reporting/home_path_mask.js";
 
 export interface BridgeCall {
   window: ShellWindow;
@@ -67,6 +71,27 @@ export function refusalOf(
 
 const everyWindowIsMain = (): WindowRole => "main";
 
+/** The failure as the window may see it: the same one unless its text names a home folder. */
+export function windowSafeFailure(failure: unknown): unknown {
+  const text = isErrorObject(failure) ? failure.message : failure;
+  if (typeof text !== "string") return failure;
+  const masked = maskHomePaths(text);
+  return masked === text ? failure : new Error(masked);
+}
+
+function answerFor(run: () => unknown): unknown {
+  let answer: unknown;
+  try {
+    answer = run();
+  } catch (failure) {
+    throw windowSafeFailure(failure);
+  }
+  if (!(answer instanceof Promise)) return answer;
+  return answer.catch((failure: unknown) => {
+    throw windowSafeFailure(failure);
+  });
+}
+
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   const roleOf = options.roleOf ?? everyWindowIsMain;
   return {
@@ -83,7 +108,8 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
           });
           throw new Error(REFUSED_CALLER_MESSAGE);
         }
-        return handler({ window: caller.window }, args);
+        const window = caller.window;
+        return answerFor(() => handler({ window }, args));
       });
     },
   };

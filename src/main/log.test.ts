@@ -39,6 +39,37 @@ describe("createAppLog", () => {
     });
     expect(JSON.stringify(line)).not.toMatch(/stack|환자/);
   });
+  it("keeps the process id and leaves the host name out", () => {
+    const out = capture();
+    createAppLog([out.destination]).info("시작");
+    const [line] = out.lines();
+    expect(line?.pid).toBe(process.pid);
+    expect(line).not.toHaveProperty("hostname");
+  });
+
+  it("masks the home folder in the message and in every text of the context", () => {
+    const out = capture();
+    const failure = Object.assign(
+      new Error("EACCES: permission denied, open '/home/alice/.config/quorel/settings.json'"),
+      { code: "EACCES" },
+    );
+    createAppLog([out.destination]).error("저장 실패 /Users/bob/x", {
+      error: failure,
+      nested: { folders: ["C:\\Users\\carol\\AppData", "/srv/data"] },
+      count: 1,
+    });
+    const [line] = out.lines();
+    expect(line?.msg).toBe("저장 실패 /Users/***/x");
+    expect(line?.context).toEqual({
+      error: {
+        code: "EACCES",
+        name: "Error",
+        message: "EACCES: permission denied, open '/home/***/.config/quorel/settings.json'",
+      },
+      nested: { folders: ["C:\\Users\\***\\AppData", "/srv/data"] },
+      count: 1,
+    });
+  });
 });
 
 describe("openLogFile", () => {

@@ -2,6 +2,7 @@ import { mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import pino from "pino";
 import { errorCodeAndName, isErrorObject } from "./error_reporting/failure_names.js";
+import { maskHomePaths } from "./error_reporting/home_path_mask.js";
 
 /** JSON-safe values; errors are allowed and logged by code, name and message only. */
 export type LogValue =
@@ -31,15 +32,18 @@ const texts = {
   fileUnavailable: "로그 파일을 열지 못해 표준 출력에만 기록해요",
 } as const;
 
-// A stack or a nested cause can carry transcript text, so errors are cut down.
+// A stack or a nested cause can carry transcript text, so errors are cut down;
+// a path under the home folder names the user, so every text is masked.
 function shapeValue(value: unknown, seen: Set<object>): unknown {
+  if (typeof value === "string") return maskHomePaths(value);
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return "[Circular]";
   seen.add(value);
   try {
     if (isErrorObject(value)) {
       const message: unknown = value.message;
-      return { ...errorCodeAndName(value), message: typeof message === "string" ? message : "" };
+      const text = typeof message === "string" ? maskHomePaths(message) : "";
+      return { ...errorCodeAndName(value), message: text };
     }
     if (Array.isArray(value)) return value.map((item) => shapeValue(item, seen));
     const shaped: Record<string, unknown> = {};
@@ -52,15 +56,17 @@ function shapeValue(value: unknown, seen: Set<object>): unknown {
 
 export function createAppLog(destinations: readonly LogDestination[]): AppLog {
   const logger = pino(
-    { level: LOG_LEVEL },
+    // No host name: it identifies the machine and says nothing about a fault.
+    { level: LOG_LEVEL, base: { pid: process.pid } },
     pino.multistream(destinations.map((stream) => ({ stream, level: LOG_LEVEL }))),
   );
   // The context sits under its own key so it can never clash with pino's fields.
   const write =
     (level: "info" | "warn" | "error") =>
     (message: string, context?: LogContext): void => {
-      if (context === undefined) logger[level](message);
-      else logger[level]({ context: shapeValue(context, new Set()) }, message);
+      const text = maskHomePaths(message);
+      if (context === undefined) logger[level](text);
+      else logger[level]({ context: shapeValue(context, new Set()) }, text);
     };
   return { info: write("info"), warn: write("warn"), error: write("error") };
 }

@@ -1,6 +1,10 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
+import { createAppLog } from "../log.js";
+import { nodeSettingsFs, type SettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { bootTable, HOTKEY_STATUS } from "./test_support.js";
 
 const NO_HANDLER = Symbol("no handler");
@@ -117,5 +121,39 @@ describe("registration", () => {
     expect(shell.handledChannels).toEqual(channels);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((channel) => channel.startsWith("micWifi:"))).toEqual([]);
+  });
+});
+
+describe("a failed settings save", () => {
+  // As the file system words a refusal under a user's home folder.
+  const refused = (operation: string) => (): never => {
+    const file = "/home/alice/.config/Quorel Live/settings.json";
+    throw Object.assign(new Error(`EACCES: permission denied, ${operation} '${file}'`), {
+      code: "EACCES",
+      path: file,
+    });
+  };
+
+  it.each<[string, Partial<SettingsFs>]>([
+    ["cannot write the file", { writeAtomic: refused("open") }],
+    ["cannot read the file", { readFile: refused("open") }],
+  ])("that %s names no home folder in the log or to the window", async (_name, failing) => {
+    const written: string[] = [];
+    const log = createAppLog([{ write: (line: string) => void written.push(line) }]);
+    const settingsStore = new SettingsStore(mkdtempSync(path.join(tmpdir(), "ipc-settings-")), {
+      log,
+      report: () => {},
+      fs: { ...nodeSettingsFs, ...failing },
+    });
+    const table = await bootTable("full", { log, settingsStore });
+    const failure = await table.invoke(C.settingsSet, [{ alwaysOnTop: false }]).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/EACCES/);
+    expect(failure).not.toContain("alice");
+    const lines = written.join("");
+    expect(lines).toContain("설정 저장 실패");
+    expect(lines).not.toContain("alice");
   });
 });

@@ -33,6 +33,12 @@ describe("toRendererError", () => {
       null,
     ],
     [
+      "a service message naming a home folder keeps the rest of the text",
+      () => new LiveApiError(500, null, "열 수 없음: C:\\Users\\alice\\note.pdf"),
+      { status: 500, errorCode: null, message: "열 수 없음: C:\\Users\\***\\note.pdf" },
+      null,
+    ],
+    [
       "a time-out",
       () => namedTimeoutError("request timeout (30000ms)"),
       { status: 0, errorCode: null, message: TIMED_OUT, cause: "timeout" },

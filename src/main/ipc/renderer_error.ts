@@ -6,6 +6,7 @@
 import type { BlockVerdict, RendererError } from "../../bridge/types/index.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
+import { maskHomePaths } from "../error_reporting/home_path_mask.js";
 import type { AppLog } from "../log.js";
 import { noAnswerCause } from "./no_answer_cause.js";
 import { ipcTexts as texts } from "./texts.js";
@@ -39,7 +40,8 @@ function failureText(failure: unknown): string {
 
 export function toRendererError(failure: unknown, log: Pick<AppLog, "error">): RendererError {
   if (failure instanceof LiveApiError) {
-    return { status: failure.status, errorCode: failure.errorCode, message: failure.message };
+    const message = maskHomePaths(failure.message);
+    return { status: failure.status, errorCode: failure.errorCode, message };
   }
   const cause = noAnswerCause(failure);
   if (cause === "timeout") {
