@@ -99,6 +99,107 @@ describe("the table's own answers", () => {
   });
 });
 
+const SHOWN_AT = "2026-03-02T18:00:00+09:00";
+const sessionError = (fields: Record<string, unknown>) => ({
+  at: SHOWN_AT,
+  kind: "api",
+  status: 503,
+  errorCode: "LIVE_UPSTREAM_UNAVAILABLE",
+  phase: "recording",
+  ...fields,
+});
+const sessionEvent = (fields: Record<string, unknown>) => ({
+  kind: "cancelled",
+  startedAt: "2026-03-02T09:00:00Z",
+  endedAt: "2026-03-02T09:00:05Z",
+  recordedMs: 1_200.4,
+  startOrigin: "hotkey",
+  lastState: "recording",
+  ...fields,
+});
+
+describe("the session's diagnostics records", () => {
+  it.each<[string, unknown, "info" | "warn", string, Record<string, unknown>]>([
+    [
+      C.diagnosticsRecordSessionError,
+      sessionError({}),
+      "warn",
+      "세션 오류 화면 표시",
+      { ...sessionError({}), at: "2026-03-02T09:00:00.000Z" },
+    ],
+    [
+      C.diagnosticsRecordSessionError,
+      sessionError({ status: 401 }),
+      "info",
+      "세션 오류 화면 표시",
+      { ...sessionError({ status: 401 }), at: "2026-03-02T09:00:00.000Z" },
+    ],
+    [
+      C.diagnosticsRecordSessionError,
+      sessionError({ kind: "mic-denied", status: null, errorCode: null }),
+      "info",
+      "세션 오류 화면 표시",
+      {
+        ...sessionError({ kind: "mic-denied", status: null, errorCode: null }),
+        at: "2026-03-02T09:00:00.000Z",
+      },
+    ],
+    [
+      C.diagnosticsRecordSessionEvent,
+      sessionEvent({ lastState: "not a state" }),
+      "info",
+      "녹음이 남지 않은 세션",
+      {
+        ...sessionEvent({}),
+        startedAt: "2026-03-02T09:00:00.000Z",
+        endedAt: "2026-03-02T09:00:05.000Z",
+        recordedMs: 1_200,
+        lastState: null,
+      },
+    ],
+  ])(
+    "%s logs the checked record at its level, and stores it where a store exists",
+    async (channel, payload, level, message, checked) => {
+      const store =
+        channel === C.diagnosticsRecordSessionError ? "sessionErrorLog" : "sessionEventLog";
+      for (const build of ["bare", "full"] as const) {
+        const table = await bootTable(build);
+        await expect(table.invoke(channel, [payload])).resolves.toBeUndefined();
+        expect(table.lines).toEqual([[level, message, checked]]);
+        expect(table.calls).toEqual(
+          build === "full" ? [`${store}.record(${JSON.stringify(checked)})`] : [],
+        );
+      }
+    },
+  );
+
+  it.each<[string, unknown, string]>([
+    [
+      C.diagnosticsRecordSessionError,
+      sessionError({ status: undefined }),
+      "session error record invalid",
+    ],
+    [
+      C.diagnosticsRecordSessionError,
+      sessionError({ errorCode: "live_upstream" }),
+      "session error record invalid",
+    ],
+    [
+      C.diagnosticsRecordSessionEvent,
+      sessionEvent({ endedAt: "2026-03-02T08:59:59.999Z" }),
+      "session event invalid",
+    ],
+  ])(
+    "%s refuses a faulty record %j, logging and storing nothing",
+    async (channel, payload, refusal) => {
+      const table = await bootTable("full");
+      await expect(table.invoke(channel, [payload])).rejects.toThrow(refusal);
+      expect(table.lines).toEqual([]);
+      expect(table.calls).toEqual([]);
+    },
+  );
+});
+
 describe("registration", () => {
   it("times every call but the untimed channels, by the answer's outcome", async () => {
     const table = await bootTable("full");

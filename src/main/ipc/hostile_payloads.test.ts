@@ -137,6 +137,16 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     message: () => "session startup timing report invalid",
     errorLog: null,
   },
+  [C.diagnosticsRecordSessionError]: {
+    style: "reject",
+    message: () => "session error record invalid",
+    errorLog: null,
+  },
+  [C.diagnosticsRecordSessionEvent]: {
+    style: "reject",
+    message: () => "session event invalid",
+    errorLog: null,
+  },
   [C.diagnosticsConnectivityBlock]: noPayload,
   [C.updatesGetStartupState]: noPayload,
   [C.updatesContinueWaiting]: noPayload,

@@ -117,6 +117,12 @@ export async function bootTable(
     getHotkeyStatus: () => HOTKEY_STATUS,
     onSetCapturing: recording("onSetCapturing"),
     getConnectivityBlockVerdict: () => "tls_intercepted",
+    sessionErrorLog: { record: recording("sessionErrorLog.record") },
+    sessionEventLog: {
+      start: () => {},
+      onServerResponse: () => {},
+      record: recording("sessionEventLog.record", true),
+    },
     installUpdateNow: recording("installUpdateNow"),
     retryRequiredUpdate: recording("retryRequiredUpdate"),
     checkUpdateNow: recording("checkUpdateNow", "update-found"),

@@ -15,7 +15,11 @@ import type {
   NotificationKind,
   SessionPhase as SessionPhaseName,
 } from "../../bridge/types/core.js";
-import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
+import type {
+  BlockVerdict,
+  SessionErrorRecord,
+  SessionEvent,
+} from "../../bridge/types/diagnostics.js";
 import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
 import type { Settings } from "../../bridge/types/settings.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
@@ -120,9 +124,12 @@ export interface ConnectivityEpisodeRecorder {
   onBlockVerdictChange(listener: (verdict: BlockVerdict | null) => void): void;
 }
 
+/** Sessions that left no recording, kept until the service has them. */
 export interface SessionEventLog {
   start(): void;
   onServerResponse(): void;
+  /** Keeps a checked event for sending; false when the log does not take it. */
+  record(event: SessionEvent): boolean;
 }
 
 export interface DiagnosticOutbox {
@@ -131,7 +138,11 @@ export interface DiagnosticOutbox {
   onLatestChanged(listener: () => void): void;
 }
 
-export type SessionErrorLog = object;
+/** The last session errors the user was shown. */
+export interface SessionErrorLog {
+  /** Appends a checked record; a failure to write it is thrown. */
+  record(record: SessionErrorRecord): void;
+}
 
 export interface MinVersionGate {
   observeMinAppVersion(minimum: string | null): void;

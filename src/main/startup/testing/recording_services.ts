@@ -169,7 +169,8 @@ export function createRecordingServices(
         blockVerdict: () => null,
         onBlockVerdictChange: noop,
       }),
-    sessionEventLog: () => traced("sessionEventLog", { start: noop, onServerResponse: noop }),
+    sessionEventLog: () =>
+      traced("sessionEventLog", { start: noop, onServerResponse: noop, record: () => true }),
     diagnosticOutbox: () =>
       traced("diagnosticOutbox", { start: noop, onServerResponse: noop, onLatestChanged: noop }),
     minVersionGate: () =>
@@ -337,7 +338,7 @@ export function createRecordingServices(
       captured.tray = deps;
       return traced("tray", {});
     },
-    sessionErrorLog: () => traced("sessionErrorLog", {}),
+    sessionErrorLog: () => traced("sessionErrorLog", { record: noop }),
     micFirmware: () => traced("micFirmware", {}),
     ipcHandlers: (deps) => {
       captured.handlerDeps = deps;
