@@ -14,6 +14,7 @@ interface Case {
   stored?: boolean | "damaged";
   os?: LoginItemState;
   behaviour?: OsBehaviour;
+  loginItemPlatforms?: readonly Platform[];
 }
 
 function setup(c: Case) {
@@ -39,6 +40,7 @@ function setup(c: Case) {
     settings: store,
     log,
     report,
+    loginItemPlatforms: c.loginItemPlatforms,
   });
   const storedValue = () => store.readStored("launchAtLogin").value;
   return { sync, store, writes, logged, reported, storedValue };
@@ -73,6 +75,13 @@ describe("launch at login at start-up", () => {
       writes: [true],
       stored: true,
       line: ["info", "부팅 자동 실행 OS 반영", { openAtLogin: true, origin: "bootstrap" }],
+    },
+    {
+      decision: "bootstrap on a Linux desktop, off until the user turns it on",
+      given: { platform: "linux", loginItemPlatforms: ["win32", "darwin", "linux"] },
+      writes: [false],
+      stored: false,
+      line: ["info", "부팅 자동 실행 OS 반영", { openAtLogin: false, origin: "bootstrap" }],
     },
     {
       decision: "in-sync",

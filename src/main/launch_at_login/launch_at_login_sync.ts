@@ -31,7 +31,9 @@ type ApplyOrigin = "bootstrap" | "reregister" | "toggle";
 
 const DEFAULT_LOGIN_ITEM_PLATFORMS: readonly Platform[] = ["win32", "darwin"];
 
-const FIRST_START_DEFAULT = true;
+// A Linux desktop's autostart entry is the user's own choice: a first start
+// there leaves login alone until the user turns the setting on.
+const firstStartDefault = (platform: Platform): boolean => platform !== "linux";
 
 export class LaunchAtLoginSync {
   private readonly deps: LaunchAtLoginSyncDeps;
@@ -79,7 +81,7 @@ export class LaunchAtLoginSync {
       return;
     }
     if (typeof stored.value !== "boolean") {
-      await this.applyAndStore(FIRST_START_DEFAULT, "bootstrap");
+      await this.applyAndStore(firstStartDefault(platform), "bootstrap");
       return;
     }
     const os = await loginItem.get();
