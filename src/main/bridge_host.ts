@@ -72,7 +72,7 @@ export function refusalOf(
 const everyWindowIsMain = (): WindowRole => "main";
 
 /** The failure as the window may see it: the same one unless its text names a home folder. */
-export function windowSafeFailure(failure: unknown): unknown {
+function windowSafeFailure(failure: unknown): unknown {
   const text = isErrorObject(failure) ? failure.message : failure;
   if (typeof text !== "string") return failure;
   const masked = maskHomePaths(text);
