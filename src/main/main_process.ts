@@ -83,6 +83,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   });
   const recovery = createRecoverySlots({
     clock: systemClock,
+    log: appLog,
     recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
   });
   const outcome = await runBeforeReady({

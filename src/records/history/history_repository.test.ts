@@ -476,6 +476,31 @@ describe("the history limit", () => {
     expect(opened.repository.isDeleted(id)).toBe(false);
     expect(ids.filter((old) => opened.repository.isDeleted(old))).toEqual([ids[0]]);
   });
+
+  it.each([
+    [
+      "an unchanged save spares nothing",
+      (o: OpenedRepository, ids: string[]) => {
+        o.repository.save({ id: ids[0]!, text: "기록 0" });
+        o.repository.enforceLimit(2, new Set());
+      },
+      [0],
+    ],
+    [
+      "a save spares its entry at its own limit only",
+      (o: OpenedRepository, ids: string[]) => {
+        o.clock.advance(-3_600_000);
+        ids.push(o.repository.save({ id: null, text: "방금 저장" }).id);
+        o.repository.enforceLimit(4, new Set());
+        o.repository.enforceLimit(3, new Set());
+      },
+      [3],
+    ],
+  ])("%s: the oldest goes", (_name, act, deleted) => {
+    const { opened, ids } = saved(3);
+    act(opened, ids);
+    expect(ids.filter((id) => opened.repository.isDeleted(id))).toEqual(deleted.map((i) => ids[i]));
+  });
 });
 
 describe("EMR state", () => {

@@ -134,8 +134,12 @@ export class HistoryRepository {
   readonly #deps: HistoryRepositoryDeps;
   readonly #clock: Pick<Clock, "now">;
   readonly #newId: () => string;
-  /** The entry of the latest save: a save that answered must find its entry still on disk. */
-  #lastSavedId: string | null = null;
+  /**
+   * The entry the latest save wrote, until that save's limit is applied: a
+   * save that answered must find its entry still on disk. A save answered
+   * "unchanged" wrote nothing and leaves none.
+   */
+  #justSavedId: string | null = null;
 
   /** Creates the folder when missing and reads every entry file once. */
   constructor(folder: string, deps: HistoryRepositoryDeps) {
@@ -242,6 +246,7 @@ export class HistoryRepository {
 
   /** Classifies the save, writes the entry and hands on its change; throws when the write fails. */
   save(request: HistorySaveInput): HistoryEntry {
+    this.#justSavedId = null;
     const existing =
       typeof request.id === "string" && request.id !== "" ? this.get(request.id) : null;
     const plan = planSave(request, existing, {
@@ -249,9 +254,9 @@ export class HistoryRepository {
       newId: this.#newId,
       resolveTemplateName: this.#deps.resolveTemplateName,
     });
-    const saved =
-      plan.kind === "unchanged" ? plan.entry : this.#commit(plan.kind, plan.entry, plan.extras);
-    this.#lastSavedId = saved.id;
+    if (plan.kind === "unchanged") return plan.entry;
+    const saved = this.#commit(plan.kind, plan.entry, plan.extras);
+    this.#justSavedId = saved.id;
     return saved;
   }
 
@@ -503,10 +508,12 @@ export class HistoryRepository {
 
   /**
    * Deletes the oldest entries beyond the limit, silently for the service.
-   * Spared ids never go, and neither does the entry of the latest save: it
-   * counts as the newest even when a clock set back dates it oldest.
+   * Spared ids never go, and neither does the entry the save just before
+   * wrote: it counts as the newest even when a clock set back dates it oldest.
    */
   enforceLimit(limit: number | null, spared: ReadonlySet<string>): void {
+    const justSavedId = this.#justSavedId;
+    this.#justSavedId = null;
     if (limit === null) return;
     if (!Number.isInteger(limit) || limit < 1) {
       this.#deps.log.warn(texts.limitInvalid, { limit });
@@ -515,8 +522,8 @@ export class HistoryRepository {
     }
     // The latest save counts as the newest entry, whatever its time says.
     const rows = this.#index.newestFirst();
-    const justSaved = rows.filter((row) => row.id === this.#lastSavedId);
-    const beyond = [...justSaved, ...rows.filter((row) => row.id !== this.#lastSavedId)]
+    const justSaved = rows.filter((row) => row.id === justSavedId);
+    const beyond = [...justSaved, ...rows.filter((row) => row.id !== justSavedId)]
       .slice(limit)
       .filter((row) => !spared.has(row.id));
     let removed = 0;

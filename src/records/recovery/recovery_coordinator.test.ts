@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { LiveApiError } from "../../service/live_api_error.js";
@@ -51,6 +51,23 @@ describe("registration", () => {
     expect(rig.job()).toEqual({ ...job, localApplicationAttempts: 0 });
     expect(rig.events).toEqual([toRecoveryStatusEvent(job)]);
   });
+
+  it.each(["0190f5a8-7b3c-7d2e-9f10-2a3b4c5d6e7f", ""])(
+    "registers metadata naming the entry %j with no entry, with a warning, and uploads it",
+    async (historyEntryId) => {
+      const rig = createRig();
+      await rig.coordinator.claimRecoveryUpload(withRecording(rig, { historyEntryId }));
+      expect(rig.job()).toMatchObject({ historyEntryId: null, uploadCompleted: true });
+      expect(readdirSync(path.join(rig.userData, "transcription-recovery"))).toEqual([
+        `${id}.json`,
+      ]);
+      expect(rig.service.count("upload")).toBe(1);
+      expect(rig.warnings).toEqual([
+        ["전사 복구 job 기록 id 형식 오류 — 기록 없이 등록", { recordingId: id }],
+      ]);
+      rig.coordinator.dispose();
+    },
+  );
 
   it("registers nothing for a recording without gaps", () => {
     const rig = createRig();
@@ -284,6 +301,7 @@ describe("the window's claims", () => {
       upload: service.upload,
       onListenerError: () => {},
       onResumeError: () => {},
+      log: { warn: () => {} },
       clock: rig.clock,
     });
     coordinator.acknowledgeOrdinaryCompletion(id, 1);

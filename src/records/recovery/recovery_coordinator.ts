@@ -19,6 +19,8 @@ import type {
   RecoveryUserChoice,
   TranscriptJson,
 } from "../../bridge/types/index.js";
+import { isRecoveryIdForm, recoveryEntryIdOrNull } from "../../main/ipc/payload_checks/id_forms.js";
+import type { AppLog } from "../../main/log.js";
 import type { Clock, TimerHandle } from "../../main/util/clock.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
@@ -27,7 +29,6 @@ import { pollDelayMs } from "./poll_schedule.js";
 import { buildRecoveredTranscript } from "./recovered_transcript.js";
 import {
   applicationPhaseRank,
-  isRecoveryIdForm,
   NO_TEMPLATE_ID,
   ordinaryEffectNames,
   pendingEffects,
@@ -37,7 +38,7 @@ import {
 import type { RecoveryJobStore } from "./recovery_job_store.js";
 import { toRecoveryContext, toRecoveryStatusEvent } from "./recovery_view.js";
 import { applyServerAnswer, isServiceWorking } from "./server_answer.js";
-import { recoveryErrors as errors } from "./texts.js";
+import { recoveryErrors as errors, recoveryLogTexts } from "./texts.js";
 
 /** A refusal of the coordinator; the window tells them apart by the message. */
 export class RecoveryError extends Error {
@@ -69,6 +70,7 @@ export interface RecoveryCoordinatorDeps {
   upload(meta: RecordingMeta): Promise<void>;
   onListenerError(error: unknown): void;
   onResumeError(recordingId: string, error: unknown): void;
+  log: Pick<AppLog, "warn">;
   clock: Clock;
   randomId?: () => string;
 }
@@ -173,9 +175,14 @@ export class RecoveryCoordinator {
 
   registerJob(meta: RecordingMeta): void {
     if (meta.requiresBatchTranscription !== true || this.#deps.store.has(meta.id)) return;
+    // A recording saved by an older version may name its entry in another
+    // form; a job holding it would be set aside at once and never uploaded.
+    const historyEntryId = recoveryEntryIdOrNull(meta.historyEntryId, () =>
+      this.#deps.log.warn(recoveryLogTexts.historyEntryIdDropped, { recordingId: meta.id }),
+    );
     const job: RecoveryJob = {
       clientRecordingId: meta.id,
-      historyEntryId: meta.historyEntryId ?? null,
+      historyEntryId,
       uploadCompleted: false,
       status: "pending",
       generation: 0,

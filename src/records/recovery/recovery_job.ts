@@ -117,14 +117,6 @@ export const NO_TEMPLATE_ID = "none";
 /** Failed local applications from which the window stops applying on its own. */
 export const LOCAL_APPLICATION_ATTEMPT_LIMIT = 3;
 
-// Versions 1 to 5 in either case: the id of a recording the window made.
-const RECOVERY_ID_FORM =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-export function isRecoveryIdForm(value: unknown): value is string {
-  return typeof value === "string" && RECOVERY_ID_FORM.test(value);
-}
-
 export function pendingEffects(): RecoveryOrdinaryEffects {
   return { copy: "pending", hide: "pending", notification: "pending", emr: "pending" };
 }

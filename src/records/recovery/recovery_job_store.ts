@@ -5,8 +5,9 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
+import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
 import { writeFileAtomicSync } from "../../main/util/atomic_write.js";
-import { isRecoveryIdForm, type RecoveryJob } from "./recovery_job.js";
+import type { RecoveryJob } from "./recovery_job.js";
 import { recoveryErrors } from "./texts.js";
 import { validateRecoveryJob } from "./validate_recovery_job.js";
 

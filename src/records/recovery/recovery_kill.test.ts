@@ -40,6 +40,7 @@ const coordinator = new RecoveryCoordinator({
   upload: never,
   onListenerError() {},
   onResumeError() {},
+  log: quiet,
   clock: systemClock,
 });
 coordinator.beginLocalApplication(recordingId, 1);

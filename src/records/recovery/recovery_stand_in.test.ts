@@ -110,6 +110,7 @@ describe("recovery against the stand-in service", () => {
       ]),
       onListenerError: (error) => expect.fail(String(error)),
       onResumeError: (_id, error) => expect.fail(String(error)),
+      log: { warn: (message) => expect.fail(message) },
       clock,
     });
     const window: RecoveryStatusEvent[] = [];
@@ -163,6 +164,7 @@ describe("recovery against the stand-in service", () => {
     const meta = repository.save(recoverySaveInput());
     const slots = createRecoverySlots({
       clock,
+      log: { warn: (message) => expect.fail(message) },
       recoveryUpload: () => scriptedAfterUpload(upload, [{ status: "failed" }]),
     });
     const coordinator = slots.recoveryCoordinator({

@@ -2,6 +2,7 @@
 // the service's recovery endpoints, the patch that clears the service's edit,
 // and the recovery upload over the repository the wiring opened.
 
+import type { AppLog } from "../../main/log.js";
 import type { ServiceFactories } from "../../main/startup/service_slots.js";
 import type { Clock } from "../../main/util/clock.js";
 import {
@@ -16,6 +17,7 @@ import { RecoveryJobStore } from "./recovery_job_store.js";
 
 export interface RecoverySlotDeps {
   clock: Clock;
+  log: Pick<AppLog, "warn">;
   /** The recovery upload over the repository the wiring opened (the upload slots' own). */
   recoveryUpload(repository: object): (meta: Pick<RecordingMeta, "id">) => Promise<void>;
 }
@@ -64,6 +66,7 @@ export function createRecoverySlots(deps: RecoverySlotDeps): RecoverySlots {
         upload: deps.recoveryUpload(repository),
         onListenerError: wiring.onListenerError,
         onResumeError: wiring.onResumeError,
+        log: deps.log,
         clock,
       });
     },

@@ -7,6 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
+import type { LogContext } from "../../main/log.js";
 import { ManualClock } from "../../main/util/clock.js";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
 import type { RecordingMeta, RecordingSaveInput } from "../recordings/recording_meta.js";
@@ -109,6 +110,8 @@ export interface Rig {
   events: RecoveryStatusEvent[];
   resumeErrors: [string, unknown][];
   listenerErrors: unknown[];
+  /** The coordinator's warnings, as [message, context]. */
+  warnings: [string, LogContext | undefined][];
   /** A new coordinator over the same folders, service and clock: the next run. */
   reopen(): Rig;
   /** The job on disk, or null. */
@@ -130,6 +133,7 @@ function openRig(
   const store = new RecoveryJobStore(path.join(userData, "transcription-recovery"));
   const resumeErrors: [string, unknown][] = [];
   const listenerErrors: unknown[] = [];
+  const warnings: [string, LogContext | undefined][] = [];
   const coordinator = new RecoveryCoordinator({
     store,
     repository,
@@ -139,6 +143,7 @@ function openRig(
     upload: service.upload,
     onListenerError: (error) => listenerErrors.push(error),
     onResumeError: (id, error) => resumeErrors.push([id, error]),
+    log: { warn: (message, context) => void warnings.push([message, context]) },
     clock,
     randomId,
   });
@@ -154,6 +159,7 @@ function openRig(
     events,
     resumeErrors,
     listenerErrors,
+    warnings,
     reopen: () => {
       coordinator.dispose();
       return openRig(userData, clock, service, randomId);

@@ -1,5 +1,6 @@
 // The messages recovery fails with. They reach the window as the error of the
-// bridge call, which tells them apart by these exact texts.
+// bridge call, which tells them apart by these exact texts. The log lines
+// follow them.
 
 export const recoveryErrors = {
   // The job store.
@@ -23,4 +24,8 @@ export const recoveryErrors = {
   // The bridge, once the payload passed its checks.
   historyIdentityMismatch: "recovery history identity mismatch",
   recordingHistoryIdentityMismatch: "recording history identity mismatch",
+} as const;
+
+export const recoveryLogTexts = {
+  historyEntryIdDropped: "전사 복구 job 기록 id 형식 오류 — 기록 없이 등록",
 } as const;

@@ -3,6 +3,7 @@
 // filled in, absent optional keys without a default left out).
 
 import type { RecoveryApplicationReceipt } from "../../bridge/types/index.js";
+import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
 import {
   field,
   isNonNegativeSafeInteger,
@@ -14,7 +15,6 @@ import {
   applicationPhases,
   copyOutcomes,
   effectProgressValues,
-  isRecoveryIdForm,
   NO_TEMPLATE_ID,
   ordinaryEffectNames,
   pendingEffects,

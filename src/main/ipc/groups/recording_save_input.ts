@@ -11,6 +11,7 @@ import {
   parseContinuationPrefix,
   parseRecoveryPatient,
   parseSessionMaterials,
+  recoveryEntryIdOrNull,
   sanitizeGlossaryHits,
   sanitizeInputCapture,
   sanitizeSeededRecordingIds,
@@ -62,8 +63,10 @@ export function recordingSaveInput(
   if (Array.isArray(sttTerms)) {
     input.sttTerms = sttTerms.filter((term): term is string => typeof term === "string");
   }
-  const historyEntryId = at("historyEntryId");
-  input.historyEntryId = typeof historyEntryId === "string" ? historyEntryId : null;
+  // The recovery job takes this id as it is written here, so it must be one a job can hold.
+  input.historyEntryId = recoveryEntryIdOrNull(at("historyEntryId"), () =>
+    log.warn(texts.recordingHistoryEntryIdDropped),
+  );
   given("recoverySessionEpoch", integerOrUndefined(at("recoverySessionEpoch")));
   given("recoveryDocumentEditRevision", integerOrUndefined(at("recoveryDocumentEditRevision")));
   const templateId = at("recoveryTemplateId");

@@ -1,7 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { recorded } from "../../../records/recordings/test_support.js";
 import { buildRecoveredTranscript } from "../../../records/recovery/recovered_transcript.js";
 import { toRecoveryStatusEvent } from "../../../records/recovery/recovery_view.js";
 import { stages } from "../../../records/recovery/test_stages.js";
@@ -13,7 +14,9 @@ import {
   type Rig,
   recoverySaveInput,
   SEGMENTS,
+  settle,
 } from "../../../records/recovery/test_support.js";
+import { UploadQueue } from "../../../records/uploads/upload_queue.js";
 import { bootTable } from "../test_support.js";
 
 const candidate = buildRecoveredTranscript(SEGMENTS, {
@@ -21,6 +24,7 @@ const candidate = buildRecoveredTranscript(SEGMENTS, {
   durationSeconds: 12.5,
 });
 const identity = { clientRecordingId: RECORDING_ID, generation: 1 };
+const V7_ENTRY_ID = "0190f5a8-7b3c-7d2e-9f10-2a3b4c5d6e7f";
 const receipt = {
   ...identity,
   historyEntryId: ENTRY_ID,
@@ -45,7 +49,7 @@ async function boot(prepare: (rig: Rig) => void = () => {}) {
 }
 
 describe("the bridge group recovery", () => {
-  it.each([
+  it.each<[string, unknown, string]>([
     [
       C.recoveryGetContext,
       { clientRecordingId: RECORDING_ID, generation: -1 },
@@ -61,6 +65,11 @@ describe("the bridge group recovery", () => {
     [
       C.recoveryAcknowledgeLocalApplication,
       { ...receipt, historyEntryId: "entry-1" },
+      "invalid recovery receipt",
+    ],
+    [
+      C.recoveryAcknowledgeLocalApplication,
+      { ...receipt, historyEntryId: V7_ENTRY_ID },
       "invalid recovery receipt",
     ],
     [
@@ -108,6 +117,11 @@ describe("the bridge group recovery", () => {
       { ...identity, historyEntryId: "entry-1", sessionEpoch: 4 },
       "invalid recovery history identity",
     ],
+    ...[V7_ENTRY_ID, "", "-".repeat(36)].map((historyEntryId): [string, unknown, string] => [
+      C.recordingsLinkRecoveryHistory,
+      { ...identity, historyEntryId, sessionEpoch: 4 },
+      "invalid recovery history identity",
+    ]),
     [
       C.recordingsLinkRecoveryHistory,
       { ...identity, historyEntryId: null, sessionEpoch: 1.5 },
@@ -193,4 +207,76 @@ describe("the bridge group recovery", () => {
       "recovery job missing",
     );
   });
+});
+
+describe("a history entry id in another form", () => {
+  /** The table over a real coordinator and a real upload queue on the rig's clock. */
+  async function bootWithQueue() {
+    const rig = createRig();
+    const sink = recorded();
+    const refuse = () => Promise.reject(new Error("a recovery recording goes through its job"));
+    const uploadQueue = new UploadQueue({
+      repository: rig.repository,
+      appVersion: () => "2.0.0",
+      claimRecoveryUpload: (meta) => rig.coordinator.claimRecoveryUpload(meta),
+      isRecoveryUploadSettled: (id) => rig.coordinator.hasCompletedUpload(id),
+      onRecoveryRecordingQuarantined: (id) => rig.coordinator.abandonUnuploadedRecording(id),
+      transport: {
+        createUploadSession: refuse,
+        uploadRecordingMaterial: refuse,
+        putAudio: refuse,
+        completeUploadSession: refuse,
+        uploadRecording: refuse,
+      },
+      log: sink.log,
+      report: sink.report,
+      clock: rig.clock,
+    });
+    const table = await bootTable("full", {
+      recoveryCoordinator: rig.coordinator,
+      recordingRepository: rig.repository,
+      uploadQueue,
+    });
+    return { rig, table, sink };
+  }
+
+  it.each([V7_ENTRY_ID, ""])(
+    "%j is dropped at the save and refused at the link, and the recording is uploaded",
+    async (historyEntryId) => {
+      const { rig, table, sink } = await bootWithQueue();
+      const { historyEntryId: _, ...save } = recoverySaveInput();
+      await expect(table.invoke(C.recordingsSave, [{ ...save, historyEntryId }])).resolves.toBe(
+        RECORDING_ID,
+      );
+      expect(table.lines).toContainEqual([
+        "warn",
+        "recordings:save historyEntryId 형식 불일치 — 기록 연결 없이 저장",
+      ]);
+      const meta = path.join(rig.userData, "recordings", RECORDING_ID, "meta.json");
+      expect(JSON.parse(readFileSync(meta, "utf8")).historyEntryId).toBeNull();
+      expect(rig.job()?.historyEntryId).toBeNull();
+
+      const link = {
+        clientRecordingId: RECORDING_ID,
+        generation: 0,
+        historyEntryId,
+        sessionEpoch: 4,
+      };
+      await expect(table.invoke(C.recordingsLinkRecoveryHistory, [link])).rejects.toThrow(
+        "invalid recovery history identity",
+      );
+
+      for (let tick = 0; tick < 5; tick++) {
+        rig.clock.advance(60_000);
+        await settle();
+      }
+      expect(rig.service.count("upload")).toBe(1);
+      expect(rig.job()).toMatchObject({ historyEntryId: null, uploadCompleted: true });
+      expect(readdirSync(path.join(rig.userData, "transcription-recovery"))).toEqual([
+        `${RECORDING_ID}.json`,
+      ]);
+      expect(sink.messages()).toEqual([]);
+      rig.coordinator.dispose();
+    },
+  );
 });

@@ -24,7 +24,7 @@ import {
 import { recoveryErrors } from "../../../records/recovery/texts.js";
 import { rejectPayload } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
-import { isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
+import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
 import {
   field,
   isNonNegativeSafeInteger,
@@ -56,7 +56,7 @@ function receiptOf(payload: unknown): RecoveryApplicationReceipt {
   const templateOutcome = field(record, "templateOutcome");
   const unattended = field(record, "unattended");
   if (
-    !isUuidForm(historyEntryId) ||
+    !isRecoveryIdForm(historyEntryId) ||
     !isNonNegativeSafeInteger(postApplyDocumentRevision) ||
     !isOneOf(templateOutcome, templateOutcomes) ||
     (unattended !== undefined && typeof unattended !== "boolean")
@@ -169,8 +169,9 @@ export function recoveryHandlers(deps: RecoveryDeps): HandlerGroup {
       const { clientRecordingId, generation, payload: record } = identityOf(payload);
       const historyEntryId = field(record, "historyEntryId");
       const sessionEpoch = field(record, "sessionEpoch");
+      // The job keeps the id: one in another form would cost the recovery.
       if (
-        (historyEntryId !== null && !isUuidForm(historyEntryId)) ||
+        (historyEntryId !== null && !isRecoveryIdForm(historyEntryId)) ||
         !isNonNegativeSafeInteger(sessionEpoch)
       ) {
         return rejectPayload(rejectionMessages.recoveryHistoryIdentity);

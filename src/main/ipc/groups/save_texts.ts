@@ -7,6 +7,8 @@ export const saveTexts = {
   recordingSaveFailed: "녹음 저장 실패",
   recoveryJobFailed: "전사 복구 job 등록 실패",
   recoveryJobReport: (name: string) => `전사 복구 job 등록 실패 (${name})`,
+  recordingHistoryEntryIdDropped:
+    "recordings:save historyEntryId 형식 불일치 — 기록 연결 없이 저장",
   historySaveFailed: "히스토리 저장 실패",
   historySaveReport: (tag: string) => `히스토리 저장 실패 (${tag})`,
   historyLimitFailed: "히스토리 보관 상한 정리 실패",

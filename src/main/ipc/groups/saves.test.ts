@@ -161,6 +161,23 @@ describe("handleRecordingsSave", () => {
     check(meta(id));
   });
 
+  it.each([
+    ["a version-7 UUID", "0190f5a8-7b3c-7d2e-9f10-2a3b4c5d6e7f", true],
+    ["an empty text", "", true],
+    ["36 dashes", "-".repeat(36), true],
+    ["null", null, false],
+  ])("stores %s as no history entry id", (_name, historyEntryId, warned) => {
+    const { deps, out, meta } = recordingSetup();
+    handleRecordingsSave(request({ historyEntryId }), deps);
+    expect(meta(SESSION_ID)).toMatchObject({
+      requiresBatchTranscription: true,
+      historyEntryId: null,
+    });
+    expect(out.lines).toEqual(
+      warned ? [["warn", "recordings:save historyEntryId 형식 불일치 — 기록 연결 없이 저장"]] : [],
+    );
+  });
+
   it("answers and queues the recording when its job cannot be registered", () => {
     const { deps, calls, out } = recordingSetup(() => {
       throw new RangeError("job store full");

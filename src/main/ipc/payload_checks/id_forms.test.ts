@@ -4,16 +4,19 @@ import {
   isErrorCodeForm,
   isIdentifierForm,
   isMaterialIdForm,
+  isRecoveryIdForm,
   isStrictUuidForm,
   isTemplateHotkeyIdForm,
   isTemplateIdForm,
   isTextList,
   isUuidForm,
+  recoveryEntryIdOrNull,
   sanitizeSeededRecordingIds,
 } from "./id_forms.js";
 
 const V4 = "3f2a8c1e-5b7d-4e9f-a1c3-0d4b6e8f2a7c";
 const V1_UPPER = "3F2A8C1E-5B7D-1E9F-B1C3-0D4B6E8F2A7C";
+const V7 = "0190f5a8-7b3c-7d2e-9f10-2a3b4c5d6e7f";
 
 describe("id forms", () => {
   it.each([
@@ -30,6 +33,12 @@ describe("id forms", () => {
     ["material id", isMaterialIdForm, V4.toUpperCase(), false],
     ["material id", isMaterialIdForm, V4.replace("-4e9f-", "-1e9f-"), false],
     ["material id", isMaterialIdForm, V4.replace("-a1c3-", "-c1c3-"), false],
+    ["recovery id", isRecoveryIdForm, V4, true],
+    ["recovery id", isRecoveryIdForm, V1_UPPER, true],
+    ["recovery id", isRecoveryIdForm, V7, false],
+    ["recovery id", isRecoveryIdForm, "-".repeat(36), false],
+    ["recovery id", isRecoveryIdForm, V4.replace("-a1c3-", "-71c3-"), false],
+    ["recovery id", isRecoveryIdForm, "", false],
     ["template-hotkey id", isTemplateHotkeyIdForm, V1_UPPER, true],
     ["template-hotkey id", isTemplateHotkeyIdForm, V4, true],
     ["template-hotkey id", isTemplateHotkeyIdForm, V4.replace("-4e9f-", "-6e9f-"), false],
@@ -108,6 +117,25 @@ describe("emrEntryIdOrUndefined", () => {
       } else {
         expect(log.warn).not.toHaveBeenCalled();
       }
+    },
+  );
+});
+
+describe("recoveryEntryIdOrNull", () => {
+  it.each([
+    [V4, V4, false],
+    [undefined, null, false],
+    [null, null, false],
+    [V7, null, true],
+    ["", null, true],
+    ["-".repeat(36), null, true],
+    [42, null, true],
+  ] as [unknown, string | null, boolean][])(
+    "%j gives %j (dropped %s)",
+    (value, expected, dropped) => {
+      const onDropped = vi.fn();
+      expect(recoveryEntryIdOrNull(value, onDropped)).toBe(expected);
+      expect(onDropped).toHaveBeenCalledTimes(dropped ? 1 : 0);
     },
   );
 });

@@ -4,6 +4,7 @@ import { payloadCheckTexts as texts } from "./texts.js";
 const UUID_FORM = /^[0-9a-fA-F-]{36}$/;
 const STRICT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+// Versions 1 to 5 in either case: template-hotkey ids, and the ids a recovery job keeps.
 const V1_TO_V5_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
@@ -30,6 +31,23 @@ export function isMaterialIdForm(value: unknown): value is string {
 /** A UUID of version 1 to 5 in either case (template-hotkey ids). */
 export function isTemplateHotkeyIdForm(value: unknown): value is string {
   return typeof value === "string" && V1_TO_V5_UUID.test(value);
+}
+
+/**
+ * A recording or history entry id as a recovery job keeps it. Whatever is
+ * headed for a job is held to this form before it is stored, since a job
+ * file that breaks it is set aside and the recovery lost.
+ */
+export function isRecoveryIdForm(value: unknown): value is string {
+  return typeof value === "string" && V1_TO_V5_UUID.test(value);
+}
+
+/** The history entry id of a recording's recovery: absent or null is none; any other form is dropped. */
+export function recoveryEntryIdOrNull(value: unknown, onDropped: () => void): string | null {
+  if (value === undefined || value === null) return null;
+  if (isRecoveryIdForm(value)) return value;
+  onDropped();
+  return null;
 }
 
 /** A non-empty text of at most 128 UTF-16 units. */
