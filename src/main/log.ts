@@ -1,8 +1,9 @@
-import { mkdirSync, renameSync, statSync } from "node:fs";
+import { renameSync, statSync } from "node:fs";
 import path from "node:path";
 import pino from "pino";
 import { errorCodeAndName, isErrorObject } from "./error_reporting/failure_names.js";
 import { maskHomePaths } from "./error_reporting/home_path_mask.js";
+import { openPrivateFolder, PRIVATE_FILE_MODE } from "./util/private_files.js";
 
 /** JSON-safe values; errors are allowed and logged by code, name and message only. */
 export type LogValue =
@@ -72,11 +73,12 @@ export function createAppLog(destinations: readonly LogDestination[]): AppLog {
 }
 
 /**
- * Opens the log file for appending, creating its folder. A file already over the
- * limit is moved to name + ".1" first (replacing an older one), so at most two remain.
+ * Opens the log file for appending, creating its folder; both are owner-only.
+ * A file already over the limit is moved to name + ".1" first (replacing an
+ * older one), so at most two remain.
  */
 export function openLogFile(logFilePath: string): LogDestination {
-  mkdirSync(path.dirname(logFilePath), { recursive: true });
+  openPrivateFolder(path.dirname(logFilePath));
   let size = 0;
   try {
     size = statSync(logFilePath).size;
@@ -85,7 +87,7 @@ export function openLogFile(logFilePath: string): LogDestination {
   }
   if (size > MAX_LOG_FILE_BYTES) renameSync(logFilePath, `${logFilePath}.1`);
   // Synchronous writes: the lines just before a crash are the ones worth having.
-  return pino.destination({ dest: logFilePath, append: true, sync: true });
+  return pino.destination({ dest: logFilePath, append: true, sync: true, mode: PRIVATE_FILE_MODE });
 }
 
 let current: AppLog = createAppLog([process.stdout]);

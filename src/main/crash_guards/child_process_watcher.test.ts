@@ -1,11 +1,8 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChildProcessGoneDetails } from "../../platform/shell/shell.js";
-import { atomicTempPath } from "../util/atomic_write.js";
 import { watchChildProcesses } from "./child_process_watcher.js";
 import { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
-import { recorder, tempUserData } from "./test_support.js";
+import { blockWrites, recorder, tempUserData } from "./test_support.js";
 
 const GONE = "자식 프로세스 비정상 종료";
 
@@ -131,7 +128,7 @@ describe("watchChildProcesses", () => {
 
   it("logs and reports a crash it cannot record, and still reports the exit", () => {
     const { store, gone, logged, reported } = setup();
-    mkdirSync(path.join(atomicTempPath(store.filePath), "held"), { recursive: true });
+    blockWrites(store.filePath);
     expect(() => gone({ type: "GPU", reason: "crashed", exitCode: 1 })).not.toThrow();
     expect(logged[0]?.slice(0, 2)).toEqual(["warn", "GPU 세이프 모드 크래시 기록 실패"]);
     expect(reported.map(([message]) => message)).toEqual([

@@ -1,7 +1,8 @@
 // The few synchronous file steps the two crash-guard stores share. Both stores
 // are read before the shell is ready, so nothing here is asynchronous.
 
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { readFileSync, unlinkSync } from "node:fs";
+import { makePrivateFolder } from "../util/private_files.js";
 
 function isMissing(error: unknown): boolean {
   return (
@@ -46,7 +47,7 @@ export function parseJson(text: string): unknown {
  */
 export function ensureFolder(folderPath: string): void {
   try {
-    mkdirSync(folderPath, { recursive: true });
+    makePrivateFolder(folderPath);
   } catch {
     // See above.
   }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../util/atomic_write.js";
 import { createGpuSafeModeRelease } from "./gpu_safe_mode_release.js";
 import { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { recorder, tempUserData } from "./test_support.js";
@@ -47,7 +47,7 @@ describe("releaseGpuSafeMode", () => {
 
   it("keeps safe mode when the files cannot be removed, and says so", () => {
     const { store, release, logged, reported } = setup(ACTIVE);
-    mkdirSync(path.join(atomicTempPath(store.filePath), "held"), { recursive: true });
+    mkdirSync(path.join(legacyTempPath(store.filePath), "held"), { recursive: true });
     release();
     expect(store.isSafeModeActive()).toBe(true);
     expect(logged.map(([level, message]) => [level, message])).toEqual([

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../util/atomic_write.js";
 import { GPU_SAFE_MODE_FILE_NAME, GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { tempUserData } from "./test_support.js";
 
@@ -81,13 +81,14 @@ describe("GpuSafeModeStore damaged file", () => {
 });
 
 describe("GpuSafeModeStore.clearSafeMode", () => {
-  it("removes an active record and its temporary file", () => {
+  it("removes an active record and its temporary files", () => {
     const { store, userData } = openStore();
     const file = path.join(userData, GPU_SAFE_MODE_FILE_NAME);
     store.write({ crashedAtMs: [T0], safeModeEnteredAt: iso(0) });
-    writeFileSync(atomicTempPath(file), "{");
+    const leftovers = [legacyTempPath(file), `${file}.0123456789abcdef.tmp`];
+    for (const leftover of leftovers) writeFileSync(leftover, "{");
     expect(store.clearSafeMode()).toBe(true);
-    expect([existsSync(file), existsSync(atomicTempPath(file))]).toEqual([false, false]);
+    expect([file, ...leftovers].map((name) => existsSync(name))).toEqual([false, false, false]);
     expect(store.clearSafeMode()).toBe(false);
   });
 

@@ -2,7 +2,11 @@
 // ready, because only then can hardware acceleration be switched off for a run.
 
 import path from "node:path";
-import { atomicTempPath, writeFileAtomicSync } from "../util/atomic_write.js";
+import {
+  removeAtomicLeftoversOf,
+  removeAtomicLeftoversQuietly,
+  writeFileAtomicSync,
+} from "../util/atomic_write.js";
 import { type Clock, systemClock } from "../util/clock.js";
 import { ensureFolder, parseJson, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
@@ -22,6 +26,7 @@ export class GpuSafeModeStore {
     ensureFolder(userDataPath);
     this.filePath = path.join(userDataPath, GPU_SAFE_MODE_FILE_NAME);
     this.clock = clock;
+    removeAtomicLeftoversQuietly(userDataPath, (name) => name === GPU_SAFE_MODE_FILE_NAME);
   }
 
   /** Never fails: a missing, unreadable or damaged file reads as no crashes. */
@@ -57,8 +62,8 @@ export class GpuSafeModeStore {
    */
   clearSafeMode(): boolean {
     if (!this.isSafeModeActive()) return false;
-    // The temporary file first, so a failure leaves safe mode in place and says so.
-    removeIfPresent(atomicTempPath(this.filePath));
+    // The temporary files first, so a failure leaves safe mode in place and says so.
+    removeAtomicLeftoversOf(this.filePath);
     removeIfPresent(this.filePath);
     return true;
   }

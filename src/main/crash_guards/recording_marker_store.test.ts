@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../util/atomic_write.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { tempUserData } from "./test_support.js";
 
@@ -45,13 +45,15 @@ describe("RecordingMarkerStore", () => {
     expect(existsSync(store.filePath) ? readFileSync(store.filePath, "utf8") : null).toBe(content);
   });
 
-  it("clears the marker and its temporary file; clearing again is no failure", () => {
+  it("clears the marker and its temporary files; clearing again is no failure", () => {
     const store = new RecordingMarkerStore(tempUserData());
     store.begin(T0);
-    writeFileSync(atomicTempPath(store.filePath), "{");
+    const leftovers = [legacyTempPath(store.filePath), `${store.filePath}.0123456789abcdef.tmp`];
+    for (const leftover of leftovers) writeFileSync(leftover, "{");
     store.clear();
     store.clear();
-    expect([existsSync(store.filePath), existsSync(atomicTempPath(store.filePath))]).toEqual([
+    expect([store.filePath, ...leftovers].map((file) => existsSync(file))).toEqual([
+      false,
       false,
       false,
     ]);

@@ -2,7 +2,11 @@
 // a recording session is active, so a start that finds it follows a crash.
 
 import path from "node:path";
-import { atomicTempPath, writeFileAtomicSync } from "../util/atomic_write.js";
+import {
+  removeAtomicLeftoversOf,
+  removeAtomicLeftoversQuietly,
+  writeFileAtomicSync,
+} from "../util/atomic_write.js";
 import { ensureFolder, parseJson, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
   elapsedMinutesAt,
@@ -20,6 +24,7 @@ export class RecordingMarkerStore {
   constructor(userDataPath: string) {
     ensureFolder(userDataPath);
     this.filePath = path.join(userDataPath, RECORDING_MARKER_FILE_NAME);
+    removeAtomicLeftoversQuietly(userDataPath, (name) => name === RECORDING_MARKER_FILE_NAME);
   }
 
   /**
@@ -49,7 +54,7 @@ export class RecordingMarkerStore {
 
   clear(): void {
     removeIfPresent(this.filePath);
-    removeIfPresent(atomicTempPath(this.filePath));
+    removeAtomicLeftoversOf(this.filePath);
   }
 
   /** Throws when the file cannot be written. */

@@ -1,11 +1,9 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import path from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { atomicTempPath } from "../util/atomic_write.js";
 import { ManualClock } from "../util/clock.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";
-import { recorder, tempUserData } from "./test_support.js";
+import { blockWrites, recorder, tempUserData } from "./test_support.js";
 
 const MIN = 60_000;
 
@@ -18,9 +16,14 @@ function setup() {
     existsSync(store.filePath)
       ? (JSON.parse(readFileSync(store.filePath, "utf8")) as unknown)
       : null;
-  const blockWrites = () =>
-    mkdirSync(path.join(atomicTempPath(store.filePath), "held"), { recursive: true });
-  return { clock, store, onSessionActive, marker, blockWrites, ...recorded };
+  return {
+    clock,
+    store,
+    onSessionActive,
+    marker,
+    blockWrites: () => blockWrites(store.filePath),
+    ...recorded,
+  };
 }
 
 describe("trackRecordingMarker", () => {

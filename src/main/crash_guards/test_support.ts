@@ -1,7 +1,7 @@
 // Recording stand-ins for the log and error reporting, and a fresh user-data
 // folder, for the crash-guard tests.
 
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ReportContext } from "../error_reporting/error_reporting.js";
@@ -31,6 +31,12 @@ export function recorder(): Recorded {
     report: (message, context) => void reported.push([message, context]),
     reported,
   };
+}
+
+/** Puts a folder holding something in the file's place: no write can replace it. */
+export function blockWrites(filePath: string): void {
+  rmSync(filePath, { force: true });
+  mkdirSync(path.join(filePath, "held"), { recursive: true });
 }
 
 export function tempUserData(): string {

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { defaultHotkeys, type Settings } from "./settings_record.js";
 import { handleSettingsSet } from "./settings_set_handler.js";
 import type { SettingsHooks } from "./settings_side_effects.js";
-import { openStore } from "./test_support.js";
+import type { SettingsFs } from "./settings_store.js";
+import { diskFullFs, openStore, tempUserData } from "./test_support.js";
 
 const uuid = (n: number) => `0000000${n % 10}-0000-5000-9000-${String(n).padStart(12, "0")}`;
 const binding = (n: number) => ({
@@ -18,8 +19,12 @@ const template = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function harness(initial: Record<string, unknown> | null = null, hooks: SettingsHooks = {}) {
-  const opened = openStore();
+function harness(
+  initial: Record<string, unknown> | null = null,
+  hooks: SettingsHooks = {},
+  fs?: SettingsFs,
+) {
+  const opened = openStore(tempUserData(), fs);
   if (initial) writeFileSync(opened.store.filePath, JSON.stringify(initial));
   const set = (patch: unknown) =>
     handleSettingsSet(opened.store, patch, { log: opened.log, report: opened.report, hooks });
@@ -141,9 +146,7 @@ describe("handleSettingsSet refuses", () => {
   });
 
   it("fails when the store cannot save", async () => {
-    const h = harness({ autoCopy: true });
-    // A folder where the temporary file goes makes the write fail.
-    mkdirSync(`${h.store.filePath}.tmp`);
+    const h = harness({ autoCopy: true }, {}, diskFullFs);
     await expect(h.set({ autoCopy: false })).rejects.toThrow();
     expect(h.stored()).toEqual({ autoCopy: true });
     expect(h.logged.at(-1)?.[1]).toBe("설정 저장 실패");

@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { atomicTempTarget } from "../util/atomic_write.js";
 import { childForSuite, runChild } from "../util/test_child_process.js";
 import { defaultSettings } from "./settings_record.js";
 import { nodeSettingsFs, SettingsFileUnreadableError } from "./settings_store.js";
-import { openStore, tempUserData } from "./test_support.js";
+import { diskFullFs, openStore, tempUserData } from "./test_support.js";
 
 const READ_FAILED = "설정 파일 읽기 실패 — 기본값 사용";
 
@@ -156,14 +157,13 @@ describe("SettingsStore.set", () => {
     },
   );
 
-  it("leaves the file as it was when the write fails", () => {
-    const { store, userDataPath } = withFile('{"autoCopy": false}');
-    // A folder where the temporary file goes makes the first write fail.
-    mkdirSync(`${store.filePath}.tmp`);
-    expect(() => store.set({ autoCopy: true })).toThrow();
+  it("leaves the file as it was, and nothing beside it, when the write fails", () => {
+    const { store, userDataPath } = openStore(tempUserData(), diskFullFs);
+    writeFileSync(store.filePath, '{"autoCopy": false}');
+    expect(() => store.set({ autoCopy: true })).toThrow("no space left");
     expect(readFileSync(store.filePath, "utf8")).toBe('{"autoCopy": false}');
     expect(existsSync(store.invalidPath)).toBe(false);
-    expect(readdirSync(userDataPath).sort()).toEqual(["settings.json", "settings.json.tmp"]);
+    expect(readdirSync(userDataPath)).toEqual(["settings.json"]);
   });
 });
 
@@ -206,11 +206,17 @@ describe("SettingsStore.set killed mid-save", () => {
     await running.kill();
 
     expect(readFileSync(store.filePath, "utf8")).toBe(before);
-    expect(JSON.parse(readFileSync(`${store.filePath}.tmp`, "utf8")).glossary).toHaveLength(5000);
+    const leftovers = readdirSync(userDataPath).filter(
+      (name) => atomicTempTarget(name) === "settings.json",
+    );
+    expect(leftovers).toHaveLength(1);
+    const leftover = readFileSync(path.join(userDataPath, leftovers[0]!), "utf8");
+    expect(JSON.parse(leftover).glossary).toHaveLength(5000);
     const reopened = openStore(userDataPath);
+    // The next start removes the leftover temporary file.
+    expect(readdirSync(userDataPath)).toEqual(["settings.json"]);
     expect(reopened.store.get()).toMatchObject({ autoCopy: false, glossary: ["고혈압"] });
     expect(reopened.logged).toEqual([]);
-    // The next save replaces the leftover temporary file.
     reopened.store.set({ autoCopy: true });
     expect(readdirSync(userDataPath)).toEqual(["settings.json"]);
     expect(reopened.store.get()).toMatchObject({ autoCopy: true, glossary: ["고혈압"] });

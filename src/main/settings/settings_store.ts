@@ -2,12 +2,13 @@
 // access reads it, so each reader sees the latest write of any writer. All
 // operations are synchronous; the store is opened before the shell is ready.
 
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { ReportLevel } from "../error_reporting/error_reporting.js";
 import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
 import type { AppLog } from "../log.js";
-import { writeFileAtomicSync } from "../util/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
+import { openPrivateFolder } from "../util/private_files.js";
 import { isMicSensitivityDb } from "./settings_checks.js";
 import { normalizeSettings, settingsView } from "./settings_normalize.js";
 import type { Settings, SettingsKey, SettingsMap } from "./settings_record.js";
@@ -30,7 +31,7 @@ export interface SettingsFs {
 
 export const nodeSettingsFs: SettingsFs = {
   readFile: (filePath) => readFileSync(filePath),
-  makeFolder: (folderPath) => void mkdirSync(folderPath, { recursive: true }),
+  makeFolder: openPrivateFolder,
   rename: (from, to) => renameSync(from, to),
   writeAtomic: (filePath, data, beforeRename) =>
     writeFileAtomicSync(filePath, data, { beforeRename }),
@@ -121,7 +122,10 @@ export class SettingsStore {
   private lastBytes: Buffer | null = null;
   private lastText = "";
 
-  /** Cheap: creates the folder when missing and reads nothing. */
+  /**
+   * Cheap: creates the user-data folder when missing, narrows it and the files
+   * in it to the owner, removes what an interrupted save left, and reads nothing.
+   */
   constructor(userDataPath: string, deps: SettingsStoreDeps) {
     this.log = deps.log;
     this.report = deps.report;
@@ -134,6 +138,7 @@ export class SettingsStore {
       // Reads then find no file and give the defaults; a save reports its own failure.
       this.log.warn(texts.folderUnavailable, { error: errorCodeAndName(error) });
     }
+    removeAtomicLeftoversQuietly(userDataPath, (name) => name === SETTINGS_FILE_NAME);
   }
 
   readRawResult(): SettingsReadResult {

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ReportLevel } from "../error_reporting/error_reporting.js";
 import type { AppLog, LogContext } from "../log.js";
-import { type SettingsFs, SettingsStore } from "./settings_store.js";
+import { writeFileAtomicSync } from "../util/atomic_write.js";
+import { nodeSettingsFs, type SettingsFs, SettingsStore } from "./settings_store.js";
 
 export interface Recorded {
   log: AppLog;
@@ -28,6 +29,17 @@ export function recorder(): Recorded {
     reported,
   };
 }
+
+/** The real file operations, except that every save fails once its data is written. */
+export const diskFullFs: SettingsFs = {
+  ...nodeSettingsFs,
+  writeAtomic: (filePath, data) =>
+    writeFileAtomicSync(filePath, data, {
+      beforeRename() {
+        throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      },
+    }),
+};
 
 export function tempUserData(): string {
   return mkdtempSync(path.join(tmpdir(), "settings-"));

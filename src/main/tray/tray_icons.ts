@@ -2,10 +2,10 @@
 // The shell takes an image by path and finds its scale-2 twin by the "@2x"
 // name beside it; macOS draws "Template" images in the menu bar's own colour.
 
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../../platform/shell/shell.js";
-import { writeFileAtomicSync } from "../util/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
+import { makePrivateFolder } from "../util/private_files.js";
 import { encodePng } from "./png.js";
 import type { TrayState } from "./tray_state.js";
 
@@ -78,7 +78,8 @@ function baseName(state: TrayState, family: IconFamily): string {
 /** Writes the platform's images into `folder`; gives the scale-1 path of each state. */
 export function writeTrayIcons(folder: string, platform: Platform): TrayIconPaths {
   const family = iconFamilyOf(platform);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
+  removeAtomicLeftoversQuietly(folder, () => true);
   const paths = {} as Record<TrayState, string>;
   for (const state of TRAY_STATES) {
     const name = baseName(state, family);

@@ -1,15 +1,36 @@
 import {
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { atomicTempPath, writeFileAtomic, writeFileAtomicSync } from "./atomic_write.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  legacyTempPath,
+  removeAtomicLeftovers,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "./atomic_write.js";
+
+// The random part of the next temporary name, when a test has guessed it.
+const guessed = vi.hoisted(() => ({ bytes: null as Buffer | null }));
+vi.mock("node:crypto", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:crypto")>();
+  return {
+    ...actual,
+    randomBytes: (size: number) => guessed.bytes ?? actual.randomBytes(size),
+  };
+});
+afterEach(() => {
+  guessed.bytes = null;
+});
 
 type Write = (
   filePath: string,
@@ -39,9 +60,41 @@ describe.each(variants)("atomic write (%s)", (_variant, write) => {
 
   it("gives the file the asked mode, even over a leftover temporary file", async () => {
     const { file } = folderWith(null);
-    writeFileSync(atomicTempPath(file), "stale", { mode: 0o644 });
+    writeFileSync(legacyTempPath(file), "stale", { mode: 0o644 });
     await write(file, "secret", { mode: 0o600 });
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["no mode asked", undefined, 0o600],
+    ["a wider mode asked", 0o644, 0o644],
+  ])("with %s, gives the file its mode", async (_label, mode, expected) => {
+    const { file } = folderWith("old");
+    await write(file, "new", mode === undefined ? {} : { mode });
+    expect(statSync(file).mode & 0o777).toBe(expected);
+  });
+
+  // A link planted where a save may write must never carry the data out of the folder.
+  it.each<[string, (file: string) => string, "written" | "refused"]>([
+    ["the fixed temporary name of earlier versions", (file) => legacyTempPath(file), "written"],
+    ["the next temporary name, guessed", (file) => `${file}.${"ab".repeat(8)}.tmp`, "refused"],
+    ["the target's own name", (file) => file, "written"],
+  ])("with a link planted at %s writes nothing outside", async (_label, plantedAt, outcome) => {
+    const { file } = folderWith("old");
+    const outside = path.join(mkdtempSync(path.join(tmpdir(), "outside-")), "victim");
+    writeFileSync(outside, "theirs");
+    const link = plantedAt(file);
+    if (link === file) rmSync(file);
+    symlinkSync(outside, link);
+    guessed.bytes = Buffer.alloc(8, 0xab);
+    const attempt = Promise.resolve().then(() => write(file, "patient"));
+    if (outcome === "refused") await expect(attempt).rejects.toMatchObject({ code: "EEXIST" });
+    else await attempt;
+    expect(readFileSync(outside, "utf8")).toBe("theirs");
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(outcome === "written" ? "patient" : "old");
+    // Only ours is ever removed: a planted link stays for the start-up clean-up.
+    if (link !== file) expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
   it("keeps the old file, removes the temporary one and throws when a step fails", async () => {
@@ -63,5 +116,36 @@ describe.each(variants)("atomic write (%s)", (_variant, write) => {
     mkdirSync(path.join(target, "inside"), { recursive: true });
     await expect(Promise.resolve().then(() => write(target, "new"))).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(["taken"]);
+  });
+});
+
+describe("removeAtomicLeftovers", () => {
+  it("removes both namings of the accepted files' temporary files, and links without following them", () => {
+    const { dir } = folderWith(null);
+    const outside = path.join(mkdtempSync(path.join(tmpdir(), "outside-")), "victim");
+    writeFileSync(outside, "theirs");
+    for (const name of [
+      "a.json",
+      "a.json.tmp",
+      "a.json.0123456789abcdef.tmp",
+      "b.txt.tmp",
+      "notes.tmp",
+      "c.json.tmpx",
+    ]) {
+      writeFileSync(path.join(dir, name), "x");
+    }
+    symlinkSync(outside, path.join(dir, "d.json.tmp"));
+    removeAtomicLeftovers(dir, (name) => name.endsWith(".json"));
+    expect(readdirSync(dir).sort()).toEqual(["a.json", "b.txt.tmp", "c.json.tmpx", "notes.tmp"]);
+    expect(readFileSync(outside, "utf8")).toBe("theirs");
+  });
+
+  it("tries every leftover and throws the first failure; a missing folder is no failure", () => {
+    const { dir } = folderWith(null);
+    mkdirSync(path.join(dir, "a.json.tmp", "held"), { recursive: true });
+    writeFileSync(path.join(dir, "b.json.tmp"), "x");
+    expect(() => removeAtomicLeftovers(dir, () => true)).toThrow();
+    expect(readdirSync(dir)).toEqual(["a.json.tmp"]);
+    expect(() => removeAtomicLeftovers(path.join(dir, "gone"), () => true)).not.toThrow();
   });
 });

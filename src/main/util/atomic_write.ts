@@ -1,23 +1,24 @@
 // Whole-file replacement shared by every store of the main process: the data
-// goes to the target's name plus ".tmp", is flushed to disk, and only then is
-// renamed over the target, so a reader (or the next run after a crash) finds
+// goes to a temporary file beside the target, is flushed to disk, and only then
+// is renamed over the target, so a reader (or the next run after a crash) finds
 // the old file or the new one, never a part of either.
+//
+// The temporary file is created exclusively under a fresh random name and never
+// through a link: anything planted at a name we might use makes the write fail
+// instead of sending the data elsewhere.
 
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  openSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, readdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import { openNewFile, openNewFileSync, PRIVATE_FILE_MODE } from "./private_files.js";
 
-export const ATOMIC_TEMP_SUFFIX = ".tmp";
+const TEMP_SUFFIX = ".tmp";
+const RANDOM_BYTES = 8;
+const RANDOM_PART = new RegExp(`\\.[0-9a-f]{${RANDOM_BYTES * 2}}$`);
 
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file, e.g. 0o600 for owner-only files. */
+  /** Permission bits of the new file; owner-only unless given. */
   mode?: number;
 }
 
@@ -30,8 +31,20 @@ export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
   beforeRename?: () => void | Promise<void>;
 }
 
-export function atomicTempPath(filePath: string): string {
-  return `${filePath}${ATOMIC_TEMP_SUFFIX}`;
+/** The single temporary name earlier versions wrote through; only ever a leftover now. */
+export function legacyTempPath(filePath: string): string {
+  return `${filePath}${TEMP_SUFFIX}`;
+}
+
+function freshTempPath(filePath: string): string {
+  return `${filePath}.${randomBytes(RANDOM_BYTES).toString("hex")}${TEMP_SUFFIX}`;
+}
+
+/** The name of the file a temporary file of this name was written for, else null. */
+export function atomicTempTarget(name: string): string | null {
+  if (!name.endsWith(TEMP_SUFFIX)) return null;
+  const target = name.slice(0, -TEMP_SUFFIX.length).replace(RANDOM_PART, "");
+  return target === "" ? null : target;
 }
 
 function removeQuietly(filePath: string): void {
@@ -51,12 +64,10 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteSyncOptions = {},
 ): void {
-  const tempPath = atomicTempPath(filePath);
+  const tempPath = freshTempPath(filePath);
+  const fd = openNewFileSync(tempPath, options.mode ?? PRIVATE_FILE_MODE);
   try {
-    const fd = openSync(tempPath, "w", options.mode ?? 0o666);
     try {
-      // A leftover temporary file keeps its old mode when opened, so set it.
-      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       writeFileSync(fd, data);
       fsyncSync(fd);
     } finally {
@@ -71,20 +82,18 @@ export function writeFileAtomicSync(
 }
 
 /**
- * The same replacement without blocking the event loop. Callers writing one
- * file from overlapping tasks must queue their writes: both would share the
- * one temporary name.
+ * The same replacement without blocking the event loop. Overlapping writes of
+ * one file each use their own temporary file; the last rename wins.
  */
 export async function writeFileAtomic(
   filePath: string,
   data: string | Uint8Array,
   options: AtomicWriteAsyncOptions = {},
 ): Promise<void> {
-  const tempPath = atomicTempPath(filePath);
+  const tempPath = freshTempPath(filePath);
+  const handle = await openNewFile(tempPath, options.mode ?? PRIVATE_FILE_MODE);
   try {
-    const handle = await open(tempPath, "w", options.mode ?? 0o666);
     try {
-      if (options.mode !== undefined) await handle.chmod(options.mode);
       await handle.writeFile(data);
       await handle.sync();
     } finally {
@@ -95,5 +104,53 @@ export async function writeFileAtomic(
   } catch (error) {
     await unlink(tempPath).catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * Removes the temporary files that writes cut short left in `folder` for the
+ * files `isTarget` accepts, in either naming. Tries every one and then throws
+ * the first failure other than a file (or the folder) already gone.
+ */
+export function removeAtomicLeftovers(
+  folder: string,
+  isTarget: (fileName: string) => boolean,
+): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  let failure: unknown = null;
+  for (const name of names) {
+    const target = atomicTempTarget(name);
+    if (target === null || !isTarget(target)) continue;
+    try {
+      // A link planted here goes, not what it points at.
+      unlinkSync(path.join(folder, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+/** `removeAtomicLeftovers` for the one file `filePath`. */
+export function removeAtomicLeftoversOf(filePath: string): void {
+  const name = path.basename(filePath);
+  removeAtomicLeftovers(path.dirname(filePath), (target) => target === name);
+}
+
+/** The start-up form: whatever cannot be removed now is tried again at the next start. */
+export function removeAtomicLeftoversQuietly(
+  folder: string,
+  isTarget: (fileName: string) => boolean,
+): void {
+  try {
+    removeAtomicLeftovers(folder, isTarget);
+  } catch {
+    // See above.
   }
 }

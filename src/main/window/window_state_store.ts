@@ -2,12 +2,13 @@
 // back where the user left it on that screen. Read once; every change writes
 // the whole map. Entries are never removed.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../platform/shell/shell.js";
 import { errorCodeAndName } from "../error_reporting/failure_names.js";
 import type { AppLog } from "../log.js";
-import { writeFileAtomicSync } from "../util/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
+import { makePrivateFolder } from "../util/private_files.js";
 import { windowTexts as texts } from "./texts.js";
 import { isValidWindowBounds } from "./window_geometry.js";
 
@@ -22,7 +23,7 @@ export interface WindowStateFs {
 
 export const nodeWindowStateFs: WindowStateFs = {
   readFile: (filePath) => readFileSync(filePath, "utf8"),
-  makeFolder: (folderPath) => void mkdirSync(folderPath, { recursive: true }),
+  makeFolder: makePrivateFolder,
   writeAtomic: (filePath, data) => writeFileAtomicSync(filePath, data),
 };
 
@@ -61,6 +62,7 @@ export class WindowStateStore {
     this.filePath = path.join(userDataPath, WINDOW_STATE_FILE_NAME);
     this.log = deps.log;
     this.fs = deps.fs ?? nodeWindowStateFs;
+    removeAtomicLeftoversQuietly(userDataPath, (name) => name === WINDOW_STATE_FILE_NAME);
     let text = "";
     try {
       text = this.fs.readFile(this.filePath);

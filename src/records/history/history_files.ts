@@ -1,9 +1,14 @@
 // The folder of entry files: one pretty-printed JSON file per entry, named
 // after its id, each replaced whole through the shared atomic write.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { atomicTempPath, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import {
+  legacyTempPath,
+  removeAtomicLeftoversQuietly,
+  writeFileAtomicSync,
+} from "../../main/util/atomic_write.js";
+import { openPrivateFolder } from "../../main/util/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
 
 const ENTRY_SUFFIX = ".json";
@@ -43,7 +48,9 @@ export class HistoryFolder {
   constructor(folder: string, writeWhole: WriteWhole = writeFileAtomicSync) {
     this.#folder = folder;
     this.#writeWhole = writeWhole;
-    mkdirSync(folder, { recursive: true });
+    // Owner-only, and no transcript left behind in a write that was cut short.
+    openPrivateFolder(folder);
+    removeAtomicLeftoversQuietly(folder, (name) => name.endsWith(ENTRY_SUFFIX));
   }
 
   get path(): string {
@@ -54,7 +61,7 @@ export class HistoryFolder {
     return path.join(this.#folder, `${id}${ENTRY_SUFFIX}`);
   }
 
-  /** The ids of the entry files; a file being written ends ".json.tmp" and is not one. */
+  /** The ids of the entry files; a file being written ends ".tmp" and is not one. */
   entryIds(): string[] {
     return readdirSync(this.#folder)
       .filter((name) => name.endsWith(ENTRY_SUFFIX))
@@ -101,7 +108,7 @@ export class HistoryFolder {
       if (!isMissing(error)) throw error;
     }
     try {
-      unlinkSync(atomicTempPath(file));
+      unlinkSync(legacyTempPath(file));
     } catch {
       // A temporary file is only ever a leftover of a write that did not finish.
     }

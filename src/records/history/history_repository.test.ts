@@ -379,7 +379,7 @@ describe("list and search", () => {
     expect(opened.repository.search(query).map((r) => r.id)).toEqual(expected.map((k) => ids[k]));
   });
 
-  it("leaves damaged files out, reports them, and never touches them", () => {
+  it("leaves damaged files out, reports them and never touches them, and drops write leftovers", () => {
     const { opened, id: good } = seeded();
     writeFileSync(path.join(opened.folder, "broken.json"), '{"id": "broken", "te');
     writeFileSync(path.join(opened.folder, "no-text.json"), '{"id": "no-text", "text": 5}');
@@ -393,7 +393,7 @@ describe("list and search", () => {
       "히스토리 항목 형식 손상 (id=no-text)",
     ]);
     expect(readdirSync(next.folder).sort()).toEqual(
-      ["broken.json", "no-text.json", `${good}.json`, `${good}.json.tmp`].sort(),
+      ["broken.json", "no-text.json", `${good}.json`].sort(),
     );
   });
 

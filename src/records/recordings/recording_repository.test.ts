@@ -142,6 +142,51 @@ describe("RecordingRepository.save", () => {
     expect(readFileSync(path.join(baseDir, RECORDING_ID, "audio.webm"))).toEqual(before);
   });
 
+  it.each(["audio.webm", "transcript.json", "meta.json"])(
+    "leaves nothing when writing %s fails, and the same id saves afterwards",
+    (failing) => {
+      const sink = recorded();
+      const baseDir = path.join(tempFolder(), "recordings");
+      const full = () => Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      const repository = new RecordingRepository(baseDir, {
+        ...sink,
+        writes: {
+          writeDurable(file, data) {
+            if (path.basename(file) === failing) throw full();
+            nodeRecordingFileWrites.writeDurable(file, data);
+          },
+          writeAtomic(file, data) {
+            if (path.basename(file) === failing) throw full();
+            nodeRecordingFileWrites.writeAtomic(file, data);
+          },
+        },
+      });
+      expect(() => repository.save(saveInput())).toThrow("disk full");
+      expect(readdirSync(baseDir)).toEqual([]);
+      const { repository: next } = openRepository(undefined, baseDir);
+      expect(next.save(saveInput()).id).toBe(RECORDING_ID);
+      expect(readdirSync(baseDir)).toEqual([RECORDING_ID]);
+    },
+  );
+
+  it("replaces a folder of the id that has no meta.json, as older versions left a cut-short save", () => {
+    const { repository, baseDir, logged } = openRepository();
+    mkdirSync(path.join(baseDir, RECORDING_ID, "materials"), { recursive: true });
+    writeFileSync(path.join(baseDir, RECORDING_ID, "audio.webm"), "half");
+    writeFileSync(path.join(baseDir, RECORDING_ID, "materials", "old.png"), "x");
+    const meta = repository.save(saveInput());
+    expect(readdirSync(path.join(baseDir, RECORDING_ID)).sort()).toEqual([
+      "audio.webm",
+      "meta.json",
+      "transcript.json",
+    ]);
+    expect(repository.load(RECORDING_ID).audio).toEqual(Buffer.from(saveInput().audio));
+    expect(repository.list()).toEqual([meta]);
+    expect(logged).toEqual([
+      ["warn", "meta.json 없는 녹음 디렉토리를 새 저장으로 교체", { id: RECORDING_ID }],
+    ]);
+  });
+
   it("gives a recording without an id of the right form a new random id", () => {
     const { repository } = openRepository();
     const meta = repository.save(saveInput({ clientRecordingId: "../../evil" }));

@@ -1,17 +1,19 @@
 // Saved recordings under "recordings": one folder per recording, named by its
-// id, kept until the service has it. meta.json marks a folder complete, so it
-// is written last and only ever appears whole; a folder without it is an
-// orphan that listing reports and skips. Every operation goes to the disk.
+// id, kept until the service has it. meta.json marks a folder complete. A save
+// builds the folder under a temporary name and renames it into place once
+// meta.json is in, so a save cut short never leaves a folder under the id; a
+// folder without meta.json (left by older versions) is an orphan that listing
+// reports and skips, and that a new save of its id replaces. Every operation
+// goes to the disk.
 
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import {
   closeSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -23,7 +25,12 @@ import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
 import { isMaterialIdForm, isUuidForm } from "../../main/ipc/payload_checks/index.js";
 import { isRecord } from "../../main/ipc/payload_checks/values.js";
 import type { AppLog } from "../../main/log.js";
-import { writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import {
+  makePrivateFolder,
+  openNewFileSync,
+  openPrivateTree,
+} from "../../main/util/private_files.js";
 import { cutToCodePoints } from "../../main/util/text_units.js";
 import {
   buildRecordingMeta,
@@ -73,7 +80,7 @@ export interface RecordingFileWrites {
 
 export const nodeRecordingFileWrites: RecordingFileWrites = {
   writeDurable(filePath, data) {
-    const fd = openSync(filePath, "wx");
+    const fd = openNewFileSync(filePath);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);
@@ -94,6 +101,14 @@ export interface RecordingRepositoryDeps {
 
 // Report texts carry the folder name; one we did not create is bounded.
 const MAX_REPORTED_NAME_CODE_POINTS = 64;
+
+// "<id>.<16 hex>.partial": a folder being built; never a recording id.
+const PARTIAL_SUFFIX = ".partial";
+const PARTIAL_FOLDER = /^[0-9A-Za-z-]+\.[0-9a-f]{16}\.partial$/;
+
+function partialFolderName(id: string): string {
+  return `${id}.${randomBytes(8).toString("hex")}${PARTIAL_SUFFIX}`;
+}
 
 function parseJsonFile(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
@@ -118,28 +133,41 @@ export class RecordingRepository {
     this.#now = deps.now ?? Date.now;
     this.#randomId = deps.randomId ?? randomUUID;
     this.#writes = deps.writes ?? nodeRecordingFileWrites;
-    mkdirSync(baseDir, { recursive: true });
+    openPrivateTree(baseDir);
+    this.#removeLeftovers();
   }
 
-  /** Writes audio, transcript and materials, then meta.json; fails without touching an existing folder. */
+  /**
+   * Writes audio, transcript and materials, then meta.json, and only then puts
+   * the folder under its id. Fails without touching a complete folder of the
+   * same id; on any failure nothing of this save is left.
+   */
   save(input: RecordingSaveInput): RecordingMeta {
     if (!(input.audio instanceof Uint8Array)) throw new TypeError("recording audio is not bytes");
     if (!isRecord(input.transcript)) throw new TypeError("recording transcript is not a document");
     const id = isUuidForm(input.clientRecordingId) ? input.clientRecordingId : this.#randomId();
     const meta = buildRecordingMeta(input, id, new Date(this.#now()).toISOString());
-    const folder = this.#folder(id);
+    const target = this.#folder(id);
+    if (this.#isComplete(target)) throw new RecordingExistsError();
+    const folder = path.join(this.baseDir, partialFolderName(id));
+    makePrivateFolder(folder);
     try {
-      mkdirSync(folder);
+      this.#fill(folder, id, input, meta);
+      this.#putInPlace(folder, target, id);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new RecordingExistsError();
+      rmSync(folder, { recursive: true, force: true });
       throw error;
     }
+    return meta;
+  }
+
+  #fill(folder: string, id: string, input: RecordingSaveInput, meta: RecordingMeta): void {
     this.#writes.writeDurable(path.join(folder, AUDIO_FILE), input.audio);
     this.#writes.writeDurable(path.join(folder, TRANSCRIPT_FILE), JSON.stringify(input.transcript));
     if (input.materials && input.materials.length > 0) {
       try {
         const materialsFolder = path.join(folder, MATERIALS_FOLDER);
-        mkdirSync(materialsFolder);
+        makePrivateFolder(materialsFolder);
         for (const material of input.materials) {
           if (!isMaterialIdForm(material.id)) throw new TypeError("invalid material id");
           this.#writes.writeDurable(
@@ -158,7 +186,44 @@ export class RecordingRepository {
       }
     }
     this.#writes.writeAtomic(path.join(folder, META_FILE), serializeRecordingMeta(meta));
-    return meta;
+  }
+
+  // A folder under the id without meta.json is what an older version left of
+  // an interrupted save of this very recording: the new save takes its place.
+  #putInPlace(folder: string, target: string, id: string): void {
+    if (this.#isFolder(target)) {
+      if (this.#isComplete(target)) throw new RecordingExistsError();
+      rmSync(target, { recursive: true, force: true });
+      this.#log.warn(texts.orphanReplaced, { id });
+    }
+    try {
+      renameSync(folder, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST" || code === "ENOTEMPTY") throw new RecordingExistsError();
+      throw error;
+    }
+  }
+
+  #isComplete(folder: string): boolean {
+    return existsSync(path.join(folder, META_FILE));
+  }
+
+  // Folders of saves cut short, and temporary files of rewrites cut short.
+  #removeLeftovers(): void {
+    for (const entry of readdirSync(this.baseDir, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const folder = path.join(this.baseDir, entry.name);
+      if (!PARTIAL_FOLDER.test(entry.name)) {
+        removeAtomicLeftoversQuietly(folder, () => true);
+        continue;
+      }
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch (error) {
+        this.#log.warn(texts.partialNotRemoved, { error: errorCodeAndName(error) });
+      }
+    }
   }
 
   loadMaterial(id: string, material: Pick<RecordingMaterial, "id" | "mimeType">): Uint8Array {
@@ -238,7 +303,7 @@ export class RecordingRepository {
     const folder = this.#folder(id);
     if (!this.#isFolder(folder)) return;
     const mark = { quarantinedAt: new Date(this.#now()).toISOString(), detail };
-    writeFileSync(path.join(folder, QUARANTINE_FILE), JSON.stringify(mark, null, 2));
+    this.#writes.writeAtomic(path.join(folder, QUARANTINE_FILE), JSON.stringify(mark, null, 2));
   }
 
   isQuarantined(id: string): boolean {

@@ -66,6 +66,15 @@ export function saveInput(overrides: Partial<RecordingSaveInput> = {}): Recordin
   };
 }
 
+/** The save a window sends again after a crash: one id, some audio and one material. */
+export function retriedSave(): RecordingSaveInput {
+  const material = { id: PNG_ID, kind: "photo", mimeType: "image/png", size: 4096 } as const;
+  return saveInput({
+    audio: new Uint8Array(256 * 1024).fill(7),
+    materials: [{ ...material, data: new Uint8Array(material.size).fill(9) }],
+  });
+}
+
 /** A repository on a fresh folder whose clock reads `now`. */
 export function openRepository(
   now: () => number = () => Date.UTC(2026, 2, 1, 10, 0, 0),

@@ -3,10 +3,11 @@
 // fails the check is set aside as ".invalid" and the job counts as absent, so
 // the recording is claimed and registered afresh at the next start.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
-import { writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { openPrivateFolder } from "../../main/util/private_files.js";
 import type { RecoveryJob } from "./recovery_job.js";
 import { recoveryErrors } from "./texts.js";
 import { validateRecoveryJob } from "./validate_recovery_job.js";
@@ -31,7 +32,8 @@ export class RecoveryJobStore {
     this.folder = folder;
     this.#writeAtomic =
       deps.writeAtomic ?? ((filePath, data) => writeFileAtomicSync(filePath, data));
-    mkdirSync(folder, { recursive: true });
+    openPrivateFolder(folder);
+    removeAtomicLeftoversQuietly(folder, (name) => name.endsWith(JOB_SUFFIX));
   }
 
   /** Ids become file names: only the recovery id form is let through. */

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { atomicTempTarget } from "../../main/util/atomic_write.js";
 import { childForSuite, runChild } from "../../main/util/test_child_process.js";
 import { stages } from "./test_stages.js";
 import { createRig, RECORDING_ID, recoverySaveInput } from "./test_support.js";
@@ -63,7 +64,12 @@ describe("a recovery job save killed mid-write", () => {
     await running.kill();
 
     expect(readFileSync(file, "utf8")).toBe(before);
-    expect(JSON.parse(readFileSync(`${file}.tmp`, "utf8"))).toMatchObject({
+    const leftovers = readdirSync(path.dirname(file)).filter(
+      (name) => atomicTempTarget(name) === path.basename(file),
+    );
+    expect(leftovers).toHaveLength(1);
+    const leftover = path.join(path.dirname(file), leftovers[0]!);
+    expect(JSON.parse(readFileSync(leftover, "utf8"))).toMatchObject({
       choice: "auto-apply",
       resolutionPhase: "local_applying",
     });
@@ -76,7 +82,7 @@ describe("a recovery job save killed mid-write", () => {
     expect(next.coordinator.beginLocalApplication(RECORDING_ID, 1)).toMatchObject({
       resolutionPhase: "local_applying",
     });
-    // The claim's own write replaces the leftover temporary file.
+    // The next start removed the leftover temporary file.
     expect(readdirSync(path.dirname(file))).toEqual([`${RECORDING_ID}.json`]);
   });
 });

@@ -1,0 +1,105 @@
+// Owner-only folders and files for everything the app keeps under its
+// user-data folder: transcripts, recordings and notes are patients' data, so no
+// other local account may list or read them. Folders are 0700 and files 0600;
+// whatever an older version left wider is narrowed when its store opens.
+
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  type Dirent,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  unlinkSync,
+} from "node:fs";
+import { type FileHandle, open, unlink } from "node:fs/promises";
+import path from "node:path";
+
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+// A file that must not exist yet, opened for writing and never through a link
+// (O_NOFOLLOW does not exist on Windows, where links need privileges anyway).
+const NEW_FILE_FLAGS =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function narrowQuietly(target: string, mode: number): void {
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // Narrowing is a best effort: a file we cannot change is still usable.
+  }
+}
+
+/**
+ * Creates a new file with exactly `mode` (the umask aside) and answers its
+ * descriptor; anything already at the path, a link included, fails with EEXIST.
+ */
+export function openNewFileSync(filePath: string, mode: number = PRIVATE_FILE_MODE): number {
+  const fd = openSync(filePath, NEW_FILE_FLAGS, mode);
+  try {
+    fchmodSync(fd, mode);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(filePath);
+    throw error;
+  }
+  return fd;
+}
+
+export async function openNewFile(
+  filePath: string,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<FileHandle> {
+  const handle = await open(filePath, NEW_FILE_FLAGS, mode);
+  try {
+    await handle.chmod(mode);
+  } catch (error) {
+    await handle.close();
+    await unlink(filePath);
+    throw error;
+  }
+  return handle;
+}
+
+function narrowInside(folder: string, recurse: boolean): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  // Links are left alone: they are not ours, and chmod would follow them.
+  for (const entry of entries) {
+    const inside = path.join(folder, entry.name);
+    if (entry.isFile()) narrowQuietly(inside, PRIVATE_FILE_MODE);
+    else if (recurse && entry.isDirectory()) {
+      narrowQuietly(inside, PRIVATE_FOLDER_MODE);
+      narrowInside(inside, true);
+    }
+  }
+}
+
+/** Creates `folder` owner-only when missing (its missing parents too) and narrows it. */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  narrowQuietly(folder, PRIVATE_FOLDER_MODE);
+}
+
+/**
+ * `makePrivateFolder` when a store opens: also narrows the files directly in
+ * the folder; sub-folders belong to their own stores. Throws only when the
+ * folder cannot be made.
+ */
+export function openPrivateFolder(folder: string): void {
+  makePrivateFolder(folder);
+  narrowInside(folder, false);
+}
+
+/** As `openPrivateFolder`, for a store that owns everything below its folder. */
+export function openPrivateTree(folder: string): void {
+  makePrivateFolder(folder);
+  narrowInside(folder, true);
+}
