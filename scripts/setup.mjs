@@ -39,6 +39,17 @@ const INSTALLED_LOCK = path.join("node_modules", ".package-lock.json");
 // The project's own Node, brought by its `node` package.
 const PROJECT_NODE = path.join("node_modules", "node", "bin", "node");
 
+/**
+ * The Node that runs `npm ci` decides which native packages it takes (vite's bundler
+ * and parser bind to one per platform), so it must be one they accept: the lock's
+ * tightest range is "^20.19.0 || >=22.12.0".
+ */
+export function installsUnder(version) {
+  const [major, minor] = version.replace(/^v/, "").split(".").map(Number);
+  return (major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major >= 23;
+}
+const NODE_FLOOR = "Node 20.19 or newer (22.12 or newer on the 22 line)";
+
 /** Why `npm ci` is needed, or null when node_modules is up to date. */
 export function npmPackagesReason(io) {
   const installed = io.mtime(path.join(io.root, INSTALLED_LOCK));
@@ -120,6 +131,13 @@ export function setUp(purpose, io) {
   }
 
   const reason = npmPackagesReason(io);
+  if (reason !== null && !installsUnder(io.npmNodeVersion())) {
+    io.error(
+      `set-up: npm runs on Node ${io.npmNodeVersion()}; the packages install under ${NODE_FLOOR}.`,
+    );
+    io.error(`Start \`npm ${purpose}\` with a newer Node; the project then brings its own.`);
+    return 1;
+  }
   if (
     reason !== null &&
     !step(io, `npm ci (${reason})`, [...io.npm, "ci", "--no-audit", "--no-fund"])
@@ -152,6 +170,9 @@ function isExecutable(file) {
 function systemIo() {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const npmCli = process.env.npm_execpath;
+  // The node that runs the npm that runs this script: under `npm test` after the first
+  // install, this script itself runs on the project's Node, which `npm ci` replaces.
+  const npmNode = process.env.npm_node_execpath || process.execPath;
   const io = {
     root,
     env: process.env,
@@ -167,8 +188,11 @@ function systemIo() {
       }
     },
     isExecutable,
-    // The npm that runs this script, on the node that runs it.
-    npm: npmCli?.endsWith(".js") ? [process.execPath, npmCli] : ["npm"],
+    npm: npmCli?.endsWith(".js") ? [npmNode, npmCli] : ["npm"],
+    npmNodeVersion: () =>
+      npmNode === process.execPath || !npmCli?.endsWith(".js")
+        ? process.versions.node
+        : spawnSync(npmNode, ["-p", "process.versions.node"], { encoding: "utf8" }).stdout.trim(),
     run: ([command, ...args], { quiet }) => {
       const result = spawnSync(command, args, {
         cwd: root,

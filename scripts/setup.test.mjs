@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { installHint, SYSTEM_PACKAGES, setUp } from "./setup.mjs";
+import { installHint, installsUnder, SYSTEM_PACKAGES, setUp } from "./setup.mjs";
 
 const BIN = "/usr/bin";
 const EVERY_COMMAND = SYSTEM_PACKAGES.map((pkg) => pkg.commands[0]);
@@ -24,6 +24,7 @@ function fakeMachine({
   hasAptGet = true,
   failing = null,
   aptInstalls = true,
+  npmNode = "20.20.2",
 } = {}) {
   const onPath = new Set(EVERY_COMMAND.filter((c) => !absent.includes(c)));
   const calls = [];
@@ -35,6 +36,7 @@ function fakeMachine({
     uid,
     hasAptGet,
     npm: ["npm"],
+    npmNodeVersion: () => npmNode,
     now: () => {
       clock += 1500;
       return clock;
@@ -122,6 +124,13 @@ describe("the set-up step", () => {
       0,
       [NPM_CI, ...install(APT, "icewm")],
     ],
+    [
+      "stops before npm ci when npm runs on a Node the packages refuse",
+      "test",
+      { installed: null, npmNode: "18.20.8" },
+      1,
+      [],
+    ],
     ["fails when npm ci fails", "test", { installed: null, failing: "npm ci" }, 1, [NPM_CI]],
     [
       "fails when apt-get fails",
@@ -142,6 +151,18 @@ describe("the set-up step", () => {
     const fake = fakeMachine(machine);
     expect(setUp(purpose, fake.io)).toBe(code);
     expect(fake.calls).toEqual(calls);
+  });
+
+  it.each([
+    ["18.20.8", false],
+    ["20.18.3", false],
+    ["20.19.0", true],
+    ["21.7.3", false],
+    ["22.11.0", false],
+    ["22.12.0", true],
+    ["24.24.0", true],
+  ])("takes Node %s to install the packages: %s", (version, accepted) => {
+    expect(installsUnder(version)).toBe(accepted);
   });
 
   it("prints nothing when there is nothing to do", () => {
