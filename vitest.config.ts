@@ -9,7 +9,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "dev-service/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            "dev-service/**/*.test.ts",
+            "scripts/**/*.test.mjs",
+          ],
           environment: "node",
         },
       },

@@ -8,11 +8,13 @@ export {
   MALFORMED_JSON,
 } from "./faults.js";
 export { compilePattern, type PathParams, type PathPattern } from "./pattern.js";
-export type {
-  RecordedHttpRequest,
-  RecordedRequest,
-  RecordedWebSocket,
-  RecordedWebSocketMessage,
+export {
+  DEFAULT_RECORD_LIMITS,
+  type RecordedHttpRequest,
+  type RecordedRequest,
+  type RecordedWebSocket,
+  type RecordedWebSocketMessage,
+  type RecordLimits,
 } from "./recorder.js";
 export { type HeaderMap, HttpError, InvalidJsonError, type StandInRequest } from "./request.js";
 export {
@@ -39,6 +41,7 @@ export {
   type DevService,
   type DevServiceOptions,
   PortInUseError,
+  REQUESTS_CONTROL_PATH,
   startDevService,
 } from "./server.js";
 export { formatSseEvent, type SseStream } from "./sse.js";

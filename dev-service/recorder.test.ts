@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { empty } from "./response.js";
-import { type DevService, startDevService } from "./server.js";
+import { type DevService, REQUESTS_CONTROL_PATH, startDevService } from "./server.js";
 
 const T0 = Date.parse("2026-03-01T09:00:00.000Z");
 
@@ -117,5 +117,71 @@ describe("recording", () => {
     client.terminate();
     expect(answered).toBe(status);
     expect(service.requests()[0]).toMatchObject({ kind: "websocket", path, status });
+  });
+});
+
+describe("bounded record", () => {
+  let service: DevService | null = null;
+  afterEach(() => service?.close());
+
+  async function start(limits: { maxRecords?: number; maxBytes?: number }) {
+    const started = await startDevService({
+      recordLimits: limits,
+      routes: {
+        http: [{ method: "PUT", path: "/live/files/:id", handler: () => empty(201) }],
+        websocket: [
+          {
+            path: "/live/ws",
+            handler: (socket) => socket.on("message", (d) => socket.send(String(d))),
+          },
+        ],
+      },
+    });
+    service = started;
+    return started;
+  }
+
+  it.each([
+    ["by count", { maxRecords: 3 }, [1, 1, 1, 1, 1], [3, 4, 5]],
+    ["by bytes", { maxBytes: 10 }, [4, 4, 4, 4], [3, 4]],
+    ["keeping the newest alone when it is over the budget", { maxBytes: 10 }, [4, 4, 20], [3]],
+  ])("drops the oldest requests %s", async (_name, limits, sizes, kept) => {
+    const s = await start(limits);
+    for (const [i, size] of sizes.entries()) {
+      await fetch(`${s.url}/live/files/${i}`, { method: "PUT", body: "x".repeat(size) });
+    }
+    expect(s.requests().map((r) => r.seq)).toEqual(kept);
+  });
+
+  it("keeps a lone socket's newest messages and stops recording a dropped one", async () => {
+    const s = await start({ maxBytes: 10 });
+    const client = new WebSocket(`${s.url.replace("http", "ws")}/live/ws`);
+    await new Promise((resolve) => client.once("open", resolve));
+    for (const text of ["aaaa", "bbbb", "cccc"]) {
+      client.send(text);
+      await new Promise((resolve) => client.once("message", resolve));
+    }
+    const [socket] = s.webSockets();
+    expect(socket?.messages.map((m) => [m.direction, m.data])).toEqual([
+      ["in", "cccc"],
+      ["out", "cccc"],
+    ]);
+
+    await fetch(`${s.url}/live/files/a`, { method: "PUT", body: "x".repeat(8) });
+    client.send("dddd");
+    await new Promise((resolve) => client.once("message", resolve));
+    client.close();
+    expect(s.requests().map((r) => r.path)).toEqual(["/live/files/a"]);
+    expect(socket?.messages).toHaveLength(2);
+  });
+
+  it("empties the record on DELETE /dev/requests", async () => {
+    const s = await start({});
+    await fetch(`${s.url}/live/files/a`, { method: "PUT", body: "abc" });
+    const cleared = await fetch(`${s.url}${REQUESTS_CONTROL_PATH}`, { method: "DELETE" });
+    expect(cleared.status).toBe(204);
+    expect(s.requests()).toEqual([]);
+    await fetch(`${s.url}/live/files/b`, { method: "PUT", body: "abc" });
+    expect(s.requests().map((r) => [r.seq, r.path])).toEqual([[3, "/live/files/b"]]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type RecordedRequest,
   type RecordedWebSocket,
   Recorder,
+  type RecordLimits,
 } from "./recorder.js";
 import {
   createRequest,
@@ -26,7 +27,7 @@ import {
   type RequestParts,
   splitTarget,
 } from "./request.js";
-import { json, type StandInResponse, withDefaults, writeResponse } from "./response.js";
+import { empty, json, type StandInResponse, withDefaults, writeResponse } from "./response.js";
 import {
   type HttpRoute,
   type RequestContext,
@@ -47,6 +48,8 @@ export interface DevServiceOptions {
   now?: () => Date;
   /** Told about handler failures (they are recorded either way). */
   log?: (line: string) => void;
+  /** How much of the traffic is kept for `requests()`; see DEFAULT_RECORD_LIMITS. */
+  recordLimits?: Partial<RecordLimits>;
 }
 
 export interface DevService {
@@ -78,6 +81,9 @@ export class PortInUseError extends Error {
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
+/** Empties the recorded requests of a running stand-in ("/dev/…" is never a service path). */
+export const REQUESTS_CONTROL_PATH = "/dev/requests";
+
 export function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   return new StandInServer(options).start(options.host ?? "127.0.0.1", options.port ?? 0);
 }
@@ -108,9 +114,17 @@ class StandInServer {
   #closed: Promise<void> | null = null;
 
   constructor(options: DevServiceOptions) {
-    this.#recorder = new Recorder(options.now);
+    this.#recorder = new Recorder(options.now, options.recordLimits);
     this.#log = options.log ?? (() => {});
     this.#routes.addSet(options.routes ?? defaultRoutes());
+    this.#routes.add({
+      method: "DELETE",
+      path: REQUESTS_CONTROL_PATH,
+      handler: () => {
+        this.#recorder.clear();
+        return empty(204);
+      },
+    });
     this.#server.on("connection", (socket) => {
       this.#sockets.add(socket);
       socket.once("close", () => this.#sockets.delete(socket));
@@ -232,7 +246,7 @@ class StandInServer {
     const request = createRequest({ ...parts, params: match.params });
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
       record.status = 101;
-      recordTraffic(ws, record, this.#recorder.now);
+      recordTraffic(ws, record, this.#recorder);
       try {
         match.route.handler(ws, request, { baseUrl: this.#url, signal });
       } catch (error) {

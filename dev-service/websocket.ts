@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import type { RecordedWebSocket } from "./recorder.js";
+import type { RecordedWebSocket, Recorder } from "./recorder.js";
 
 type SendOptions = Parameters<WebSocket["send"]>[1] & object;
 type SendCallback = (err?: Error) => void;
@@ -43,16 +43,16 @@ function toBuffer(data: SendData): Buffer {
 export function recordTraffic(
   socket: RecordingWebSocket,
   record: RecordedWebSocket,
-  now: () => Date,
+  recorder: Recorder,
 ): void {
-  const time = () => now().toISOString();
+  const time = () => recorder.now().toISOString();
   socket.onSend = (data) => {
-    record.messages.push({ direction: "out", time: time(), data: copy(data) });
+    recorder.addMessage(record, { direction: "out", time: time(), data: copy(data) });
   };
   socket.on("message", (data, isBinary) => {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : toBuffer(data);
     const frame = isBinary ? buffer : buffer.toString("utf8");
-    record.messages.push({ direction: "in", time: time(), data: frame });
+    recorder.addMessage(record, { direction: "in", time: time(), data: frame });
   });
   socket.on("close", (code, reason) => {
     record.closed = { code, reason: reason.toString("utf8"), time: time() };

@@ -26,6 +26,25 @@ describe("the window's app root", () => {
     expect(await screenName()).toBe("main");
   });
 
+  it("draws its Korean text in the bundled font, fetched from its own origin", async () => {
+    const font = await app.page.evaluate(async () => {
+      const faces = await document.fonts.load('16px "Pretendard Variable"', "쿼렐 라이브");
+      const title = document.querySelector(".title-strip-title");
+      return {
+        faces: faces.map((face) => face.status),
+        family: title ? getComputedStyle(title).fontFamily : "",
+        files: performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .filter((name) => name.endsWith(".woff2")),
+      };
+    });
+    expect(font.faces).toEqual(["loaded"]);
+    expect(font.family).toMatch(/^"Pretendard Variable"/);
+    expect(font.files).toHaveLength(1);
+    expect(font.files[0]?.startsWith(`${app.appOrigin}/`)).toBe(true);
+  });
+
   it("follows the hash to the history slot and back", async () => {
     await app.page.evaluate(() => {
       window.location.hash = "#/history";

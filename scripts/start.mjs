@@ -1,27 +1,15 @@
 // `npm start`: builds what is stale, starts the stand-in service on
 // 127.0.0.1:8010 unless something listens there, and runs the app against it.
-import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+// Its pre-script (scripts/setup.mjs) has brought the packages and Chromium.
+import { spawn } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildWhatIsStale } from "./stale_build.mjs";
 
 const SERVICE_HOST = "127.0.0.1";
 const SERVICE_PORT = Number(process.env.DEV_SERVICE_PORT || 8010);
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-
-function hasChromium() {
-  if (process.env.QUOREL_CHROMIUM_PATH) return true;
-  const names = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
-    for (const name of names) {
-      try {
-        accessSync(path.join(folder, name), constants.X_OK);
-        return true;
-      } catch {}
-    }
-  }
-  return false;
-}
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 function listening(host, port) {
   return new Promise((resolve) => {
@@ -43,16 +31,8 @@ async function waitForPort(host, port, ms) {
   return false;
 }
 
-if (!hasChromium()) {
-  console.error(
-    "Chromium이 없어요. Debian/Ubuntu: sudo apt-get install chromium\n" +
-      "다른 곳에 설치했다면 QUOREL_CHROMIUM_PATH에 실행 파일 경로를 지정해 주세요.",
-  );
-  process.exit(1);
-}
-
-const build = spawnSync(npm, ["run", "build"], { stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = buildWhatIsStale(ROOT);
+if (built !== 0) process.exit(built);
 
 const children = [];
 if (await listening(SERVICE_HOST, SERVICE_PORT)) {
