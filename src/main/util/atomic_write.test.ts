@@ -1,15 +1,8 @@
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { atomicTempPath, writeFileAtomic, writeFileAtomicSync } from "./atomic_write.js";
+import { tempFolder } from "./test_temp_folder.js";
 
 type Write = (
   filePath: string,
@@ -23,7 +16,7 @@ const variants: [string, Write][] = [
 ];
 
 function folderWith(content: string | null): { dir: string; file: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), "atomic-"));
+  const dir = tempFolder("atomic-");
   const file = path.join(dir, "state.json");
   if (content !== null) writeFileSync(file, content);
   return { dir, file };
