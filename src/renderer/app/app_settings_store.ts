@@ -23,6 +23,19 @@ export interface AppSettingsStore extends ReadableStore<Settings | null> {
   stop(): void;
 }
 
+/** The stored settings now, or null once a failed read is reported under `area`. */
+export async function readSettingsOrReport(
+  settings: AppRootBridge["settings"],
+  area: string,
+): Promise<Settings | null> {
+  try {
+    return await settings.get();
+  } catch (error) {
+    reportFault(error, { tags: { area } });
+    return null;
+  }
+}
+
 export function createAppSettingsStore(deps: AppSettingsDeps): AppSettingsStore {
   const cell = snapshotCell<Settings | null>(null);
   let latest = 0;

@@ -6,13 +6,16 @@ import type {
   DocumentTemplate,
   LinkedAccount,
   NotificationKind,
-  Settings,
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { WindowServices } from "../seams/index.js";
 import type { AppRootBridge } from "./app_bridge.js";
-import { type AppSettingsStore, createAppSettingsStore } from "./app_settings_store.js";
+import {
+  type AppSettingsStore,
+  createAppSettingsStore,
+  readSettingsOrReport,
+} from "./app_settings_store.js";
 import { type CopyNoticesStore, createCopyNoticesStore } from "./copy_notices_store.js";
 import { parseHashRoute, type RouteName, routeHashes } from "./hash_route.js";
 import { isSessionRunning } from "./notification_kinds.js";
@@ -118,14 +121,8 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
 
   const markNotCopied = async () => {
     if (controller === null) return;
-    let current: Settings;
-    try {
-      current = await bridge.settings.get();
-    } catch (error) {
-      reportFault(error, { tags: { area: "copy-status" } });
-      return;
-    }
-    if (!current.autoCopy || controller.getState() !== "error") return;
+    const current = await readSettingsOrReport(bridge.settings, "copy-status");
+    if (current === null || !current.autoCopy || controller.getState() !== "error") return;
     if (historyLink?.isContinuationPending() === true) return;
     if ((document?.fullText() ?? "").trim() === "") return;
     copy.markNotCopied();

@@ -2,12 +2,7 @@
 // (hotkeys, quit, microphone taps, the start button, the time limit), pause,
 // copy-all and retry, cancel, and formatting the last session again.
 
-import type {
-  NotificationKind,
-  SessionCommand,
-  Settings,
-  Unsubscribe,
-} from "../../bridge/types/index.js";
+import type { NotificationKind, SessionCommand, Unsubscribe } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type {
   EmrPatientLinker,
@@ -18,6 +13,7 @@ import type {
   TranscriptDocument,
 } from "../seams/index.js";
 import type { AppRootBridge } from "./app_bridge.js";
+import { readSettingsOrReport } from "./app_settings_store.js";
 import { appTexts } from "./app_texts.js";
 import type { CopyNoticesStore } from "./copy_notices_store.js";
 import type { HandleSessionResult } from "./session_results.js";
@@ -127,13 +123,8 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
         return;
       }
       if (controller.getEnhanceError() !== null) return;
-      let current: Settings;
-      try {
-        current = await bridge.settings.get();
-      } catch (error) {
-        reportFault(error, { tags: { area: "reapply-template" } });
-        return;
-      }
+      const current = await readSettingsOrReport(bridge.settings, "reapply-template");
+      if (current === null) return;
       const text = document?.fullText() ?? "";
       if (!current.autoCopy || text.trim() === "") {
         copy.setFinalCopyStatus(current.autoCopy ? "empty" : null);
