@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Fault, MALFORMED_JSON } from "./faults.js";
+import type { StandInRequest } from "./request.js";
 import { json } from "./response.js";
 import { type DevService, startDevService } from "./server.js";
 
@@ -80,10 +81,19 @@ describe("fault injection", () => {
   });
 
   it("delays a request behind a later one, then runs the handler", async () => {
-    service.injectFault({ method: "POST", path: "/live/items/slow" }, { kind: "delay", ms: 150 });
+    let slowArrived = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      slowArrived = resolve;
+    });
+    const isSlow = (req: StandInRequest) => {
+      if (req.method !== "POST" || req.path !== "/live/items/slow") return false;
+      slowArrived();
+      return true;
+    };
+    service.injectFault(isSlow, { kind: "delay", ms: 150 });
     const finished: string[] = [];
     const slow = post("slow").then(() => finished.push("slow"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived;
     const fast = post("fast").then(() => finished.push("fast"));
     await Promise.all([slow, fast]);
     expect(finished).toEqual(["fast", "slow"]);
@@ -103,19 +113,23 @@ describe("fault injection", () => {
 
   it("stalls after the head and part of the body until the client gives up", async () => {
     service.injectFault(ROUTE, { kind: "stall", partialBody: '{"items": [' });
-    const res = await post("a", { signal: AbortSignal.timeout(200) });
+    const client = new AbortController();
+    const res = await post("a", { signal: client.signal });
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"items": [');
-    await expect(reader.read()).rejects.toMatchObject({ name: "TimeoutError" });
+    const rest = reader.read();
+    client.abort(new DOMException("the client gave up", "TimeoutError"));
+    await expect(rest).rejects.toMatchObject({ name: "TimeoutError" });
     expect(handled).toEqual([]);
   });
 
   it("closes even while a response is stalled", async () => {
     service.injectFault(ROUTE, { kind: "stall" });
-    const pending = post("a").then((res) => res.text());
+    const head = post("a");
+    const pending = head.then((res) => res.text());
     pending.catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await head;
     await service.close();
     await expect(pending).rejects.toThrow();
   });

@@ -32,7 +32,7 @@ describe("server-sent event responses", () => {
               if (req.text() !== "go") return json({ error: "bad" }, { status: 422 });
               return sse(async (stream) => {
                 stream.event("delta", '{"t":"가"}');
-                await new Promise((resolve) => setTimeout(resolve, 10));
+                await new Promise((resolve) => setImmediate(resolve));
                 stream.event("done", "{}");
               });
             },

@@ -58,10 +58,12 @@ describe("the window's app root", () => {
 
   it("lets the page reach the configured gateway and refuses another host", async () => {
     const gateway = `${app.service.url.replace(/^http/, "ws")}/live/ws`;
+    type Scope = { blocked: string[] };
     const outcome = await app.page.evaluate(async (allowedUrl) => {
-      const blocked: string[] = [];
+      const scope = window as unknown as Scope;
+      scope.blocked = [];
       document.addEventListener("securitypolicyviolation", (event) => {
-        if (event.violatedDirective.startsWith("connect-src")) blocked.push(event.blockedURI);
+        if (event.violatedDirective.startsWith("connect-src")) scope.blocked.push(event.blockedURI);
       });
       const open = (url: string) =>
         new Promise<string>((resolve) => {
@@ -81,17 +83,16 @@ describe("the window's app root", () => {
       await open(allowedUrl);
       const other = await open("ws://192.0.2.10:8010/live/ws");
       const otherSecure = await open("wss://gateway.example/live/ws");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return { other, otherSecure, blocked };
+      return { other, otherSecure };
     }, gateway);
     // The policy let the upgrade request through to the stand-in, whatever it answered;
     // the other hosts were refused by the page itself.
     expect(app.service.webSockets("/live/ws")).toHaveLength(1);
     expect(outcome.other).not.toBe("open");
     expect(outcome.otherSecure).not.toBe("open");
-    expect(outcome.blocked).toEqual([
-      "ws://192.0.2.10:8010/live/ws",
-      "wss://gateway.example/live/ws",
-    ]);
+    // The page reports each refusal in its own time.
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as Scope).blocked))
+      .toEqual(["ws://192.0.2.10:8010/live/ws", "wss://gateway.example/live/ws"]);
   });
 });

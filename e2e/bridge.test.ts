@@ -41,22 +41,30 @@ describe("the window and the bridge", () => {
 
   it("delivers a push from the main process to a subscriber, until it unsubscribes", async () => {
     const { page, shell } = app;
+    type Scope = { suspends: number; witnessed: number; stop: () => void };
     await page.evaluate(() => {
-      const scope = window as unknown as { suspends: number; stop: () => void };
+      const scope = window as unknown as Scope;
       scope.suspends = 0;
+      scope.witnessed = 0;
       scope.stop = window.quorel.stt.onSystemSuspend((...args: unknown[]) => {
         if (args.length === 0) scope.suspends++;
       });
+      // Stays subscribed: once it has a push, every listener still subscribed has it too.
+      window.quorel.stt.onSystemSuspend(() => {
+        scope.witnessed++;
+      });
     });
+    const counts = () =>
+      page.evaluate(() => {
+        const { suspends, witnessed } = window as unknown as Scope;
+        return { suspends, witnessed };
+      });
     const [mainWindow] = shell.getAllWindows();
     mainWindow!.send(EventChannel.systemSuspend);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { suspends: number }).suspends))
-      .toBe(1);
-    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    await expect.poll(counts).toEqual({ suspends: 1, witnessed: 1 });
+    await page.evaluate(() => (window as unknown as Scope).stop());
     mainWindow!.send(EventChannel.systemSuspend);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(await page.evaluate(() => (window as unknown as { suspends: number }).suspends)).toBe(1);
+    await expect.poll(counts).toEqual({ suspends: 1, witnessed: 2 });
   });
 
   it("refuses a call from a frame inside the app's page", async () => {

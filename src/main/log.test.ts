@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createAppLog, type LogDestination, MAX_LOG_FILE_BYTES, openLogFile } from "./log.js";
+import { tempFolder } from "./util/test_temp_folder.js";
 
 function capture(): { lines: () => Record<string, unknown>[]; destination: LogDestination } {
   const raw: string[] = [];
@@ -74,7 +74,7 @@ describe("createAppLog", () => {
 
 describe("openLogFile", () => {
   it("creates the folder and appends to an existing file", () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "log-")), "logs", "main.log");
+    const file = path.join(tempFolder("log-"), "logs", "main.log");
     createAppLog([openLogFile(file)]).info("하나");
     createAppLog([openLogFile(file)]).info("둘");
     const messages = readFileSync(file, "utf8")
@@ -85,7 +85,7 @@ describe("openLogFile", () => {
   });
 
   it("moves a file over the limit aside, replacing an older one", () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "log-")), "main.log");
+    const file = path.join(tempFolder("log-"), "main.log");
     writeFileSync(`${file}.1`, "older");
     writeFileSync(file, "x".repeat(MAX_LOG_FILE_BYTES + 1));
     createAppLog([openLogFile(file)]).info("새 파일");
@@ -94,7 +94,7 @@ describe("openLogFile", () => {
   });
 
   it("keeps a file at the limit", () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "log-")), "main.log");
+    const file = path.join(tempFolder("log-"), "main.log");
     writeFileSync(file, "x".repeat(MAX_LOG_FILE_BYTES));
     createAppLog([openLogFile(file)]).info("이어서");
     expect(existsSync(`${file}.1`)).toBe(false);

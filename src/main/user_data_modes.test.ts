@@ -3,15 +3,7 @@
 // version left wider is narrowed when the stores open. The browser profile
 // keeps the modes its browser gives it; only its parent is narrowed.
 
-import {
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openRepository as openHistory } from "../records/history/test_support.js";
@@ -29,6 +21,7 @@ import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
 import { createAppLog, openLogFile } from "./log.js";
 import { openStore as openSettings } from "./settings/test_support.js";
 import { writeTrayIcons } from "./tray/tray_icons.js";
+import { tempFolder } from "./util/test_temp_folder.js";
 import { WindowStateStore } from "./window/window_state_store.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -90,14 +83,14 @@ function saveThroughEveryStore(userData: string): void {
 
 describe("modes under the user-data folder", () => {
   it("are owner-only after a save of each store on a fresh folder", () => {
-    const userData = path.join(mkdtempSync(path.join(tmpdir(), "modes-")), "quorel-live-dev");
+    const userData = path.join(tempFolder("modes-"), "quorel-live-dev");
     saveThroughEveryStore(userData);
     expect(Object.keys(modesBelow(userData)).length).toBeGreaterThan(20);
     expectOwnerOnly(userData);
   });
 
   it("are narrowed when the stores open on what an older version left wide", () => {
-    const userData = path.join(mkdtempSync(path.join(tmpdir(), "modes-")), "quorel-live-dev");
+    const userData = path.join(tempFolder("modes-"), "quorel-live-dev");
     const wide = (folder: string, files: Record<string, string>) => {
       mkdirSync(path.join(userData, folder), { recursive: true, mode: 0o755 });
       for (const [name, content] of Object.entries(files)) {
@@ -111,7 +104,7 @@ describe("modes under the user-data folder", () => {
     wide(`recordings/${SECOND_RECORDING_ID}`, { "meta.json": "{}", "meta.json.tmp": "{}" });
     wide("transcription-recovery", { [`${RECORDING_ID}.json.invalid`]: "{}" });
     wide(`${PROFILE}/Default`, { Preferences: "{}" });
-    const outside = path.join(mkdtempSync(path.join(tmpdir(), "outside-")), "victim");
+    const outside = path.join(tempFolder("outside-"), "victim");
     writeFileSync(outside, "theirs", { mode: 0o644 });
     symlinkSync(outside, path.join(userData, "history", "b.json"));
 

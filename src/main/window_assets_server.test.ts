@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildContentSecurityPolicy } from "./content_security_policy.js";
+import { tempFolder } from "./util/test_temp_folder.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "./window_assets_server.js";
 
 let server: WindowAssetsServer;
-const base = mkdtempSync(path.join(os.tmpdir(), "quorel-assets-"));
+const base = tempFolder("quorel-assets-");
 const root = path.join(base, "window");
 
 beforeAll(async () => {

@@ -236,14 +236,19 @@ describe("streamAgent", () => {
   ])("gives %s %d ms in all, streaming included", async (_name, request, limitMs) => {
     script(agentEvents.step("생각 중"), stall());
     const clock = new ManualClock();
+    let streaming = () => {};
+    const firstEvent = new Promise<void>((resolve) => {
+      streaming = resolve;
+    });
     let settled = false;
-    const turn = run(request, clock).finally(() => {
+    const turn = streamAgent(request, () => streaming(), { clock }).finally(() => {
       settled = true;
     });
     turn.catch(() => {});
-    await vi.waitFor(() => expect(standIn.service.requests()).toHaveLength(1));
+    await firstEvent;
     clock.advance(limitMs - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The limit's timer has not fired, so nothing is aborting the turn.
+    expect(clock.pending()).toBe(1);
     expect(settled).toBe(false);
     clock.advance(1);
     await expect(turn).rejects.toMatchObject({ name: "TimeoutError" });

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { buildConfig, findPackageJson, parsePackageInfo, readPackageInfo } from "./build_config.js";
 
 describe("buildConfig", () => {
@@ -22,7 +22,7 @@ describe("readPackageInfo", () => {
   });
 
   it("finds the package file from a nested folder", () => {
-    const root = mkdtempSync(path.join(tmpdir(), "pkg-"));
+    const root = tempFolder("pkg-");
     const nested = path.join(root, "dist", "src", "main", "config");
     mkdirSync(nested, { recursive: true });
     writeFileSync(path.join(root, "package.json"), "{}");

@@ -1,11 +1,11 @@
 // Recording stand-ins for the log and error reporting, and a fresh user-data
 // folder, for the crash-guard tests.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ReportContext } from "../error_reporting/error_reporting.js";
 import type { AppLog, LogContext } from "../log.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import type { CrashGuardReport } from "./reporting.js";
 
 export type LoggedLine = [level: string, message: string, context?: LogContext];
@@ -40,5 +40,5 @@ export function blockWrites(filePath: string): void {
 }
 
 export function tempUserData(): string {
-  return mkdtempSync(path.join(tmpdir(), "crash-guards-"));
+  return tempFolder("crash-guards-");
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { createAppLog } from "../log.js";
 import { nodeSettingsFs, type SettingsFs, SettingsStore } from "../settings/settings_store.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { bootTable, HOTKEY_STATUS } from "./test_support.js";
 
 const NO_HANDLER = Symbol("no handler");
@@ -241,7 +241,7 @@ describe("a failed settings save", () => {
   ])("that %s names no home folder in the log or to the window", async (_name, failing) => {
     const written: string[] = [];
     const log = createAppLog([{ write: (line: string) => void written.push(line) }]);
-    const settingsStore = new SettingsStore(mkdtempSync(path.join(tmpdir(), "ipc-settings-")), {
+    const settingsStore = new SettingsStore(tempFolder("ipc-settings-"), {
       log,
       report: () => {},
       fs: { ...nodeSettingsFs, ...failing },

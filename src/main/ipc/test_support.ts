@@ -2,8 +2,6 @@
 // does it, with a real settings store in a temporary folder and recording
 // stand-ins for every other dependency.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { HotkeyStatus } from "../../bridge/types/index.js";
 import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.js";
@@ -11,6 +9,7 @@ import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
 import { createBridgeHost } from "../bridge_host.js";
 import type { LogContext } from "../log.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
 
 export const APP_ORIGIN = "http://127.0.0.1:4100";
@@ -65,7 +64,7 @@ export async function bootTable(
     };
 
   const writes: string[] = [];
-  const store = new SettingsStore(mkdtempSync(path.join(tmpdir(), "ipc-table-")), {
+  const store = new SettingsStore(tempFolder("ipc-table-"), {
     log,
     report: () => {},
     fs: {

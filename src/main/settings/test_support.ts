@@ -1,11 +1,9 @@
 // Recording stand-ins for the log and error reporting of the settings tests.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { ReportLevel } from "../error_reporting/error_reporting.js";
 import type { AppLog, LogContext } from "../log.js";
 import { writeFileAtomicSync } from "../util/atomic_write.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { nodeSettingsFs, type SettingsFs, SettingsStore } from "./settings_store.js";
 
 export interface Recorded {
@@ -42,7 +40,7 @@ export const diskFullFs: SettingsFs = {
 };
 
 export function tempUserData(): string {
-  return mkdtempSync(path.join(tmpdir(), "settings-"));
+  return tempFolder("settings-");
 }
 
 export function openStore(userDataPath = tempUserData(), fs?: SettingsFs) {

@@ -1,18 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LogContext } from "../log.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
 function historyWith(files: Readonly<Record<string, string | undefined>>): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-history-"));
-  folders.push(root);
+  const root = tempFolder("quorel-history-");
   const history = path.join(root, "history");
   mkdirSync(history);
   for (const [name, content] of Object.entries(files)) {

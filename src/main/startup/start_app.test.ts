@@ -3,42 +3,164 @@ import { EventChannel, RequestChannel } from "../../bridge/channels.js";
 import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.js";
 import { stepFailure } from "./testing/recording_services.js";
 
-const created = (trace: readonly string[]) => trace.filter((entry) => !entry.includes("."));
+/** Orders of the start-up that matter: every entry of `earlier` comes before every entry of `later`. */
+interface Order {
+  why: string;
+  earlier: readonly string[];
+  later: readonly string[];
+}
 
-describe("startApp", () => {
-  it("creates every service in order and runs the start-up steps in order", async () => {
-    const { slots } = await bootToEnd();
-    expect(created(slots.trace)).toEqual([
-      "diagnosticTimeline",
-      "setupMicWifi",
-      "recordingRepository",
-      "installationIdStore",
+const ORDERS: readonly Order[] = [
+  {
+    why: "the microphone's Wi-Fi set-up, the window, the hotkeys and the handlers record into the timeline",
+    earlier: ["diagnosticTimeline"],
+    later: ["setupMicWifi", "mainWindow", "hotkeyManager", "ipcHandlers.register"],
+  },
+  {
+    why: "each service that names the installation is created once its id is read",
+    earlier: ["installationIdStore.get"],
+    later: [
       "connectivityRecorder",
       "sessionEventLog",
-      "diagnosticOutbox",
-      "minVersionGate",
-      "updateReportStore",
       "installationReporter",
       "templateMirror",
       "settingsMirror",
       "historyChangeSender",
-      "historyOutbox",
-      "splitPlanStore",
-      "historyRepository",
-      "recoveryJobStore",
-      "recoveryCoordinator",
-      "uploadQueue",
+      "serverPull",
+      "historyReconciler",
+      "reformatRunner",
+    ],
+  },
+  {
+    why: "the request observers run before the first call to the service",
+    earlier: ["connectivityRecorder.start", "sessionEventLog.start", "diagnosticOutbox.start"],
+    later: ["installationReporter.start", "serverPull.pullBeforeScreen"],
+  },
+  {
+    why: "the installation report feeds the version gate and reads the update report",
+    earlier: ["minVersionGate", "updateReportStore"],
+    later: ["installationReporter"],
+  },
+  {
+    why: "the pull hands restored templates and settings to the mirrors",
+    earlier: ["templateMirror", "settingsMirror"],
+    later: ["serverPull"],
+  },
+  {
+    why: "the outbox and the importer send through the change sender",
+    earlier: ["historyChangeSender"],
+    later: ["historyOutbox", "historyImporter"],
+  },
+  {
+    why: "the history repository queues each change in the outbox",
+    earlier: ["historyOutbox"],
+    later: ["historyRepository"],
+  },
+  {
+    why: "the recovery coordinator works on its job store and the recordings",
+    earlier: ["recoveryJobStore", "recordingRepository"],
+    later: ["recoveryCoordinator"],
+  },
+  {
+    why: "the upload queue claims recovery uploads from the coordinator",
+    earlier: ["recoveryCoordinator"],
+    later: ["uploadQueue"],
+  },
+  {
+    why: "these read the session-active flag or the pending uploads of the upload queue",
+    earlier: ["uploadQueue"],
+    later: [
       "historyImporter",
       "serverPull",
       "historyReconciler",
       "transcriptPatchQueue",
-      "clipboardWriter",
-      "editedTranscriptBuffer",
-      "windowStateStore",
-      "mainWindow",
+      "unresponsiveWatchdog",
+      "appUpdater",
+      "reformatRunner",
+      "screenCapture",
+      "tray",
+    ],
+  },
+  {
+    why: "these work on the history repository",
+    earlier: ["historyRepository"],
+    later: ["historyImporter", "serverPull", "historyReconciler", "reformatRunner"],
+  },
+  {
+    why: "the mirrors send only after the restore, never a fresh install's empty state over it",
+    earlier: ["serverPull.pullBeforeScreen"],
+    later: ["templateMirror.start", "settingsMirror.start"],
+  },
+  {
+    why: "the patch queue and the edited-transcript buffer are made after the restore",
+    earlier: ["serverPull.pullBeforeScreen"],
+    later: ["transcriptPatchQueue", "editedTranscriptBuffer"],
+  },
+  {
+    why: "the first screen shows what the restore brought back",
+    earlier: ["serverPull.pullBeforeScreen"],
+    later: ["mainWindow.loadRendererPage"],
+  },
+  {
+    why: "the window is made on its stored placement",
+    earlier: ["windowStateStore"],
+    later: ["mainWindow"],
+  },
+  {
+    why: "these are given the main window",
+    earlier: ["mainWindow"],
+    later: [
       "unresponsiveWatchdog",
       "windowLifecycle",
-      "startupUpdateAttemptStore",
+      "appUpdater",
+      "screenCapture",
+      "sessionPhase.resetWhenRendererRestarts",
+    ],
+  },
+  {
+    why: "the updater records its install attempts, and the start-up check reads them",
+    earlier: ["startupUpdateAttemptStore"],
+    later: ["appUpdater", "startupUpdateCoordinator"],
+  },
+  {
+    why: "the version gate, the reformat runner and the start-up check call on the updater",
+    earlier: ["appUpdater"],
+    later: ["minVersionGate.attachRequireUpdate", "reformatRunner", "startupUpdateCoordinator"],
+  },
+  {
+    why: "the start-up check reveals the window through its lifecycle",
+    earlier: ["windowLifecycle"],
+    later: ["startupUpdateCoordinator"],
+  },
+  {
+    why: "the notifications, the hotkeys and the tray show the window only past the start-up check",
+    earlier: ["windowLifecycle", "startupUpdateCoordinator"],
+    later: ["osNotifier", "hotkeyManager", "tray"],
+  },
+  {
+    why: "the tray shows the session phase",
+    earlier: ["sessionPhase"],
+    later: ["tray"],
+  },
+  {
+    why: "the handler table is built with the services it answers for",
+    earlier: [
+      "diagnosticTimeline",
+      "recordingRepository",
+      "connectivityRecorder",
+      "sessionEventLog",
+      "diagnosticOutbox",
+      "templateMirror",
+      "settingsMirror",
+      "splitPlanStore",
+      "historyRepository",
+      "recoveryCoordinator",
+      "uploadQueue",
+      "transcriptPatchQueue",
+      "clipboardWriter",
+      "editedTranscriptBuffer",
+      "mainWindow",
+      "windowLifecycle",
       "appUpdater",
       "reformatRunner",
       "startupUpdateCoordinator",
@@ -50,40 +172,118 @@ describe("startApp", () => {
       "accountLinkManager",
       "micFirmware",
       "sessionErrorLog",
-      "ipcHandlers",
-      "tray",
-    ]);
-    const steps = slots.trace.filter((entry) =>
-      /\.(start|pullBeforeScreen|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/.test(
-        entry,
-      ),
-    );
-    expect(steps).toEqual([
-      "installationIdStore.get",
-      "connectivityRecorder.start",
-      "sessionEventLog.start",
-      "diagnosticOutbox.start",
-      "installationReporter.start",
-      "serverPull.pullBeforeScreen",
-      "templateMirror.start",
-      "settingsMirror.start",
-      "minVersionGate.attachRequireUpdate",
-      "launchAtLoginSync.syncOnStartup",
-      "sessionPhase.resetWhenRendererRestarts",
-      "accountLinkManager.restore",
+    ],
+    later: ["ipcHandlers"],
+  },
+  {
+    why: "the window hears of the linked accounts that the restore brings back",
+    earlier: ["accountLinkManager.onState", "accountLinkManager.onRoster"],
+    later: ["accountLinkManager.restore"],
+  },
+  {
+    why: "the window hears of every job that the recovery resume pushes",
+    earlier: ["recoveryCoordinator.onStatus"],
+    later: ["recoveryCoordinator.resumePending"],
+  },
+  {
+    why: "the recovery jobs claim their uploads before the upload queue resumes",
+    earlier: ["recoveryCoordinator.resumePending"],
+    later: ["uploadQueue.resumePending"],
+  },
+  {
+    why: "a patch waits while the upload queue still holds its recording",
+    earlier: ["uploadQueue.resumePending"],
+    later: ["transcriptPatchQueue.resumePending"],
+  },
+  {
+    why: "the history limit spares the entries of recovery jobs, running reformats and kept split plans",
+    earlier: [
       "recoveryCoordinator.resumePending",
+      "splitPlanStore.retain",
+      "recoveryCoordinator.historyEntryIdsInUse",
+      "reformatRunner.runningEntryIds",
+      "splitPlanStore.sourceEntryIds",
+    ],
+    later: ["historyRepository.enforceLimit"],
+  },
+  {
+    why: "the importer starts once the outbox has resumed and the history limit has run",
+    earlier: ["historyOutbox.resumePending", "historyRepository.enforceLimit"],
+    later: ["historyImporter.start"],
+  },
+  {
+    why: "the history pull starts after the queues have resumed",
+    earlier: [
       "uploadQueue.resumePending",
       "transcriptPatchQueue.resumePending",
       "historyOutbox.resumePending",
-      "splitPlanStore.retain",
-      "historyRepository.enforceLimit",
-      "historyImporter.start",
-      "serverPull.startHistoryPull",
-      "historyReconciler.start",
-      "hotkeyManager.registerInitial",
-      "ipcHandlers.register",
-      "mainWindow.loadRendererPage",
-      "startupUpdateCoordinator.start",
+    ],
+    later: ["serverPull.startHistoryPull"],
+  },
+  {
+    why: "the reconciler starts after the history pull was asked to start",
+    earlier: ["serverPull.startHistoryPull"],
+    later: ["historyReconciler.start"],
+  },
+  {
+    why: "the login item agrees with the setting before the window can change it",
+    earlier: ["launchAtLoginSync.syncOnStartup"],
+    later: ["ipcHandlers.register"],
+  },
+  {
+    why: "every operation the page calls exists before it loads, the hotkey status included",
+    earlier: ["ipcHandlers.register", "hotkeyManager.registerInitial"],
+    later: ["mainWindow.loadRendererPage"],
+  },
+  {
+    why: "the start-up check starts, and reveals the window, once the page has loaded",
+    earlier: ["mainWindow.loadRendererPage"],
+    later: ["startupUpdateCoordinator.start"],
+  },
+];
+
+/** Creations, and the start-up steps that the orders speak of. */
+const STEP =
+  /\.(start|pullBeforeScreen|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/;
+const isCreationOrStep = (entry: string) => !entry.includes(".") || STEP.test(entry);
+
+/** The pairs of an order that the trace has the wrong way round, or that it lacks. */
+function broken(trace: readonly string[], { earlier, later }: Order): string[] {
+  const at = (name: string) => trace.indexOf(name);
+  const missing = [...earlier, ...later].filter((name) => at(name) < 0).map((name) => `no ${name}`);
+  const reversed = earlier.flatMap((a) =>
+    later.filter((b) => at(a) >= 0 && at(b) >= 0 && at(a) > at(b)).map((b) => `${b} before ${a}`),
+  );
+  return [...missing, ...reversed];
+}
+
+describe("startApp", () => {
+  it("creates each service once and runs each start-up step once, every one placed by an order", async () => {
+    const { slots } = await bootToEnd();
+    const placed = new Set(ORDERS.flatMap(({ earlier, later }) => [...earlier, ...later]));
+    const entries = slots.trace.filter(isCreationOrStep);
+    expect(entries.length).toBe(new Set(entries).size);
+    // Read through its `get`, the one step of the id store.
+    expect(entries.filter((entry) => !placed.has(entry))).toEqual(["installationIdStore"]);
+  });
+
+  it.each(ORDERS.map((order) => [order.why, order] as const))("orders: %s", async (_why, order) => {
+    const { slots } = await bootToEnd();
+    expect(broken(slots.trace, order)).toEqual([]);
+  });
+
+  it("tells the session-active listeners in the order they were subscribed", async () => {
+    const { slots } = await bootToEnd();
+    slots.trace.length = 0;
+    slots.session.setActive(true);
+    slots.session.setActive(false);
+    expect(slots.trace).toEqual([
+      "minVersionGate.markSessionStarted",
+      "screenCapture.cancelPending",
+      "transcriptPatchQueue.kick",
+      "historyImporter.kick",
+      "serverPull.kick",
+      "historyReconciler.kick",
     ]);
   });
 

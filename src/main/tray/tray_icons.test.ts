@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Platform } from "../../platform/shell/shell.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { trayIconPixels, writeTrayIcons } from "./tray_icons.js";
 
 /** Width, height and the unfiltered RGBA rows of a PNG with one IDAT chunk. */
@@ -21,7 +21,7 @@ describe("tray icons", () => {
     ["darwin", "tray-recordingTemplate", 18],
     ["win32", "tray-recording", 16],
   ])("on %s writes %s at scales 1 and 2", (platform, name, size) => {
-    const folder = mkdtempSync(path.join(tmpdir(), "tray-icons-"));
+    const folder = tempFolder("tray-icons-");
     const paths = writeTrayIcons(folder, platform);
     expect(paths.recording).toBe(path.join(folder, `${name}.png`));
     for (const [file, edge] of [

@@ -1,7 +1,6 @@
 import {
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -9,7 +8,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -18,6 +16,7 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "./atomic_write.js";
+import { tempFolder } from "./test_temp_folder.js";
 
 // The random part of the next temporary name, when a test has guessed it.
 const guessed = vi.hoisted(() => ({ bytes: null as Buffer | null }));
@@ -44,7 +43,7 @@ const variants: [string, Write][] = [
 ];
 
 function folderWith(content: string | null): { dir: string; file: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), "atomic-"));
+  const dir = tempFolder("atomic-");
   const file = path.join(dir, "state.json");
   if (content !== null) writeFileSync(file, content);
   return { dir, file };
@@ -81,7 +80,7 @@ describe.each(variants)("atomic write (%s)", (_variant, write) => {
     ["the target's own name", (file) => file, "written"],
   ])("with a link planted at %s writes nothing outside", async (_label, plantedAt, outcome) => {
     const { file } = folderWith("old");
-    const outside = path.join(mkdtempSync(path.join(tmpdir(), "outside-")), "victim");
+    const outside = path.join(tempFolder("outside-"), "victim");
     writeFileSync(outside, "theirs");
     const link = plantedAt(file);
     if (link === file) rmSync(file);
@@ -122,7 +121,7 @@ describe.each(variants)("atomic write (%s)", (_variant, write) => {
 describe("removeAtomicLeftovers", () => {
   it("removes both namings of the accepted files' temporary files, and links without following them", () => {
     const { dir } = folderWith(null);
-    const outside = path.join(mkdtempSync(path.join(tmpdir(), "outside-")), "victim");
+    const outside = path.join(tempFolder("outside-"), "victim");
     writeFileSync(outside, "theirs");
     for (const name of [
       "a.json",

@@ -1,13 +1,4 @@
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -16,12 +7,13 @@ import {
   openPrivateFolder,
   openPrivateTree,
 } from "./private_files.js";
+import { tempFolder } from "./test_temp_folder.js";
 
 const modeOf = (target: string) => statSync(target).mode & 0o777;
 
 // What an older version left: everything readable by every local user.
 function wideFolder() {
-  const root = mkdtempSync(path.join(tmpdir(), "private-"));
+  const root = tempFolder("private-");
   const store = path.join(root, "store");
   mkdirSync(path.join(store, "inner"), { recursive: true, mode: 0o755 });
   writeFileSync(path.join(store, "top.json"), "{}", { mode: 0o644 });
@@ -34,7 +26,7 @@ function wideFolder() {
 
 describe("private folders", () => {
   it("creates a missing folder and its missing parents owner-only", () => {
-    const root = mkdtempSync(path.join(tmpdir(), "private-"));
+    const root = tempFolder("private-");
     makePrivateFolder(path.join(root, "user-data", "history"));
     expect([
       modeOf(path.join(root, "user-data")),

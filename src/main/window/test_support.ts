@@ -1,8 +1,7 @@
 // A main window on the fake shell with a real window-state file, a manual
 // clock and a recording log, for the window tests.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
   createFakeShell,
@@ -13,6 +12,7 @@ import {
 import type { Display } from "../../platform/shell/shell.js";
 import type { AppLog, LogContext } from "../log.js";
 import { ManualClock } from "../util/clock.js";
+import { tempFolder } from "../util/test_temp_folder.js";
 import { createMainWindow, type MainWindow, type MainWindowDeps } from "./create_main_window.js";
 import { WINDOW_STATE_FILE_NAME, WindowStateStore } from "./window_state_store.js";
 
@@ -28,7 +28,7 @@ export function recordingLog(): { log: AppLog; logged: LoggedLine[] } {
 }
 
 export function tempUserData(): string {
-  return mkdtempSync(path.join(tmpdir(), "window-"));
+  return tempFolder("window-");
 }
 
 /** A display of the given work area, its bounds 40 px taller (a taskbar below). */

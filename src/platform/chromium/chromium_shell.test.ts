@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import { ChromiumShell } from "./chromium_shell.js";
 
 const savedConfigHome = process.env.XDG_CONFIG_HOME;
@@ -13,7 +13,7 @@ afterEach(() => {
 
 describe("the Chromium shell's login item", () => {
   it("is the desktop's autostart entry on Linux, starting this app's entry point", async () => {
-    const config = mkdtempSync(path.join(tmpdir(), "shell-autostart-"));
+    const config = tempFolder("shell-autostart-");
     process.env.XDG_CONFIG_HOME = config;
     const shell = new ChromiumShell({
       name: "Quorel Live",

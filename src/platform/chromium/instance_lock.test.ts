@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import {
   acquireInstanceLock,
   instanceSocketPath,
@@ -14,7 +14,7 @@ afterEach(async () => {
   await Promise.all(held.splice(0).map((lock) => lock.release()));
 });
 
-const folder = () => mkdtempSync(path.join(os.tmpdir(), "quorel-lock-"));
+const folder = () => tempFolder("quorel-lock-");
 
 describe("instance lock", () => {
   it("refuses a second taker and hands its command line to the holder", async () => {

@@ -1,13 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import { autostartFolder, createLinuxAutostart } from "./linux_autostart.js";
 
 const COMMAND = ["/usr/bin/node", "/opt/Quorel Live/main.js"];
 
 function setup() {
-  const home = mkdtempSync(path.join(tmpdir(), "autostart-"));
+  const home = tempFolder("autostart-");
   const autostart = createLinuxAutostart({
     entryName: "quorel-live",
     displayName: "Quorel Live",

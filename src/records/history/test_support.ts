@@ -1,12 +1,11 @@
 // A repository on a fresh folder with its changes, log lines and reports
 // kept for the test, a clock the test moves and ids that count up.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
 import type { LogContext } from "../../main/log.js";
 import { ManualClock } from "../../main/util/clock.js";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import type { HistoryChange } from "./history_change.js";
 import type { WriteWhole } from "./history_files.js";
 import { HistoryRepository } from "./history_repository.js";
@@ -48,7 +47,7 @@ export function nextTestId(): string {
 }
 
 export function tempHistoryFolder(): string {
-  return path.join(mkdtempSync(path.join(tmpdir(), "quorel-history-")), "history");
+  return path.join(tempFolder("quorel-history-"), "history");
 }
 
 const builtinNames: Readonly<Record<string, string>> = {

@@ -18,7 +18,7 @@ const CHILD = `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
 import { nodeRecordingFileWrites, RecordingRepository } from "@src/records/recordings/recording_repository.ts";
-import { saveInput } from "@src/records/recordings/test_support.ts";
+import { saveInput } from "@src/records/recordings/test_inputs.ts";
 
 const [baseDir, mode] = process.argv.slice(2);
 const say = (line) => writeSync(1, line + "\\n");
@@ -112,7 +112,7 @@ const STEP_CHILD = `
 import { createRequire } from "node:module";
 import path from "node:path";
 import { RecordingRepository } from "@src/records/recordings/recording_repository.ts";
-import { retriedSave } from "@src/records/recordings/test_support.ts";
+import { retriedSave } from "@src/records/recordings/test_inputs.ts";
 
 const [baseDir, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);

@@ -1,14 +1,7 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import { RecoveryJobStore } from "./recovery_job_store.js";
 import { ENTRY_ID, jobWith, RECORDING_ID } from "./test_support.js";
 import { validateRecoveryJob } from "./validate_recovery_job.js";
@@ -16,10 +9,7 @@ import { validateRecoveryJob } from "./validate_recovery_job.js";
 const UPPER_ID = RECORDING_ID.toUpperCase();
 
 function openStore() {
-  const folder = path.join(
-    mkdtempSync(path.join(tmpdir(), "recovery-store-")),
-    "transcription-recovery",
-  );
+  const folder = path.join(tempFolder("recovery-store-"), "transcription-recovery");
   return { store: new RecoveryJobStore(folder), folder };
 }
 

@@ -3,8 +3,6 @@
 // clock), and the recovered transcript reaches the window through the status
 // event; the service's retry and the clearing of its edit go over the wire.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
@@ -16,6 +14,7 @@ import {
 } from "../../../dev-service/routes/recovery_script.js";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
 import { ManualClock } from "../../main/util/clock.js";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import { getTranscriptionRecovery } from "../../service/recording_endpoints.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
 import { recorded } from "../recordings/test_support.js";
@@ -54,7 +53,7 @@ afterAll(async () => {
 afterEach(() => service.clearRequests());
 
 function openFolders() {
-  const userData = mkdtempSync(path.join(tmpdir(), "recovery-stand-in-"));
+  const userData = tempFolder("recovery-stand-in-");
   const sink = recorded();
   const repository = new RecordingRepository(path.join(userData, "recordings"), {
     log: sink.log,

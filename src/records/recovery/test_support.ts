@@ -3,12 +3,11 @@
 // coordinator that can be opened again over the same folders, as a restart
 // of the application does.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
 import type { LogContext } from "../../main/log.js";
 import { ManualClock } from "../../main/util/clock.js";
+import { tempFolder } from "../../main/util/test_temp_folder.js";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
 import type { RecordingMeta, RecordingSaveInput } from "../recordings/recording_meta.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
@@ -169,7 +168,7 @@ function openRig(
 }
 
 export function createRig(): Rig {
-  const userData = mkdtempSync(path.join(tmpdir(), "recovery-"));
+  const userData = tempFolder("recovery-");
   const clock = new ManualClock(START);
   return openRig(userData, clock, new ScriptedService(clock), () => RESERVED_ID);
 }

@@ -1,6 +1,14 @@
-// The session as the wireless microphone is told about it, read now.
+// The session as the wireless microphone is told about it, read now, and the
+// templates it can start.
 
-import type { LiveSessionController, MicSessionSnapshot, Recorder } from "../seams/index.js";
+import type { DocumentTemplate } from "../../bridge/types/index.js";
+import type {
+  BuiltinTemplate,
+  LiveSessionController,
+  MicSessionSnapshot,
+  MicTemplate,
+  Recorder,
+} from "../seams/index.js";
 import { isSessionRunning } from "./notification_kinds.js";
 
 export function readSessionForDevice(
@@ -19,4 +27,17 @@ export function readSessionForDevice(
     transcriptionReady: controller.isTranscriptionReady(),
     coverageIncomplete: controller.isCoverageIncomplete(),
   };
+}
+
+/** The visible built-in templates in catalogue order, then the custom ones. */
+export function deviceTemplates(
+  catalog: readonly BuiltinTemplate[],
+  hiddenBuiltins: readonly string[],
+  custom: readonly DocumentTemplate[],
+): MicTemplate[] {
+  const hidden = new Set(hiddenBuiltins);
+  const builtins = catalog
+    .filter((template) => !hidden.has(template.id))
+    .map((template) => ({ id: template.id, label: template.label }));
+  return [...builtins, ...custom.map((template) => ({ id: template.id, label: template.name }))];
 }

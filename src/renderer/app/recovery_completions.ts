@@ -1,7 +1,9 @@
 // Recovered sessions finish in the window: each completion runs the
 // executor's recovered stop, its result handling, then is acknowledged. A
-// completion replayed while its first handling still runs is ignored.
+// completion replayed while its first handling still runs is ignored; the
+// completions being handled are the store's snapshot, one set for the window.
 
+import type { Unsubscribe } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type {
   LiveSessionController,
@@ -11,6 +13,7 @@ import type {
   SessionCommandResult,
 } from "../seams/index.js";
 import type { HandleSessionResult } from "./session_results.js";
+import { type ReadableStore, snapshotCell } from "./snapshot_store.js";
 
 export function recoveryKey(identity: RecoveryCompletionIdentity): string {
   return `${identity.clientRecordingId}:${identity.generation}`;
@@ -20,21 +23,31 @@ export interface RecoveryCompletionDeps {
   controller: LiveSessionController;
   executor: SessionCommandExecutor;
   handleSessionResult: HandleSessionResult;
-  /** The completions being handled, for the whole window. */
-  pending: Set<string>;
+}
+
+export interface RecoveryCompletions extends ReadableStore<ReadonlySet<string>> {
+  handle(completion: RecoveryCompletion): Promise<void>;
+  /** Listens to the controller's completions, replayed ones included. */
+  connect(): Unsubscribe;
 }
 
 const FAILED_SESSION: SessionCommandResult = { status: "failed", reason: "session" };
 
-export function createRecoveryCompletionHandler(
-  deps: RecoveryCompletionDeps,
-): (completion: RecoveryCompletion) => Promise<void> {
-  return async (completion) => {
+export function createRecoveryCompletions(deps: RecoveryCompletionDeps): RecoveryCompletions {
+  const pending = snapshotCell<ReadonlySet<string>>(new Set());
+  const change = (key: string, add: boolean) => {
+    const next = new Set(pending.getSnapshot());
+    if (add) next.add(key);
+    else next.delete(key);
+    pending.set(next);
+  };
+
+  const handle = async (completion: RecoveryCompletion) => {
     const recovery = completion.recovery ?? undefined;
     const key = recovery === undefined ? null : recoveryKey(recovery);
     if (key !== null) {
-      if (deps.pending.has(key)) return;
-      deps.pending.add(key);
+      if (pending.getSnapshot().has(key)) return;
+      change(key, true);
     }
     try {
       let result: SessionCommandResult;
@@ -54,7 +67,17 @@ export function createRecoveryCompletionHandler(
     } catch (error) {
       reportFault(error, { tags: { area: "recovery-completion" } });
     } finally {
-      if (key !== null) deps.pending.delete(key);
+      if (key !== null) change(key, false);
     }
+  };
+
+  return {
+    subscribe: pending.subscribe,
+    getSnapshot: pending.getSnapshot,
+    handle,
+    connect: () =>
+      deps.controller.onRecoveryCompleted((completion) => {
+        handle(completion).catch((error: unknown) => reportFault(error, { level: "warning" }));
+      }),
   };
 }

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TranscriptJson } from "../../../bridge/types/index.js";
@@ -8,6 +7,7 @@ import type { RecordingMeta } from "../../../records/recordings/recording_meta.j
 import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
 import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import type { LogContext } from "../../log.js";
+import { tempFolder } from "../../util/test_temp_folder.js";
 import {
   type HistorySaveDeps,
   handleHistorySave,
@@ -64,7 +64,7 @@ const request = (fields: Record<string, unknown> = {}) => ({
 });
 
 function recordingSetup(registerJob: (meta: RecordingMeta) => void = () => {}) {
-  const folder = mkdtempSync(path.join(tmpdir(), "saves-recordings-"));
+  const folder = tempFolder("saves-recordings-");
   const out = sink();
   const calls: string[] = [];
   const recordings = new RecordingRepository(folder, out);
