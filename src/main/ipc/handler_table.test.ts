@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { createAppLog } from "../log.js";
