@@ -295,6 +295,10 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
+      // The main process decides what a signal means: it quits the app its own way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         "--app=data:text/html,",
         "--no-first-run",
