@@ -54,6 +54,7 @@ import { createInProcessTrays, type InProcessTrays } from "./chromium_tray.js";
 import { ChromiumWindow } from "./chromium_window.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
+import { chromiumLaunchArgs } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { openInSystemBrowser } from "./open_external.js";
@@ -299,16 +300,11 @@ export class ChromiumShell implements Shell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: [
-        "--app=data:text/html,",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        ...this.switches,
-        ...(this.options.extraArgs ?? []),
-      ],
+      args: chromiumLaunchArgs({
+        windowClass: this.options.name,
+        switches: this.switches,
+        extraArgs: this.options.extraArgs ?? [],
+      }),
     });
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
