@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPackageInfo } from "../src/main/config/build_config.js";
 import { type AppHarness, launchApp } from "./harness.js";
-import "./page_globals.js";
+import { declaredLanguage, KOREAN_NOT_FOR_TRANSLATION } from "./page_globals.js";
 
 let app: AppHarness;
 
@@ -24,6 +24,7 @@ describe("the window's app root", () => {
     expect(await app.page.textContent(".title-strip-title")).toBe("쿼렐 라이브");
     expect(await app.page.getAttribute(".title-strip", "aria-hidden")).toBe("true");
     expect(await screenName()).toBe("main");
+    expect(await declaredLanguage(app.page)).toEqual(KOREAN_NOT_FOR_TRANSLATION);
   });
 
   it("draws its Korean text in the bundled font, fetched from its own origin", async () => {

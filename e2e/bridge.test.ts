@@ -1,22 +1,94 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventChannel } from "../src/bridge/channels.js";
+import { REFUSED_CALLER_MESSAGE, REFUSED_CALLER_WARNING } from "../src/main/bridge_host.js";
 import { readPackageInfo } from "../src/main/config/build_config.js";
+import { appLog } from "../src/main/log.js";
+import type { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import { PieceAssembler } from "../src/platform/chromium/piece_assembler.js";
 import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
 let app: AppHarness;
 let foreign: ForeignOrigin;
+/** A page of one foreign origin framing a page of another. */
+let framing: ForeignOrigin;
 
 beforeAll(async () => {
   app = await launchApp();
   foreign = await startForeignOrigin("<p>x</p>");
+  framing = await startForeignOrigin(`<iframe src="${foreign.origin}/"></iframe>`);
 });
 
 afterAll(async () => {
   await app?.close();
   foreign?.close();
+  framing?.close();
 });
+
+/** Enough to travel in pieces ahead of its call. */
+const SENT_BYTES = 8 * 1024 * 1024;
+
+/** Asks `target` to save a recording long enough to travel in pieces; what it was answered. */
+const saveFrom = (target: Page | Frame) =>
+  target.evaluate(
+    (size) =>
+      window.quorel.recordings.save({ audio: new Uint8Array(size) } as never).then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    SENT_BYTES,
+  );
+
+/** A page of a foreign origin in the app's browser, for as long as `use` runs. */
+async function inForeignPage(url: string, use: (page: Page) => Promise<void>): Promise<void> {
+  const other = await app.page.context().newPage();
+  try {
+    await other.goto(url);
+    await use(other);
+  } finally {
+    await other.close();
+  }
+}
+
+const sendFromForeignFrame = () =>
+  inForeignPage(`${framing.origin}/`, async (other) => {
+    const frame = other.frames().find((f) => f.url().startsWith(foreign.origin));
+    if (!frame) throw new Error("the foreign frame did not load");
+    expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
+  });
+
+/**
+ * A popup of a page that is not the app's: the app window closes its own
+ * popups before their calls reach the main process.
+ */
+const sendFromBlankPopup = () =>
+  inForeignPage(`${foreign.origin}/`, async (other) => {
+    const [popup] = await Promise.all([
+      other.waitForEvent("popup"),
+      other.evaluate(() => void window.open("about:blank")),
+    ]);
+    expect(popup.url()).toBe("about:blank");
+    expect(await saveFrom(popup)).toBe(REFUSED_CALLER_MESSAGE);
+    await popup.close();
+  });
+
+async function sendFromInnerFrame(): Promise<void> {
+  await app.page.evaluate(async () => {
+    const frame = document.createElement("iframe");
+    frame.name = "inner";
+    frame.srcdoc = "<p>frame</p>";
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+  });
+  const frame = app.page.frame({ name: "inner" });
+  if (!frame) throw new Error("the inner frame did not load");
+  expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
+  await app.page.evaluate(() => document.querySelector("iframe[name=inner]")?.remove());
+}
 
 describe("the window and the bridge", () => {
   it("loads the page with the bridge in place before the page's own scripts ran", async () => {
@@ -97,6 +169,57 @@ describe("the window and the bridge", () => {
       expect(message).toBe("bridge call refused");
     } finally {
       await other.close();
+    }
+  });
+
+  it.each([
+    ["a frame of a foreign origin", sendFromForeignFrame, "no-window"],
+    ["an about:blank popup", sendFromBlankPopup, "no-window"],
+    ["a frame inside the app's page", sendFromInnerFrame, "sub-frame"],
+  ])("refuses the byte arrays sent from %s before holding any", async (_name, send, reason) => {
+    const stored = vi.spyOn(PieceAssembler.prototype, "addPiece");
+    const warn = vi.spyOn(appLog, "warn");
+    try {
+      await send();
+      await expect
+        .poll(() =>
+          warn.mock.calls.some(
+            ([message, context]) =>
+              message === REFUSED_CALLER_WARNING &&
+              context?.carrying === "byte-pieces" &&
+              context.reason === reason,
+          ),
+        )
+        .toBe(true);
+      expect(stored).not.toHaveBeenCalled();
+      expect(app.shell.heldPieceBytes).toBe(0);
+    } finally {
+      stored.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
+  it("forgets what a window's page held in pieces once the page is gone", async () => {
+    const second = app.shell.createWindow({ show: false });
+    await second.loadURL(`${app.appOrigin}/`);
+    const page = (second as ChromiumWindow).currentPage();
+    if (!page) throw new Error("the second window has no page");
+    // The first piece is held; the rest are refused as if the cap were reached, so the call never comes.
+    const addPiece = PieceAssembler.prototype.addPiece;
+    const stored = vi.spyOn(PieceAssembler.prototype, "addPiece").mockImplementation(function (
+      this: PieceAssembler,
+      ...args
+    ) {
+      if (stored.mock.calls.length > 1) throw new Error("bridge transfer too large");
+      addPiece.apply(this, args);
+    });
+    try {
+      expect(await saveFrom(page)).toBe("bridge transfer too large");
+      expect(app.shell.heldPieceBytes).toBeGreaterThan(0);
+      second.close();
+      await expect.poll(() => app.shell.heldPieceBytes).toBe(0);
+    } finally {
+      stored.mockRestore();
     }
   });
 });

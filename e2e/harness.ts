@@ -46,6 +46,8 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
     ],
     exitProcess: (code) => exits.push(code),
+    // The test runner's own signals stay its own.
+    signals: null,
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

@@ -27,7 +27,7 @@ import { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { ShellWindow } from "../src/platform/shell/shell.js";
 import { writeToneWav } from "./fake_microphone.js";
-import "./page_globals.js";
+import { declaredLanguage, KOREAN_NOT_FOR_TRANSLATION } from "./page_globals.js";
 
 interface WindowApp {
   shell: ChromiumShell;
@@ -314,6 +314,7 @@ describe("a main window whose page fails to load", () => {
     app.services.mainWindow.showRendererLoadFailure();
     const box = await boxOpened;
     await expect.poll(() => box.title()).toBe("쿼렐 라이브");
+    expect(await declaredLanguage(box)).toEqual(KOREAN_NOT_FOR_TRANSLATION);
     expect(await box.textContent("h1")).toBe("쿼렐 라이브 화면을 불러오지 못했어요");
     expect(await box.textContent("p")).toBe(
       "새 버전이 있으면 받아 두었다가 쿼렐 라이브를 종료할 때 설치해요. 문제가 계속되면 쿼렐 라이브를 다시 설치해 주세요.",

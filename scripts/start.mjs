@@ -34,21 +34,55 @@ async function waitForPort(host, port, ms) {
 const built = buildWhatIsStale(ROOT);
 if (built !== 0) process.exit(built);
 
+// The service and the app each run in a process group of their own, so a
+// Ctrl-C in the terminal reaches only npm and this script: the app gets the
+// signal once, from here, and runs its own quit (which may wait for a session
+// to be saved). The service stops once the app is gone.
+// (Windows has no process groups to speak of; there a detached child gets a console of its own.)
+const ownGroup = process.platform !== "win32";
 const children = [];
+const stopChildren = () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  }
+};
+process.on("exit", stopChildren);
+
+let app = null;
+let forwarded = false;
+const onSignal = (signal) => {
+  if (!app) {
+    // Nothing to quit yet.
+    stopChildren();
+    process.exit(1);
+  }
+  // npm passes on the signal the terminal already sent here: the app gets one.
+  if (forwarded) return;
+  forwarded = true;
+  app.kill(signal);
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, onSignal);
+// Stopping npm alone ends npm and the shell it ran this script in, never this
+// script: a parent gone is a stop as well.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(parentWatch);
+  onSignal("SIGTERM");
+}, 250);
+parentWatch.unref();
+
 if (await listening(SERVICE_HOST, SERVICE_PORT)) {
   console.log(`${SERVICE_HOST}:${SERVICE_PORT}에서 이미 서비스가 응답해 그대로 사용해요`);
 } else {
   const service = spawn(
     process.execPath,
     ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT)],
-    {
-      stdio: "inherit",
-    },
+    { stdio: "inherit", detached: ownGroup },
   );
   children.push(service);
   if (!(await waitForPort(SERVICE_HOST, SERVICE_PORT, 10_000))) {
     console.error("로컬 서비스를 시작하지 못했어요");
-    service.kill();
     process.exit(1);
   }
 }
@@ -57,14 +91,13 @@ const env = {
   ...process.env,
   QUOREL_API_BASE_URL: process.env.QUOREL_API_BASE_URL || `http://${SERVICE_HOST}:${SERVICE_PORT}`,
 };
-const app = spawn(process.execPath, ["dist/src/main/index.js"], { stdio: "inherit", env });
+app = spawn(process.execPath, ["dist/src/main/index.js"], {
+  stdio: "inherit",
+  env,
+  detached: ownGroup,
+});
 children.push(app);
-const stop = () => {
-  for (const child of children) child.kill("SIGTERM");
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
-app.on("exit", (code) => {
-  for (const child of children) if (child !== app) child.kill("SIGTERM");
-  process.exit(code ?? 0);
+app.on("exit", (code, signal) => {
+  stopChildren();
+  process.exit(code ?? (signal ? 1 : 0));
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBridgeValue, encodeBridgeValue } from "./codec.js";
+import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "./codec.js";
 
 const roundTrip = (value: unknown) => decodeBridgeValue(encodeBridgeValue(value));
 
@@ -59,5 +59,25 @@ describe("bridge codec", () => {
     ["another typed array", new Int16Array(2)],
   ])("refuses %s", (_name, value) => {
     expect(() => encodeBridgeValue({ value })).toThrow(TypeError);
+  });
+
+  it.each([
+    ["a stray character", "AQI*"],
+    ["white space", "AQID BAUG"],
+    ["a line break", "AQID\nBAUG"],
+    ["missing padding", "AQ"],
+    ["too much padding", "A==="],
+    ["padding inside", "AQ==AQID"],
+    ["URL-safe letters", "-_-_"],
+  ])("refuses base64 with %s, alone or inside a value", (_name, text) => {
+    expect(() => base64ToBytes(text)).toThrow("malformed base64");
+    expect(() => decodeBridgeValue(JSON.stringify({ "\u0000bytes": text }))).toThrow(
+      "malformed base64",
+    );
+  });
+
+  it("decodes padded base64 to its bytes", () => {
+    expect(base64ToBytes("AQIDBA==")).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(base64ToBytes("")).toEqual(new Uint8Array());
   });
 });

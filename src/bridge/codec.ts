@@ -77,8 +77,15 @@ function pickBase64(): Base64Codec {
 
 const base64 = pickBase64();
 
+// Padded standard base64 and nothing else: the lenient decoders would skip
+// stray characters and hand back other bytes than were meant.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 export const bytesToBase64 = (bytes: Uint8Array): string => base64.encode(bytes);
-export const base64ToBytes = (text: string): Uint8Array => base64.decode(text);
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error("malformed base64");
+  return base64.decode(text);
+}
 
 // A key such as "__proto__" stays an own field of the copy; plain assignment
 // would give the copy a prototype of the sender's choosing instead.
@@ -129,7 +136,7 @@ function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
   const keys = Object.keys(record);
   if (keys.length === 1) {
     const bytes = record[BYTES_TAG];
-    if (typeof bytes === "string") return base64.decode(bytes);
+    if (typeof bytes === "string") return base64ToBytes(bytes);
     const blob = record[BLOB_TAG];
     if (typeof blob === "number") {
       const found = blobs[blob];

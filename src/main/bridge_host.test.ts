@@ -73,8 +73,9 @@ describe("the bridge host", () => {
     ["the main window's page, a materials operation", frameOf("main"), C.materialsCaptureScreen],
     ["the overlay, its own first operation", frameOf("overlay"), C.materialsRegionCaptureInit],
     ["the overlay, its own last operation", frameOf("overlay"), C.materialsRegionCaptureFinish],
-  ])("serves %s", async (_name, callerOf, channel) => {
+  ])("serves %s, and takes its byte arrays", async (_name, callerOf, channel) => {
     await expect(shell.invoke(channel, [true], callerOf(windows))).resolves.toBe("served");
+    expect(shell.admitsSender(callerOf(windows))).toBe(true);
     expect(warnings).toEqual([]);
   });
 
@@ -125,6 +126,13 @@ describe("the bridge host", () => {
     expect(warnings).toEqual([
       [REFUSED_CALLER_WARNING, expect.objectContaining({ channel, reason })],
     ]);
+    // Only a page of an app window may send byte arrays; its role limits its calls alone.
+    warnings = [];
+    const mayCall = reason === "role";
+    expect(shell.admitsSender(callerOf(windows))).toBe(mayCall);
+    expect(warnings).toEqual(
+      mayCall ? [] : [[REFUSED_CALLER_WARNING, expect.objectContaining({ reason })]],
+    );
   });
 
   it("refuses every caller before the page is served, and a window that is gone", async () => {

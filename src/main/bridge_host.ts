@@ -52,10 +52,9 @@ function originOf(url: string): string {
 export type RefusalReason =
   "no-window" | "sub-frame" | "foreign-origin" | "unknown-window" | "role";
 
-/** Why a call on a channel is refused, or null when the caller may make it. */
-export function refusalOf(
+/** Why a caller may send nothing at all, or null when it is the page of an app window. */
+export function senderRefusalOf(
   caller: IpcCaller,
-  channel: string,
   appOrigin: string | null,
   roleOf: (window: ShellWindow) => WindowRole | null,
 ): RefusalReason | null {
@@ -63,10 +62,21 @@ export function refusalOf(
   if (!caller.isMainFrame) return "sub-frame";
   // An opaque origin ("null") never equals a served one, so data: and about: pages fail here.
   if (appOrigin === null || originOf(caller.url) !== appOrigin) return "foreign-origin";
-  const role = roleOf(caller.window);
-  if (role === null) return "unknown-window";
-  if (role === "region-capture" && !regionCaptureChannels.has(channel)) return "role";
+  if (roleOf(caller.window) === null) return "unknown-window";
   return null;
+}
+
+/** Why a call on a channel is refused, or null when the caller may make it. */
+export function refusalOf(
+  caller: IpcCaller,
+  channel: string,
+  appOrigin: string | null,
+  roleOf: (window: ShellWindow) => WindowRole | null,
+): RefusalReason | null {
+  const refused = senderRefusalOf(caller, appOrigin, roleOf);
+  if (refused !== null) return refused;
+  const overlay = caller.window !== null && roleOf(caller.window) === "region-capture";
+  return overlay && !regionCaptureChannels.has(channel) ? "role" : null;
 }
 
 const everyWindowIsMain = (): WindowRole => "main";
@@ -94,19 +104,27 @@ function answerFor(run: () => unknown): unknown {
 
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   const roleOf = options.roleOf ?? everyWindowIsMain;
+  const refuse = (caller: IpcCaller, reason: RefusalReason, what: Record<string, string>) => {
+    options.warn(REFUSED_CALLER_WARNING, {
+      ...what,
+      reason,
+      origin: originOf(caller.url),
+      frame: caller.isMainFrame ? "main" : "sub",
+      window: caller.window ? "app" : "none",
+    });
+    throw new Error(REFUSED_CALLER_MESSAGE);
+  };
+  // A call's long byte arrays come ahead of it, so their sender is checked on arrival.
+  options.ipc.setSenderCheck((caller) => {
+    const reason = senderRefusalOf(caller, options.appOrigin(), roleOf);
+    if (reason !== null) refuse(caller, reason, { carrying: "byte-pieces" });
+  });
   return {
     handle(channel, handler) {
       options.ipc.handle(channel, (caller, args) => {
         const reason = refusalOf(caller, channel, options.appOrigin(), roleOf);
         if (reason !== null || caller.window === null) {
-          options.warn(REFUSED_CALLER_WARNING, {
-            channel,
-            reason: reason ?? "no-window",
-            origin: originOf(caller.url),
-            frame: caller.isMainFrame ? "main" : "sub",
-            window: caller.window ? "app" : "none",
-          });
-          throw new Error(REFUSED_CALLER_MESSAGE);
+          return refuse(caller, reason ?? "no-window", { channel });
         }
         const window = caller.window;
         return answerFor(() => handler({ window }, args));

@@ -23,6 +23,7 @@ import { createIpcHandlers } from "./ipc/handler_table.js";
 import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
 import { appLog, initAppLog } from "./log.js";
 import { OsNotifier } from "./notifications/os_notifier.js";
+import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SessionPhase } from "./session_phase/session_phase.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
@@ -39,6 +40,8 @@ export interface MainProcessOptions {
   headless?: boolean;
   extraChromiumArgs?: readonly string[];
   exitProcess?: (code: number) => void;
+  /** Where quit signals arrive: the process itself when absent; none when null. */
+  signals?: SignalSource | null;
 }
 
 export interface MainProcess {
@@ -65,6 +68,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
   });
+  const signals = options.signals === undefined ? process : options.signals;
+  if (signals) {
+    installQuitSignals({
+      signals,
+      log: appLog,
+      quit: () => shell.app.quit(),
+      exit: (code) => (options.exitProcess ?? process.exit)(code),
+    });
+  }
 
   let resolveStarted: (app: RunningApp | null) => void = () => {};
   const started = new Promise<RunningApp | null>((resolve) => {

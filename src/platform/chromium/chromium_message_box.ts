@@ -7,7 +7,7 @@ import type { Display, MessageBoxOptions } from "../shell/shell.js";
 
 const BOX_SIZE = { width: 440, height: 240 };
 
-const BOX_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><style>
+const BOX_PAGE = `<!doctype html><html lang="ko" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><style>
 body{margin:0;padding:20px 22px;font:14px/1.5 system-ui,"Noto Sans CJK KR",sans-serif;color:#1d1f24;background:#fff}
 h1{font-size:15px;margin:0 0 8px}p{margin:0 0 16px;color:#4a4f5a;white-space:pre-wrap}
 div{display:flex;justify-content:flex-end;gap:8px}

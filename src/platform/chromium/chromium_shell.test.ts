@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { chromium } from "playwright-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempFolder } from "../../main/util/test_temp_folder.js";
 import { ChromiumShell } from "./chromium_shell.js";
 
 const savedConfigHome = process.env.XDG_CONFIG_HOME;
 
 afterEach(() => {
+  vi.restoreAllMocks();
   if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = savedConfigHome;
 });
@@ -36,5 +38,44 @@ describe("the Chromium shell's login item", () => {
     });
     await shell.app.setLoginItemSettings({ openAtLogin: false });
     expect(await shell.app.getLoginItemSettings()).toMatchObject({ openAtLogin: false });
+  });
+});
+
+describe("the Chromium shell's launch", () => {
+  it("leaves signals to the main process and names its windows for the task bar", async () => {
+    const launch = vi
+      .spyOn(chromium, "launchPersistentContext")
+      .mockRejectedValue(new Error("not launched"));
+    const appData = tempFolder("shell-launch-");
+    const shell = new ChromiumShell({
+      name: "Quorel Live",
+      version: "2.0.0",
+      appPath: "/opt/quorel-live",
+      appDataPath: appData,
+      chromiumPath: process.execPath,
+      headless: true,
+      extraArgs: ["--use-fake-device-for-media-stream"],
+      bridgeScriptPath: "/opt/quorel-live/dist/preload/bridge-preload.js",
+      log: () => {},
+    });
+    shell.app.disableHardwareAcceleration();
+    await expect(shell.launch()).rejects.toThrow("not launched");
+
+    const options = launch.mock.calls[0]?.[1] ?? {};
+    expect(options).toMatchObject({
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const args = options.args ?? [];
+    expect(args[0]).toBe("--app=data:text/html,");
+    expect(args).toContain("--class=Quorel Live");
+    expect(args.slice(-3)).toEqual([
+      "--disable-gpu",
+      "--disable-gpu-compositing",
+      "--use-fake-device-for-media-stream",
+    ]);
+    // A second list of disabled features would replace the launcher's own.
+    expect(args.filter((arg) => arg.startsWith("--disable-features"))).toEqual([]);
   });
 });

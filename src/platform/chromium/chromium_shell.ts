@@ -18,7 +18,7 @@ import {
 } from "playwright-core";
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
-import type { BindingAnswer, BindingMessage } from "../../bridge/transport.js";
+import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
 import type {
   AppEvents,
   IpcCaller,
@@ -54,6 +54,7 @@ import { createInProcessTrays, type InProcessTrays } from "./chromium_tray.js";
 import { ChromiumWindow } from "./chromium_window.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
+import { chromiumLaunchArgs } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { openInSystemBrowser } from "./open_external.js";
@@ -89,10 +90,19 @@ const UNRESPONSIVE_AFTER_MS = 5_000;
 const REFUSED_POPUP_TTL_MS = 5_000;
 const MAX_REFUSED_POPUPS = 32;
 
-// What a call can hold on the main side while its pieces arrive: a two-hour
-// recording with room to spare, per calling frame.
+// What calls may hold on the main side while their pieces arrive, all frames
+// together: a two-hour recording (about 45 MB) with ample room to spare.
 const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 const PIECE_TTL_MS = 60_000;
+/** A transfer id is a UUID; a longer one would be held as a key for nothing. */
+const MAX_TRANSFER_ID_LENGTH = 64;
+const NO_SENDER_CHECK_MESSAGE = "bridge byte arrays are not taken yet";
+
+const pieceTimers = {
+  now: () => Date.now(),
+  setTimeout: (run: () => void, ms: number): unknown => setTimeout(run, ms).unref(),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -120,6 +130,9 @@ function hasDisplay(): boolean {
 const isCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
+const isTransferId = (value: unknown): value is string =>
+  typeof value === "string" && value.length > 0 && value.length <= MAX_TRANSFER_ID_LENGTH;
+
 function isBindingMessage(value: unknown): value is BindingMessage {
   if (value === null || typeof value !== "object") return false;
   const m = value as Record<string, unknown>;
@@ -128,7 +141,7 @@ function isBindingMessage(value: unknown): value is BindingMessage {
       return typeof m.channel === "string" && typeof m.args === "string";
     case "piece":
       return (
-        typeof m.transfer === "string" &&
+        isTransferId(m.transfer) &&
         isCount(m.blob) &&
         isCount(m.index) &&
         typeof m.data === "string"
@@ -136,7 +149,7 @@ function isBindingMessage(value: unknown): value is BindingMessage {
     case "blob-call":
       return (
         typeof m.channel === "string" &&
-        typeof m.transfer === "string" &&
+        isTransferId(m.transfer) &&
         typeof m.args === "string" &&
         Array.isArray(m.blobs) &&
         m.blobs.every(isCount)
@@ -183,11 +196,17 @@ export class ChromiumShell implements Shell {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly frameIds = new WeakMap<Frame, number>();
+  /** The frames of each page that sent anything, so their pieces go with the page. */
+  private readonly pageFrameIds = new WeakMap<Page, Set<number>>();
   private readonly pieces = new PieceAssembler({
-    maxBytesPerOwner: MAX_PENDING_BYTES,
+    maxBytes: MAX_PENDING_BYTES,
+    pieceBytes: PIECE_BYTES,
     ttlMs: PIECE_TTL_MS,
-    now: () => Date.now(),
+    timers: pieceTimers,
   });
+  private senderCheck: (caller: IpcCaller) => void = () => {
+    throw new Error(NO_SENDER_CHECK_MESSAGE);
+  };
   private name: string;
   private readonly paths = new Map<PathName, string>();
   private readonly switches: string[] = [];
@@ -225,6 +244,9 @@ export class ChromiumShell implements Shell {
       },
       removeHandler: (channel) => {
         this.handlers.delete(channel);
+      },
+      setSenderCheck: (check) => {
+        this.senderCheck = check;
       },
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
@@ -274,17 +296,18 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
-      args: [
-        "--app=data:text/html,",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        ...this.switches,
-        ...(this.options.extraArgs ?? []),
-      ],
+      // The main process decides what a signal means: it quits the app its own way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: chromiumLaunchArgs({
+        windowClass: this.options.name,
+        switches: this.switches,
+        extraArgs: this.options.extraArgs ?? [],
+      }),
     });
+    for (const page of this.context.pages()) this.watchPage(page);
+    this.context.on("page", (page) => this.watchPage(page));
     await this.context.exposeBinding(RAW_BINDING_NAME, (source, message) =>
       this.onBinding(source, message),
     );
@@ -435,12 +458,32 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** A frame's pieces go when the frame does, or its page. */
+  private watchPage(page: Page): void {
+    page.on("framedetached", (frame) => {
+      const frameId = this.frameIds.get(frame);
+      if (frameId !== undefined) this.pieces.dropOwner(frameId);
+    });
+    page.on("close", () => {
+      for (const frameId of this.pageFrameIds.get(page) ?? []) this.pieces.dropOwner(frameId);
+      this.pageFrameIds.delete(page);
+    });
+  }
+
+  /** What the calls still in flight hold in pieces, all frames together. */
+  get heldPieceBytes(): number {
+    return this.pieces.heldBytes;
+  }
+
   private callerOf(source: BindingSource): IpcCaller & { frameId: number } {
     const window = [...this.windows.values()].find((w) => w.currentPage() === source.page) ?? null;
     let frameId = this.frameIds.get(source.frame);
     if (frameId === undefined) {
       frameId = this.nextFrameId++;
       this.frameIds.set(source.frame, frameId);
+      const ofPage = this.pageFrameIds.get(source.page) ?? new Set<number>();
+      ofPage.add(frameId);
+      this.pageFrameIds.set(source.page, ofPage);
     }
     return {
       window,
@@ -456,6 +499,8 @@ export class ChromiumShell implements Shell {
     try {
       switch (message.op) {
         case "piece":
+          // Checked before a byte of it is decoded or held.
+          this.senderCheck(caller);
           this.pieces.addPiece(
             caller.frameId,
             message.transfer,
@@ -467,6 +512,7 @@ export class ChromiumShell implements Shell {
         case "call":
           return await this.dispatch(message.channel, message.args, [], caller);
         case "blob-call": {
+          this.senderCheck(caller);
           const blobs = this.pieces.take(caller.frameId, message.transfer, message.blobs);
           return await this.dispatch(message.channel, message.args, blobs, caller);
         }

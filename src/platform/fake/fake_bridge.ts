@@ -8,6 +8,7 @@ import type { Recorder } from "./call_log.js";
 export class FakeBridge implements ShellIpc {
   private readonly record: Recorder;
   private readonly handlers = new Map<string, IpcHandler>();
+  private senderCheck: ((caller: IpcCaller) => void) | null = null;
 
   constructor(record: Recorder) {
     this.record = record;
@@ -24,6 +25,22 @@ export class FakeBridge implements ShellIpc {
   removeHandler(channel: string): void {
     this.record("removeHandler", [channel]);
     this.handlers.delete(channel);
+  }
+
+  setSenderCheck(check: (caller: IpcCaller) => void): void {
+    this.record("setSenderCheck", [check]);
+    this.senderCheck = check;
+  }
+
+  /** Whether the sender check lets `caller` send byte arrays; nobody, until one is set. */
+  admitsSender(caller: IpcCaller): boolean {
+    try {
+      if (!this.senderCheck) return false;
+      this.senderCheck(caller);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   get channels(): string[] {

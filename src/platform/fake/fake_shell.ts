@@ -439,6 +439,11 @@ export class FakeShell implements Shell {
     return this.bridge.invoke(channel, args, from);
   }
 
+  /** Whether `caller` may send long byte arrays, as the bridge's sender check says. */
+  admitsSender(caller: IpcCaller): boolean {
+    return this.bridge.admitsSender(caller);
+  }
+
   /**
    * A caller for `invoke`: a window's frame (the first open window when
    * absent; its main frame at its current address unless told), or with

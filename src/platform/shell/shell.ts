@@ -369,6 +369,12 @@ export interface ShellIpc {
   /** Registers the one handler of a channel; a second registration throws. */
   handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
+  /**
+   * Who may send a call's long byte arrays, which can arrive in pieces ahead of
+   * the call: the check throws to refuse a sender before any of its bytes are
+   * held. Until a check is set, no such bytes are held for anyone.
+   */
+  setSenderCheck(check: (caller: IpcCaller) => void): void;
 }
 
 /** Every page of an app window gets the bridge object before its own scripts run. */

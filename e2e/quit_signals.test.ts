@@ -1,0 +1,118 @@
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { quitSignalTexts } from "../src/main/quit_signals.js";
+import {
+  commandLineOf,
+  descendantsOf,
+  isRunning,
+  killAll,
+  processesMentioning,
+} from "./process_tree.js";
+
+const DRIVER = path.resolve("dist/e2e/signal_app.js");
+const STOP_COMMAND = 'session-command {"kind":"toggle","origin":"quit"}';
+
+interface RunningApp {
+  child: ChildProcessByStdio<Writable, Readable, null>;
+  /** The folder that holds its user data and Chromium's profile. */
+  root: string;
+  output(): string;
+  exited: Promise<number | null>;
+  /** Asks the page and waits for its answer. */
+  ask(line: string): Promise<void>;
+  /** Asks the page when the answer may never come: the app quits on it. */
+  tell(line: string): void;
+}
+
+const started: { app: RunningApp; root: string }[] = [];
+
+function startApp(): RunningApp {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-signals-"));
+  const child = spawn(process.execPath, [DRIVER, path.join(root, "app-data")], {
+    env: { ...process.env, QUOREL_API_BASE_URL: "http://127.0.0.1:9" },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const app: RunningApp = {
+    child,
+    root,
+    output: () => output,
+    exited,
+    async ask(line) {
+      app.tell(line);
+      await expect.poll(() => output, { timeout: 10_000 }).toContain(`${line} done\n`);
+    },
+    tell(line) {
+      child.stdin.write(`${line}\n`);
+    },
+  };
+  started.push({ app, root });
+  return app;
+}
+
+afterEach(() => {
+  for (const { app, root } of started.splice(0)) {
+    killAll([app.child.pid as number, ...processesMentioning(root)]);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+/**
+ * An app whose quit the guard holds: the page is up and a session is active
+ * when `signal` arrives, and the page has been sent its stop command.
+ */
+async function heldQuit(signal: NodeJS.Signals) {
+  const app = startApp();
+  await expect.poll(app.output, { timeout: 30_000 }).toContain("ready\n");
+  const below = descendantsOf(app.child.pid as number);
+  expect(below.some((pid) => /chrom/i.test(commandLineOf(pid)))).toBe(true);
+  await app.ask("session-on");
+  app.child.kill(signal);
+  await expect.poll(app.output, { timeout: 10_000 }).toContain(STOP_COMMAND);
+  /** Nothing the app started runs any more, Chromium's crash handler included. */
+  const allGone = () =>
+    expect
+      .poll(
+        () => [
+          ...[app.child.pid as number, ...below].filter(isRunning),
+          ...processesMentioning(app.root),
+        ],
+        { timeout: 10_000 },
+      )
+      .toEqual([]);
+  return { app, allGone };
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+describe("a quit signal to the app's process", () => {
+  it("during a session sends one stop command, waits for the session, then exits 0 with nothing left", async () => {
+    const { app, allGone } = await heldQuit("SIGTERM");
+    // Held: Chromium, the page and the bridge carry on while the session is saved.
+    await app.ask("ping");
+    expect(app.child.exitCode).toBeNull();
+
+    app.tell("session-off");
+    expect(await app.exited).toBe(0);
+    expect(count(app.output(), STOP_COMMAND)).toBe(1);
+    expect(count(app.output(), quitSignalTexts.quitting)).toBe(1);
+    expect(app.output()).not.toContain(quitSignalTexts.exitingAtOnce);
+    await allGone();
+  });
+
+  it("ends the process at once on a further signal while the quit waits, leaving nothing", async () => {
+    const { app, allGone } = await heldQuit("SIGINT");
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(143);
+    expect(app.output()).toContain(quitSignalTexts.exitingAtOnce);
+    await allGone();
+  });
+});

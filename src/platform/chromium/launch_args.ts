@@ -1,0 +1,27 @@
+// The Chromium command line of the app's browser, in one place. No
+// --disable-features here: Chromium keeps only the last one given, which would
+// drop the list the launcher sets; the pages turn translation off themselves.
+
+export interface LaunchArgsOptions {
+  /** The product name: the window class the desktop's task bar groups and names windows by. */
+  windowClass: string;
+  /** Switches set before ready (hardware acceleration off). */
+  switches: readonly string[];
+  /** Further switches from the caller (the tests' fake microphone). */
+  extraArgs: readonly string[];
+}
+
+export function chromiumLaunchArgs(options: LaunchArgsOptions): string[] {
+  return [
+    // The first app window opens on an empty page; the bridge is in place before it navigates.
+    "--app=data:text/html,",
+    `--class=${options.windowClass}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    ...options.switches,
+    ...options.extraArgs,
+  ];
+}
