@@ -1,5 +1,7 @@
 // Reading answer bodies that are only looked into, never needed whole.
 
+import { isNonListObject } from "../main/util/value_checks.js";
+
 /** Error bodies are short; a longer one is not the service's JSON and is not read further. */
 export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
@@ -51,7 +53,5 @@ export function parseJsonOrUndefined(text: string): unknown {
 
 /** A JSON object's fields; arrays and scalars are not records. */
 export function asRecord(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isNonListObject(value) ? value : null;
 }

@@ -1,4 +1,5 @@
 import type { Event } from "@sentry/node";
+import { isPlainRecord } from "../util/value_checks.js";
 import { maskHomePaths } from "./home_path_mask.js";
 
 export interface BeforeSendOptions {
@@ -33,12 +34,6 @@ function hostNamePattern(hostName: string | undefined): RegExp | null {
   if (hostName === undefined || hostName.length < MIN_HOST_NAME_LENGTH) return null;
   // Bounded by non-alphanumerics so a short host name does not shred ordinary words.
   return new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(hostName)}(?![A-Za-z0-9])`, "gi");
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function scrubDeep(

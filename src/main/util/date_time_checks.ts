@@ -1,7 +1,11 @@
-// Only ISO 8601 extended date-times with a zone are taken: a text without a zone would
-// be read in the main process's local time, and Date.parse accepts far looser forms.
+// ISO 8601 extended date-times. What the window sends for a moment must carry a zone:
+// a text without one would be read in the main process's local time, and Date.parse
+// accepts far looser forms. Stored template stamps keep the looser form they had.
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+// Seconds and zone may be left out; designators in either case.
+const LOOSE_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?$/i;
 
 // setUTCFullYear, unlike Date.UTC, does not move the years 0 to 99 into the 1900s.
 function utcDate(year: number, monthIndex: number, day: number): Date {
@@ -17,6 +21,23 @@ function daysInMonth(year: number, month: number): number {
   return utcDate(year, month, 0).getUTCDate();
 }
 
+/** No 30 February, no hour 24, no leap second. */
+function fieldsExist(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
+function offsetExists(hours: number, minutes: number): boolean {
+  return hours <= 23 && minutes <= 59;
+}
+
 /** Epoch milliseconds of an ISO 8601 date-time text, or null; fractions finer than a millisecond are cut. */
 export function parseDateTimeMs(value: unknown): number | null {
   if (typeof value !== "string") return null;
@@ -30,14 +51,13 @@ export function parseDateTimeMs(value: unknown): number | null {
     number,
     number,
   ];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (!fieldsExist(year, month, day, hour, minute, second)) return null;
   const ms = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
   let offsetMinutes = 0;
   if (m[8] === undefined) {
     const offsetHours = Number(m[10]);
     const offsetMins = Number(m[11]);
-    if (offsetHours > 23 || offsetMins > 59) return null;
+    if (!offsetExists(offsetHours, offsetMins)) return null;
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
   const date = utcDate(year, month - 1, day);
@@ -52,4 +72,26 @@ export function parseDateTimeMs(value: unknown): number | null {
 export function normaliseDateTime(value: unknown): string | null {
   const ms = parseDateTimeMs(value);
   return ms === null ? null : new Date(ms).toISOString();
+}
+
+/** An ISO 8601 date-time whose calendar fields exist; seconds and zone may be left out. */
+export function isDateTimeText(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const m = LOOSE_DATE_TIME.exec(value);
+  if (m === null) return false;
+  const [, year, month, day, hour, minute, second, zone, zoneHours, zoneMinutes] = m;
+  const fields = [year, month, day, hour, minute, second ?? "0"].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (!fieldsExist(...fields)) return false;
+  return (
+    zone === undefined ||
+    zone.toUpperCase() === "Z" ||
+    offsetExists(Number(zoneHours), Number(zoneMinutes))
+  );
 }
