@@ -16,12 +16,13 @@ import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure_names.js";
 import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
+import { failureText } from "../../util/failure_text.js";
 import type { HandlerContext } from "../handler_table.js";
 import type { HandlerGroup } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 import { historySaveInput } from "./history_save_input.js";
 import { recordingSaveInput } from "./recording_save_input.js";
-import { failureText, saveTexts as texts } from "./save_texts.js";
+import { saveTexts as texts } from "./save_texts.js";
 
 interface Reporting {
   log: Pick<AppLog, "warn" | "error">;
