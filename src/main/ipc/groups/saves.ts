@@ -8,6 +8,7 @@ import type { WindowHistoryEntry } from "../../../bridge/types/history.js";
 import type { HistoryEntry } from "../../../records/history/history_entry.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import type { HistorySaveInput } from "../../../records/history/history_save.js";
+import { sparedEntryIds } from "../../../records/history/spared_entry_ids.js";
 import type {
   RecordingMeta,
   RecordingSaveInput,
@@ -126,12 +127,7 @@ export function savesHandlers(context: SavesContext): HandlerGroup {
   const history: HistorySaveDeps = {
     history: context.historyRepository,
     historyLimit: () => (context.settingsStore?.get() ?? defaultSettings).historyLimit,
-    sparedEntryIds: () =>
-      new Set([
-        ...(context.recoveryCoordinator?.historyEntryIdsInUse() ?? []),
-        ...(context.reformatRunner?.runningEntryIds() ?? []),
-        ...(context.splitPlanStore?.sourceEntryIds() ?? []),
-      ]),
+    sparedEntryIds: () => sparedEntryIds(context),
     log,
     report,
   };
