@@ -1,6 +1,6 @@
 import type { Event } from "@sentry/node";
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
 import { isPlainRecord } from "../util/value_checks.js";
-import { maskHomePaths } from "./home_path_mask.js";
 
 export interface BeforeSendOptions {
   /** The machine's host name; replaced wherever it appears when it is long enough to be telling. */

@@ -3,10 +3,10 @@
 // fixed message by its cause and one error log line. The mapping used by the
 // handlers adds the blocked-connection message and the forced-update trigger.
 
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
 import type { BlockVerdict, RendererError } from "../../bridge/types/index.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
-import { maskHomePaths } from "../error_reporting/home_path_mask.js";
 import type { AppLog } from "../log.js";
 import { failureText } from "../util/failure_text.js";
 import { noAnswerCause } from "./no_answer_cause.js";
