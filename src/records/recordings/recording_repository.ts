@@ -25,6 +25,7 @@ import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
 import { isMaterialIdForm, isUuidForm } from "../../main/ipc/payload_checks/index.js";
 import type { AppLog } from "../../main/log.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { isMissingFile } from "../../main/util/file_errors.js";
 import {
   makePrivateFolder,
   openNewFileSync,
@@ -112,10 +113,6 @@ function partialFolderName(id: string): string {
 
 function parseJsonFile(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 export class RecordingRepository {
@@ -321,7 +318,7 @@ export class RecordingRepository {
     try {
       return statSync(folder).isDirectory();
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissingFile(error)) return false;
       throw error;
     }
   }
@@ -338,7 +335,7 @@ export class RecordingRepository {
     try {
       value = parseJsonFile(path.join(this.#folder(id), file));
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingFile(error)) return null;
       throw error;
     }
     if (!isPlainRecord(value)) throw new DamagedRecordingFileError(`${file} is not a document`);
