@@ -42,15 +42,6 @@ export async function discardBody(answer: Response): Promise<void> {
   await answer.body?.cancel().catch(() => {});
 }
 
-/** The parsed JSON value, or undefined when the text is not JSON. */
-export function parseJsonOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A JSON object's fields; arrays and scalars are not records. */
 export function asRecord(value: unknown): Readonly<Record<string, unknown>> | null {
   return isNonListObject(value) ? value : null;
