@@ -21,6 +21,13 @@ function daysInMonth(year: number, month: number): number {
   return utcDate(year, month, 0).getUTCDate();
 }
 
+type CalendarFields = [number, number, number, number, number, number];
+
+/** Year to second from the first six groups; a second left out is 0. */
+function calendarFields(match: RegExpExecArray): CalendarFields {
+  return match.slice(1, 7).map((part) => Number(part ?? 0)) as CalendarFields;
+}
+
 /** No 30 February, no hour 24, no leap second. */
 function fieldsExist(
   year: number,
@@ -43,15 +50,9 @@ export function parseDateTimeMs(value: unknown): number | null {
   if (typeof value !== "string") return null;
   const m = ISO_DATE_TIME.exec(value);
   if (m === null) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (!fieldsExist(year, month, day, hour, minute, second)) return null;
+  const fields = calendarFields(m);
+  if (!fieldsExist(...fields)) return null;
+  const [year, month, day, hour, minute, second] = fields;
   const ms = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
   let offsetMinutes = 0;
   if (m[8] === undefined) {
@@ -79,16 +80,8 @@ export function isDateTimeText(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const m = LOOSE_DATE_TIME.exec(value);
   if (m === null) return false;
-  const [, year, month, day, hour, minute, second, zone, zoneHours, zoneMinutes] = m;
-  const fields = [year, month, day, hour, minute, second ?? "0"].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (!fieldsExist(...fields)) return false;
+  if (!fieldsExist(...calendarFields(m))) return false;
+  const [zone, zoneHours, zoneMinutes] = m.slice(7);
   return (
     zone === undefined ||
     zone.toUpperCase() === "Z" ||
