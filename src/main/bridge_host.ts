@@ -6,9 +6,9 @@
 // path under the home folder (the folder's name is often the user's own).
 
 import { RequestChannel } from "../bridge/channels.js";
+import { maskHomePaths } from "../bridge/home_path_mask.js";
 import type { IpcCaller, ShellIpc, ShellWindow } from "../platform/shell/shell.js";
 import { isErrorObject } from "./error_reporting/failure_names.js";
-import { maskHomePaths } from "./error_reporting/home_path_mask.js";
 
 export interface BridgeCall {
   window: ShellWindow;

@@ -1,6 +1,7 @@
 // The agent's wire events as the client hands them on. A named event whose fields do not
 // match is dropped and the turn goes on.
 
+import { isString } from "../main/util/value_checks.js";
 import type {
   AgentEvent,
   DecisionOutcome,
@@ -20,8 +21,6 @@ const OUTCOME_STATUSES: ReadonlySet<string> = new Set<DecisionOutcomeStatus>([
   "invalid",
   "not_found",
 ]);
-
-const isString = (value: unknown): value is string => typeof value === "string";
 
 /** Absent gives the default; null and other types are refused (undefined). */
 function optionalBoolean(value: unknown, fallback: boolean): boolean | undefined {

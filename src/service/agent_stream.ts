@@ -1,13 +1,9 @@
 import type { Clock } from "../main/util/clock.js";
+import { parseJsonOrUndefined } from "../main/util/json_text.js";
 import { agentEventFrom } from "./agent_events.js";
 import type { AgentEvent, AgentTurnCall } from "./agent_records.js";
 import { agentTurnBody } from "./agent_turn_body.js";
-import {
-  asRecord,
-  MAX_ERROR_BODY_BYTES,
-  parseJsonOrUndefined,
-  readBoundedText,
-} from "./answer_body.js";
+import { asRecord, MAX_ERROR_BODY_BYTES, readBoundedText } from "./answer_body.js";
 import { serviceUrl } from "./api_base.js";
 import { LIVE_AGENT_UNSUPPORTED } from "./error_codes.js";
 import { LiveApiError, malformedResponseTryLaterError } from "./live_api_error.js";

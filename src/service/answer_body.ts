@@ -1,5 +1,7 @@
 // Reading answer bodies that are only looked into, never needed whole.
 
+import { isNonListObject } from "../main/util/value_checks.js";
+
 /** Error bodies are short; a longer one is not the service's JSON and is not read further. */
 export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
@@ -40,18 +42,7 @@ export async function discardBody(answer: Response): Promise<void> {
   await answer.body?.cancel().catch(() => {});
 }
 
-/** The parsed JSON value, or undefined when the text is not JSON. */
-export function parseJsonOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A JSON object's fields; arrays and scalars are not records. */
 export function asRecord(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isNonListObject(value) ? value : null;
 }

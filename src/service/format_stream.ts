@@ -3,7 +3,8 @@
 // whole answer; progress thoughts keep none of them from firing.
 
 import { type Clock, systemClock, type TimerHandle } from "../main/util/clock.js";
-import { asRecord, parseJsonOrUndefined } from "./answer_body.js";
+import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import { asRecord } from "./answer_body.js";
 import { serviceUrl } from "./api_base.js";
 import {
   type FormatRequest,

@@ -2,7 +2,8 @@
 // server transcript pane asks for it.
 
 import type { Clock } from "../main/util/clock.js";
-import { asRecord, parseJsonOrUndefined } from "./answer_body.js";
+import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import { asRecord } from "./answer_body.js";
 import { serviceUrl } from "./api_base.js";
 import { throwApiError } from "./live_api_error.js";
 import { observedFetch } from "./observed_fetch.js";

@@ -1,5 +1,6 @@
 // The settings record as both processes see it: its 39 keys and the records
-// inside them. The value lists, defaults and checks are the main process's.
+// inside them. The defaults are in ../settings_defaults.ts; the value lists and
+// checks are the main process's.
 
 import type { HotkeyAction } from "./core.js";
 import type { GlossaryOrigin } from "./templates.js";

@@ -6,7 +6,7 @@ import type {
   ClipboardCopyRequest,
   CopyReason,
 } from "../../bridge/types/index.js";
-import { field, isOneOf, isRecord } from "../ipc/payload_checks/values.js";
+import { field, isOneOf, isPlainRecord } from "../util/value_checks.js";
 import { clipboardTexts as texts } from "./texts.js";
 
 const COPY_REASONS: readonly CopyReason[] = ["user-edit", "manual-copy", "session-final"];
@@ -19,7 +19,7 @@ export function withCrLfLineEnds(text: string): string {
 }
 
 export function readCopyRequest(payload: unknown): ClipboardCopyRequest | null {
-  if (!isRecord(payload)) return null;
+  if (!isPlainRecord(payload)) return null;
   const text = field(payload, "text");
   const reason = field(payload, "reason");
   if (typeof text !== "string" || !isOneOf(reason, COPY_REASONS)) return null;

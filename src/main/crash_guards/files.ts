@@ -32,15 +32,6 @@ export function removeIfPresent(filePath: string): void {
   }
 }
 
-/** Parsed JSON, or undefined for text that is not JSON. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Creates the folder when missing. A folder that cannot be made holds no file
  * to read, and the first write reports the failure where it is handled.

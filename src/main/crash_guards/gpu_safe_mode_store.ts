@@ -8,7 +8,8 @@ import {
   writeFileAtomicSync,
 } from "../util/atomic_write.js";
 import { type Clock, systemClock } from "../util/clock.js";
-import { ensureFolder, parseJson, readTextIfPresent, removeIfPresent } from "./files.js";
+import { parseJsonOrUndefined } from "../util/json_text.js";
+import { ensureFolder, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
   applyGpuCrash,
   type GpuSafeModeRecord,
@@ -33,7 +34,7 @@ export class GpuSafeModeStore {
   read(): GpuSafeModeRecord {
     try {
       const text = readTextIfPresent(this.filePath);
-      return text === null ? NO_GPU_CRASHES : parseGpuSafeModeRecord(parseJson(text));
+      return text === null ? NO_GPU_CRASHES : parseGpuSafeModeRecord(parseJsonOrUndefined(text));
     } catch {
       return NO_GPU_CRASHES;
     }

@@ -7,7 +7,8 @@ import {
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
 } from "../util/atomic_write.js";
-import { ensureFolder, parseJson, readTextIfPresent, removeIfPresent } from "./files.js";
+import { parseJsonOrUndefined } from "../util/json_text.js";
+import { ensureFolder, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
   elapsedMinutesAt,
   parseRecordingMarker,
@@ -34,7 +35,7 @@ export class RecordingMarkerStore {
   take(): TakenRecordingMarker | null {
     const text = readTextIfPresent(this.filePath);
     if (text === null) return null;
-    const marker = parseRecordingMarker(parseJson(text));
+    const marker = parseRecordingMarker(parseJsonOrUndefined(text));
     removeIfPresent(this.filePath);
     return marker ?? UNREADABLE_MARKER;
   }
@@ -47,7 +48,7 @@ export class RecordingMarkerStore {
   heartbeat(now: number): void {
     const text = readTextIfPresent(this.filePath);
     if (text === null) return;
-    const marker = parseRecordingMarker(parseJson(text));
+    const marker = parseRecordingMarker(parseJsonOrUndefined(text));
     if (marker === null) return;
     this.write({ startedAt: marker.startedAt, elapsedMinutes: elapsedMinutesAt(marker, now) });
   }

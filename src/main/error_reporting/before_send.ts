@@ -1,5 +1,6 @@
 import type { Event } from "@sentry/node";
-import { maskHomePaths } from "./home_path_mask.js";
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
+import { isPlainRecord } from "../util/value_checks.js";
 
 export interface BeforeSendOptions {
   /** The machine's host name; replaced wherever it appears when it is long enough to be telling. */
@@ -33,12 +34,6 @@ function hostNamePattern(hostName: string | undefined): RegExp | null {
   if (hostName === undefined || hostName.length < MIN_HOST_NAME_LENGTH) return null;
   // Bounded by non-alphanumerics so a short host name does not shred ordinary words.
   return new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(hostName)}(?![A-Za-z0-9])`, "gi");
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function scrubDeep(

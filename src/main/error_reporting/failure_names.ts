@@ -1,7 +1,8 @@
 // Failures are described by their code and name only: messages and stacks
 // can carry transcript text or paths, so they stay out of report texts.
 
-function stringField(value: unknown, key: "code" | "name"): string | undefined {
+/** A text property of a failure, own or inherited (an error's name is on its prototype). */
+export function stringField(value: unknown, key: string): string | undefined {
   if ((typeof value !== "object" && typeof value !== "function") || value === null) {
     return undefined;
   }

@@ -5,7 +5,7 @@
 import type { CoreHotkeys, HotkeyAction, TemplateHotkey } from "../../bridge/types/index.js";
 import { builtinTemplateIds } from "../settings/settings_record.js";
 import { parseTemplateHotkeys } from "../settings/template_hotkeys.js";
-import { isRecord } from "../settings/values.js";
+import { isNonListObject } from "../util/value_checks.js";
 
 /** The keys read; the start-up wiring's view of the store may name fewer of them. */
 export type HotkeySettingsRecord = Readonly<
@@ -32,7 +32,7 @@ export const hotkeyActionOrder: readonly HotkeyAction[] = [
 ];
 
 export function readHotkeySettings(record: HotkeySettingsRecord): HotkeySettings {
-  const stored = isRecord(record.hotkeys) ? record.hotkeys : {};
+  const stored = isNonListObject(record.hotkeys) ? record.hotkeys : {};
   // A missing accelerator means no hotkey rather than a guessed one.
   const read = (action: HotkeyAction): string => {
     const accelerator = Object.hasOwn(stored, action) ? stored[action] : undefined;
@@ -47,7 +47,8 @@ export function readHotkeySettings(record: HotkeySettingsRecord): HotkeySettings
   const knownTemplateIds = new Set<string>(builtinTemplateIds);
   if (Array.isArray(record.documentTemplates)) {
     for (const template of record.documentTemplates) {
-      if (isRecord(template) && typeof template.id === "string") knownTemplateIds.add(template.id);
+      if (isNonListObject(template) && typeof template.id === "string")
+        knownTemplateIds.add(template.id);
     }
   }
   return { hotkeys, bindings: parseTemplateHotkeys(record.templateHotkeys), knownTemplateIds };

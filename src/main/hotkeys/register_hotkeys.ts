@@ -9,7 +9,7 @@ import type {
 import type { ShellGlobalShortcuts } from "../../platform/shell/shell.js";
 import { errorCodeAndName } from "../error_reporting/failure_names.js";
 import type { AppLog, LogValue } from "../log.js";
-import { isBlank } from "../settings/values.js";
+import { isBlank } from "../util/value_checks.js";
 import { checkAccelerator } from "./accelerator.js";
 import type { HotkeyHandlers } from "./hotkey_handlers.js";
 import {

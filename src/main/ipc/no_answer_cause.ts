@@ -3,15 +3,9 @@
 // the client's "fetch failed" or a system code, and a request address that
 // never parsed is a fault of ours rather than of the network.
 
-export type NoAnswerCause = "timeout" | "aborted" | "network" | "unexpected";
+import { stringField } from "../error_reporting/failure_names.js";
 
-function stringField(value: unknown, key: string): string | undefined {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) {
-    return undefined;
-  }
-  const field: unknown = (value as Record<string, unknown>)[key];
-  return typeof field === "string" ? field : undefined;
-}
+export type NoAnswerCause = "timeout" | "aborted" | "network" | "unexpected";
 
 function causeOf(failure: unknown): unknown {
   return typeof failure === "object" && failure !== null

@@ -3,11 +3,12 @@
 // fixed message by its cause and one error log line. The mapping used by the
 // handlers adds the blocked-connection message and the forced-update trigger.
 
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
 import type { BlockVerdict, RendererError } from "../../bridge/types/index.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
-import { maskHomePaths } from "../error_reporting/home_path_mask.js";
 import type { AppLog } from "../log.js";
+import { failureText } from "../util/failure_text.js";
 import { noAnswerCause } from "./no_answer_cause.js";
 import { ipcTexts as texts } from "./texts.js";
 
@@ -24,19 +25,6 @@ export const templatePromptTooLongError = refusal(
 );
 /** The message of a translation call the service refuses for the day's limit. */
 export const translationLimitMessage = texts.translationLimit;
-
-/** Failure texts can be huge (a body quoted in a message); a log line keeps the start. */
-const MAX_FAILURE_TEXT = 1_000;
-
-function failureText(failure: unknown): string {
-  let text: string;
-  try {
-    text = String(failure);
-  } catch {
-    text = typeof failure;
-  }
-  return text.length > MAX_FAILURE_TEXT ? text.slice(0, MAX_FAILURE_TEXT) : text;
-}
 
 export function toRendererError(failure: unknown, log: Pick<AppLog, "error">): RendererError {
   if (failure instanceof LiveApiError) {

@@ -1,24 +1,24 @@
 // Custom document templates: the length limits and shape rules of their
 // guidance and guidance-draft fields.
 
+import { isDateTimeText } from "../util/date_time_checks.js";
 import { cutToCodePoints } from "../util/text_units.js";
-
+import {
+  emptyMap,
+  isNonBlankString,
+  isNonListObject,
+  isOneOf,
+  isString,
+  isStringList,
+  isWholeNumber,
+  safeEntries,
+} from "../util/value_checks.js";
 import {
   type DocumentTemplate,
   promptDraftVerdicts,
   promptOrigins,
   type SettingsMap,
 } from "./settings_record.js";
-import {
-  emptyMap,
-  isNonBlankString,
-  isOneOf,
-  isRecord,
-  isStringList,
-  isValidDateTime,
-  isWholeNumber,
-  safeEntries,
-} from "./values.js";
 
 export const templateTextLimits = {
   prompt: 20_000,
@@ -59,7 +59,7 @@ const draftFields = [
 const failureVerdicts = ["failed", "insufficient_content", "not_a_template"] as const;
 
 function isSectionsSource(value: unknown): boolean {
-  return isRecord(value) && typeof value.prompt === "string" && isStringList(value.sections);
+  return isNonListObject(value) && typeof value.prompt === "string" && isStringList(value.sections);
 }
 
 function removeUnless(t: SettingsMap, field: string, keep: (value: unknown) => boolean): void {
@@ -71,13 +71,11 @@ function cutField(t: SettingsMap, field: string, limit: number): void {
   if (typeof value === "string") t[field] = cutToCodePoints(value, limit);
 }
 
-const isString = (value: unknown): boolean => typeof value === "string";
-
 function normalizeDraft(t: SettingsMap): void {
   const draft = t.promptDraft;
   if (!isNonBlankString(draft)) {
-    const keepVerdict = isOneOf(failureVerdicts, t.promptDraftVerdict);
-    const keepAttempt = keepVerdict && isValidDateTime(t.promptDraftAttemptedAt);
+    const keepVerdict = isOneOf(t.promptDraftVerdict, failureVerdicts);
+    const keepAttempt = keepVerdict && isDateTimeText(t.promptDraftAttemptedAt);
     for (const field of draftFields) {
       if (field === "promptDraftVerdict" && keepVerdict) continue;
       if (field === "promptDraftAttemptedAt" && keepAttempt) continue;
@@ -91,7 +89,7 @@ function normalizeDraft(t: SettingsMap): void {
   removeUnless(t, "promptDraftAttemptedAt", isString);
   cutField(t, "promptDraftSource", templateTextLimits.promptSource);
   cutField(t, "promptDraftGeneratorVersion", templateTextLimits.generatorVersion);
-  removeUnless(t, "promptDraftAttemptedAt", isValidDateTime);
+  removeUnless(t, "promptDraftAttemptedAt", isDateTimeText);
   removeUnless(t, "promptDraftSections", isStringList);
   removeUnless(t, "promptDraftUnapplied", isStringList);
   if (isStringList(t.promptDraftUnapplied)) {
@@ -107,7 +105,7 @@ function normalizeDraft(t: SettingsMap): void {
     );
   }
   removeUnless(t, "promptDraftSourceDropped", (v) => isWholeNumber(v) && v >= 0);
-  removeUnless(t, "promptDraftVerdict", (v) => isOneOf(promptDraftVerdicts, v));
+  removeUnless(t, "promptDraftVerdict", (v) => isOneOf(v, promptDraftVerdicts));
 }
 
 function normalizeGuidance(t: SettingsMap): void {
@@ -120,7 +118,7 @@ function normalizeGuidance(t: SettingsMap): void {
     return;
   }
   t.prompt = cutToCodePoints(prompt, templateTextLimits.prompt);
-  removeUnless(t, "promptOrigin", (v) => isOneOf(promptOrigins, v));
+  removeUnless(t, "promptOrigin", (v) => isOneOf(v, promptOrigins));
   removeUnless(t, "promptSectionsVerified", (v) => typeof v === "boolean");
   removeUnless(t, "promptSectionsSource", isSectionsSource);
   removeUnless(
@@ -130,7 +128,7 @@ function normalizeGuidance(t: SettingsMap): void {
   );
   cutField(t, "promptSource", templateTextLimits.promptSource);
   cutField(t, "promptGeneratorVersion", templateTextLimits.generatorVersion);
-  removeUnless(t, "promptApprovedAt", isValidDateTime);
+  removeUnless(t, "promptApprovedAt", isDateTimeText);
 }
 
 /** A normalised copy of any template record (its own members only, unsafe keys left out). */
@@ -173,14 +171,14 @@ const templateFieldChecks: Readonly<Record<string, (value: unknown) => boolean>>
   promptDraftSourceDropped: optional((v) => typeof v === "number"),
   promptDraftPatientInfoDetected: optional((v) => typeof v === "boolean"),
   promptSectionsVerified: optional((v) => typeof v === "boolean"),
-  promptOrigin: optional((v) => isOneOf(promptOrigins, v)),
+  promptOrigin: optional((v) => isOneOf(v, promptOrigins)),
   promptReviseCount: optional((v) => isWholeNumber(v) && v >= 0),
   promptSectionsSource: optional(isSectionsSource),
 };
 
 /** The saving check of one member of `documentTemplates`; lengths are cut later, not refused. */
 export function isDocumentTemplate(value: unknown): value is DocumentTemplate {
-  if (!isRecord(value)) return false;
+  if (!isNonListObject(value)) return false;
   for (const [field, check] of Object.entries(templateFieldChecks)) {
     const present = Object.hasOwn(value, field);
     if (!check(present ? value[field] : undefined)) return false;

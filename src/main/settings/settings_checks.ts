@@ -2,7 +2,17 @@
 // patch built from a change: only known keys, each accepted by its own rule.
 
 import { codePointLength, cutToCodeUnits } from "../util/text_units.js";
-
+import {
+  emptyMap,
+  isBlank,
+  isBoolean,
+  isNonListObject,
+  isOneOf,
+  isPlainRecord,
+  isStringList,
+  isWholeNumber,
+  safeEntries,
+} from "../util/value_checks.js";
 import { isDocumentTemplate } from "./document_template.js";
 import {
   bodyFonts,
@@ -25,27 +35,16 @@ import {
 } from "./settings_record.js";
 import { parseTemplateHotkeys } from "./template_hotkeys.js";
 import { settingsTexts } from "./texts.js";
-import {
-  emptyMap,
-  isBlank,
-  isOneOf,
-  isPlainMap,
-  isRecord,
-  isStringList,
-  isWholeNumber,
-  safeEntries,
-} from "./values.js";
 
 export const templateExampleLimits = { textCodeUnits: 20_000, perTemplate: 10 } as const;
 const maxDepartmentCodePoints = 30;
 
 type Check = (value: unknown) => boolean;
 
-const isBoolean: Check = (value) => typeof value === "boolean";
 const oneOf =
   (choices: readonly unknown[]): Check =>
   (value) =>
-    isOneOf(choices, value);
+    isOneOf(value, choices);
 const nullOr =
   (check: Check): Check =>
   (value) =>
@@ -58,10 +57,10 @@ export function isMicSensitivityDb(value: unknown): value is number | null {
 
 export function isValidReplacementRule(value: unknown): value is ReplacementRule {
   return (
-    isRecord(value) &&
+    isNonListObject(value) &&
     typeof value.source === "string" &&
     typeof value.target === "string" &&
-    (value.matchMode === undefined || isOneOf(replacementMatchModes, value.matchMode))
+    (value.matchMode === undefined || isOneOf(value.matchMode, replacementMatchModes))
   );
 }
 
@@ -83,7 +82,7 @@ function isDepartment(value: unknown): boolean {
 
 function isGlossaryOrigins(value: unknown): boolean {
   return (
-    isPlainMap(value) && Object.values(value).every((origin) => isOneOf(glossaryOrigins, origin))
+    isPlainRecord(value) && Object.values(value).every((origin) => isOneOf(origin, glossaryOrigins))
   );
 }
 
@@ -118,7 +117,7 @@ export const settingsFieldValidators: Readonly<Record<SettingsKey, Check>> = {
   glossaryOrigins: isGlossaryOrigins,
   micDeviceId: nullOr((value) => typeof value === "string"),
   micSensitivityDb: isMicSensitivityDb,
-  ...(Object.fromEntries(booleanKeys.map((key) => [key, isBoolean])) as Record<
+  ...(Object.fromEntries(booleanKeys.map((key): [string, Check] => [key, isBoolean])) as Record<
     (typeof booleanKeys)[number],
     Check
   >),
@@ -146,7 +145,7 @@ export function isValidSettingsField(key: string, value: unknown): boolean {
 
 /** Per template, at most 10 non-blank examples; null when the value is not a map at all. */
 export function sanitizeTemplateExamples(value: unknown): Record<string, string[]> | null {
-  if (!isPlainMap(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const examples = emptyMap<string[]>();
   for (const [templateId, list] of safeEntries(value)) {
     if (!Array.isArray(list)) continue;
@@ -161,7 +160,7 @@ export function sanitizeTemplateExamples(value: unknown): Record<string, string[
 /** The current hotkeys with each action that the value names as a string replaced. */
 export function mergeCoreHotkeys(current: Readonly<CoreHotkeys>, value: unknown): CoreHotkeys {
   const merged: CoreHotkeys = { ...current };
-  if (!isRecord(value)) return merged;
+  if (!isNonListObject(value)) return merged;
   for (const action of hotkeyActions) {
     const accelerator = Object.hasOwn(value, action) ? value[action] : undefined;
     if (typeof accelerator === "string") merged[action] = accelerator;

@@ -1,6 +1,15 @@
 // The normalisation every read and every write of the settings passes
 // through, and the full record that readers get.
 
+import {
+  emptyMap,
+  isNonListObject,
+  isOneOf,
+  isPlainRecord,
+  isStringList,
+  isWholeNumber,
+  safeEntries,
+} from "../util/value_checks.js";
 import { normalizeDepartment } from "./department.js";
 import { normalizeTemplateRecord } from "./document_template.js";
 import {
@@ -33,15 +42,6 @@ import {
   withdrawnTemplateIds,
 } from "./settings_record.js";
 import { parseTemplateHotkeys } from "./template_hotkeys.js";
-import {
-  emptyMap,
-  isOneOf,
-  isPlainMap,
-  isRecord,
-  isStringList,
-  isWholeNumber,
-  safeEntries,
-} from "./values.js";
 
 const domains: Partial<Record<SettingsKey, readonly unknown[]>> = {
   bodyFont: bodyFonts,
@@ -61,16 +61,16 @@ function customTemplateIds(templates: unknown): Set<string> {
   const ids = new Set<string>();
   if (!Array.isArray(templates)) return ids;
   for (const template of templates) {
-    if (isRecord(template) && typeof template.id === "string") ids.add(template.id);
+    if (isNonListObject(template) && typeof template.id === "string") ids.add(template.id);
   }
   return ids;
 }
 
 function normalizeGlossaryOrigins(value: unknown): SettingsMap {
   const origins = emptyMap();
-  if (!isPlainMap(value)) return origins;
+  if (!isPlainRecord(value)) return origins;
   for (const [term, origin] of safeEntries(value)) {
-    if (isOneOf(glossaryOrigins, origin)) origins[term] = origin;
+    if (isOneOf(origin, glossaryOrigins)) origins[term] = origin;
   }
   return origins;
 }
@@ -105,7 +105,7 @@ function normalizeTemplateHotkeys(value: unknown) {
  */
 export function normalizeSettings(stored: unknown): SettingsMap {
   const out = emptyMap();
-  if (!isRecord(stored)) return out;
+  if (!isNonListObject(stored)) return out;
   for (const key of settingsKeys) {
     if (Object.hasOwn(stored, key)) out[key] = stored[key];
   }
@@ -118,7 +118,7 @@ export function normalizeSettings(stored: unknown): SettingsMap {
   }
   if (Array.isArray(out.documentTemplates)) {
     out.documentTemplates = out.documentTemplates.map((template: unknown) =>
-      isRecord(template) ? normalizeTemplateRecord(template) : template,
+      isNonListObject(template) ? normalizeTemplateRecord(template) : template,
     );
   }
   if (has("department")) {
@@ -141,7 +141,7 @@ export function normalizeSettings(stored: unknown): SettingsMap {
   if (Array.isArray(out.hiddenBuiltinTemplates)) {
     out.hiddenBuiltinTemplates = normalizeHiddenBuiltins(out.hiddenBuiltinTemplates, customIds);
   }
-  if (isPlainMap(out.templateExamples)) {
+  if (isPlainRecord(out.templateExamples)) {
     out.templateExamples = normalizeTemplateExamples(out.templateExamples);
   }
   if (has("templateHotkeys")) out.templateHotkeys = normalizeTemplateHotkeys(out.templateHotkeys);
@@ -153,7 +153,7 @@ export function normalizeSettings(stored: unknown): SettingsMap {
 
 function viewHotkeys(stored: unknown): CoreHotkeys {
   const hotkeys = defaultValueOf("hotkeys");
-  if (!isRecord(stored)) return hotkeys;
+  if (!isNonListObject(stored)) return hotkeys;
   for (const action of hotkeyActions) {
     const accelerator = Object.hasOwn(stored, action) ? stored[action] : undefined;
     if (typeof accelerator === "string") hotkeys[action] = accelerator;
@@ -165,7 +165,7 @@ function viewHotkeys(stored: unknown): CoreHotkeys {
 // damaged or hand-edited file. It reads as the key's default; a list keeps
 // its sound members, so one bad entry does not cost the user the others.
 function repairTemplate(value: unknown): DocumentTemplate | null {
-  if (!isRecord(value)) return null;
+  if (!isNonListObject(value)) return null;
   const { id, name, instructions, sections } = value;
   if (typeof id !== "string" || typeof name !== "string" || typeof instructions !== "string") {
     return null;
@@ -177,7 +177,7 @@ function repairTemplate(value: unknown): DocumentTemplate | null {
 
 function repairTemplateExamples(value: unknown): Record<string, string[]> {
   const examples = emptyMap<string[]>();
-  if (!isPlainMap(value)) return examples;
+  if (!isPlainRecord(value)) return examples;
   for (const [templateId, list] of safeEntries(value)) {
     if (Array.isArray(list)) examples[templateId] = list.filter((t) => typeof t === "string");
   }

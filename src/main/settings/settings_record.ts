@@ -1,9 +1,9 @@
-// The settings record's value domains and defaults; its type is the bridge's.
+// The settings record's value domains; its type and defaults are the bridge's.
 // Pure data, shared by the normalisation, the saving checks and the store.
 
+import { defaultSettings, type defaultTemplateId } from "../../bridge/settings_defaults.js";
 import type {
   BodyFont,
-  CoreHotkeys,
   EmrResendMode,
   EnhanceEffort,
   GlossaryOrigin,
@@ -11,11 +11,17 @@ import type {
   PromptDraftVerdict,
   PromptOrigin,
   ReplacementMatchMode,
-  ReplacementRule,
   Settings,
   SpeechVoice,
 } from "../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../util/list_matches.js";
+
+export {
+  defaultHotkeys,
+  defaultReplacementRules,
+  defaultSettings,
+  defaultTemplateId,
+} from "../../bridge/settings_defaults.js";
 
 export type {
   BodyFont,
@@ -79,7 +85,9 @@ export const maxTemplateHotkeys = 12;
 
 export const builtinTemplateIds = ["dialogue_summary", "soap_summary", "meeting_summary"] as const;
 export type BuiltinTemplateId = (typeof builtinTemplateIds)[number];
-export const defaultTemplateId: BuiltinTemplateId = "dialogue_summary";
+type _DefaultTemplateIsBuiltin = Expect<
+  typeof defaultTemplateId extends BuiltinTemplateId ? true : false
+>;
 /** Still accepted by formatting; bindings to them are re-bound to the default. */
 export const retiredTemplateIds = ["treatment_plan_summary", "surgery_summary", "exam_summary"];
 /** Gone for good; bindings to them are dropped. */
@@ -112,93 +120,6 @@ export type SettingsKey = keyof Settings;
 
 /** A record as stored or as given to a save: any keys, any values. */
 export type SettingsMap = Record<string, unknown>;
-
-const wordRule = (source: string, target: string): ReplacementRule => ({
-  source,
-  target,
-  matchMode: "word",
-});
-
-export const defaultReplacementRules: readonly ReplacementRule[] = [
-  wordRule("땡땡", ":"),
-  wordRule("콜론", ":"),
-  wordRule("피리어드", "."),
-  wordRule("점", "."),
-  wordRule("쉼표", ","),
-  wordRule("콤마", ","),
-  wordRule("period", "."),
-  wordRule("comma", ","),
-  wordRule("가로 열고", "("),
-  wordRule("괄호 열고", "("),
-  wordRule("가로 닫고", ")"),
-  wordRule("괄호 닫고", ")"),
-  wordRule("화살표", "→"),
-  wordRule("줄바꿈", "\n"),
-  wordRule("한 줄 띄고", "\n\n"),
-  { source: "{n}번", target: "{n}.", matchMode: "lineStart" },
-  wordRule("클리니컬 인포메이션", "Clinical Information"),
-  wordRule("컴페리즌", "Comparison"),
-  wordRule("임프레션", "Impression"),
-  wordRule("히스토리", "History"),
-];
-
-export const defaultHotkeys: Readonly<CoreHotkeys> = {
-  toggleWindow: "CommandOrControl+Shift+L",
-  toggleSession: "CommandOrControl+Shift+S",
-  copyAll: "CommandOrControl+Shift+C",
-  pauseResume: "CommandOrControl+Shift+P",
-};
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** The defaults, in the order of the keys; frozen, so callers copy before changing. */
-export const defaultSettings: Readonly<Settings> = deepFreeze<Settings>({
-  bodyFont: "default",
-  bodySizePt: 10,
-  translationLanguage: "en",
-  speechVoice: "male",
-  replacementRules: defaultReplacementRules.map((rule) => ({ ...rule })),
-  glossary: [],
-  glossaryOrigins: {},
-  micDeviceId: null,
-  micSensitivityDb: null,
-  autoCopy: true,
-  bringWindowForwardOnSessionAction: true,
-  longRecordingNotice: true,
-  longRecordingSound: false,
-  longRecordingMultiplier: 5,
-  longRecordingMinMinutes: 15,
-  longRecordingSplitSuggestion: true,
-  autoHideAfterSessionEndSeconds: null,
-  emrAutoSend: false,
-  emrResendMode: "manual",
-  sessionStartCountdownSeconds: 0,
-  enhanceEffort: "medium",
-  documentTemplates: [],
-  hiddenBuiltinTemplates: [],
-  templateExamples: {},
-  department: null,
-  firstSetupCompletedVersion: null,
-  selectedTemplateId: defaultTemplateId,
-  showLiveTranscriptWithTemplate: true,
-  showLiveTranscript: false,
-  liveNotePreview: false,
-  showSpeakers: true,
-  removeAutoPunctuation: false,
-  alwaysOnTop: true,
-  launchAtLogin: true,
-  disableHardwareAcceleration: false,
-  hotkeys: { ...defaultHotkeys },
-  templateHotkeys: [],
-  templateHotkeyStopGuardMs: 500,
-  historyLimit: 100,
-});
 
 export const settingsKeys = Object.keys(defaultSettings) as readonly SettingsKey[];
 const settingsKeySet: ReadonlySet<string> = new Set(settingsKeys);

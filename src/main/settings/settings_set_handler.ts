@@ -3,12 +3,12 @@
 
 import { errorCodeAndName, isErrorObject } from "../error_reporting/failure_names.js";
 import type { AppLog } from "../log.js";
+import { isPlainRecord } from "../util/value_checks.js";
 import { buildSafePatch } from "./settings_checks.js";
 import type { DocumentTemplate, Settings, SettingsMap } from "./settings_record.js";
 import { runSettingsSideEffects, type SettingsHooks } from "./settings_side_effects.js";
 import type { SettingsReport, SettingsStore } from "./settings_store.js";
 import { settingsTexts as texts } from "./texts.js";
-import { isPlainMap } from "./values.js";
 
 export interface SettingsSetDeps {
   log: AppLog;
@@ -41,7 +41,7 @@ export async function handleSettingsSet(
   let saved: Settings;
   let previousTemplates: readonly DocumentTemplate[] = [];
   try {
-    if (!isPlainMap(patch)) throw new TypeError(texts.patchNotRecord);
+    if (!isPlainRecord(patch)) throw new TypeError(texts.patchNotRecord);
     if (Object.hasOwn(patch, "documentTemplates")) {
       previousTemplates = store.get().documentTemplates;
     }

@@ -9,11 +9,11 @@ import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_na
 import type { AppLog } from "../log.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
 import { openPrivateFolder } from "../util/private_files.js";
+import { emptyMap, isBlank, isNonListObject, safeEntries } from "../util/value_checks.js";
 import { isMicSensitivityDb } from "./settings_checks.js";
 import { normalizeSettings, settingsView } from "./settings_normalize.js";
 import type { Settings, SettingsKey, SettingsMap } from "./settings_record.js";
 import { settingsTexts as texts } from "./texts.js";
-import { emptyMap, isBlank, isRecord, safeEntries } from "./values.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 /** Where a damaged file goes before a save replaces it; an older one is replaced. */
@@ -102,7 +102,7 @@ function parseContent(content: string): FileRead {
   } catch (failure) {
     return { kind: "damaged", failure, tag: errorCodeOrName(failure), blank };
   }
-  if (!isRecord(parsed)) {
+  if (!isNonListObject(parsed)) {
     const tag = `json_${jsonKind(parsed)}`;
     return { kind: "damaged", failure: tag, tag, blank };
   }

@@ -1,8 +1,8 @@
 // Template hotkey bindings, read leniently: a faulty binding is skipped, never
 // the whole list.
 
+import { isNonBlankString, isNonListObject } from "../util/value_checks.js";
 import { maxTemplateHotkeys, type TemplateHotkey } from "./settings_record.js";
-import { isNonBlankString, isRecord } from "./values.js";
 
 const TEMPLATE_HOTKEY_ID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -19,7 +19,7 @@ export function parseTemplateHotkeys(value: unknown): TemplateHotkey[] {
   const ids = new Set<string>();
   for (const item of value) {
     if (taken.length >= maxTemplateHotkeys) break;
-    if (!isRecord(item)) continue;
+    if (!isNonListObject(item)) continue;
     const { id, templateId, accelerator } = item;
     if (!isTemplateHotkeyId(id) || ids.has(id)) continue;
     if (!isNonBlankString(templateId) || typeof accelerator !== "string") continue;

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
+import { sparedEntryIds } from "../../records/history/spared_entry_ids.js";
 import { createBridgeHost } from "../bridge_host.js";
 import {
   type ConfigSource,
@@ -644,11 +645,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   if (historyRepository) {
     void runIsolated(sink, failures.historyRetention, () => {
       splitPlanStore?.retain((sourceEntryId) => !historyRepository.isDeleted(sourceEntryId));
-      const spared = new Set<string>([
-        ...(recoveryCoordinator?.historyEntryIdsInUse() ?? []),
-        ...(reformatRunner?.runningEntryIds() ?? []),
-        ...(splitPlanStore?.sourceEntryIds() ?? []),
-      ]);
+      const spared = sparedEntryIds({ recoveryCoordinator, reformatRunner, splitPlanStore });
       historyRepository.enforceLimit(settingsStore?.get().historyLimit ?? null, spared);
     });
   }

@@ -4,7 +4,7 @@
 
 import type { HistoryHeader, SplitFrom, WindowHistoryEntry } from "../../bridge/types/history.js";
 import type { SpeakerTurn } from "../../bridge/types/session.js";
-import { field, isRecord } from "../../main/ipc/payload_checks/values.js";
+import { field, isPlainRecord } from "../../main/util/value_checks.js";
 import { historyTexts as texts } from "./texts.js";
 
 export type {
@@ -52,7 +52,7 @@ export function historyHeaderFor(
 
 /** A well-formed header, or undefined for an absent or damaged one. */
 export function parseHeader(value: unknown): HistoryHeader | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const kind = field(value, "kind");
   if (kind === "transcript" || kind === "unknown") return { kind };
   if (kind !== "template") return undefined;
@@ -94,7 +94,7 @@ function eitherField(record: Readonly<Record<string, unknown>>, camel: string, s
 }
 
 export function parseSplitFrom(value: unknown): SplitFrom | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const entryId = eitherField(value, "entryId", "entry_id");
   const clientRecordingId = eitherField(value, "clientRecordingId", "client_recording_id");
   const index = field(value, "index");
@@ -112,7 +112,7 @@ export function parseSpeakerTurns(value: unknown): SpeakerTurn[] {
   if (!Array.isArray(value)) return [];
   const turns: SpeakerTurn[] = [];
   for (const item of value.slice(0, MAX_SPEAKER_TURNS_READ)) {
-    if (!isRecord(item)) continue;
+    if (!isPlainRecord(item)) continue;
     const text = field(item, "text");
     if (typeof text !== "string" || text.trim() === "") continue;
     const speaker = field(item, "speaker");

@@ -8,6 +8,7 @@ import {
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
 } from "../../main/util/atomic_write.js";
+import { isMissingFile } from "../../main/util/file_errors.js";
 import { openPrivateFolder } from "../../main/util/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
 
@@ -35,10 +36,6 @@ export function isFileSafeId(id: unknown): id is string {
     id !== ".." &&
     !/[/\\\0]/.test(id)
   );
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
 }
 
 export class HistoryFolder {
@@ -78,7 +75,7 @@ export class HistoryFolder {
     try {
       text = readFileSync(this.filePath(id), "utf8");
     } catch (error) {
-      return isMissing(error) ? { kind: "missing" } : { kind: "unreadable", error };
+      return isMissingFile(error) ? { kind: "missing" } : { kind: "unreadable", error };
     }
     let value: unknown;
     try {
@@ -105,7 +102,7 @@ export class HistoryFolder {
     try {
       unlinkSync(file);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingFile(error)) throw error;
     }
     try {
       unlinkSync(legacyTempPath(file));

@@ -17,11 +17,11 @@ import {
   isTemplateIdForm,
   isUuidForm,
 } from "../../main/ipc/payload_checks/index.js";
-import { field, isBoolean, isOneOf, isRecord } from "../../main/ipc/payload_checks/values.js";
 import type { HandlerGroup } from "../../main/ipc/table.js";
 import { toWindowEntry } from "../../main/ipc/window_entry.js";
 import type { AppLog } from "../../main/log.js";
 import { exceedsCodePoints } from "../../main/util/text_units.js";
+import { field, isBoolean, isOneOf, isPlainRecord } from "../../main/util/value_checks.js";
 import { fetchHistoryTranscript, type ServerTranscript } from "../../service/history_endpoints.js";
 import type { FailureRecord } from "./history_change.js";
 import { type HistoryEntry, recordingIdsOf } from "./history_entry.js";
@@ -99,7 +99,7 @@ function recoveryTextOptions(payload: Readonly<Record<string, unknown>>): Recove
 }
 
 function parseFailureRecord(payload: unknown): FailureRecord | null {
-  if (!isRecord(payload)) return null;
+  if (!isPlainRecord(payload)) return null;
   const entryId = field(payload, "entryId");
   const of = field(payload, "of");
   const reason = field(payload, "reason");
@@ -119,13 +119,13 @@ function parseFailureRecord(payload: unknown): FailureRecord | null {
 function emrStatePatch(patch: Readonly<Record<string, unknown>>): HistoryEmrStatePatch {
   const picked: HistoryEmrStatePatch = {};
   const patient = field(patch, "patient");
-  if (patient === null || isRecord(patient)) {
+  if (patient === null || isPlainRecord(patient)) {
     picked.patient = patient as HistoryEmrStatePatch["patient"];
   }
   const sentAt = field(patch, "emrSentAt");
   if (sentAt === null || typeof sentAt === "string") picked.emrSentAt = sentAt;
   const ref = field(patch, "emrRef");
-  if (ref === null || isRecord(ref)) picked.emrRef = ref as HistoryEmrStatePatch["emrRef"];
+  if (ref === null || isPlainRecord(ref)) picked.emrRef = ref as HistoryEmrStatePatch["emrRef"];
   const invalidated = field(patch, "emrInvalidated");
   if (isBoolean(invalidated)) picked.emrInvalidated = invalidated;
   const recordingId = field(patch, "emrClientRecordingId");
@@ -169,7 +169,7 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
     },
 
     replaceRecoveryText: (payload) => {
-      if (!isRecord(payload)) return turnAway(C.historyReplaceRecoveryText, deps.log);
+      if (!isPlainRecord(payload)) return turnAway(C.historyReplaceRecoveryText, deps.log);
       const id = field(payload, "id");
       const text = field(payload, "text");
       if (!isUuidForm(id) || typeof text !== "string") {
@@ -186,7 +186,7 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
     },
 
     createRecoveryEntry: (payload) => {
-      if (!isRecord(payload)) return turnAway(C.historyCreateRecoveryEntry, deps.log);
+      if (!isPlainRecord(payload)) return turnAway(C.historyCreateRecoveryEntry, deps.log);
       const id = field(payload, "id");
       const clientRecordingId = field(payload, "clientRecordingId");
       const text = field(payload, "text");
@@ -209,9 +209,9 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
     },
 
     recordRecoveryChoice: (payload) => {
-      const id = isRecord(payload) ? field(payload, "id") : undefined;
-      const recordingId = isRecord(payload) ? field(payload, "clientRecordingId") : undefined;
-      const choice = isRecord(payload) ? field(payload, "choice") : undefined;
+      const id = isPlainRecord(payload) ? field(payload, "id") : undefined;
+      const recordingId = isPlainRecord(payload) ? field(payload, "clientRecordingId") : undefined;
+      const choice = isPlainRecord(payload) ? field(payload, "choice") : undefined;
       if (!isUuidForm(id) || !isUuidForm(recordingId) || !isRecoveryChoice(choice)) {
         return turnAway(C.historyRecordRecoveryChoice, deps.log);
       }
@@ -226,8 +226,8 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
 
     // A missing entry fails the call with the repository's error.
     rename: (payload) => {
-      const id = isRecord(payload) ? field(payload, "id") : undefined;
-      const title = isRecord(payload) ? field(payload, "title") : undefined;
+      const id = isPlainRecord(payload) ? field(payload, "id") : undefined;
+      const title = isPlainRecord(payload) ? field(payload, "title") : undefined;
       if (!isUuidForm(id) || typeof title !== "string") {
         return turnAway(C.historyRename, deps.log);
       }
@@ -241,7 +241,7 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
     },
 
     setEmrState: (id, patch) => {
-      if (!isUuidForm(id) || !isRecord(patch)) return turnAway(C.historySetEmrState, deps.log);
+      if (!isUuidForm(id) || !isPlainRecord(patch)) return turnAway(C.historySetEmrState, deps.log);
       return windowEntryOrNull(repository.setEmrState(id, emrStatePatch(patch)));
     },
 

@@ -27,9 +27,9 @@ import {
   field,
   isNonNegativeSafeInteger,
   isOneOf,
-  isRecord,
+  isPlainRecord,
   type UnknownRecord,
-} from "../../main/ipc/payload_checks/values.js";
+} from "../../main/util/value_checks.js";
 
 /** A material as the metadata lists it; its bytes are in its own file. */
 export interface RecordingMaterial {
@@ -97,12 +97,12 @@ export function materialFileName(material: Pick<RecordingMaterial, "id" | "mimeT
 
 // The window builds the document; a faulty field must not stop the save.
 function durationOf(transcript: unknown): number {
-  const value = isRecord(transcript) ? field(transcript, "duration_seconds") : undefined;
+  const value = isPlainRecord(transcript) ? field(transcript, "duration_seconds") : undefined;
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
 function appVersionOf(transcript: unknown): string {
-  const value = isRecord(transcript) ? field(transcript, "app_version") : undefined;
+  const value = isPlainRecord(transcript) ? field(transcript, "app_version") : undefined;
   return typeof value === "string" ? value : "";
 }
 
@@ -159,7 +159,7 @@ export function serializeRecordingMeta(meta: RecordingMeta): string {
 
 /** A material entry whose id, type and kind agree, as the upload sends them; else undefined. */
 export function parseRecordingMaterial(value: unknown): RecordingMaterial | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const id = field(value, "id");
   const kind = field(value, "kind");
   const mimeType = field(value, "mimeType");
@@ -214,7 +214,7 @@ function readRecoveryFields(meta: RecordingMeta, stored: UnknownRecord): void {
  * another id, or lacks a field every recording has. Faulty optional fields are left out.
  */
 export function parseStoredRecordingMeta(value: unknown, folderName: string): RecordingMeta | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const id = field(value, "id");
   const durationSeconds = field(value, "durationSeconds");
   const recordedAt = field(value, "recordedAt");

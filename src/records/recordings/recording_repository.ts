@@ -23,15 +23,16 @@ import type { TranscriptJson } from "../../bridge/types/index.js";
 import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
 import { isMaterialIdForm, isUuidForm } from "../../main/ipc/payload_checks/index.js";
-import { isRecord } from "../../main/ipc/payload_checks/values.js";
 import type { AppLog } from "../../main/log.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { isMissingFile } from "../../main/util/file_errors.js";
 import {
   makePrivateFolder,
   openNewFileSync,
   openPrivateTree,
 } from "../../main/util/private_files.js";
 import { cutToCodePoints } from "../../main/util/text_units.js";
+import { isPlainRecord } from "../../main/util/value_checks.js";
 import {
   buildRecordingMeta,
   materialFileName,
@@ -114,10 +115,6 @@ function parseJsonFile(filePath: string): unknown {
   return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
 export class RecordingRepository {
   readonly baseDir: string;
   readonly #log: RecordingRepositoryDeps["log"];
@@ -144,7 +141,8 @@ export class RecordingRepository {
    */
   save(input: RecordingSaveInput): RecordingMeta {
     if (!(input.audio instanceof Uint8Array)) throw new TypeError("recording audio is not bytes");
-    if (!isRecord(input.transcript)) throw new TypeError("recording transcript is not a document");
+    if (!isPlainRecord(input.transcript))
+      throw new TypeError("recording transcript is not a document");
     const id = isUuidForm(input.clientRecordingId) ? input.clientRecordingId : this.#randomId();
     const meta = buildRecordingMeta(input, id, new Date(this.#now()).toISOString());
     const target = this.#folder(id);
@@ -320,7 +318,7 @@ export class RecordingRepository {
     try {
       return statSync(folder).isDirectory();
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissingFile(error)) return false;
       throw error;
     }
   }
@@ -337,10 +335,10 @@ export class RecordingRepository {
     try {
       value = parseJsonFile(path.join(this.#folder(id), file));
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingFile(error)) return null;
       throw error;
     }
-    if (!isRecord(value)) throw new DamagedRecordingFileError(`${file} is not a document`);
+    if (!isPlainRecord(value)) throw new DamagedRecordingFileError(`${file} is not a document`);
     return value as unknown as TranscriptJson;
   }
 

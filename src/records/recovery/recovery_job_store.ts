@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
+import { isMissingFile } from "../../main/util/file_errors.js";
 import { openPrivateFolder } from "../../main/util/private_files.js";
 import type { RecoveryJob } from "./recovery_job.js";
 import { recoveryErrors } from "./texts.js";
@@ -18,10 +19,6 @@ export const SET_ASIDE_SUFFIX = ".invalid";
 export interface RecoveryJobStoreDeps {
   /** Writes the file whole; a test may stop a write before its rename. */
   writeAtomic?: (filePath: string, data: string) => void;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 export class RecoveryJobStore {
@@ -53,7 +50,7 @@ export class RecoveryJobStore {
     try {
       text = readFileSync(filePath, "utf8");
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingFile(error)) return null;
       throw error;
     }
     try {

@@ -6,11 +6,13 @@ import type { RecoveryApplicationReceipt } from "../../bridge/types/index.js";
 import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
 import {
   field,
+  isBoolean,
   isNonNegativeSafeInteger,
   isOneOf,
-  isRecord,
+  isPlainRecord,
+  isString,
   type UnknownRecord,
-} from "../../main/ipc/payload_checks/values.js";
+} from "../../main/util/value_checks.js";
 import {
   applicationPhases,
   copyOutcomes,
@@ -51,8 +53,6 @@ function optional<T>(
   return accept(value) ? value : fail();
 }
 
-const isString = (value: unknown): value is string => typeof value === "string";
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const orNull =
   <T>(accept: (value: unknown) => value is T) =>
   (value: unknown): value is T | null =>
@@ -65,7 +65,7 @@ const isDateText = (value: unknown): value is string =>
   typeof value === "string" && !Number.isNaN(Date.parse(value));
 
 function patientOf(value: unknown): RecoveryJob["recoveryPatient"] {
-  if (!isRecord(value)) return fail();
+  if (!isPlainRecord(value)) return fail();
   const patid = field(value, "patid");
   const gubn = field(value, "gubn");
   if (typeof patid !== "string" || !isOneOf(gubn, ["O", "I"] as const)) return fail();
@@ -73,7 +73,7 @@ function patientOf(value: unknown): RecoveryJob["recoveryPatient"] {
 }
 
 function prefixOf(value: unknown): RecoveryJob["recoveryContinuationPrefix"] {
-  if (!isRecord(value)) return fail();
+  if (!isPlainRecord(value)) return fail();
   const text = field(value, "text");
   const edited = field(value, "edited");
   if (typeof text !== "string" || typeof edited !== "boolean") return fail();
@@ -84,7 +84,7 @@ function receiptOf(value: unknown, id: string, generation: number): RecoveryAppl
   const invalid = (): never => {
     throw new Error(recoveryErrors.invalidReceipt);
   };
-  if (!isRecord(value)) return invalid();
+  if (!isPlainRecord(value)) return invalid();
   const historyEntryId = field(value, "historyEntryId");
   const revision = field(value, "postApplyDocumentRevision");
   const templateOutcome = field(value, "templateOutcome");
@@ -110,7 +110,7 @@ function effectsOf(value: unknown): RecoveryOrdinaryEffects {
   const invalid = (): never => {
     throw new Error(recoveryErrors.invalidEffects);
   };
-  if (!isRecord(value)) return invalid();
+  if (!isPlainRecord(value)) return invalid();
   const effects = pendingEffects();
   for (const name of ordinaryEffectNames) {
     const progress = field(value, name);
@@ -128,7 +128,7 @@ function effectsOf(value: unknown): RecoveryOrdinaryEffects {
 /** The normalised job of `value`, the file of `expectedId`; throws on the first fault. */
 export function validateRecoveryJob(value: unknown, expectedId: string): RecoveryJob {
   if (
-    !isRecord(value) ||
+    !isPlainRecord(value) ||
     field(value, "clientRecordingId") !== expectedId ||
     !isRecoveryIdForm(expectedId)
   ) {

@@ -7,8 +7,8 @@ import { RequestChannel } from "../../bridge/channels.js";
 import type { SessionActiveAnswer } from "../../bridge/types/index.js";
 import { turnAway } from "../../main/ipc/guards.js";
 import { isUuidForm } from "../../main/ipc/payload_checks/index.js";
-import { field, isRecord } from "../../main/ipc/payload_checks/values.js";
 import type { AppLog } from "../../main/log.js";
+import { field, isPlainRecord } from "../../main/util/value_checks.js";
 
 export interface SessionActiveHandlerDeps {
   /** Holds the flag; a build without one still checks the call and answers. */
@@ -19,7 +19,7 @@ export interface SessionActiveHandlerDeps {
 /** Absent, or a record whose continuationEntryId is absent or in id form. */
 function isSessionContext(context: unknown): boolean {
   if (context === undefined || context === null) return true;
-  if (!isRecord(context)) return false;
+  if (!isPlainRecord(context)) return false;
   const entryId = field(context, "continuationEntryId");
   return entryId === undefined || isUuidForm(entryId);
 }

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import { vi } from "vitest";
+import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   ClipboardCopyOutcome,
   LinkedAccount,
@@ -26,49 +27,9 @@ import type {
 import type { AppRootBridge } from "./app_bridge.js";
 import type { PageEnvironment } from "./page_environment.js";
 
+/** The real defaults, for a user past the first setup. */
 export function settingsFixture(patch: Partial<Settings> = {}): Settings {
-  return {
-    bodyFont: "default",
-    bodySizePt: 10,
-    translationLanguage: "en",
-    speechVoice: "male",
-    replacementRules: [],
-    glossary: [],
-    glossaryOrigins: {},
-    micDeviceId: null,
-    micSensitivityDb: null,
-    autoCopy: true,
-    bringWindowForwardOnSessionAction: true,
-    longRecordingNotice: true,
-    longRecordingSound: false,
-    longRecordingMultiplier: 5,
-    longRecordingMinMinutes: 15,
-    longRecordingSplitSuggestion: true,
-    autoHideAfterSessionEndSeconds: null,
-    emrAutoSend: false,
-    emrResendMode: "manual",
-    sessionStartCountdownSeconds: 0,
-    enhanceEffort: "medium",
-    documentTemplates: [],
-    hiddenBuiltinTemplates: [],
-    templateExamples: {},
-    department: null,
-    firstSetupCompletedVersion: 1,
-    selectedTemplateId: "dialogue_summary",
-    showLiveTranscriptWithTemplate: true,
-    showLiveTranscript: false,
-    liveNotePreview: false,
-    showSpeakers: true,
-    removeAutoPunctuation: false,
-    alwaysOnTop: true,
-    launchAtLogin: true,
-    disableHardwareAcceleration: false,
-    hotkeys: { toggleWindow: "", toggleSession: "", pauseResume: "", copyAll: "" },
-    templateHotkeys: [],
-    templateHotkeyStopGuardMs: 500,
-    historyLimit: 100,
-    ...patch,
-  };
+  return { ...structuredClone(defaultSettings), firstSetupCompletedVersion: 1, ...patch };
 }
 
 /** A promise with its settle functions, for answers a test releases later. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
 import { bridgeErrorMessage } from "./bridge_error_message.js";
-import { maskHomePaths, scrubEvent } from "./event_scrub.js";
+import { scrubEvent } from "./event_scrub.js";
 import { installWindowErrorReporter, reportFault } from "./report_fault.js";
 
 afterEach(() => installWindowErrorReporter(null));

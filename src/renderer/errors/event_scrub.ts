@@ -1,19 +1,9 @@
 // What leaves the window in an error report: no extra data, breadcrumbs or
 // request, and no home-folder path in any text (stack frames included).
 
-// "/Users/<name>", "/home/<name>" (not inside a longer word) and "<drive>:\Users\<name>".
-const HOME_PATH =
-  /(?<![A-Za-z0-9])(\/(?:Users|home)\/)[^/\\\s'")\]]+|([A-Za-z]:\\Users\\)[^\\\s'")\]]+/g;
-const MASK = "***";
-const DROPPED_FIELDS = ["extra", "breadcrumbs", "request"] as const;
+import { maskHomePaths } from "../../bridge/home_path_mask.js";
 
-export function maskHomePaths(text: string): string {
-  return text.replace(
-    HOME_PATH,
-    (_match, posix: string | undefined, windows: string | undefined) =>
-      `${posix ?? windows ?? ""}${MASK}`,
-  );
-}
+const DROPPED_FIELDS = ["extra", "breadcrumbs", "request"] as const;
 
 function scrub(value: unknown, seen: Map<object, unknown>): unknown {
   if (typeof value === "string") return maskHomePaths(value);

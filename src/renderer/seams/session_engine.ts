@@ -10,8 +10,11 @@ import type {
   RecoveryOrdinaryEffects,
   RendererError,
   SessionCommand,
+  SessionErrorKind,
   Unsubscribe,
 } from "../../bridge/types/index.js";
+
+export type { SessionErrorKind };
 
 export type SessionState =
   | "idle"
@@ -26,8 +29,6 @@ export type SessionState =
   | "enhancing"
   | "recovering"
   | "error";
-
-export type SessionErrorKind = "api" | "mic-not-found" | "mic-denied" | "mic-disconnected";
 
 /** Held while the session state is error. */
 export interface SessionError {

@@ -24,6 +24,12 @@ import {
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
+import {
+  field,
+  isBlank,
+  isNonNegativeSafeInteger,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 import { turnAway } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
 import {
@@ -32,7 +38,6 @@ import {
   parseFormatSegments,
   parseSessionMaterials,
 } from "../payload_checks/index.js";
-import { field, isBlank, isNonNegativeSafeInteger, isRecord } from "../payload_checks/values.js";
 import type { MapIpcError } from "../renderer_error.js";
 import type { HandlerGroup } from "../table.js";
 import { enhanceStreamTexts as texts } from "./enhance_stream_texts.js";
@@ -75,7 +80,7 @@ interface CheckedShape {
 }
 
 function shapeOf(payload: unknown): CheckedShape | null {
-  if (!isRecord(payload)) return null;
+  if (!isPlainRecord(payload)) return null;
   const rawText = field(payload, "rawText");
   const templateId = field(payload, "templateId");
   const generation = field(payload, "recoveryGeneration");
@@ -106,7 +111,7 @@ export function droppedMaterialIds(given: unknown, kept: readonly SessionMateria
   const keptIds = new Set(kept.map((material) => material.id));
   const dropped = new Set<string>();
   for (const item of given) {
-    const id = isRecord(item) ? field(item, "id") : undefined;
+    const id = isPlainRecord(item) ? field(item, "id") : undefined;
     if (isMaterialIdForm(id) && !keptIds.has(id)) dropped.add(id);
   }
   return [...dropped];
@@ -116,7 +121,7 @@ type Success = Extract<EnhanceStreamAnswer, { ok: true }>;
 
 function storedAnswer(stored: TranscriptJson): Success {
   const answer: Success = { ok: true, text: stored.full_text };
-  if (isRecord(stored) && field(stored, "no_clinical_content") === true) {
+  if (isPlainRecord(stored) && field(stored, "no_clinical_content") === true) {
     answer.noClinicalContent = true;
   }
   return answer;
@@ -156,7 +161,7 @@ export async function handleEnhanceStream(
   deps: EnhanceStreamDeps,
 ): Promise<EnhanceStreamAnswer> {
   const shape = shapeOf(payload);
-  if (shape === null || !isRecord(payload)) return turnAway(C.sttEnhanceStream, deps.log);
+  if (shape === null || !isPlainRecord(payload)) return turnAway(C.sttEnhanceStream, deps.log);
   const { log } = deps;
   const segments = parseFormatSegments(field(payload, "segments"), log);
   const givenRecordingId = field(payload, "clientRecordingId");

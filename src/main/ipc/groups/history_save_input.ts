@@ -9,8 +9,8 @@ import type {
   HistorySaveSession,
 } from "../../../records/history/history_save.js";
 import type { AppLog } from "../../log.js";
+import { field, isOneOf, isPlainRecord } from "../../util/value_checks.js";
 import { isTemplateIdForm, isTextList, isUuidForm } from "../payload_checks/index.js";
-import { field, isOneOf, isRecord } from "../payload_checks/values.js";
 import { saveTexts as texts } from "./save_texts.js";
 
 export const MAX_TRACE_RECORDING_ID_UNITS = 64;
@@ -21,7 +21,7 @@ const FIX_ID = /^[0-9a-f]{32}$/;
 
 /** A fresh copy of a valid `FormatChange`, or undefined. */
 export function parseFormatChange(value: unknown): FormatChange | undefined {
-  if (!isRecord(value) || field(value, "kind") !== "format") return undefined;
+  if (!isPlainRecord(value) || field(value, "kind") !== "format") return undefined;
   const templateId = field(value, "templateId");
   const traceRecordingId = field(value, "traceRecordingId");
   const materialIds = field(value, "materialIds");
@@ -57,7 +57,7 @@ export function parseFormatChange(value: unknown): FormatChange | undefined {
 
 /** A fresh copy of valid `ResultFixExtras`, or undefined. */
 export function parseResultFixExtras(value: unknown): ResultFixExtras | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const source = field(value, "source");
   const fixConversationId = field(value, "fixConversationId");
   const fixCardId = field(value, "fixCardId");
@@ -71,7 +71,7 @@ export function parseResultFixExtras(value: unknown): ResultFixExtras | undefine
 // takes, with the values it would make of anything else (0 s, no recording).
 function sessionOf(value: unknown): HistorySaveSession | undefined {
   if (value === undefined || value === null) return undefined;
-  const record = isRecord(value) ? value : {};
+  const record = isPlainRecord(value) ? value : {};
   const durationSeconds = field(record, "durationSeconds");
   const clientRecordingId = field(record, "clientRecordingId");
   const session: HistorySaveSession = {
@@ -85,7 +85,7 @@ function sessionOf(value: unknown): HistorySaveSession | undefined {
 
 /** Throws when the payload is no record or its text is not text. */
 export function historySaveInput(payload: unknown, log: Pick<AppLog, "warn">): HistorySaveInput {
-  if (!isRecord(payload)) throw new TypeError(texts.historyPayloadInvalid);
+  if (!isPlainRecord(payload)) throw new TypeError(texts.historyPayloadInvalid);
   const text = field(payload, "text");
   if (typeof text !== "string") throw new TypeError(texts.historyPayloadInvalid);
 

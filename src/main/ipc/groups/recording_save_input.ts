@@ -6,6 +6,7 @@
 import type { TranscriptJson } from "../../../bridge/types/index.js";
 import type { RecordingSaveInput } from "../../../records/recordings/recording_meta.js";
 import type { AppLog } from "../../log.js";
+import { field, isPlainRecord } from "../../util/value_checks.js";
 import {
   isUuidForm,
   parseContinuationPrefix,
@@ -17,13 +18,12 @@ import {
   sanitizeSeededRecordingIds,
   sanitizeSessionTimeline,
 } from "../payload_checks/index.js";
-import { field, isRecord } from "../payload_checks/values.js";
 import { saveTexts as texts } from "./save_texts.js";
 
 // The store reads only duration_seconds and app_version of the document, each
 // defensively, and keeps the rest exactly as the window built it.
 function isTranscriptDocument(value: unknown): value is TranscriptJson {
-  return isRecord(value);
+  return isPlainRecord(value);
 }
 
 function integerOrUndefined(value: unknown): number | undefined {
@@ -35,7 +35,7 @@ export function recordingSaveInput(
   payload: unknown,
   log: Pick<AppLog, "warn">,
 ): RecordingSaveInput {
-  if (!isRecord(payload)) throw new TypeError(texts.recordingPayloadInvalid);
+  if (!isPlainRecord(payload)) throw new TypeError(texts.recordingPayloadInvalid);
   const audio = field(payload, "audio");
   const transcript = field(payload, "transcript");
   if (!(audio instanceof Uint8Array)) throw new TypeError(texts.recordingAudioMissing);

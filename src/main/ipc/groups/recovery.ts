@@ -22,16 +22,16 @@ import {
   templateOutcomes,
 } from "../../../records/recovery/recovery_job.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
-import { rejectPayload } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
-import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
 import {
   field,
   isNonNegativeSafeInteger,
   isOneOf,
-  isRecord,
+  isPlainRecord,
   type UnknownRecord,
-} from "../payload_checks/values.js";
+} from "../../util/value_checks.js";
+import { rejectPayload } from "../guards.js";
+import type { HandlerContext } from "../handler_table.js";
+import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
 import type { HandlerGroup } from "../table.js";
 import { rejectionMessages } from "../texts.js";
 
@@ -43,7 +43,7 @@ const effectStates = ["completed", "not-applicable"] as const;
 /** The identity, or the call fails; the payload is then a record. */
 function identityOf(payload: unknown): RecoveryIdentity & { payload: UnknownRecord } {
   const identity = parseRecoveryIdentity(payload);
-  if (identity === null || !isRecord(payload)) {
+  if (identity === null || !isPlainRecord(payload)) {
     return rejectPayload(rejectionMessages.recoveryIdentity);
   }
   return { ...identity, payload };
@@ -128,7 +128,8 @@ export function recoveryHandlers(deps: RecoveryDeps): HandlerGroup {
     [C.recoverySaveTemplateResult]: (payload) => {
       const { clientRecordingId, generation, payload: record } = identityOf(payload);
       const transcript = field(record, "transcript");
-      if (!isRecord(transcript)) return rejectPayload(rejectionMessages.recoveryTemplateResult);
+      if (!isPlainRecord(transcript))
+        return rejectPayload(rejectionMessages.recoveryTemplateResult);
       // Stored as the window built it; the window alone reads it back.
       const document = transcript as unknown as TranscriptJson;
       return need().saveTemplateResult(clientRecordingId, generation, document);

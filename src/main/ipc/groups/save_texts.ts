@@ -24,16 +24,3 @@ export const saveTexts = {
   historyPayloadInvalid: "history save payload invalid",
   historyStoreUnavailable: "history store unavailable",
 } as const;
-
-const MAX_FAILURE_TEXT = 1_000;
-
-/** A failure as its log line carries it: its text, cut short. */
-export function failureText(failure: unknown): string {
-  let text: string;
-  try {
-    text = String(failure);
-  } catch {
-    text = typeof failure;
-  }
-  return text.length > MAX_FAILURE_TEXT ? text.slice(0, MAX_FAILURE_TEXT) : text;
-}

@@ -8,6 +8,7 @@ import type { WindowHistoryEntry } from "../../../bridge/types/history.js";
 import type { HistoryEntry } from "../../../records/history/history_entry.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import type { HistorySaveInput } from "../../../records/history/history_save.js";
+import { sparedEntryIds } from "../../../records/history/spared_entry_ids.js";
 import type {
   RecordingMeta,
   RecordingSaveInput,
@@ -16,12 +17,13 @@ import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure_names.js";
 import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
+import { failureText } from "../../util/failure_text.js";
 import type { HandlerContext } from "../handler_table.js";
 import type { HandlerGroup } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 import { historySaveInput } from "./history_save_input.js";
 import { recordingSaveInput } from "./recording_save_input.js";
-import { failureText, saveTexts as texts } from "./save_texts.js";
+import { saveTexts as texts } from "./save_texts.js";
 
 interface Reporting {
   log: Pick<AppLog, "warn" | "error">;
@@ -125,12 +127,7 @@ export function savesHandlers(context: SavesContext): HandlerGroup {
   const history: HistorySaveDeps = {
     history: context.historyRepository,
     historyLimit: () => (context.settingsStore?.get() ?? defaultSettings).historyLimit,
-    sparedEntryIds: () =>
-      new Set([
-        ...(context.recoveryCoordinator?.historyEntryIdsInUse() ?? []),
-        ...(context.reformatRunner?.runningEntryIds() ?? []),
-        ...(context.splitPlanStore?.sourceEntryIds() ?? []),
-      ]),
+    sparedEntryIds: () => sparedEntryIds(context),
     log,
     report,
   };

@@ -9,7 +9,7 @@ import type {
 } from "../../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { exceedsCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
-import { field, isBlank, isBoolean, isOneOf, isRecord } from "./values.js";
+import { field, isBlank, isBoolean, isOneOf, isPlainRecord } from "../../util/value_checks.js";
 
 export type {
   DepartmentSource,
@@ -42,7 +42,7 @@ function isBoundedText(value: unknown, maxCodePoints: number): value is string {
 
 function departmentOf(value: unknown): GlossaryDepartment | null | undefined {
   if (value === null) return null;
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const name = field(value, "name");
   const source = field(value, "source");
   if (!isBoundedText(name, MAX_DEPARTMENT_NAME_CODE_POINTS)) return undefined;
@@ -51,7 +51,7 @@ function departmentOf(value: unknown): GlossaryDepartment | null | undefined {
 }
 
 function termChoiceOf(value: unknown): GlossaryTermChoice | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const term = field(value, "term");
   const origin = field(value, "origin");
   const selected = field(value, "selected");
@@ -62,7 +62,7 @@ function termChoiceOf(value: unknown): GlossaryTermChoice | undefined {
 
 /** The report, or null when anything in it is faulty. */
 export function parseGlossaryChoices(value: unknown): GlossaryChoicesReport | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const event = field(value, "event");
   if (!isOneOf(event, glossaryChoiceEvents)) return null;
   const department = departmentOf(field(value, "department"));
@@ -95,7 +95,7 @@ function cleanTerm(value: unknown): string | undefined {
 
 /** The cleaned hit, or undefined when its term, origin or count is faulty. */
 export function sanitizeGlossaryHit(value: unknown): GlossaryHit | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const term = cleanTerm(field(value, "term"));
   const origin = field(value, "origin");
   const count = field(value, "count");

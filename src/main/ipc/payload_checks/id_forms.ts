@@ -1,4 +1,5 @@
 import type { AppLog } from "../../log.js";
+import { isStringList } from "../../util/value_checks.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 
 const UUID_FORM = /^[0-9a-fA-F-]{36}$/;
@@ -67,11 +68,7 @@ export function isErrorCodeForm(value: unknown): value is string {
 
 /** A list of at most 100 texts. */
 export function isTextList(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= MAX_TEXT_LIST_ITEMS &&
-    value.every((item) => typeof item === "string")
-  );
+  return isStringList(value) && value.length <= MAX_TEXT_LIST_ITEMS;
 }
 
 /** The ids in UUID form, the last 20 in their order; undefined when none is left or the value is no list. */

@@ -1,9 +1,9 @@
 import type { SessionMaterial, SessionMaterialMimeType } from "../../../bridge/types/index.js";
 import type { AppLog } from "../../log.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
+import { field, isOneOf, isPlainRecord } from "../../util/value_checks.js";
 import { isMaterialIdForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
-import { field, isOneOf, isRecord } from "./values.js";
 
 export type {
   SessionMaterial,
@@ -54,7 +54,7 @@ export function parseSessionMaterials(
 }
 
 function materialOf(item: unknown): SessionMaterial | null {
-  if (!isRecord(item)) return null;
+  if (!isPlainRecord(item)) return null;
   const id = field(item, "id");
   const mimeType = field(item, "mimeType");
   const data = field(item, "data");

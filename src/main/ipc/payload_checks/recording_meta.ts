@@ -3,10 +3,15 @@ import type {
   SessionTimeline,
   SessionTimelineTransition,
 } from "../../../bridge/types/index.js";
+import { normaliseDateTime } from "../../util/date_time_checks.js";
 import { cutToCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
-import { normaliseDateTime } from "./date_time.js";
+import {
+  field,
+  isFiniteInRange,
+  isIntegerInRange,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 import { isIdentifierForm } from "./id_forms.js";
-import { field, isFiniteInRange, isIntegerInRange, isRecord } from "./values.js";
 
 export type {
   DeviceSource,
@@ -41,7 +46,7 @@ function finiteOrNull(value: unknown, min: number, max: number): number | null {
 
 /** All eight facts, each checked alone; undefined when the value is not a record. */
 export function sanitizeInputCapture(value: unknown): InputCapture | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const micSensitivityDb = field(value, "micSensitivityDb");
   const autoGain = field(value, "autoGain");
   return {
@@ -61,7 +66,7 @@ export const MAX_TRANSITION_T_MS = 2_592_000_000;
 export const MAX_TRANSITIONS_DROPPED = 1_000_000;
 
 function transitionOf(value: unknown): SessionTimelineTransition | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const tMs = field(value, "tMs");
   const state = field(value, "state");
   if (!isIntegerInRange(tMs, 0, MAX_TRANSITION_T_MS) || !isIdentifierForm(state)) {
@@ -75,7 +80,7 @@ function transitionOf(value: unknown): SessionTimelineTransition | undefined {
  * the value is not a record or nothing in it survives.
  */
 export function sanitizeSessionTimeline(value: unknown): SessionTimeline | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const given = field(value, "transitionsDropped");
   let dropped = isIntegerInRange(given, 0, MAX_TRANSITIONS_DROPPED) ? given + 0 : 0;
   const transitions: SessionTimelineTransition[] = [];

@@ -7,8 +7,13 @@ import type {
   ReformatIdentity,
 } from "../../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
+import {
+  field,
+  isNonNegativeSafeInteger,
+  isOneOf,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 import { isUuidForm } from "./id_forms.js";
-import { field, isNonNegativeSafeInteger, isOneOf, isRecord } from "./values.js";
 
 export type {
   ContinuationPrefix,
@@ -31,7 +36,7 @@ export const patientVisitKinds = ["O", "I"] as const;
 type _PatientVisitKindsAgree = Expect<ListMatches<typeof patientVisitKinds, PatientVisitKind>>;
 
 export function parseRecoveryIdentity(value: unknown): RecoveryIdentity | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const clientRecordingId = field(value, "clientRecordingId");
   const generation = field(value, "generation");
   if (!isUuidForm(clientRecordingId) || !isNonNegativeSafeInteger(generation)) return null;
@@ -39,7 +44,7 @@ export function parseRecoveryIdentity(value: unknown): RecoveryIdentity | null {
 }
 
 export function parseReformatIdentity(value: unknown): ReformatIdentity | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const entryId = field(value, "entryId");
   const generationId = field(value, "generationId");
   if (!isUuidForm(entryId) || !isUuidForm(generationId)) return null;
@@ -52,7 +57,7 @@ export function isRecoveryChoice(value: unknown): value is RecoveryChoice {
 
 /** The patient when patid is text and gubn is "O" or "I"; anything else, null included, is dropped. */
 export function parseRecoveryPatient(value: unknown): RecoveryPatient | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const patid = field(value, "patid");
   const gubn = field(value, "gubn");
   if (typeof patid !== "string" || !isOneOf(gubn, patientVisitKinds)) return undefined;
@@ -61,7 +66,7 @@ export function parseRecoveryPatient(value: unknown): RecoveryPatient | undefine
 
 /** A fresh {text, edited} when the value is a continuation prefix, else undefined. */
 export function parseContinuationPrefix(value: unknown): ContinuationPrefix | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const text = field(value, "text");
   const edited = field(value, "edited");
   if (typeof text !== "string" || typeof edited !== "boolean") return undefined;

@@ -1,7 +1,12 @@
 import type { TranscriptSegment } from "../../../bridge/types/index.js";
 import type { AppLog } from "../../log.js";
+import {
+  field,
+  isBlank,
+  isNonNegativeSafeInteger,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 import { payloadCheckTexts as texts } from "./texts.js";
-import { field, isBlank, isNonNegativeSafeInteger, isRecord } from "./values.js";
 
 export type { TranscriptSegment } from "../../../bridge/types/index.js";
 
@@ -38,7 +43,7 @@ function walkSegments(value: unknown): Walk {
   const segments: TranscriptSegment[] = [];
   let textUnits = 0;
   for (const item of value) {
-    if (!isRecord(item)) return { ok: false, reason: "item-shape" };
+    if (!isPlainRecord(item)) return { ok: false, reason: "item-shape" };
     const speaker = field(item, "speaker");
     const text = field(item, "text");
     const start = field(item, "start");

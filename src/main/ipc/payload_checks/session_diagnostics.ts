@@ -4,10 +4,16 @@ import type {
   SessionErrorRecord,
   SessionEvent,
 } from "../../../bridge/types/index.js";
+import { normaliseDateTime, parseDateTimeMs } from "../../util/date_time_checks.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
-import { normaliseDateTime, parseDateTimeMs } from "./date_time.js";
+import {
+  field,
+  hasField,
+  isIntegerInRange,
+  isOneOf,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 import { isErrorCodeForm, isIdentifierForm } from "./id_forms.js";
-import { field, hasField, isIntegerInRange, isOneOf, isRecord } from "./values.js";
 
 export type {
   SessionErrorKind,
@@ -42,7 +48,7 @@ function identifierOrNull(value: unknown): string | null {
 
 /** The checked event, or null when kind or a time is faulty or it ends before it starts. */
 export function parseSessionEvent(value: unknown): SessionEvent | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const kind = field(value, "kind");
   if (!isIdentifierForm(kind)) return null;
   const startedMs = parseDateTimeMs(field(value, "startedAt"));
@@ -60,7 +66,7 @@ export function parseSessionEvent(value: unknown): SessionEvent | null {
 
 /** The checked error record with its fields in a fixed order, or null on the first fault. */
 export function parseSessionError(value: unknown): SessionErrorRecord | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const at = normaliseDateTime(field(value, "at"));
   if (at === null) return null;
   const kind = field(value, "kind");

@@ -4,7 +4,13 @@ import type {
   StartupOrigin,
 } from "../../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
-import { field, isBoolean, isNonNegativeSafeInteger, isOneOf, isRecord } from "./values.js";
+import {
+  field,
+  isBoolean,
+  isNonNegativeSafeInteger,
+  isOneOf,
+  isPlainRecord,
+} from "../../util/value_checks.js";
 
 export type {
   ContextCountBucket,
@@ -41,7 +47,7 @@ function optionalMs(value: unknown): Optional<number> {
 
 /** The report, or null unless it has exactly the nine keys, each valid. */
 export function parseSessionStartupReport(value: unknown): SessionStartupReport | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const keys = Object.keys(value);
   if (keys.length !== REPORT_KEYS.size || !keys.every((key) => REPORT_KEYS.has(key))) return null;
   const origin = field(value, "origin");

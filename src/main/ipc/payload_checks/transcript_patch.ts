@@ -3,9 +3,9 @@ import type { ReportLevel } from "../../error_reporting/error_reporter.js";
 import type { AppLog } from "../../log.js";
 import type { Expect, ListMatches } from "../../util/list_matches.js";
 import { cutToCodePoints, utf8ByteLength } from "../../util/text_units.js";
+import { field, hasField, isPlainRecord, type UnknownRecord } from "../../util/value_checks.js";
 import { isUuidForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
-import { field, hasField, isRecord, type UnknownRecord } from "./values.js";
 
 export type { FormatMode, TranscriptPatch } from "../../../bridge/types/index.js";
 
@@ -50,7 +50,7 @@ function isNullOrText(value: unknown): boolean {
 /** Null (a cleared edit) or a record with a recording id and formatResult or editedText. */
 export function isTranscriptPatchPayload(value: unknown): value is TranscriptPatchPayload | null {
   if (value === null) return true;
-  if (!isRecord(value) || !isUuidForm(field(value, "clientRecordingId"))) return false;
+  if (!isPlainRecord(value) || !isUuidForm(field(value, "clientRecordingId"))) return false;
   const hasResult = hasField(value, "formatResult");
   const hasEdit = hasField(value, "editedText");
   if (!hasResult && !hasEdit) return false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normaliseDateTime } from "./date_time.js";
+import { isDateTimeText, normaliseDateTime } from "./date_time_checks.js";
 
 describe("normaliseDateTime", () => {
   it.each([
@@ -30,5 +30,23 @@ describe("normaliseDateTime", () => {
     ["a number", 1_767_258_000_000],
   ])("refuses %s", (_name, value) => {
     expect(normaliseDateTime(value)).toBeNull();
+  });
+});
+
+describe("isDateTimeText", () => {
+  it.each<[string, unknown, boolean]>([
+    ["zoned", "2026-01-01T09:00:00.000Z", true],
+    ["no seconds, no zone", "2026-01-01T09:00", true],
+    ["lower-case designators", "2026-01-01t09:00:00z", true],
+    ["an offset", "2026-01-01T09:00+09:00", true],
+    ["the leap day of the year 0", "0000-02-29T00:00Z", true],
+    ["not a leap year", "2025-02-29T00:00:00Z", false],
+    ["hour 24", "2026-01-01T24:00Z", false],
+    ["leap second", "2026-06-30T23:59:60Z", false],
+    ["offset minute 60", "2026-01-01T00:00+01:60", false],
+    ["date only", "2026-01-01", false],
+    ["a number", 1_767_258_000_000, false],
+  ])("%s", (_name, value, expected) => {
+    expect(isDateTimeText(value)).toBe(expected);
   });
 });
