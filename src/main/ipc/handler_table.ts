@@ -4,7 +4,6 @@
 
 import type { BlockVerdict } from "../../bridge/types/index.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import { historyHandlers } from "../../records/history/history_handlers.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import type { AppLog } from "../log.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
@@ -13,6 +12,7 @@ import { appHandlers } from "./groups/app.js";
 import { clipboardHandlers } from "./groups/clipboard.js";
 import { diagnosticsHandlers } from "./groups/diagnostics.js";
 import { enhanceStreamHandlers } from "./groups/enhance_stream.js";
+import { historyHandlers } from "./groups/history.js";
 import { hotkeysHandlers } from "./groups/hotkeys.js";
 import { notificationsHandlers } from "./groups/notifications.js";
 import { recordingsHandlers } from "./groups/recordings.js";

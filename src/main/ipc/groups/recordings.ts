@@ -1,9 +1,9 @@
 // The recordings operations that the upload queue serves.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { handleSetSessionActive } from "../../../records/uploads/session_active_handler.js";
 import type { HandlerContext } from "../handler_table.js";
 import type { HandlerGroup } from "../table.js";
+import { handleSetSessionActive } from "./session_active.js";
 
 export function recordingsHandlers(
   context: Pick<HandlerContext, "uploadQueue" | "log">,

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ServerTranscript } from "../../service/history_endpoints.js";
-import { LiveApiError } from "../../service/live_api_error.js";
-import { createHistoryHandlers, type HistoryHandlers } from "./history_handlers.js";
-import { nextTestId, openRepository } from "./test_support.js";
+import { nextTestId, openRepository } from "../../../records/history/test_support.js";
+import type { ServerTranscript } from "../../../service/history_endpoints.js";
+import { LiveApiError } from "../../../service/live_api_error.js";
+import { createHistoryHandlers, type HistoryHandlers } from "./history.js";
 
 const REC = "11111111-2222-4333-8444-555555555555";
 

@@ -3,12 +3,12 @@
 // saves. A start that names its entry by anything but an id is refused, so a
 // continuation can never attach to the wrong entry.
 
-import { RequestChannel } from "../../bridge/channels.js";
-import type { SessionActiveAnswer } from "../../bridge/types/index.js";
-import { turnAway } from "../../main/ipc/guards.js";
-import { isUuidForm } from "../../main/ipc/payload_checks/index.js";
-import { field, isRecord } from "../../main/ipc/payload_checks/values.js";
-import type { AppLog } from "../../main/log.js";
+import { RequestChannel } from "../../../bridge/channels.js";
+import type { SessionActiveAnswer } from "../../../bridge/types/index.js";
+import type { AppLog } from "../../log.js";
+import { turnAway } from "../guards.js";
+import { isUuidForm } from "../payload_checks/index.js";
+import { field, isRecord } from "../payload_checks/values.js";
 
 export interface SessionActiveHandlerDeps {
   /** Holds the flag; a build without one still checks the call and answers. */

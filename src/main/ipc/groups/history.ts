@@ -3,34 +3,33 @@
 // an entry's recordings. Each checks its payload first and turns a malformed
 // one away in its channel's guard style; an entry leaves as the window's view.
 
-import { RequestChannel as C } from "../../bridge/channels.js";
+import { RequestChannel as C } from "../../../bridge/channels.js";
 import type {
   HistoryEmrStatePatch,
   HistoryListItem,
   HistoryTranscriptResult,
   WindowHistoryEntry,
-} from "../../bridge/types/history.js";
-import type { RendererError } from "../../bridge/types/index.js";
-import { turnAway } from "../../main/ipc/guards.js";
-import {
-  isRecoveryChoice,
-  isTemplateIdForm,
-  isUuidForm,
-} from "../../main/ipc/payload_checks/index.js";
-import { field, isBoolean, isOneOf, isRecord } from "../../main/ipc/payload_checks/values.js";
-import type { HandlerGroup } from "../../main/ipc/table.js";
-import { toWindowEntry } from "../../main/ipc/window_entry.js";
-import type { AppLog } from "../../main/log.js";
-import { exceedsCodePoints } from "../../main/util/text_units.js";
-import { fetchHistoryTranscript, type ServerTranscript } from "../../service/history_endpoints.js";
-import type { FailureRecord } from "./history_change.js";
-import { type HistoryEntry, recordingIdsOf } from "./history_entry.js";
+} from "../../../bridge/types/history.js";
+import type { RendererError } from "../../../bridge/types/index.js";
+import type { FailureRecord } from "../../../records/history/history_change.js";
+import { type HistoryEntry, recordingIdsOf } from "../../../records/history/history_entry.js";
 import type {
   HistoryRepository,
   RecoveryEntryRequest,
   RecoveryTextOptions,
-} from "./history_repository.js";
-import { historyTexts as texts } from "./texts.js";
+} from "../../../records/history/history_repository.js";
+import { historyTexts as texts } from "../../../records/history/texts.js";
+import {
+  fetchHistoryTranscript,
+  type ServerTranscript,
+} from "../../../service/history_endpoints.js";
+import type { AppLog } from "../../log.js";
+import { exceedsCodePoints } from "../../util/text_units.js";
+import { turnAway } from "../guards.js";
+import { isRecoveryChoice, isTemplateIdForm, isUuidForm } from "../payload_checks/index.js";
+import { field, isBoolean, isOneOf, isRecord } from "../payload_checks/values.js";
+import type { HandlerGroup } from "../table.js";
+import { toWindowEntry } from "../window_entry.js";
 
 /** The server transcript is asked for at most this many recordings at once. */
 export const MAX_TRANSCRIPT_RECORDINGS = 20;
