@@ -1,16 +1,15 @@
-// The handlers of the bridge group `history` that read, rename, delete and
+// The entries of the bridge group `history` that read, rename, delete and
 // annotate entries, and the one that asks the service for the transcript of
-// an entry's recordings. Each checks its payload first and turns a malformed
+// an entry's recordings. Each checks its payload first, turning a malformed
 // one away in its channel's guard style; an entry leaves as the window's view.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type {
   HistoryEmrStatePatch,
-  HistoryListItem,
   HistoryTranscriptResult,
   WindowHistoryEntry,
 } from "../../../bridge/types/history.js";
-import type { RendererError } from "../../../bridge/types/index.js";
+import type { RecoveryChoice } from "../../../bridge/types/index.js";
 import type { FailureRecord } from "../../../records/history/history_change.js";
 import { type HistoryEntry, recordingIdsOf } from "../../../records/history/history_entry.js";
 import type {
@@ -25,18 +24,21 @@ import {
 } from "../../../service/history_endpoints.js";
 import type { AppLog } from "../../log.js";
 import { exceedsCodePoints } from "../../util/text_units.js";
-import { turnAway } from "../guards.js";
+import { failingTheCall } from "../entry_call.js";
+import { argumentThat, noPayload, parsedArgument } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
 import { isRecoveryChoice, isTemplateIdForm, isUuidForm } from "../payload_checks/index.js";
 import { field, isBoolean, isOneOf, isRecord } from "../payload_checks/values.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 
 /** The server transcript is asked for at most this many recordings at once. */
 export const MAX_TRANSCRIPT_RECORDINGS = 20;
 const MAX_RECOVERY_SOURCE_CODE_POINTS = 500_000;
 
-export interface HistoryHandlerDeps {
-  historyRepository: Pick<
+export interface HistoryEntriesContext {
+  /** Absent in a build without history: the group is then unserved. */
+  historyRepository?: Pick<
     HistoryRepository,
     | "list"
     | "search"
@@ -55,25 +57,8 @@ export interface HistoryHandlerDeps {
   /** Tells whether a recording still waits for its upload, when there is an upload queue. */
   uploadQueue?: { hasPendingRecording(recordingId: string): boolean };
   log: Pick<AppLog, "warn">;
-  /** The handler table's error mapping; it also starts the forced update when the service asks. */
-  mapIpcError: (failure: unknown) => RendererError;
   /** The service call; the endpoint unless a test stands in for it. */
   fetchTranscript?: (recordingIds: readonly string[]) => Promise<ServerTranscript>;
-}
-
-export interface HistoryHandlers {
-  list(): HistoryListItem[];
-  search(query: unknown): HistoryListItem[];
-  get(id: unknown): WindowHistoryEntry | null;
-  isDeleted(id: unknown): boolean;
-  replaceRecoveryText(payload: unknown): WindowHistoryEntry | null;
-  createRecoveryEntry(payload: unknown): WindowHistoryEntry | null;
-  recordRecoveryChoice(payload: unknown): void;
-  recordFailure(payload: unknown): void;
-  rename(payload: unknown): void;
-  delete(id: unknown): void;
-  setEmrState(id: unknown, patch: unknown): WindowHistoryEntry | null;
-  transcript(id: unknown): Promise<HistoryTranscriptResult>;
 }
 
 const windowEntryOrNull = (entry: HistoryEntry | null): WindowHistoryEntry | null =>
@@ -134,9 +119,79 @@ function emrStatePatch(patch: Readonly<Record<string, unknown>>): HistoryEmrStat
   return picked;
 }
 
-export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers {
-  const repository = deps.historyRepository;
-  const fetchTranscript = deps.fetchTranscript ?? ((ids) => fetchHistoryTranscript(ids));
+const textOrEmpty: PayloadCheck<string> = ([query]) => (typeof query === "string" ? query : "");
+
+const entryId = argumentThat(isUuidForm);
+
+const failureRecord = parsedArgument(parseFailureRecord);
+
+/** A record with an entry id and a text, and the recovery text's well-formed extras. */
+function recoveryTextCheck(
+  log: Pick<AppLog, "warn">,
+): PayloadCheck<{ id: string; text: string; templateId?: string; options: RecoveryTextOptions }> {
+  return ([payload]) => {
+    if (!isRecord(payload)) return refused;
+    const id = field(payload, "id");
+    const text = field(payload, "text");
+    if (!isUuidForm(id) || typeof text !== "string") return refused;
+    const given = field(payload, "templateId");
+    const templateId = isTemplateIdForm(given) ? given : undefined;
+    if (given !== undefined && templateId === undefined) log.warn(texts.recoveryTemplateIdDropped);
+    return { id, text, templateId, options: recoveryTextOptions(payload) };
+  };
+}
+
+function recoveryEntryCheck(log: Pick<AppLog, "warn">): PayloadCheck<RecoveryEntryRequest> {
+  return ([payload]) => {
+    if (!isRecord(payload)) return refused;
+    const id = field(payload, "id");
+    const clientRecordingId = field(payload, "clientRecordingId");
+    const text = field(payload, "text");
+    if (!isUuidForm(id) || !isUuidForm(clientRecordingId) || typeof text !== "string") {
+      return refused;
+    }
+    const request: RecoveryEntryRequest = {
+      id,
+      clientRecordingId,
+      text,
+      recordedAt: field(payload, "recordedAt"),
+      durationSeconds: field(payload, "durationSeconds"),
+    };
+    const edited = field(payload, "edited");
+    if (isBoolean(edited)) request.edited = edited;
+    const choice = field(payload, "recoveryChoice");
+    if (isRecoveryChoice(choice)) request.recoveryChoice = choice;
+    else if (choice !== undefined) log.warn(texts.recoveryChoiceDropped);
+    return request;
+  };
+}
+
+const recoveryChoiceRecord: PayloadCheck<{
+  id: string;
+  recordingId: string;
+  choice: RecoveryChoice;
+}> = ([payload]) => {
+  const id = isRecord(payload) ? field(payload, "id") : undefined;
+  const recordingId = isRecord(payload) ? field(payload, "clientRecordingId") : undefined;
+  const choice = isRecord(payload) ? field(payload, "choice") : undefined;
+  if (!isUuidForm(id) || !isUuidForm(recordingId) || !isRecoveryChoice(choice)) return refused;
+  return { id, recordingId, choice };
+};
+
+const renaming: PayloadCheck<{ id: string; title: string }> = ([payload]) => {
+  const id = isRecord(payload) ? field(payload, "id") : undefined;
+  const title = isRecord(payload) ? field(payload, "title") : undefined;
+  return isUuidForm(id) && typeof title === "string" ? { id, title } : refused;
+};
+
+const emrState: PayloadCheck<{ id: string; patch: HistoryEmrStatePatch }> = ([id, patch]) =>
+  isUuidForm(id) && isRecord(patch) ? { id, patch: emrStatePatch(patch) } : refused;
+
+export function historyEntries(context: HistoryEntriesContext): TableEntry[] {
+  const repository = context.historyRepository;
+  if (!repository) return [];
+  const { log } = context;
+  const fetchTranscript = context.fetchTranscript ?? ((ids) => fetchHistoryTranscript(ids));
 
   function fromServer(answer: ServerTranscript, recordingIds: readonly string[]) {
     switch (answer.status) {
@@ -145,139 +200,89 @@ export function createHistoryHandlers(deps: HistoryHandlerDeps): HistoryHandlers
       case "processing":
         return { ok: true, text: null, unavailable: "processing" } as const;
       case "missing": {
-        const uploading = recordingIds.some((id) => deps.uploadQueue?.hasPendingRecording(id));
+        const uploading = recordingIds.some((id) => context.uploadQueue?.hasPendingRecording(id));
         return { ok: true, text: null, unavailable: uploading ? "uploading" : "none" } as const;
       }
     }
   }
 
-  return {
-    list: () => repository.list(),
-
+  return [
+    entry(C.historyList, { check: noPayload, run: () => repository.list() }),
     // A query that is not text finds what an empty one finds.
-    search: (query) => repository.search(typeof query === "string" ? query : ""),
-
-    get: (id) => {
-      if (!isUuidForm(id)) return turnAway(C.historyGet, deps.log);
-      return windowEntryOrNull(repository.get(id));
-    },
-
-    isDeleted: (id) => {
-      if (!isUuidForm(id)) return turnAway(C.historyIsDeleted, deps.log);
-      return repository.isDeleted(id);
-    },
-
-    replaceRecoveryText: (payload) => {
-      if (!isRecord(payload)) return turnAway(C.historyReplaceRecoveryText, deps.log);
-      const id = field(payload, "id");
-      const text = field(payload, "text");
-      if (!isUuidForm(id) || typeof text !== "string") {
-        return turnAway(C.historyReplaceRecoveryText, deps.log);
-      }
-      const given = field(payload, "templateId");
-      const templateId = isTemplateIdForm(given) ? given : undefined;
-      if (given !== undefined && templateId === undefined) {
-        deps.log.warn(texts.recoveryTemplateIdDropped);
-      }
-      return windowEntryOrNull(
-        repository.replaceRecoveryText(id, text, templateId, recoveryTextOptions(payload)),
-      );
-    },
-
-    createRecoveryEntry: (payload) => {
-      if (!isRecord(payload)) return turnAway(C.historyCreateRecoveryEntry, deps.log);
-      const id = field(payload, "id");
-      const clientRecordingId = field(payload, "clientRecordingId");
-      const text = field(payload, "text");
-      if (!isUuidForm(id) || !isUuidForm(clientRecordingId) || typeof text !== "string") {
-        return turnAway(C.historyCreateRecoveryEntry, deps.log);
-      }
-      const request: RecoveryEntryRequest = {
-        id,
-        clientRecordingId,
-        text,
-        recordedAt: field(payload, "recordedAt"),
-        durationSeconds: field(payload, "durationSeconds"),
-      };
-      const edited = field(payload, "edited");
-      if (isBoolean(edited)) request.edited = edited;
-      const choice = field(payload, "recoveryChoice");
-      if (isRecoveryChoice(choice)) request.recoveryChoice = choice;
-      else if (choice !== undefined) deps.log.warn(texts.recoveryChoiceDropped);
-      return toWindowEntry(repository.createRecoveryEntryIfAbsent(request));
-    },
-
-    recordRecoveryChoice: (payload) => {
-      const id = isRecord(payload) ? field(payload, "id") : undefined;
-      const recordingId = isRecord(payload) ? field(payload, "clientRecordingId") : undefined;
-      const choice = isRecord(payload) ? field(payload, "choice") : undefined;
-      if (!isUuidForm(id) || !isUuidForm(recordingId) || !isRecoveryChoice(choice)) {
-        return turnAway(C.historyRecordRecoveryChoice, deps.log);
-      }
-      repository.recordRecoveryChoice(id, recordingId, choice);
-    },
-
-    recordFailure: (payload) => {
-      const record = parseFailureRecord(payload);
-      if (record === null) return turnAway(C.historyRecordFailure, deps.log);
-      repository.recordFailure(record);
-    },
-
+    entry(C.historySearch, { check: textOrEmpty, run: (query) => repository.search(query) }),
+    entry(C.historyGet, {
+      check: entryId,
+      guard: payloadGuards[C.historyGet],
+      run: (id) => windowEntryOrNull(repository.get(id)),
+    }),
+    entry(C.historyIsDeleted, {
+      check: entryId,
+      guard: payloadGuards[C.historyIsDeleted],
+      run: (id) => repository.isDeleted(id),
+    }),
+    entry(C.historyReplaceRecoveryText, {
+      check: recoveryTextCheck(log),
+      guard: payloadGuards[C.historyReplaceRecoveryText],
+      run: ({ id, text, templateId, options }) =>
+        windowEntryOrNull(repository.replaceRecoveryText(id, text, templateId, options)),
+    }),
+    entry(C.historyCreateRecoveryEntry, {
+      check: recoveryEntryCheck(log),
+      guard: payloadGuards[C.historyCreateRecoveryEntry],
+      run: (request) => toWindowEntry(repository.createRecoveryEntryIfAbsent(request)),
+    }),
+    entry(C.historyRecordRecoveryChoice, {
+      check: recoveryChoiceRecord,
+      guard: payloadGuards[C.historyRecordRecoveryChoice],
+      run: ({ id, recordingId, choice }) => {
+        repository.recordRecoveryChoice(id, recordingId, choice);
+      },
+    }),
+    entry(C.historyRecordFailure, {
+      check: failureRecord,
+      guard: payloadGuards[C.historyRecordFailure],
+      run: (record) => {
+        repository.recordFailure(record);
+      },
+    }),
     // A missing entry fails the call with the repository's error.
-    rename: (payload) => {
-      const id = isRecord(payload) ? field(payload, "id") : undefined;
-      const title = isRecord(payload) ? field(payload, "title") : undefined;
-      if (!isUuidForm(id) || typeof title !== "string") {
-        return turnAway(C.historyRename, deps.log);
-      }
-      repository.rename(id, title);
-    },
-
-    delete: (id) => {
-      if (!isUuidForm(id)) return turnAway(C.historyDelete, deps.log);
-      repository.remove(id);
-      deps.splitPlanStore?.remove(id);
-    },
-
-    setEmrState: (id, patch) => {
-      if (!isUuidForm(id) || !isRecord(patch)) return turnAway(C.historySetEmrState, deps.log);
-      return windowEntryOrNull(repository.setEmrState(id, emrStatePatch(patch)));
-    },
-
-    // Answers from the entry read before the request; nothing is written.
-    transcript: async (id): Promise<HistoryTranscriptResult> => {
-      if (!isUuidForm(id)) return turnAway(C.historyTranscript, deps.log);
-      const entry = repository.get(id);
-      const recordingIds = entry === null ? [] : recordingIdsOf(entry);
-      if (recordingIds.length === 0) return { ok: true, text: null, unavailable: "none" };
-      if (recordingIds.length > MAX_TRANSCRIPT_RECORDINGS) {
-        return { ok: true, text: null, unavailable: "too-many" };
-      }
-      try {
+    entry(C.historyRename, {
+      check: renaming,
+      guard: payloadGuards[C.historyRename],
+      run: ({ id, title }) => {
+        repository.rename(id, title);
+      },
+    }),
+    entry(C.historyDelete, {
+      check: entryId,
+      guard: payloadGuards[C.historyDelete],
+      run: (id) => {
+        repository.remove(id);
+        context.splitPlanStore?.remove(id);
+      },
+    }),
+    entry(C.historySetEmrState, {
+      check: emrState,
+      guard: payloadGuards[C.historySetEmrState],
+      run: ({ id, patch }) => windowEntryOrNull(repository.setEmrState(id, patch)),
+    }),
+    // Answers from the entry read before the request; nothing is written. Only
+    // the request's failure answers "failed": a failed read fails the call.
+    entry(C.historyTranscript, {
+      check: entryId,
+      guard: payloadGuards[C.historyTranscript],
+      run: async (id): Promise<HistoryTranscriptResult> => {
+        const recordingIds = failingTheCall(() => {
+          const read = repository.get(id);
+          return read === null ? [] : recordingIdsOf(read);
+        });
+        if (recordingIds.length === 0) return { ok: true, text: null, unavailable: "none" };
+        if (recordingIds.length > MAX_TRANSCRIPT_RECORDINGS) {
+          return { ok: true, text: null, unavailable: "too-many" };
+        }
         return fromServer(await fetchTranscript(recordingIds), recordingIds);
-      } catch (error) {
-        deps.mapIpcError(error);
-        return { ok: false, reason: "failed" };
-      }
-    },
-  };
-}
-
-/** The group's entries for the handler table; "history:save" and the reformat channels are others'. */
-export function historyHandlers(deps: HistoryHandlerDeps): HandlerGroup {
-  const handlers = createHistoryHandlers(deps);
-  return {
-    [C.historyList]: () => handlers.list(),
-    [C.historySearch]: (query) => handlers.search(query),
-    [C.historyGet]: (id) => handlers.get(id),
-    [C.historyIsDeleted]: (id) => handlers.isDeleted(id),
-    [C.historyReplaceRecoveryText]: (payload) => handlers.replaceRecoveryText(payload),
-    [C.historyCreateRecoveryEntry]: (payload) => handlers.createRecoveryEntry(payload),
-    [C.historyRecordRecoveryChoice]: (payload) => handlers.recordRecoveryChoice(payload),
-    [C.historyRecordFailure]: (payload) => handlers.recordFailure(payload),
-    [C.historyRename]: (payload) => handlers.rename(payload),
-    [C.historyDelete]: (id) => handlers.delete(id),
-    [C.historySetEmrState]: (id, patch) => handlers.setEmrState(id, patch),
-    [C.historyTranscript]: (id) => handlers.transcript(id),
-  };
+      },
+      failure: () => ({ ok: false, reason: "failed" }),
+    }),
+  ];
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { RequestChannel as C } from "../../../bridge/channels.js";
 import { recorded } from "../../../records/recordings/test_support.js";
-import { handleSetSessionActive } from "./session_active.js";
+import { callerOf } from "../test_support.js";
+import { sessionActiveEntries } from "./session_active.js";
 
 function flag() {
   const values: boolean[] = [];
@@ -10,7 +12,7 @@ function flag() {
   };
 }
 
-describe("handleSetSessionActive", () => {
+describe("recordings:setSessionActive", () => {
   const ENTRY = "aaaaaaaa-1111-4111-8111-aaaaaaaaaaaa";
   const refused = {
     ok: false,
@@ -39,9 +41,8 @@ describe("handleSetSessionActive", () => {
   ])("%s", (_label, active, context, answer, values) => {
     const { queue, values: set } = flag();
     const sink = recorded();
-    expect(handleSetSessionActive({ uploadQueue: queue, log: sink.log }, active, context)).toEqual(
-      answer,
-    );
+    const call = callerOf(sessionActiveEntries({ uploadQueue: queue }), { log: sink.log });
+    expect(call(C.recordingsSetSessionActive, active, context)).toEqual(answer);
     expect(set).toEqual(values);
     expect(sink.messages()).toEqual(
       answer === refused ? ["이어 녹음 기록 id 형식 불일치 — 시작 거부"] : [],

@@ -3,18 +3,11 @@
 // saves. A start that names its entry by anything but an id is refused, so a
 // continuation can never attach to the wrong entry.
 
-import { RequestChannel } from "../../../bridge/channels.js";
-import type { SessionActiveAnswer } from "../../../bridge/types/index.js";
-import type { AppLog } from "../../log.js";
-import { turnAway } from "../guards.js";
+import { RequestChannel as C } from "../../../bridge/channels.js";
+import { payloadGuards } from "../guards.js";
 import { isUuidForm } from "../payload_checks/index.js";
 import { field, isRecord } from "../payload_checks/values.js";
-
-export interface SessionActiveHandlerDeps {
-  /** Holds the flag; a build without one still checks the call and answers. */
-  uploadQueue?: { setSessionActive(active: boolean): void };
-  log: Pick<AppLog, "warn">;
-}
+import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 
 /** Absent, or a record whose continuationEntryId is absent or in id form. */
 function isSessionContext(context: unknown): boolean {
@@ -25,15 +18,25 @@ function isSessionContext(context: unknown): boolean {
 }
 
 /** Anything but true clears the flag: a faulty call must not hold the queues. */
-export function handleSetSessionActive(
-  deps: SessionActiveHandlerDeps,
-  active: unknown,
-  context?: unknown,
-): SessionActiveAnswer {
+const sessionActiveFlag: PayloadCheck<boolean> = ([active, context]) => {
   const setting = active === true;
-  if (setting && !isSessionContext(context)) {
-    return turnAway(RequestChannel.recordingsSetSessionActive, deps.log);
-  }
-  deps.uploadQueue?.setSessionActive(setting);
-  return { ok: true };
+  return setting && !isSessionContext(context) ? refused : setting;
+};
+
+export interface SessionActiveContext {
+  /** Holds the flag; a build without one still checks the call and answers. */
+  uploadQueue?: { setSessionActive(active: boolean): void };
+}
+
+export function sessionActiveEntries(context: SessionActiveContext): TableEntry[] {
+  return [
+    entry(C.recordingsSetSessionActive, {
+      check: sessionActiveFlag,
+      guard: payloadGuards[C.recordingsSetSessionActive],
+      run: (active) => {
+        context.uploadQueue?.setSessionActive(active);
+        return { ok: true };
+      },
+    }),
+  ];
 }
