@@ -1,8 +1,8 @@
-// How each handler turns a malformed payload away, before any service sees
+// How an entry turns a malformed payload away, before any service sees
 // it: ignore (a neutral answer, nothing else happens), answer failure (the
 // operation's own failure shape), or reject (the call fails with a plain
 // error; for payloads only a programming fault can produce). A warning is a
-// log line at level warn; a null warning means the handler stays silent.
+// log line at level warn; a null warning means the entry stays silent.
 
 import { RequestChannel as C } from "../../bridge/channels.js";
 import type { RequestAnswer } from "../../bridge/contract.js";
@@ -27,18 +27,19 @@ export interface RejectRule {
 
 export type GuardRule<A> = TurnAwayRule<A> | RejectRule;
 
-const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
+// The rules of the table below; an entry of a channel outside it builds its own.
+export const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
   style: "ignore",
   warning,
   answer,
 });
 
-const answerFailure = <A>(
+export const answerFailure = <A>(
   warning: string | null,
   answer: (error?: RendererError) => A,
 ): TurnAwayRule<A> => ({ style: "answer-failure", warning, answer });
 
-const reject = (message: string): RejectRule => ({ style: "reject", message });
+export const reject = (message: string): RejectRule => ({ style: "reject", message });
 
 const nothing = (): undefined => undefined;
 const none = (): null => null;
