@@ -237,7 +237,7 @@ export const payloadGuards: PayloadGuards = {
 };
 
 /** The plain error a rejected payload fails with; the window sees its message. */
-export function rejectPayload(message: string): never {
+function rejectPayload(message: string): never {
   throw new Error(message);
 }
 
