@@ -8,10 +8,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeHost } from "../src/main/bridge_host.js";
+import { historyEntries } from "../src/main/ipc/groups/history.js";
 import { registerIpcHandlers } from "../src/main/ipc/register.js";
 import { mapIpcError } from "../src/main/ipc/renderer_error.js";
 import { tableEntries } from "../src/main/ipc/table.js";
-import { historyHandlers } from "../src/records/history/history_handlers.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
@@ -29,19 +29,19 @@ beforeAll(async () => {
     log: quiet,
     report() {},
   });
-  const group = historyHandlers({
-    historyRepository: repository,
-    log: quiet,
-    mapIpcError: (failure) => mapIpcError(failure, { log: quiet }),
-  });
-  const entries = tableEntries([group]);
+  const entries = tableEntries([historyEntries({ historyRepository: repository, log: quiet })]);
   for (const { channel } of entries) app.shell.ipc.removeHandler(channel);
   const bridge = createBridgeHost({
     ipc: app.shell.ipc,
     appOrigin: () => app.appOrigin,
     warn() {},
   });
-  registerIpcHandlers(entries, null, bridge);
+  registerIpcHandlers(entries, {
+    bridge,
+    timeline: null,
+    log: quiet,
+    mapIpcError: (failure) => mapIpcError(failure, { log: quiet }),
+  });
 
   const cold = repository.save({
     id: null,

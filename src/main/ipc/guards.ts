@@ -1,8 +1,8 @@
-// How each handler turns a malformed payload away, before any service sees
+// How an entry turns a malformed payload away, before any service sees
 // it: ignore (a neutral answer, nothing else happens), answer failure (the
 // operation's own failure shape), or reject (the call fails with a plain
 // error; for payloads only a programming fault can produce). A warning is a
-// log line at level warn; a null warning means the handler stays silent.
+// log line at level warn; a null warning means the entry stays silent.
 
 import { RequestChannel as C } from "../../bridge/channels.js";
 import type { RequestAnswer } from "../../bridge/contract.js";
@@ -27,18 +27,19 @@ export interface RejectRule {
 
 export type GuardRule<A> = TurnAwayRule<A> | RejectRule;
 
-const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
+// The rules of the table below; an entry of a channel outside it builds its own.
+export const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
   style: "ignore",
   warning,
   answer,
 });
 
-const answerFailure = <A>(
+export const answerFailure = <A>(
   warning: string | null,
   answer: (error?: RendererError) => A,
 ): TurnAwayRule<A> => ({ style: "answer-failure", warning, answer });
 
-const reject = (message: string): RejectRule => ({ style: "reject", message });
+export const reject = (message: string): RejectRule => ({ style: "reject", message });
 
 const nothing = (): undefined => undefined;
 const none = (): null => null;
@@ -50,6 +51,7 @@ const failedWith = (message: string, cause?: "invalid_payload") => () => ({
     : { status: 0, errorCode: null, message },
 });
 const failedReason = () => ({ ok: false as const, reason: "failed" as const });
+const recoveryIdentityRefused = reject(rejectionMessages.recoveryIdentity);
 
 /** The channels whose handlers turn a payload away in one of the three styles. */
 export type GuardedChannel =
@@ -103,7 +105,26 @@ export type GuardedChannel =
   | typeof C.diagnosticsReportSessionStartup
   | typeof C.diagnosticsRecordSessionError
   | typeof C.diagnosticsRecordSessionEvent
-  | typeof C.clipboardCopy;
+  | typeof C.clipboardCopy
+  | RecoveryIdentityChannel;
+
+/** The recovery operations, each of which takes a recovery identity (or a recording id) first. */
+type RecoveryIdentityChannel =
+  | typeof C.recoveryGetContext
+  | typeof C.recoveryGetCandidate
+  | typeof C.recoveryRetryServer
+  | typeof C.recoveryBeginChoice
+  | typeof C.recoveryBeginLocalApplication
+  | typeof C.recoveryReserveHistoryEntry
+  | typeof C.recoveryAcknowledgeLocalApplication
+  | typeof C.recoveryAcknowledgeApplicationPhase
+  | typeof C.recoveryGetTemplateResult
+  | typeof C.recoverySaveTemplateResult
+  | typeof C.recoveryAcknowledgeOrdinaryEffect
+  | typeof C.recoveryAcknowledgeOrdinaryCompletion
+  | typeof C.recoveryRetryLocalResolution
+  | typeof C.recoveryRecordLocalApplicationFailure
+  | typeof C.recordingsLinkRecoveryHistory;
 
 export type PayloadGuards = { readonly [K in GuardedChannel]: GuardRule<RequestAnswer<K>> };
 
@@ -191,32 +212,66 @@ export const payloadGuards: PayloadGuards = {
     message: texts.speechMalformed,
   })),
 
-  // reject
-  // reject; the recovery operations fail with the message of the check that
-  // refused (`rejectionMessages`), and "settings:set" with the refused field.
+  // reject; "settings:set" fails with the refused field, in the settings store's words.
   [C.diagnosticsReportSessionStartup]: reject(rejectionMessages.sessionStartup),
   [C.diagnosticsRecordSessionError]: reject(rejectionMessages.sessionError),
   [C.diagnosticsRecordSessionEvent]: reject(rejectionMessages.sessionEvent),
   [C.clipboardCopy]: reject(rejectionMessages.clipboard),
+  // The identity is checked first; a later check names its own fault
+  // (`rejectionMessages`) in its refusal.
+  [C.recoveryGetContext]: recoveryIdentityRefused,
+  [C.recoveryGetCandidate]: recoveryIdentityRefused,
+  [C.recoveryRetryServer]: recoveryIdentityRefused,
+  [C.recoveryBeginChoice]: recoveryIdentityRefused,
+  [C.recoveryBeginLocalApplication]: recoveryIdentityRefused,
+  [C.recoveryReserveHistoryEntry]: recoveryIdentityRefused,
+  [C.recoveryAcknowledgeLocalApplication]: recoveryIdentityRefused,
+  [C.recoveryAcknowledgeApplicationPhase]: recoveryIdentityRefused,
+  [C.recoveryGetTemplateResult]: recoveryIdentityRefused,
+  [C.recoverySaveTemplateResult]: recoveryIdentityRefused,
+  [C.recoveryAcknowledgeOrdinaryEffect]: recoveryIdentityRefused,
+  [C.recoveryAcknowledgeOrdinaryCompletion]: recoveryIdentityRefused,
+  [C.recoveryRetryLocalResolution]: recoveryIdentityRefused,
+  [C.recoveryRecordLocalApplicationFailure]: recoveryIdentityRefused,
+  [C.recordingsLinkRecoveryHistory]: recoveryIdentityRefused,
 };
 
 /** The plain error a rejected payload fails with; the window sees its message. */
-export function rejectPayload(message: string): never {
+function rejectPayload(message: string): never {
   throw new Error(message);
 }
 
+/** What a refusal adds to its rule's warning and answer. */
+export interface RefusalDetail {
+  /** Logged with the warning (the kind, the error code). */
+  readonly context?: LogContext;
+  /** The check's own error, where the rule answers with it. */
+  readonly error?: RendererError;
+  /** For a rejecting rule: the fault a later check found, in place of the rule's message. */
+  readonly message?: string;
+}
+
 /**
- * Turns a malformed payload away in its channel's style: logs the warning
- * (with the detail the rule names, such as the kind or the error code) and
- * answers the neutral value or the failure, or fails for a rejecting rule.
+ * Turns a malformed payload away by its rule: logs the warning (with the
+ * detail the refusal carries, such as the kind or the error code) and answers
+ * the neutral value or the failure, or fails for a rejecting rule.
  */
+export function turnAwayBy<A>(
+  rule: GuardRule<A>,
+  log: Pick<AppLog, "warn">,
+  detail: RefusalDetail = {},
+): A {
+  if (rule.style === "reject") return rejectPayload(detail.message ?? rule.message);
+  if (rule.warning !== null) log.warn(rule.warning, detail.context);
+  return rule.answer(detail.error);
+}
+
+/** Turns a malformed payload away in its channel's style. */
 export function turnAway<K extends GuardedChannel>(
   channel: K,
   log: Pick<AppLog, "warn">,
-  detail: { context?: LogContext; error?: RendererError } = {},
+  detail: RefusalDetail = {},
 ): RequestAnswer<K> {
   const rule: GuardRule<RequestAnswer<K>> = payloadGuards[channel];
-  if (rule.style === "reject") return rejectPayload(rule.message);
-  if (rule.warning !== null) log.warn(rule.warning, detail.context);
-  return rule.answer(detail.error);
+  return turnAwayBy(rule, log, detail);
 }

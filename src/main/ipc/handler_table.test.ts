@@ -8,6 +8,18 @@ import { bootTable, HOTKEY_STATUS } from "./test_support.js";
 
 const NO_HANDLER = Symbol("no handler");
 
+const startupReport = {
+  origin: "hotkey",
+  selectedMic: true,
+  contextCountBucket: "1-25",
+  pressToFeedbackMs: 12,
+  pressToCaptureMs: 80,
+  pressToFirstAudioCapturedMs: 120,
+  pressToFirstAudioSentMs: null,
+  pressToSocketMs: 300,
+  pressToFirstPartialMs: null,
+};
+
 describe("the table's own answers", () => {
   it.each<[string, unknown[], unknown, unknown, string[]]>([
     // channel, payload, answer in a bare build, answer in a full one, calls in the full one
@@ -80,17 +92,7 @@ describe("the table's own answers", () => {
 
   it("writes a valid session start timing to the log and nothing else", async () => {
     const table = await bootTable("bare");
-    const report = {
-      origin: "hotkey",
-      selectedMic: true,
-      contextCountBucket: "1-25",
-      pressToFeedbackMs: 12,
-      pressToCaptureMs: 80,
-      pressToFirstAudioCapturedMs: 120,
-      pressToFirstAudioSentMs: null,
-      pressToSocketMs: 300,
-      pressToFirstPartialMs: null,
-    };
+    const report = startupReport;
     await expect(table.invoke(C.diagnosticsReportSessionStartup, [report])).resolves.toBe(
       undefined,
     );
@@ -173,6 +175,11 @@ describe("the session's diagnostics records", () => {
   );
 
   it.each<[string, unknown, string]>([
+    [
+      C.diagnosticsReportSessionStartup,
+      { ...startupReport, pressToFeedbackMs: null },
+      "session startup timing report invalid",
+    ],
     [
       C.diagnosticsRecordSessionError,
       sessionError({ status: undefined }),

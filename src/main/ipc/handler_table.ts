@@ -1,31 +1,32 @@
 // The main process's one table of request handlers, built once after every
-// service exists. Each group's handlers hold only their own work; the frame
-// (caller check, payload guards, timing, error mapping) is shared.
+// service exists: each group gives the entries of its channels, each entry
+// holding its check, guard, work and failure answer as data. The frame that
+// applies them (caller check, payload guard, timing, error mapping) is shared.
 
 import type { BlockVerdict } from "../../bridge/types/index.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import { historyHandlers } from "../../records/history/history_handlers.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import type { AppLog } from "../log.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots.js";
-import { appHandlers } from "./groups/app.js";
-import { clipboardHandlers } from "./groups/clipboard.js";
-import { diagnosticsHandlers } from "./groups/diagnostics.js";
-import { enhanceStreamHandlers } from "./groups/enhance_stream.js";
-import { hotkeysHandlers } from "./groups/hotkeys.js";
-import { notificationsHandlers } from "./groups/notifications.js";
-import { recordingsHandlers } from "./groups/recordings.js";
-import { recoveryHandlers } from "./groups/recovery.js";
-import { savesHandlers } from "./groups/saves.js";
-import { sessionPhaseHandlers } from "./groups/session_phase.js";
-import { settingsHandlers } from "./groups/settings.js";
-import { sttHandlers } from "./groups/stt.js";
-import { updatesHandlers } from "./groups/updates.js";
-import { windowHandlers } from "./groups/window.js";
+import { appEntries } from "./groups/app.js";
+import { clipboardEntries } from "./groups/clipboard.js";
+import { diagnosticsEntries } from "./groups/diagnostics.js";
+import { enhanceStreamEntries } from "./groups/enhance_stream.js";
+import { historyEntries } from "./groups/history.js";
+import { hotkeysEntries } from "./groups/hotkeys.js";
+import { notificationsEntries } from "./groups/notifications.js";
+import { recoveryEntries } from "./groups/recovery.js";
+import { savesEntries } from "./groups/saves.js";
+import { sessionActiveEntries } from "./groups/session_active.js";
+import { sessionPhaseEntries } from "./groups/session_phase.js";
+import { settingsEntries } from "./groups/settings.js";
+import { sttEntries } from "./groups/stt.js";
+import { updatesEntries } from "./groups/updates.js";
+import { windowEntries } from "./groups/window.js";
 import { registerIpcHandlers } from "./register.js";
 import { type MapIpcError, mapIpcError } from "./renderer_error.js";
-import { type HandlerGroup, type TableEntry, tableEntries } from "./table.js";
+import { type TableEntry, tableEntries } from "./table.js";
 
 /** What the table needs besides the start-up record: the process's own log, version and store. */
 export interface IpcTableContext {
@@ -48,35 +49,29 @@ export interface IpcTableContext {
 
 export type IpcHandlerDeps = Omit<HandlerTableDeps, "settingsStore"> & IpcTableContext;
 
-/** What each group's handlers are built from. */
+/**
+ * What each group's entries are built from: the one record of every service
+ * and value the table knows, of which a group picks what it uses.
+ */
 export type HandlerContext = IpcHandlerDeps & { readonly mapIpcError: MapIpcError };
 
 /** In the table's order; the services built later add their groups here. */
-const groups: readonly ((context: HandlerContext) => HandlerGroup)[] = [
-  appHandlers,
-  settingsHandlers,
-  clipboardHandlers,
-  windowHandlers,
-  notificationsHandlers,
-  hotkeysHandlers,
-  sessionPhaseHandlers,
-  recordingsHandlers,
-  diagnosticsHandlers,
-  updatesHandlers,
-  sttHandlers,
-  enhanceStreamHandlers,
-  savesHandlers,
-  recoveryHandlers,
-  (c) =>
-    c.historyRepository
-      ? historyHandlers({
-          historyRepository: c.historyRepository,
-          splitPlanStore: c.splitPlanStore,
-          uploadQueue: c.uploadQueue,
-          log: c.log,
-          mapIpcError: c.mapIpcError,
-        })
-      : {},
+const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
+  appEntries,
+  settingsEntries,
+  clipboardEntries,
+  windowEntries,
+  notificationsEntries,
+  hotkeysEntries,
+  sessionPhaseEntries,
+  sessionActiveEntries,
+  diagnosticsEntries,
+  updatesEntries,
+  sttEntries,
+  enhanceStreamEntries,
+  savesEntries,
+  recoveryEntries,
+  historyEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {
@@ -92,6 +87,12 @@ export function createIpcHandlers(deps: IpcHandlerDeps): IpcHandlers {
   return {
     entries,
     register: ({ bridge, timeline }) =>
-      registerIpcHandlers(entries, timeline, bridge, deps.monotonic),
+      registerIpcHandlers(entries, {
+        bridge,
+        timeline,
+        log: deps.log,
+        mapIpcError: context.mapIpcError,
+        monotonic: deps.monotonic,
+      }),
   };
 }

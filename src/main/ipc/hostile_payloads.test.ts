@@ -1,10 +1,16 @@
 // Every registered channel, called from the app's own page with payloads no
 // window of ours sends: the call answers in its channel's guard style, logs
-// exactly its warning, writes nothing, and the process carries on.
+// exactly its warning, writes nothing, and the process carries on. An entry
+// that takes no payload, or whose check refuses every hostile value, says
+// its style itself; the rows below are the channels whose work checks the
+// payload in its own words, or repairs it.
 
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
+import { noPayload as takesNoPayload } from "./entry_checks.js";
+import { type GuardedChannel, payloadGuards } from "./guards.js";
+import type { TableEntry } from "./table.js";
 import { bootTable, type Line, type TableHarness } from "./test_support.js";
 
 const MiB = 1024 * 1024;
@@ -68,13 +74,6 @@ const settingsChange = (args: unknown[]): Style => {
   };
 };
 
-// No hostile value carries a recovery identity, which every recovery check takes first.
-const recoveryRefused: Style = {
-  style: "reject",
-  message: () => "invalid recovery identity",
-  errorLog: null,
-};
-
 // Refused before the store is looked for: no record, or a record with no audio.
 const recordingSaveRefused = (args: unknown[]): Style => ({
   style: "reject",
@@ -82,37 +81,13 @@ const recordingSaveRefused = (args: unknown[]): Style => ({
   errorLog: "녹음 저장 실패",
 });
 
-// The formatting request answers its own refusal, as an ignored payload its neutral value.
-const enhanceStreamRefused: Style = {
-  style: "ignore",
-  answer: {
-    ok: false,
-    error: {
-      status: 0,
-      errorCode: null,
-      message: "서식 결과를 만들 받아쓴 글이 없어요.",
-      cause: "invalid_payload",
-    },
-  },
-  warning: "enhanceStream 페이로드 형식 불일치 — 거부",
-};
-
 const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
-  [C.appGetVersion]: noPayload,
-  [C.appQuit]: noPayload,
-  [C.appGetTestToolsChannel]: noPayload,
-  [C.appGetGpuSafeModeState]: noPayload,
-  [C.settingsGet]: noPayload,
   [C.settingsSet]: settingsChange,
   [C.clipboardCopy]: {
     style: "reject",
     message: () => "clipboard payload invalid",
     errorLog: null,
   },
-  [C.windowSetExpanded]: { style: "ignore", answer: undefined, warning: null },
-  [C.windowPresentForSessionAction]: noPayload,
-  [C.windowScheduleHideAfterCompletedSession]: noPayload,
-  [C.windowCancelPendingHide]: noPayload,
   [C.notificationsNotify]: {
     style: "ignore",
     answer: undefined,
@@ -123,8 +98,6 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     answer: undefined,
     calls: ["setLongRecordingActive(false)"],
   },
-  [C.hotkeysGetStatus]: noPayload,
-  [C.hotkeysSetCapturing]: { style: "ignore", answer: undefined, warning: null },
   // Anything but true clears the flag; no queue exists in this table.
   [C.recordingsSetSessionActive]: { style: "fallback", answer: { ok: true }, calls: [] },
   [C.recordingsSetSessionPhase]: {
@@ -132,32 +105,6 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     answer: undefined,
     calls: ['sessionPhase.set("idle")'],
   },
-  [C.diagnosticsReportSessionStartup]: {
-    style: "reject",
-    message: () => "session startup timing report invalid",
-    errorLog: null,
-  },
-  [C.diagnosticsRecordSessionError]: {
-    style: "reject",
-    message: () => "session error record invalid",
-    errorLog: null,
-  },
-  [C.diagnosticsRecordSessionEvent]: {
-    style: "reject",
-    message: () => "session event invalid",
-    errorLog: null,
-  },
-  [C.diagnosticsConnectivityBlock]: noPayload,
-  [C.updatesGetStartupState]: noPayload,
-  [C.updatesContinueWaiting]: noPayload,
-  [C.updatesStartExistingVersion]: noPayload,
-  [C.updatesRetryStartup]: noPayload,
-  [C.updatesInstallNow]: noPayload,
-  [C.updatesRetryRequired]: noPayload,
-  [C.updatesCheckNow]: noPayload,
-  [C.updatesIsSupported]: noPayload,
-  [C.sttGatewayUrl]: noPayload,
-  [C.sttEnhanceStream]: enhanceStreamRefused,
   [C.recordingsSave]: recordingSaveRefused,
   // No record, or no text in it.
   [C.historySave]: {
@@ -165,29 +112,23 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     message: () => "history save payload invalid",
     errorLog: "히스토리 저장 실패",
   },
-  [C.recoveryList]: noPayload,
-  [C.recoveryGetContext]: recoveryRefused,
-  [C.recoveryGetCandidate]: recoveryRefused,
-  [C.recoveryRetryServer]: recoveryRefused,
-  [C.recoveryBeginChoice]: recoveryRefused,
-  [C.recoveryBeginLocalApplication]: recoveryRefused,
-  [C.recoveryReserveHistoryEntry]: recoveryRefused,
-  [C.recoveryAcknowledgeLocalApplication]: recoveryRefused,
-  [C.recoveryAcknowledgeApplicationPhase]: recoveryRefused,
-  [C.recoveryGetTemplateResult]: recoveryRefused,
-  [C.recoverySaveTemplateResult]: recoveryRefused,
-  [C.recoveryAcknowledgeOrdinaryEffect]: recoveryRefused,
-  [C.recoveryAcknowledgeOrdinaryCompletion]: recoveryRefused,
-  [C.recoveryRetryLocalResolution]: recoveryRefused,
-  [C.recoveryRecordLocalApplicationFailure]: recoveryRefused,
-  [C.recordingsLinkRecoveryHistory]: recoveryRefused,
 };
 
-let app: TableHarness;
+/** The style an entry declares: no payload, or its guard, which every hostile value meets. */
+function declaredStyle(declared: TableEntry): Style | null {
+  if (declared.check === takesNoPayload) return noPayload;
+  const rule = declared.guard;
+  if (!rule) return null;
+  if (rule.style === "reject")
+    return { style: "reject", message: () => rule.message, errorLog: null };
+  return { style: "ignore", answer: rule.answer(), warning: rule.warning };
+}
+
+// Booted as the file is read, so the table's own entries name the cases.
+const app: TableHarness = await bootTable("full");
 let settingsBefore: string;
 
-beforeAll(async () => {
-  app = await bootTable("full");
+beforeAll(() => {
   app.store.set({ alwaysOnTop: true, historyLimit: 20 });
   settingsBefore = readFileSync(app.store.filePath, "utf8");
 });
@@ -214,14 +155,34 @@ async function observe(run: () => Promise<unknown>) {
   };
 }
 
+/** Each registered channel with its style: the row below where there is one, else its own. */
+function registeredStyles(): [string, Style | ((args: unknown[]) => Style) | null][] {
+  return app.table.entries.map((declared) => [
+    declared.channel,
+    styles[declared.channel] ?? declaredStyle(declared),
+  ]);
+}
+
 describe("hostile payloads on every registered channel", () => {
   it("has a guard style for exactly the registered channels", () => {
-    expect(app.table.entries.map((entry) => entry.channel).sort()).toEqual(
-      Object.keys(styles).sort(),
+    const registered = registeredStyles();
+    expect(registered.filter(([, style]) => style === null).map(([channel]) => channel)).toEqual(
+      [],
     );
+    const channels = new Set(registered.map(([channel]) => channel));
+    expect(Object.keys(styles).filter((channel) => !channels.has(channel))).toEqual([]);
   });
 
-  it.each(Object.entries(styles))("%s", async (channel, styleOf) => {
+  it("turns a payload away by its channel's own row of the guard table", () => {
+    for (const { channel, guard } of app.table.entries) {
+      if (guard && channel in payloadGuards) {
+        expect(guard, channel).toBe(payloadGuards[channel as GuardedChannel]);
+      }
+    }
+  });
+
+  it.each(registeredStyles())("%s", async (channel, styleOf) => {
+    if (!styleOf) return;
     for (const [name, makeArgs] of hostileCalls) {
       const args = makeArgs();
       const style = typeof styleOf === "function" ? styleOf(args) : styleOf;

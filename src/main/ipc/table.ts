@@ -1,11 +1,15 @@
-// The shape of the handler table: one handler per request channel, typed by
-// the bridge's contract. A handler receives the payload arguments as the page
-// sent them (unchecked: its guard checks them first); the screen-bound ones
-// also receive the window of the page that called.
+// The shape of the handler table: one entry per request channel, as data. An
+// entry names its channel, the check of the payload arguments as the page sent
+// them, the guard that turns a refused payload away, the work, and the answer
+// to a failure of that work. Registration applies all of it (entry_call.ts),
+// so the work holds only its own. The screen-bound channels' work also
+// receives the window of the page that called.
 
 import { RequestChannel as C, type RequestChannelName } from "../../bridge/channels.js";
 import type { RequestAnswer } from "../../bridge/contract.js";
+import type { RendererError } from "../../bridge/types/index.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
+import type { GuardRule, RefusalDetail } from "./guards.js";
 
 export const screenBoundChannels = [
   C.windowSetExpanded,
@@ -34,43 +38,60 @@ export type TableChannel = Exclude<
 
 type Awaitable<T> = T | Promise<T>;
 
-export type ChannelHandler<K extends TableChannel> = K extends ScreenBoundChannel
-  ? (payload: unknown, caller: ShellWindow) => Awaitable<RequestAnswer<K>>
-  : (...payload: unknown[]) => Awaitable<RequestAnswer<K>>;
+/** What a check gives for a payload it turns away, with what the turn-away carries. */
+export class Refusal {
+  constructor(readonly detail: RefusalDetail = {}) {}
+}
 
-/** The handlers of one group, or of any set of channels. */
-export type HandlerGroup = { readonly [K in TableChannel]?: ChannelHandler<K> };
+/** A refusal that adds nothing to its guard's warning and answer. */
+export const refused = new Refusal();
 
-export type TableEntry =
-  | {
-      readonly channel: ScreenBoundChannel;
-      readonly screenBound: true;
-      readonly handler: (payload: unknown, caller: ShellWindow) => unknown;
-    }
-  | {
-      readonly channel: TableChannel;
-      readonly screenBound: false;
-      readonly handler: (...payload: unknown[]) => unknown;
-    };
+/** Gives the checked payload from the payload arguments, or a refusal. */
+export type PayloadCheck<P> = (args: readonly unknown[]) => P | Refusal;
 
-/** The groups' handlers in order; a channel served twice is a wiring fault. */
-export function tableEntries(groups: readonly HandlerGroup[]): TableEntry[] {
+type Work<K extends TableChannel, P> = K extends ScreenBoundChannel
+  ? (payload: P, caller: ShellWindow) => Awaitable<RequestAnswer<K>>
+  : (payload: P) => Awaitable<RequestAnswer<K>>;
+
+export interface EntryDeclaration<K extends TableChannel, P> {
+  readonly check: PayloadCheck<P>;
+  /** How a refused payload is turned away; absent for a check that never refuses. */
+  readonly guard?: GuardRule<RequestAnswer<K>>;
+  readonly run: Work<K, NoInfer<P>>;
+  /**
+   * The answer to a failure of the work, given the failure mapped to the
+   * window's error; without it the failure fails the call.
+   */
+  readonly failure?: (error: RendererError) => RequestAnswer<K>;
+}
+
+/** One channel's entry as the table holds it. */
+export interface TableEntry {
+  readonly channel: TableChannel;
+  readonly check: (args: readonly unknown[]) => unknown;
+  readonly guard?: GuardRule<unknown>;
+  readonly run: (payload: unknown, caller: ShellWindow) => unknown;
+  readonly failure?: (error: RendererError) => unknown;
+}
+
+/** The entry of one channel, typed by the bridge's contract. */
+export function entry<K extends TableChannel, P>(
+  channel: K,
+  declaration: EntryDeclaration<K, P>,
+): TableEntry {
+  // Registration hands the work only what the entry's own check gave.
+  return { channel, ...declaration } as unknown as TableEntry;
+}
+
+/** The groups' entries in order; a channel served twice is a wiring fault. */
+export function tableEntries(groups: readonly (readonly TableEntry[])[]): TableEntry[] {
   const entries: TableEntry[] = [];
   const seen = new Set<string>();
   for (const group of groups) {
-    for (const [channel, handler] of Object.entries(group) as [TableChannel, unknown][]) {
-      if (typeof handler !== "function") continue;
-      if (seen.has(channel)) throw new Error(`two handlers for ${channel}`);
-      seen.add(channel);
-      entries.push(
-        isScreenBoundChannel(channel)
-          ? {
-              channel,
-              screenBound: true,
-              handler: handler as (payload: unknown, caller: ShellWindow) => unknown,
-            }
-          : { channel, screenBound: false, handler: handler as (...payload: unknown[]) => unknown },
-      );
+    for (const declared of group) {
+      if (seen.has(declared.channel)) throw new Error(`two handlers for ${declared.channel}`);
+      seen.add(declared.channel);
+      entries.push(declared);
     }
   }
   return entries;

@@ -10,7 +10,10 @@ import { createBridgeHost } from "../bridge_host.js";
 import type { LogContext } from "../log.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { tempFolder } from "../util/test_temp_folder.js";
+import { type EntryFrame, entryCall } from "./entry_call.js";
 import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
+import { mapIpcError } from "./renderer_error.js";
+import type { TableChannel, TableEntry } from "./table.js";
 
 export const APP_ORIGIN = "http://127.0.0.1:4100";
 
@@ -151,5 +154,27 @@ export async function bootTable(
     calls,
     timeline,
     invoke: (channel, args = [], caller) => shell.invoke(channel, args, caller),
+  };
+}
+
+/**
+ * Calls the entries of a group as registration does, without a bridge: each
+ * call answers or fails as the window would see it. The error mapping is the
+ * real one, logging nowhere, unless the test gives its own.
+ */
+export function callerOf(
+  entries: readonly TableEntry[],
+  frame: { log: EntryFrame["log"]; mapIpcError?: EntryFrame["mapIpcError"] },
+): (channel: TableChannel, ...args: unknown[]) => unknown {
+  const quiet = { error: () => {} };
+  const framed: EntryFrame = {
+    log: frame.log,
+    mapIpcError: frame.mapIpcError ?? ((failure) => mapIpcError(failure, { log: quiet })),
+  };
+  const calls = new Map(entries.map((declared) => [declared.channel, entryCall(declared, framed)]));
+  return (channel, ...args) => {
+    const call = calls.get(channel);
+    if (!call) throw new Error(`no handler for ${channel}`);
+    return call(args);
   };
 }

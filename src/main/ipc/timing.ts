@@ -26,7 +26,7 @@ function outcomeOf(answer: unknown): CallOutcome {
     : "ok";
 }
 
-function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+export function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === "object" || typeof value === "function") &&
     value !== null &&

@@ -8,55 +8,7 @@ import type { ReportContext } from "../../main/error_reporting/error_reporting.j
 import { ManualClock } from "../../main/util/clock.js";
 import { createFakeShell } from "../../platform/fake/fake_shell.js";
 import { RECORDING_ID, recorded, saveInput, tempFolder } from "../recordings/test_support.js";
-import { handleSetSessionActive } from "./session_active_handler.js";
 import { createUploadSlots } from "./upload_wiring.js";
-
-function flag() {
-  const values: boolean[] = [];
-  return {
-    values,
-    queue: { setSessionActive: (active: boolean) => void values.push(active) },
-  };
-}
-
-describe("handleSetSessionActive", () => {
-  const ENTRY = "aaaaaaaa-1111-4111-8111-aaaaaaaaaaaa";
-  const refused = {
-    ok: false,
-    error: { status: 0, errorCode: null, message: "요청 형식이 올바르지 않아요." },
-  };
-
-  it.each<[string, unknown, unknown, unknown, boolean[]]>([
-    ["a start", true, undefined, { ok: true }, [true]],
-    ["a start continuing an entry", true, { continuationEntryId: ENTRY }, { ok: true }, [true]],
-    [
-      "a start continuing an entry named by no id",
-      true,
-      { continuationEntryId: "entry 7" },
-      refused,
-      [],
-    ],
-    ["a start with a context that is no record", true, "entry", refused, []],
-    [
-      "an end, whatever its context",
-      false,
-      { continuationEntryId: "entry 7" },
-      { ok: true },
-      [false],
-    ],
-    ["a flag that is not a boolean", "yes", undefined, { ok: true }, [false]],
-  ])("%s", (_label, active, context, answer, values) => {
-    const { queue, values: set } = flag();
-    const sink = recorded();
-    expect(handleSetSessionActive({ uploadQueue: queue, log: sink.log }, active, context)).toEqual(
-      answer,
-    );
-    expect(set).toEqual(values);
-    expect(sink.messages()).toEqual(
-      answer === refused ? ["이어 녹음 기록 id 형식 불일치 — 시작 거부"] : [],
-    );
-  });
-});
 
 describe("a main window whose page starts over mid-session", () => {
   async function setup() {

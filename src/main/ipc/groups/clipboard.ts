@@ -3,12 +3,18 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleClipboardCopy } from "../../clipboard/clipboard_copy_handler.js";
+import { checkedByWork } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
-export function clipboardHandlers(deps: Pick<HandlerContext, "writeClipboard">): HandlerGroup {
+export function clipboardEntries(deps: Pick<HandlerContext, "writeClipboard">): TableEntry[] {
   const write = deps.writeClipboard;
-  if (!write) return {};
+  if (!write) return [];
   // A malformed payload fails the call with "clipboard payload invalid", writing nothing.
-  return { [C.clipboardCopy]: (payload) => handleClipboardCopy(write, payload) };
+  return [
+    entry(C.clipboardCopy, {
+      check: checkedByWork,
+      run: (payload) => handleClipboardCopy(write, payload),
+    }),
+  ];
 }

@@ -3,7 +3,8 @@
 // where this build has them; the block verdict is the recorder's.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { turnAway } from "../guards.js";
+import { noPayload, parsedArgument } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
 import {
   parseSessionError,
@@ -12,33 +13,46 @@ import {
   payloadCheckTexts,
   sessionErrorLogLevel,
 } from "../payload_checks/index.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
+
+const startupReport = parsedArgument(parseSessionStartupReport);
+const sessionError = parsedArgument(parseSessionError);
+const sessionEvent = parsedArgument(parseSessionEvent);
 
 type DiagnosticsDeps = Pick<
   HandlerContext,
   "log" | "getConnectivityBlockVerdict" | "sessionErrorLog" | "sessionEventLog"
 >;
 
-export function diagnosticsHandlers(deps: DiagnosticsDeps): HandlerGroup {
-  return {
-    [C.diagnosticsReportSessionStartup]: (payload) => {
-      const report = parseSessionStartupReport(payload);
-      if (report === null) return turnAway(C.diagnosticsReportSessionStartup, deps.log);
-      deps.log.info(payloadCheckTexts.sessionStartupTiming, { ...report });
-    },
+export function diagnosticsEntries(deps: DiagnosticsDeps): TableEntry[] {
+  return [
+    entry(C.diagnosticsReportSessionStartup, {
+      check: startupReport,
+      guard: payloadGuards[C.diagnosticsReportSessionStartup],
+      run: (report) => {
+        deps.log.info(payloadCheckTexts.sessionStartupTiming, { ...report });
+      },
+    }),
     // A store that cannot write fails the call; the window only reports that.
-    [C.diagnosticsRecordSessionError]: (payload) => {
-      const record = parseSessionError(payload);
-      if (record === null) return turnAway(C.diagnosticsRecordSessionError, deps.log);
-      deps.log[sessionErrorLogLevel(record)](payloadCheckTexts.sessionErrorShown, { ...record });
-      deps.sessionErrorLog?.record(record);
-    },
-    [C.diagnosticsRecordSessionEvent]: (payload) => {
-      const event = parseSessionEvent(payload);
-      if (event === null) return turnAway(C.diagnosticsRecordSessionEvent, deps.log);
-      deps.log.info(payloadCheckTexts.sessionEventWithoutRecording, { ...event });
-      deps.sessionEventLog?.record(event);
-    },
-    [C.diagnosticsConnectivityBlock]: () => deps.getConnectivityBlockVerdict?.() ?? null,
-  };
+    entry(C.diagnosticsRecordSessionError, {
+      check: sessionError,
+      guard: payloadGuards[C.diagnosticsRecordSessionError],
+      run: (record) => {
+        deps.log[sessionErrorLogLevel(record)](payloadCheckTexts.sessionErrorShown, { ...record });
+        deps.sessionErrorLog?.record(record);
+      },
+    }),
+    entry(C.diagnosticsRecordSessionEvent, {
+      check: sessionEvent,
+      guard: payloadGuards[C.diagnosticsRecordSessionEvent],
+      run: (event) => {
+        deps.log.info(payloadCheckTexts.sessionEventWithoutRecording, { ...event });
+        deps.sessionEventLog?.record(event);
+      },
+    }),
+    entry(C.diagnosticsConnectivityBlock, {
+      check: noPayload,
+      run: () => deps.getConnectivityBlockVerdict?.() ?? null,
+    }),
+  ];
 }

@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { EnhanceChunk, EnhanceProgress, TranscriptJson } from "../../../bridge/types/index.js";
 import { RecoveryError } from "../../../records/recovery/recovery_coordinator.js";
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { defaultSettings } from "../../settings/settings_record.js";
+import type { EntryFrame } from "../entry_call.js";
 import { mapIpcError } from "../renderer_error.js";
+import { callerOf } from "../test_support.js";
 import {
   type EnhanceStreamDeps,
-  handleEnhanceStream,
+  enhanceStreamEntry,
   type RecoveryTemplateResults,
 } from "./enhance_stream.js";
 import type { EnhanceRunRequest } from "./run_enhance_stream.js";
@@ -34,6 +37,12 @@ const recovered: TranscriptJson = {
   full_text: "머리가 아파요 어제부터요",
 };
 
+type Deps = EnhanceStreamDeps & Pick<EntryFrame, "mapIpcError">;
+
+/** The entry, called as registration calls it. */
+const handleEnhanceStream = (payload: unknown, deps: Deps) =>
+  callerOf([enhanceStreamEntry(deps)], deps)(C.sttEnhanceStream, payload);
+
 type Push = ["progress", EnhanceProgress] | ["chunk", EnhanceChunk];
 
 interface Script {
@@ -47,7 +56,7 @@ function setup(script: Script = {}, recovery?: RecoveryTemplateResults) {
   const pushes: Push[] = [];
   const warnings: string[] = [];
   const runs: EnhanceRunRequest[] = [];
-  const deps: EnhanceStreamDeps = {
+  const deps: Deps = {
     log: { warn: (message) => void warnings.push(message) },
     getSettings: () => ({
       ...defaultSettings,

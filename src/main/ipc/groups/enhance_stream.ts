@@ -1,9 +1,10 @@
 // "stt:enhanceStream": the window has a transcript formatted by a template.
-// The handler checks the request, answers a recovery run's stored result
-// without asking the service, resolves the template, and streams the request
-// while it pushes the growing text and the progress to the window, each push
-// tagged with the window's id for the request. A recovery run's result is
-// stored with its job before the answer.
+// The entry checks the request; the work answers a recovery run's stored
+// result without asking the service, resolves the template, and streams the
+// request while it pushes the growing text and the progress to the window,
+// each push tagged with the window's id for the request. A recovery run's
+// result is stored with its job before the answer. A failure from the stream
+// on answers the mapped error; one before it fails the call.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type {
@@ -13,6 +14,7 @@ import type {
   EnhanceStreamAnswer,
   SessionMaterial,
   TranscriptJson,
+  TranscriptSegment,
 } from "../../../bridge/types/index.js";
 import type { Settings } from "../../../bridge/types/settings.js";
 import { RecoveryError } from "../../../records/recovery/recovery_coordinator.js";
@@ -21,6 +23,7 @@ import {
   NO_TEMPLATE_ID,
   resolveTemplateFields,
 } from "../../../records/templates/resolve_template_fields.js";
+import type { TemplateRequestFields } from "../../../service/format_request.js";
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
@@ -30,7 +33,8 @@ import {
   isNonNegativeSafeInteger,
   isPlainRecord,
 } from "../../util/value_checks.js";
-import { turnAway } from "../guards.js";
+import { failingTheCall } from "../entry_call.js";
+import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
 import {
   isMaterialIdForm,
@@ -38,8 +42,7 @@ import {
   parseFormatSegments,
   parseSessionMaterials,
 } from "../payload_checks/index.js";
-import type { MapIpcError } from "../renderer_error.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { enhanceStreamTexts as texts } from "./enhance_stream_texts.js";
 import { type EnhanceRunRequest, runEnhanceStream } from "./run_enhance_stream.js";
 
@@ -67,7 +70,6 @@ export interface EnhanceStreamDeps {
     onChunk: (text: string) => void,
     onThought: (text: string) => void,
   ) => Promise<FormatStreamOutcome>;
-  mapIpcError: MapIpcError;
   sendEnhanceChunk: (chunk: EnhanceChunk) => void;
   sendEnhanceProgress: (progress: EnhanceProgress) => void;
 }
@@ -156,73 +158,111 @@ function answerOf(
   return answer;
 }
 
-export async function handleEnhanceStream(
-  payload: unknown,
-  deps: EnhanceStreamDeps,
-): Promise<EnhanceStreamAnswer> {
-  const shape = shapeOf(payload);
-  if (shape === null || !isPlainRecord(payload)) return turnAway(C.sttEnhanceStream, deps.log);
-  const { log } = deps;
-  const segments = parseFormatSegments(field(payload, "segments"), log);
-  const givenRecordingId = field(payload, "clientRecordingId");
-  const clientRecordingId = isUuidForm(givenRecordingId) ? givenRecordingId : undefined;
-  const givenMaterials = field(payload, "materials");
-  const materials = parseSessionMaterials(givenMaterials, log);
-  const dropped = droppedMaterialIds(givenMaterials, materials);
+/** The request as checked, faulty segments and materials already left out. */
+export interface EnhanceRequest {
+  shape: CheckedShape;
+  segments?: TranscriptSegment[];
+  clientRecordingId?: string;
+  materials: SessionMaterial[];
+  /** Ids of the materials left out. */
+  dropped: string[];
+}
 
+export function enhanceRequestCheck(log: Pick<AppLog, "warn">): PayloadCheck<EnhanceRequest> {
+  return ([payload]) => {
+    const shape = shapeOf(payload);
+    if (shape === null || !isPlainRecord(payload)) return refused;
+    const segments = parseFormatSegments(field(payload, "segments"), log);
+    const givenRecordingId = field(payload, "clientRecordingId");
+    const givenMaterials = field(payload, "materials");
+    const materials = parseSessionMaterials(givenMaterials, log);
+    const request: EnhanceRequest = {
+      shape,
+      materials,
+      dropped: droppedMaterialIds(givenMaterials, materials),
+    };
+    if (segments !== undefined) request.segments = segments;
+    if (isUuidForm(givenRecordingId)) request.clientRecordingId = givenRecordingId;
+    return request;
+  };
+}
+
+type Prepared =
+  { answer: EnhanceStreamAnswer } | { settings: Settings; fields: TemplateRequestFields };
+
+/** What comes before the service is asked: a stored result, or the template to send. */
+function prepare(request: EnhanceRequest, deps: EnhanceStreamDeps): Prepared {
+  const { shape, clientRecordingId } = request;
   const generation = shape.recoveryGeneration;
-  const recovering = generation !== undefined && clientRecordingId !== undefined;
-  if (recovering) {
+  if (generation !== undefined && clientRecordingId !== undefined) {
     // The coordinator's refusal (no job, another generation) fails the call as a whole.
     if (!deps.recovery) throw new RecoveryError(recoveryErrors.jobMissing);
     const stored = deps.recovery.getTemplateResult(clientRecordingId, generation);
-    if (stored !== null) return storedAnswer(stored);
+    if (stored !== null) return { answer: storedAnswer(stored) };
   }
 
   if (shape.templateId === NO_TEMPLATE_ID) {
-    log.warn(texts.noTemplateRefused);
+    deps.log.warn(texts.noTemplateRefused);
     return {
-      ok: false,
-      error: { status: 0, errorCode: null, message: texts.noTemplate, cause: "no_template" },
+      answer: {
+        ok: false,
+        error: { status: 0, errorCode: null, message: texts.noTemplate, cause: "no_template" },
+      },
     };
   }
   const settings = deps.getSettings();
   const resolved = resolveTemplateFields(shape.templateId, settings);
   if (!resolved.ok) {
-    log.warn(texts.unknownTemplateRefused);
-    return { ok: false, error: resolved.error };
+    deps.log.warn(texts.unknownTemplateRefused);
+    return { answer: { ok: false, error: resolved.error } };
   }
+  return { settings, fields: resolved.fields };
+}
 
+export async function enhance(
+  request: EnhanceRequest,
+  deps: EnhanceStreamDeps,
+): Promise<EnhanceStreamAnswer> {
+  const prepared = failingTheCall(() => prepare(request, deps));
+  if ("answer" in prepared) return prepared.answer;
+
+  const { shape, segments, clientRecordingId, materials } = request;
   const { tag } = shape;
-  try {
-    deps.sendEnhanceProgress({ kind: "generating", ...tag });
-    const request: EnhanceRunRequest = {
-      rawText: shape.rawText,
-      materials,
-      fields: resolved.fields,
-      settings,
-    };
-    if (segments !== undefined) request.segments = segments;
-    if (clientRecordingId !== undefined) request.clientRecordingId = clientRecordingId;
-    const outcome = await deps.run(
-      request,
-      (text) => deps.sendEnhanceChunk({ text, ...tag }),
-      (text) => deps.sendEnhanceProgress({ kind: "thought", text, ...tag }),
-    );
-    if (recovering && deps.recovery) {
-      const candidate = deps.recovery.getCandidate(clientRecordingId, generation);
-      if (candidate !== null) {
-        deps.recovery.saveTemplateResult(
-          clientRecordingId,
-          generation,
-          templateResultOf(candidate, outcome),
-        );
-      }
+  deps.sendEnhanceProgress({ kind: "generating", ...tag });
+  const run: EnhanceRunRequest = {
+    rawText: shape.rawText,
+    materials,
+    fields: prepared.fields,
+    settings: prepared.settings,
+  };
+  if (segments !== undefined) run.segments = segments;
+  if (clientRecordingId !== undefined) run.clientRecordingId = clientRecordingId;
+  const outcome = await deps.run(
+    run,
+    (text) => deps.sendEnhanceChunk({ text, ...tag }),
+    (text) => deps.sendEnhanceProgress({ kind: "thought", text, ...tag }),
+  );
+  const generation = shape.recoveryGeneration;
+  if (generation !== undefined && clientRecordingId !== undefined && deps.recovery) {
+    const candidate = deps.recovery.getCandidate(clientRecordingId, generation);
+    if (candidate !== null) {
+      deps.recovery.saveTemplateResult(
+        clientRecordingId,
+        generation,
+        templateResultOf(candidate, outcome),
+      );
     }
-    return answerOf(outcome, materials, dropped);
-  } catch (error) {
-    return { ok: false, error: deps.mapIpcError(error) };
   }
+  return answerOf(outcome, materials, request.dropped);
+}
+
+export function enhanceStreamEntry(deps: EnhanceStreamDeps): TableEntry {
+  return entry(C.sttEnhanceStream, {
+    check: enhanceRequestCheck(deps.log),
+    guard: payloadGuards[C.sttEnhanceStream],
+    run: (request) => enhance(request, deps),
+    failure: (error) => ({ ok: false, error }),
+  });
 }
 
 type EnhanceContext = Pick<
@@ -232,12 +272,11 @@ type EnhanceContext = Pick<
   | "recoveryCoordinator"
   | "appVersion"
   | "installationId"
-  | "mapIpcError"
   | "sendEnhanceChunk"
   | "sendEnhanceProgress"
 >;
 
-export function enhanceStreamHandlers(context: EnhanceContext): HandlerGroup {
+export function enhanceStreamEntries(context: EnhanceContext): TableEntry[] {
   const deps: EnhanceStreamDeps = {
     log: context.log,
     getSettings: () => context.settingsStore?.get() ?? defaultSettings,
@@ -247,9 +286,8 @@ export function enhanceStreamHandlers(context: EnhanceContext): HandlerGroup {
         appVersion: context.appVersion,
         installationId: context.installationId,
       }),
-    mapIpcError: context.mapIpcError,
     sendEnhanceChunk: context.sendEnhanceChunk,
     sendEnhanceProgress: context.sendEnhanceProgress,
   };
-  return { [C.sttEnhanceStream]: (payload) => handleEnhanceStream(payload, deps) };
+  return [enhanceStreamEntry(deps)];
 }

@@ -2,20 +2,24 @@
 // hotkey while the settings screen captures a new key.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { turnAway } from "../guards.js";
+import { booleanArgument, noPayload } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
-type HotkeysDeps = Pick<HandlerContext, "getHotkeyStatus" | "onSetCapturing" | "log">;
+type HotkeysDeps = Pick<HandlerContext, "getHotkeyStatus" | "onSetCapturing">;
 
-export function hotkeysHandlers(deps: HotkeysDeps): HandlerGroup {
-  return {
+export function hotkeysEntries(deps: HotkeysDeps): TableEntry[] {
+  return [
     // Null tells the window that this build has no hotkey manager.
-    [C.hotkeysGetStatus]: () => deps.getHotkeyStatus?.() ?? null,
+    entry(C.hotkeysGetStatus, { check: noPayload, run: () => deps.getHotkeyStatus?.() ?? null }),
     // Only a boolean may suspend or bring back the hotkeys.
-    [C.hotkeysSetCapturing]: (capturing) => {
-      if (typeof capturing !== "boolean") return turnAway(C.hotkeysSetCapturing, deps.log);
-      deps.onSetCapturing?.(capturing);
-    },
-  };
+    entry(C.hotkeysSetCapturing, {
+      check: booleanArgument,
+      guard: payloadGuards[C.hotkeysSetCapturing],
+      run: (capturing) => {
+        deps.onSetCapturing?.(capturing);
+      },
+    }),
+  ];
 }

@@ -3,20 +3,26 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleNotify, handleSetLongRecording } from "../../notifications/notification_handlers.js";
+import { checkedByWork } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
 type NotificationsDeps = Pick<HandlerContext, "notifyOs" | "setLongRecordingActive" | "log">;
 
 const showNothing = (): void => {};
 
-export function notificationsHandlers(deps: NotificationsDeps): HandlerGroup {
+export function notificationsEntries(deps: NotificationsDeps): TableEntry[] {
   // A kind outside the table is logged whether or not a notifier exists.
   const notifying = { notify: deps.notifyOs ?? showNothing, log: deps.log };
-  return {
-    [C.notificationsNotify]: (kind) => handleNotify(notifying, kind),
+  return [
+    entry(C.notificationsNotify, {
+      check: checkedByWork,
+      run: (kind) => handleNotify(notifying, kind),
+    }),
     // Anything but true clears the flag.
-    [C.notificationsSetLongRecording]: (active) =>
-      handleSetLongRecording(deps.setLongRecordingActive, active),
-  };
+    entry(C.notificationsSetLongRecording, {
+      check: checkedByWork,
+      run: (active) => handleSetLongRecording(deps.setLongRecordingActive, active),
+    }),
+  ];
 }

@@ -29,10 +29,11 @@ import {
   isPlainRecord,
   type UnknownRecord,
 } from "../../util/value_checks.js";
-import { rejectPayload } from "../guards.js";
+import { argumentThat, noPayload } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
 import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type PayloadCheck, Refusal, refused, type TableEntry } from "../table.js";
 import { rejectionMessages } from "../texts.js";
 
 type RecoveryDeps = Pick<HandlerContext, "recoveryCoordinator" | "recordingRepository">;
@@ -40,17 +41,33 @@ type RecoveryDeps = Pick<HandlerContext, "recoveryCoordinator" | "recordingRepos
 const userChoices = ["use-recovered", "keep-edited"] as const;
 const effectStates = ["completed", "not-applicable"] as const;
 
-/** The identity, or the call fails; the payload is then a record. */
-function identityOf(payload: unknown): RecoveryIdentity & { payload: UnknownRecord } {
-  const identity = parseRecoveryIdentity(payload);
-  if (identity === null || !isPlainRecord(payload)) {
-    return rejectPayload(rejectionMessages.recoveryIdentity);
-  }
-  return { ...identity, payload };
+/** A fault found once the identity passed; the call fails naming it. */
+const faulty = (message: string) => new Refusal({ message });
+
+/** The identity, and what `rest` reads from the record that carries it. */
+function identityWith<T extends object>(
+  rest: (record: UnknownRecord) => T | Refusal,
+): PayloadCheck<RecoveryIdentity & T> {
+  return ([payload]) => {
+    const identity = parseRecoveryIdentity(payload);
+    if (identity === null || !isPlainRecord(payload)) return refused;
+    const more = rest(payload);
+    if (more instanceof Refusal) return more;
+    const { clientRecordingId, generation } = identity;
+    return { clientRecordingId, generation, ...more };
+  };
 }
 
-function receiptOf(payload: unknown): RecoveryApplicationReceipt {
-  const { clientRecordingId, generation, payload: record } = identityOf(payload);
+const identity = identityWith(() => ({}));
+
+const recordingId = argumentThat(isUuidForm);
+
+const choice = identityWith((record) => {
+  const given = field(record, "choice");
+  return isOneOf(given, userChoices) ? { choice: given } : faulty(rejectionMessages.recoveryChoice);
+});
+
+const receipt = identityWith((record) => {
   const historyEntryId = field(record, "historyEntryId");
   const postApplyDocumentRevision = field(record, "postApplyDocumentRevision");
   const templateOutcome = field(record, "templateOutcome");
@@ -61,130 +78,170 @@ function receiptOf(payload: unknown): RecoveryApplicationReceipt {
     !isOneOf(templateOutcome, templateOutcomes) ||
     (unattended !== undefined && typeof unattended !== "boolean")
   ) {
-    return rejectPayload(rejectionMessages.recoveryReceipt);
+    return faulty(rejectionMessages.recoveryReceipt);
   }
-  const receipt: RecoveryApplicationReceipt = {
-    clientRecordingId,
-    generation,
+  const checked: Omit<RecoveryApplicationReceipt, keyof RecoveryIdentity> = {
     historyEntryId,
     postApplyDocumentRevision,
     templateOutcome,
   };
-  if (unattended !== undefined) receipt.unattended = unattended;
-  return receipt;
-}
+  if (unattended !== undefined) checked.unattended = unattended;
+  return checked;
+});
 
-export function recoveryHandlers(deps: RecoveryDeps): HandlerGroup {
+const phase = identityWith((record) => {
+  const given = field(record, "phase");
+  return isOneOf(given, applicationPhases)
+    ? { phase: given }
+    : faulty(rejectionMessages.recoveryApplicationPhase);
+});
+
+const templateResult = identityWith((record) => {
+  const transcript = field(record, "transcript");
+  // Stored as the window built it; the window alone reads it back.
+  return isPlainRecord(transcript)
+    ? { transcript: transcript as unknown as TranscriptJson }
+    : faulty(rejectionMessages.recoveryTemplateResult);
+});
+
+const ordinaryEffect = identityWith((record) => {
+  const effect = field(record, "effect");
+  const state = field(record, "state");
+  const copyOutcome = field(record, "copyOutcome");
+  if (
+    !isOneOf(effect, ordinaryEffectNames) ||
+    !isOneOf(state, effectStates) ||
+    (copyOutcome !== undefined && !isOneOf(copyOutcome, copyOutcomes))
+  ) {
+    return faulty(rejectionMessages.recoveryOrdinaryEffect);
+  }
+  return { effect, state, copyOutcome };
+});
+
+// The job keeps the id: one in another form would cost the recovery.
+const historyLink = identityWith((record) => {
+  const historyEntryId = field(record, "historyEntryId");
+  const sessionEpoch = field(record, "sessionEpoch");
+  if (
+    (historyEntryId !== null && !isRecoveryIdForm(historyEntryId)) ||
+    !isNonNegativeSafeInteger(sessionEpoch)
+  ) {
+    return faulty(rejectionMessages.recoveryHistoryIdentity);
+  }
+  return { historyEntryId, sessionEpoch };
+});
+
+export function recoveryEntries(deps: RecoveryDeps): TableEntry[] {
   const coordinator = deps.recoveryCoordinator ?? null;
   const need = (): RecoveryCoordinator => {
     if (coordinator === null) throw new RecoveryError(recoveryErrors.jobMissing);
     return coordinator;
   };
+  const guard = payloadGuards;
 
-  return {
-    [C.recoveryList]: () => coordinator?.list() ?? [],
-    [C.recoveryGetContext]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      return need().getContext(clientRecordingId, generation);
-    },
-    [C.recoveryGetCandidate]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      return coordinator?.getCandidate(clientRecordingId, generation) ?? null;
-    },
-    [C.recoveryRetryServer]: async (recordingId) => {
-      if (!isUuidForm(recordingId)) return rejectPayload(rejectionMessages.recoveryIdentity);
-      await need().retryServer(recordingId);
-    },
-    [C.recoveryBeginChoice]: (payload) => {
-      const { clientRecordingId, generation, payload: record } = identityOf(payload);
-      const choice = field(record, "choice");
-      if (!isOneOf(choice, userChoices)) return rejectPayload(rejectionMessages.recoveryChoice);
-      return need().beginChoice(clientRecordingId, generation, choice);
-    },
-    [C.recoveryBeginLocalApplication]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      return need().beginLocalApplication(clientRecordingId, generation);
-    },
-    [C.recoveryReserveHistoryEntry]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      return need().reserveHistoryEntry(clientRecordingId, generation);
-    },
-    [C.recoveryAcknowledgeLocalApplication]: (payload) => {
-      const receipt = receiptOf(payload);
-      need().acknowledge(receipt);
-    },
-    [C.recoveryAcknowledgeApplicationPhase]: (payload) => {
-      const { clientRecordingId, generation, payload: record } = identityOf(payload);
-      const phase = field(record, "phase");
-      if (!isOneOf(phase, applicationPhases)) {
-        return rejectPayload(rejectionMessages.recoveryApplicationPhase);
-      }
-      return need().acknowledgeApplicationPhase(clientRecordingId, generation, phase);
-    },
-    [C.recoveryGetTemplateResult]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      return need().getTemplateResult(clientRecordingId, generation);
-    },
-    [C.recoverySaveTemplateResult]: (payload) => {
-      const { clientRecordingId, generation, payload: record } = identityOf(payload);
-      const transcript = field(record, "transcript");
-      if (!isPlainRecord(transcript))
-        return rejectPayload(rejectionMessages.recoveryTemplateResult);
-      // Stored as the window built it; the window alone reads it back.
-      const document = transcript as unknown as TranscriptJson;
-      return need().saveTemplateResult(clientRecordingId, generation, document);
-    },
-    [C.recoveryAcknowledgeOrdinaryEffect]: (payload) => {
-      const { clientRecordingId, generation, payload: record } = identityOf(payload);
-      const effect = field(record, "effect");
-      const state = field(record, "state");
-      const copyOutcome = field(record, "copyOutcome");
-      if (
-        !isOneOf(effect, ordinaryEffectNames) ||
-        !isOneOf(state, effectStates) ||
-        (copyOutcome !== undefined && !isOneOf(copyOutcome, copyOutcomes))
-      ) {
-        return rejectPayload(rejectionMessages.recoveryOrdinaryEffect);
-      }
-      return need().acknowledgeOrdinaryEffect(
-        clientRecordingId,
-        generation,
-        effect,
-        state,
-        copyOutcome,
-      );
-    },
-    [C.recoveryAcknowledgeOrdinaryCompletion]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      need().acknowledgeOrdinaryCompletion(clientRecordingId, generation);
-    },
-    [C.recoveryRetryLocalResolution]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      need().retryLocalResolution(clientRecordingId, generation);
-    },
-    [C.recoveryRecordLocalApplicationFailure]: (payload) => {
-      const { clientRecordingId, generation } = identityOf(payload);
-      need().recordLocalApplicationFailure(clientRecordingId, generation);
-    },
-    [C.recordingsLinkRecoveryHistory]: (payload) => {
-      const { clientRecordingId, generation, payload: record } = identityOf(payload);
-      const historyEntryId = field(record, "historyEntryId");
-      const sessionEpoch = field(record, "sessionEpoch");
-      // The job keeps the id: one in another form would cost the recovery.
-      if (
-        (historyEntryId !== null && !isRecoveryIdForm(historyEntryId)) ||
-        !isNonNegativeSafeInteger(sessionEpoch)
-      ) {
-        return rejectPayload(rejectionMessages.recoveryHistoryIdentity);
-      }
-      if (!need().linkHistory(clientRecordingId, generation, sessionEpoch, historyEntryId)) {
-        throw new RecoveryError(recoveryErrors.historyIdentityMismatch);
-      }
-      if (
-        deps.recordingRepository?.linkRecoveryHistory(clientRecordingId, historyEntryId) !== true
-      ) {
-        throw new RecoveryError(recoveryErrors.recordingHistoryIdentityMismatch);
-      }
-    },
-  };
+  return [
+    entry(C.recoveryList, { check: noPayload, run: () => coordinator?.list() ?? [] }),
+    entry(C.recoveryGetContext, {
+      check: identity,
+      guard: guard[C.recoveryGetContext],
+      run: (id) => need().getContext(id.clientRecordingId, id.generation),
+    }),
+    entry(C.recoveryGetCandidate, {
+      check: identity,
+      guard: guard[C.recoveryGetCandidate],
+      run: (id) => coordinator?.getCandidate(id.clientRecordingId, id.generation) ?? null,
+    }),
+    entry(C.recoveryRetryServer, {
+      check: recordingId,
+      guard: guard[C.recoveryRetryServer],
+      run: async (recordingId) => {
+        await need().retryServer(recordingId);
+      },
+    }),
+    entry(C.recoveryBeginChoice, {
+      check: choice,
+      guard: guard[C.recoveryBeginChoice],
+      run: (id) => need().beginChoice(id.clientRecordingId, id.generation, id.choice),
+    }),
+    entry(C.recoveryBeginLocalApplication, {
+      check: identity,
+      guard: guard[C.recoveryBeginLocalApplication],
+      run: (id) => need().beginLocalApplication(id.clientRecordingId, id.generation),
+    }),
+    entry(C.recoveryReserveHistoryEntry, {
+      check: identity,
+      guard: guard[C.recoveryReserveHistoryEntry],
+      run: (id) => need().reserveHistoryEntry(id.clientRecordingId, id.generation),
+    }),
+    entry(C.recoveryAcknowledgeLocalApplication, {
+      check: receipt,
+      guard: guard[C.recoveryAcknowledgeLocalApplication],
+      run: (checked) => {
+        need().acknowledge(checked);
+      },
+    }),
+    entry(C.recoveryAcknowledgeApplicationPhase, {
+      check: phase,
+      guard: guard[C.recoveryAcknowledgeApplicationPhase],
+      run: (id) =>
+        need().acknowledgeApplicationPhase(id.clientRecordingId, id.generation, id.phase),
+    }),
+    entry(C.recoveryGetTemplateResult, {
+      check: identity,
+      guard: guard[C.recoveryGetTemplateResult],
+      run: (id) => need().getTemplateResult(id.clientRecordingId, id.generation),
+    }),
+    entry(C.recoverySaveTemplateResult, {
+      check: templateResult,
+      guard: guard[C.recoverySaveTemplateResult],
+      run: (id) => need().saveTemplateResult(id.clientRecordingId, id.generation, id.transcript),
+    }),
+    entry(C.recoveryAcknowledgeOrdinaryEffect, {
+      check: ordinaryEffect,
+      guard: guard[C.recoveryAcknowledgeOrdinaryEffect],
+      run: (id) =>
+        need().acknowledgeOrdinaryEffect(
+          id.clientRecordingId,
+          id.generation,
+          id.effect,
+          id.state,
+          id.copyOutcome,
+        ),
+    }),
+    entry(C.recoveryAcknowledgeOrdinaryCompletion, {
+      check: identity,
+      guard: guard[C.recoveryAcknowledgeOrdinaryCompletion],
+      run: (id) => {
+        need().acknowledgeOrdinaryCompletion(id.clientRecordingId, id.generation);
+      },
+    }),
+    entry(C.recoveryRetryLocalResolution, {
+      check: identity,
+      guard: guard[C.recoveryRetryLocalResolution],
+      run: (id) => {
+        need().retryLocalResolution(id.clientRecordingId, id.generation);
+      },
+    }),
+    entry(C.recoveryRecordLocalApplicationFailure, {
+      check: identity,
+      guard: guard[C.recoveryRecordLocalApplicationFailure],
+      run: (id) => {
+        need().recordLocalApplicationFailure(id.clientRecordingId, id.generation);
+      },
+    }),
+    entry(C.recordingsLinkRecoveryHistory, {
+      check: historyLink,
+      guard: guard[C.recordingsLinkRecoveryHistory],
+      run: ({ clientRecordingId, generation, sessionEpoch, historyEntryId }) => {
+        if (!need().linkHistory(clientRecordingId, generation, sessionEpoch, historyEntryId)) {
+          throw new RecoveryError(recoveryErrors.historyIdentityMismatch);
+        }
+        if (
+          deps.recordingRepository?.linkRecoveryHistory(clientRecordingId, historyEntryId) !== true
+        ) {
+          throw new RecoveryError(recoveryErrors.recordingHistoryIdentityMismatch);
+        }
+      },
+    }),
+  ];
 }

@@ -18,8 +18,9 @@ import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure
 import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import { failureText } from "../../util/failure_text.js";
+import { checkedByWork } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 import { historySaveInput } from "./history_save_input.js";
 import { recordingSaveInput } from "./recording_save_input.js";
@@ -115,7 +116,7 @@ type SavesContext = Pick<
 >;
 
 /** Registered in every build: without a store the save fails, and says why. */
-export function savesHandlers(context: SavesContext): HandlerGroup {
+export function savesEntries(context: SavesContext): TableEntry[] {
   const { log, report } = context;
   const recording: RecordingSaveDeps = {
     recordings: context.recordingRepository,
@@ -131,8 +132,14 @@ export function savesHandlers(context: SavesContext): HandlerGroup {
     log,
     report,
   };
-  return {
-    [C.recordingsSave]: (payload) => handleRecordingsSave(payload, recording),
-    [C.historySave]: (payload) => handleHistorySave(payload, history),
-  };
+  return [
+    entry(C.recordingsSave, {
+      check: checkedByWork,
+      run: (payload) => handleRecordingsSave(payload, recording),
+    }),
+    entry(C.historySave, {
+      check: checkedByWork,
+      run: (payload) => handleHistorySave(payload, history),
+    }),
+  ];
 }

@@ -3,14 +3,18 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleSetSessionPhase } from "../../session_phase/session_phase.js";
+import { checkedByWork } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
-export function sessionPhaseHandlers(deps: Pick<HandlerContext, "sessionPhase">): HandlerGroup {
-  return {
+export function sessionPhaseEntries(deps: Pick<HandlerContext, "sessionPhase">): TableEntry[] {
+  return [
     // Anything but one of the three phases is taken as "idle".
-    [C.recordingsSetSessionPhase]: (phase) => {
-      if (deps.sessionPhase) handleSetSessionPhase(deps.sessionPhase, phase);
-    },
-  };
+    entry(C.recordingsSetSessionPhase, {
+      check: checkedByWork,
+      run: (phase) => {
+        if (deps.sessionPhase) handleSetSessionPhase(deps.sessionPhase, phase);
+      },
+    }),
+  ];
 }

@@ -4,14 +4,15 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleSettingsGet, handleSettingsSet } from "../../settings/settings_set_handler.js";
 import type { SettingsHooks } from "../../settings/settings_side_effects.js";
+import { checkedByWork, noPayload } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
 type SettingsDeps = Pick<HandlerContext, "settingsStore" | "log" | "report" | keyof SettingsHooks>;
 
-export function settingsHandlers(deps: SettingsDeps): HandlerGroup {
+export function settingsEntries(deps: SettingsDeps): TableEntry[] {
   const store = deps.settingsStore;
-  if (!store) return {};
+  if (!store) return [];
   const hooks: SettingsHooks = {
     onHotkeysChanged: deps.onHotkeysChanged,
     onDocumentTemplatesChanged: deps.onDocumentTemplatesChanged,
@@ -21,9 +22,12 @@ export function settingsHandlers(deps: SettingsDeps): HandlerGroup {
     onDisableHardwareAccelerationChanged: deps.onDisableHardwareAccelerationChanged,
   };
   const saving = { log: deps.log, report: deps.report, hooks };
-  return {
-    [C.settingsGet]: () => handleSettingsGet(store),
+  return [
+    entry(C.settingsGet, { check: noPayload, run: () => handleSettingsGet(store) }),
     // Refuses the whole change, saving nothing, when any key is invalid.
-    [C.settingsSet]: (patch) => handleSettingsSet(store, patch, saving),
-  };
+    entry(C.settingsSet, {
+      check: checkedByWork,
+      run: (patch) => handleSettingsSet(store, patch, saving),
+    }),
+  ];
 }

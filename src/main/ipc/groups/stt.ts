@@ -2,11 +2,10 @@
 // the live session's services.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { noPayload } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
-export function sttHandlers(deps: Pick<HandlerContext, "gatewayUrl">): HandlerGroup {
-  return {
-    [C.sttGatewayUrl]: () => deps.gatewayUrl(),
-  };
+export function sttEntries(deps: Pick<HandlerContext, "gatewayUrl">): TableEntry[] {
+  return [entry(C.sttGatewayUrl, { check: noPayload, run: () => deps.gatewayUrl() })];
 }

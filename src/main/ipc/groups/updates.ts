@@ -5,8 +5,9 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { UserUpdateCheckResult } from "../../../bridge/types/index.js";
+import { noPayload } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
 type UpdatesDeps = Pick<
   HandlerContext,
@@ -29,29 +30,51 @@ function asCheckResult(answer: unknown): UserUpdateCheckResult {
   return checkResults.has(answer) ? (answer as UserUpdateCheckResult) : "failed";
 }
 
-const forwardedTo = (run: (() => void) | undefined) =>
-  run
-    ? () => {
-        run();
-      }
-    : undefined;
+type StartupChoice =
+  | typeof C.updatesContinueWaiting
+  | typeof C.updatesStartExistingVersion
+  | typeof C.updatesRetryStartup;
 
-export function updatesHandlers(deps: UpdatesDeps): HandlerGroup {
+/** A choice of the start-up update screen, served only where a coordinator takes it. */
+function forwarded(channel: StartupChoice, choose: (() => void) | undefined): TableEntry[] {
+  if (!choose) return [];
+  return [
+    entry(channel, {
+      check: noPayload,
+      run: () => {
+        choose();
+      },
+    }),
+  ];
+}
+
+export function updatesEntries(deps: UpdatesDeps): TableEntry[] {
   const { installUpdateNow, retryRequiredUpdate, checkUpdateNow } = deps;
-  return {
-    [C.updatesGetStartupState]: () => deps.getStartupUpdateState?.() ?? { kind: "released" },
-    [C.updatesContinueWaiting]: forwardedTo(deps.continueWaitingForStartupUpdate),
-    [C.updatesStartExistingVersion]: forwardedTo(deps.startExistingVersion),
-    [C.updatesRetryStartup]: forwardedTo(deps.retryStartupUpdate),
+  return [
+    entry(C.updatesGetStartupState, {
+      check: noPayload,
+      run: () => deps.getStartupUpdateState?.() ?? { kind: "released" },
+    }),
+    ...forwarded(C.updatesContinueWaiting, deps.continueWaitingForStartupUpdate),
+    ...forwarded(C.updatesStartExistingVersion, deps.startExistingVersion),
+    ...forwarded(C.updatesRetryStartup, deps.retryStartupUpdate),
     // Fails in the window when quit-and-install fails at once.
-    [C.updatesInstallNow]: () => {
-      installUpdateNow?.();
-    },
-    [C.updatesRetryRequired]: () => {
-      retryRequiredUpdate?.();
-    },
-    [C.updatesCheckNow]: async () =>
-      checkUpdateNow ? asCheckResult(await checkUpdateNow()) : "failed",
-    [C.updatesIsSupported]: () => installUpdateNow !== undefined,
-  };
+    entry(C.updatesInstallNow, {
+      check: noPayload,
+      run: () => {
+        installUpdateNow?.();
+      },
+    }),
+    entry(C.updatesRetryRequired, {
+      check: noPayload,
+      run: () => {
+        retryRequiredUpdate?.();
+      },
+    }),
+    entry(C.updatesCheckNow, {
+      check: noPayload,
+      run: async () => (checkUpdateNow ? asCheckResult(await checkUpdateNow()) : "failed"),
+    }),
+    entry(C.updatesIsSupported, { check: noPayload, run: () => installUpdateNow !== undefined }),
+  ];
 }

@@ -7,28 +7,38 @@ import {
   presentForSessionAction,
   scheduleHideAfterCompletedSession,
 } from "../../window/window_bridge.js";
-import { turnAway } from "../guards.js";
+import { booleanArgument, noPayload } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
-import type { HandlerGroup } from "../table.js";
+import { entry, type TableEntry } from "../table.js";
 
-type WindowDeps = Pick<HandlerContext, "windowLifecycle" | "setWindowExpanded" | "log">;
+type WindowDeps = Pick<HandlerContext, "windowLifecycle" | "setWindowExpanded">;
 
-export function windowHandlers(deps: WindowDeps): HandlerGroup {
+export function windowEntries(deps: WindowDeps): TableEntry[] {
   const { windowLifecycle, setWindowExpanded } = deps;
-  const lifecycle: HandlerGroup = windowLifecycle
-    ? {
-        [C.windowPresentForSessionAction]: () => presentForSessionAction({ windowLifecycle }),
-        [C.windowScheduleHideAfterCompletedSession]: () =>
-          scheduleHideAfterCompletedSession({ windowLifecycle }),
-        [C.windowCancelPendingHide]: () => cancelPendingHide({ windowLifecycle }),
-      }
-    : {};
+  const lifecycle: TableEntry[] = windowLifecycle
+    ? [
+        entry(C.windowPresentForSessionAction, {
+          check: noPayload,
+          run: () => presentForSessionAction({ windowLifecycle }),
+        }),
+        entry(C.windowScheduleHideAfterCompletedSession, {
+          check: noPayload,
+          run: () => scheduleHideAfterCompletedSession({ windowLifecycle }),
+        }),
+        entry(C.windowCancelPendingHide, {
+          check: noPayload,
+          run: () => cancelPendingHide({ windowLifecycle }),
+        }),
+      ]
+    : [];
   if (!setWindowExpanded) return lifecycle;
-  return {
-    [C.windowSetExpanded]: (expanded, caller) =>
-      typeof expanded === "boolean"
-        ? setWindowExpanded(caller, expanded)
-        : turnAway(C.windowSetExpanded, deps.log),
+  return [
+    entry(C.windowSetExpanded, {
+      check: booleanArgument,
+      guard: payloadGuards[C.windowSetExpanded],
+      run: (expanded, caller) => setWindowExpanded(caller, expanded),
+    }),
     ...lifecycle,
-  };
+  ];
 }

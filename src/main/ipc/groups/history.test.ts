@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ServerTranscript } from "../../service/history_endpoints.js";
-import { LiveApiError } from "../../service/live_api_error.js";
-import { createHistoryHandlers, type HistoryHandlers } from "./history_handlers.js";
-import { nextTestId, openRepository } from "./test_support.js";
+import { RequestChannel as C } from "../../../bridge/channels.js";
+import type { HistoryListItem } from "../../../bridge/types/history.js";
+import { nextTestId, openRepository } from "../../../records/history/test_support.js";
+import type { ServerTranscript } from "../../../service/history_endpoints.js";
+import { LiveApiError } from "../../../service/live_api_error.js";
+import { callerOf } from "../test_support.js";
+import { historyEntries } from "./history.js";
 
 const REC = "11111111-2222-4333-8444-555555555555";
 
@@ -12,14 +15,15 @@ function setUp(fetchTranscript?: (ids: readonly string[]) => Promise<ServerTrans
   const removedPlans: string[] = [];
   const pending = new Set<string>();
   const mapIpcError = vi.fn(() => ({ status: 0, errorCode: null, message: "x" }));
-  const handlers = createHistoryHandlers({
+  const log = { warn: (message: string) => void warnings.push(message) };
+  const entries = historyEntries({
     historyRepository: opened.repository,
     splitPlanStore: { remove: (id) => removedPlans.push(id) },
     uploadQueue: { hasPendingRecording: (id) => pending.has(id) },
-    log: { warn: (message) => warnings.push(message) },
-    mapIpcError,
+    log,
     fetchTranscript: fetchTranscript ?? (() => Promise.reject(new Error("not asked"))),
   });
+  const handlers = historyOperations(callerOf(entries, { log, mapIpcError }));
   const entry = opened.repository.save({
     id: null,
     text: "두통",
@@ -29,7 +33,27 @@ function setUp(fetchTranscript?: (ids: readonly string[]) => Promise<ServerTrans
   return { opened, handlers, warnings, removedPlans, pending, mapIpcError, id: entry.id };
 }
 
-type Call = (handlers: HistoryHandlers) => unknown;
+type Caller = ReturnType<typeof callerOf>;
+
+/** The group's operations by name, each called as registration calls it. */
+function historyOperations(call: Caller) {
+  return {
+    list: () => call(C.historyList) as HistoryListItem[],
+    search: (query: unknown) => call(C.historySearch, query) as HistoryListItem[],
+    get: (id: unknown) => call(C.historyGet, id),
+    isDeleted: (id: unknown) => call(C.historyIsDeleted, id),
+    replaceRecoveryText: (payload: unknown) => call(C.historyReplaceRecoveryText, payload),
+    createRecoveryEntry: (payload: unknown) => call(C.historyCreateRecoveryEntry, payload),
+    recordRecoveryChoice: (payload: unknown) => call(C.historyRecordRecoveryChoice, payload),
+    recordFailure: (payload: unknown) => call(C.historyRecordFailure, payload),
+    rename: (payload: unknown) => call(C.historyRename, payload),
+    delete: (id: unknown) => call(C.historyDelete, id),
+    setEmrState: (id: unknown, patch: unknown) => call(C.historySetEmrState, id, patch),
+    transcript: (id: unknown) => call(C.historyTranscript, id),
+  };
+}
+
+type Call = (handlers: ReturnType<typeof historyOperations>) => unknown;
 
 describe("malformed payloads", () => {
   it.each<[string, Call, unknown, string | null]>([
