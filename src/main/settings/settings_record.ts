@@ -14,6 +14,12 @@ import type {
   Settings,
   SpeechVoice,
 } from "../../bridge/types/index.js";
+import {
+  type BuiltinTemplateId,
+  builtinTemplateIds,
+  retiredTemplateIds,
+  withdrawnTemplateIds,
+} from "../../records/templates/template_ids.js";
 import type { Expect, ListMatches } from "../util/list_matches.js";
 
 export {
@@ -36,6 +42,8 @@ export type {
   Settings,
   TemplateHotkey,
 } from "../../bridge/types/index.js";
+
+export { type BuiltinTemplateId, builtinTemplateIds, retiredTemplateIds, withdrawnTemplateIds };
 
 export const bodyFonts = [
   "default",
@@ -83,15 +91,9 @@ type _HotkeyActionsAgree = Expect<ListMatches<typeof hotkeyActions, HotkeyAction
 
 export const maxTemplateHotkeys = 12;
 
-export const builtinTemplateIds = ["dialogue_summary", "soap_summary", "meeting_summary"] as const;
-export type BuiltinTemplateId = (typeof builtinTemplateIds)[number];
 type _DefaultTemplateIsBuiltin = Expect<
   typeof defaultTemplateId extends BuiltinTemplateId ? true : false
 >;
-/** Still accepted by formatting; bindings to them are re-bound to the default. */
-export const retiredTemplateIds = ["treatment_plan_summary", "surgery_summary", "exam_summary"];
-/** Gone for good; bindings to them are dropped. */
-export const withdrawnTemplateIds = ["radiology", "soap", "initial_visit"];
 
 export const promptOrigins = [
   "migration_saved_as_is",

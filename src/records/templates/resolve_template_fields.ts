@@ -6,10 +6,10 @@
 
 import type { RendererError } from "../../bridge/types/common.js";
 import type { DocumentTemplate, Settings } from "../../bridge/types/settings.js";
-import { builtinTemplateIds, retiredTemplateIds } from "../../main/settings/settings_record.js";
 import { cutToCodeUnits } from "../../main/util/text_units.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { CUSTOM_TEMPLATE_ID, type TemplateRequestFields } from "../../service/format_request.js";
+import { builtinTemplateIds, retiredTemplateIds } from "./template_ids.js";
 
 export const NO_TEMPLATE_ID = "none";
 export const MAX_TEMPLATE_EXAMPLES = 10;
