@@ -97,9 +97,9 @@ function readMessage(raw: unknown): IncomingMessage | null {
 export class DBusError extends Error {
   constructor(
     readonly errorName: string,
-    message: string,
+    readonly detail: string,
   ) {
-    super(message === "" ? errorName : `${errorName}: ${message}`);
+    super(detail === "" ? errorName : `${errorName}: ${detail}`);
     this.name = "DBusError";
   }
 }
@@ -528,6 +528,7 @@ export class DBusConnection {
       const body = await method.run(message.body, { sender: message.sender ?? "" });
       return { signature: method.out, body };
     } catch (error) {
+      if (error instanceof DBusError) return refusal(error.errorName, error.detail);
       return refusal(
         "org.freedesktop.DBus.Error.Failed",
         error instanceof Error ? error.message : String(error),

@@ -1,31 +1,13 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { DOUBLE_CLICK_MS, iconPixmaps, isDoubleActivation } from "./status_notifier.js";
+import { testPng } from "./test_png.js";
 
-/** A one-pixel-high opaque red PNG of `width` pixels; its checksums are not read. */
-function redPng(width: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(1, 4);
-  header[8] = 8;
-  header[9] = 6;
-  const row = Buffer.from([0, ...Array.from({ length: width }, () => [255, 0, 0, 255]).flat()]);
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(row)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+/** A one-pixel-high opaque red image of `width` pixels. */
+const redPng = (width: number) =>
+  testPng(width, [Array.from({ length: width }, () => [255, 0, 0, 255]).flat()], 4, [0]);
 
 describe("the tray item on the desktop", () => {
   it.each([
