@@ -64,6 +64,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     bridgeScriptPath,
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
+    ...(options.env ? { env: options.env } : {}),
   });
 
   let resolveStarted: (app: RunningApp | null) => void = () => {};

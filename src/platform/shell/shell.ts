@@ -289,6 +289,8 @@ export interface ShellClipboard {
 export interface PowerEvents {
   suspend: () => void;
   resume: () => void;
+  "lock-screen": () => void;
+  "unlock-screen": () => void;
 }
 
 export interface ShellPower {
