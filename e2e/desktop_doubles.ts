@@ -94,6 +94,18 @@ export class WatcherDouble {
     return new Map([...dict].map(([name, value]) => [name, value.value]));
   }
 
+  /** A click on the icon. */
+  async activate(item: RegisteredItem): Promise<void> {
+    await this.bus.call({
+      destination: item.service,
+      path: "/StatusNotifierItem",
+      interface: "org.kde.StatusNotifierItem",
+      member: "Activate",
+      signature: "ii",
+      body: [100, 100],
+    });
+  }
+
   /** The menu's items under its root, as a host lays them out. */
   async menu(item: RegisteredItem, menuPath: string): Promise<MenuEntry[]> {
     const [, layout] = await this.bus.call({

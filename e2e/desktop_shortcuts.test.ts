@@ -72,6 +72,14 @@ describe("global hotkeys through the X server", () => {
     await expect
       .poll(() => heard(app))
       .toEqual(['{"kind":"toggle","origin":"hotkey"}', "pauseResume"]);
+
+    // While the settings screen captures a key the app lets go of its grabs.
+    const s = await keycodeOf(0x73);
+    await app.page.evaluate(() => window.quorel.hotkeys.setCapturing(true));
+    expect(await desktop.x.grabKey(s, CONTROL_SHIFT)).toBe("ok");
+    await desktop.x.ungrabKey(s, CONTROL_SHIFT);
+    await app.page.evaluate(() => window.quorel.hotkeys.setCapturing(false));
+    expect(await desktop.x.grabKey(s, CONTROL_SHIFT)).toBe("conflict");
   });
 
   it("on a Wayland session reports every hotkey as a conflict", async () => {

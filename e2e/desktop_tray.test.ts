@@ -35,6 +35,7 @@ describe("the tray on the desktop's tray host", () => {
   it("registers with a watcher that appears after the app, shows its menu, and quits from it", async () => {
     // Started before the panel: the app says so once, and would quit on a close.
     await expect.poll(mainLog).toContain(desktopTexts.noTrayHost);
+    expect(mainLog().split(desktopTexts.noTrayHost)).toHaveLength(2);
     const watcher = new WatcherDouble(desktop.session);
     await watcher.start();
     const item = await watcher.registrations.next();
@@ -50,6 +51,14 @@ describe("the tray on the desktop's tray host", () => {
       [16, 16, 16 * 16 * 4],
       [32, 32, 32 * 32 * 4],
     ]);
+
+    // A click on the icon, twice in a row a double click, for a tray that listens.
+    const clicks: string[] = [];
+    const tray = app.shell.tray.current();
+    tray?.on("click", () => clicks.push("click"));
+    tray?.on("double-click", () => clicks.push("double-click"));
+    for (let n = 0; n < 2; n++) await watcher.activate(item);
+    expect(clicks).toEqual(["click", "click", "double-click"]);
 
     const menuPath = String(properties.get("Menu"));
     const menu = await watcher.menu(item, menuPath);

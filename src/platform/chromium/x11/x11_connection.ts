@@ -2,7 +2,7 @@
 // use of the shell goes through it: the window manager's requests as promises,
 // and key grabs answered at once (the main thread waits the one round trip
 // for the server's verdict, since a shortcut's registration must say whether
-// it took).
+// it took, and its release must be done when the call returns).
 
 import { Worker } from "node:worker_threads";
 import type { GrabOutcome, X11Property, X11Requests } from "./x11_protocol.js";
@@ -101,29 +101,33 @@ export class X11Connection implements X11Requests {
 
   /** Grabs every one or none, and says how it went; blocks until the server answered. */
   grabKeysNow(grabs: readonly GrabRequestItem[]): GrabOutcome {
+    const outcome = this.keysNow("grab", grabs);
+    // A late success must not hold a key nobody thinks is ours.
+    if (outcome === null) this.keysNow("ungrab", grabs);
+    return outcome ?? "invalid";
+  }
+
+  /** Lets go of the grabs; once it returns, another program can take the keys. */
+  ungrabKeysNow(grabs: readonly GrabRequestItem[]): void {
+    this.keysNow("ungrab", grabs);
+  }
+
+  /** The worker's answer, waited for; null when none came in time. */
+  private keysNow(
+    action: "grab" | "ungrab",
+    grabs: readonly GrabRequestItem[],
+  ): GrabOutcome | null {
     if (this.closed) return "invalid";
     const seq = this.nextGrab++;
-    this.send({ kind: "grab", seq, grabs: [...grabs] });
+    this.send({ kind: "keys", action, seq, grabs: [...grabs] });
     const deadline = Date.now() + GRAB_WAIT_MS;
     for (;;) {
       const answered = Atomics.load(this.answers, 0);
       if (answered === seq) return GRAB_OUTCOMES[Atomics.load(this.answers, 1)] ?? "invalid";
       const left = deadline - Date.now();
-      if (left <= 0) {
-        // A late success must not hold a key nobody thinks is ours.
-        this.send({
-          kind: "request",
-          id: this.nextId++,
-          request: { op: "ungrabKeys", grabs: [...grabs] },
-        });
-        return "invalid";
-      }
+      if (left <= 0) return null;
       Atomics.wait(this.answers, 0, answered, left);
     }
-  }
-
-  ungrabKeys(grabs: readonly GrabRequestItem[]): void {
-    void this.request({ op: "ungrabKeys", grabs: [...grabs] }).catch(() => {});
   }
 
   internAtom(name: string): Promise<number> {

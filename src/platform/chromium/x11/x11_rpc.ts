@@ -25,8 +25,7 @@ export type RequestOp =
   | { op: "mapWindow"; window: number }
   | { op: "mapState"; window: number }
   | { op: "rootGeometry"; window: number }
-  | { op: "children"; window: number }
-  | { op: "ungrabKeys"; grabs: GrabRequestItem[] };
+  | { op: "children"; window: number };
 
 export interface RequestResults {
   internAtom: number;
@@ -38,13 +37,12 @@ export interface RequestResults {
   mapState: number | null;
   rootGeometry: { x: number; y: number; width: number; height: number } | null;
   children: number[];
-  ungrabKeys: null;
 }
 
 export type ToWorker =
   | { kind: "request"; id: number; request: RequestOp }
-  /** All the grabs or none; the outcome goes to the shared answer slots. */
-  | { kind: "grab"; seq: number; grabs: GrabRequestItem[] }
+  /** All the grabs or none, or their release; the outcome goes to the shared answer slots. */
+  | { kind: "keys"; action: "grab" | "ungrab"; seq: number; grabs: GrabRequestItem[] }
   | { kind: "close" };
 
 export interface KeyboardState {
@@ -65,7 +63,7 @@ export type FromWorker =
 /** The worker's start data. */
 export interface WorkerData {
   display: string;
-  /** Int32 slots: [0] the sequence number of the last answered grab, [1] its outcome. */
+  /** Int32 slots: [0] the sequence number of the last answered grab or release, [1] its outcome. */
   answers: SharedArrayBuffer;
 }
 

@@ -32,7 +32,7 @@ function fakeServer(
       for (const grab of grabs) held.add(`${grab.keycode}:${grab.modifiers}`);
       return "ok";
     },
-    ungrabKeys: (grabs) => {
+    ungrabKeysNow: (grabs) => {
       for (const grab of grabs) held.delete(`${grab.keycode}:${grab.modifiers}`);
     },
   };

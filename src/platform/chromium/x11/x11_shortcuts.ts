@@ -21,7 +21,7 @@ import type { KeyboardState } from "./x11_rpc.js";
 /** What the shortcuts use of the X11 connection. */
 export type KeyGrabber = Pick<
   X11Connection,
-  "keyboard" | "onMapping" | "onKey" | "grabKeysNow" | "ungrabKeys"
+  "keyboard" | "onMapping" | "onKey" | "grabKeysNow" | "ungrabKeysNow"
 >;
 
 interface Registration {
@@ -89,13 +89,13 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
     const registration = this.registered.get(grabKey(grab));
     if (!registration) return;
     this.registered.delete(grabKey(grab));
-    this.connection.ungrabKeys(registration.variants);
+    this.connection.ungrabKeysNow(registration.variants);
   }
 
   unregisterAll(): void {
     const all = [...this.registered.values()];
     this.registered.clear();
-    if (all.length > 0) this.connection.ungrabKeys(all.flatMap((entry) => entry.variants));
+    if (all.length > 0) this.connection.ungrabKeysNow(all.flatMap((entry) => entry.variants));
   }
 
   private grabFor(accelerator: string): KeyGrab | null {

@@ -52,9 +52,6 @@ async function run(x: X11Protocol, request: RequestOp) {
       return x.rootGeometry(request.window);
     case "children":
       return x.children(request.window);
-    case "ungrabKeys":
-      await Promise.all(request.grabs.map((grab) => x.ungrabKey(grab.keycode, grab.modifiers)));
-      return null;
   }
 }
 
@@ -73,6 +70,11 @@ async function grabAll(x: X11Protocol, grabs: readonly GrabRequestItem[]): Promi
       .map((grab) => x.ungrabKey(grab.keycode, grab.modifiers).catch(() => {})),
   );
   return refused;
+}
+
+async function ungrabAll(x: X11Protocol, grabs: readonly GrabRequestItem[]): Promise<GrabOutcome> {
+  await Promise.all(grabs.map((grab) => x.ungrabKey(grab.keycode, grab.modifiers).catch(() => {})));
+  return "ok";
 }
 
 async function main(): Promise<void> {
@@ -102,16 +104,19 @@ async function main(): Promise<void> {
   });
   post({ kind: "ready", root: x.root, ...(await keyboardState(x)) });
 
-  // Grabs run one after another, in the order they were asked for.
+  // Grabs and releases run one after another, in the order they were asked for.
   let grabs = Promise.resolve();
   port?.on("message", (message: ToWorker) => {
     if (message.kind === "close") {
       void x.close().then(() => process.exit(0));
       return;
     }
-    if (message.kind === "grab") {
+    if (message.kind === "keys") {
       grabs = grabs.then(async () => {
-        const outcome = await grabAll(x, message.grabs);
+        const outcome =
+          message.action === "grab"
+            ? await grabAll(x, message.grabs)
+            : await ungrabAll(x, message.grabs);
         Atomics.store(answers, 1, GRAB_OUTCOMES.indexOf(outcome));
         Atomics.store(answers, 0, message.seq);
         Atomics.notify(answers, 0);
