@@ -84,4 +84,15 @@ describe("the main window through the window manager", () => {
       .toEqual([xWindow]);
     expect(await notifications.closed.next()).toBe(rec.id);
   });
+
+  it("shows a window moved while hidden at its new place", async () => {
+    const xWindow = await mainXWindow();
+    app.mainWindow.hide();
+    await expect.poll(() => desktop.x.mapState(xWindow)).toBe(UNMAPPED);
+    app.mainWindow.setBounds({ x: 100, y: 120, width: 380, height: 560 });
+    app.mainWindow.show();
+    await expect
+      .poll(() => desktop.x.rootGeometry(xWindow))
+      .toEqual({ x: 100, y: 120, width: 380, height: 560 });
+  });
 });

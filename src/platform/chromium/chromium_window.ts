@@ -278,6 +278,8 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.desktop?.setHidden(false);
     if (!this.desktop || wasMinimized) void this.applyState("normal");
+    // Bounds set while the window manager held it withdrawn.
+    else void this.apply(this.browserRect());
     if (!wasVisible) this.events.emit("show");
     this.focus();
   }

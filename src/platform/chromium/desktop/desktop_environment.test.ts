@@ -14,6 +14,7 @@ describe("where the desktop's services are", () => {
       },
       false,
       {
+        headless: false,
         x11Display: ":0",
         wayland: false,
         sessionBus: "unix:path=/tmp/s",
@@ -25,6 +26,7 @@ describe("where the desktop's services are", () => {
       { DISPLAY: ":1", XDG_SESSION_TYPE: "Wayland", XDG_RUNTIME_DIR: "/run/user/1000" },
       false,
       {
+        headless: false,
         x11Display: ":1",
         wayland: true,
         sessionBus: "unix:path=/run/user/1000/bus",
@@ -36,6 +38,7 @@ describe("where the desktop's services are", () => {
       { XDG_RUNTIME_DIR: "/run/user/1001" },
       false,
       {
+        headless: false,
         x11Display: null,
         wayland: false,
         sessionBus: null,
@@ -46,7 +49,7 @@ describe("where the desktop's services are", () => {
       "a headless browser, which uses nothing of the desktop",
       { DISPLAY: ":0", DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/s" },
       true,
-      { x11Display: null, wayland: false, sessionBus: null, systemBus: null },
+      { headless: true, x11Display: null, wayland: false, sessionBus: null, systemBus: null },
     ],
   ])("%s", (_, env, headless, expected) => {
     expect(readDesktopEnvironment(env, headless, userBusThere)).toEqual(expected);

@@ -3,6 +3,8 @@
 import path from "node:path";
 
 export interface DesktopEnvironment {
+  /** A headless browser, which uses nothing of the desktop. */
+  headless: boolean;
   /** The X display for windows and shortcuts; null without one, and for a headless browser. */
   x11Display: string | null;
   /** A Wayland session: a key grab of XWayland fires only while an X client has the focus. */
@@ -21,10 +23,13 @@ export function readDesktopEnvironment(
   headless: boolean,
   exists: (file: string) => boolean,
 ): DesktopEnvironment {
-  if (headless) return { x11Display: null, wayland: false, sessionBus: null, systemBus: null };
+  if (headless) {
+    return { headless, x11Display: null, wayland: false, sessionBus: null, systemBus: null };
+  }
   const runtime = env.XDG_RUNTIME_DIR;
   const userBus = runtime ? path.join(runtime, "bus") : null;
   return {
+    headless,
     x11Display: env.DISPLAY ? env.DISPLAY : null,
     wayland: Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE?.toLowerCase() === "wayland",
     sessionBus:

@@ -63,6 +63,10 @@ export class DesktopServices {
   static async start(options: DesktopServicesOptions): Promise<DesktopServices> {
     const services = new DesktopServices(options);
     if (options.platform !== "linux") return services;
+    if (options.environment.headless) {
+      services.notice(texts.headless);
+      return services;
+    }
     await Promise.all([services.startX11(), services.startBuses()]);
     return services;
   }
