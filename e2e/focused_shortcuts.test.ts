@@ -1,9 +1,11 @@
-// The app's hotkeys on the Chromium shell, which grabs no key from the
-// desktop: while the app window has the focus, a key press in its page runs
-// the hotkey, and the window hears the command as it would from the desktop.
+// The app's hotkeys on the headless Chromium shell, which has no desktop to
+// grab keys from: the status says so, and still, while the app window has the
+// focus, a key press in its page runs the hotkey, and the window hears the
+// command as it would from the desktop.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness.js";
+import { EVERY_HOTKEY_CONFLICTING } from "./hotkey_status.js";
 import "./page_globals.js";
 
 let app: AppHarness;
@@ -26,11 +28,10 @@ afterAll(async () => {
 const heard = () => app.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
 
 describe("hotkeys while the app window has the focus", () => {
-  it("reports the default hotkeys registered", async () => {
-    expect(await app.page.evaluate(() => window.quorel.hotkeys.getStatus())).toEqual({
-      core: { toggleWindow: "ok", toggleSession: "ok", pauseResume: "ok", copyAll: "ok" },
-      templates: {},
-    });
+  it("reports every hotkey as a conflict: without a desktop none fires while another program has the focus", async () => {
+    expect(await app.page.evaluate(() => window.quorel.hotkeys.getStatus())).toEqual(
+      EVERY_HOTKEY_CONFLICTING,
+    );
   });
 
   it("runs a hotkey pressed in the page, and none while the settings screen captures a key", async () => {

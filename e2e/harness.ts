@@ -10,6 +10,7 @@ import { type DevService, startDevService } from "../dev-service/index.js";
 import { runMainProcess } from "../src/main/main_process.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import type { DesktopSession } from "./desktop_session.js";
 import { writeToneWav } from "./fake_microphone.js";
 
 export interface AppHarness {
@@ -19,12 +20,23 @@ export interface AppHarness {
   userDataPath: string;
   /** The app's own origin, where its page is served. */
   appOrigin: string;
+  mainWindow: ChromiumWindow;
+  /** The codes the app has ended with, in order; one at most. */
+  exitCodes: readonly number[];
+  /** Settles when the app has ended. */
+  exited(): Promise<number>;
   close(): Promise<void>;
 }
 
 export interface HarnessOptions {
   /** Seconds of tone the fake microphone plays. */
   microphoneSeconds?: number;
+  /** A desktop of the test's own for a headful app; headless without one. */
+  desktop?: DesktopSession;
+  /** Further variables on that desktop (a Wayland session's). */
+  env?: Readonly<Record<string, string>>;
+  /** The OS application-data folder of an earlier run, kept by its caller; a fresh one when absent. */
+  appDataPath?: string;
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -38,14 +50,25 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
 
   const wav = writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
   const exits: number[] = [];
+  let onExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    onExit = resolve;
+  });
+  const desktop = options.desktop;
   const main = await runMainProcess({
-    appDataPath: path.join(root, "app-data"),
-    headless: true,
+    appDataPath: options.appDataPath ?? path.join(root, "app-data"),
+    headless: !desktop,
+    ...(desktop && {
+      env: { ...desktop.env, ...options.env, QUOREL_API_BASE_URL: service.url },
+    }),
     extraChromiumArgs: [
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
     ],
-    exitProcess: (code) => exits.push(code),
+    exitProcess: (code) => {
+      exits.push(code);
+      onExit(code);
+    },
     // The test runner's own signals stay its own.
     signals: null,
   });
@@ -64,14 +87,27 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     service,
     userDataPath: main.shell.app.getPath("userData"),
     appOrigin: running.assets.origin,
+    mainWindow: window,
+    exitCodes: exits,
+    exited: () => exited,
     async close() {
-      main.shell.app.quit();
-      await new Promise<void>((resolve) => {
-        const started = Date.now();
-        const poll = () =>
-          exits.length > 0 || Date.now() - started > 10_000 ? resolve() : setTimeout(poll, 20);
-        poll();
-      });
+      const exitedWithin = async (ms: number) => {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          exited,
+          new Promise((resolve) => {
+            timer = setTimeout(resolve, ms);
+          }),
+        ]);
+        clearTimeout(timer);
+        return exits.length > 0;
+      };
+      if (exits.length === 0) main.shell.app.quit();
+      // A quit held by a running session ends without it, so no app outlives its test.
+      if (!(await exitedWithin(10_000))) {
+        main.shell.app.exit(0);
+        await exitedWithin(10_000);
+      }
       await service.close();
       for (const [name, value] of saved) {
         if (value === undefined) delete process.env[name];

@@ -30,6 +30,8 @@ export const SYSTEM_PACKAGES = [
   { name: "dbus", commands: ["dbus-daemon"], runs: ["test"] },
   { name: "xdotool", commands: ["xdotool"], runs: ["test"] },
   { name: "icewm", commands: ["icewm"], runs: ["test"] },
+  // systemd-inhibit holds the sleep delay for the desktop tests.
+  { name: "systemd", commands: ["systemd-inhibit"], runs: ["test"] },
 ];
 
 const PURPOSES = { start: "the app", test: "the tests" };

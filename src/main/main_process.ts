@@ -67,6 +67,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     bridgeScriptPath,
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
+    ...(options.env ? { env: options.env } : {}),
   });
   const signals = options.signals === undefined ? process : options.signals;
   if (signals) {

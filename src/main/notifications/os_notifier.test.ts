@@ -46,12 +46,13 @@ describe("OsNotifier", () => {
     const { notifier, showing } = setup();
     for (const kind of ["rec", "paused", "done", "copy-failed"] as const) notifier.notify(kind);
     expect(showing().map((n) => n.options)).toEqual([
-      { title: "일시정지", body: "잠시 멈췄어요", silent: true },
-      { title: "서식 생성 완료", body: "복사까지 끝났어요", silent: false },
+      { title: "일시정지", body: "잠시 멈췄어요", silent: true, tag: "session" },
+      { title: "서식 생성 완료", body: "복사까지 끝났어요", silent: false, tag: "done" },
       {
         title: "복사하지 못했어요",
         body: "클립보드는 그대로예요 · 창에서 다시 복사할 수 있어요",
         silent: false,
+        tag: "copy",
       },
     ]);
   });

@@ -62,7 +62,7 @@ export class OsNotifier {
     const previous = this.live.get(tag);
     this.live.delete(tag);
     previous?.close();
-    const notification = this.deps.notifications.create({ title, body, silent });
+    const notification = this.deps.notifications.create({ title, body, silent, tag });
     this.live.set(tag, notification);
     notification.on("click", () => {
       this.deps.activate();

@@ -5,9 +5,10 @@
 // that builds the page's `quorel` object before the page's own scripts run.
 
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   type BrowserContext,
   chromium,
@@ -27,6 +28,7 @@ import type {
   MessageBoxOptions,
   PathName,
   Platform,
+  PowerEvents,
   Rectangle,
   Shell,
   ShellApp,
@@ -52,6 +54,11 @@ import { createChromiumNotifications } from "./chromium_notifications.js";
 import { ChromiumScreen } from "./chromium_screen.js";
 import { createInProcessTrays, type InProcessTrays } from "./chromium_tray.js";
 import { ChromiumWindow } from "./chromium_window.js";
+import type { PowerEventName } from "./dbus/logind_power.js";
+import { type Env, readDesktopEnvironment } from "./desktop/desktop_environment.js";
+import { DesktopServices } from "./desktop/desktop_services.js";
+import { DesktopShortcuts } from "./desktop/desktop_shortcuts.js";
+import { desktopTexts } from "./desktop/texts.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { chromiumLaunchArgs } from "./launch_args.js";
@@ -59,6 +66,7 @@ import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js"
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
+import { findBrowser, procSource } from "./process/process_tree.js";
 
 export interface ChromiumShellOptions {
   name: string;
@@ -83,6 +91,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** A page that does not answer for this long counts as unresponsive; 5 s when absent. */
   unresponsiveAfterMs?: number;
+  /** Where the desktop's display and buses are found, and Chromium's environment; this process's own when absent. */
+  env?: Env;
 }
 
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -122,10 +132,20 @@ function osAppDataPath(platform: Platform): string {
   return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
-function hasDisplay(): boolean {
+function hasDisplay(env: Env): boolean {
   if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/** The compiled X11 worker: beside this module when it runs compiled, else in the build. */
+function x11WorkerScript(appPath: string): string {
+  const beside = fileURLToPath(new URL("./x11/x11_worker.js", import.meta.url));
+  if (existsSync(beside)) return beside;
+  return path.join(appPath, "dist", "src", "platform", "chromium", "x11", "x11_worker.js");
+}
+
+/** The id desktops know the app by (its tray item, its autostart entry). */
+const DESKTOP_APP_ID = "quorel-live";
 
 const isCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
@@ -164,7 +184,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** The autostart entry's file name, the package's name. */
-const AUTOSTART_ENTRY_NAME = "quorel-live";
+const AUTOSTART_ENTRY_NAME = DESKTOP_APP_ID;
 
 function notYet(feature: string): never {
   throw new Error(`${feature} is not available in the Chromium shell yet`);
@@ -174,7 +194,7 @@ export class ChromiumShell implements Shell {
   readonly app: ShellApp;
   readonly screen: ShellScreen;
   readonly ipc: ShellIpc;
-  /** Held here: Chromium puts no icon in the desktop's status area. */
+  /** Held here, and put on the desktop's tray host where there is one. */
   readonly tray: InProcessTrays;
   readonly notifications: ShellNotifications;
   readonly globalShortcuts: ShellGlobalShortcuts;
@@ -189,10 +209,12 @@ export class ChromiumShell implements Shell {
   private readonly options: ChromiumShellOptions;
   private readonly platform = process.platform as Platform;
   private readonly shortcuts = new FocusedShortcuts(this.platform);
+  private readonly desktopShortcuts = new DesktopShortcuts(this.shortcuts);
   private readonly chromiumScreen = new ChromiumScreen();
   private readonly refusedPopups: { url: string; at: number }[] = [];
   private readonly appEvents = new TypedEvents<AppEvents>();
-  private readonly powerEvents = new TypedEvents<{ suspend: () => void; resume: () => void }>();
+  private readonly powerEvents = new TypedEvents<PowerEvents>();
+  private desktop: DesktopServices | null = null;
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly frameIds = new WeakMap<Frame, number>();
@@ -250,15 +272,20 @@ export class ChromiumShell implements Shell {
       },
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
-    this.globalShortcuts = this.shortcuts;
-    this.tray = createInProcessTrays();
-    // Both reach the desktop through the page of the app window.
+    this.globalShortcuts = this.desktopShortcuts;
+    this.tray = createInProcessTrays((tray) => this.desktop?.publishTray(tray));
+    // Without the desktop's notification server, and for the clipboard: the page of the app window.
     const mainPage = () => this.mainPage();
-    this.notifications = createChromiumNotifications({
+    const pageNotifications = createChromiumNotifications({
       page: mainPage,
       onError: (error) =>
-        options.log("OS 알림을 보여 주지 못했어요", { error: failureMessage(error) }),
+        options.log(desktopTexts.notificationFailed, { error: failureMessage(error) }),
     });
+    const notifications = () => this.desktop?.notifications ?? pageNotifications;
+    this.notifications = {
+      isSupported: () => notifications().isSupported(),
+      create: (notification) => notifications().create(notification),
+    };
     this.clipboard = createChromiumClipboard({ page: mainPage });
     // No native message box exists here: each box is a small page in a window of its own.
     this.dialogs = { showMessageBox: (_window, options) => this.showMessageBox(options) };
@@ -289,7 +316,9 @@ export class ChromiumShell implements Shell {
   async launch(): Promise<void> {
     const executablePath = locateChromium(this.options.chromiumPath);
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-    this.headless = this.options.headless ?? !hasDisplay();
+    const env = this.options.env ?? process.env;
+    this.headless = this.options.headless ?? !hasDisplay(env);
+    const desktop = await this.startDesktop(env);
     const profile = path.join(this.app.getPath("userData"), "chromium-profile");
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -300,10 +329,12 @@ export class ChromiumShell implements Shell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(this.options.env ? { env: { ...this.options.env } } : {}),
       args: chromiumLaunchArgs({
         windowClass: this.options.name,
         switches: this.switches,
         extraArgs: this.options.extraArgs ?? [],
+        x11: desktop.x11 !== null,
       }),
     });
     for (const page of this.context.pages()) this.watchPage(page);
@@ -325,10 +356,16 @@ export class ChromiumShell implements Shell {
     });
     this.initialPage = this.context.pages()[0] ?? null;
     if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
-    this.options.log(
-      "Chromium 셸 시작: 트레이, 항상 위 표시, 창 포커스, 포인터 위치는 앱 안에서만 유지되고, 전역 단축키는 앱 창에 포커스가 있을 때만 동작해요",
-      { headless: this.headless, hiddenWindowsAre: "minimized", shortcutsAre: "focused-window" },
+    desktop.attachBrowser(findBrowser(procSource, process.pid, profile), () =>
+      // Its exit status is Chromium's, which reaps it: we only know it went away.
+      this.appEvents.emit("child-process-gone", {
+        type: "GPU",
+        reason: "abnormal-exit",
+        exitCode: -1,
+      }),
     );
+    this.options.log(desktopTexts.started, { headless: this.headless, ...desktop.summary() });
+    desktop.logNotices();
     this.ready = true;
     this.resolveReady();
     this.appEvents.emit("ready");
@@ -350,6 +387,7 @@ export class ChromiumShell implements Shell {
     const opened = (
       initial && !initial.isClosed() ? Promise.resolve(initial) : context.newPage()
     ).then(async (page) => ({ page, cdp: await context.newCDPSession(page).catch(() => null) }));
+    const desktop = this.desktop;
     const window = new ChromiumWindow({
       id,
       opened,
@@ -361,6 +399,11 @@ export class ChromiumShell implements Shell {
       onPageLoaded: (page) => void this.chromiumScreen.readFrom(page),
       onKeyPress: (report) => this.onKeyPress(report),
       onClosed: (closed) => this.onWindowClosed(closed),
+      ...(desktop?.windows ? { desktopWindow: (identify) => desktop.windowControl(identify) } : {}),
+      // Without a tray to come back from, a window the user closes ends the app.
+      // Headless, the in-process tray is the host: code closes windows and picks its items.
+      closeQuits: () => !this.headless && !(this.desktop?.trayHosted() ?? false),
+      quit: () => this.app.quit(),
     });
     this.windows.set(id, window);
     return window;
@@ -374,9 +417,36 @@ export class ChromiumShell implements Shell {
     for (const window of this.windows.values()) window.send(channel, payload);
   }
 
-  /** Fires an OS power event; this shell learns of none by itself. */
-  emitPowerEvent(event: "suspend" | "resume"): void {
+  /** Fires an OS power event: logind's and the screen saver's, or a test's. */
+  emitPowerEvent(event: PowerEventName): void {
     this.powerEvents.emit(event);
+  }
+
+  /** The desktop services of this run; null before launch. */
+  desktopServices(): DesktopServices | null {
+    return this.desktop;
+  }
+
+  private async startDesktop(env: Env): Promise<DesktopServices> {
+    const desktop = await DesktopServices.start({
+      environment: readDesktopEnvironment(env, this.headless, existsSync),
+      platform: this.platform,
+      appName: this.name,
+      appId: DESKTOP_APP_ID,
+      x11WorkerScript: x11WorkerScript(this.options.appPath),
+      env: { ...env },
+      log: this.options.log,
+      emitPower: (event) => this.emitPowerEvent(event),
+      settlePushes: () => this.pushesSettled(),
+    });
+    this.desktop = desktop;
+    this.desktopShortcuts.setGlobal(desktop.globalShortcuts);
+    return desktop;
+  }
+
+  /** Settles once every push to a window so far has reached its page or failed. */
+  private async pushesSettled(): Promise<void> {
+    await Promise.all([...this.windows.values()].map((window) => window.pushesSettled()));
   }
 
   /** Where the pointer is taken to be: this shell cannot read it outside its pages. */
@@ -635,6 +705,8 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(code: number): Promise<void> {
     this.quitting = true;
+    // First, so the browser's going is no GPU crash and no key stays grabbed.
+    this.desktop?.close();
     await this.context?.close().catch(() => {});
     await this.lock?.release().catch(() => {});
     if (this.relaunchRequested) {

@@ -1,8 +1,9 @@
 // One app window: a Chromium page driven over the DevTools pipe. Bounds, the
-// window state (shown or minimised, which stands in for hidden) and whether the
-// page still answers are read from and applied to the browser; what Chromium
-// keeps to itself (always-on-top, focus between windows) is state kept here
-// with the same answers and events.
+// window state and whether the page still answers are read from and applied to
+// the browser. What Chromium keeps to itself (always-on-top, all workspaces, a
+// real hide, focus between windows) goes to the window manager where the
+// desktop has one; elsewhere it is state kept here with the same answers and
+// events, and minimised stands in for hidden.
 
 import type { CDPSession, Dialog, Page } from "playwright-core";
 import { encodeBridgeValue } from "../../bridge/codec.js";
@@ -19,6 +20,8 @@ import {
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
 import { SHORTCUT_BINDING_NAME, SHORTCUT_KEY_SCRIPT } from "./focused_shortcuts.js";
 import { PAGE_GUARD_SCRIPT, parseMediaRequest } from "./page_guard.js";
+import type { DesktopWindow } from "./x11/ewmh_windows.js";
+import type { WindowIdentity } from "./x11/window_lookup.js";
 
 export interface ChromiumWindowOptions {
   id: number;
@@ -36,6 +39,11 @@ export interface ChromiumWindowOptions {
   /** A key press the page's main frame reported, unchecked; without it none is reported. */
   onKeyPress?: (report: unknown) => void;
   onClosed: (window: ChromiumWindow) => void;
+  /** The window on the desktop's window manager, where there is one. */
+  desktopWindow?: (identify: () => Promise<WindowIdentity>) => DesktopWindow | null;
+  /** Whether the user's closing of the window ends the app instead of asking the window. */
+  closeQuits?: () => boolean;
+  quit?: () => void;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -89,6 +97,8 @@ export class ChromiumWindow implements ShellWindow {
   private shellLoad: string | null = null;
   /** A navigation the page asked for, with the policy's answer. */
   private pageNavigation: { url: string; allowed: boolean; at: number } | null = null;
+  private readonly desktop: DesktopWindow | null;
+  private readonly pushes = new Set<Promise<void>>();
 
   constructor(options: ChromiumWindowOptions) {
     this.id = options.id;
@@ -96,8 +106,26 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.visible;
     this.bounds = { ...options.bounds };
     this.alwaysOnTop = options.alwaysOnTop;
+    this.desktop = options.desktopWindow?.(() => this.identity()) ?? null;
+    this.desktop?.setHidden(!this.visible);
+    this.desktop?.setAbove(this.alwaysOnTop);
     this.prepared = options.opened.then(({ page, cdp }) => this.prepare(page, cdp));
     this.prepared.catch(() => this.markClosed());
+  }
+
+  /** The X window this window is on the desktop, once found; null without a window manager. */
+  desktopXWindow(): number | null {
+    return this.desktop?.xWindow() ?? null;
+  }
+
+  /** Settles once every push so far has reached the page or failed. */
+  async pushesSettled(): Promise<void> {
+    await Promise.all([...this.pushes]);
+  }
+
+  private async identity(): Promise<WindowIdentity> {
+    const title = (await this.page?.title().catch(() => "")) ?? "";
+    return { title, bounds: this.getBounds() };
   }
 
   /** The page of this window, once open; null before or when it could not open. */
@@ -163,7 +191,10 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.browserWindowId = windowId;
-      await this.sendBounds(this.visible ? this.browserRect() : { windowState: "minimized" });
+      // A window manager withdraws a hidden window; without one, minimised stands in.
+      await this.sendBounds(
+        this.visible || this.desktop ? this.browserRect() : { windowState: "minimized" },
+      );
     } catch {
       // A browser that cannot place windows still shows the page; state stays ours.
       this.browserWindowId = null;
@@ -243,8 +274,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const wasVisible = this.isVisible();
     this.visible = true;
+    const wasMinimized = this.minimized;
     this.minimized = false;
-    void this.applyState("normal");
+    this.desktop?.setHidden(false);
+    if (!this.desktop || wasMinimized) void this.applyState("normal");
+    // Bounds set while the window manager held it withdrawn.
+    else void this.apply(this.browserRect());
     if (!wasVisible) this.events.emit("show");
     this.focus();
   }
@@ -254,13 +289,16 @@ export class ChromiumWindow implements ShellWindow {
     const wasVisible = this.isVisible();
     this.visible = false;
     this.blur();
-    // Chromium cannot hide a window; minimised is the nearest it comes.
-    void this.applyState("minimized");
+    // Off the screen and the task bar through the window manager; Chromium
+    // itself cannot hide a window, and minimised is the nearest it comes.
+    if (this.desktop) this.desktop.setHidden(true);
+    else void this.applyState("minimized");
     if (wasVisible) this.events.emit("hide");
   }
 
   focus(): void {
     if (this.destroyed || !this.isVisible()) return;
+    this.desktop?.activate();
     void this.prepared.then((page) => page.bringToFront()).catch(() => {});
     if (!this.focused) {
       this.focused = true;
@@ -275,7 +313,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   moveTop(): void {
-    if (!this.destroyed) void this.prepared.then((page) => page.bringToFront()).catch(() => {});
+    if (this.destroyed) return;
+    if (this.isVisible()) this.desktop?.activate();
+    void this.prepared.then((page) => page.bringToFront()).catch(() => {});
   }
 
   close(): void {
@@ -304,6 +344,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = flag;
+    if (!this.destroyed) this.desktop?.setAbove(flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -312,6 +353,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setVisibleOnAllWorkspaces(flag: boolean): void {
     this.allWorkspaces = flag;
+    if (!this.destroyed) this.desktop?.setAllWorkspaces(flag);
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -335,7 +377,7 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     const text = encodeBridgeValue(payload);
-    void this.prepared
+    const push = this.prepared
       .then((page) =>
         page.evaluate(
           ([name, pushChannel, pushText]) => {
@@ -345,9 +387,14 @@ export class ChromiumWindow implements ShellWindow {
           [PUSH_FUNCTION_NAME, channel, text] as const,
         ),
       )
-      .catch(() => {
-        // The page is navigating or gone; an event is never replayed.
-      });
+      .then(
+        () => {},
+        () => {
+          // The page is navigating or gone; an event is never replayed.
+        },
+      );
+    this.pushes.add(push);
+    void push.then(() => this.pushes.delete(push));
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
@@ -359,6 +406,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.desktop?.dispose();
     if (this.beatTimer) clearTimeout(this.beatTimer);
     this.beatTimer = null;
     this.events.emit("closed");
@@ -417,6 +465,12 @@ export class ChromiumWindow implements ShellWindow {
     if (asked && Date.now() - asked.at < PAGE_NAVIGATION_TTL_MS) {
       if (!asked.allowed) this.pageNavigation = null;
       return answer(!asked.allowed);
+    }
+    if (!this.destroyed && this.options.closeQuits?.()) {
+      // The quit path closes the window, as it closes every other.
+      answer(true);
+      this.options.quit?.();
+      return;
     }
     const event = createCancellable();
     if (!this.destroyed) this.events.emit("close", event);
@@ -528,6 +582,8 @@ export class ChromiumWindow implements ShellWindow {
       }
       return;
     }
+    // A window the window manager holds withdrawn looks "normal" to the browser.
+    if (this.desktop && !this.visible) return;
     if (!this.visible || this.minimized) {
       const wasVisible = this.isVisible();
       this.visible = true;

@@ -43,7 +43,7 @@ export const SHORTCUT_KEY_SCRIPT = `(() => {
   );
 })();`;
 
-type Modifier = "Control" | "Alt" | "Shift" | "Meta";
+export type Modifier = "Control" | "Alt" | "Shift" | "Meta";
 
 const MODIFIER_ORDER: readonly Modifier[] = ["Control", "Alt", "Shift", "Meta"];
 
@@ -173,12 +173,20 @@ function keyOfCode(code: string): string | null {
 const combination = (modifiers: ReadonlySet<Modifier>, key: string): string =>
   [...MODIFIER_ORDER.filter((modifier) => modifiers.has(modifier)), key].join("+");
 
+/** An accelerator read: its modifiers and its one key, in the notation's words. */
+export interface ParsedAccelerator {
+  modifiers: ReadonlySet<Modifier>;
+  key: string;
+}
+
 /**
- * The key combination an accelerator names on this platform, one text for
- * every spelling of it; null for text this shell could never see pressed
- * (AltGr among it) or cannot read.
+ * The modifiers and key an accelerator names on this platform; null for text
+ * this shell could never see pressed (AltGr among it) or cannot read.
  */
-export function combinationOf(accelerator: string, platform: Platform): string | null {
+export function parseAccelerator(
+  accelerator: string,
+  platform: Platform,
+): ParsedAccelerator | null {
   const modifiers = new Set<Modifier>();
   let key: string | null = null;
   for (const raw of accelerator.split("+")) {
@@ -197,7 +205,13 @@ export function combinationOf(accelerator: string, platform: Platform): string |
     if (named === null || key !== null) return null;
     key = named;
   }
-  return key === null ? null : combination(modifiers, key);
+  return key === null ? null : { modifiers, key };
+}
+
+/** The key combination an accelerator names, one text for every spelling of it. */
+export function combinationOf(accelerator: string, platform: Platform): string | null {
+  const parsed = parseAccelerator(accelerator, platform);
+  return parsed === null ? null : combination(parsed.modifiers, parsed.key);
 }
 
 const isText = (value: unknown): value is string => typeof value === "string" && value.length <= 64;

@@ -9,10 +9,13 @@ export interface LaunchArgsOptions {
   switches: readonly string[];
   /** Further switches from the caller (the tests' fake microphone). */
   extraArgs: readonly string[];
+  /** The desktop's X11 services are in use: the window manager's requests need X windows. */
+  x11?: boolean;
 }
 
 export function chromiumLaunchArgs(options: LaunchArgsOptions): string[] {
   return [
+    ...(options.x11 ? ["--ozone-platform=x11"] : []),
     // The first app window opens on an empty page; the bridge is in place before it navigates.
     "--app=data:text/html,",
     `--class=${options.windowClass}`,

@@ -257,6 +257,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** A notification of the same tag that closes this turn is replaced where it stands. */
+  tag?: string;
 }
 
 export interface ShellNotification {
@@ -287,6 +289,8 @@ export interface ShellClipboard {
 export interface PowerEvents {
   suspend: () => void;
   resume: () => void;
+  "lock-screen": () => void;
+  "unlock-screen": () => void;
 }
 
 export interface ShellPower {
