@@ -1,8 +1,8 @@
 // Puts every handler of the table on the checked bridge, in the table's
 // order: the bridge host has already refused callers it does not trust.
 
+import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type { BridgeHandler, BridgeHost } from "../bridge_host.js";
-import type { DiagnosticTimeline } from "../startup/service_slots.js";
 import type { TableEntry } from "./table.js";
 import { isTimedChannel, timeIpcHandler } from "./timing.js";
 

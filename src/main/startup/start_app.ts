@@ -9,8 +9,35 @@ import os from "node:os";
 import path from "node:path";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
+import type { HistoryRepository } from "../../records/history/history_repository.js";
+import type { ReformatRunner } from "../../records/history/reformat_runner.js";
 import { sparedEntryIds } from "../../records/history/spared_entry_ids.js";
+import type {
+  EditedTranscriptBuffer,
+  TranscriptPatchQueue,
+} from "../../records/patches/transcript_patches.js";
+import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { HistoryImporter } from "../../records/sync/history_import.js";
+import type { HistoryOutbox } from "../../records/sync/history_outbox.js";
+import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";
+import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
+import type { ServerPull } from "../../records/sync/server_pull.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
+import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
+import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { MinVersionGate } from "../../service/diagnostics/installation.js";
+import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
+import type { SessionEventLog } from "../../service/diagnostics/session_logs.js";
+import type { ServiceClientHooks } from "../../service/service_client_hooks.js";
+import type { AppUpdater } from "../../updates/main/app_updater.js";
+import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
+import type { UpdateReportStore } from "../../updates/main/update_report_store.js";
+import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import { type BridgeHost, createBridgeHost } from "../bridge_host.js";
+import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import {
   type ConfigSource,
   resolveApiBaseUrl,
@@ -22,10 +49,20 @@ import {
   resolveUpdateFeedUrl,
 } from "../config/runtime_config.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
+import type { CrashGuards } from "../crash_guards/crash_guards.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
+import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
+import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { AppLog } from "../log.js";
+import type { OsNotifier } from "../notifications/os_notifier.js";
+import type { ScreenCapture } from "../screen_capture/screen_capture.js";
+import type { SessionPhase } from "../session_phase/session_phase.js";
+import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import type { Clock } from "../util/clock.js";
+import type { MainWindowParts, PageLoadResult } from "../window/main_window_parts.js";
+import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
+import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
 import { waitAtMost } from "./bounded_wait.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
@@ -44,47 +81,7 @@ import {
 import { QuitGuard } from "./quit_guard.js";
 import { installQuitPath } from "./quit_path.js";
 import { createRequestObserverChain } from "./request_observer_chain.js";
-import type {
-  AccountLinkManager,
-  AppUpdater,
-  ClipboardWriter,
-  ConnectivityEpisodeRecorder,
-  CrashGuards,
-  DiagnosticOutbox,
-  DiagnosticTimeline,
-  EditedTranscriptBuffer,
-  HistoryImporter,
-  HistoryOutbox,
-  HistoryReconciler,
-  HistoryRepository,
-  HotkeyManager,
-  IpcHandlerTable,
-  LaunchAtLoginSync,
-  MainWindowParts,
-  MinVersionGate,
-  NetworkDiagnosticsEnv,
-  OsNotifier,
-  PageLoadResult,
-  RecordingRepository,
-  RecoveryCoordinator,
-  ReformatRunner,
-  ScreenCapture,
-  ServerPull,
-  ServiceClientHooks,
-  ServiceFactories,
-  SessionEventLog,
-  SessionPhase,
-  SettingsMirror,
-  SplitPlanStore,
-  StartupSettingsStore,
-  StartupUpdateCoordinator,
-  TemplateMirror,
-  TranscriptPatchQueue,
-  UnresponsiveWatchdog,
-  UpdateReportStore,
-  UploadQueue,
-  WindowLifecycle,
-} from "./service_slots.js";
+import type { IpcHandlerTable, ServiceFactories } from "./service_slots.js";
 import { createSessionCommandSender, type SendSessionCommand } from "./session_command_sender.js";
 import {
   type FailureSink,
