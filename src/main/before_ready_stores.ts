@@ -6,6 +6,7 @@ import {
   type ChildProcessWatcher,
   watchChildProcesses,
 } from "./crash_guards/child_process_watcher.js";
+import type { CrashGuards } from "./crash_guards/crash_guards.js";
 import { createGpuSafeModeRelease } from "./crash_guards/gpu_safe_mode_release.js";
 import { GpuSafeModeStore } from "./crash_guards/gpu_safe_mode_store.js";
 import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
@@ -13,7 +14,6 @@ import { trackRecordingMarker } from "./crash_guards/recording_marker_tracker.js
 import type { CrashGuardReport } from "./crash_guards/reporting.js";
 import { reportUnfinishedRecording } from "./crash_guards/unfinished_recording.js";
 import type { AppLog } from "./log.js";
-import type { CrashGuards } from "./startup/service_slots.js";
 import type { Clock } from "./util/clock.js";
 
 export type { ChildProcessWatcher };

@@ -13,6 +13,7 @@ import { openBeforeReadyStores } from "./before_ready_stores.js";
 import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import { appRootPath, readPackageInfo } from "./config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "./config/runtime_config.js";
+import type { CrashGuards } from "./crash_guards/crash_guards.js";
 import {
   captureMessage,
   initErrorReporting,
@@ -28,7 +29,6 @@ import { SessionPhase } from "./session_phase/session_phase.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
-import type { CrashGuards } from "./startup/service_slots.js";
 import { createStartupTray } from "./tray/startup_tray.js";
 import { systemClock } from "./util/clock.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE } from "./window/load_renderer_page.js";

@@ -1,12 +1,21 @@
 // Launch at login as the start-up wiring creates it. The wiring's view of the
 // settings store does not reach `launchAtLogin`, so the whole store is bound here.
 
-import type { Platform } from "../../platform/shell/shell.js";
+import type { Platform, Shell } from "../../platform/shell/shell.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import type { AppLog } from "../log.js";
-import type { ServiceFactories } from "../startup/service_slots.js";
+import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import { type LaunchAtLoginSettings, LaunchAtLoginSync } from "./launch_at_login_sync.js";
 import { createLoginItemAdapter } from "./login_item_adapter.js";
+
+/** What start-up hands the factory. */
+export interface LaunchAtLoginWiring {
+  platform: Platform;
+  isPackaged: boolean;
+  executablePath: string;
+  loginItems: Pick<Shell["app"], "getLoginItemSettings" | "setLoginItemSettings">;
+  settingsStore: StartupSettingsStore;
+}
 
 export interface LaunchAtLoginSlotContext {
   settings: LaunchAtLoginSettings;
@@ -18,7 +27,7 @@ export interface LaunchAtLoginSlotContext {
 
 export function launchAtLoginSyncSlot(
   context: LaunchAtLoginSlotContext,
-): NonNullable<ServiceFactories["launchAtLoginSync"]> {
+): (wiring: LaunchAtLoginWiring) => LaunchAtLoginSync {
   return ({ platform, isPackaged, executablePath, loginItems }) =>
     new LaunchAtLoginSync({
       platform,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { TranscriptPatch } from "../../records/patches/transcript_patches.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
-import type { RecoveryCoordinator, TranscriptPatch } from "./service_slots.js";
 
 const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";
 const second = "6b1f9a4d-2c3e-4d7f-9a0b-1c2d3e4f5061";

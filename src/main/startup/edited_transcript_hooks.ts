@@ -3,10 +3,10 @@
 
 import type {
   EditedTranscriptBuffer,
-  RecoveryCoordinator,
   TranscriptPatch,
   TranscriptPatchQueue,
-} from "./service_slots.js";
+} from "../../records/patches/transcript_patches.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
 
 export interface EditedTranscriptHooks {
   onEditedSynced(patch: TranscriptPatch | null): void;

@@ -3,41 +3,37 @@
 // the table answers in its own way.
 
 import { EventChannel } from "../../bridge/channels.js";
+import type { MicFirmware } from "../../mic/main/mic_firmware.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
+import type { HistoryRepository } from "../../records/history/history_repository.js";
+import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
+import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
+import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
+import type { SessionErrorLog, SessionEventLog } from "../../service/diagnostics/session_logs.js";
+import type { AppUpdater } from "../../updates/main/app_updater.js";
+import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
+import type { AccountLinkManager } from "../account_link/account_link_manager.js";
+import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { TestToolsChannel } from "../config/runtime_config.js";
+import type { CrashGuards } from "../crash_guards/crash_guards.js";
+import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
+import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
+import type { OsNotifier } from "../notifications/os_notifier.js";
+import type { ScreenCapture } from "../screen_capture/screen_capture.js";
+import type { SessionPhase } from "../session_phase/session_phase.js";
+import type { StartupSettingsStore } from "../settings/startup_settings.js";
+import type { MainWindowParts } from "../window/main_window_parts.js";
+import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { EditedTranscriptHooks } from "./edited_transcript_hooks.js";
 import type { PushToMainWindow } from "./main_window_push.js";
-import type {
-  AccountLinkManager,
-  AppUpdater,
-  ClipboardWriter,
-  ConnectivityEpisodeRecorder,
-  CrashGuards,
-  DiagnosticOutbox,
-  DiagnosticTimeline,
-  HandlerTableDeps,
-  HistoryRepository,
-  HotkeyManager,
-  LaunchAtLoginSync,
-  MainWindowParts,
-  MicFirmware,
-  NetworkDiagnosticsEnv,
-  OsNotifier,
-  RecordingRepository,
-  RecoveryCoordinator,
-  ReformatRunner,
-  ScreenCapture,
-  SessionErrorLog,
-  SessionEventLog,
-  SessionPhase,
-  SettingsMirror,
-  SplitPlanStore,
-  StartupSettingsStore,
-  StartupUpdateCoordinator,
-  TemplateMirror,
-  UploadQueue,
-  WindowLifecycle,
-} from "./service_slots.js";
+import type { HandlerTableDeps } from "./service_slots.js";
 
 const TEMPLATE_MIRROR_SYNC_WAIT_MS = 5_000;
 

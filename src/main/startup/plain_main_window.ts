@@ -4,7 +4,7 @@
 
 import { PageLoadError, type Shell, type ShellWindow } from "../../platform/shell/shell.js";
 import { errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { PageLoadResult } from "./service_slots.js";
+import type { PageLoadResult } from "../window/main_window_parts.js";
 import type { FailureSink } from "./startup_failures.js";
 import { startupTexts as texts } from "./texts.js";
 

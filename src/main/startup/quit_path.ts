@@ -4,15 +4,15 @@
 // the first will-quit handler, installed before ready, so they go first.
 
 import type { Shell } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
-import type { QuitGuard } from "./quit_guard.js";
 import type {
   EditedTranscriptBuffer,
   TranscriptPatchQueue,
-  UploadQueue,
-  WindowLifecycle,
-} from "./service_slots.js";
+} from "../../records/patches/transcript_patches.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
+import { errorCodeAndName } from "../error_reporting/failure_names.js";
+import type { AppLog } from "../log.js";
+import type { WindowLifecycle } from "../window/window_lifecycle.js";
+import type { QuitGuard } from "./quit_guard.js";
 import { startupTexts as texts } from "./texts.js";
 
 export interface QuitPathDeps {

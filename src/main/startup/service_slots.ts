@@ -1,355 +1,99 @@
-// What the start-up wiring uses of each service it creates, and the record of
-// factories that make them. An absent factory means the service does not exist
-// in this build: start-up then runs without it, and whatever is handed that
-// service gets nothing in its place. Each factory receives what only the
-// wiring knows at run time (folders, other services, callbacks); stateless
-// module functions a service needs (its endpoint calls, its checks) are bound
-// by the factory itself.
+// The record of factories that start-up makes its services with, and the
+// record it gives the handler table. An absent factory means the service does
+// not exist in this build: start-up then runs without it, and whatever is
+// handed that service gets nothing in its place. Each factory receives what
+// only the wiring knows at run time (folders, other services, callbacks);
+// stateless module functions a service needs (its endpoint calls, its checks)
+// are bound by the factory itself. What the wiring uses of each service is
+// that service's own type, declared where the service lives.
 
-import type { AccountLinkState, AccountRoster } from "../../bridge/types/account_link.js";
 import type { AgentStreamEvent } from "../../bridge/types/agent.js";
-import type {
-  ClipboardCopyOutcome,
-  ClipboardCopyRequest,
-  HotkeyStatus,
-  NotificationKind,
-  SessionPhase as SessionPhaseName,
-} from "../../bridge/types/core.js";
-import type {
-  BlockVerdict,
-  SessionErrorRecord,
-  SessionEvent,
-} from "../../bridge/types/diagnostics.js";
+import type { HotkeyStatus, NotificationKind } from "../../bridge/types/core.js";
+import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
 import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
-import type { Settings } from "../../bridge/types/settings.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
+import type { MicFirmware } from "../../mic/main/mic_firmware.js";
 import type {
   Platform,
-  Shell,
   ShellClipboard,
   ShellGlobalShortcuts,
   ShellNotifications,
-  ShellScreen,
   ShellWindow,
-  Unsubscribe,
 } from "../../platform/shell/shell.js";
-import type { RequestKind, RequestObserveOptions } from "../../service/request_kind.js";
-import type { BridgeHost } from "../bridge_host.js";
-import type { TestToolsChannel } from "../config/runtime_config.js";
-import type { AppLog } from "../log.js";
-import type { SendSessionCommand } from "./session_command_sender.js";
-import type { NamedTemplate, TemplateNameResolver } from "./template_name_resolver.js";
-
-export type Awaitable<T> = T | Promise<T>;
-
-// Records that the wiring only carries from one service to another unchanged;
-// their shapes are their owners'.
-export type ReachabilityCheck = unknown;
-
 import type { HistoryChange } from "../../records/history/history_change.js";
-
-export type { HistoryChange };
-export type UpdateCycleOutcome = unknown;
-export type StartupOutcome = unknown;
-export type UpdateReport = unknown;
-
-// --- stores opened before ready -------------------------------------------
-
-/** The settings the wiring and the services it builds read. */
-export type StartupSettings = Pick<
-  Settings,
-  "alwaysOnTop" | "historyLimit" | "documentTemplates" | "hotkeys" | "templateHotkeys"
->;
-
-/** The settings store (opened before ready); only what the wiring calls. */
-export interface StartupSettingsStore {
-  get(): StartupSettings;
-  readStored(key: "firstSetupCompletedVersion"): { readable: boolean; value?: unknown };
-  set(patch: { firstSetupCompletedVersion: number }): unknown;
-}
-
-/** The crash guards opened before ready. */
-export interface CrashGuards {
-  isGpuSafeModeActive?: () => boolean;
-  /** Clears GPU safe mode, logging and reporting by its own rules. */
-  releaseGpuSafeMode?: () => void;
-  /** The recording-marker tracker: a session-active listener. */
-  recordingMarkerListener?: (active: boolean) => void;
-}
-
-/** What start-up sets on the service client for the whole process. */
-export interface ServiceClientHooks {
-  setInstallationHeader(installationId: string | null): void;
-  setRequestObserver(observer: {
-    onResponse(kind: RequestKind): void;
-    onFailure(kind: RequestKind, error: unknown, options: RequestObserveOptions): void;
-  }): void;
-}
-
-// --- diagnostics -----------------------------------------------------------
-
-export interface DiagnosticTimeline {
-  record(kind: string, name: string, durationMs?: number, outcome?: string): void;
-}
-
-/** Given to the reachability check and to the handler table. */
-export interface NetworkDiagnosticsEnv {
-  isOnline(): boolean;
-  resolveProxy(url: string): Promise<string>;
-  browserFetch(
-    url: string,
-    init?: { method?: string; timeoutMs?: number },
-  ): Promise<{ status: number }>;
-  /** Monotonic time of the last OS resume in this run, or null. */
-  readonly lastResumeAt: number | null;
-}
-
-export interface ReachabilityCheckOptions {
-  apiBaseUrl: string;
-  latencySamples: number;
-  latencyWhenUnreachable: boolean;
-}
-
-export interface InstallationIdStore {
-  /** Reads, creates or repairs the id; throws on failure. */
-  get(): string;
-}
-
-export interface ConnectivityEpisodeRecorder {
-  start(): void;
-  onResponse(kind: RequestKind): void;
-  onFailure(kind: RequestKind, error: unknown, options: RequestObserveOptions): void;
-  onSuspend(): void;
-  blockVerdict(): BlockVerdict | null;
-  onBlockVerdictChange(listener: (verdict: BlockVerdict | null) => void): void;
-}
-
-/** Sessions that left no recording, kept until the service has them. */
-export interface SessionEventLog {
-  start(): void;
-  onServerResponse(): void;
-  /** Keeps a checked event for sending; false when the log does not take it. */
-  record(event: SessionEvent): boolean;
-}
-
-export interface DiagnosticOutbox {
-  start(): void;
-  onServerResponse(): void;
-  onLatestChanged(listener: () => void): void;
-}
-
-/** The last session errors the user was shown. */
-export interface SessionErrorLog {
-  /** Appends a checked record; a failure to write it is thrown. */
-  record(record: SessionErrorRecord): void;
-}
-
-export interface MinVersionGate {
-  observeMinAppVersion(minimum: string | null): void;
-  attachRequireUpdate(requireUpdate: () => void): void;
-  markStartupGateReleased(): void;
-  markSessionStarted(): void;
-}
-
-export interface UpdateReportStore {
-  get(): UpdateReport | null;
-  recordCycle(outcome: UpdateCycleOutcome): void;
-  recordStartup(outcome: StartupOutcome): void;
-}
-
-export interface InstallationReporter {
-  start(): void;
-}
-
-// --- records -----------------------------------------------------------------
-
-export interface TemplateMirror {
-  start(): void;
-  onTemplatesChanged(before: readonly NamedTemplate[], after: readonly NamedTemplate[]): void;
-  syncNow(limitMs: number): Promise<"idle" | "retrying" | "timeout">;
-}
-
-export interface SettingsMirror {
-  start(): void;
-  onSettingsChanged(): void;
-}
-
-/** Posts history changes in order; answers one result per change. */
-export type HistoryChangeSender = (
-  changes: readonly HistoryChange[],
-) => Promise<readonly unknown[]>;
-
-export interface HistoryOutbox {
-  enqueueSync(change: HistoryChange): void;
-  resumePending(): Awaitable<void>;
-  pendingCount(): number;
-}
-
-export interface SplitPlanStore {
-  retain(keep: (sourceEntryId: string) => boolean): void;
-  sourceEntryIds(): readonly string[];
-  remove(sourceEntryId: string): void;
-}
-
 import type { HistoryRepository } from "../../records/history/history_repository.js";
+import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type {
+  EditedTranscriptBuffer,
+  TranscriptPatch,
+  TranscriptPatchQueue,
+} from "../../records/patches/transcript_patches.js";
 import type { RecordingMeta } from "../../records/recordings/recording_meta.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import type { RecoveryCoordinatorWiring } from "../../records/recovery/recovery_wiring.js";
+import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { HistoryImporter } from "../../records/sync/history_import.js";
+import type { HistoryChangeSender, HistoryOutbox } from "../../records/sync/history_outbox.js";
+import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";
+import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
+import type { ServerPull } from "../../records/sync/server_pull.js";
+import type { NamedTemplate } from "../../records/templates/named_template.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
+import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
+import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type {
+  InstallationIdStore,
+  InstallationReporter,
+  MinVersionGate,
+} from "../../service/diagnostics/installation.js";
+import type {
+  NetworkDiagnosticsEnv,
+  ReachabilityCheck,
+  ReachabilityCheckOptions,
+} from "../../service/diagnostics/reachability.js";
+import type { SessionErrorLog, SessionEventLog } from "../../service/diagnostics/session_logs.js";
+import type { AppUpdater, UpdateCycleOutcome } from "../../updates/main/app_updater.js";
+import type {
+  StartupOutcome,
+  StartupUpdateAttemptStore,
+  StartupUpdateCoordinator,
+} from "../../updates/main/startup_update_coordinator.js";
+import type { UpdateReport, UpdateReportStore } from "../../updates/main/update_report_store.js";
+import type { AccountLinkManager } from "../account_link/account_link_manager.js";
+import type { BridgeHost } from "../bridge_host.js";
+import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
+import type { TestToolsChannel } from "../config/runtime_config.js";
+import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
+import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
+import type { LaunchAtLoginWiring } from "../launch_at_login/startup_slot.js";
+import type { AppLog } from "../log.js";
+import type { OsNotifier } from "../notifications/os_notifier.js";
+import type { ScreenCapture } from "../screen_capture/screen_capture.js";
+import type { SessionPhase } from "../session_phase/session_phase.js";
+import type { StartupSettings, StartupSettingsStore } from "../settings/startup_settings.js";
+import type { TraySlotDeps } from "../tray/startup_tray.js";
+import type { AppTray } from "../tray/tray.js";
+import type {
+  MainWindowParts,
+  UnresponsiveWatchdogWiring,
+  WindowLifecycleWiring,
+} from "../window/main_window_parts.js";
+import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
+import type { WindowLifecycle } from "../window/window_lifecycle.js";
+import type { SendSessionCommand } from "./session_command_sender.js";
+import type { TemplateNameResolver } from "./template_name_resolver.js";
 
-export type { HistoryRepository, RecordingRepository, RecoveryCoordinator, UploadQueue };
-
-export type RecoveryJobStore = object;
-
-/** Recording metadata as the upload queue hands it to recovery. */
-export type RecordingMetaRecord = RecordingMeta;
-
-export interface HistoryImporter {
-  start(): void;
-  kick(): void;
-}
-
-export interface ServerPull {
-  /** Always resolves, at the latest 5 s after the call. */
-  pullBeforeScreen(): Promise<void>;
-  startHistoryPull(): void;
-  kick(): void;
-}
-
-export interface HistoryReconciler {
-  start(): void;
-  kick(): void;
-}
-
-/** A later edit of an uploaded recording's result; other fields are carried unchanged. */
-export interface TranscriptPatch {
-  readonly clientRecordingId: string;
-  readonly editedText?: string | null;
-}
-
-export interface TranscriptPatchQueue {
-  enqueue(patch: TranscriptPatch): void;
-  enqueueSync(patch: TranscriptPatch): void;
-  resumePending(): Awaitable<void>;
-  kick(): void;
-}
-
-export interface EditedTranscriptBuffer {
-  receive(patch: TranscriptPatch | null): void;
-  flush(into: (patch: TranscriptPatch) => void): void;
-  peek(): TranscriptPatch | null | undefined;
-}
-
-export interface ReformatRunner {
-  runningEntryIds(): ReadonlySet<string>;
-}
-
-// --- desktop -----------------------------------------------------------------
-
-export interface ClipboardWriter {
-  write(request: ClipboardCopyRequest): Promise<ClipboardCopyOutcome>;
-}
-
-export type WindowStateStore = object;
-
-/** The main window's own functions; without them start-up keeps a plain window. */
-export interface MainWindowParts {
-  createWindowStateStore(userDataPath: string): WindowStateStore;
-  createMainWindow(
-    alwaysOnTop: boolean,
-    windowStateStore: WindowStateStore,
-    options: { initiallyVisible: false; loadRenderer: false },
-  ): ShellWindow;
-  loadRendererPage(window: ShellWindow, pageUrl: string): Promise<PageLoadResult>;
-  /** Shows the dialog without waiting for it; a dialog that cannot be shown is only logged. */
-  showRendererLoadFailure(): void;
-  applyAlwaysOnTop(window: ShellWindow, alwaysOnTop: boolean): void;
-}
-
-export type PageLoadResult = "loaded" | "aborted" | "failed";
-
-export interface UnresponsiveWatchdog {
-  onUnresponsive(): void;
-  onResponsive(): void;
-  reset(): void;
-}
-
-export interface WindowLifecycle {
-  showExplicitly(): void;
-  presentForSessionAction(): void;
-  hideExplicitly(): void;
-  scheduleHideAfterCompletedSession(): void;
-  cancelPendingHide(): void;
-  markQuitting(): void;
-}
-
-export interface LaunchAtLoginSync {
-  syncOnStartup(): Awaitable<void>;
-  applyFromSettings(): Awaitable<void>;
-}
-
-export interface OsNotifier {
-  notify(kind: NotificationKind): void;
-}
-
-export interface HotkeyManager {
-  registerInitial(): HotkeyStatus;
-  handleSettingsChanged(): void;
-  getStatus(): HotkeyStatus;
-  setCapturing(capturing: boolean): void;
-}
-
-export interface ScreenCapture {
-  cancelPending(): void;
-}
-
-export interface SessionPhase {
-  get(): SessionPhaseName;
-  /** Listeners hear only a change. */
-  set(phase: SessionPhaseName): void;
-  onChanged(listener: (phase: SessionPhaseName) => void): Unsubscribe;
-  resetWhenRendererRestarts(page: ShellWindow): void;
-}
-
-export interface AccountLinkManager {
-  onState(listener: (state: AccountLinkState) => void): Unsubscribe;
-  onRoster(listener: (roster: AccountRoster) => void): Unsubscribe;
-  restore(): Awaitable<void>;
-}
-
-export type Tray = object;
-
-export type MicFirmware = object;
-
-// --- updates -----------------------------------------------------------------
-
-export interface StartupUpdateAttemptStore {
-  record(currentVersion: string, targetVersion: string): void;
-  clear(): void;
-}
-
-export interface AppUpdater {
-  installNow(): void;
-  retryRequiredUpdate(): void;
-  checkNowForUser(): void;
-  requireUpdate(): void;
-}
-
-export interface StartupUpdateCoordinator {
-  start(): void;
-  startWithoutRenderer(): void;
-  getState(): StartupUpdateState;
-  continueWaiting(): void;
-  startExistingVersion(): void;
-  retry(): void;
-}
+type Awaitable<T> = T | Promise<T>;
 
 // --- the handler table -------------------------------------------------------
 
 /** The record given to the handler table; an absent key is a service this build lacks. */
 export interface HandlerTableDeps {
   screenCapture?: ScreenCapture;
-  sessionPhase?: SessionPhase;
+  /** The tracker's own calls; the table's stand-ins need not be the class. */
+  sessionPhase?: Pick<SessionPhase, "get" | "set" | "onChanged" | "resetWhenRendererRestarts">;
   testToolsChannel: TestToolsChannel | null;
   installationId?: string;
   settingsStore?: StartupSettingsStore;
@@ -462,17 +206,13 @@ export interface ServiceFactories {
       onChange?: (change: HistoryChange) => void;
     },
   ) => HistoryRepository;
-  recoveryJobStore?: (folder: string) => RecoveryJobStore;
-  recoveryCoordinator?: (deps: {
-    store: RecoveryJobStore;
-    recordingRepository: RecordingRepository;
-    onListenerError: (error: unknown) => void;
-    onResumeError: (recordingId: string, error: unknown) => void;
-  }) => RecoveryCoordinator;
+  /** Carried unchanged to the coordinator's factory. */
+  recoveryJobStore?: (folder: string) => RecoveryCoordinatorWiring["store"];
+  recoveryCoordinator?: (deps: RecoveryCoordinatorWiring) => RecoveryCoordinator;
   uploadQueue?: (deps: {
     recordingRepository: RecordingRepository;
     appVersion: string;
-    claimRecoveryUpload: (meta: RecordingMetaRecord) => Promise<void>;
+    claimRecoveryUpload: (meta: RecordingMeta) => Promise<void>;
     isRecoveryUploadSettled: (recordingId: string) => boolean;
     onRecoveryRecordingQuarantined: (recordingId: string) => void;
   }) => UploadQueue;
@@ -521,17 +261,8 @@ export interface ServiceFactories {
   }) => ClipboardWriter;
   editedTranscriptBuffer?: () => EditedTranscriptBuffer;
   mainWindow?: MainWindowParts;
-  unresponsiveWatchdog?: (deps: {
-    isSessionActive: () => boolean;
-    isWindowVisible: () => boolean;
-  }) => UnresponsiveWatchdog;
-  windowLifecycle?: (deps: {
-    window: ShellWindow;
-    settingsStore: StartupSettingsStore;
-    platform: Platform;
-    screen: ShellScreen;
-    windowStateStore: WindowStateStore | null;
-  }) => WindowLifecycle;
+  unresponsiveWatchdog?: (deps: UnresponsiveWatchdogWiring) => UnresponsiveWatchdog;
+  windowLifecycle?: (deps: WindowLifecycleWiring) => WindowLifecycle;
   startupUpdateAttemptStore?: (userDataPath: string) => StartupUpdateAttemptStore;
   /** Answers null for a feed that is neither https nor http to the loopback host. */
   appUpdater?: (deps: {
@@ -559,13 +290,7 @@ export interface ServiceFactories {
     publish: (state: StartupUpdateState) => void;
     onStartupOutcome: (outcome: StartupOutcome) => void;
   }) => StartupUpdateCoordinator;
-  launchAtLoginSync?: (deps: {
-    platform: Platform;
-    isPackaged: boolean;
-    executablePath: string;
-    loginItems: Pick<Shell["app"], "getLoginItemSettings" | "setLoginItemSettings">;
-    settingsStore: StartupSettingsStore;
-  }) => LaunchAtLoginSync;
+  launchAtLoginSync?: (deps: LaunchAtLoginWiring) => LaunchAtLoginSync;
   osNotifier?: (deps: {
     isWindowVisible: () => boolean;
     activate: () => void;
@@ -594,18 +319,7 @@ export interface ServiceFactories {
     openExternal: (url: string) => Promise<void>;
     environment: string;
   }) => AccountLinkManager;
-  tray?: (deps: {
-    isWindowVisible: () => boolean;
-    showWindow: () => void;
-    hideWindow: () => void;
-    uploadQueue: UploadQueue | null;
-    sessionPhase: SessionPhase | null;
-    quit: () => void;
-    sessionNote: () => string | null;
-    /** Calls the listener whenever the long-recording flag changes, so the note shows at once. */
-    onSessionNoteChanged: (listener: () => void) => void;
-    trayPort: Shell["tray"];
-  }) => Tray;
+  tray?: (deps: TraySlotDeps) => AppTray;
   sessionErrorLog?: (userDataPath: string) => SessionErrorLog;
   micFirmware?: (firmwareFolder: string) => MicFirmware;
   ipcHandlers?: (deps: HandlerTableDeps) => IpcHandlerTable;

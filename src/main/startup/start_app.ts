@@ -9,8 +9,35 @@ import os from "node:os";
 import path from "node:path";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
+import type { HistoryRepository } from "../../records/history/history_repository.js";
+import type { ReformatRunner } from "../../records/history/reformat_runner.js";
 import { sparedEntryIds } from "../../records/history/spared_entry_ids.js";
-import { createBridgeHost } from "../bridge_host.js";
+import type {
+  EditedTranscriptBuffer,
+  TranscriptPatchQueue,
+} from "../../records/patches/transcript_patches.js";
+import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
+import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { HistoryImporter } from "../../records/sync/history_import.js";
+import type { HistoryOutbox } from "../../records/sync/history_outbox.js";
+import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";
+import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
+import type { ServerPull } from "../../records/sync/server_pull.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
+import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
+import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { MinVersionGate } from "../../service/diagnostics/installation.js";
+import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
+import type { SessionEventLog } from "../../service/diagnostics/session_logs.js";
+import type { ServiceClientHooks } from "../../service/service_client_hooks.js";
+import type { AppUpdater } from "../../updates/main/app_updater.js";
+import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
+import type { UpdateReportStore } from "../../updates/main/update_report_store.js";
+import type { AccountLinkManager } from "../account_link/account_link_manager.js";
+import { type BridgeHost, createBridgeHost } from "../bridge_host.js";
+import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import {
   type ConfigSource,
   resolveApiBaseUrl,
@@ -22,10 +49,20 @@ import {
   resolveUpdateFeedUrl,
 } from "../config/runtime_config.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
+import type { CrashGuards } from "../crash_guards/crash_guards.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
+import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
+import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { AppLog } from "../log.js";
+import type { OsNotifier } from "../notifications/os_notifier.js";
+import type { ScreenCapture } from "../screen_capture/screen_capture.js";
+import type { SessionPhase } from "../session_phase/session_phase.js";
+import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import type { Clock } from "../util/clock.js";
+import type { MainWindowParts, PageLoadResult } from "../window/main_window_parts.js";
+import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
+import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
 import { waitAtMost } from "./bounded_wait.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
@@ -33,7 +70,7 @@ import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user
 import { guardWhileHiddenCheck } from "./guarded_window.js";
 import { buildHandlerTableDeps } from "./handler_deps.js";
 import { LongRecordingFlag } from "./long_recording_flag.js";
-import { createMainWindowPush } from "./main_window_push.js";
+import { createMainWindowPush, type PushToMainWindow } from "./main_window_push.js";
 import { resolveMicFirmwareFolder } from "./mic_firmware_folder.js";
 import {
   createPlainMainWindow,
@@ -44,18 +81,8 @@ import {
 import { QuitGuard } from "./quit_guard.js";
 import { installQuitPath } from "./quit_path.js";
 import { createRequestObserverChain } from "./request_observer_chain.js";
-import type {
-  AppUpdater,
-  CrashGuards,
-  HistoryOutbox,
-  NetworkDiagnosticsEnv,
-  PageLoadResult,
-  ServiceClientHooks,
-  ServiceFactories,
-  StartupSettingsStore,
-  StartupUpdateCoordinator,
-} from "./service_slots.js";
-import { createSessionCommandSender } from "./session_command_sender.js";
+import type { IpcHandlerTable, ServiceFactories } from "./service_slots.js";
+import { createSessionCommandSender, type SendSessionCommand } from "./session_command_sender.js";
 import {
   type FailureSink,
   startupStepFailures as failures,
@@ -128,7 +155,125 @@ function callSafely(run: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
+/** What every phase reads: the start-up's own dependencies and what is made before any service. */
+interface Startup {
+  deps: StartAppDeps;
+  shell: Shell;
+  app: Shell["app"];
+  log: AppLog;
+  clock: Clock;
+  settingsStore: StartupSettingsStore | null;
+  make: ServiceFactories;
+  sink: FailureSink;
+  config: ConfigSource;
+  userData: string;
+  appVersion: string;
+  crash: CrashGuards;
+  at(name: string): string;
+  push: PushToMainWindow;
+  bridge: BridgeHost;
+  /** Set once made; the window push and the bridge's origin check read them. */
+  late: { mainWindow: ShellWindow | null; assets: WindowAssetsServer | null };
+}
+
+/** The diagnostics, which time and report all that comes after them, and the recordings. */
+interface Diagnostics {
+  timeline: DiagnosticTimeline | null;
+  recordingRepository: RecordingRepository | null;
+  installationId: string | null;
+  versioned: { appVersion: string; installationId: string | null };
+  networkDiagnosticsEnv: ResumeAwareEnv;
+  recorder: ConnectivityEpisodeRecorder | null;
+  sessionEventLog: SessionEventLog | null;
+  diagnosticOutbox: DiagnosticOutbox | null;
+  minVersionGate: MinVersionGate | null;
+  updateReportStore: UpdateReportStore | null;
+}
+
+/** The history, its sync with the service, recovery and uploads. */
+interface Records {
+  templateMirror: TemplateMirror | null;
+  settingsMirror: SettingsMirror | null;
+  outbox: HistoryOutbox | null;
+  historyFolder: string;
+  splitPlanStore: SplitPlanStore | null;
+  historyRepository: HistoryRepository | null;
+  recoveryCoordinator: RecoveryCoordinator | null;
+  uploadQueue: UploadQueue | null;
+  isSessionActive: () => boolean;
+  isRecordingUploadPending: (id: string) => boolean;
+  historyImporter: HistoryImporter | null;
+  serverPull: ServerPull | null;
+  historyReconciler: HistoryReconciler | null;
+}
+
+/** Where a session's result goes after the session: later edits and the clipboard. */
+interface ResultStores {
+  transcriptPatchQueue: TranscriptPatchQueue | null;
+  clipboardWriter: ClipboardWriter | null;
+  editedTranscriptBuffer: EditedTranscriptBuffer | null;
+}
+
+/** The main window, hidden and without its page, and how it is shown and hidden. */
+interface Windowing {
+  windowParts: MainWindowParts | null;
+  window: ShellWindow;
+  isWindowVisible: () => boolean;
+  isWindowFocused: () => boolean;
+  watchdog: UnresponsiveWatchdog | null;
+  windowLifecycle: WindowLifecycle | null;
+  showWindow: () => void;
+  hideWindow: () => void;
+}
+
+/** The updater and the start-up check, and the window operations that wait for the check. */
+interface Updates {
+  updater: AppUpdater | null;
+  coordinator: StartupUpdateCoordinator | null;
+  /** Made here because it asks the updater for a required update. */
+  reformatRunner: ReformatRunner | null;
+  guardedShow: () => void;
+  guardedPresent: (() => void) | null;
+}
+
+/** The desktop services around the window. */
+interface Desktop {
+  launchAtLoginSync: LaunchAtLoginSync | null;
+  longRecordingFlag: LongRecordingFlag;
+  osNotifier: OsNotifier | null;
+  sendSessionCommand: SendSessionCommand;
+  hotkeyManager: HotkeyManager | null;
+  screenCapture: ScreenCapture | null;
+  sessionPhase: SessionPhase | null;
+  accountLink: AccountLinkManager | null;
+}
+
+/** The start-up in its order; each phase gets what the earlier ones made. */
 export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
+  const startup = openStartup(deps);
+  const diagnostics = startDiagnostics(startup);
+  const records = openRecords(startup, diagnostics);
+  if (records.serverPull) await pullBeforeScreen(startup, records.serverPull);
+  afterPull(startup, records);
+  const results = openResultStores(startup, records);
+  const windowing = openMainWindow(startup, { diagnostics, records });
+  const updates = wireUpdates(startup, { diagnostics, records, windowing });
+  const desktop = startDesktop(startup, { diagnostics, records, windowing, updates });
+  const handlerTable = buildHandlers(startup, {
+    diagnostics,
+    records,
+    results,
+    windowing,
+    updates,
+    desktop,
+  });
+  if (records.recoveryCoordinator) await resumeRecovery(startup, records.recoveryCoordinator);
+  resumeBackgroundWork(startup, { records, results, updates });
+  openUserControls(startup, { records, results, windowing, updates, desktop });
+  return loadPage(startup, { diagnostics, windowing, updates, handlerTable });
+}
+
+function openStartup(deps: StartAppDeps): Startup {
   const { shell, log, clock, settingsStore, services: make } = deps;
   const { app } = shell;
   const sink: FailureSink = { log, report: (message, level) => deps.report(message, level) };
@@ -138,16 +283,37 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   const crash = deps.crashGuards ?? {};
   const at = (name: string) => path.join(userData, name);
 
-  let mainWindow: ShellWindow | null = null;
-  const push = createMainWindowPush(() => mainWindow);
-  let assets: WindowAssetsServer | null = null;
+  const late: Startup["late"] = { mainWindow: null, assets: null };
+  const push = createMainWindowPush(() => late.mainWindow);
   const bridge = createBridgeHost({
     ipc: shell.ipc,
-    appOrigin: () => assets?.origin ?? null,
+    appOrigin: () => late.assets?.origin ?? null,
     warn: (message, context) => log.warn(message, context),
   });
 
   log.info(texts.started, { version: appVersion, name: app.getName() });
+  return {
+    deps,
+    shell,
+    app,
+    log,
+    clock,
+    settingsStore,
+    make,
+    sink,
+    config,
+    userData,
+    appVersion,
+    crash,
+    at,
+    push,
+    bridge,
+    late,
+  };
+}
+
+function startDiagnostics(startup: Startup): Diagnostics {
+  const { deps, shell, app, log, clock, make, config, userData, appVersion, bridge, at } = startup;
 
   // Diagnostics first, so everything after can be timed and reported.
   const timeline = make.diagnosticTimeline?.() ?? null;
@@ -226,6 +392,23 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
       })
       .start();
   }
+  return {
+    timeline,
+    recordingRepository,
+    installationId,
+    versioned,
+    networkDiagnosticsEnv,
+    recorder,
+    sessionEventLog,
+    diagnosticOutbox,
+    minVersionGate,
+    updateReportStore,
+  };
+}
+
+function openRecords(startup: Startup, diagnostics: Diagnostics): Records {
+  const { deps, log, settingsStore, make, sink, crash, userData, appVersion, at } = startup;
+  const { recordingRepository, installationId, versioned, minVersionGate } = diagnostics;
 
   // The mirrors start only after the pull before the first screen.
   const templateMirror = settingsStore
@@ -336,15 +519,37 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
           ...versioned,
         }) ?? null)
       : null;
+  return {
+    templateMirror,
+    settingsMirror,
+    outbox,
+    historyFolder,
+    splitPlanStore,
+    historyRepository,
+    recoveryCoordinator,
+    uploadQueue,
+    isSessionActive,
+    isRecordingUploadPending,
+    historyImporter,
+    serverPull,
+    historyReconciler,
+  };
+}
 
-  // The first wait: at most its limit, and a late answer is not used in this run.
-  if (serverPull) {
-    await waitAtMost(
-      callSafely(() => serverPull.pullBeforeScreen()),
-      PULL_BEFORE_SCREEN_LIMIT_MS,
-      clock,
-    );
-  }
+/** The first wait: at most its limit, and a late answer is not used in this run. */
+function pullBeforeScreen(startup: Startup, serverPull: ServerPull): Promise<unknown> {
+  const { clock } = startup;
+  return waitAtMost(
+    callSafely(() => serverPull.pullBeforeScreen()),
+    PULL_BEFORE_SCREEN_LIMIT_MS,
+    clock,
+  );
+}
+
+/** Whatever the pull's outcome: the existing-user mark, then the mirrors. */
+function afterPull(startup: Startup, records: Records): void {
+  const { log, settingsStore } = startup;
+  const { historyFolder, templateMirror, settingsMirror } = records;
   if (settingsStore) {
     markExistingUser({
       settingsStore,
@@ -354,6 +559,11 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   }
   templateMirror?.start();
   settingsMirror?.start();
+}
+
+function openResultStores(startup: Startup, records: Records): ResultStores {
+  const { shell, app, log, make, at } = startup;
+  const { isSessionActive, isRecordingUploadPending } = records;
 
   const transcriptPatchQueue =
     make.transcriptPatchQueue?.(at("transcript-patches"), {
@@ -363,6 +573,16 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   const clipboardWriter =
     make.clipboardWriter?.({ clipboard: shell.clipboard, platform: app.platform, log }) ?? null;
   const editedTranscriptBuffer = make.editedTranscriptBuffer?.() ?? null;
+  return { transcriptPatchQueue, clipboardWriter, editedTranscriptBuffer };
+}
+
+function openMainWindow(
+  startup: Startup,
+  earlier: { diagnostics: Diagnostics; records: Records },
+): Windowing {
+  const { shell, app, settingsStore, make, config, userData, late } = startup;
+  const { timeline } = earlier.diagnostics;
+  const { isSessionActive } = earlier.records;
 
   if (app.platform === "win32") app.setAppUserModelId(resolveApplicationId(config));
 
@@ -377,7 +597,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
           loadRenderer: false,
         })
       : createPlainMainWindow(shell, alwaysOnTop);
-  mainWindow = window;
+  late.mainWindow = window;
   const isWindowVisible = () => !window.isDestroyed() && window.isVisible();
   const isWindowFocused = () => isWindowVisible() && !window.isMinimized() && window.isFocused();
   if (timeline) {
@@ -412,6 +632,26 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   const hideWindow = windowLifecycle
     ? () => windowLifecycle.hideExplicitly()
     : () => hidePlainWindow(window);
+  return {
+    windowParts,
+    window,
+    isWindowVisible,
+    isWindowFocused,
+    watchdog,
+    windowLifecycle,
+    showWindow,
+    hideWindow,
+  };
+}
+
+function wireUpdates(
+  startup: Startup,
+  earlier: { diagnostics: Diagnostics; records: Records; windowing: Windowing },
+): Updates {
+  const { deps, app, log, settingsStore, make, config, userData, appVersion, push } = startup;
+  const { versioned, minVersionGate, updateReportStore } = earlier.diagnostics;
+  const { uploadQueue, historyRepository, isRecordingUploadPending } = earlier.records;
+  const { window, windowLifecycle, showWindow } = earlier.windowing;
 
   // Only a packaged build with a feed updates itself.
   let startupUpdateCoordinator: StartupUpdateCoordinator | null = null;
@@ -487,6 +727,18 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     log.info(texts.activated);
     guardedShow();
   });
+  return { updater, coordinator, reformatRunner, guardedShow, guardedPresent };
+}
+
+function startDesktop(
+  startup: Startup,
+  earlier: { diagnostics: Diagnostics; records: Records; windowing: Windowing; updates: Updates },
+): Desktop {
+  const { deps, shell, app, log, settingsStore, make, sink, config, userData, push } = startup;
+  const { timeline } = earlier.diagnostics;
+  const { uploadQueue, isSessionActive } = earlier.records;
+  const { window, isWindowVisible, isWindowFocused, watchdog, hideWindow } = earlier.windowing;
+  const { guardedShow, guardedPresent } = earlier.updates;
 
   const launchAtLoginSync = settingsStore
     ? (make.launchAtLoginSync?.({
@@ -568,6 +820,40 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
       (error) => log.warn(texts.accountLinkRestoreFailed, { error: errorCodeAndName(error) }),
     );
   }
+  return {
+    launchAtLoginSync,
+    longRecordingFlag,
+    osNotifier,
+    sendSessionCommand,
+    hotkeyManager,
+    screenCapture,
+    sessionPhase,
+    accountLink,
+  };
+}
+
+function buildHandlers(
+  startup: Startup,
+  earlier: {
+    diagnostics: Diagnostics;
+    records: Records;
+    results: ResultStores;
+    windowing: Windowing;
+    updates: Updates;
+    desktop: Desktop;
+  },
+): IpcHandlerTable | null {
+  const { app, settingsStore, make, config, userData, crash, push } = startup;
+  const { timeline, installationId, networkDiagnosticsEnv, recorder } = earlier.diagnostics;
+  const { sessionEventLog, diagnosticOutbox } = earlier.diagnostics;
+  const { recordingRepository } = earlier.diagnostics;
+  const { templateMirror, settingsMirror, splitPlanStore, historyRepository } = earlier.records;
+  const { recoveryCoordinator, uploadQueue } = earlier.records;
+  const { transcriptPatchQueue, clipboardWriter, editedTranscriptBuffer } = earlier.results;
+  const { window, windowParts, windowLifecycle } = earlier.windowing;
+  const { updater, coordinator, reformatRunner, guardedPresent } = earlier.updates;
+  const { longRecordingFlag, osNotifier, hotkeyManager, screenCapture } = earlier.desktop;
+  const { sessionPhase, launchAtLoginSync, accountLink } = earlier.desktop;
 
   // The handler table, and the service events the window hears of.
   const editedHooks =
@@ -631,12 +917,26 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   recorder?.onBlockVerdictChange((verdict) =>
     push(EventChannel.diagnosticsConnectivityBlockChanged, verdict),
   );
+  return handlerTable;
+}
 
-  // The second wait is the recovery resume; each step runs even when the
-  // one before failed.
-  if (recoveryCoordinator) {
-    await runIsolated(sink, failures.recoveryResume, () => recoveryCoordinator.resumePending());
-  }
+/** The second wait; each resume step runs even when the one before failed. */
+function resumeRecovery(startup: Startup, recoveryCoordinator: RecoveryCoordinator): Promise<void> {
+  const { sink } = startup;
+  return runIsolated(sink, failures.recoveryResume, () => recoveryCoordinator.resumePending());
+}
+
+/** The other queues resume, the history limit applies, and the history sync starts. */
+function resumeBackgroundWork(
+  startup: Startup,
+  earlier: { records: Records; results: ResultStores; updates: Updates },
+): void {
+  const { settingsStore, sink } = startup;
+  const { outbox, splitPlanStore, historyRepository, recoveryCoordinator } = earlier.records;
+  const { uploadQueue, historyImporter, serverPull, historyReconciler } = earlier.records;
+  const { transcriptPatchQueue } = earlier.results;
+  const { reformatRunner } = earlier.updates;
+
   if (uploadQueue) void runIsolated(sink, failures.uploadResume, () => uploadQueue.resumePending());
   if (transcriptPatchQueue) {
     void runIsolated(sink, failures.patchQueueResume, () => transcriptPatchQueue.resumePending());
@@ -667,6 +967,24 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     });
     if (transcriptPatchQueue) uploadQueue.onRecordingUploaded(() => transcriptPatchQueue.kick());
   }
+}
+
+function openUserControls(
+  startup: Startup,
+  earlier: {
+    records: Records;
+    results: ResultStores;
+    windowing: Windowing;
+    updates: Updates;
+    desktop: Desktop;
+  },
+): void {
+  const { shell, app, log, clock, make } = startup;
+  const { uploadQueue, isSessionActive } = earlier.records;
+  const { editedTranscriptBuffer, transcriptPatchQueue } = earlier.results;
+  const { isWindowVisible, hideWindow, windowLifecycle } = earlier.windowing;
+  const { guardedShow } = earlier.updates;
+  const { hotkeyManager, sessionPhase, longRecordingFlag, sendSessionCommand } = earlier.desktop;
 
   hotkeyManager?.registerInitial();
 
@@ -692,6 +1010,22 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     transcriptPatchQueue,
     show: guardedShow,
   });
+}
+
+async function loadPage(
+  startup: Startup,
+  earlier: {
+    diagnostics: Diagnostics;
+    windowing: Windowing;
+    updates: Updates;
+    handlerTable: IpcHandlerTable | null;
+  },
+): Promise<RunningApp> {
+  const { deps, shell, app, sink, config, bridge, late } = startup;
+  const { timeline } = earlier.diagnostics;
+  const { window, windowParts, showWindow } = earlier.windowing;
+  const { coordinator } = earlier.updates;
+  const { handlerTable } = earlier;
 
   // Every operation the page calls exists before it loads; the last wait.
   if (handlerTable) handlerTable.register({ bridge, timeline });
@@ -705,7 +1039,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
       errorReportingEndpoint: resolveErrorReportingEndpoint(config),
     }),
   });
-  assets = served;
+  late.assets = served;
   app.on("quit", () => void served.close());
   const pageUrl = `${served.origin}/`;
   const pageLoad = windowParts

@@ -1,12 +1,8 @@
 // Names a template id for history headers. Custom templates are read at each
 // call, so a rename in the settings shows in the next header.
 
+import type { NamedTemplate } from "../../records/templates/named_template.js";
 import { builtinTemplateNames } from "./texts.js";
-
-export interface NamedTemplate {
-  readonly id: string;
-  readonly name: string;
-}
 
 export type TemplateNameResolver = (templateId: string) => string | null;
 

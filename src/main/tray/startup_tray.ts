@@ -2,17 +2,30 @@
 // for this platform, the upload counts read where the queue has them.
 
 import path from "node:path";
-import type { Platform } from "../../platform/shell/shell.js";
+import type { Platform, Shell } from "../../platform/shell/shell.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import { errorCodeAndName } from "../error_reporting/failure_names.js";
 import type { AppLog } from "../log.js";
-import type { ServiceFactories } from "../startup/service_slots.js";
+import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { Clock } from "../util/clock.js";
 import { trayTexts as texts } from "./texts.js";
 import { type AppTray, createTray } from "./tray.js";
 import { type TrayIconPaths, writeTrayIcons } from "./tray_icons.js";
 import { trayUploadQueue } from "./upload_counts.js";
 
-export type TraySlotDeps = Parameters<NonNullable<ServiceFactories["tray"]>>[0];
+/** What start-up hands the factory. */
+export interface TraySlotDeps {
+  isWindowVisible: () => boolean;
+  showWindow: () => void;
+  hideWindow: () => void;
+  uploadQueue: UploadQueue | null;
+  sessionPhase: SessionPhase | null;
+  quit: () => void;
+  sessionNote: () => string | null;
+  /** Calls the listener whenever the long-recording flag changes, so the note shows at once. */
+  onSessionNoteChanged: (listener: () => void) => void;
+  trayPort: Shell["tray"];
+}
 
 export interface StartupTrayContext {
   platform: Platform;

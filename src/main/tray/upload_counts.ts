@@ -1,7 +1,7 @@
 // The upload queue as the tray reads it. A queue without its counts, or one
 // whose count is not a number, shows none.
 
-import type { UploadQueue } from "../startup/service_slots.js";
+import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import type { TrayUploadQueue } from "./tray.js";
 
 type CountingQueue = Pick<UploadQueue, "isSessionActive" | "onSessionActiveChanged"> &

@@ -5,11 +5,15 @@
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
 import type { ReportContext, ReportLevel } from "../error_reporting/error_reporting.js";
 import type { AppLog } from "../log.js";
-import type { ServiceFactories } from "../startup/service_slots.js";
 import type { Clock } from "../util/clock.js";
 import { createMainWindow, type MainWindow } from "./create_main_window.js";
 import { ExpandedWindowWidths } from "./expanded_window_widths.js";
 import { loadRendererPage } from "./load_renderer_page.js";
+import type {
+  MainWindowParts,
+  UnresponsiveWatchdogWiring,
+  WindowLifecycleWiring,
+} from "./main_window_parts.js";
 import { showRendererLoadFailure } from "./renderer_load_failure.js";
 import { UnresponsiveWatchdog } from "./unresponsive_watchdog.js";
 import { setExpanded } from "./window_bridge.js";
@@ -34,9 +38,11 @@ export interface WindowServicesDeps {
   openExternal?: (url: string) => Promise<void>;
 }
 
-export type WindowSlots = Required<
-  Pick<ServiceFactories, "mainWindow" | "unresponsiveWatchdog" | "windowLifecycle">
->;
+export interface WindowSlots {
+  mainWindow: MainWindowParts;
+  unresponsiveWatchdog: (wiring: UnresponsiveWatchdogWiring) => UnresponsiveWatchdog;
+  windowLifecycle: (wiring: WindowLifecycleWiring) => WindowLifecycle;
+}
 
 export interface WindowServices extends WindowSlots {
   /** The handler of "window:setExpanded": the calling page's window and the payload. */

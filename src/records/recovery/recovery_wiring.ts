@@ -3,7 +3,6 @@
 // and the recovery upload over the repository the wiring opened.
 
 import type { AppLog } from "../../main/log.js";
-import type { ServiceFactories } from "../../main/startup/service_slots.js";
 import type { Clock } from "../../main/util/clock.js";
 import {
   getTranscriptionRecovery,
@@ -22,9 +21,17 @@ export interface RecoverySlotDeps {
   recoveryUpload(repository: object): (meta: Pick<RecordingMeta, "id">) => Promise<void>;
 }
 
+/** What the wiring hands the coordinator's factory; the store comes unchanged from its own factory. */
+export interface RecoveryCoordinatorWiring {
+  store: object;
+  recordingRepository: RecordingRepository;
+  onListenerError: (error: unknown) => void;
+  onResumeError: (recordingId: string, error: unknown) => void;
+}
+
 export interface RecoverySlots {
-  recoveryJobStore: NonNullable<ServiceFactories["recoveryJobStore"]>;
-  recoveryCoordinator: NonNullable<ServiceFactories["recoveryCoordinator"]>;
+  recoveryJobStore: (folder: string) => RecoveryJobStore;
+  recoveryCoordinator: (wiring: RecoveryCoordinatorWiring) => RecoveryCoordinator;
 }
 
 /** A patch of the five result fields, all null: the service forgets its copy's edit. */

@@ -5,8 +5,8 @@
 
 import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
 import type { AppLog } from "../../main/log.js";
-import type { MainWindowParts } from "../../main/startup/service_slots.js";
 import type { Clock } from "../../main/util/clock.js";
+import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { RecordingMeta } from "../recordings/recording_meta.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
 import { type RecordingTransport, serviceTransport } from "./recording_transport.js";
@@ -87,6 +87,15 @@ export function createRecoveryUpload(
     );
 }
 
+/** The call of the main window's parts that makes the window: the one the queue watches. */
+export interface WindowMaker {
+  createMainWindow(
+    alwaysOnTop: boolean,
+    windowStateStore: object,
+    options: { initiallyVisible: false; loadRenderer: false },
+  ): ShellWindow;
+}
+
 export interface UploadSlotDeps extends UploadProcessDeps {
   /** Takes, reports and removes the recording marker, as a start does after a crash. */
   reportInterruptedRecording(): void;
@@ -97,7 +106,9 @@ export interface UploadSlots {
   recordingRepository: (folder: string) => RecordingRepository;
   uploadQueue: (wiring: UploadQueueWiring) => UploadQueue;
   /** The main window's parts, whose window ends the session when its page starts over. */
-  watchMainWindow(parts: MainWindowParts): MainWindowParts;
+  watchMainWindow<Parts extends WindowMaker>(
+    parts: Parts,
+  ): Omit<Parts, "createMainWindow"> & WindowMaker;
   /** The recovery coordinator's `upload`, over the repository the wiring opened. */
   recoveryUpload(
     repository: object,

@@ -6,18 +6,22 @@ import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
+import type { TranscriptPatch } from "../../../records/patches/transcript_patches.js";
 import type { RecordingRepository } from "../../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
 import type { UploadQueue } from "../../../records/uploads/upload_queue.js";
+import type { ClipboardWriter } from "../../clipboard/clipboard_writer.js";
+import type { HotkeyManager } from "../../hotkeys/hotkey_manager.js";
+import type { LaunchAtLoginSync } from "../../launch_at_login/launch_at_login_sync.js";
+import type { OsNotifier } from "../../notifications/os_notifier.js";
+import type { SessionPhase } from "../../session_phase/session_phase.js";
 import { defaultSettings } from "../../settings/settings_record.js";
-import type {
-  HandlerTableDeps,
-  PageLoadResult,
-  ServiceFactories,
-  StartupSettings,
-  StartupSettingsStore,
-  TranscriptPatch,
-} from "../service_slots.js";
+import type { StartupSettings, StartupSettingsStore } from "../../settings/startup_settings.js";
+import type { AppTray } from "../../tray/tray.js";
+import type { PageLoadResult } from "../../window/main_window_parts.js";
+import type { UnresponsiveWatchdog } from "../../window/unresponsive_watchdog.js";
+import type { WindowLifecycle } from "../../window/window_lifecycle.js";
+import type { HandlerTableDeps, ServiceFactories } from "../service_slots.js";
 
 export class Deferred<T> {
   readonly promise: Promise<T>;
@@ -99,6 +103,11 @@ export function createRecordingServices(
     return wrapped as T;
   }
 
+  /** As `traced`, for a service known by its class: the stand-in holds only the calls made on it. */
+  function tracedPart<T extends object>(name: string, impl: Partial<T>): T {
+    return traced(name, impl) as T;
+  }
+
   const waits = {
     pull: new Deferred<void>(),
     recoveryResume: new Deferred<void>(),
@@ -154,9 +163,7 @@ export function createRecordingServices(
     setupMicWifi: () => void traced("setupMicWifi", {}),
     // The wiring calls only this one; the rest of the repository is the recordings tests' business.
     recordingRepository: () =>
-      traced("recordingRepository", {
-        linkRecoveryHistory: () => true,
-      } as Partial<RecordingRepository> as RecordingRepository),
+      tracedPart<RecordingRepository>("recordingRepository", { linkRecoveryHistory: () => true }),
     installationIdStore: () =>
       traced("installationIdStore", { get: () => options.installationId ?? "install-1" }),
     reachabilityCheck: async () => null,
@@ -204,14 +211,14 @@ export function createRecordingServices(
       }),
     // The wiring calls only these two; the rest of the repository is the history tests' business.
     historyRepository: () =>
-      traced("historyRepository", {
+      tracedPart<HistoryRepository>("historyRepository", {
         isDeleted: () => false,
         enforceLimit: noop,
-      } as Partial<HistoryRepository> as HistoryRepository),
+      }),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
     // What the wiring and the handler table's tests call; the rest is the recovery tests' business.
     recoveryCoordinator: () =>
-      traced("recoveryCoordinator", {
+      tracedPart<RecoveryCoordinator>("recoveryCoordinator", {
         resumePending: () => waits.recoveryResume.promise,
         onStatus: unsubscribe,
         hasCompletedUpload: () => false,
@@ -219,10 +226,10 @@ export function createRecordingServices(
         abandonUnuploadedRecording: noop,
         historyEntryIdsInUse: () => new Set(["recovery-entry"]),
         markUserEdited: noop,
-      } as Partial<RecoveryCoordinator> as RecoveryCoordinator),
+      }),
     // The wiring calls only these; the rest of the queue is the uploads tests' business.
     uploadQueue: () =>
-      traced("uploadQueue", {
+      tracedPart<UploadQueue>("uploadQueue", {
         resumePending: noop,
         setSessionActive: (active: boolean) => result.session.setActive(active),
         isSessionActive: () => sessionActive,
@@ -232,7 +239,7 @@ export function createRecordingServices(
         },
         hasPendingRecording: () => false,
         onRecordingUploaded: unsubscribe,
-      } as Partial<UploadQueue> as UploadQueue),
+      }),
     historyImporter: () => traced("historyImporter", { start: noop, kick: noop }),
     serverPull: () =>
       traced("serverPull", {
@@ -248,7 +255,8 @@ export function createRecordingServices(
         resumePending: noop,
         kick: noop,
       }),
-    clipboardWriter: () => traced("clipboardWriter", { write: async () => "written" as const }),
+    clipboardWriter: () =>
+      tracedPart<ClipboardWriter>("clipboardWriter", { write: async () => "written" as const }),
     editedTranscriptBuffer: () =>
       traced("editedTranscriptBuffer", {
         receive: noop,
@@ -274,9 +282,13 @@ export function createRecordingServices(
       applyAlwaysOnTop: noop,
     },
     unresponsiveWatchdog: () =>
-      traced("unresponsiveWatchdog", { onUnresponsive: noop, onResponsive: noop, reset: noop }),
+      tracedPart<UnresponsiveWatchdog>("unresponsiveWatchdog", {
+        onUnresponsive: noop,
+        onResponsive: noop,
+        reset: noop,
+      }),
     windowLifecycle: ({ window }) =>
-      traced("windowLifecycle", {
+      tracedPart<WindowLifecycle>("windowLifecycle", {
         showExplicitly: () => window.show(),
         presentForSessionAction: noop,
         hideExplicitly: () => window.hide(),
@@ -305,13 +317,16 @@ export function createRecordingServices(
         retry: noop,
       }),
     launchAtLoginSync: () =>
-      traced("launchAtLoginSync", { syncOnStartup: noop, applyFromSettings: noop }),
+      tracedPart<LaunchAtLoginSync>("launchAtLoginSync", {
+        syncOnStartup: async () => {},
+        applyFromSettings: async () => {},
+      }),
     osNotifier: ({ activate }) => {
       captured.notifierActivate = activate;
-      return traced("osNotifier", { notify: noop });
+      return tracedPart<OsNotifier>("osNotifier", { notify: noop });
     },
     hotkeyManager: ({ globalShortcuts }) =>
-      traced("hotkeyManager", {
+      tracedPart<HotkeyManager>("hotkeyManager", {
         registerInitial: () => {
           const ok = globalShortcuts.register("CommandOrControl+Shift+1", noop);
           return {
@@ -325,7 +340,7 @@ export function createRecordingServices(
       }),
     screenCapture: () => traced("screenCapture", { cancelPending: noop }),
     sessionPhase: () =>
-      traced("sessionPhase", {
+      tracedPart<SessionPhase>("sessionPhase", {
         get: () => "idle" as const,
         set: noop,
         onChanged: unsubscribe,
@@ -336,7 +351,7 @@ export function createRecordingServices(
     tray: (deps) => {
       captured.trayShow = deps.showWindow;
       captured.tray = deps;
-      return traced("tray", {});
+      return tracedPart<AppTray>("tray", {});
     },
     sessionErrorLog: () => traced("sessionErrorLog", { record: noop }),
     micFirmware: () => traced("micFirmware", {}),

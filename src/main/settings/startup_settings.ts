@@ -1,0 +1,16 @@
+// The settings store as start-up and the services it builds use it.
+
+import type { Settings } from "../../bridge/types/settings.js";
+
+/** The settings the wiring and the services it builds read. */
+export type StartupSettings = Pick<
+  Settings,
+  "alwaysOnTop" | "historyLimit" | "documentTemplates" | "hotkeys" | "templateHotkeys"
+>;
+
+/** The settings store (opened before ready); only what the wiring calls. */
+export interface StartupSettingsStore {
+  get(): StartupSettings;
+  readStored(key: "firstSetupCompletedVersion"): { readable: boolean; value?: unknown };
+  set(patch: { firstSetupCompletedVersion: number }): unknown;
+}

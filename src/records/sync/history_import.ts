@@ -1,0 +1,6 @@
+// What the app uses of the import of entries written by older versions.
+
+export interface HistoryImporter {
+  start(): void;
+  kick(): void;
+}

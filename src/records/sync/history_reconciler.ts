@@ -1,0 +1,6 @@
+// What the app uses of the history reconciler.
+
+export interface HistoryReconciler {
+  start(): void;
+  kick(): void;
+}

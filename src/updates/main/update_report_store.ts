@@ -1,0 +1,13 @@
+// What the app uses of the update report that the installation report carries.
+
+import type { UpdateCycleOutcome } from "./app_updater.js";
+import type { StartupOutcome } from "./startup_update_coordinator.js";
+
+/** Carried unchanged from the store to the installation report; its shape is the store's. */
+export type UpdateReport = unknown;
+
+export interface UpdateReportStore {
+  get(): UpdateReport | null;
+  recordCycle(outcome: UpdateCycleOutcome): void;
+  recordStartup(outcome: StartupOutcome): void;
+}
