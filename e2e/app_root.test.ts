@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPackageInfo } from "../src/main/config/build_config.js";
+import { readPackageInfo } from "../src/node/config/build_config.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { declaredLanguage, KOREAN_NOT_FOR_TRANSLATION } from "./page_globals.js";
 

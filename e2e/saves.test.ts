@@ -13,7 +13,7 @@ import type {
   EnhanceProgress,
   EnhanceStreamRequest,
 } from "../src/bridge/types/index.js";
-import { readPackageInfo } from "../src/main/config/build_config.js";
+import { readPackageInfo } from "../src/node/config/build_config.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 

@@ -11,18 +11,18 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestChannel } from "../src/bridge/channels.js";
 import { createBridgeHost } from "../src/main/bridge_host.js";
-import { appRootPath, readPackageInfo } from "../src/main/config/build_config.js";
-import { resolveGatewayWsUrl } from "../src/main/config/runtime_config.js";
 import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
-import type { LogContext } from "../src/main/log.js";
 import { defaultSettings } from "../src/main/settings/settings_record.js";
-import { systemClock } from "../src/main/util/clock.js";
 import { createWindowServices, type WindowServices } from "../src/main/window/window_services.js";
 import { WINDOW_STATE_FILE_NAME } from "../src/main/window/window_state_store.js";
 import {
   startWindowAssetsServer,
   type WindowAssetsServer,
 } from "../src/main/window_assets_server.js";
+import { systemClock } from "../src/node/clock.js";
+import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js";
+import { resolveGatewayWsUrl } from "../src/node/config/runtime_config.js";
+import type { LogContext } from "../src/node/log.js";
 import { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { ShellWindow } from "../src/platform/shell/shell.js";

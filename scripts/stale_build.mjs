@@ -7,7 +7,7 @@ import path from "node:path";
 const BUNDLES = ["dist/window/index.html", "dist/preload/bridge-preload.js"];
 const CONFIGS = ["vite.config.ts", "vite.preload.config.ts", "package-lock.json"];
 // Main-process code, which the window never imports (the process-boundary test keeps it so).
-const NODE_ONLY = /^(main|service|records|platform)\/|(^|\/)main\//;
+const NODE_ONLY = /^(node|main|service|records|platform)\/|(^|\/)main\//;
 const TEST_FILE = /\.test\.tsx?$/;
 
 function mtime(file) {

@@ -7,12 +7,28 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const SRC = path.dirname(new URL(import.meta.url).pathname);
-const NODE_FOLDERS = ["main", "service", "records", "platform", "updates/main", "mic/main"];
+const NODE_FOLDERS = ["node", "main", "service", "records", "platform", "updates/main", "mic/main"];
 const WINDOW_FOLDERS = ["renderer", "updates/window", "mic/window"];
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+// Packages that only run in Node: a window bundle that pulls one in breaks or bloats.
+const NODE_ONLY_PACKAGES = [
+  "ws",
+  "pino",
+  "@sentry/node",
+  "playwright-core",
+  "x11",
+  "@homebridge/dbus-native",
+  "node",
+];
 
-// Tests run under Node whatever they test, so only shipped code is held to its process.
-function sourceFiles(folder: string): string[] {
+function isNodeOnly(specifier: string): boolean {
+  if (NODE_BUILTINS.has(specifier)) return true;
+  return NODE_ONLY_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
+
+// Tests run under Node whatever they test, so only shipped code is held to its
+// process; the layering inside the main process holds for tests too.
+function sourceFiles(folder: string, withTests = false): string[] {
   const root = path.join(SRC, folder);
   let entries: string[];
   try {
@@ -21,7 +37,7 @@ function sourceFiles(folder: string): string[] {
     return [];
   }
   return entries
-    .filter((f) => /\.(ts|tsx)$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .filter((f) => /\.(ts|tsx)$/.test(f) && (withTests || !/\.test\.tsx?$/.test(f)))
     .map((f) => path.join(root, f));
 }
 
@@ -43,10 +59,11 @@ function within(relative: string, folders: readonly string[]): boolean {
 function violations(
   folders: readonly string[],
   isForbidden: (specifier: string, target: string | null) => boolean,
+  withTests = false,
 ) {
   const found: string[] = [];
   for (const folder of folders) {
-    for (const file of sourceFiles(folder)) {
+    for (const file of sourceFiles(folder, withTests)) {
       for (const specifier of importsOf(readFileSync(file, "utf8"))) {
         const target = specifier.startsWith(".")
           ? folderOf(path.resolve(path.dirname(file), specifier))
@@ -70,7 +87,7 @@ describe("process boundaries", () => {
       violations(
         WINDOW_FOLDERS,
         (specifier, target) =>
-          NODE_BUILTINS.has(specifier) || (target !== null && within(target, NODE_FOLDERS)),
+          isNodeOnly(specifier) || (target !== null && within(target, NODE_FOLDERS)),
       ),
     ).toEqual([]);
   });
@@ -80,6 +97,26 @@ describe("process boundaries", () => {
       violations(
         ["bridge"],
         (_specifier, target) => target === null || !within(target, ["bridge"]),
+      ),
+    ).toEqual([]);
+  });
+
+  it("keeps the records and the service client below the main process", () => {
+    expect(
+      violations(
+        ["records", "service"],
+        (_s, target) => target !== null && within(target, ["main"]),
+        true,
+      ),
+    ).toEqual([]);
+  });
+
+  it("keeps the main process's base free of everything above it", () => {
+    expect(
+      violations(
+        ["node"],
+        (_s, target) => target !== null && !within(target, ["node", "bridge"]),
+        true,
       ),
     ).toEqual([]);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { AppLog, LogContext } from "../node/log.js";
 import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.js";
 import { type BeforeReadyDeps, beforeReadyTexts, runBeforeReady } from "./before_ready.js";
 import type { BeforeReadyStores } from "./before_ready_stores.js";
-import type { AppLog, LogContext } from "./log.js";
 
 function recordingLog(lines: string[]): AppLog {
   const write = (level: string) => (message: string, context?: LogContext) =>

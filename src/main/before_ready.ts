@@ -1,12 +1,12 @@
 // Everything the main process does once, in order, before its shell is ready.
 
 import path from "node:path";
+import { resolveDevIdentity } from "../node/config/dev_identity.js";
+import type { Env } from "../node/config/runtime_config.js";
+import type { AppLog } from "../node/log.js";
 import type { Shell } from "../platform/shell/shell.js";
 import type { BeforeReadyStores } from "./before_ready_stores.js";
-import { resolveDevIdentity } from "./config/dev_identity.js";
-import type { Env } from "./config/runtime_config.js";
 import { decideHardwareAcceleration } from "./hardware_acceleration.js";
-import type { AppLog } from "./log.js";
 import { SingleInstanceLock } from "./single_instance_lock.js";
 
 export const beforeReadyTexts = {

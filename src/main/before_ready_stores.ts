@@ -2,6 +2,8 @@
 // them. The settings store is opened by the composition (it outlives this
 // step); an empty slot has read nothing: no safe mode, no marker.
 
+import type { Clock } from "../node/clock.js";
+import type { AppLog } from "../node/log.js";
 import {
   type ChildProcessWatcher,
   watchChildProcesses,
@@ -13,8 +15,6 @@ import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
 import { trackRecordingMarker } from "./crash_guards/recording_marker_tracker.js";
 import type { CrashGuardReport } from "./crash_guards/reporting.js";
 import { reportUnfinishedRecording } from "./crash_guards/unfinished_recording.js";
-import type { AppLog } from "./log.js";
-import type { Clock } from "./util/clock.js";
 
 export type { ChildProcessWatcher };
 

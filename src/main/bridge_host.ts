@@ -7,8 +7,8 @@
 
 import { RequestChannel } from "../bridge/channels.js";
 import { maskHomePaths } from "../bridge/home_path_mask.js";
+import { isErrorObject } from "../node/error_reporting/failure_names.js";
 import type { IpcCaller, ShellIpc, ShellWindow } from "../platform/shell/shell.js";
-import { isErrorObject } from "./error_reporting/failure_names.js";
 
 export interface BridgeCall {
   window: ShellWindow;

@@ -2,6 +2,15 @@
 // shell, whose ready signal starts the app.
 
 import path from "node:path";
+import { systemClock } from "../node/clock.js";
+import { appRootPath, readPackageInfo } from "../node/config/build_config.js";
+import { type Env, readEnvVar, resolveGatewayWsUrl } from "../node/config/runtime_config.js";
+import {
+  captureMessage,
+  initErrorReporting,
+  setProcessTag,
+} from "../node/error_reporting/error_reporting.js";
+import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
@@ -11,18 +20,10 @@ import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
-import { appRootPath, readPackageInfo } from "./config/build_config.js";
-import { type Env, readEnvVar, resolveGatewayWsUrl } from "./config/runtime_config.js";
 import type { CrashGuards } from "./crash_guards/crash_guards.js";
-import {
-  captureMessage,
-  initErrorReporting,
-  setProcessTag,
-} from "./error_reporting/error_reporting.js";
 import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
 import { createIpcHandlers } from "./ipc/handler_table.js";
 import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
-import { appLog, initAppLog } from "./log.js";
 import { OsNotifier } from "./notifications/os_notifier.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SessionPhase } from "./session_phase/session_phase.js";
@@ -30,7 +31,6 @@ import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
 import { createStartupTray } from "./tray/startup_tray.js";
-import { systemClock } from "./util/clock.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE } from "./window/load_renderer_page.js";
 import { createWindowServices } from "./window/window_services.js";
 

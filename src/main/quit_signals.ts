@@ -3,7 +3,7 @@
 // that quit is under way, a further signal ends the process at once.
 
 import { constants } from "node:os";
-import type { AppLog } from "./log.js";
+import type { AppLog } from "../node/log.js";
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];

@@ -6,6 +6,8 @@
 import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createAppLog, openLogFile } from "../node/log.js";
+import { tempFolder } from "../node/test_temp_folder.js";
 import { openRepository as openHistory } from "../records/history/test_support.js";
 import {
   openRepository as openRecordings,
@@ -18,10 +20,8 @@ import { RecoveryJobStore } from "../records/recovery/recovery_job_store.js";
 import { jobWith } from "../records/recovery/test_support.js";
 import { GpuSafeModeStore } from "./crash_guards/gpu_safe_mode_store.js";
 import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
-import { createAppLog, openLogFile } from "./log.js";
 import { openStore as openSettings } from "./settings/test_support.js";
 import { writeTrayIcons } from "./tray/tray_icons.js";
-import { tempFolder } from "./util/test_temp_folder.js";
 import { WindowStateStore } from "./window/window_state_store.js";
 
 const quiet = { info() {}, warn() {}, error() {} };

@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../node/test_temp_folder.js";
 import { buildContentSecurityPolicy } from "./content_security_policy.js";
-import { tempFolder } from "./util/test_temp_folder.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "./window_assets_server.js";
 
 let server: WindowAssetsServer;

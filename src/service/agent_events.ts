@@ -1,7 +1,7 @@
 // The agent's wire events as the client hands them on. A named event whose fields do not
 // match is dropped and the turn goes on.
 
-import { isString } from "../main/util/value_checks.js";
+import { isString } from "../node/value_checks.js";
 import type {
   AgentEvent,
   DecisionOutcome,

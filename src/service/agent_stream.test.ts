@@ -12,7 +12,7 @@ import {
   type StreamStandIn,
   startStreamStandIn,
 } from "../../dev-service/routes/stream_stand_in.js";
-import { ManualClock } from "../main/util/clock.js";
+import { ManualClock } from "../node/clock.js";
 import type { AgentEvent, AgentTurnCall } from "./agent_records.js";
 import { streamAgent } from "./agent_stream.js";
 import { LiveApiError } from "./live_api_error.js";

@@ -1,5 +1,5 @@
-import type { Clock } from "../main/util/clock.js";
-import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import type { Clock } from "../node/clock.js";
+import { parseJsonOrUndefined } from "../node/json_text.js";
 import { agentEventFrom } from "./agent_events.js";
 import type { AgentEvent, AgentTurnCall } from "./agent_records.js";
 import { agentTurnBody } from "./agent_turn_body.js";

@@ -1,6 +1,6 @@
 // Reading answer bodies that are only looked into, never needed whole.
 
-import { isNonListObject } from "../main/util/value_checks.js";
+import { isNonListObject } from "../node/value_checks.js";
 
 /** Error bodies are short; a longer one is not the service's JSON and is not read further. */
 export const MAX_ERROR_BODY_BYTES = 1024 * 1024;

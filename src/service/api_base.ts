@@ -1,4 +1,4 @@
-import { type ConfigSource, resolveApiBaseUrl } from "../main/config/runtime_config.js";
+import { type ConfigSource, resolveApiBaseUrl } from "../node/config/runtime_config.js";
 
 export type ServicePath = `/live/${string}`;
 

@@ -13,7 +13,7 @@ import {
   type StreamStandIn,
   startStreamStandIn,
 } from "../../dev-service/routes/stream_stand_in.js";
-import { ManualClock } from "../main/util/clock.js";
+import { ManualClock } from "../node/clock.js";
 import type { FormatRequest, ReformatRequest } from "./format_request.js";
 import { processStream, streamHistoryReformat } from "./format_stream.js";
 import { LiveApiError } from "./live_api_error.js";

@@ -2,8 +2,8 @@
 // reformatted. Three timers bound a stream: the first chunk, the gap between chunks and the
 // whole answer; progress thoughts keep none of them from firing.
 
-import { type Clock, systemClock, type TimerHandle } from "../main/util/clock.js";
-import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import { type Clock, systemClock, type TimerHandle } from "../node/clock.js";
+import { parseJsonOrUndefined } from "../node/json_text.js";
 import { asRecord } from "./answer_body.js";
 import { serviceUrl } from "./api_base.js";
 import {

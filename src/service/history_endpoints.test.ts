@@ -5,7 +5,7 @@ import {
   putRecordingTranscript,
   RecordingTranscripts,
 } from "../../dev-service/routes/history.js";
-import { ManualClock } from "../main/util/clock.js";
+import { ManualClock } from "../node/clock.js";
 import { fetchHistoryTranscript } from "./history_endpoints.js";
 import { LiveApiError } from "./live_api_error.js";
 import { setRequestObserver } from "./observed_fetch.js";

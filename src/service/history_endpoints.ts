@@ -1,8 +1,8 @@
 // The service's transcript of an entry's recordings, as the history screen's
 // server transcript pane asks for it.
 
-import type { Clock } from "../main/util/clock.js";
-import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import type { Clock } from "../node/clock.js";
+import { parseJsonOrUndefined } from "../node/json_text.js";
 import { asRecord } from "./answer_body.js";
 import { serviceUrl } from "./api_base.js";
 import { throwApiError } from "./live_api_error.js";

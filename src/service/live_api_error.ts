@@ -1,4 +1,4 @@
-import { parseJsonOrUndefined } from "../main/util/json_text.js";
+import { parseJsonOrUndefined } from "../node/json_text.js";
 import { asRecord, MAX_ERROR_BODY_BYTES, readBoundedText } from "./answer_body.js";
 import { ErrorCode } from "./error_codes.js";
 import { serviceTexts as texts } from "./texts.js";

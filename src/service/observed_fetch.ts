@@ -1,5 +1,5 @@
-import { errorCodeAndName } from "../main/error_reporting/error_reporting.js";
-import { type AppLog, appLog } from "../main/log.js";
+import { errorCodeAndName } from "../node/error_reporting/error_reporting.js";
+import { type AppLog, appLog } from "../node/log.js";
 import { discardBody } from "./answer_body.js";
 import { redirectRefusedError } from "./live_api_error.js";
 import {

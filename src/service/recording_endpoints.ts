@@ -16,8 +16,8 @@ import {
   sanitizeGlossaryHits,
   sanitizeInputCapture,
   sanitizeSessionTimeline,
-} from "../main/ipc/payload_checks/index.js";
-import type { Clock } from "../main/util/clock.js";
+} from "../node/checks/index.js";
+import type { Clock } from "../node/clock.js";
 import { asRecord, discardBody } from "./answer_body.js";
 import { encodePathSegment, type ServicePath, serviceUrl } from "./api_base.js";
 import { malformedResponseTryLaterError, throwApiError } from "./live_api_error.js";

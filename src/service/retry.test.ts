@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../main/util/clock.js";
+import { ManualClock } from "../node/clock.js";
 import { retryDelayMs, runWithTimeout } from "./retry.js";
 
 describe("retryDelayMs", () => {

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../main/util/clock.js";
+import { type Clock, systemClock } from "../node/clock.js";
 import { namedTimeoutError } from "./time_limit.js";
 
 /** The shared back-off of the background queues: 5 s, 15 s, 60 s, 5 min, then 30 min on. */

@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../main/util/clock.js";
+import { type Clock, systemClock } from "../node/clock.js";
 
 export const defaultRequestTimeoutMs = 30_000;
 /** Upload completion, material upload and the single-shot recording upload. */

@@ -6,7 +6,7 @@ import type {
   ClipboardCopyRequest,
   CopyReason,
 } from "../../bridge/types/index.js";
-import { field, isOneOf, isPlainRecord } from "../util/value_checks.js";
+import { field, isOneOf, isPlainRecord } from "../../node/value_checks.js";
 import { clipboardTexts as texts } from "./texts.js";
 
 const COPY_REASONS: readonly CopyReason[] = ["user-edit", "manual-copy", "session-final"];

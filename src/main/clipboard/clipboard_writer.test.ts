@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { LogContext } from "../../node/log.js";
 import type { Platform } from "../../platform/shell/shell.js";
-import type { LogContext } from "../log.js";
 import { ClipboardWriter } from "./clipboard_writer.js";
 
 /** A clipboard that keeps the old text for the first `ignoredWrites` writes. */

@@ -3,8 +3,8 @@
 // A newer copy supersedes an older one that is still retrying.
 
 import type { ClipboardCopyOutcome, ClipboardCopyRequest } from "../../bridge/types/index.js";
+import type { AppLog } from "../../node/log.js";
 import type { Platform } from "../../platform/shell/shell.js";
-import type { AppLog } from "../log.js";
 import { clipboardTexts as texts } from "./texts.js";
 
 /** The system clipboard; a shell whose clipboard lives elsewhere may answer later. */

@@ -1,9 +1,9 @@
 // Child processes that went away: logged, reported, and for the GPU process
 // counted towards safe mode.
 
+import { errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog, LogContext } from "../../node/log.js";
 import type { ChildProcessGoneDetails } from "../../platform/shell/shell.js";
-import { errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog, LogContext } from "../log.js";
 import { GPU_CRASH_THRESHOLD, GPU_CRASH_WINDOW_MS } from "./gpu_safe_mode_record.js";
 import type { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { type CrashGuardReport, failureContext } from "./reporting.js";

@@ -2,7 +2,7 @@
 // are read before the shell is ready, so nothing here is asynchronous.
 
 import { readFileSync, unlinkSync } from "node:fs";
-import { makePrivateFolder } from "../util/private_files.js";
+import { makePrivateFolder } from "../../node/private_files.js";
 
 function isMissing(error: unknown): boolean {
   return (

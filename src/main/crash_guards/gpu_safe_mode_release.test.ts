@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { legacyTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../../node/atomic_write.js";
 import { createGpuSafeModeRelease } from "./gpu_safe_mode_release.js";
 import { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { recorder, tempUserData } from "./test_support.js";

@@ -1,8 +1,8 @@
 // Leaving GPU safe mode when the user turns hardware acceleration back on; it
 // takes effect at the next start.
 
-import { errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
+import { errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { type CrashGuardReport, failureContext } from "./reporting.js";
 import { crashGuardTexts as texts } from "./texts.js";

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { legacyTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../../node/atomic_write.js";
 import { GPU_SAFE_MODE_FILE_NAME, GpuSafeModeStore } from "./gpu_safe_mode_store.js";
 import { tempUserData } from "./test_support.js";
 

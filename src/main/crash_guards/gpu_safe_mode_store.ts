@@ -6,9 +6,9 @@ import {
   removeAtomicLeftoversOf,
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
-} from "../util/atomic_write.js";
-import { type Clock, systemClock } from "../util/clock.js";
-import { parseJsonOrUndefined } from "../util/json_text.js";
+} from "../../node/atomic_write.js";
+import { type Clock, systemClock } from "../../node/clock.js";
+import { parseJsonOrUndefined } from "../../node/json_text.js";
 import { ensureFolder, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
   applyGpuCrash,

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { legacyTempPath } from "../util/atomic_write.js";
+import { legacyTempPath } from "../../node/atomic_write.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { tempUserData } from "./test_support.js";
 

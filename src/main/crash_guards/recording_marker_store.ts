@@ -6,8 +6,8 @@ import {
   removeAtomicLeftoversOf,
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
-} from "../util/atomic_write.js";
-import { parseJsonOrUndefined } from "../util/json_text.js";
+} from "../../node/atomic_write.js";
+import { parseJsonOrUndefined } from "../../node/json_text.js";
 import { ensureFolder, readTextIfPresent, removeIfPresent } from "./files.js";
 import {
   elapsedMinutesAt,

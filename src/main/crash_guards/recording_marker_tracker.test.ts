@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../util/clock.js";
+import { ManualClock } from "../../node/clock.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";
 import { blockWrites, recorder, tempUserData } from "./test_support.js";

@@ -1,8 +1,8 @@
 // Keeps the recording marker in step with the session-active flag: written
 // when a session starts, refreshed every heartbeat, removed when it ends.
 
-import type { AppLog } from "../log.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
+import type { AppLog } from "../../node/log.js";
 import { RECORDING_HEARTBEAT_MS } from "./recording_marker.js";
 import type { RecordingMarkerStore } from "./recording_marker_store.js";
 import { failureContext } from "./reporting.js";

@@ -3,9 +3,9 @@
 
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { ReportContext } from "../error_reporting/error_reporting.js";
-import type { AppLog, LogContext } from "../log.js";
-import { tempFolder } from "../util/test_temp_folder.js";
+import type { ReportContext } from "../../node/error_reporting/error_reporting.js";
+import type { AppLog, LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import type { CrashGuardReport } from "./reporting.js";
 
 export type LoggedLine = [level: string, message: string, context?: LogContext];

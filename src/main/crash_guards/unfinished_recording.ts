@@ -1,7 +1,7 @@
 // A marker left by the previous run means it ended during a session: report
 // how much audio was lost, once, and remove the marker.
 
-import type { AppLog } from "../log.js";
+import type { AppLog } from "../../node/log.js";
 import { lostMinutesBucket } from "./recording_marker.js";
 import type { RecordingMarkerStore } from "./recording_marker_store.js";
 import { type CrashGuardReport, failureContext } from "./reporting.js";

@@ -2,8 +2,8 @@
 // and tells the window; the window decides what the command means.
 
 import type { HotkeyAction, SessionCommand } from "../../bridge/types/index.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import { hotkeyTexts } from "./texts.js";
 
 /** The names under which presses are recorded as commands. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { CoreHotkeys, HotkeyStatus, TemplateHotkey } from "../../bridge/types/index.js";
+import type { LogContext } from "../../node/log.js";
 import { createFakeShell } from "../../platform/fake/fake_shell.js";
 import type { ShellGlobalShortcuts } from "../../platform/shell/shell.js";
-import type { LogContext } from "../log.js";
 import { createHotkeyManager, type HotkeyManagerDeps } from "./hotkey_manager.js";
 import { hotkeyTexts } from "./texts.js";
 

@@ -3,9 +3,9 @@
 // value costs one hotkey, never the registration.
 
 import type { CoreHotkeys, HotkeyAction, TemplateHotkey } from "../../bridge/types/index.js";
+import { isNonListObject } from "../../node/value_checks.js";
 import { builtinTemplateIds } from "../settings/settings_record.js";
 import { parseTemplateHotkeys } from "../settings/template_hotkeys.js";
-import { isNonListObject } from "../util/value_checks.js";
 
 /** The keys read; the start-up wiring's view of the store may name fewer of them. */
 export type HotkeySettingsRecord = Readonly<

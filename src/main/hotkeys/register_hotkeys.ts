@@ -6,10 +6,10 @@ import type {
   HotkeyTemplateStatus,
   TemplateHotkey,
 } from "../../bridge/types/index.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog, LogValue } from "../../node/log.js";
+import { isBlank } from "../../node/value_checks.js";
 import type { ShellGlobalShortcuts } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog, LogValue } from "../log.js";
-import { isBlank } from "../util/value_checks.js";
 import { checkAccelerator } from "./accelerator.js";
 import type { HotkeyHandlers } from "./hotkey_handlers.js";
 import {

@@ -3,8 +3,8 @@
 // then the work, whose failure becomes the entry's failure answer through the
 // one error mapping where the entry declares one, or fails the call.
 
+import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import type { AppLog } from "../log.js";
 import { turnAwayBy } from "./guards.js";
 import type { MapIpcError } from "./renderer_error.js";
 import { isScreenBoundChannel, Refusal, type TableEntry } from "./table.js";

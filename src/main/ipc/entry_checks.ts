@@ -1,7 +1,7 @@
 // The payload checks that many entries share. A channel's own records are
 // checked in payload_checks/.
 
-import { isBoolean } from "../util/value_checks.js";
+import { isBoolean } from "../../node/value_checks.js";
 import { type PayloadCheck, refused } from "./table.js";
 
 /** The operation takes no payload: whatever the page sent is not looked at. */

@@ -7,7 +7,7 @@
 import { RequestChannel as C } from "../../bridge/channels.js";
 import type { RequestAnswer } from "../../bridge/contract.js";
 import type { RendererError } from "../../bridge/types/index.js";
-import type { AppLog, LogContext } from "../log.js";
+import type { AppLog, LogContext } from "../../node/log.js";
 import { malformedRequestError } from "./renderer_error.js";
 import { rejectionMessages, ipcTexts as texts } from "./texts.js";
 

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
-import { createAppLog } from "../log.js";
+import { createAppLog } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import { nodeSettingsFs, type SettingsFs, SettingsStore } from "../settings/settings_store.js";
-import { tempFolder } from "../util/test_temp_folder.js";
 import { bootTable, HOTKEY_STATUS } from "./test_support.js";
 
 const NO_HANDLER = Symbol("no handler");

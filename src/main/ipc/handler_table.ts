@@ -4,9 +4,9 @@
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
 import type { BlockVerdict } from "../../bridge/types/index.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import type { AppLog } from "../log.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots.js";
 import { appEntries } from "./groups/app.js";

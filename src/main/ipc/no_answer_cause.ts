@@ -3,7 +3,7 @@
 // the client's "fetch failed" or a system code, and a request address that
 // never parsed is a fault of ours rather than of the network.
 
-import { stringField } from "../error_reporting/failure_names.js";
+import { stringField } from "../../node/error_reporting/failure_names.js";
 
 export type NoAnswerCause = "timeout" | "aborted" | "network" | "unexpected";
 

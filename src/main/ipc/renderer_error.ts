@@ -5,10 +5,10 @@
 
 import { maskHomePaths } from "../../bridge/home_path_mask.js";
 import type { BlockVerdict, RendererError } from "../../bridge/types/index.js";
+import { failureText } from "../../node/failure_text.js";
+import type { AppLog } from "../../node/log.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
-import type { AppLog } from "../log.js";
-import { failureText } from "../util/failure_text.js";
 import { noAnswerCause } from "./no_answer_cause.js";
 import { ipcTexts as texts } from "./texts.js";
 

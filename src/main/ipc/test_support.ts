@@ -4,12 +4,12 @@
 
 import path from "node:path";
 import type { HotkeyStatus } from "../../bridge/types/index.js";
+import type { LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.js";
 import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
 import { createBridgeHost } from "../bridge_host.js";
-import type { LogContext } from "../log.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
-import { tempFolder } from "../util/test_temp_folder.js";
 import { type EntryFrame, entryCall } from "./entry_call.js";
 import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
 import { mapIpcError } from "./renderer_error.js";

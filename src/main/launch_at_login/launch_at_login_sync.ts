@@ -2,10 +2,10 @@
 // settings screen always shows what the OS will really do: reconciled once at
 // start-up, and written then read back whenever the user changes the setting.
 
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { Platform } from "../../platform/shell/shell.js";
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import type { LoginItemAdapter } from "./login_item_adapter.js";
 import { launchAtLoginTexts as texts } from "./texts.js";
 

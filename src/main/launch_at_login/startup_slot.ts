@@ -1,9 +1,9 @@
 // Launch at login as the start-up wiring creates it. The wiring's view of the
 // settings store does not reach `launchAtLogin`, so the whole store is bound here.
 
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../node/log.js";
 import type { Platform, Shell } from "../../platform/shell/shell.js";
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import type { AppLog } from "../log.js";
 import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import { type LaunchAtLoginSettings, LaunchAtLoginSync } from "./launch_at_login_sync.js";
 import { createLoginItemAdapter } from "./login_item_adapter.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { NotificationKind } from "../../bridge/types/index.js";
-import type { AppLog, LogContext } from "../log.js";
+import type { AppLog, LogContext } from "../../node/log.js";
 import { handleNotify, handleSetLongRecording } from "./notification_handlers.js";
 
 function recordingLog() {

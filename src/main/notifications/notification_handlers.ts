@@ -1,7 +1,7 @@
 // The window's "notifications:notify" and "notifications:setLongRecording".
 
 import { type NotificationKind, notificationKinds } from "../../bridge/types/index.js";
-import type { AppLog } from "../log.js";
+import type { AppLog } from "../../node/log.js";
 import { notifierTexts as texts } from "./texts.js";
 
 /** A kind comes from the window; a log line keeps no more of one than this. */

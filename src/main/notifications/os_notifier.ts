@@ -2,9 +2,9 @@
 // notification per tag, and only while the window is out of the user's sight.
 
 import type { NotificationKind } from "../../bridge/types/index.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellNotification, ShellNotifications } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import {
   type NotificationTag,
   type NotificationText,

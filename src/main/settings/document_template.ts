@@ -1,8 +1,8 @@
 // Custom document templates: the length limits and shape rules of their
 // guidance and guidance-draft fields.
 
-import { isDateTimeText } from "../util/date_time_checks.js";
-import { cutToCodePoints } from "../util/text_units.js";
+import { isDateTimeText } from "../../node/date_time_checks.js";
+import { cutToCodePoints } from "../../node/text_units.js";
 import {
   emptyMap,
   isNonBlankString,
@@ -12,7 +12,7 @@ import {
   isStringList,
   isWholeNumber,
   safeEntries,
-} from "../util/value_checks.js";
+} from "../../node/value_checks.js";
 import {
   type DocumentTemplate,
   promptDraftVerdicts,

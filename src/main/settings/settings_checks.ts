@@ -1,7 +1,7 @@
 // The check of each key when a change of the settings is saved, and the safe
 // patch built from a change: only known keys, each accepted by its own rule.
 
-import { codePointLength, cutToCodeUnits } from "../util/text_units.js";
+import { codePointLength, cutToCodeUnits } from "../../node/text_units.js";
 import {
   emptyMap,
   isBlank,
@@ -12,7 +12,7 @@ import {
   isStringList,
   isWholeNumber,
   safeEntries,
-} from "../util/value_checks.js";
+} from "../../node/value_checks.js";
 import { isDocumentTemplate } from "./document_template.js";
 import {
   bodyFonts,

@@ -9,7 +9,7 @@ import {
   isStringList,
   isWholeNumber,
   safeEntries,
-} from "../util/value_checks.js";
+} from "../../node/value_checks.js";
 import { normalizeDepartment } from "./department.js";
 import { normalizeTemplateRecord } from "./document_template.js";
 import {

@@ -14,13 +14,13 @@ import type {
   Settings,
   SpeechVoice,
 } from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../../node/list_matches.js";
 import {
   type BuiltinTemplateId,
   builtinTemplateIds,
   retiredTemplateIds,
   withdrawnTemplateIds,
 } from "../../records/templates/template_ids.js";
-import type { Expect, ListMatches } from "../util/list_matches.js";
 
 export {
   defaultHotkeys,

@@ -1,9 +1,9 @@
 // The window's "settings:set": check every key of the change, save it, then
 // set off what the change means for the rest of the app.
 
-import { errorCodeAndName, isErrorObject } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
-import { isPlainRecord } from "../util/value_checks.js";
+import { errorCodeAndName, isErrorObject } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
+import { isPlainRecord } from "../../node/value_checks.js";
 import { buildSafePatch } from "./settings_checks.js";
 import type { DocumentTemplate, Settings, SettingsMap } from "./settings_record.js";
 import { runSettingsSideEffects, type SettingsHooks } from "./settings_side_effects.js";

@@ -7,8 +7,8 @@ import {
   errorCodeAndName,
   errorCodeOrName,
   isErrorObject,
-} from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
+} from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import {
   type DocumentTemplate,
   mirroredSettingsKeys,

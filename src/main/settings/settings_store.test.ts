@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempTarget } from "../util/atomic_write.js";
-import { childForSuite, runChild } from "../util/test_child_process.js";
+import { atomicTempTarget } from "../../node/atomic_write.js";
+import { childForSuite, runChild } from "../../node/test_child_process.js";
 import { defaultSettings } from "./settings_record.js";
 import { nodeSettingsFs, SettingsFileUnreadableError } from "./settings_store.js";
 import { diskFullFs, openStore, tempUserData } from "./test_support.js";
@@ -170,7 +170,7 @@ describe("SettingsStore.set", () => {
 // A save killed between writing the temporary file and the rename: the next
 // run must find the old file whole.
 const CHILD = `
-import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { nodeSettingsFs, SettingsStore } from "@src/main/settings/settings_store.ts";
 import { writeSync } from "node:fs";
 const quiet = { info() {}, warn() {}, error() {} };

@@ -4,12 +4,12 @@
 
 import { readFileSync, renameSync } from "node:fs";
 import path from "node:path";
-import type { ReportLevel } from "../error_reporting/error_reporting.js";
-import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
-import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
-import { openPrivateFolder } from "../util/private_files.js";
-import { emptyMap, isBlank, isNonListObject, safeEntries } from "../util/value_checks.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporting.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
+import { openPrivateFolder } from "../../node/private_files.js";
+import { emptyMap, isBlank, isNonListObject, safeEntries } from "../../node/value_checks.js";
 import { isMicSensitivityDb } from "./settings_checks.js";
 import { normalizeSettings, settingsView } from "./settings_normalize.js";
 import type { Settings, SettingsKey, SettingsMap } from "./settings_record.js";

@@ -1,7 +1,7 @@
 // Template hotkey bindings, read leniently: a faulty binding is skipped, never
 // the whole list.
 
-import { isNonBlankString, isNonListObject } from "../util/value_checks.js";
+import { isNonBlankString, isNonListObject } from "../../node/value_checks.js";
 import { maxTemplateHotkeys, type TemplateHotkey } from "./settings_record.js";
 
 const TEMPLATE_HOTKEY_ID =

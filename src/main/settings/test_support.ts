@@ -1,9 +1,9 @@
 // Recording stand-ins for the log and error reporting of the settings tests.
 
-import type { ReportLevel } from "../error_reporting/error_reporting.js";
-import type { AppLog, LogContext } from "../log.js";
-import { writeFileAtomicSync } from "../util/atomic_write.js";
-import { tempFolder } from "../util/test_temp_folder.js";
+import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporting.js";
+import type { AppLog, LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import { nodeSettingsFs, type SettingsFs, SettingsStore } from "./settings_store.js";
 
 export interface Recorded {

@@ -1,7 +1,7 @@
 // A wait that ends at its limit even when the awaited work never settles; the
 // work's own outcome, success or failure, is not looked at.
 
-import type { Clock } from "../util/clock.js";
+import type { Clock } from "../../node/clock.js";
 
 export type BoundedWaitOutcome = "settled" | "timeout";
 

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { LogContext } from "../log.js";
-import { tempFolder } from "../util/test_temp_folder.js";
+import type { LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
 
 function historyWith(files: Readonly<Record<string, string | undefined>>): string {

@@ -7,8 +7,8 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import { startupTexts as texts } from "./texts.js";
 
 export const FIRST_SETUP_KEY = "firstSetupCompletedVersion";

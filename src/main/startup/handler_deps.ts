@@ -4,6 +4,7 @@
 
 import { EventChannel } from "../../bridge/channels.js";
 import type { MicFirmware } from "../../mic/main/mic_firmware.js";
+import type { TestToolsChannel } from "../../node/config/runtime_config.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
 import type { ReformatRunner } from "../../records/history/reformat_runner.js";
@@ -21,7 +22,6 @@ import type { AppUpdater } from "../../updates/main/app_updater.js";
 import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
-import type { TestToolsChannel } from "../config/runtime_config.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";

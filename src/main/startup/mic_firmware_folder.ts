@@ -1,7 +1,7 @@
 // Where the microphone firmware release is read from.
 
 import path from "node:path";
-import { type Env, readEnvVar } from "../config/runtime_config.js";
+import { type Env, readEnvVar } from "../../node/config/runtime_config.js";
 
 export function resolveMicFirmwareFolder(options: {
   env: Env;

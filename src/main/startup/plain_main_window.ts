@@ -2,8 +2,8 @@
 // lifecycle and load-failure dialog are wired in: a hidden window that is
 // loaded, then shown and focused.
 
+import { errorCodeOrName } from "../../node/error_reporting/failure_names.js";
 import { PageLoadError, type Shell, type ShellWindow } from "../../platform/shell/shell.js";
-import { errorCodeOrName } from "../error_reporting/failure_names.js";
 import type { PageLoadResult } from "../window/main_window_parts.js";
 import type { FailureSink } from "./startup_failures.js";
 import { startupTexts as texts } from "./texts.js";

@@ -2,8 +2,8 @@
 // first: the window gets one stop command, and the app quits again once the
 // session is over or the wait runs out. After that every quit passes.
 
+import type { Clock, TimerHandle } from "../../node/clock.js";
 import type { Cancellable } from "../../platform/shell/shell.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
 import type { SendSessionCommand } from "./session_command_sender.js";
 
 export const QUIT_GUARD_TIMEOUT_MS = 20_000;

@@ -3,14 +3,14 @@
 // result is written into the patch queue. Global shortcuts are unregistered by
 // the first will-quit handler, installed before ready, so they go first.
 
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { Shell } from "../../platform/shell/shell.js";
 import type {
   EditedTranscriptBuffer,
   TranscriptPatchQueue,
 } from "../../records/patches/transcript_patches.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { QuitGuard } from "./quit_guard.js";
 import { startupTexts as texts } from "./texts.js";

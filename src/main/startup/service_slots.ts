@@ -13,6 +13,8 @@ import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
 import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
 import type { MicFirmware } from "../../mic/main/mic_firmware.js";
+import type { TestToolsChannel } from "../../node/config/runtime_config.js";
+import type { AppLog } from "../../node/log.js";
 import type {
   Platform,
   ShellClipboard,
@@ -64,11 +66,9 @@ import type { UpdateReport, UpdateReportStore } from "../../updates/main/update_
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import type { BridgeHost } from "../bridge_host.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
-import type { TestToolsChannel } from "../config/runtime_config.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { LaunchAtLoginWiring } from "../launch_at_login/startup_slot.js";
-import type { AppLog } from "../log.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
 import type { ScreenCapture } from "../screen_capture/screen_capture.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";

@@ -8,6 +8,20 @@
 import os from "node:os";
 import path from "node:path";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
+import type { Clock } from "../../node/clock.js";
+import {
+  type ConfigSource,
+  resolveApiBaseUrl,
+  resolveApplicationId,
+  resolveEnvironment,
+  resolveErrorReportingEndpoint,
+  resolveGatewayWsUrl,
+  resolveTestToolsChannel,
+  resolveUpdateFeedUrl,
+} from "../../node/config/runtime_config.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
 import type { ReformatRunner } from "../../records/history/reformat_runner.js";
@@ -38,28 +52,14 @@ import type { UpdateReportStore } from "../../updates/main/update_report_store.j
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import { type BridgeHost, createBridgeHost } from "../bridge_host.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
-import {
-  type ConfigSource,
-  resolveApiBaseUrl,
-  resolveApplicationId,
-  resolveEnvironment,
-  resolveErrorReportingEndpoint,
-  resolveGatewayWsUrl,
-  resolveTestToolsChannel,
-  resolveUpdateFeedUrl,
-} from "../config/runtime_config.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
-import type { AppLog } from "../log.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
 import type { ScreenCapture } from "../screen_capture/screen_capture.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { StartupSettingsStore } from "../settings/startup_settings.js";
-import type { Clock } from "../util/clock.js";
 import type { MainWindowParts, PageLoadResult } from "../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";

@@ -1,9 +1,9 @@
 // Start-up isolates each resume and housekeeping step: a failure is logged and,
 // for most steps, reported, and the start goes on.
 
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog, LogContext } from "../log.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog, LogContext } from "../../node/log.js";
 
 export interface StepFailure {
   message: string;

@@ -2,12 +2,12 @@
 // for this platform, the upload counts read where the queue has them.
 
 import path from "node:path";
+import type { Clock } from "../../node/clock.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { Platform, Shell } from "../../platform/shell/shell.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
-import type { Clock } from "../util/clock.js";
 import { trayTexts as texts } from "./texts.js";
 import { type AppTray, createTray } from "./tray.js";
 import { type TrayIconPaths, writeTrayIcons } from "./tray_icons.js";

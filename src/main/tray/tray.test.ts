@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../node/clock.js";
 import { createFakeShell } from "../../platform/fake/fake_shell.js";
 import type { Platform } from "../../platform/shell/shell.js";
 import { SessionPhase } from "../session_phase/session_phase.js";
-import { ManualClock } from "../util/clock.js";
 import { createTray, TOOLTIP_REFRESH_MS } from "./tray.js";
 import { trayStateOf, trayTooltip } from "./tray_state.js";
 

@@ -3,10 +3,10 @@
 // about an unusually long recording.
 
 import type { SessionPhase as SessionPhaseName } from "../../bridge/types/index.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { Platform, Shell, ShellTray, Unsubscribe } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
 import { trayTexts as texts } from "./texts.js";
 import type { TrayIconPaths } from "./tray_icons.js";
 import { type TrayState, trayStateOf, trayTooltip } from "./tray_state.js";

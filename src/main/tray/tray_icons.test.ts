@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import type { Platform } from "../../platform/shell/shell.js";
-import { tempFolder } from "../util/test_temp_folder.js";
 import { trayIconPixels, writeTrayIcons } from "./tray_icons.js";
 
 /** Width, height and the unfiltered RGBA rows of a PNG with one IDAT chunk. */

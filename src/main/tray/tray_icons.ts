@@ -3,9 +3,9 @@
 // name beside it; macOS draws "Template" images in the menu bar's own colour.
 
 import path from "node:path";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
+import { makePrivateFolder } from "../../node/private_files.js";
 import type { Platform } from "../../platform/shell/shell.js";
-import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
-import { makePrivateFolder } from "../util/private_files.js";
 import { encodePng } from "./png.js";
 import type { TrayState } from "./tray_state.js";
 

@@ -2,9 +2,9 @@
 // display under the pointer, whose page runs isolated and may do little. Closing
 // it only hides it while the app runs.
 
+import type { Clock } from "../../node/clock.js";
+import type { AppLog } from "../../node/log.js";
 import type { Cancellable, Shell, ShellWindow, WindowOptions } from "../../platform/shell/shell.js";
-import type { AppLog } from "../log.js";
-import type { Clock } from "../util/clock.js";
 import { ExpandedWindowWidths } from "./expanded_window_widths.js";
 import { loadRendererPage, type RendererPageDeps } from "./load_renderer_page.js";
 import { createMainPagePolicy } from "./page_policy.js";

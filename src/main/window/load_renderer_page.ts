@@ -1,10 +1,10 @@
 // Loads the app's page into a window and says how it ended: loaded, aborted
 // because the window went away, or failed.
 
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import type { ReportLevel } from "../error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import { windowTexts as texts } from "./texts.js";
 
 /** The variable that points an unpackaged build at a development server. */

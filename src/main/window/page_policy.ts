@@ -2,6 +2,8 @@
 // media devices, only the maker's microphones among HID and serial devices, no
 // navigation away from its own address and no windows of its own.
 
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type {
   DevicePermission,
   PagePolicy,
@@ -9,8 +11,6 @@ import type {
   PermissionRequest,
   UsbLikeDevice,
 } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import { windowTexts as texts } from "./texts.js";
 
 export const MICROPHONE_VENDOR_ID = 0x303a;

@@ -1,9 +1,9 @@
 // Tells the user that the window's page could not be loaded. The app keeps
 // running in the tray; an update that is waiting installs when it quits.
 
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellDialogs } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
 import { loadFailureDialogTexts as dialog, windowTexts as texts } from "./texts.js";
 
 export interface RendererLoadFailureDeps {

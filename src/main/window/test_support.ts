@@ -3,6 +3,9 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { ManualClock } from "../../node/clock.js";
+import type { AppLog, LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import {
   createFakeShell,
   type FakeShell,
@@ -10,9 +13,6 @@ import {
   type FakeWindow,
 } from "../../platform/fake/fake_shell.js";
 import type { Display } from "../../platform/shell/shell.js";
-import type { AppLog, LogContext } from "../log.js";
-import { ManualClock } from "../util/clock.js";
-import { tempFolder } from "../util/test_temp_folder.js";
 import { createMainWindow, type MainWindow, type MainWindowDeps } from "./create_main_window.js";
 import { WINDOW_STATE_FILE_NAME, WindowStateStore } from "./window_state_store.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ReportContext } from "../error_reporting/error_reporting.js";
-import { ManualClock } from "../util/clock.js";
+import { ManualClock } from "../../node/clock.js";
+import type { ReportContext } from "../../node/error_reporting/error_reporting.js";
 import { recordingLog } from "./test_support.js";
 import { UnresponsiveWatchdog } from "./unresponsive_watchdog.js";
 

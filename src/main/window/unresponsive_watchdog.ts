@@ -2,9 +2,9 @@
 // one that lasts 5 s is logged again and reported, at most once per 10 minutes,
 // so a window that keeps stalling does not flood error reporting.
 
-import type { ReportContext } from "../error_reporting/error_reporting.js";
-import type { AppLog } from "../log.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
+import type { ReportContext } from "../../node/error_reporting/error_reporting.js";
+import type { AppLog } from "../../node/log.js";
 import { windowTexts as texts } from "./texts.js";
 
 export const UNRESPONSIVE_THRESHOLD_MS = 5_000;

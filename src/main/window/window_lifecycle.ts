@@ -4,9 +4,9 @@
 
 import { EventChannel } from "../../bridge/channels.js";
 import type { WindowHidePending } from "../../bridge/types/core.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
 import type { Platform, ShellWindow } from "../../platform/shell/shell.js";
 import type { Settings } from "../settings/settings_record.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
 
 export type WindowLifecycleSettings = Pick<
   Settings,

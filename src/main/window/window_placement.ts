@@ -2,8 +2,8 @@
 // per display shortly after the user moves or resizes it, and a reveal puts it
 // back on the display under the pointer.
 
+import type { Clock, TimerHandle } from "../../node/clock.js";
 import type { Rectangle, ShellScreen, ShellWindow } from "../../platform/shell/shell.js";
-import type { Clock, TimerHandle } from "../util/clock.js";
 import type { ExpandedWindowWidths } from "./expanded_window_widths.js";
 import {
   EXPANDED_MIN_WIDTH,

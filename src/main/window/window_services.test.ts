@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../node/clock.js";
 import { createFakeShell } from "../../platform/fake/fake_shell.js";
 import { defaultSettings } from "../settings/settings_record.js";
-import { ManualClock } from "../util/clock.js";
 import { recordingLog, tempUserData } from "./test_support.js";
 import { createWindowServices } from "./window_services.js";
 

@@ -2,10 +2,10 @@
 // what the parts have in common: the widened windows, the window once made,
 // and the question whether a quit is held.
 
+import type { Clock } from "../../node/clock.js";
+import type { ReportContext, ReportLevel } from "../../node/error_reporting/error_reporting.js";
+import type { AppLog } from "../../node/log.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
-import type { ReportContext, ReportLevel } from "../error_reporting/error_reporting.js";
-import type { AppLog } from "../log.js";
-import type { Clock } from "../util/clock.js";
 import { createMainWindow, type MainWindow } from "./create_main_window.js";
 import { ExpandedWindowWidths } from "./expanded_window_widths.js";
 import { loadRendererPage } from "./load_renderer_page.js";

@@ -4,11 +4,11 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
+import { makePrivateFolder } from "../../node/private_files.js";
 import type { Rectangle } from "../../platform/shell/shell.js";
-import { errorCodeAndName } from "../error_reporting/failure_names.js";
-import type { AppLog } from "../log.js";
-import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../util/atomic_write.js";
-import { makePrivateFolder } from "../util/private_files.js";
 import { windowTexts as texts } from "./texts.js";
 import { isValidWindowBounds } from "./window_geometry.js";
 

@@ -5,7 +5,7 @@
 import { mkdir, readFile, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic } from "../../main/util/atomic_write.js";
+import { writeFileAtomic } from "../../node/atomic_write.js";
 import type { LoginItemSettings } from "../shell/shell.js";
 import { formatAutostartEntry, readAutostartEntry } from "./desktop_entry.js";
 

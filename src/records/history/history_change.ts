@@ -2,7 +2,7 @@
 // entry's state that every change but a failure carries.
 
 import type { RecoveryChoice } from "../../bridge/types/recovery.js";
-import { cutToCodeUnits } from "../../main/util/text_units.js";
+import { cutToCodeUnits } from "../../node/text_units.js";
 import type { InputSummary } from "../../service/input_summary.js";
 import {
   type HistoryEntry,

@@ -4,7 +4,7 @@
 
 import type { HistoryHeader, SplitFrom, WindowHistoryEntry } from "../../bridge/types/history.js";
 import type { SpeakerTurn } from "../../bridge/types/session.js";
-import { field, isPlainRecord } from "../../main/util/value_checks.js";
+import { field, isPlainRecord } from "../../node/value_checks.js";
 import { historyTexts as texts } from "./texts.js";
 
 export type {

@@ -7,9 +7,9 @@ import {
   legacyTempPath,
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
-} from "../../main/util/atomic_write.js";
-import { isMissingFile } from "../../main/util/file_errors.js";
-import { openPrivateFolder } from "../../main/util/private_files.js";
+} from "../../node/atomic_write.js";
+import { isMissingFile } from "../../node/file_errors.js";
+import { openPrivateFolder } from "../../node/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
 
 const ENTRY_SUFFIX = ".json";

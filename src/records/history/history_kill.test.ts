@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../main/util/test_child_process.js";
+import { childForSuite, runChild } from "../../node/test_child_process.js";
 import { openRepository } from "./test_support.js";
 
 const OLD_TEXT = "두통이 있어요";
@@ -15,7 +15,7 @@ const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);
 // with the new file in place but its change not yet handed on.
 const CHILD = `
 import { writeSync } from "node:fs";
-import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { HistoryRepository } from "@src/records/history/history_repository.ts";
 const [folder, id, holdAt, text] = process.argv.slice(2);
 const hold = () => {

@@ -6,11 +6,11 @@
 import { randomUUID } from "node:crypto";
 import type { HistoryEmrStatePatch } from "../../bridge/types/history.js";
 import type { RecoveryChoice } from "../../bridge/types/recovery.js";
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../../main/error_reporting/failure_names.js";
-import { isUuidForm } from "../../main/ipc/payload_checks/id_forms.js";
-import type { AppLog } from "../../main/log.js";
-import { type Clock, systemClock } from "../../main/util/clock.js";
+import { isUuidForm } from "../../node/checks/id_forms.js";
+import { type Clock, systemClock } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { InputSummary } from "../../service/input_summary.js";
 import {
   applyEmrResendRule,

@@ -2,7 +2,7 @@
 // written or read at start, so that neither reads a file. The header name
 // is left to the call: a custom template's name can change in the settings.
 
-import { cutToCodeUnits } from "../../main/util/text_units.js";
+import { cutToCodeUnits } from "../../node/text_units.js";
 import {
   type HistoryEntry,
   type HistoryHeader,

@@ -2,10 +2,10 @@
 // kept for the test, a clock the test moves and ids that count up.
 
 import path from "node:path";
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import type { LogContext } from "../../main/log.js";
-import { ManualClock } from "../../main/util/clock.js";
-import { tempFolder } from "../../main/util/test_temp_folder.js";
+import { ManualClock } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import type { HistoryChange } from "./history_change.js";
 import type { WriteWhole } from "./history_files.js";
 import { HistoryRepository } from "./history_repository.js";

@@ -22,14 +22,14 @@ import {
   sanitizeInputCapture,
   sanitizeSeededRecordingIds,
   sanitizeSessionTimeline,
-} from "../../main/ipc/payload_checks/index.js";
+} from "../../node/checks/index.js";
 import {
   field,
   isNonNegativeSafeInteger,
   isOneOf,
   isPlainRecord,
   type UnknownRecord,
-} from "../../main/util/value_checks.js";
+} from "../../node/value_checks.js";
 
 /** A material as the metadata lists it; its bytes are in its own file. */
 export interface RecordingMaterial {

@@ -20,19 +20,15 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { TranscriptJson } from "../../bridge/types/index.js";
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
-import { isMaterialIdForm, isUuidForm } from "../../main/ipc/payload_checks/index.js";
-import type { AppLog } from "../../main/log.js";
-import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
-import { isMissingFile } from "../../main/util/file_errors.js";
-import {
-  makePrivateFolder,
-  openNewFileSync,
-  openPrivateTree,
-} from "../../main/util/private_files.js";
-import { cutToCodePoints } from "../../main/util/text_units.js";
-import { isPlainRecord } from "../../main/util/value_checks.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
+import { isMaterialIdForm, isUuidForm } from "../../node/checks/index.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import { isMissingFile } from "../../node/file_errors.js";
+import type { AppLog } from "../../node/log.js";
+import { makePrivateFolder, openNewFileSync, openPrivateTree } from "../../node/private_files.js";
+import { cutToCodePoints } from "../../node/text_units.js";
+import { isPlainRecord } from "../../node/value_checks.js";
 import {
   buildRecordingMeta,
   materialFileName,

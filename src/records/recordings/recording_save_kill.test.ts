@@ -7,7 +7,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { cpus } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../main/util/test_child_process.js";
+import { childForSuite, runChild } from "../../node/test_child_process.js";
 import type { RecordingRepository } from "./recording_repository.js";
 import { openRepository, RECORDING_ID, retriedSave, tempFolder } from "./test_support.js";
 
@@ -16,7 +16,7 @@ const audioOf = (index: number) => Buffer.alloc(AUDIO_BYTES, index % 251);
 
 const CHILD = `
 import { writeSync } from "node:fs";
-import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { nodeRecordingFileWrites, RecordingRepository } from "@src/records/recordings/recording_repository.ts";
 import { saveInput } from "@src/records/recordings/test_inputs.ts";
 

@@ -2,9 +2,9 @@
 // document, a save input, and a log and report that remember what they got.
 
 import path from "node:path";
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import type { AppLog, LogContext } from "../../main/log.js";
-import { tempFolder as tempFolderNamed } from "../../main/util/test_temp_folder.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { AppLog, LogContext } from "../../node/log.js";
+import { tempFolder as tempFolderNamed } from "../../node/test_temp_folder.js";
 import { RecordingRepository } from "./recording_repository.js";
 
 export * from "./test_inputs.js";

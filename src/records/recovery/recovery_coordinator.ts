@@ -19,9 +19,9 @@ import type {
   RecoveryUserChoice,
   TranscriptJson,
 } from "../../bridge/types/index.js";
-import { isRecoveryIdForm, recoveryEntryIdOrNull } from "../../main/ipc/payload_checks/id_forms.js";
-import type { AppLog } from "../../main/log.js";
-import type { Clock, TimerHandle } from "../../main/util/clock.js";
+import { isRecoveryIdForm, recoveryEntryIdOrNull } from "../../node/checks/id_forms.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
+import type { AppLog } from "../../node/log.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
 import type { RecordingMeta } from "../recordings/recording_meta.js";

@@ -15,7 +15,7 @@ import type {
   RecoveryResolutionPhase,
   RecoveryTemplateOutcome,
 } from "../../bridge/types/index.js";
-import type { Expect, ListMatches } from "../../main/util/list_matches.js";
+import type { Expect, ListMatches } from "../../node/list_matches.js";
 
 export type {
   RecoveryApplicationPhase,

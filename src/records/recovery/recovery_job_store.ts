@@ -5,10 +5,10 @@
 
 import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
-import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../main/util/atomic_write.js";
-import { isMissingFile } from "../../main/util/file_errors.js";
-import { openPrivateFolder } from "../../main/util/private_files.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
+import { isRecoveryIdForm } from "../../node/checks/id_forms.js";
+import { isMissingFile } from "../../node/file_errors.js";
+import { openPrivateFolder } from "../../node/private_files.js";
 import type { RecoveryJob } from "./recovery_job.js";
 import { recoveryErrors } from "./texts.js";
 import { validateRecoveryJob } from "./validate_recovery_job.js";

@@ -5,16 +5,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicTempTarget } from "../../main/util/atomic_write.js";
-import { childForSuite, runChild } from "../../main/util/test_child_process.js";
+import { atomicTempTarget } from "../../node/atomic_write.js";
+import { childForSuite, runChild } from "../../node/test_child_process.js";
 import { stages } from "./test_stages.js";
 import { createRig, RECORDING_ID, recoverySaveInput } from "./test_support.js";
 
 const CHILD = `
 import { writeSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "@src/main/util/atomic_write.ts";
-import { systemClock } from "@src/main/util/clock.ts";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
+import { systemClock } from "@src/node/clock.ts";
 import { RecordingRepository } from "@src/records/recordings/recording_repository.ts";
 import { RecoveryCoordinator } from "@src/records/recovery/recovery_coordinator.ts";
 import { RecoveryJobStore } from "@src/records/recovery/recovery_job_store.ts";

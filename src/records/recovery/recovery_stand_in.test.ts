@@ -13,8 +13,8 @@ import {
   recoveryScript,
 } from "../../../dev-service/routes/recovery_script.js";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
-import { ManualClock } from "../../main/util/clock.js";
-import { tempFolder } from "../../main/util/test_temp_folder.js";
+import { ManualClock } from "../../node/clock.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import { getTranscriptionRecovery } from "../../service/recording_endpoints.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
 import { recorded } from "../recordings/test_support.js";

@@ -2,8 +2,8 @@
 // the service's recovery endpoints, the patch that clears the service's edit,
 // and the recovery upload over the repository the wiring opened.
 
-import type { AppLog } from "../../main/log.js";
-import type { Clock } from "../../main/util/clock.js";
+import type { Clock } from "../../node/clock.js";
+import type { AppLog } from "../../node/log.js";
 import {
   getTranscriptionRecovery,
   patchRecordingTranscript,

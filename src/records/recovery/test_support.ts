@@ -5,9 +5,9 @@
 
 import path from "node:path";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
-import type { LogContext } from "../../main/log.js";
-import { ManualClock } from "../../main/util/clock.js";
-import { tempFolder } from "../../main/util/test_temp_folder.js";
+import { ManualClock } from "../../node/clock.js";
+import type { LogContext } from "../../node/log.js";
+import { tempFolder } from "../../node/test_temp_folder.js";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
 import type { RecordingMeta, RecordingSaveInput } from "../recordings/recording_meta.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";

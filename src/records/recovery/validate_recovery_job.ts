@@ -3,7 +3,7 @@
 // filled in, absent optional keys without a default left out).
 
 import type { RecoveryApplicationReceipt } from "../../bridge/types/index.js";
-import { isRecoveryIdForm } from "../../main/ipc/payload_checks/id_forms.js";
+import { isRecoveryIdForm } from "../../node/checks/id_forms.js";
 import {
   field,
   isBoolean,
@@ -12,7 +12,7 @@ import {
   isPlainRecord,
   isString,
   type UnknownRecord,
-} from "../../main/util/value_checks.js";
+} from "../../node/value_checks.js";
 import {
   applicationPhases,
   copyOutcomes,

@@ -6,7 +6,7 @@
 
 import type { RendererError } from "../../bridge/types/common.js";
 import type { DocumentTemplate, Settings } from "../../bridge/types/settings.js";
-import { cutToCodeUnits } from "../../main/util/text_units.js";
+import { cutToCodeUnits } from "../../node/text_units.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { CUSTOM_TEMPLATE_ID, type TemplateRequestFields } from "../../service/format_request.js";
 import { builtinTemplateIds, retiredTemplateIds } from "./template_ids.js";

@@ -5,8 +5,8 @@
 // the storage, not the service: they carry none of its headers, and they
 // never follow a redirect, so the audio cannot be led anywhere else.
 
-import type { AppLog } from "../../main/log.js";
-import { type Clock, systemClock } from "../../main/util/clock.js";
+import { type Clock, systemClock } from "../../node/clock.js";
+import type { AppLog } from "../../node/log.js";
 import { readBoundedText } from "../../service/answer_body.js";
 import { withTimeLimit } from "../../service/time_limit.js";
 import { uploadTexts as texts } from "./texts.js";

@@ -3,8 +3,8 @@
 // upload session with the audio first, and when any step of that fails, as one
 // multipart upload. Either way the service is asked to transcribe it again.
 
-import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
-import type { AppLog } from "../../main/log.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { RecordingMeta } from "../recordings/recording_meta.js";
 import type { RecordingRepository } from "../recordings/recording_repository.js";
 import {

@@ -4,8 +4,8 @@
 // find it, then clear the flag so the held queues do not wait for the rest of
 // the run.
 
-import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
-import type { AppLog } from "../../main/log.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import { uploadTexts as texts } from "./texts.js";
 

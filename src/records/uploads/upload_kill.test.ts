@@ -7,8 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
-import { systemClock } from "../../main/util/clock.js";
-import { buildChild, removeChild, runChild } from "../../main/util/test_child_process.js";
+import { systemClock } from "../../node/clock.js";
+import { buildChild, removeChild, runChild } from "../../node/test_child_process.js";
 import {
   openRepository,
   RECORDING_ID,
@@ -21,7 +21,7 @@ import { createUploadQueue } from "./upload_wiring.js";
 const MIB = 1024 * 1024;
 
 const CHILD = `
-import { systemClock } from "@src/main/util/clock.ts";
+import { systemClock } from "@src/node/clock.ts";
 import { RecordingRepository } from "@src/records/recordings/recording_repository.ts";
 import { createUploadQueue } from "@src/records/uploads/upload_wiring.ts";
 

@@ -3,8 +3,8 @@
 // either fails the whole attempt ("throw") or is retried inline and then left
 // out ("skip"). The completion still lists every well-formed material.
 
-import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
-import type { AppLog } from "../../main/log.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog } from "../../node/log.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import type {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../main/util/clock.js";
+import { ManualClock } from "../../node/clock.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import type {
   CompleteUploadSessionRequest,

@@ -4,11 +4,11 @@
 // the other background queues) hold their work. Its durable state is the set
 // of recording folders; everything here is rebuilt at each start.
 
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import { errorCodeAndName } from "../../main/error_reporting/failure_names.js";
-import { isUuidForm } from "../../main/ipc/payload_checks/index.js";
-import type { AppLog, LogContext } from "../../main/log.js";
-import type { Clock, TimerHandle } from "../../main/util/clock.js";
+import { isUuidForm } from "../../node/checks/index.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { AppLog, LogContext } from "../../node/log.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import { retryDelayMs } from "../../service/retry.js";

@@ -3,9 +3,9 @@
 // only this process knows (its log, error reporting, clock, whether it is
 // packaged, and how the recording marker reports an interrupted recording).
 
-import type { ReportLevel } from "../../main/error_reporting/error_reporter.js";
-import type { AppLog } from "../../main/log.js";
-import type { Clock } from "../../main/util/clock.js";
+import type { Clock } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { RecordingMeta } from "../recordings/recording_meta.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";

@@ -3,16 +3,16 @@
 // where this build has them; the block verdict is the recorder's.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { noPayload, parsedArgument } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
 import {
   parseSessionError,
   parseSessionEvent,
   parseSessionStartupReport,
   payloadCheckTexts,
   sessionErrorLogLevel,
-} from "../payload_checks/index.js";
+} from "../../../node/checks/index.js";
+import { noPayload, parsedArgument } from "../entry_checks.js";
+import { payloadGuards } from "../guards.js";
+import type { HandlerContext } from "../handler_table.js";
 import { entry, type TableEntry } from "../table.js";
 
 const startupReport = parsedArgument(parseSessionStartupReport);

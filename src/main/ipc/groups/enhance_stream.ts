@@ -17,6 +17,19 @@ import type {
   TranscriptSegment,
 } from "../../../bridge/types/index.js";
 import type { Settings } from "../../../bridge/types/settings.js";
+import {
+  isMaterialIdForm,
+  isUuidForm,
+  parseFormatSegments,
+  parseSessionMaterials,
+} from "../../../node/checks/index.js";
+import type { AppLog } from "../../../node/log.js";
+import {
+  field,
+  isBlank,
+  isNonNegativeSafeInteger,
+  isPlainRecord,
+} from "../../../node/value_checks.js";
 import { RecoveryError } from "../../../records/recovery/recovery_coordinator.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
 import {
@@ -25,23 +38,10 @@ import {
 } from "../../../records/templates/resolve_template_fields.js";
 import type { TemplateRequestFields } from "../../../service/format_request.js";
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
-import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
-import {
-  field,
-  isBlank,
-  isNonNegativeSafeInteger,
-  isPlainRecord,
-} from "../../util/value_checks.js";
 import { failingTheCall } from "../entry_call.js";
 import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
-import {
-  isMaterialIdForm,
-  isUuidForm,
-  parseFormatSegments,
-  parseSessionMaterials,
-} from "../payload_checks/index.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { enhanceStreamTexts as texts } from "./enhance_stream_texts.js";
 import { type EnhanceRunRequest, runEnhanceStream } from "./run_enhance_stream.js";

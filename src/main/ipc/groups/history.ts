@@ -10,6 +10,10 @@ import type {
   WindowHistoryEntry,
 } from "../../../bridge/types/history.js";
 import type { RecoveryChoice } from "../../../bridge/types/index.js";
+import { isRecoveryChoice, isTemplateIdForm, isUuidForm } from "../../../node/checks/index.js";
+import type { AppLog } from "../../../node/log.js";
+import { exceedsCodePoints } from "../../../node/text_units.js";
+import { field, isBoolean, isOneOf, isPlainRecord } from "../../../node/value_checks.js";
 import type { FailureRecord } from "../../../records/history/history_change.js";
 import { type HistoryEntry, recordingIdsOf } from "../../../records/history/history_entry.js";
 import type {
@@ -22,13 +26,9 @@ import {
   fetchHistoryTranscript,
   type ServerTranscript,
 } from "../../../service/history_endpoints.js";
-import type { AppLog } from "../../log.js";
-import { exceedsCodePoints } from "../../util/text_units.js";
-import { field, isBoolean, isOneOf, isPlainRecord } from "../../util/value_checks.js";
 import { failingTheCall } from "../entry_call.js";
 import { argumentThat, noPayload, parsedArgument } from "../entry_checks.js";
 import { payloadGuards } from "../guards.js";
-import { isRecoveryChoice, isTemplateIdForm, isUuidForm } from "../payload_checks/index.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 

@@ -4,13 +4,13 @@
 // rules. Only a request that is no record or carries no text fails.
 
 import type { FormatChange, ResultFixExtras } from "../../../bridge/types/history.js";
+import { isTemplateIdForm, isTextList, isUuidForm } from "../../../node/checks/index.js";
+import type { AppLog } from "../../../node/log.js";
+import { field, isOneOf, isPlainRecord } from "../../../node/value_checks.js";
 import type {
   HistorySaveInput,
   HistorySaveSession,
 } from "../../../records/history/history_save.js";
-import type { AppLog } from "../../log.js";
-import { field, isOneOf, isPlainRecord } from "../../util/value_checks.js";
-import { isTemplateIdForm, isTextList, isUuidForm } from "../payload_checks/index.js";
 import { saveTexts as texts } from "./save_texts.js";
 
 export const MAX_TRACE_RECORDING_ID_UNITS = 64;

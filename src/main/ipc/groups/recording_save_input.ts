@@ -4,9 +4,6 @@
 // document cannot be saved at all.
 
 import type { TranscriptJson } from "../../../bridge/types/index.js";
-import type { RecordingSaveInput } from "../../../records/recordings/recording_meta.js";
-import type { AppLog } from "../../log.js";
-import { field, isPlainRecord } from "../../util/value_checks.js";
 import {
   isUuidForm,
   parseContinuationPrefix,
@@ -17,7 +14,10 @@ import {
   sanitizeInputCapture,
   sanitizeSeededRecordingIds,
   sanitizeSessionTimeline,
-} from "../payload_checks/index.js";
+} from "../../../node/checks/index.js";
+import type { AppLog } from "../../../node/log.js";
+import { field, isPlainRecord } from "../../../node/value_checks.js";
+import type { RecordingSaveInput } from "../../../records/recordings/recording_meta.js";
 import { saveTexts as texts } from "./save_texts.js";
 
 // The store reads only duration_seconds and app_version of the document, each

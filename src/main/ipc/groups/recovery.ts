@@ -11,6 +11,14 @@ import type {
   RecoveryIdentity,
   TranscriptJson,
 } from "../../../bridge/types/index.js";
+import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../../../node/checks/index.js";
+import {
+  field,
+  isNonNegativeSafeInteger,
+  isOneOf,
+  isPlainRecord,
+  type UnknownRecord,
+} from "../../../node/value_checks.js";
 import {
   type RecoveryCoordinator,
   RecoveryError,
@@ -22,17 +30,9 @@ import {
   templateOutcomes,
 } from "../../../records/recovery/recovery_job.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
-import {
-  field,
-  isNonNegativeSafeInteger,
-  isOneOf,
-  isPlainRecord,
-  type UnknownRecord,
-} from "../../util/value_checks.js";
 import { argumentThat, noPayload } from "../entry_checks.js";
 import { payloadGuards } from "../guards.js";
 import type { HandlerContext } from "../handler_table.js";
-import { isRecoveryIdForm, isUuidForm, parseRecoveryIdentity } from "../payload_checks/index.js";
 import { entry, type PayloadCheck, Refusal, refused, type TableEntry } from "../table.js";
 import { rejectionMessages } from "../texts.js";
 

@@ -2,12 +2,12 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TranscriptJson } from "../../../bridge/types/index.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import type { LogContext } from "../../../node/log.js";
+import { tempFolder } from "../../../node/test_temp_folder.js";
 import { openRepository } from "../../../records/history/test_support.js";
 import type { RecordingMeta } from "../../../records/recordings/recording_meta.js";
 import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
-import type { ReportLevel } from "../../error_reporting/error_reporter.js";
-import type { LogContext } from "../../log.js";
-import { tempFolder } from "../../util/test_temp_folder.js";
 import {
   type HistorySaveDeps,
   handleHistorySave,

@@ -5,6 +5,10 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { WindowHistoryEntry } from "../../../bridge/types/history.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import { errorCodeAndName, errorCodeOrName } from "../../../node/error_reporting/failure_names.js";
+import { failureText } from "../../../node/failure_text.js";
+import type { AppLog } from "../../../node/log.js";
 import type { HistoryEntry } from "../../../records/history/history_entry.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import type { HistorySaveInput } from "../../../records/history/history_save.js";
@@ -13,11 +17,7 @@ import type {
   RecordingMeta,
   RecordingSaveInput,
 } from "../../../records/recordings/recording_meta.js";
-import type { ReportLevel } from "../../error_reporting/error_reporter.js";
-import { errorCodeAndName, errorCodeOrName } from "../../error_reporting/failure_names.js";
-import type { AppLog } from "../../log.js";
 import { defaultSettings } from "../../settings/settings_record.js";
-import { failureText } from "../../util/failure_text.js";
 import { checkedByWork } from "../entry_checks.js";
 import type { HandlerContext } from "../handler_table.js";
 import { entry, type TableEntry } from "../table.js";

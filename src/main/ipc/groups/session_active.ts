@@ -4,9 +4,9 @@
 // continuation can never attach to the wrong entry.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { field, isPlainRecord } from "../../util/value_checks.js";
+import { isUuidForm } from "../../../node/checks/index.js";
+import { field, isPlainRecord } from "../../../node/value_checks.js";
 import { payloadGuards } from "../guards.js";
-import { isUuidForm } from "../payload_checks/index.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 
 /** Absent, or a record whose continuationEntryId is absent or in id form. */

@@ -1,11 +1,11 @@
 // Runs the start-up wiring on the fake shell, from the steps before ready on,
 // with the recording services in every slot.
 
+import { ManualClock } from "../../../node/clock.js";
+import type { LogContext } from "../../../node/log.js";
 import { createFakeShell, type FakeShell } from "../../../platform/fake/fake_shell.js";
 import type { Platform } from "../../../platform/shell/shell.js";
 import { runBeforeReady } from "../../before_ready.js";
-import type { LogContext } from "../../log.js";
-import { ManualClock } from "../../util/clock.js";
 import type { ServiceFactories } from "../service_slots.js";
 import { type RunningApp, startApp } from "../start_app.js";
 import {

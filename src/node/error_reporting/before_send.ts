@@ -1,6 +1,6 @@
 import type { Event } from "@sentry/node";
 import { maskHomePaths } from "../../bridge/home_path_mask.js";
-import { isPlainRecord } from "../util/value_checks.js";
+import { isPlainRecord } from "../value_checks.js";
 
 export interface BeforeSendOptions {
   /** The machine's host name; replaced wherever it appears when it is long enough to be telling. */

@@ -2,15 +2,10 @@ import type {
   InputCapture,
   SessionTimeline,
   SessionTimelineTransition,
-} from "../../../bridge/types/index.js";
-import { normaliseDateTime } from "../../util/date_time_checks.js";
-import { cutToCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
-import {
-  field,
-  isFiniteInRange,
-  isIntegerInRange,
-  isPlainRecord,
-} from "../../util/value_checks.js";
+} from "../../bridge/types/index.js";
+import { normaliseDateTime } from "../date_time_checks.js";
+import { cutToCodePoints, hasUnpairedSurrogate } from "../text_units.js";
+import { field, isFiniteInRange, isIntegerInRange, isPlainRecord } from "../value_checks.js";
 import { isIdentifierForm } from "./id_forms.js";
 
 export type {
@@ -18,7 +13,7 @@ export type {
   InputCapture,
   SessionTimeline,
   SessionTimelineTransition,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const MAX_DEVICE_LABEL_CODE_POINTS = 200;
 

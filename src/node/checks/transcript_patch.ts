@@ -1,13 +1,13 @@
-import type { FormatMode, TranscriptPatch } from "../../../bridge/types/index.js";
-import type { ReportLevel } from "../../error_reporting/error_reporter.js";
-import type { AppLog } from "../../log.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
-import { cutToCodePoints, utf8ByteLength } from "../../util/text_units.js";
-import { field, hasField, isPlainRecord, type UnknownRecord } from "../../util/value_checks.js";
+import type { FormatMode, TranscriptPatch } from "../../bridge/types/index.js";
+import type { ReportLevel } from "../error_reporting/error_reporter.js";
+import type { Expect, ListMatches } from "../list_matches.js";
+import type { AppLog } from "../log.js";
+import { cutToCodePoints, utf8ByteLength } from "../text_units.js";
+import { field, hasField, isPlainRecord, type UnknownRecord } from "../value_checks.js";
 import { isUuidForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 
-export type { FormatMode, TranscriptPatch } from "../../../bridge/types/index.js";
+export type { FormatMode, TranscriptPatch } from "../../bridge/types/index.js";
 
 export const MAX_PATCH_TEXT_BYTES = 10_485_760;
 export const MAX_PATCH_TEMPLATE_ID_UNITS = 64;

@@ -5,14 +5,9 @@ import type {
   RecoveryIdentity,
   RecoveryPatient,
   ReformatIdentity,
-} from "../../../bridge/types/index.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
-import {
-  field,
-  isNonNegativeSafeInteger,
-  isOneOf,
-  isPlainRecord,
-} from "../../util/value_checks.js";
+} from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../list_matches.js";
+import { field, isNonNegativeSafeInteger, isOneOf, isPlainRecord } from "../value_checks.js";
 import { isUuidForm } from "./id_forms.js";
 
 export type {
@@ -22,7 +17,7 @@ export type {
   RecoveryIdentity,
   RecoveryPatient,
   ReformatIdentity,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const recoveryChoices = [
   "use-recovered",

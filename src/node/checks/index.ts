@@ -1,5 +1,5 @@
 // The checks of what the window sends, one import for the handlers and the stores.
-export { normaliseDateTime, parseDateTimeMs } from "../../util/date_time_checks.js";
+export { normaliseDateTime, parseDateTimeMs } from "../date_time_checks.js";
 export * from "./glossary.js";
 export * from "./id_forms.js";
 export * from "./materials.js";

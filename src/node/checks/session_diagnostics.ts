@@ -3,16 +3,10 @@ import type {
   SessionErrorPhase,
   SessionErrorRecord,
   SessionEvent,
-} from "../../../bridge/types/index.js";
-import { normaliseDateTime, parseDateTimeMs } from "../../util/date_time_checks.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
-import {
-  field,
-  hasField,
-  isIntegerInRange,
-  isOneOf,
-  isPlainRecord,
-} from "../../util/value_checks.js";
+} from "../../bridge/types/index.js";
+import { normaliseDateTime, parseDateTimeMs } from "../date_time_checks.js";
+import type { Expect, ListMatches } from "../list_matches.js";
+import { field, hasField, isIntegerInRange, isOneOf, isPlainRecord } from "../value_checks.js";
 import { isErrorCodeForm, isIdentifierForm } from "./id_forms.js";
 
 export type {
@@ -20,7 +14,7 @@ export type {
   SessionErrorPhase,
   SessionErrorRecord,
   SessionEvent,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const MAX_RECORDED_MS = 86_400_000;
 

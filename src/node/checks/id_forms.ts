@@ -1,5 +1,5 @@
-import type { AppLog } from "../../log.js";
-import { isStringList } from "../../util/value_checks.js";
+import type { AppLog } from "../log.js";
+import { isStringList } from "../value_checks.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 
 const UUID_FORM = /^[0-9a-fA-F-]{36}$/;

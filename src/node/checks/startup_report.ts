@@ -2,21 +2,21 @@ import type {
   ContextCountBucket,
   SessionStartupReport,
   StartupOrigin,
-} from "../../../bridge/types/index.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
+} from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../list_matches.js";
 import {
   field,
   isBoolean,
   isNonNegativeSafeInteger,
   isOneOf,
   isPlainRecord,
-} from "../../util/value_checks.js";
+} from "../value_checks.js";
 
 export type {
   ContextCountBucket,
   SessionStartupReport,
   StartupOrigin,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const startupOrigins = ["button", "hotkey", "templateHotkey"] as const;
 type _StartupOriginsAgree = Expect<ListMatches<typeof startupOrigins, StartupOrigin>>;

@@ -1,14 +1,9 @@
-import type { TranscriptSegment } from "../../../bridge/types/index.js";
-import type { AppLog } from "../../log.js";
-import {
-  field,
-  isBlank,
-  isNonNegativeSafeInteger,
-  isPlainRecord,
-} from "../../util/value_checks.js";
+import type { TranscriptSegment } from "../../bridge/types/index.js";
+import type { AppLog } from "../log.js";
+import { field, isBlank, isNonNegativeSafeInteger, isPlainRecord } from "../value_checks.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 
-export type { TranscriptSegment } from "../../../bridge/types/index.js";
+export type { TranscriptSegment } from "../../bridge/types/index.js";
 
 export const MAX_FORMAT_SEGMENTS = 10_000;
 export const MAX_SEGMENT_SPEAKER_UNITS = 64;

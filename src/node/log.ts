@@ -3,7 +3,7 @@ import path from "node:path";
 import pino from "pino";
 import { maskHomePaths } from "../bridge/home_path_mask.js";
 import { errorCodeAndName, isErrorObject } from "./error_reporting/failure_names.js";
-import { openPrivateFolder, PRIVATE_FILE_MODE } from "./util/private_files.js";
+import { openPrivateFolder, PRIVATE_FILE_MODE } from "./private_files.js";
 
 /** JSON-safe values; errors are allowed and logged by code, name and message only. */
 export type LogValue =

@@ -6,10 +6,10 @@ import type {
   GlossaryHit,
   GlossaryOrigin,
   GlossaryTermChoice,
-} from "../../../bridge/types/index.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
-import { exceedsCodePoints, hasUnpairedSurrogate } from "../../util/text_units.js";
-import { field, isBlank, isBoolean, isOneOf, isPlainRecord } from "../../util/value_checks.js";
+} from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../list_matches.js";
+import { exceedsCodePoints, hasUnpairedSurrogate } from "../text_units.js";
+import { field, isBlank, isBoolean, isOneOf, isPlainRecord } from "../value_checks.js";
 
 export type {
   DepartmentSource,
@@ -19,7 +19,7 @@ export type {
   GlossaryHit,
   GlossaryOrigin,
   GlossaryTermChoice,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const glossaryOrigins = ["preset", "generated", "user"] as const;
 type _GlossaryOriginsAgree = Expect<ListMatches<typeof glossaryOrigins, GlossaryOrigin>>;

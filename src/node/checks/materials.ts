@@ -1,7 +1,7 @@
-import type { SessionMaterial, SessionMaterialMimeType } from "../../../bridge/types/index.js";
-import type { AppLog } from "../../log.js";
-import type { Expect, ListMatches } from "../../util/list_matches.js";
-import { field, isOneOf, isPlainRecord } from "../../util/value_checks.js";
+import type { SessionMaterial, SessionMaterialMimeType } from "../../bridge/types/index.js";
+import type { Expect, ListMatches } from "../list_matches.js";
+import type { AppLog } from "../log.js";
+import { field, isOneOf, isPlainRecord } from "../value_checks.js";
 import { isMaterialIdForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";
 
@@ -9,7 +9,7 @@ export type {
   SessionMaterial,
   SessionMaterialKind as MaterialKind,
   SessionMaterialMimeType as MaterialMimeType,
-} from "../../../bridge/types/index.js";
+} from "../../bridge/types/index.js";
 
 export const MAX_SESSION_MATERIALS = 10;
 export const MAX_SESSION_MATERIAL_BYTES = 10_485_760;
