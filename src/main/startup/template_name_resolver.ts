@@ -1,10 +1,11 @@
 // Names a template id for history headers. Custom templates are read at each
 // call, so a rename in the settings shows in the next header.
 
+import type { TemplateNameResolver } from "../../records/history/history_entry.js";
 import type { NamedTemplate } from "../../records/templates/named_template.js";
 import { builtinTemplateNames } from "./texts.js";
 
-export type TemplateNameResolver = (templateId: string) => string | null;
+export type { TemplateNameResolver };
 
 /** `readTemplates` answers the setting `documentTemplates`, or null without a settings store. */
 export function createTemplateNameResolver(

@@ -1,11 +1,9 @@
 // What the app uses of the transcript patch queue and the edited-transcript
 // buffer, and the patch they carry.
 
-/** A later edit of an uploaded recording's result; other fields are carried unchanged. */
-export interface TranscriptPatch {
-  readonly clientRecordingId: string;
-  readonly editedText?: string | null;
-}
+import type { TranscriptPatch } from "../../bridge/types/recovery.js";
+
+export type { TranscriptPatch };
 
 export interface TranscriptPatchQueue {
   enqueue(patch: TranscriptPatch): void;
