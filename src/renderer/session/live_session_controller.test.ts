@@ -1,0 +1,383 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultSettings } from "../../bridge/settings_defaults.js";
+import type { Settings, SttKeyResult } from "../../bridge/types/index.js";
+import { browserTimers } from "../timers.js";
+import { LiveSessionController } from "./live_session_controller.js";
+import type { EngineStartOptions, SessionStopPath, SessionUtterance } from "./session_seams.js";
+import type { SessionState } from "./session_types.js";
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const later = <T>(ms: number, value: T): Promise<T> =>
+  new Promise((resolve) => setTimeout(() => resolve(value), ms));
+const failLater = (ms: number, error: unknown): Promise<never> =>
+  new Promise((_, reject) => setTimeout(() => reject(error), ms));
+
+const okKey: SttKeyResult = { ok: true, apiKey: "k", defaultTerms: [] };
+const refusal = (status: number) => ({
+  status,
+  errorCode: status === 400 ? "LIVE_STT_DENIED" : null,
+  message: "거절",
+});
+const failedKey = (status: number): SttKeyResult => ({ ok: false, error: refusal(status) });
+
+interface RigOptions {
+  key?: () => Promise<SttKeyResult>;
+  prepare?: () => Promise<void>;
+  settings?: () => Promise<Settings>;
+  countdown?: number;
+  stopRunning?: SessionStopPath["stopRunning"];
+}
+
+function rig(options: RigOptions = {}) {
+  const calls: string[] = [];
+  const flag: boolean[] = [];
+  const errors: unknown[] = [];
+  const events: unknown[] = [];
+  const reconnects: unknown[] = [];
+  const engineStarts: EngineStartOptions[] = [];
+  let recording = false;
+  let settled: (text: string, utterances: readonly SessionUtterance[]) => void = () => {};
+  let trackEnded = () => {};
+  const inserted: [string, boolean | undefined][] = [];
+  const settings = { ...defaultSettings, sessionStartCountdownSeconds: options.countdown ?? 0 };
+  const controller: LiveSessionController = new LiveSessionController({
+    engine: {
+      prewarm: () => {},
+      start: async (start) => void engineStarts.push(start),
+      stop: async () => {},
+      cancel: () => void calls.push("engine.cancel"),
+    },
+    recorder: {
+      prepare: async () => {
+        calls.push("prepare");
+        await options.prepare?.();
+      },
+      cancelPrepared: () => void calls.push("cancelPrepared"),
+      startPrepared: async () => {
+        calls.push("startPrepared");
+        recording = true;
+      },
+      stop: async () => {
+        calls.push("recorder.stop");
+        recording = false;
+      },
+      pause: () => {},
+      resume: () => {},
+      recordedMs: () => 0,
+      isRecording: () => recording,
+      getStream: () => null,
+      onTrackEnded: (listener) => {
+        trackEnded = listener;
+      },
+      onInputSilenceChange: () => {},
+    },
+    store: {
+      reset: () => {},
+      setRules: () => {},
+      setRemoveAutoPunctuation: () => {},
+      ingest: () => {},
+      onBlockSettled: (listener) => {
+        settled = listener;
+        return () => {};
+      },
+      onDocReset: () => () => {},
+    },
+    document: {
+      fullText: () => "",
+      insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
+      setSpeakerTurns: () => {},
+      setShowSpeakers: () => {},
+      reset: () => {},
+    },
+    bridge: {
+      stt: { issueToken: options.key ?? (async () => okKey) },
+      recordings: {
+        setSessionActive: async (active) => {
+          flag.push(active);
+          return { ok: true };
+        },
+      },
+      transcript: { flushEdited: async () => {} },
+      settings: { get: options.settings ?? (async () => settings) },
+      diagnostics: {
+        reportSessionStartup: async () => {},
+        recordSessionError: async (record) => void errors.push(record),
+        recordSessionEvent: async (event) => void events.push(event),
+      },
+      history: { get: async () => null },
+    },
+    stopPath: {
+      stopRunning:
+        options.stopRunning ??
+        (async () => {
+          controller.setState("stopping");
+          recording = false;
+          controller.setState("idle");
+          return { status: "completed", finalText: "" };
+        }),
+      cancelRunning: () => {},
+      waitForPersistence: async () => {},
+      resetForNewSession: () => {},
+    },
+    upkeep: {
+      resetForSession: () => {},
+      clearReconnectObservation: () => {},
+      scheduleReconnect: (request) => void reconnects.push(request),
+      endReconnectEpisode: () => {},
+      isObservingReconnect: () => false,
+      handleServerPause: async () => {},
+      armTimeLimit: () => {},
+      clearTimeLimit: () => {},
+      longRecordingThresholdMs: () => null,
+    },
+    buildSttTerms: (glossary) => [...glossary],
+    buildSpeakerTurns: () => [],
+    clock: { now: () => Date.now(), wallNow: () => Date.now() },
+    timers: browserTimers,
+    randomId: () => "00000000-0000-4000-8000-000000000001",
+    report: () => void calls.push("reported"),
+  });
+  const states: SessionState[] = [];
+  controller.subscribe(() => {
+    if (states.at(-1) !== controller.getState()) states.push(controller.getState());
+  });
+  const start = () => controller.start({ origin: "button", commandReceivedAtMs: Date.now() });
+  return {
+    controller,
+    calls,
+    flag,
+    errors,
+    events,
+    reconnects,
+    engineStarts,
+    states,
+    inserted,
+    start,
+    settle: (utterances: SessionUtterance[]) => settled(utterances.at(-1)?.text ?? "", utterances),
+    endTrack: () => trackEnded(),
+    isRecording: () => recording,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("starting a session", () => {
+  it("ends in error with the service's error when the key is refused within the wait", async () => {
+    const r = rig({ key: () => later(400, failedKey(400)) });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await started;
+    expect(r.controller.getState()).toBe("error");
+    expect(r.controller.getError()).toEqual({ kind: "api", api: refusal(400) });
+    expect(r.calls).toContain("cancelPrepared");
+    expect(r.calls).not.toContain("startPrepared");
+    expect(r.flag).toEqual([true, false]);
+    expect(r.errors).toMatchObject([
+      { kind: "api", status: 400, errorCode: "LIVE_STT_DENIED", phase: "starting" },
+    ]);
+  });
+
+  it("records on a key that failed for a passing reason and reconnects at once", async () => {
+    const r = rig({ key: () => later(100, failedKey(503)) });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(200);
+    await started;
+    expect(r.states).toEqual(["starting", "active"]);
+    expect(r.isRecording()).toBe(true);
+    expect(r.reconnects).toEqual([
+      { origin: "initial", trigger: "token_issue", cause: "server", statusCode: "503" },
+    ]);
+    expect(r.flag).toEqual([true]);
+  });
+
+  it.each([
+    ["a microphone of 8 s gives the key 8 s", 8_000, 7_500, "engine"],
+    ["a quick microphone gives the key 5 s", 100, 4_900, "engine"],
+    ["a key past both waits is handed to the first reconnect", 100, 5_200, "handoff"],
+    ["a key past a slow microphone is handed on", 8_000, 8_500, "handoff"],
+  ])("%s", async (_name, microphoneMs, keyMs, expected) => {
+    const r = rig({
+      prepare: () => later(microphoneMs, undefined),
+      key: () => later(keyMs, okKey),
+    });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(Math.max(microphoneMs, 5_000) + 50);
+    await started;
+    expect(r.controller.getState()).toBe("active");
+    if (expected === "engine") {
+      expect(r.engineStarts).toHaveLength(1);
+      expect(r.reconnects).toEqual([]);
+    } else {
+      expect(r.engineStarts).toHaveLength(0);
+      expect(r.reconnects).toEqual([
+        { origin: "initial", trigger: "token_issue", cause: "timeout" },
+      ]);
+      const pending = r.controller.takeStartTokenHandoff(
+        r.controller.getSessionEpoch(),
+        r.controller.getEngineGeneration(),
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await pending?.answer).toEqual(okKey);
+    }
+  });
+
+  it.each([
+    ["the microphone is missing", { name: "NotFoundError" }, "mic-not-found"],
+    ["no microphone meets the constraints", { name: "OverconstrainedError" }, "mic-not-found"],
+    ["the microphone is refused", { name: "NotAllowedError" }, "mic-denied"],
+  ])("ends in error when %s", async (_name, failure, kind) => {
+    const r = rig({ prepare: () => failLater(50, failure) });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    expect(r.controller.getError()).toEqual({ kind });
+    expect(r.flag).toEqual([true, false]);
+  });
+
+  it("ends in error with the flag cleared when a step throws instead of answering", async () => {
+    const r = rig({ settings: () => Promise.reject(new Error("settings unreadable")) });
+    await r.start();
+    expect(r.controller.getState()).toBe("error");
+    expect(r.controller.getError()?.api?.message).toBe(
+      "세션을 시작하지 못했어요. 잠시 후 다시 시도해 주세요.",
+    );
+    expect(r.flag).toEqual([true, false]);
+    expect(r.calls).toContain("cancelPrepared");
+    expect(r.errors).toHaveLength(1);
+  });
+
+  it("counts down in steps that land on whole seconds", async () => {
+    const r = rig({ countdown: 2.5 });
+    const shown: (number | null)[] = [];
+    r.controller.subscribe(() => {
+      const value = r.controller.getCountdownValue();
+      if (value !== null && shown.at(-1) !== value) shown.push(value);
+    });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(shown).toEqual([2.5]);
+    await vi.advanceTimersByTimeAsync(2_100);
+    await started;
+    expect(shown).toEqual([2.5, 2, 1]);
+    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getCountdownValue()).toBeNull();
+  });
+});
+
+describe("a stop during the start", () => {
+  it.each([
+    ["starting", 0],
+    ["countdown", 3],
+  ])(
+    "during %s leaves idle with the flag cleared, whatever fails afterwards",
+    async (state, countdown) => {
+      const key = deferred<SttKeyResult>();
+      const r = rig({ countdown, key: () => key.promise, prepare: async () => {} });
+      const started = r.start();
+      await vi.advanceTimersByTimeAsync(state === "countdown" ? 5_100 : 10);
+      expect(r.controller.getState()).toBe(state);
+      expect(await r.controller.stop({ origin: "button" })).toEqual({ status: "ignored" });
+      key.resolve(failedKey(400));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await started;
+      expect(r.controller.getState()).toBe("idle");
+      expect(r.controller.getCountdownValue()).toBeNull();
+      expect(r.flag.at(-1)).toBe(false);
+      expect(r.isRecording()).toBe(false);
+      expect(r.errors).toEqual([]);
+      expect(r.events).toMatchObject([{ kind: "start_aborted", lastState: state }]);
+    },
+  );
+
+  it("a superseded start's failure leaves the newer session and its flag alone", async () => {
+    const firstSettings = deferred<Settings>();
+    let reads = 0;
+    const r = rig({
+      settings: () => {
+        reads += 1;
+        return reads === 1 ? firstSettings.promise : Promise.resolve(defaultSettings);
+      },
+    });
+    const first = r.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await r.controller.stop();
+    const second = r.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await second;
+    expect(r.controller.getState()).toBe("active");
+    const prepared = r.calls.filter((call) => call === "cancelPrepared").length;
+    firstSettings.reject(new Error("late failure"));
+    await first;
+    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getError()).toBeNull();
+    expect(r.calls.filter((call) => call === "cancelPrepared")).toHaveLength(prepared);
+    expect(r.isRecording()).toBe(true);
+    expect(r.flag).toEqual([true, false, true, false, true]);
+  });
+});
+
+describe("ending a session in an error", () => {
+  it.each<[string, SessionState]>([
+    ["idle", "idle"],
+    ["recovering", "recovering"],
+  ])("shows stopping, then %s, then error, with one error record", async (_name, settledIn) => {
+    let controller: LiveSessionController | null = null;
+    const r = rig({
+      stopRunning: async (request) => {
+        expect(request).toMatchObject({ origin: "error", sealing: true });
+        controller?.setState("stopping");
+        controller?.setState(settledIn);
+        return { status: settledIn === "idle" ? "completed" : "recovering" };
+      },
+    });
+    controller = r.controller;
+    await r.start();
+    r.endTrack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.states).toEqual(["starting", "active", "stopping", settledIn, "error"]);
+    expect(r.controller.getError()).toEqual({ kind: "mic-disconnected" });
+    expect(r.errors).toMatchObject([{ kind: "mic-disconnected", phase: "recording" }]);
+  });
+
+  it("ignores a microphone that ends while no session records", () => {
+    const r = rig();
+    r.endTrack();
+    expect(r.states).toEqual([]);
+  });
+});
+
+describe("settled text into the document", () => {
+  it("breaks the line at each change of speaker and runs on for one speaker", () => {
+    const r = rig();
+    const list: SessionUtterance[] = [];
+    for (const [text, speaker] of [
+      ["a", "1"],
+      ["b", "2"],
+      ["c", "2"],
+      ["d", "1"],
+    ] as const) {
+      list.push({ text, speaker });
+      r.settle([...list]);
+    }
+    expect(r.inserted).toEqual([
+      ["a", false],
+      ["b", true],
+      ["c", false],
+      ["d", true],
+    ]);
+  });
+});
