@@ -718,7 +718,6 @@ export class LiveSessionController {
         const arrived = race.pending.current();
         if (arrived !== null) {
           key = arrived;
-          timing.mark("token");
           if (await this.refuseKey(key, generation, epoch)) return;
         }
       }

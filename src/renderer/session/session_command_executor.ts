@@ -363,3 +363,35 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
     },
   };
 }
+
+export interface SessionCommandPartsDeps {
+  controller: ExecutorController;
+  bridge: SessionCommandExecutorDeps["bridge"] & { window: WindowEffects };
+  documentText: () => string;
+  isTemplateReady: (templateId: string) => boolean;
+  captureException: (error: unknown) => void;
+  now?: () => number;
+}
+
+/** The executor and the session actions over one controller, as the app root takes them. */
+export function createSessionCommandParts(deps: SessionCommandPartsDeps): {
+  executor: SessionCommandExecutor;
+  sessionActions: SessionActions;
+} {
+  const executor = new SessionCommandExecutor({
+    controller: deps.controller,
+    bridge: deps.bridge,
+    windowEffects: deps.bridge.window,
+    captureException: deps.captureException,
+    now: deps.now ?? (() => performance.now()),
+    isTemplateReady: deps.isTemplateReady,
+  });
+  const sessionActions = createSessionActions({
+    executor,
+    controller: deps.controller,
+    clipboard: deps.bridge.clipboard,
+    documentText: deps.documentText,
+    captureException: deps.captureException,
+  });
+  return { executor, sessionActions };
+}
