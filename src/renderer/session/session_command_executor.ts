@@ -7,8 +7,6 @@ import type { ClipboardBridge, SettingsBridge, WindowBridge } from "../../bridge
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   RecoveryCopyOutcome,
-  RecoveryEffectState,
-  RecoveryOrdinaryEffect,
   RecoveryOrdinaryEffects,
   SessionCommand,
   Settings,
@@ -18,6 +16,7 @@ import type {
   CopySkipped,
   RecoveryCompletion,
   RecoveryCompletionIdentity,
+  LiveSessionController as SeamController,
   SessionActions,
   SessionCommandResult,
 } from "../seams/index.js";
@@ -32,7 +31,8 @@ import {
 } from "./session_types.js";
 
 /** What the executor uses of the session controller. */
-export interface ExecutorController {
+export interface ExecutorController
+  extends Pick<SeamController, "pause" | "resume" | "acknowledgeRecoveryEffect"> {
   getState(): SessionState;
   getActivatedAtMs(): number | null;
   getSessionTemplateId(): string;
@@ -40,15 +40,6 @@ export interface ExecutorController {
   getEnhanceError(): unknown;
   start(request: { origin: SessionStartOrigin; commandReceivedAtMs: number }): Promise<void>;
   stop(request: { origin?: SessionStopOrigin }): Promise<SessionStopResult>;
-  pause(): void;
-  resume(): void;
-  acknowledgeRecoveryEffect(
-    clientRecordingId: string,
-    generation: number,
-    effect: RecoveryOrdinaryEffect,
-    state: RecoveryEffectState,
-    copyOutcome?: RecoveryCopyOutcome,
-  ): Promise<void>;
 }
 
 export type WindowEffects = Pick<
