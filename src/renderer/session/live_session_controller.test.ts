@@ -381,3 +381,95 @@ describe("settled text into the document", () => {
     ]);
   });
 });
+
+describe("the engine's callbacks", () => {
+  const running = async () => {
+    let controller: LiveSessionController | null = null;
+    const r = rig({
+      stopRunning: async () => {
+        controller?.setState("stopping");
+        controller?.setState("idle");
+        return { status: "completed" };
+      },
+    });
+    controller = r.controller;
+    await r.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return r;
+  };
+  const reconnect = async (r: Awaited<ReturnType<typeof running>>) => {
+    await r.controller.startEngine("k", defaultSettings);
+    return r.engineStarts.at(-1)?.callbacks;
+  };
+
+  it("keeps the session through five clean closes and seals it at the sixth; tokens restart the count", async () => {
+    const r = await running();
+    let callbacks = r.engineStarts[0]?.callbacks;
+    for (let close = 0; close < 5; close += 1) {
+      callbacks?.onFinished(true);
+      callbacks = await reconnect(r);
+    }
+    callbacks?.onTokens([{ text: "네" }]);
+    for (let close = 0; close < 5; close += 1) {
+      callbacks?.onFinished(true);
+      callbacks = await reconnect(r);
+    }
+    expect(r.controller.getState()).toBe("active");
+    expect(r.reconnects).toHaveLength(10);
+    callbacks?.onFinished(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.getState()).toBe("error");
+    expect(r.controller.getError()?.api?.message).toBe(
+      "받아쓰기 연결이 반복해서 종료됐어요. 세션을 다시 시작해 주세요.",
+    );
+    expect(r.controller.isCoverageIncomplete()).toBe(true);
+    // Its cause was reported by the controller itself: recorded, with no second report.
+    expect(r.errors).toHaveLength(1);
+    expect(r.calls.filter((call) => call === "reported")).toHaveLength(0);
+  });
+
+  it.each([
+    ["PROTOCOL_ERROR", null],
+    ["UPSTREAM_ERROR", "upstream"],
+    ["1006", "abnormal_close"],
+    ["SOMETHING", "other"],
+  ])("answers the gateway error %s", async (code, cause) => {
+    const r = await running();
+    r.engineStarts[0]?.callbacks.onError(code, "끊김");
+    await vi.advanceTimersByTimeAsync(0);
+    if (cause === null) {
+      expect(r.controller.getError()).toEqual({
+        kind: "api",
+        api: { status: 0, errorCode: code, message: "끊김" },
+      });
+      expect(r.calls).toContain("reported");
+    } else {
+      expect(r.controller.getState()).toBe("active");
+      expect(r.reconnects).toEqual([
+        { origin: "active", trigger: "engine_error", cause, statusCode: code },
+      ]);
+    }
+  });
+
+  it("drops the callbacks of an older engine", async () => {
+    const r = await running();
+    const old = r.engineStarts[0]?.callbacks;
+    await reconnect(r);
+    old?.onError("PROTOCOL_ERROR", "늦은 오류");
+    old?.onFinished(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.getState()).toBe("active");
+    expect(r.reconnects).toEqual([]);
+  });
+
+  it("surfaces a failed stop as an error recorded without a second report", async () => {
+    const r = await running();
+    r.controller.surfaceStopFailure(new Error("save failed"));
+    expect(r.controller.getError()).toEqual({
+      kind: "api",
+      api: { status: 0, errorCode: null, message: "save failed" },
+    });
+    expect(r.errors).toMatchObject([{ kind: "api", status: 0, phase: "recording" }]);
+    expect(r.calls.filter((call) => call === "reported")).toHaveLength(1);
+  });
+});
