@@ -35,6 +35,7 @@ interface RigOptions {
   settings?: () => Promise<Settings>;
   countdown?: number;
   stopRunning?: SessionStopPath["stopRunning"];
+  partial?: string;
 }
 
 function rig(options: RigOptions = {}) {
@@ -85,6 +86,8 @@ function rig(options: RigOptions = {}) {
       setRules: () => {},
       setRemoveAutoPunctuation: () => {},
       ingest: () => {},
+      getSnapshot: () => ({ partialText: options.partial ?? "" }),
+      finalizeAll: ({ salvagePartial }) => salvagePartial && (options.partial ?? "") !== "",
       onBlockSettled: (listener) => {
         settled = listener;
         return () => {};
@@ -144,7 +147,7 @@ function rig(options: RigOptions = {}) {
     clock: { now: () => Date.now(), wallNow: () => Date.now() },
     timers: browserTimers,
     randomId: () => "00000000-0000-4000-8000-000000000001",
-    report: () => void calls.push("reported"),
+    report: (fault) => void calls.push(typeof fault === "string" ? fault : "reported"),
   });
   const states: SessionState[] = [];
   controller.subscribe(() => {
@@ -425,7 +428,7 @@ describe("the engine's callbacks", () => {
     expect(r.controller.isCoverageIncomplete()).toBe(true);
     // Its cause was reported by the controller itself: recorded, with no second report.
     expect(r.errors).toHaveLength(1);
-    expect(r.calls.filter((call) => call === "reported")).toHaveLength(0);
+    expect(r.calls).not.toContain("세션 오류 화면 표시");
   });
 
   it.each([
@@ -442,7 +445,7 @@ describe("the engine's callbacks", () => {
         kind: "api",
         api: { status: 0, errorCode: code, message: "끊김" },
       });
-      expect(r.calls).toContain("reported");
+      expect(r.calls).toContain("세션 오류 화면 표시");
     } else {
       expect(r.controller.getState()).toBe("active");
       expect(r.reconnects).toEqual([
@@ -471,5 +474,21 @@ describe("the engine's callbacks", () => {
     });
     expect(r.errors).toMatchObject([{ kind: "api", status: 0, phase: "recording" }]);
     expect(r.calls.filter((call) => call === "reported")).toHaveLength(1);
+    expect(r.calls).not.toContain("세션 오류 화면 표시");
+  });
+});
+
+describe("settling the transcript at a flush", () => {
+  it.each([
+    [true, "짧은 말", "플러시 미완주 — 잔여 회색 구제 저장 (stop, <20자)"],
+    [true, "가".repeat(20), "플러시 미완주 — 잔여 회색 구제 저장 (pause, 20-100자)"],
+    [true, ` ${"가".repeat(101)} `, "플러시 미완주 — 잔여 회색 구제 저장 (server-pause, 100자+)"],
+    [false, "회색", null],
+    [true, "", null],
+  ] as const)("salvage %s of %j reports %s", (salvage, partial, message) => {
+    const r = rig({ partial });
+    const origin = message?.match(/\((\S+),/)?.[1] ?? "stop";
+    r.controller.finalizeWithSalvage(salvage, origin as "stop");
+    expect(r.calls).toEqual(message === null ? [] : [message]);
   });
 });

@@ -1023,6 +1023,15 @@ export class LiveSessionController {
     }
   }
 
+  /** Settles the transcript; grey text kept because the final close did not come is reported. */
+  finalizeWithSalvage(salvage: boolean, origin: "pause" | "server-pause" | "stop"): void {
+    const store = this.deps.store;
+    const length = salvage ? store.getSnapshot().partialText.trim().length : 0;
+    if (!store.finalizeAll({ salvagePartial: salvage })) return;
+    const bucket = length < 20 ? "<20자" : length <= 100 ? "20-100자" : "100자+";
+    this.report(sessionTexts.salvagedOnFlush(origin, bucket), { level: "warning" });
+  }
+
   /** Drops the current engine: a new generation, the engine cancelled, no flush. */
   invalidateEngine(): void {
     this.abandonEngine();

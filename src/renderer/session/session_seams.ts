@@ -79,6 +79,9 @@ export interface SessionTranscriptStore {
   setRules(rules: readonly ReplacementRule[]): void;
   setRemoveAutoPunctuation(remove: boolean): void;
   ingest(tokens: readonly SessionToken[]): void;
+  getSnapshot(): { partialText: string };
+  /** Closes the open utterance, keeping the grey text first when asked; answers whether it kept any. */
+  finalizeAll(options: { salvagePartial: boolean }): boolean;
   /** Each closed utterance's text with the whole list; answers a function that removes it. */
   onBlockSettled(
     listener: (text: string, utterances: readonly SessionUtterance[]) => void,

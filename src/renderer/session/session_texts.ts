@@ -7,4 +7,6 @@ export const sessionTexts = {
   countdownNormalized: (reason: string) =>
     `세션 카운트다운 설정값 비정상(${reason}) — 허용 값으로 정규화`,
   errorShown: "세션 오류 화면 표시",
+  salvagedOnFlush: (origin: string, length: string) =>
+    `플러시 미완주 — 잔여 회색 구제 저장 (${origin}, ${length})`,
 } as const;
