@@ -36,6 +36,7 @@ interface RigOptions {
   countdown?: number;
   stopRunning?: SessionStopPath["stopRunning"];
   partial?: string;
+  continuing?: boolean;
 }
 
 function rig(options: RigOptions = {}) {
@@ -48,6 +49,8 @@ function rig(options: RigOptions = {}) {
   let recording = false;
   let settled: (text: string, utterances: readonly SessionUtterance[]) => void = () => {};
   let trackEnded = () => {};
+  let docReset = () => {};
+  const activeContexts: unknown[] = [];
   const inserted: [string, boolean | undefined][] = [];
   const settings = { ...defaultSettings, sessionStartCountdownSeconds: options.countdown ?? 0 };
   const controller: LiveSessionController = new LiveSessionController({
@@ -82,7 +85,7 @@ function rig(options: RigOptions = {}) {
       onInputSilenceChange: () => {},
     },
     store: {
-      reset: () => {},
+      reset: () => docReset(),
       setRules: () => {},
       setRemoveAutoPunctuation: () => {},
       ingest: () => {},
@@ -92,20 +95,29 @@ function rig(options: RigOptions = {}) {
         settled = listener;
         return () => {};
       },
-      onDocReset: () => () => {},
+      onDocReset: (listener) => {
+        docReset = listener;
+        return () => {};
+      },
     },
     document: {
-      fullText: () => "",
+      fullText: () => "앞 기록",
       insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
-      setSpeakerTurns: () => {},
+      setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
       setShowSpeakers: () => {},
-      reset: () => {},
+      reset: () => void calls.push("document.reset"),
+    },
+    historyLink: {
+      takePendingContinuation: () => options.continuing ?? false,
+      getActiveEntryId: () => "6f1c2b9e-3d4a-4b5c-8d6e-7f8091a2b3c4",
+      clearActiveEntry: () => void calls.push("clearActiveEntry"),
     },
     bridge: {
       stt: { issueToken: options.key ?? (async () => okKey) },
       recordings: {
-        setSessionActive: async (active) => {
+        setSessionActive: async (active, context) => {
           flag.push(active);
+          if (context !== undefined) activeContexts.push(context);
           return { ok: true };
         },
       },
@@ -116,7 +128,7 @@ function rig(options: RigOptions = {}) {
         recordSessionError: async (record) => void errors.push(record),
         recordSessionEvent: async (event) => void events.push(event),
       },
-      history: { get: async () => null },
+      history: { get: async () => ({ edited: true }) as never },
     },
     stopPath: {
       stopRunning:
@@ -167,6 +179,7 @@ function rig(options: RigOptions = {}) {
     start,
     settle: (utterances: SessionUtterance[]) => settled(utterances.at(-1)?.text ?? "", utterances),
     endTrack: () => trackEnded(),
+    activeContexts,
     isRecording: () => recording,
   };
 }
@@ -279,6 +292,45 @@ describe("starting a session", () => {
     expect(r.controller.getState()).toBe("active");
     expect(r.controller.getCountdownValue()).toBeNull();
   });
+});
+
+describe("a key that comes during the countdown", () => {
+  it.each([
+    ["a refusal ends the start", failedKey(401), "error"],
+    ["a success connects", okKey, "active"],
+  ])("%s", async (_name, answer, state) => {
+    const r = rig({ countdown: 3, key: () => later(6_000, answer) });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(8_100);
+    await started;
+    expect(r.controller.getState()).toBe(state);
+    expect(r.calls.includes("startPrepared")).toBe(state === "active");
+    expect(r.engineStarts).toHaveLength(state === "active" ? 1 : 0);
+    expect(r.reconnects).toEqual([]);
+  });
+});
+
+describe("continuing an entry", () => {
+  it.each([
+    [true, ["clearActiveEntry", "document.reset", "document.setSpeakerTurns"]],
+    [false, []],
+  ])(
+    "a new session (%s) resets the document and its turns; a continuation keeps them",
+    async (fresh, expected) => {
+      const r = rig({ continuing: !fresh });
+      await r.start();
+      r.settle([{ text: "더", speaker: "1" }]);
+      const touched = r.calls.filter((call) => /^(document|clearActiveEntry)/.test(call));
+      expect(touched).toEqual(expected);
+      expect(r.controller.isContinuationSession()).toBe(!fresh);
+      expect(r.controller.getContinuationPrefix()).toEqual(
+        fresh ? null : { text: "앞 기록", edited: true },
+      );
+      expect(r.activeContexts).toEqual(
+        fresh ? [] : [{ continuationEntryId: "6f1c2b9e-3d4a-4b5c-8d6e-7f8091a2b3c4" }],
+      );
+    },
+  );
 });
 
 describe("a stop during the start", () => {
