@@ -3,6 +3,7 @@ import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type { Settings, SttKeyResult } from "../../bridge/types/index.js";
 import { browserTimers } from "../timers.js";
 import { LiveSessionController } from "./live_session_controller.js";
+import { createSessionCommandParts } from "./session_command_executor.js";
 import type { EngineStartOptions, SessionStopPath, SessionUtterance } from "./session_seams.js";
 import type { SessionState } from "./session_types.js";
 
@@ -37,6 +38,7 @@ interface RigOptions {
   stopRunning?: SessionStopPath["stopRunning"];
   partial?: string;
   continuing?: boolean;
+  persistence?: () => Promise<void>;
 }
 
 function rig(options: RigOptions = {}) {
@@ -140,7 +142,7 @@ function rig(options: RigOptions = {}) {
           return { status: "completed", finalText: "" };
         }),
       cancelRunning: () => {},
-      waitForPersistence: async () => {},
+      waitForPersistence: async () => options.persistence?.(),
       resetForNewSession: () => {},
     },
     upkeep: {
@@ -542,5 +544,77 @@ describe("settling the transcript at a flush", () => {
     const origin = message?.match(/\((\S+),/)?.[1] ?? "stop";
     r.controller.finalizeWithSalvage(salvage, origin as "stop");
     expect(r.calls).toEqual(message === null ? [] : [message]);
+  });
+});
+
+describe("the start and the last session's save", () => {
+  it("waits for the save, and starts nothing when the save failed meanwhile", async () => {
+    const save = deferred<void>();
+    const r = rig({ persistence: () => save.promise });
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.controller.getState()).toBe("idle");
+    r.controller.setState("error", {
+      kind: "api",
+      api: { status: 0, errorCode: null, message: "저장 실패" },
+    });
+    save.resolve();
+    await started;
+    expect(r.controller.getState()).toBe("error");
+    expect(r.controller.getError()?.api?.message).toBe("저장 실패");
+    expect(r.flag).toEqual([]);
+  });
+});
+
+describe("toggling through the executor", () => {
+  it("answers a toggle during the countdown as a stop in progress, and the next toggle starts at once", async () => {
+    const r = rig({ countdown: 3 });
+    const c = r.controller;
+    const parts = createSessionCommandParts({
+      // Formatting, pause and recovery come with their own pieces; this start and stop are the controller's.
+      controller: {
+        getState: () => c.getState(),
+        getActivatedAtMs: () => c.getActivatedAtMs(),
+        getSessionTemplateId: () => c.getSessionTemplateId(),
+        setSelectedTemplateId: (id) => c.setSelectedTemplateId(id),
+        start: (request) => c.start(request),
+        stop: (request) => c.stop(request),
+        getEnhanceError: () => null,
+        pause: () => {},
+        resume: () => {},
+        acknowledgeRecoveryEffect: async () => {},
+      },
+      bridge: {
+        settings: { get: async () => defaultSettings, set: async () => defaultSettings },
+        clipboard: { copy: async () => "written" },
+        window: {
+          presentForSessionAction: async () => {},
+          cancelPendingHide: async () => {},
+          scheduleHideAfterCompletedSession: async () => {},
+        },
+      },
+      documentText: () => "",
+      isTemplateReady: () => true,
+      captureException: () => {},
+      now: () => Date.now(),
+    });
+    const toggle = { kind: "toggle", origin: "hotkey" } as const;
+    const first = parts.executor.execute(toggle);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.controller.getState()).toBe("countdown");
+    expect(await parts.executor.execute(toggle)).toEqual({
+      status: "ignored",
+      reason: "stop-in-progress",
+    });
+    expect(r.controller.getState()).toBe("idle");
+    expect(r.flag).toEqual([true, false]);
+    const second = parts.executor.execute(toggle);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.controller.getState()).toBe("countdown");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await first).toEqual({ status: "started" });
+    expect(await second).toEqual({ status: "started" });
+    expect(r.controller.getState()).toBe("active");
+    expect(r.flag).toEqual([true, false, true]);
   });
 });
