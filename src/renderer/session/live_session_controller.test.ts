@@ -130,7 +130,13 @@ function rig(options: RigOptions = {}) {
         recordSessionError: async (record) => void errors.push(record),
         recordSessionEvent: async (event) => void events.push(event),
       },
-      history: { get: async () => ({ edited: true }) as never },
+      history: {
+        get: async () => ({ edited: true }) as never,
+        recordFailure: async (record) => {
+          calls.push(`recordFailure:${record.reason}:${record.templateId}`);
+          if (record.templateId === "broken") throw new Error("history down");
+        },
+      },
     },
     stopPath: {
       stopRunning:
@@ -616,5 +622,28 @@ describe("toggling through the executor", () => {
     expect(await second).toEqual({ status: "started" });
     expect(r.controller.getState()).toBe("active");
     expect(r.flag).toEqual([true, false, true]);
+  });
+});
+
+describe("recording a formatting failure", () => {
+  it.each([
+    [
+      "an entry and a code",
+      "e1",
+      "LIVE_ENHANCE_FAILED",
+      "soap_summary",
+      ["recordFailure:LIVE_ENHANCE_FAILED:soap_summary"],
+    ],
+    ["no code", "e1", null, "soap_summary", ["recordFailure:unknown:soap_summary"]],
+    ["no entry", null, "X", "soap_summary", []],
+    ["a failing history", "e1", null, "broken", ["recordFailure:unknown:broken", "reported"]],
+  ])("with %s", async (_name, entryId, errorCode, templateId, calls) => {
+    const r = rig();
+    await r.controller.recordFormatFailure(
+      entryId,
+      { status: 500, errorCode, message: "x" },
+      templateId,
+    );
+    expect(r.calls).toEqual(calls);
   });
 });

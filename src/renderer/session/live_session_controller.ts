@@ -14,6 +14,7 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
+  RendererError,
   ReplacementRule,
   Settings,
   SpeakerTurn,
@@ -78,7 +79,7 @@ export interface SessionControllerBridge {
     DiagnosticsBridge,
     "reportSessionStartup" | "recordSessionError" | "recordSessionEvent"
   >;
-  history: Pick<HistoryBridge, "get">;
+  history: Pick<HistoryBridge, "get" | "recordFailure">;
 }
 
 export interface SessionControllerDeps {
@@ -1020,6 +1021,25 @@ export class LiveSessionController {
       return await Promise.race([flush.finished, timeout]);
     } finally {
       cancel();
+    }
+  }
+
+  /** Notes a failed formatting on the entry; a failure to note it is only reported. */
+  async recordFormatFailure(
+    entryId: string | null,
+    error: RendererError,
+    templateId: string | null,
+  ): Promise<void> {
+    if (entryId === null) return;
+    try {
+      await this.deps.bridge.history.recordFailure({
+        entryId,
+        of: "format",
+        reason: error.errorCode ?? "unknown",
+        templateId,
+      });
+    } catch (failure) {
+      this.report(failure);
     }
   }
 
