@@ -33,7 +33,8 @@ export type SessionState =
 /** Held while the session state is error. */
 export interface SessionError {
   kind: SessionErrorKind;
-  error?: RendererError;
+  /** Present for kind "api". */
+  api?: RendererError;
 }
 
 /** What is left on screen after a formatting failure. */

@@ -1,0 +1,168 @@
+// The parts of a session that other pieces of the engine fill: the recorder,
+// the gateway engine, the transcript store, the document, the history link,
+// the connection upkeep and the stop path. The controller holds them only
+// through these interfaces.
+
+import type {
+  RendererError,
+  ReplacementRule,
+  Settings,
+  SpeakerTurn,
+  SttKeyResult,
+} from "../../bridge/types/index.js";
+import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
+
+/** What the controller reads of one gateway token. */
+export interface SessionToken {
+  text: string;
+  translation_status?: string;
+}
+
+/** What the controller reads of one finished utterance. */
+export interface SessionUtterance {
+  text: string;
+  speaker?: string;
+}
+
+export interface RecorderPrepareOptions {
+  deviceId: string | null;
+  /** Set when a sensitivity is chosen: the gate replaces the platform's gain control. */
+  autoGainControl?: false;
+}
+
+export interface SessionRecorder {
+  /** Opens the microphone; rejects with the platform's error (its `name` tells the kind). */
+  prepare(options: RecorderPrepareOptions): Promise<void>;
+  /** Releases a prepared microphone that was not started. */
+  cancelPrepared(): void;
+  startPrepared(): Promise<void>;
+  /** Ends the recording; the audio is dropped by a caller that does not want it. */
+  stop(): Promise<unknown>;
+  pause(): void;
+  resume(): void;
+  recordedMs(): number;
+  isRecording(): boolean;
+  getStream(): MediaStream | null;
+  onTrackEnded(listener: () => void): void;
+  onInputSilenceChange(listener: (silent: boolean) => void): void;
+}
+
+export interface EngineCallbacks {
+  onStarted(): void;
+  onAudioCaptured(): void;
+  onAudioSent(): void;
+  onTokens(tokens: readonly SessionToken[]): void;
+  onError(code: string, message: string): void;
+  /** Flushed is false when the final close was not clean. */
+  onFinished(flushed: boolean): void;
+  onServerPause(reason: string): void;
+}
+
+export interface EngineStartOptions {
+  apiKey: string;
+  context: string[];
+  deviceId: string | null;
+  stream: MediaStream | null;
+  micSensitivityDb: number | null;
+  callbacks: EngineCallbacks;
+}
+
+export interface SessionSttEngine {
+  prewarm(): void;
+  start(options: EngineStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): void;
+}
+
+export interface SessionTranscriptStore {
+  reset(): void;
+  setRules(rules: readonly ReplacementRule[]): void;
+  setRemoveAutoPunctuation(remove: boolean): void;
+  ingest(tokens: readonly SessionToken[]): void;
+  getSnapshot(): { partialText: string };
+  /** Closes the open utterance, keeping the grey text first when asked; answers whether it kept any. */
+  finalizeAll(options: { salvagePartial: boolean }): boolean;
+  /** Each closed utterance's text with the whole list; answers a function that removes it. */
+  onBlockSettled(
+    listener: (text: string, utterances: readonly SessionUtterance[]) => void,
+  ): () => void;
+  onDocReset(listener: () => void): () => void;
+}
+
+export interface SessionDocument {
+  fullText(): string;
+  insertSettled(text: string, options: { lineBreakBefore?: boolean }): void;
+  setSpeakerTurns(turns: readonly SpeakerTurn[]): void;
+  setShowSpeakers(show: boolean): void;
+  reset(): void;
+}
+
+export interface SessionHistoryLink {
+  /** Answers the pending-continuation flag and clears it. */
+  takePendingContinuation(): boolean;
+  getActiveEntryId(): string | null;
+  clearActiveEntry(): void;
+}
+
+/** A reconnect of the gateway connection, scheduled on the back-off schedule. */
+export interface ReconnectRequest {
+  origin: "initial" | "active";
+  trigger: "token_issue" | "engine_start" | "engine_error" | "server_close";
+  cause: string;
+  statusCode?: string;
+  networkCode?: string;
+}
+
+/** The running session's connection upkeep and time limit. */
+export interface SessionUpkeep {
+  /** Back-off position and clean-close count of a new session. */
+  resetForSession(): void;
+  clearReconnectObservation(): void;
+  scheduleReconnect(request: ReconnectRequest): void;
+  /** Ends the observed reconnect episode with a lifecycle report. */
+  endReconnectEpisode(report: "recovered_first_token" | "exhausted"): void;
+  isObservingReconnect(): boolean;
+  handleServerPause(reason: string): Promise<void>;
+  armTimeLimit(epoch: number): void;
+  clearTimeLimit(): void;
+  /** Null when the account's usual length and the settings give none. */
+  longRecordingThresholdMs(settings: Settings, usualRecordingSeconds: number | null): number | null;
+}
+
+export interface StopRequest {
+  origin?: SessionStopOrigin;
+  recoverySessionEpoch?: number;
+  sealing: boolean;
+}
+
+/** Stopping and saving a session that records, and cancelling one. */
+export interface SessionStopPath {
+  /** The stop of a session past its start: flush, save, format. */
+  stopRunning(request: StopRequest): Promise<SessionStopResult>;
+  cancelRunning(): void;
+  /** Resolves when the background save of the last session ended. */
+  waitForPersistence(): Promise<void>;
+  /** The stop's and the formatting's per-session state goes back to its start. */
+  resetForNewSession(): void;
+}
+
+/** The recovery application's hooks into the start and every state change. */
+export interface SessionRecoveryHooks {
+  initialize(): void;
+  clearForStart(): void;
+  revisitDeferred(): void;
+  releaseHeld(): void;
+}
+
+export interface LiveNoteHandle {
+  dispose(): void;
+}
+
+export interface LiveNoteStart {
+  clientRecordingId: string;
+  customTemplates: Settings["documentTemplates"];
+}
+
+export type StartKeyRequest = () => Promise<SttKeyResult>;
+
+export type { RendererError };
