@@ -1,14 +1,19 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import {
+  RECORDING_ID,
+  recorded,
+  saveInput,
+  tempFolder,
+} from "../../records/recordings/test_support.js";
+import { createUploadSlots } from "../../records/uploads/upload_wiring.js";
+import type { ReportContext } from "../error_reporting/error_reporting.js";
+import { ManualClock } from "../util/clock.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";
 import { reportUnfinishedRecording } from "./unfinished_recording.js";
-import type { ReportContext } from "../error_reporting/error_reporting.js";
-import { ManualClock } from "../util/clock.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
-import { RECORDING_ID, recorded, saveInput, tempFolder } from "../../records/recordings/test_support.js";
-import { createUploadSlots } from "../../records/uploads/upload_wiring.js";
 
 describe("a main window whose page starts over mid-session", () => {
   async function setup() {
