@@ -8,71 +8,32 @@
 // (a line break before a new speaker, else a space) and hands over the speaker turns, and
 // the grey tail is read after every publication.
 
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { defaultReplacementRules } from "../src/bridge/settings_defaults.js";
 import type { ReplacementRule } from "../src/bridge/types/index.js";
 import type { SttToken } from "../src/renderer/session/gateway/gateway_tokens.js";
 import { applyReplacementRules } from "../src/renderer/session/transcript/replacement_rules.js";
 import { TranscriptStore } from "../src/renderer/session/transcript/transcript_store.js";
 import type { SpeakerTurn } from "../src/renderer/session/transcript/transcript_types.js";
+import { consultationWords, median, seededRandom } from "./fixtures.js";
 import type { BenchResult } from "./report.js";
 
 const BATCH_MS = 200;
-const MEASURED_BATCHES = 3_000;
+const MEASURED_BATCHES = 6_000;
+/** Batches a store takes before the next one has its turn. */
+const BLOCK = 50;
 const ROUNDS = 9;
 const SIZES = [500, 2_000, 5_000] as const;
 const RATIO_BUDGET = 1.5;
 
-const WORDS = [
-  "환자는",
-  "어제부터",
-  "두통이",
-  "심해졌고",
-  "열이",
-  "삼십팔도",
-  "정도",
-  "있었습니다",
-  "기침과",
-  "가래가",
-  "동반되며",
-  "목이",
-  "아프다고",
-  "합니다",
-  "혈압은",
-  "정상",
-  "범위이고",
-  "맥박은",
-  "규칙적입니다",
-  "복부",
-  "통증은",
-  "없으며",
-  "식욕이",
-  "떨어졌다고",
-  "약은",
-  "하루",
-  "세",
-  "번",
-  "식후에",
-  "복용하도록",
-  "설명했습니다",
-  "다음",
-  "주에",
-  "다시",
-  "내원하기로",
-  "했습니다",
-];
 /** Spoken punctuation and headings, so closing an utterance has rules to apply. */
 const SPOKEN = ["콤마", "줄바꿈", "점", "1번", "괄호 열고", "괄호 닫고", "period", "임프레션"];
 
-/** The same session on every run, so a figure means the same thing each time. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** Words of a consultation, now and then a spoken punctuation word or heading. */
+function spokenWords(random: () => number): () => string {
+  const pick = (list: readonly string[]) => list[Math.floor(random() * list.length)]!;
+  return () => (random() < 0.06 ? pick(SPOKEN) : pick(consultationWords));
 }
 
 /**
@@ -82,8 +43,7 @@ function seededRandom(seed: number): () => number {
  */
 function session(seed: number, utterances: number, startMs: number): SttToken[][] {
   const random = seededRandom(seed);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-  const word = () => (random() < 0.06 ? pick(SPOKEN) : pick(WORDS));
+  const word = spokenWords(random);
   const batches: SttToken[][] = [];
   let at = startMs;
   let speaker = "1";
@@ -138,9 +98,6 @@ function attachOwner(store: TranscriptStore) {
   return document;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
 interface Prepared {
   size: number;
   prefill: SttToken[][];
@@ -158,47 +115,75 @@ function prepare(size: number): Prepared {
   return { size, prefill, measured };
 }
 
-/** Microseconds per measured batch, on a store already holding `size` utterances. */
-function perBatchMicros({ size, prefill, measured }: Prepared): number {
+/** A full collection, so what earlier work left behind is not collected in a timed block. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+function prefilled({ size, prefill }: Prepared): TranscriptStore {
   const store = new TranscriptStore({ rules: defaultReplacementRules });
   attachOwner(store);
   for (const batch of prefill) store.ingest(batch);
   store.ingest([{ text: "<end>", is_final: true }]);
   const held = store.getSnapshot().utterances.length;
-  if (Math.abs(held - size) > size * 0.02) throw new Error(`prefilled ${held} of ${size}`);
-  const started = performance.now();
-  for (const batch of measured) store.ingest(batch);
-  return ((performance.now() - started) * 1000) / measured.length;
+  if (held !== size) throw new Error(`prefilled ${held} of ${size}`);
+  return store;
+}
+
+/**
+ * Microseconds per measured batch at each size: typical, of the median block, which a
+ * collection landing in one block does not sway; and the mean of all blocks. The stores take
+ * their batches in turns, a block at a time, so clock drift falls on every size alike.
+ */
+function perBatchMicros(prepared: readonly Prepared[]): { typical: number; mean: number }[] {
+  const stores = prepared.map(prefilled);
+  const blockMs = prepared.map((): number[] => []);
+  collectGarbage();
+  for (let from = 0, block = 0; from < MEASURED_BATCHES; from += BLOCK, block++) {
+    for (let turn = 0; turn < stores.length; turn++) {
+      const i = (block + turn) % stores.length;
+      const { measured } = prepared[i]!;
+      const store = stores[i]!;
+      const started = performance.now();
+      for (let b = from; b < from + BLOCK; b++) store.ingest(measured[b]!);
+      blockMs[i]!.push(performance.now() - started);
+    }
+  }
+  return blockMs.map((times) => ({
+    typical: (median(times) * 1000) / BLOCK,
+    mean: (times.reduce((a, b) => a + b, 0) * 1000) / MEASURED_BATCHES,
+  }));
 }
 
 function sessionFigures(): BenchResult[] {
   const prepared = SIZES.map(prepare);
-  for (const each of prepared) perBatchMicros(each); // warm-up
-  const runs = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const each of prepared) runs.get(each.size)!.push(perBatchMicros(each));
-  }
-  const at = (size: number) => median(runs.get(size)!);
-  const base = at(500);
-  return SIZES.filter((size) => size !== 500).map((size) => ({
-    name: `transcript: cost per token batch at ${size.toLocaleString("en")} utterances against 500`,
-    value: at(size) / base,
-    unit: "×",
-    budget: RATIO_BUDGET,
-    note:
-      `${at(size).toFixed(2)} µs against ${base.toFixed(2)} µs per batch, store with the ` +
-      `default rules plus the owner's stand-in; ${MEASURED_BATCHES} batches, median of ${ROUNDS}; ` +
-      `${((at(size) * 5) / 10_000).toFixed(4)} % of one core at 5 batches/s`,
-  }));
+  perBatchMicros(prepared); // warm-up
+  const rounds = Array.from({ length: ROUNDS }, () => perBatchMicros(prepared));
+  const at = (size: number, kind: "typical" | "mean") =>
+    median(rounds.map((round) => round[(SIZES as readonly number[]).indexOf(size)]![kind]));
+  return SIZES.filter((size) => size !== 500).map((size) => {
+    const [typical, base] = [at(size, "typical"), at(500, "typical")];
+    const [mean, baseMean] = [at(size, "mean"), at(500, "mean")];
+    return {
+      name: `transcript: cost per token batch at ${size.toLocaleString("en")} utterances against 500`,
+      value: typical / base,
+      unit: "×",
+      budget: RATIO_BUDGET,
+      note:
+        `${typical.toFixed(2)} µs against ${base.toFixed(2)} µs per batch (median block of ` +
+        `${BLOCK}); with collections ${mean.toFixed(2)} µs against ${baseMean.toFixed(2)} µs ` +
+        `(${(mean / baseMean).toFixed(2)}×); ${MEASURED_BATCHES} batches, median of ${ROUNDS}; ` +
+        `${((mean * 5) / 10_000).toFixed(4)} % of one core at 5 batches/s`,
+    };
+  });
 }
 
 /** A 2,000-character utterance of the consultation's words with spoken punctuation in it. */
 function longUtterance(): string {
-  const random = seededRandom(2_000);
+  const word = spokenWords(seededRandom(2_000));
   let text = "";
-  while (text.length < 2_000) {
-    text += `${random() < 0.06 ? SPOKEN[Math.floor(random() * SPOKEN.length)] : WORDS[Math.floor(random() * WORDS.length)]} `;
-  }
+  while (text.length < 2_000) text += `${word()} `;
   return text.slice(0, 2_000);
 }
 
@@ -213,7 +198,7 @@ function ruleList(count: number): ReplacementRule[] {
       String.fromCharCode(0xac00 + Math.floor(random() * 11_172)),
     ).join("");
     rules.push({
-      source: held ? WORDS[i % WORDS.length]! : syllables,
+      source: held ? consultationWords[i % consultationWords.length]! : syllables,
       target: `Term${i}`,
       matchMode: modes[i % modes.length]!,
     });
