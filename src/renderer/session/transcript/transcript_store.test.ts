@@ -73,6 +73,11 @@ describe("utterances from final tokens", () => {
       [["첫째", undefined, 0, 700]],
     ],
     [
+      "a marker takes two characters at least",
+      [[final("<", 0, 100), final("<>", 100, 200), final(">", 200, 300)]],
+      [["<>", undefined, 0, 300]],
+    ],
+    [
       "translations are skipped",
       [[final("네", 0, 300), final("yes", 0, 300, { translation_status: "translation" })]],
       [["네", undefined, 0, 300]],
