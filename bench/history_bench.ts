@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { HistoryEntry } from "../src/records/history/history_entry.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
+import { consultationWords, median, seededRandom } from "./fixtures.js";
 import type { BenchResult } from "./report.js";
 
 const TEXT_CHARS = 5_000;
@@ -18,72 +19,15 @@ const QUERY = "흉통";
 const ABSENT = "폐렴";
 const quiet = { info() {}, warn() {}, error() {} };
 
-const WORDS = [
-  "환자는",
-  "어제부터",
-  "두통이",
-  "심해졌고",
-  "열이",
-  "삼십팔도",
-  "정도",
-  "있었습니다",
-  "기침과",
-  "가래가",
-  "동반되며",
-  "목이",
-  "아프다고",
-  "합니다",
-  "혈압은",
-  "정상",
-  "범위이고",
-  "맥박은",
-  "규칙적입니다",
-  "복부",
-  "통증은",
-  "없으며",
-  "식욕이",
-  "떨어졌다고",
-  "호소합니다",
-  "약은",
-  "하루",
-  "세",
-  "번",
-  "식후에",
-  "복용하도록",
-  "설명했습니다",
-  "다음",
-  "주에",
-  "다시",
-  "내원하기로",
-  "했습니다",
-  "수면이",
-  "부족하고",
-  "피로감을",
-  "느낀다고",
-  "합니다",
-  "알레르기",
-  "병력은",
-  "없습니다",
-];
-
-/** The same texts on every run, so a figure means the same thing each time. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function consultation(random: () => number): string {
   let text = "";
   let words = 0;
   while (text.length < TEXT_CHARS) {
     // About one consultation in ten mentions chest pain.
-    const word = random() < 0.00013 ? QUERY : WORDS[Math.floor(random() * WORDS.length)];
+    const word =
+      random() < 0.00013
+        ? QUERY
+        : consultationWords[Math.floor(random() * consultationWords.length)];
     words++;
     text += words % 12 === 0 ? `${word}.\n` : `${word} `;
   }
@@ -119,9 +63,6 @@ function fillFolder(folder: string, count: number): void {
     writeFileSync(path.join(folder, `${entry.id}.json`), JSON.stringify(entry, null, 2));
   }
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 function timed(call: () => void): number {
   const started = performance.now();
