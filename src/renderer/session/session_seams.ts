@@ -10,19 +10,16 @@ import type {
   SpeakerTurn,
   SttKeyResult,
 } from "../../bridge/types/index.js";
+import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
+import type { TranscriptStore } from "./transcript/transcript_store.js";
+import type { Utterance } from "./transcript/transcript_types.js";
 
 /** What the controller reads of one gateway token. */
-export interface SessionToken {
-  text: string;
-  translation_status?: string;
-}
+export type SessionToken = Pick<SttToken, "text" | "translation_status">;
 
 /** What the controller reads of one finished utterance. */
-export interface SessionUtterance {
-  text: string;
-  speaker?: string;
-}
+export type SessionUtterance = Pick<Utterance, "text" | "speaker">;
 
 export interface RecorderPrepareOptions {
   deviceId: string | null;
@@ -166,3 +163,7 @@ export interface LiveNoteStart {
 export type StartKeyRequest = () => Promise<SttKeyResult>;
 
 export type { RendererError };
+
+// The live transcript store is the one the controller is built for.
+type Holds<T extends true> = T;
+type _StoreFitsSeam = Holds<TranscriptStore extends SessionTranscriptStore ? true : false>;

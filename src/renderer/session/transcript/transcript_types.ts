@@ -1,6 +1,8 @@
 // The live transcript's records: finished utterances, their confidence, speaker turns and
 // the snapshot the store publishes.
 
+import type { SpeakerTurn } from "../../../bridge/types/session.js";
+
 export interface LowConfidenceSpan {
   /** Indexes into the utterance's `rawText`. */
   from: number;
@@ -37,10 +39,7 @@ export interface Utterance {
   readonly confidence?: UtteranceConfidence;
 }
 
-export interface SpeakerTurn {
-  readonly text: string;
-  readonly speaker?: string;
-}
+export type { SpeakerTurn };
 
 export interface TranscriptSnapshot {
   /** The utterances as they were at this publication. */
