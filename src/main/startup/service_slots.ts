@@ -449,6 +449,8 @@ export interface ServiceFactories {
     deps: {
       resolveTemplateName: TemplateNameResolver;
       onChange?: (change: HistoryChange) => void;
+      /** The index file, beside the folder: whatever reads the folder counts its files as entries. */
+      indexPath: string;
     },
   ) => HistoryRepository;
   recoveryJobStore?: (folder: string) => RecoveryJobStore;

@@ -54,7 +54,7 @@ describe("startApp", () => {
       "tray",
     ]);
     const steps = slots.trace.filter((entry) =>
-      /\.(start|pullBeforeScreen|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/.test(
+      /\.(start|pullBeforeScreen|hasOlderVersionEntries|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|loadInBackground|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/.test(
         entry,
       ),
     );
@@ -65,6 +65,7 @@ describe("startApp", () => {
       "diagnosticOutbox.start",
       "installationReporter.start",
       "serverPull.pullBeforeScreen",
+      "historyRepository.hasOlderVersionEntries",
       "templateMirror.start",
       "settingsMirror.start",
       "minVersionGate.attachRequireUpdate",
@@ -84,6 +85,7 @@ describe("startApp", () => {
       "ipcHandlers.register",
       "mainWindow.loadRendererPage",
       "startupUpdateCoordinator.start",
+      "historyRepository.loadInBackground",
     ]);
   });
 
@@ -207,15 +209,19 @@ describe("startApp", () => {
   });
 
   it.each([
-    { pageLoad: "loaded", expected: ["startupUpdateCoordinator.start"] },
+    {
+      pageLoad: "loaded",
+      expected: ["startupUpdateCoordinator.start", "historyRepository.loadInBackground"],
+    },
     {
       pageLoad: "failed",
       expected: [
         "startupUpdateCoordinator.startWithoutRenderer",
         "mainWindow.showRendererLoadFailure",
+        "historyRepository.loadInBackground",
       ],
     },
-    { pageLoad: "aborted", expected: [] },
+    { pageLoad: "aborted", expected: ["historyRepository.loadInBackground"] },
   ] as const)(
     "after a page load that $pageLoad, starts what that outcome needs",
     async ({ pageLoad, expected }) => {

@@ -28,7 +28,7 @@ import type { Clock } from "../util/clock.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
 import { waitAtMost } from "./bounded_wait.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
-import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
+import { markExistingUser } from "./existing_user_mark.js";
 import { guardWhileHiddenCheck } from "./guarded_window.js";
 import { buildHandlerTableDeps } from "./handler_deps.js";
 import { LongRecordingFlag } from "./long_recording_flag.js";
@@ -257,6 +257,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     make.historyRepository?.(historyFolder, {
       resolveTemplateName,
       onChange: outbox ? (change) => outbox.enqueueSync(change) : undefined,
+      indexPath: at("history-index.json"),
     }) ?? null;
 
   const recoveryJobStore = make.recoveryJobStore?.(at("transcription-recovery")) ?? null;
@@ -347,7 +348,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   if (settingsStore) {
     markExistingUser({
       settingsStore,
-      wasInUseBefore: () => historyHasOlderVersionEntries(historyFolder),
+      wasInUseBefore: () => historyRepository?.hasOlderVersionEntries() ?? false,
       log,
     });
   }
@@ -723,5 +724,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     coordinator?.startWithoutRenderer();
     windowParts?.showRendererLoadFailure();
   }
+  // What search needs is read only now, a part at a time, so the first screen never waits for it.
+  void historyRepository?.loadInBackground();
   return { mainWindow: window, assets: served, pageLoad };
 }
