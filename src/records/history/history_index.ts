@@ -5,7 +5,7 @@
 // taken, and the folded text search compares, once it has been read. The
 // files stay the record; the rows only spare the reads from opening them all.
 
-import type { EntryRow } from "./history_rows.js";
+import { type EntryRow, fixedFoldedHeaderName } from "./history_rows.js";
 
 /** What a directory listing and a stat tell of an entry file without reading it. */
 export interface FileStamp {
@@ -17,21 +17,48 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-interface Held {
+/** One entry as list and search walk them: what search compares sits beside the row. */
+export interface IndexedEntry {
+  readonly row: EntryRow;
+  /** The folded text, once read. */
+  readonly text: string | undefined;
+  readonly foldedTitle: string;
+  /** Undefined when the name comes from the settings at each call. */
+  readonly foldedHeaderName: string | undefined;
+  /** When the entry was first seen: equal times keep this order. */
+  readonly seq: number;
+}
+
+interface Held extends IndexedEntry {
   row: EntryRow;
+  text: string | undefined;
+  foldedTitle: string;
+  foldedHeaderName: string | undefined;
   /** Null when the file could not be stat'ed after its write: the next start reads it again. */
   stamp: FileStamp | null;
 }
 
+/** Newest `updatedAt` first, compared as text; among equal times the first seen first. */
+function before(a: IndexedEntry, b: IndexedEntry): boolean {
+  const at = a.row.updatedAt;
+  const bt = b.row.updatedAt;
+  return at > bt || (at === bt && a.seq < b.seq);
+}
+
+/** Puts entries in list order, in place. */
+export function sortNewestFirst<E extends IndexedEntry>(entries: E[]): E[] {
+  return entries.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+}
+
 export class HistoryIndex {
-  /** In the order the entries were first seen, so equal times keep a stable order. */
-  readonly #rows = new Map<string, Held>();
-  readonly #texts = new Map<string, string>();
-  #newestFirst: readonly EntryRow[] | null = null;
+  readonly #held = new Map<string, Held>();
+  /** Kept in order across writes once made, so a list after a write sorts nothing. */
+  #ordered: Held[] | null = null;
+  #seq = 0;
   #olderVersions = 0;
 
   get size(): number {
-    return this.#rows.size;
+    return this.#held.size;
   }
 
   /** How many rows are of entries an older version wrote and nobody imported yet. */
@@ -40,70 +67,117 @@ export class HistoryIndex {
   }
 
   get(id: string): EntryRow | undefined {
-    return this.#rows.get(id)?.row;
+    return this.#held.get(id)?.row;
   }
 
   /** A new folded text replaces the held one; without one, a held text is dropped as stale. */
   set(row: EntryRow, stamp: FileStamp | null, foldedText?: string): void {
-    const held = this.#rows.get(row.id);
+    let held = this.#held.get(row.id);
     if (held === undefined) {
-      this.#rows.set(row.id, { row, stamp });
+      held = {
+        row,
+        stamp,
+        text: foldedText,
+        foldedTitle: row.foldedTitle,
+        foldedHeaderName: fixedFoldedHeaderName(row.header),
+        seq: this.#seq++,
+      };
+      this.#held.set(row.id, held);
+      this.#place(held);
     } else {
       if (held.row.olderVersion) this.#olderVersions--;
+      const moved = held.row.updatedAt !== row.updatedAt;
+      if (moved) this.#unplace(held);
       held.row = row;
       held.stamp = stamp;
+      held.text = foldedText;
+      held.foldedTitle = row.foldedTitle;
+      held.foldedHeaderName = fixedFoldedHeaderName(row.header);
+      if (moved) this.#place(held);
     }
     if (row.olderVersion) this.#olderVersions++;
-    if (foldedText === undefined) this.#texts.delete(row.id);
-    else this.#texts.set(row.id, foldedText);
-    this.#newestFirst = null;
   }
 
   delete(id: string): void {
-    const held = this.#rows.get(id);
+    const held = this.#held.get(id);
     if (held === undefined) return;
     if (held.row.olderVersion) this.#olderVersions--;
-    this.#rows.delete(id);
-    this.#texts.delete(id);
-    this.#newestFirst = null;
+    this.#held.delete(id);
+    this.#unplace(held);
   }
 
   /** The folded text of the entry, when it has been read. */
   text(id: string): string | undefined {
-    return this.#texts.get(id);
+    return this.#held.get(id)?.text;
   }
 
   /** Keeps a text read after the row was taken; ignored for an entry that is gone. */
   setText(id: string, foldedText: string): void {
-    if (this.#rows.has(id)) this.#texts.set(id, foldedText);
+    const held = this.#held.get(id);
+    if (held !== undefined) held.text = foldedText;
   }
 
   /** Ids whose text has not been read yet, in first-seen order. */
   idsWithoutText(): string[] {
     const ids: string[] = [];
-    for (const id of this.#rows.keys()) if (!this.#texts.has(id)) ids.push(id);
+    for (const [id, held] of this.#held) if (held.text === undefined) ids.push(id);
     return ids;
   }
 
-  /** Newest `updatedAt` first, compared as text; the sort is stable. */
-  newestFirst(): readonly EntryRow[] {
-    if (this.#newestFirst === null) {
-      const rows: EntryRow[] = [];
-      for (const held of this.#rows.values()) rows.push(held.row);
-      this.#newestFirst = rows.sort((a, b) =>
-        a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0,
-      );
-    }
-    return this.#newestFirst;
+  /** Newest `updatedAt` first, compared as text; the order is stable. Valid until the next change. */
+  newestFirst(): readonly IndexedEntry[] {
+    this.#ordered ??= sortNewestFirst([...this.#held.values()]);
+    return this.#ordered;
+  }
+
+  /** The entry's place in `newestFirst`, or -1 when there is no such entry. */
+  rankOf(id: string): number {
+    const held = this.#held.get(id);
+    if (held === undefined) return -1;
+    const ordered = this.newestFirst() as Held[];
+    return this.#position(ordered, held);
+  }
+
+  /**
+   * In first-seen order, which is about the order the texts were read into
+   * memory: a scan of every text runs fastest in it.
+   */
+  entries(): IterableIterator<IndexedEntry> {
+    return this.#held.values();
   }
 
   /** In first-seen order. */
   *rows(): IterableIterator<EntryRow> {
-    for (const held of this.#rows.values()) yield held.row;
+    for (const held of this.#held.values()) yield held.row;
   }
 
   /** The rows whose stamp is known, for the index file. */
   *stamped(): IterableIterator<{ row: EntryRow; stamp: FileStamp }> {
-    for (const { row, stamp } of this.#rows.values()) if (stamp !== null) yield { row, stamp };
+    for (const { row, stamp } of this.#held.values()) if (stamp !== null) yield { row, stamp };
+  }
+
+  #place(held: Held): void {
+    const ordered = this.#ordered;
+    if (ordered !== null) ordered.splice(this.#position(ordered, held), 0, held);
+  }
+
+  #unplace(held: Held): void {
+    const ordered = this.#ordered;
+    if (ordered === null) return;
+    // Time and first sighting together are unique, so the search lands on the entry itself.
+    const at = this.#position(ordered, held);
+    if (ordered[at] === held) ordered.splice(at, 1);
+  }
+
+  /** Where `held` stands, or would stand, in the order. */
+  #position(ordered: readonly Held[], held: Held): number {
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (before(ordered[middle]!, held)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 }

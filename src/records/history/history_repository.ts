@@ -50,11 +50,23 @@ import {
   transcriptHeader,
 } from "./history_entry.js";
 import { HistoryFolder, type WriteWhole } from "./history_files.js";
-import { type FileStamp, HistoryIndex } from "./history_index.js";
+import {
+  type FileStamp,
+  HistoryIndex,
+  type IndexedEntry,
+  sortNewestFirst,
+} from "./history_index.js";
 import { decodeIndex, encodeIndex, type IndexedRow } from "./history_index_codec.js";
 import { IndexFileWriter, readIndexFile, type WriteWholeAsync } from "./history_index_file.js";
 import { HistoryOpening } from "./history_opening.js";
-import { foldText, listItemOf, memoisedResolver, rowMatches, rowOf } from "./history_rows.js";
+import {
+  type EntryRow,
+  foldText,
+  listItemOf,
+  memoisedResolver,
+  queryMatcher,
+  rowOf,
+} from "./history_rows.js";
 import { type HistorySaveInput, planSave } from "./history_save.js";
 import { historyTexts as texts } from "./texts.js";
 
@@ -82,6 +94,13 @@ const OPEN_STEP_BUDGET = 2_000;
 const TEXT_STEP_FILES = 32;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function frozenDeep<T extends object>(value: T): T {
+  for (const part of Object.values(value)) {
+    if (typeof part === "object" && part !== null) Object.freeze(part);
+  }
+  return Object.freeze(value);
+}
 
 export interface SplitPartRequest {
   sourceEntryId: string;
@@ -158,6 +177,7 @@ export class HistoryRepository {
   #background: Promise<void> | null = null;
   /** Files of older versions whose text is not text: listed nowhere, yet counted by the mark. */
   readonly #olderMalformed = new Set<string>();
+  readonly #items = new WeakMap<EntryRow, HistoryListItem>();
   readonly #deps: HistoryRepositoryDeps;
   readonly #clock: Pick<Clock, "now">;
   readonly #newId: () => string;
@@ -230,7 +250,7 @@ export class HistoryRepository {
     const resolve = memoisedResolver(this.#deps.resolveTemplateName);
     return this.#rowsInStep()
       .newestFirst()
-      .map((row) => listItemOf(row, headerNameOf(row.header, resolve)));
+      .map(({ row }) => this.#listItem(row, headerNameOf(row.header, resolve)));
   }
 
   /** Entries whose title, header name or text holds the trimmed query, in any case. */
@@ -239,19 +259,28 @@ export class HistoryRepository {
     if (folded === "") return this.list();
     const resolve = memoisedResolver(this.#deps.resolveTemplateName);
     const foldedNames = new Map<string, string>();
-    const items: HistoryListItem[] = [];
-    for (const row of this.#rowsInStep().newestFirst()) {
+    const nameOf = (row: EntryRow) => {
       const name = headerNameOf(row.header, resolve);
-      let foldedName = name === null ? "" : foldedNames.get(name);
-      if (foldedName === undefined && name !== null) {
+      if (name === null) return "";
+      let foldedName = foldedNames.get(name);
+      if (foldedName === undefined) {
         foldedName = name.toLowerCase();
         foldedNames.set(name, foldedName);
       }
-      if (rowMatches(row, foldedName ?? "", this.#searchText(row.id), folded)) {
-        items.push(listItemOf(row, name));
+      return foldedName;
+    };
+    const matches = queryMatcher(folded);
+    const found: IndexedEntry[] = [];
+    for (const entry of this.#rowsInStep().entries()) {
+      const { row } = entry;
+      const text = entry.text ?? this.#searchText(row.id);
+      if (matches(entry.foldedTitle, entry.foldedHeaderName ?? nameOf(row), text)) {
+        found.push(entry);
       }
     }
-    return items;
+    return sortNewestFirst(found).map(({ row }) =>
+      this.#listItem(row, headerNameOf(row.header, resolve)),
+    );
   }
 
   /** The first entry made from that part of that source. */
@@ -270,7 +299,7 @@ export class HistoryRepository {
   /** Entries still to be sent as an import, newest first. */
   listImportCandidates(): HistoryEntry[] {
     const entries: HistoryEntry[] = [];
-    for (const row of this.#rowsInStep().newestFirst()) {
+    for (const { row } of this.#rowsInStep().newestFirst()) {
       if (!row.importCandidate) continue;
       const entry = this.get(row.id);
       if (entry !== null && typeof entry.text === "string") entries.push(entry);
@@ -583,12 +612,17 @@ export class HistoryRepository {
       this.#deps.report(texts.limitInvalidReport(String(limit)), "warning");
       return;
     }
-    // The latest save counts as the newest entry, whatever its time says.
-    const rows = this.#rowsInStep().newestFirst();
-    const justSaved = rows.filter((row) => row.id === this.#lastSavedId);
-    const beyond = [...justSaved, ...rows.filter((row) => row.id !== this.#lastSavedId)]
-      .slice(limit)
-      .filter((row) => !spared.has(row.id));
+    // The latest save counts as the newest entry, whatever its time says: when it
+    // stands beyond the limit it takes one of the places kept. Only the rows
+    // beyond are looked at, so the rule costs nothing at tens of thousands.
+    const rows = this.#rowsInStep();
+    const justSaved = this.#lastSavedId;
+    const rank = justSaved === null ? -1 : rows.rankOf(justSaved);
+    const beyond = rows
+      .newestFirst()
+      .slice(rank >= limit ? limit - 1 : limit)
+      .filter(({ row }) => row.id !== justSaved && !spared.has(row.id))
+      .map(({ row }) => row);
     let removed = 0;
     for (const { id } of beyond) {
       this.#removeFile(id);
@@ -626,7 +660,8 @@ export class HistoryRepository {
   }
 
   async #loadInParts(): Promise<void> {
-    while (!this.#advanceOpening(OPEN_STEP_BUDGET)) await this.#yieldTurn();
+    do await this.#yieldTurn();
+    while (!this.#advanceOpening(OPEN_STEP_BUDGET));
     const ids = this.#index.idsWithoutText();
     for (let at = 0; at < ids.length; at += TEXT_STEP_FILES) {
       await this.#yieldTurn();
@@ -687,6 +722,19 @@ export class HistoryRepository {
     rows.delete(id);
     this.#olderMalformed.delete(id);
     this.#indexFile?.markChanged();
+  }
+
+  /**
+   * The row's list item, made once per row and header name: a row is
+   * replaced, never changed, so an item stays true for it. Items are frozen,
+   * since every list hands out the same ones.
+   */
+  #listItem(row: EntryRow, headerName: string | null): HistoryListItem {
+    const made = this.#items.get(row);
+    if (made !== undefined && made.headerName === headerName) return made;
+    const item = frozenDeep(listItemOf(row, headerName));
+    this.#items.set(row, item);
+    return item;
   }
 
   /** Writes the entry's file and its row together, so the rows never run ahead of the files. */

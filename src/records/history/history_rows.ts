@@ -10,6 +10,7 @@ import {
   type HistoryHeader,
   type HistoryListItem,
   type HistoryPatient,
+  headerNameOf,
   isImportCandidate,
   isOlderVersionEntry,
   nonNegativeOrZero,
@@ -86,6 +87,16 @@ export function rowOf(entry: HistoryEntry & { text: string }): EntryRow {
   };
 }
 
+/**
+ * The header name as search compares it, when it does not depend on the
+ * settings; undefined for a template header without a stored name, which the
+ * resolver names at each call.
+ */
+export function fixedFoldedHeaderName(header: HistoryHeader | undefined): string | undefined {
+  if (header?.kind === "template" && header.templateName === null) return undefined;
+  return (headerNameOf(header, () => null) ?? "").toLowerCase();
+}
+
 export function foldTitle(title: string | null): string {
   return title?.toLowerCase() ?? "";
 }
@@ -132,18 +143,12 @@ export function listItemOf(row: EntryRow, headerName: string | null): HistoryLis
  * contain the folded query. Only a query with a line feed can span two parts,
  * so only then is the joined text built.
  */
-export function rowMatches(
-  row: EntryRow,
-  foldedHeaderName: string,
-  foldedText: string,
+export function queryMatcher(
   query: string,
-): boolean {
+): (foldedTitle: string, foldedHeaderName: string, foldedText: string) => boolean {
   if (query.includes("\n")) {
-    return `${row.foldedTitle}\n${foldedHeaderName}\n${foldedText}`.includes(query);
+    return (title, headerName, text) => `${title}\n${headerName}\n${text}`.includes(query);
   }
-  return (
-    row.foldedTitle.includes(query) ||
-    foldedHeaderName.includes(query) ||
-    foldedText.includes(query)
-  );
+  return (title, headerName, text) =>
+    text.includes(query) || (title !== "" && title.includes(query)) || headerName.includes(query);
 }
