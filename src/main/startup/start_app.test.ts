@@ -54,7 +54,7 @@ describe("startApp", () => {
       "tray",
     ]);
     const steps = slots.trace.filter((entry) =>
-      /\.(start|pullBeforeScreen|hasOlderVersionEntries|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|loadInBackground|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/.test(
+      /\.(start|pullBeforeScreen|hasOlderVersionEntries|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/.test(
         entry,
       ),
     );
@@ -85,7 +85,6 @@ describe("startApp", () => {
       "ipcHandlers.register",
       "mainWindow.loadRendererPage",
       "startupUpdateCoordinator.start",
-      "historyRepository.loadInBackground",
     ]);
   });
 
@@ -225,8 +224,10 @@ describe("startApp", () => {
   ] as const)(
     "after a page load that $pageLoad, starts what that outcome needs",
     async ({ pageLoad, expected }) => {
-      const { slots, running } = await bootToEnd({}, pageLoad);
+      const { slots, running, clock } = await bootToEnd({}, pageLoad);
       expect(running.pageLoad).toBe(pageLoad);
+      expect(slots.trace).not.toContain("historyRepository.loadInBackground");
+      clock.advance(1_000);
       expect(slots.trace.slice(slots.trace.indexOf("mainWindow.loadRendererPage") + 1)).toEqual(
         expected,
       );

@@ -67,6 +67,8 @@ import { startupTexts as texts } from "./texts.js";
 
 /** The pull before the first screen never holds the start longer than this. */
 export const PULL_BEFORE_SCREEN_LIMIT_MS = 5_000;
+/** How long after the page load the history's background reading starts. */
+export const HISTORY_LOAD_DELAY_MS = 1_000;
 
 const WINDOW_TIMELINE_EVENTS = [
   "focus",
@@ -724,7 +726,9 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     coordinator?.startWithoutRenderer();
     windowParts?.showRendererLoadFailure();
   }
-  // What search needs is read only now, a part at a time, so the first screen never waits for it.
-  void historyRepository?.loadInBackground();
+  // What search needs is read only once the page has made its first calls, a part at a time.
+  if (historyRepository) {
+    clock.setTimeout(() => void historyRepository.loadInBackground(), HISTORY_LOAD_DELAY_MS);
+  }
   return { mainWindow: window, assets: served, pageLoad };
 }
