@@ -1,15 +1,24 @@
-// `npm run bench`: every benchmark, each printed beside its budget.
+// `npm run bench`: every benchmark, each printed beside its budget. The
+// start-up and history figures share one set of history folders, written
+// once and removed at the end.
 
 import { benchBridge } from "./bridge_bench.js";
+import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
+import { historyFixture } from "./history_fixture.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
-const suites = [benchBridge, benchSettings, benchSse, benchHistory, benchUpload];
+// The history figures change the folders they read last, so they come after the start-up ones.
+const suites = [benchBridge, benchSettings, benchSse, benchFirstScreen, benchHistory, benchUpload];
 
-for (const suite of suites) {
-  for (const result of await suite()) console.log(formatResult(result));
+try {
+  for (const suite of suites) {
+    for (const result of await suite()) console.log(formatResult(result));
+  }
+} finally {
+  historyFixture().remove();
 }
 process.exit(0);
