@@ -250,3 +250,55 @@ describe("search while the texts load", () => {
     expect(fresh.repository.search("7번").map((row) => row.id)).toEqual(expected);
   });
 });
+
+describe("the rows kept in order across writes", () => {
+  it("list the same after every write as a fresh start sorts them, equal times included", async () => {
+    const opened = openRepository();
+    const { repository, clock } = opened;
+    const save = (text: string) => repository.save({ id: null, text }).id;
+    // Three saves in the same millisecond, then later ones.
+    const [a, b, c] = [save("가"), save("나"), save("다")];
+    repository.list();
+    clock.advance(1000);
+    const d = save("라");
+    repository.save({ id: a!, text: "가 고침" });
+    repository.rename(b!, "제목");
+    repository.setEmrState(c!, { emrInvalidated: true });
+    const listed = repository.list().map((row) => row.id);
+    expect(listed).toEqual([a, d, b, c]);
+    repository.remove(d);
+    clock.advance(1000);
+    repository.save({ id: c!, text: "다 고침" });
+    await repository.flushIndex();
+    for (const next of [opened.reopen(), opened.reopen({ withoutIndex: true })]) {
+      expect(next.repository.list()).toEqual(repository.list());
+    }
+    expect(repository.list().map((row) => row.id)).toEqual([c, a, b]);
+  });
+});
+
+describe("a failed index write", () => {
+  it("is logged, and the next change writes the index again", async () => {
+    let failures = 1;
+    const opened = openRepository({
+      writeIndex: async (file, data) => {
+        if (failures-- > 0) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+        writeFileSync(file, data);
+      },
+    });
+    opened.repository.save({ id: null, text: "기록" });
+    await opened.repository.flushIndex();
+    expect(existsSync(opened.indexPath)).toBe(false);
+    expect(opened.logged.map((line) => [line.level, line.message, line.context])).toEqual([
+      [
+        "warn",
+        "히스토리 색인 저장 실패 — 다음 시작에 바뀐 항목을 다시 읽음",
+        { error: { code: "ENOSPC", name: "Error" } },
+      ],
+    ]);
+    opened.repository.save({ id: null, text: "다음 기록" });
+    await opened.repository.flushIndex();
+    expect(opened.reopen().repository.list()).toEqual(opened.repository.list());
+    expect(existsSync(opened.indexPath)).toBe(true);
+  });
+});
