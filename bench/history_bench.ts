@@ -26,7 +26,7 @@ import type { BenchResult } from "./report.js";
 import { heapUsed, interleaved, MIB, ratioResult } from "./side_by_side.js";
 
 const ROUNDS = 7;
-const SAVES = 20;
+const SAVES = 30;
 const quiet = { info() {}, warn() {}, error() {} };
 const byNewest = (a: { updatedAt: string }, b: { updatedAt: string }) =>
   a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
@@ -131,7 +131,8 @@ async function readFigures(size: HistorySize, folder: string): Promise<BenchResu
   const listed = await interleaved(
     ROUNDS,
     () => repeated(() => void repository!.list(), write),
-    () => repeated(() => void [...rows].sort(byNewest)),
+    // The same write comes before each sort, so both sides meet the same caches.
+    () => repeated(() => void [...rows].sort(byNewest), write),
   );
   let found = 0;
   let foundPlainly = 0;
@@ -159,7 +160,7 @@ async function readFigures(size: HistorySize, folder: string): Promise<BenchResu
         baseline: "sorting a plain array of the same rows",
         unit: "ms",
         budget: 1.5,
-        note: `${reps} calls a round`,
+        note: `${reps} calls a round, each after the same write`,
       },
       listed,
     ),
@@ -199,18 +200,28 @@ async function readFigures(size: HistorySize, folder: string): Promise<BenchResu
 }
 
 async function rebuildFigure(size: HistorySize, folder: string): Promise<BenchResult> {
+  // Both keep what they read until the round ends, as the rows and texts are kept.
+  const kept: unknown[] = [];
   const rebuilt = await interleaved(
-    3,
-    () => timed(() => openInStep(open(folder, false))),
+    5,
     () =>
       timed(() => {
-        for (const entry of readEveryFile(folder) as { text: string }[]) entry.text.toLowerCase();
+        const repository = open(folder, false);
+        openInStep(repository);
+        kept[0] = repository;
+      }),
+    () =>
+      timed(() => {
+        kept[0] = (readEveryFile(folder) as { text: string }[]).map((entry) =>
+          entry.text.toLowerCase(),
+        );
       }),
   );
+  kept.length = 0;
   return ratioResult(
     {
       name: `history: first start at ${label(size)} entries, without an index`,
-      baseline: "reading and parsing every file and folding its text by hand",
+      baseline: "reading and parsing every file and keeping its folded text by hand",
       unit: "ms",
       budget: 1.3,
       note: "the rows and the search texts are taken on the way",
@@ -234,7 +245,7 @@ async function writeFigures(size: HistorySize, folder: string): Promise<BenchRes
       timed(() => {
         const entry = repository.save({
           id: null,
-          text: texts[run]!,
+          text: texts.at(run)!,
           session: { durationSeconds: 600, clientRecordingId: entryId(3_000_000 + run) },
         });
         saved.push(entry.id);
@@ -242,7 +253,7 @@ async function writeFigures(size: HistorySize, folder: string): Promise<BenchRes
     (run) => {
       const entry: HistoryEntry = {
         ...repository.get(saved.at(-1) ?? entryId(0))!,
-        text: texts[run]!,
+        text: texts.at(run)!,
       };
       const file = plainFile(`plain-${round++}`);
       return timed(() => writeFileAtomicSync(file, JSON.stringify(entry, null, 2)));
@@ -255,7 +266,7 @@ async function writeFigures(size: HistorySize, folder: string): Promise<BenchRes
   const limits = await interleaved(
     SAVES,
     (run) => {
-      repository.save({ id: null, text: texts[run]! });
+      repository.save({ id: null, text: texts.at(run)! });
       return timed(() => repository.enforceLimit(size, spare));
     },
     (run) => {

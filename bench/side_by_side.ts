@@ -17,12 +17,19 @@ export interface SideBySide {
   ratios: number[];
 }
 
+/** Rounds run first and not counted, so that neither side is measured before it is compiled. */
+const WARM_UP_ROUNDS = 1;
+
 export async function interleaved(
   rounds: number,
   subject: (round: number) => number | Promise<number>,
   baseline: (round: number) => number | Promise<number>,
 ): Promise<SideBySide> {
   const measured: SideBySide = { subject: [], baseline: [], ratios: [] };
+  for (let round = -WARM_UP_ROUNDS; round < 0; round++) {
+    await subject(round);
+    await baseline(round);
+  }
   for (let round = 0; round < rounds; round++) {
     let a: number;
     let b: number;

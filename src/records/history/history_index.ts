@@ -5,7 +5,8 @@
 // taken, and the folded text search compares, once it has been read. The
 // files stay the record; the rows only spare the reads from opening them all.
 
-import { type EntryRow, fixedFoldedHeaderName } from "./history_rows.js";
+import type { HistoryListItem } from "./history_entry.js";
+import { type EntryRow, fixedHeaderName, foldHeaderName } from "./history_rows.js";
 
 /** What a directory listing and a stat tell of an entry file without reading it. */
 export interface FileStamp {
@@ -23,16 +24,20 @@ export interface IndexedEntry {
   /** The folded text, once read. */
   readonly text: string | undefined;
   readonly foldedTitle: string;
-  /** Undefined when the name comes from the settings at each call. */
+  /** Undefined when the name comes from the settings at each call; so is its folded form. */
+  readonly headerName: string | null | undefined;
   readonly foldedHeaderName: string | undefined;
   /** When the entry was first seen: equal times keep this order. */
   readonly seq: number;
+  /** The row's list item as last handed out, with the header name it was made with. */
+  listed: { readonly headerName: string | null; readonly item: HistoryListItem } | undefined;
 }
 
 interface Held extends IndexedEntry {
   row: EntryRow;
   text: string | undefined;
   foldedTitle: string;
+  headerName: string | null | undefined;
   foldedHeaderName: string | undefined;
   /** Null when the file could not be stat'ed after its write: the next start reads it again. */
   stamp: FileStamp | null;
@@ -74,13 +79,16 @@ export class HistoryIndex {
   set(row: EntryRow, stamp: FileStamp | null, foldedText?: string): void {
     let held = this.#held.get(row.id);
     if (held === undefined) {
+      const headerName = fixedHeaderName(row.header);
       held = {
         row,
         stamp,
         text: foldedText,
         foldedTitle: row.foldedTitle,
-        foldedHeaderName: fixedFoldedHeaderName(row.header),
+        headerName,
+        foldedHeaderName: headerName === undefined ? undefined : foldHeaderName(headerName),
         seq: this.#seq++,
+        listed: undefined,
       };
       this.#held.set(row.id, held);
       this.#place(held);
@@ -92,7 +100,10 @@ export class HistoryIndex {
       held.stamp = stamp;
       held.text = foldedText;
       held.foldedTitle = row.foldedTitle;
-      held.foldedHeaderName = fixedFoldedHeaderName(row.header);
+      held.headerName = fixedHeaderName(row.header);
+      held.foldedHeaderName =
+        held.headerName === undefined ? undefined : foldHeaderName(held.headerName);
+      held.listed = undefined;
       if (moved) this.#place(held);
     }
     if (row.olderVersion) this.#olderVersions++;

@@ -61,6 +61,7 @@ import { IndexFileWriter, readIndexFile, type WriteWholeAsync } from "./history_
 import { HistoryOpening } from "./history_opening.js";
 import {
   type EntryRow,
+  foldHeaderName,
   foldText,
   listItemOf,
   memoisedResolver,
@@ -177,7 +178,6 @@ export class HistoryRepository {
   #background: Promise<void> | null = null;
   /** Files of older versions whose text is not text: listed nowhere, yet counted by the mark. */
   readonly #olderMalformed = new Set<string>();
-  readonly #items = new WeakMap<EntryRow, HistoryListItem>();
   readonly #deps: HistoryRepositoryDeps;
   readonly #clock: Pick<Clock, "now">;
   readonly #newId: () => string;
@@ -250,7 +250,7 @@ export class HistoryRepository {
     const resolve = memoisedResolver(this.#deps.resolveTemplateName);
     return this.#rowsInStep()
       .newestFirst()
-      .map(({ row }) => this.#listItem(row, headerNameOf(row.header, resolve)));
+      .map((entry) => this.#listItem(entry, resolve));
   }
 
   /** Entries whose title, header name or text holds the trimmed query, in any case. */
@@ -264,7 +264,7 @@ export class HistoryRepository {
       if (name === null) return "";
       let foldedName = foldedNames.get(name);
       if (foldedName === undefined) {
-        foldedName = name.toLowerCase();
+        foldedName = foldHeaderName(name);
         foldedNames.set(name, foldedName);
       }
       return foldedName;
@@ -278,9 +278,7 @@ export class HistoryRepository {
         found.push(entry);
       }
     }
-    return sortNewestFirst(found).map(({ row }) =>
-      this.#listItem(row, headerNameOf(row.header, resolve)),
-    );
+    return sortNewestFirst(found).map((entry) => this.#listItem(entry, resolve));
   }
 
   /** The first entry made from that part of that source. */
@@ -725,15 +723,16 @@ export class HistoryRepository {
   }
 
   /**
-   * The row's list item, made once per row and header name: a row is
-   * replaced, never changed, so an item stays true for it. Items are frozen,
-   * since every list hands out the same ones.
+   * The entry's list item, made once per row and header name. Items are
+   * frozen, since every list hands out the same ones.
    */
-  #listItem(row: EntryRow, headerName: string | null): HistoryListItem {
-    const made = this.#items.get(row);
-    if (made !== undefined && made.headerName === headerName) return made;
+  #listItem(entry: IndexedEntry, resolve: TemplateNameResolver): HistoryListItem {
+    const { row, listed } = entry;
+    const headerName =
+      entry.headerName !== undefined ? entry.headerName : headerNameOf(row.header, resolve);
+    if (listed !== undefined && listed.headerName === headerName) return listed.item;
     const item = frozenDeep(listItemOf(row, headerName));
-    this.#items.set(row, item);
+    entry.listed = { headerName, item };
     return item;
   }
 

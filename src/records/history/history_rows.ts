@@ -88,13 +88,17 @@ export function rowOf(entry: HistoryEntry & { text: string }): EntryRow {
 }
 
 /**
- * The header name as search compares it, when it does not depend on the
- * settings; undefined for a template header without a stored name, which the
- * resolver names at each call.
+ * The header name when it does not depend on the settings; undefined for a
+ * template header without a stored name, which the resolver names at each call.
  */
-export function fixedFoldedHeaderName(header: HistoryHeader | undefined): string | undefined {
+export function fixedHeaderName(header: HistoryHeader | undefined): string | null | undefined {
   if (header?.kind === "template" && header.templateName === null) return undefined;
-  return (headerNameOf(header, () => null) ?? "").toLowerCase();
+  return headerNameOf(header, () => null);
+}
+
+/** A header name as search compares it; no name compares as "". */
+export function foldHeaderName(name: string | null): string {
+  return name?.toLowerCase() ?? "";
 }
 
 export function foldTitle(title: string | null): string {
