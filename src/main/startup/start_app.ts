@@ -728,7 +728,11 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   }
   // What search needs is read only once the page has made its first calls, a part at a time.
   if (historyRepository) {
-    clock.setTimeout(() => void historyRepository.loadInBackground(), HISTORY_LOAD_DELAY_MS);
+    const load = clock.setTimeout(
+      () => void historyRepository.loadInBackground(),
+      HISTORY_LOAD_DELAY_MS,
+    );
+    app.on("quit", () => clock.clearTimeout(load));
   }
   return { mainWindow: window, assets: served, pageLoad };
 }
