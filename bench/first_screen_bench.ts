@@ -15,7 +15,7 @@ import { historyFixture } from "./history_fixture.js";
 import type { BenchResult } from "./report.js";
 import { MIB, median } from "./side_by_side.js";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CHILD = new URL("./first_screen_child.js", import.meta.url).pathname;
 const CASES = [0, 1_000, 10_000, 50_000] as const;
 type Case = (typeof CASES)[number];
