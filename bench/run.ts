@@ -1,17 +1,23 @@
-// `npm run bench`: every benchmark, each printed beside its budget.
+// `npm run bench`: every benchmark, each printed beside its budget. The
+// start-up and history figures share one set of history folders, written
+// once and removed at the end.
 
 import { benchBridge } from "./bridge_bench.js";
+import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
+import { historyFixture } from "./history_fixture.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
+// The history figures change the folders they read last, so they come after the start-up ones.
 const suites = {
   bridge: benchBridge,
   settings: benchSettings,
   sse: benchSse,
+  firstScreen: benchFirstScreen,
   history: benchHistory,
   upload: benchUpload,
   transcript: benchTranscript,
@@ -19,8 +25,12 @@ const suites = {
 
 // `npm run bench -- transcript sse` runs only those.
 const chosen = process.argv.slice(2);
-for (const [name, suite] of Object.entries(suites)) {
-  if (chosen.length > 0 && !chosen.includes(name)) continue;
-  for (const result of await suite()) console.log(formatResult(result));
+try {
+  for (const [name, suite] of Object.entries(suites)) {
+    if (chosen.length > 0 && !chosen.includes(name)) continue;
+    for (const result of await suite()) console.log(formatResult(result));
+  }
+} finally {
+  historyFixture().remove();
 }
 process.exit(0);

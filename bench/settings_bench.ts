@@ -1,15 +1,19 @@
 // The settings store reads and parses settings.json on every access. These
 // figures show what `get` and `set` cost, and how long they hold the event
-// loop, as custom templates with long guidance grow the file.
+// loop, as custom templates with long guidance grow the file; and, side by
+// side, a get of a file that changed since the last read against reading,
+// parsing and normalising the same bytes by hand.
 
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
+import { settingsView } from "../src/main/settings/settings_normalize.js";
 import type { DocumentTemplate } from "../src/main/settings/settings_record.js";
 import { SettingsStore } from "../src/main/settings/settings_store.js";
 import type { BenchResult } from "./report.js";
+import { interleaved, ratioResult } from "./side_by_side.js";
 
 const RUNS = 30;
 const quiet = { info() {}, warn() {}, error() {} };
@@ -62,6 +66,39 @@ function fillTo(store: SettingsStore, bytes: number): number {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
+/**
+ * A get after another writer changed the file, so the bytes are new to the
+ * store; against the same file read, parsed and normalised by hand.
+ */
+async function changedGet(store: SettingsStore, label: string): Promise<BenchResult> {
+  const stored = JSON.parse(readFileSync(store.filePath, "utf8")) as Record<string, unknown>;
+  const variants = [true, false].map((autoCopy) =>
+    Buffer.from(JSON.stringify({ ...stored, autoCopy }, null, 2), "utf8"),
+  );
+  let turn = 0;
+  const change = () => writeFileSync(store.filePath, variants[turn++ % 2]!);
+  const timed = (call: () => void) => {
+    change();
+    const started = performance.now();
+    call();
+    return performance.now() - started;
+  };
+  const measured = await interleaved(
+    RUNS,
+    () => timed(() => void store.get()),
+    () => timed(() => void settingsView(JSON.parse(readFileSync(store.filePath, "utf8")))),
+  );
+  return ratioResult(
+    {
+      name: `settings: get at ${label} after the file changed`,
+      baseline: "reading, parsing and normalising the same bytes by hand",
+      unit: "ms",
+      budget: 1.2,
+    },
+    measured,
+  );
+}
+
 /** Times each call and the longest event-loop stall while the calls run apart. */
 async function measure(
   call: (run: number) => void,
@@ -91,9 +128,10 @@ export async function benchSettings(): Promise<BenchResult[]> {
       store.get();
       const get = await measure(() => void store.get());
       const set = await measure((run) => void store.set({ autoCopy: run % 2 === 0 }));
+      if (fileCase.label === "1 MB") results.push(await changedGet(store, fileCase.label));
       results.push(
         {
-          name: `settings: get at ${fileCase.label}`,
+          name: `settings: get at ${fileCase.label}, unchanged since the last read`,
           value: get.medianMs,
           unit: "ms",
           budget: fileCase.getBudgetMs,

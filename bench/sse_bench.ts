@@ -1,6 +1,9 @@
 // Server-sent event parsing on a formatting stream: a 20,000-character result sent as
 // cumulative chunks (each carries the whole text so far) at 50 chunks per second. Parsing
 // is what the client spends reading those events: the line reader plus the JSON of each.
+// Both figures stand beside a baseline measured in the same run, round by round: the
+// parser beside a plain split of the same bytes, and the client's share of a core over
+// loopback beside the same stream read and dropped unparsed.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -12,6 +15,7 @@ import { processStreamBody } from "../src/service/format_request.js";
 import { processStream } from "../src/service/format_stream.js";
 import { readServerSentEvents } from "../src/service/server_sse.js";
 import type { BenchResult } from "./report.js";
+import { interleaved, median, ratioResult } from "./side_by_side.js";
 
 const RESULT_CHARS = 20_000;
 const CHUNKS = 1_000;
@@ -21,9 +25,9 @@ const STREAM_SECONDS = CHUNKS / CHUNKS_PER_SECOND;
 const NETWORK_PIECE_BYTES = 16 * 1024;
 const WARMUP_RUNS = 3;
 const RUNS = 10;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+/** Chunks of each paced stream over loopback: 5 s at 50 a second. */
+const PACED_CHUNKS = 250;
+const PACED_ROUNDS = 5;
 
 /** A note in the shape the service writes: Korean lines with figures and punctuation. */
 function resultText(): string {
@@ -78,21 +82,49 @@ async function parse(pieces: readonly Uint8Array[]): Promise<number> {
 
 const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 
+/** The same bytes read plainly: decoded whole, split at blank lines, each data line parsed. */
+async function parsePlainly(pieces: readonly Uint8Array[]): Promise<number> {
+  const decoder = new TextDecoder();
+  let text = "";
+  for await (const piece of streamOf(pieces)) text += decoder.decode(piece, { stream: true });
+  let events = 0;
+  for (const block of text.split("\n\n")) {
+    const data = block
+      .split("\n")
+      .filter((line) => line.startsWith("data:"))
+      .map((line) => line.slice(5).trimStart())
+      .join("\n");
+    if (data !== "") {
+      JSON.parse(data);
+      events++;
+    }
+  }
+  return events;
+}
+
+async function cpuOf(run: () => Promise<unknown>): Promise<number> {
+  const started = process.cpuUsage();
+  await run();
+  return cpuMs(process.cpuUsage(started));
+}
+
 async function measureParsing(text: string) {
   const pieces = streamPieces(text);
   const bytes = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
-  for (let i = 0; i < WARMUP_RUNS; i++) await parse(pieces);
-  const wallMs: number[] = [];
-  const cpu: number[] = [];
-  let events = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const startedCpu = process.cpuUsage();
-    const started = performance.now();
-    events = await parse(pieces);
-    wallMs.push(performance.now() - started);
-    cpu.push(cpuMs(process.cpuUsage(startedCpu)));
+  for (let i = 0; i < WARMUP_RUNS; i++) {
+    await parse(pieces);
+    await parsePlainly(pieces);
   }
-  return { bytes, events, wallMs: median(wallMs), cpuMs: median(cpu) };
+  let events = 0;
+  const measured = await interleaved(
+    RUNS,
+    () =>
+      cpuOf(async () => {
+        events = await parse(pieces);
+      }),
+    () => cpuOf(() => parsePlainly(pieces)),
+  );
+  return { bytes, events, measured };
 }
 
 async function freePort(): Promise<number> {
@@ -137,9 +169,10 @@ async function timed(run: () => Promise<void>): Promise<{ cpuMs: number; wallMs:
 }
 
 /**
- * The same stream over loopback, paced as the service sends it, read by `processStream` and
- * then drained unparsed. On a machine where every wake-up is dear the client's whole cost is
- * mostly HTTP and wake-ups, so parsing in place is judged against the drained run.
+ * The same stream over loopback, paced as the service sends it, read by `processStream`,
+ * and read and dropped unparsed, in turns. On a machine where every wake-up is dear the
+ * client's whole cost is mostly HTTP and wake-ups, so parsing in place is judged against
+ * the drained read.
  */
 async function measureLoopback(text: string) {
   const { url, child } = await startStandInProcess();
@@ -147,28 +180,35 @@ async function measureLoopback(text: string) {
   process.env.QUOREL_API_BASE_URL = url;
   try {
     const gapMs = 1000 / CHUNKS_PER_SECOND;
-    const steps: StreamStep[] = cumulativeTexts(text).flatMap((t) => [
-      formatEvents.chunk(t),
+    const step = RESULT_CHARS / PACED_CHUNKS;
+    const steps: StreamStep[] = Array.from({ length: PACED_CHUNKS }, (_, i) => [
+      formatEvents.chunk(text.slice(0, Math.round((i + 1) * step))),
       pause(gapMs),
-    ]);
+    ]).flat();
     steps.push(formatEvents.done({ text }));
+    // Each stream is scripted once; the script answers every request the same.
     await putStreamScript(url, "process-stream", { steps });
-    // Parsed first: what warm-up there is favours the drained run, so the check errs strict.
-    const parsed = await timed(async () => {
-      const outcome = await processStream(FORMAT_REQUEST, () => {});
-      if (outcome.enhancedText.length !== RESULT_CHARS) throw new Error("short result");
-    });
-    const drained = await timed(async () => {
-      const answer = await fetch(`${url}/live/process-stream`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(processStreamBody(FORMAT_REQUEST)),
-      });
-      for await (const _piece of answer.body ?? []) {
-        // Read and dropped.
-      }
-    });
-    return { drained, parsed };
+    const parsed = async () =>
+      share(
+        await timed(async () => {
+          const outcome = await processStream(FORMAT_REQUEST, () => {});
+          if (outcome.enhancedText.length !== RESULT_CHARS) throw new Error("short result");
+        }),
+      );
+    const drained = async () =>
+      share(
+        await timed(async () => {
+          const answer = await fetch(`${url}/live/process-stream`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(processStreamBody(FORMAT_REQUEST)),
+          });
+          for await (const _piece of answer.body ?? []) {
+            // Read and dropped.
+          }
+        }),
+      );
+    return await interleaved(PACED_ROUNDS, parsed, drained);
   } finally {
     if (previousBase === undefined) delete process.env.QUOREL_API_BASE_URL;
     else process.env.QUOREL_API_BASE_URL = previousBase;
@@ -182,29 +222,32 @@ const share = (run: { cpuMs: number; wallMs: number }) => (run.cpuMs / run.wallM
 export async function benchSse(): Promise<BenchResult[]> {
   const text = resultText();
   const parsing = await measureParsing(text);
-  const seconds = parsing.wallMs / 1000;
-  const megabytes = parsing.bytes / 1e6;
-  const { drained, parsed } = await measureLoopback(text);
+  const loopback = await measureLoopback(text);
+  const parsingCpu = parsing.measured.subject;
+  const parsingShare = (median(parsingCpu) / (STREAM_SECONDS * 1000)) * 100;
   return [
-    {
-      name: "sse: parsing share of one core, 20,000-char result in 1,000 cumulative chunks at 50/s",
-      value: (parsing.cpuMs / (STREAM_SECONDS * 1000)) * 100,
-      unit: "%",
-      budget: 5,
-      note:
-        `${Math.round(parsing.events / seconds).toLocaleString("en")} events/s, ` +
-        `${(megabytes / seconds).toFixed(0)} MB/s; ${parsing.cpuMs.toFixed(1)} ms CPU for ` +
-        `${megabytes.toFixed(1)} MB over a ${STREAM_SECONDS} s stream; median of ${RUNS}`,
-    },
-    {
-      name: "sse: client share of one core, same stream paced over loopback",
-      value: share(parsed),
-      unit: "%",
-      budget: Math.round((share(drained) + 5) * 10) / 10,
-      note:
-        `${parsed.cpuMs.toFixed(0)} ms CPU in ${(parsed.wallMs / 1000).toFixed(1)} s, HTTP and ` +
-        `wake-ups included; budget is the same stream drained unparsed ` +
-        `(${share(drained).toFixed(1)} %) plus 5`,
-    },
+    ratioResult(
+      {
+        name: "sse: parsing a 20,000-char result in 1,000 cumulative chunks",
+        baseline: "a plain split of the same bytes",
+        unit: "ms CPU",
+        budget: 1.5,
+        note:
+          `${parsing.events} events, ${(parsing.bytes / 1e6).toFixed(1)} MB; ` +
+          `${parsingShare.toFixed(2)} % of one core over the stream's ${STREAM_SECONDS} s at 50/s`,
+      },
+      parsing.measured,
+    ),
+    ratioResult(
+      {
+        name: `sse: client share of one core, ${PACED_CHUNKS} chunks paced at 50/s over loopback`,
+        baseline: "the same stream read and dropped unparsed",
+        unit: "% of a core",
+        // Every event's JSON is parsed on top; the drained read is a few percent of a core.
+        budget: 2.5,
+        note: "HTTP and wake-ups included on both sides",
+      },
+      loopback,
+    ),
   ];
 }

@@ -67,6 +67,29 @@ describe("recording", () => {
     expect(service.requests()).toEqual([]);
   });
 
+  it("records a body over the set limit without its bytes, and answers it all the same", async () => {
+    const limited = await startDevService({
+      recordBodiesUpTo: 4,
+      routes: {
+        http: [{ method: "PUT", path: "/f", handler: (req) => empty(200 + req.body.length) }],
+        websocket: [],
+      },
+    });
+    try {
+      const sizes = [];
+      for (const body of ["[1]", "[1,2]"]) {
+        sizes.push((await fetch(`${limited.url}/f`, { method: "PUT", body })).status);
+      }
+      expect(sizes).toEqual([203, 205]);
+      expect(limited.requests().map((r) => [r.body.toString(), r.json])).toEqual([
+        ["[1]", [1]],
+        ["", undefined],
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("keeps a WebSocket's messages both ways and its close", async () => {
     const client = new WebSocket(`${service.url.replace("http", "ws")}/live/ws?lang=ko`);
     const replies: (string | Buffer)[] = [];

@@ -50,6 +50,12 @@ export interface DevServiceOptions {
   log?: (line: string) => void;
   /** How much of the traffic is kept for `requests()`; see DEFAULT_RECORD_LIMITS. */
   recordLimits?: Partial<RecordLimits>;
+  /**
+   * A larger request body is recorded without its bytes (and without JSON):
+   * keeping every chunk of a long upload costs memory and time the upload
+   * does not. No limit by default.
+   */
+  recordBodiesUpTo?: number;
 }
 
 export interface DevService {
@@ -111,11 +117,13 @@ class StandInServer {
   readonly #sockets = new Set<Socket>();
   readonly #wss = new WebSocketServer({ noServer: true, WebSocket: RecordingWebSocket });
   readonly #log: (line: string) => void;
+  readonly #recordBodiesUpTo: number;
   #closed: Promise<void> | null = null;
 
   constructor(options: DevServiceOptions) {
     this.#recorder = new Recorder(options.now, options.recordLimits);
     this.#log = options.log ?? (() => {});
+    this.#recordBodiesUpTo = options.recordBodiesUpTo ?? Number.POSITIVE_INFINITY;
     this.#routes.addSet(options.routes ?? defaultRoutes());
     this.#routes.add({
       method: "DELETE",
@@ -180,10 +188,11 @@ class StandInServer {
       return;
     }
     const parts = requestParts(req, body);
+    const recorded = body.length <= this.#recordBodiesUpTo;
     const record = this.#recorder.add<RecordedHttpRequest>({
       kind: "http",
       ...recordFields(parts),
-      json: parseJsonBody(body),
+      ...(recorded ? { json: parseJsonBody(body) } : { body: Buffer.alloc(0), json: undefined }),
     });
     const onHead = (status: number) => {
       record.status = status;

@@ -1,46 +1,8 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { LogContext } from "../../node/log.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
-import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
+import { markExistingUser } from "./existing_user_mark.js";
 
-function historyWith(files: Readonly<Record<string, string | undefined>>): string {
-  const root = tempFolder("quorel-history-");
-  const history = path.join(root, "history");
-  mkdirSync(history);
-  for (const [name, content] of Object.entries(files)) {
-    if (content !== undefined) writeFileSync(path.join(history, name), content);
-  }
-  return history;
-}
-
-const header = JSON.stringify({ id: "a", text: "t", header: { kind: "transcript" } });
-
-describe("recognising an installation used before this version", () => {
-  it.each([
-    { files: { "a.json": JSON.stringify({ id: "a", text: "t" }) }, older: true },
-    {
-      files: {
-        "a.json": JSON.stringify({ id: "a", header: { kind: "transcript" }, importPending: true }),
-      },
-      older: true,
-    },
-    { files: { "a.json": header, "b.json": "{not json" }, older: false },
-    { files: { "a.json.tmp": JSON.stringify({ id: "a" }) }, older: false },
-    { files: {}, older: false },
-  ])("history $files counts as older: $older", ({ files, older }) => {
-    expect(historyHasOlderVersionEntries(historyWith(files))).toBe(older);
-  });
-
-  it("finds nothing in a history folder that does not exist", () => {
-    expect(historyHasOlderVersionEntries(path.join(os.tmpdir(), "quorel-no-such-folder"))).toBe(
-      false,
-    );
-  });
-});
-
+// Which installations count as in use before: the history repository's tests.
 describe("the existing-user mark", () => {
   function run(options: {
     stored?: { readable: boolean; value?: unknown };

@@ -5,8 +5,6 @@
 // setup never saves history, and entries restored from the service or written by
 // this version carry headers — so it is never marked.
 
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import type { AppLog } from "../../node/log.js";
 import { startupTexts as texts } from "./texts.js";
@@ -18,40 +16,11 @@ export interface ExistingUserSettings {
   set(patch: { firstSetupCompletedVersion: number }): unknown;
 }
 
-/** An entry that an older version wrote and this version has not imported yet. */
-export function isOlderVersionEntry(entry: unknown): boolean {
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-  const record = entry as Record<string, unknown>;
-  return !Object.hasOwn(record, "header") || record.importPending === true;
-}
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch {
-    return null;
-  }
-}
-
-/** Stops at the first such entry; a missing or unreadable folder holds none. */
-export function historyHasOlderVersionEntries(historyFolder: string): boolean {
-  let names: string[];
-  try {
-    names = readdirSync(historyFolder);
-  } catch {
-    return false;
-  }
-  return names.some(
-    (name) =>
-      name.endsWith(".json") && isOlderVersionEntry(readJson(path.join(historyFolder, name))),
-  );
-}
-
 export type ExistingUserMarkOutcome = "marked" | "not-needed" | "failed";
 
 export interface ExistingUserMarkDeps {
   settingsStore: ExistingUserSettings;
-  /** Looked at only when the mark may be needed. */
+  /** Looked at only when the mark may be needed: the history index, not a read of every entry. */
   wasInUseBefore(): boolean;
   log: AppLog;
 }

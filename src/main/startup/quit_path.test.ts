@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EventChannel } from "../../bridge/channels.js";
 import { QUIT_GUARD_TIMEOUT_MS } from "./quit_guard.js";
+import { HISTORY_LOAD_DELAY_MS } from "./start_app.js";
 import { type Booted, bootToEnd } from "./testing/boot_on_fake_shell.js";
 
 const stopCommands = (booted: Booted) =>
@@ -29,6 +30,8 @@ describe("the quit path", () => {
     },
   ])("holds quits during a session with one stop command until $until", async ({ end }) => {
     const booted = await bootToEnd();
+    // Past the one-off start of the history's background reading, so only the guard's timer counts.
+    booted.clock.advance(HISTORY_LOAD_DELAY_MS);
     booted.slots.session.setActive(true);
     const timersBefore = booted.clock.pending();
 

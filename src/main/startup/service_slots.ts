@@ -204,6 +204,8 @@ export interface ServiceFactories {
     deps: {
       resolveTemplateName: TemplateNameResolver;
       onChange?: (change: HistoryChange) => void;
+      /** The index file, beside the folder: whatever reads the folder counts its files as entries. */
+      indexPath: string;
     },
   ) => HistoryRepository;
   /** Carried unchanged to the coordinator's factory. */

@@ -92,6 +92,16 @@ const ORDERS: readonly Order[] = [
     later: ["templateMirror.start", "settingsMirror.start"],
   },
   {
+    why: "an installation is marked as used before this version only after the restore, and before the mirrors send its settings",
+    earlier: ["serverPull.pullBeforeScreen"],
+    later: ["historyRepository.hasOlderVersionEntries"],
+  },
+  {
+    why: "the mirrors send the settings that the existing-user mark completed",
+    earlier: ["historyRepository.hasOlderVersionEntries"],
+    later: ["templateMirror.start", "settingsMirror.start"],
+  },
+  {
     why: "the patch queue and the edited-transcript buffer are made after the restore",
     earlier: ["serverPull.pullBeforeScreen"],
     later: ["transcriptPatchQueue", "editedTranscriptBuffer"],
@@ -244,7 +254,7 @@ const ORDERS: readonly Order[] = [
 
 /** Creations, and the start-up steps that the orders speak of. */
 const STEP =
-  /\.(start|pullBeforeScreen|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/;
+  /\.(start|pullBeforeScreen|hasOlderVersionEntries|resumePending|retain|enforceLimit|startHistoryPull|registerInitial|register|loadRendererPage|syncOnStartup|restore|get|attachRequireUpdate|resetWhenRendererRestarts)$/;
 const isCreationOrStep = (entry: string) => !entry.includes(".") || STEP.test(entry);
 
 /** The pairs of an order that the trace has the wrong way round, or that it lacks. */
@@ -407,20 +417,26 @@ describe("startApp", () => {
   });
 
   it.each([
-    { pageLoad: "loaded", expected: ["startupUpdateCoordinator.start"] },
+    {
+      pageLoad: "loaded",
+      expected: ["startupUpdateCoordinator.start", "historyRepository.loadInBackground"],
+    },
     {
       pageLoad: "failed",
       expected: [
         "startupUpdateCoordinator.startWithoutRenderer",
         "mainWindow.showRendererLoadFailure",
+        "historyRepository.loadInBackground",
       ],
     },
     { pageLoad: "aborted", expected: [] },
   ] as const)(
     "after a page load that $pageLoad, starts what that outcome needs",
     async ({ pageLoad, expected }) => {
-      const { slots, running } = await bootToEnd({}, pageLoad);
+      const { slots, running, clock } = await bootToEnd({}, pageLoad);
       expect(running.pageLoad).toBe(pageLoad);
+      expect(slots.trace).not.toContain("historyRepository.loadInBackground");
+      clock.advance(1_000);
       expect(slots.trace.slice(slots.trace.indexOf("mainWindow.loadRendererPage") + 1)).toEqual(
         expected,
       );

@@ -66,7 +66,7 @@ import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
 import { waitAtMost } from "./bounded_wait.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
-import { historyHasOlderVersionEntries, markExistingUser } from "./existing_user_mark.js";
+import { markExistingUser } from "./existing_user_mark.js";
 import { guardWhileHiddenCheck } from "./guarded_window.js";
 import { buildHandlerTableDeps } from "./handler_deps.js";
 import { LongRecordingFlag } from "./long_recording_flag.js";
@@ -95,6 +95,8 @@ import { startupTexts as texts } from "./texts.js";
 
 /** The pull before the first screen never holds the start longer than this. */
 export const PULL_BEFORE_SCREEN_LIMIT_MS = 5_000;
+/** How long after the page load the history's background reading starts. */
+export const HISTORY_LOAD_DELAY_MS = 1_000;
 
 const WINDOW_TIMELINE_EVENTS = [
   "focus",
@@ -270,7 +272,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   if (records.recoveryCoordinator) await resumeRecovery(startup, records.recoveryCoordinator);
   resumeBackgroundWork(startup, { records, results, updates });
   openUserControls(startup, { records, results, windowing, updates, desktop });
-  return loadPage(startup, { diagnostics, windowing, updates, handlerTable });
+  return loadPage(startup, { diagnostics, records, windowing, updates, handlerTable });
 }
 
 function openStartup(deps: StartAppDeps): Startup {
@@ -441,6 +443,7 @@ function openRecords(startup: Startup, diagnostics: Diagnostics): Records {
     make.historyRepository?.(historyFolder, {
       resolveTemplateName,
       onChange: outbox ? (change) => outbox.enqueueSync(change) : undefined,
+      indexPath: at("history-index.json"),
     }) ?? null;
 
   const recoveryJobStore = make.recoveryJobStore?.(at("transcription-recovery")) ?? null;
@@ -549,11 +552,11 @@ function pullBeforeScreen(startup: Startup, serverPull: ServerPull): Promise<unk
 /** Whatever the pull's outcome: the existing-user mark, then the mirrors. */
 function afterPull(startup: Startup, records: Records): void {
   const { log, settingsStore } = startup;
-  const { historyFolder, templateMirror, settingsMirror } = records;
+  const { historyRepository, templateMirror, settingsMirror } = records;
   if (settingsStore) {
     markExistingUser({
       settingsStore,
-      wasInUseBefore: () => historyHasOlderVersionEntries(historyFolder),
+      wasInUseBefore: () => historyRepository?.hasOlderVersionEntries() ?? false,
       log,
     });
   }
@@ -1016,12 +1019,14 @@ async function loadPage(
   startup: Startup,
   earlier: {
     diagnostics: Diagnostics;
+    records: Records;
     windowing: Windowing;
     updates: Updates;
     handlerTable: IpcHandlerTable | null;
   },
 ): Promise<RunningApp> {
-  const { deps, shell, app, sink, config, bridge, late } = startup;
+  const { deps, shell, app, sink, config, bridge, late, clock } = startup;
+  const { historyRepository } = earlier.records;
   const { timeline } = earlier.diagnostics;
   const { window, windowParts, showWindow } = earlier.windowing;
   const { coordinator } = earlier.updates;
@@ -1053,6 +1058,15 @@ async function loadPage(
   } else if (pageLoad === "failed") {
     coordinator?.startWithoutRenderer();
     windowParts?.showRendererLoadFailure();
+  }
+  // What search needs is read only once the page has made its first calls, a part at a time;
+  // a run whose window was closed during the load starts nothing more.
+  if (historyRepository && pageLoad !== "aborted") {
+    const load = clock.setTimeout(
+      () => void historyRepository.loadInBackground(),
+      HISTORY_LOAD_DELAY_MS,
+    );
+    app.on("quit", () => clock.clearTimeout(load));
   }
   return { mainWindow: window, assets: served, pageLoad };
 }

@@ -9,14 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  type BrowserContext,
-  chromium,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
@@ -66,6 +59,7 @@ import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js"
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
+import { chromium } from "./playwright_core.js";
 import { findBrowser, procSource } from "./process/process_tree.js";
 
 export interface ChromiumShellOptions {

@@ -79,6 +79,16 @@ export function isImportCandidate(entry: {
   return parseHeader(entry.header) === undefined || entry.importPending === true;
 }
 
+/**
+ * Written by a version from before headers and not imported yet: an
+ * installation holding one was in use before first-time setup existed.
+ */
+export function isOlderVersionEntry(entry: object): boolean {
+  return (
+    !Object.hasOwn(entry, "header") || (entry as { importPending?: unknown }).importPending === true
+  );
+}
+
 function isWholeAtLeast(value: unknown, min: number): value is number {
   return Number.isInteger(value) && (value as number) >= min;
 }

@@ -1,7 +1,7 @@
 // The folder of entry files: one pretty-printed JSON file per entry, named
 // after its id, each replaced whole through the shared atomic write.
 
-import { existsSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import {
   legacyTempPath,
@@ -11,6 +11,7 @@ import {
 import { isMissingFile } from "../../node/file_errors.js";
 import { openPrivateFolder } from "../../node/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
+import type { FileStamp } from "./history_index.js";
 
 const ENTRY_SUFFIX = ".json";
 const MAX_ID_LENGTH = 200;
@@ -40,10 +41,13 @@ export function isFileSafeId(id: unknown): id is string {
 
 export class HistoryFolder {
   readonly #folder: string;
+  /** The folder with its separator: a safe id needs no joining, which counts at every stat. */
+  readonly #prefix: string;
   readonly #writeWhole: WriteWhole;
 
   constructor(folder: string, writeWhole: WriteWhole = writeFileAtomicSync) {
     this.#folder = folder;
+    this.#prefix = path.join(folder, path.sep);
     this.#writeWhole = writeWhole;
     // Owner-only, and no transcript left behind in a write that was cut short.
     openPrivateFolder(folder);
@@ -54,8 +58,9 @@ export class HistoryFolder {
     return this.#folder;
   }
 
+  /** The file of a safe id (see `isFileSafeId`). */
   filePath(id: string): string {
-    return path.join(this.#folder, `${id}${ENTRY_SUFFIX}`);
+    return `${this.#prefix}${id}${ENTRY_SUFFIX}`;
   }
 
   /** The ids of the entry files; a file being written ends ".tmp" and is not one. */
@@ -63,6 +68,17 @@ export class HistoryFolder {
     return readdirSync(this.#folder)
       .filter((name) => name.endsWith(ENTRY_SUFFIX))
       .map((name) => name.slice(0, -ENTRY_SUFFIX.length));
+  }
+
+  /** The file's size and time, or null when there is no such file (or it cannot be stat'ed). */
+  stamp(id: string): FileStamp | null {
+    if (!isFileSafeId(id)) return null;
+    try {
+      const stats = statSync(this.filePath(id), { throwIfNoEntry: false });
+      return stats === undefined ? null : { size: stats.size, mtimeMs: stats.mtimeMs };
+    } catch {
+      return null;
+    }
   }
 
   exists(id: string): boolean {

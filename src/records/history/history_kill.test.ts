@@ -61,3 +61,64 @@ describe("a save killed mid-way", () => {
     expect(next.reported).toEqual([]);
   });
 });
+
+// The child opens the folder with its index, makes one entry, deletes one and
+// renames one, then writes the index and holds, until killed, with the new
+// index complete but not yet renamed over the old one.
+const INDEX_CHILD = `
+import { writeSync } from "node:fs";
+import { writeFileAtomic } from "@src/node/atomic_write.ts";
+import { HistoryRepository } from "@src/records/history/history_repository.ts";
+const [folder, indexPath, removedId, renamedId] = process.argv.slice(2);
+const quiet = { info() {}, warn() {}, error() {} };
+const repository = new HistoryRepository(folder, {
+  resolveTemplateName: () => null,
+  log: quiet,
+  report() {},
+  indexPath,
+  writeIndex: (file, data) =>
+    writeFileAtomic(file, data, {
+      beforeRename: () => {
+        writeSync(1, "holding\\n");
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20_000);
+        process.exit(3);
+      },
+    }),
+});
+repository.save({ id: null, text: "새 기록" });
+repository.remove(removedId);
+repository.rename(renamedId, "바뀐 제목");
+void repository.flushIndex();
+`;
+
+describe("the index killed while it is written", () => {
+  const child = childForSuite(INDEX_CHILD);
+
+  it.each([
+    ["with the last index in place", true],
+    ["before any index was written", false],
+  ])(
+    "leaves every entry listed whole at the next start, %s",
+    {
+      timeout: 30_000,
+    },
+    async (_name, indexedBefore) => {
+      const opened = openRepository();
+      const ids = ["첫째", "둘째", "셋째"].map((text) => {
+        opened.clock.advance(1000);
+        return opened.repository.save({ id: null, text }).id;
+      });
+      if (indexedBefore) await opened.repository.flushIndex();
+
+      await killWhileSaving(child(), [opened.folder, opened.indexPath, ids[0]!, ids[1]!]);
+
+      const next = opened.reopen();
+      const fromFiles = opened.reopen({ withoutIndex: true }).repository.list();
+      expect(fromFiles.map((row) => row.title ?? row.preview).sort()).toEqual(
+        ["바뀐 제목", "새 기록", "셋째"].sort(),
+      );
+      expect(next.repository.list()).toEqual(fromFiles);
+      expect(next.reported).toEqual([]);
+    },
+  );
+});

@@ -1,7 +1,11 @@
 // The main process's store of finished consultation notes: one file per
 // entry under history/, every change of what the service must know committed
 // as one chained `HistoryChange`. The files are the record; list and search
-// answer from rows kept in step with every write (see HistoryIndex).
+// answer from rows kept in step with every write (see HistoryIndex), which an
+// index file outside the folder carries from one run to the next. Opening
+// reads nothing: the rows are brought in step with the folder in parts after
+// the first screen (`loadInBackground`), or at once by the first call that
+// needs them.
 
 import { randomUUID } from "node:crypto";
 import type { HistoryEmrStatePatch } from "../../bridge/types/history.js";
@@ -36,6 +40,7 @@ import {
   headerNameOf,
   historyHeaderFor,
   isImportCandidate,
+  isOlderVersionEntry,
   nonNegativeOrZero,
   parseHeader,
   parseSpeakerTurns,
@@ -45,8 +50,24 @@ import {
   transcriptHeader,
 } from "./history_entry.js";
 import { HistoryFolder, type WriteWhole } from "./history_files.js";
-import { HistoryIndex } from "./history_index.js";
-import { listItemOf, memoisedResolver, rowMatches, rowOf } from "./history_rows.js";
+import {
+  type FileStamp,
+  HistoryIndex,
+  type IndexedEntry,
+  sortNewestFirst,
+} from "./history_index.js";
+import { decodeIndex, encodeIndex, type IndexedRow } from "./history_index_codec.js";
+import { IndexFileWriter, readIndexFile, type WriteWholeAsync } from "./history_index_file.js";
+import { HistoryOpening } from "./history_opening.js";
+import {
+  type EntryRow,
+  foldHeaderName,
+  foldText,
+  listItemOf,
+  memoisedResolver,
+  queryMatcher,
+  rowOf,
+} from "./history_rows.js";
 import { type HistorySaveInput, planSave } from "./history_save.js";
 import { historyTexts as texts } from "./texts.js";
 
@@ -56,10 +77,30 @@ export interface HistoryRepositoryDeps {
   onChange?: (change: HistoryChange) => void;
   log: AppLog;
   report: (message: string, level: ReportLevel) => void;
-  clock?: Pick<Clock, "now">;
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   newId?: () => string;
   /** The whole-file write; the shared atomic write unless a test holds it. */
   writeWhole?: WriteWhole;
+  /** The index file, outside the folder; without one every start reads every entry. */
+  indexPath?: string;
+  /** The index file's write; the shared atomic write unless a test holds it. */
+  writeIndex?: WriteWholeAsync;
+  /** Lets the event loop run between two parts of the background work. */
+  yieldTurn?: () => Promise<void>;
+}
+
+/** Stats' worth of opening work per turn (see HistoryOpening). */
+const OPEN_STEP_BUDGET = 2_000;
+/** Entry files read for their search text per turn. */
+const TEXT_STEP_FILES = 32;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function frozenDeep<T extends object>(value: T): T {
+  for (const part of Object.values(value)) {
+    if (typeof part === "object" && part !== null) Object.freeze(part);
+  }
+  return Object.freeze(value);
 }
 
 export interface SplitPartRequest {
@@ -131,6 +172,12 @@ function sameList(a: unknown, b: readonly string[]): boolean {
 export class HistoryRepository {
   readonly #files: HistoryFolder;
   readonly #index = new HistoryIndex();
+  readonly #indexFile: IndexFileWriter | null;
+  /** Until the rows are in step with the folder; null after. */
+  #opening: HistoryOpening | null;
+  #background: Promise<void> | null = null;
+  /** Files of older versions whose text is not text: listed nowhere, yet counted by the mark. */
+  readonly #olderMalformed = new Set<string>();
   readonly #deps: HistoryRepositoryDeps;
   readonly #clock: Pick<Clock, "now">;
   readonly #newId: () => string;
@@ -141,18 +188,37 @@ export class HistoryRepository {
    */
   #justSavedId: string | null = null;
 
-  /** Creates the folder when missing and reads every entry file once. */
+  /** Creates the folder when missing; reads nothing yet. */
   constructor(folder: string, deps: HistoryRepositoryDeps) {
     this.#deps = deps;
-    this.#clock = deps.clock ?? systemClock;
+    const clock = deps.clock ?? systemClock;
+    this.#clock = clock;
     this.#newId = deps.newId ?? randomUUID;
     this.#files = new HistoryFolder(folder, deps.writeWhole);
-    for (const id of this.#files.entryIds()) {
-      const entry = this.get(id);
-      if (entry === null) continue;
-      if (typeof entry.text === "string") this.#index.set(rowOf({ ...entry, id }));
-      else this.#reportMalformed(id);
-    }
+    const { indexPath } = deps;
+    this.#indexFile =
+      indexPath === undefined
+        ? null
+        : new IndexFileWriter({
+            filePath: indexPath,
+            clock,
+            write: deps.writeIndex,
+            content: () => encodeIndex(this.#index.stamped()),
+            onWriteFailed: (error) =>
+              deps.log.warn(texts.indexWriteFailed, { error: errorCodeAndName(error) }),
+          });
+    this.#opening = new HistoryOpening({
+      readIndex: () => this.#readIndex(),
+      listIds: () => this.#files.entryIds(),
+      stamp: (id) => this.#files.stamp(id),
+      keep: ({ row, stamp }) => this.#index.set(row, stamp),
+      read: (id, stamp) => {
+        const entry = this.get(id);
+        if (entry === null) return false;
+        if (typeof entry.text !== "string") this.#reportMalformed(id);
+        return this.#take(id, entry, stamp);
+      },
+    });
   }
 
   get folder(): string {
@@ -186,9 +252,9 @@ export class HistoryRepository {
   /** Every listable entry, newest `updatedAt` first. */
   list(): HistoryListItem[] {
     const resolve = memoisedResolver(this.#deps.resolveTemplateName);
-    return this.#index
+    return this.#rowsInStep()
       .newestFirst()
-      .map((row) => listItemOf(row, headerNameOf(row.header, resolve)));
+      .map((entry) => this.#listItem(entry, resolve));
   }
 
   /** Entries whose title, header name or text holds the trimmed query, in any case. */
@@ -197,22 +263,31 @@ export class HistoryRepository {
     if (folded === "") return this.list();
     const resolve = memoisedResolver(this.#deps.resolveTemplateName);
     const foldedNames = new Map<string, string>();
-    const items: HistoryListItem[] = [];
-    for (const row of this.#index.newestFirst()) {
+    const nameOf = (row: EntryRow) => {
       const name = headerNameOf(row.header, resolve);
-      let foldedName = name === null ? "" : foldedNames.get(name);
-      if (foldedName === undefined && name !== null) {
-        foldedName = name.toLowerCase();
+      if (name === null) return "";
+      let foldedName = foldedNames.get(name);
+      if (foldedName === undefined) {
+        foldedName = foldHeaderName(name);
         foldedNames.set(name, foldedName);
       }
-      if (rowMatches(row, foldedName ?? "", folded)) items.push(listItemOf(row, name));
+      return foldedName;
+    };
+    const matches = queryMatcher(folded);
+    const found: IndexedEntry[] = [];
+    for (const entry of this.#rowsInStep().entries()) {
+      const { row } = entry;
+      const text = entry.text ?? this.#searchText(row.id);
+      if (matches(entry.foldedTitle, entry.foldedHeaderName ?? nameOf(row), text)) {
+        found.push(entry);
+      }
     }
-    return items;
+    return sortNewestFirst(found).map((entry) => this.#listItem(entry, resolve));
   }
 
   /** The first entry made from that part of that source. */
   findSplitPart(sourceEntryId: string, index: number, count: number): HistoryEntry | null {
-    for (const row of this.#index.rows()) {
+    for (const row of this.#rowsInStep().rows()) {
       const from = row.splitFrom;
       if (from?.entryId !== sourceEntryId || from.index !== index || from.count !== count) {
         continue;
@@ -226,7 +301,7 @@ export class HistoryRepository {
   /** Entries still to be sent as an import, newest first. */
   listImportCandidates(): HistoryEntry[] {
     const entries: HistoryEntry[] = [];
-    for (const row of this.#index.newestFirst()) {
+    for (const { row } of this.#rowsInStep().newestFirst()) {
       if (!row.importCandidate) continue;
       const entry = this.get(row.id);
       if (entry !== null && typeof entry.text === "string") entries.push(entry);
@@ -240,6 +315,29 @@ export class HistoryRepository {
 
   listEntryIds(): string[] {
     return this.#files.entryIds();
+  }
+
+  /** Whether an entry an older version wrote is still waiting for its import: the existing-user mark. */
+  hasOlderVersionEntries(): boolean {
+    return this.#rowsInStep().olderVersionCount > 0 || this.#olderMalformed.size > 0;
+  }
+
+  /**
+   * Brings the rows in step with the folder, then reads the texts search
+   * compares, a part per turn of the event loop; started once the window
+   * shows. A call that needs the rows or a text before then does the rest of
+   * its part at once, so no answer waits for this or misses an entry.
+   */
+  loadInBackground(): Promise<void> {
+    this.#background ??= this.#loadInParts().catch((error: unknown) => {
+      this.#deps.log.warn(texts.backgroundLoadFailed, { error: errorCodeAndName(error) });
+    });
+    return this.#background;
+  }
+
+  /** Writes the index file now if the rows changed since it was written. */
+  flushIndex(): Promise<void> {
+    return this.#indexFile?.flush() ?? Promise.resolve();
   }
 
   // --- committed changes -----------------------------------------------------------
@@ -271,8 +369,7 @@ export class HistoryRepository {
   /** Deletes the file; an entry that could be read is sent as deleted, in its last state. */
   remove(id: string): void {
     const entry = this.get(id);
-    this.#files.remove(id);
-    this.#index.delete(id);
+    this.#removeFile(id);
     if (entry !== null) this.#commit("delete", entry);
   }
 
@@ -520,16 +617,20 @@ export class HistoryRepository {
       this.#deps.report(texts.limitInvalidReport(String(limit)), "warning");
       return;
     }
-    // The latest save counts as the newest entry, whatever its time says.
-    const rows = this.#index.newestFirst();
-    const justSaved = rows.filter((row) => row.id === justSavedId);
-    const beyond = [...justSaved, ...rows.filter((row) => row.id !== justSavedId)]
-      .slice(limit)
-      .filter((row) => !spared.has(row.id));
+    // The latest save counts as the newest entry, whatever its time says: when it
+    // stands beyond the limit it takes one of the places kept. Only the rows
+    // beyond are looked at, so the rule costs nothing at tens of thousands.
+    const rows = this.#rowsInStep();
+    const justSaved = justSavedId;
+    const rank = justSaved === null ? -1 : rows.rankOf(justSaved);
+    const beyond = rows
+      .newestFirst()
+      .slice(rank >= limit ? limit - 1 : limit)
+      .filter(({ row }) => row.id !== justSaved && !spared.has(row.id))
+      .map(({ row }) => row);
     let removed = 0;
     for (const { id } of beyond) {
-      this.#files.remove(id);
-      this.#index.delete(id);
+      this.#removeFile(id);
       removed++;
     }
     if (removed > 0) this.#deps.log.info(texts.limitApplied, { removed, limit });
@@ -546,11 +647,108 @@ export class HistoryRepository {
     this.#deps.report(texts.entryMalformedReport(id), "error");
   }
 
+  /** The rows, once they are in step with the folder. */
+  #rowsInStep(): HistoryIndex {
+    while (!this.#advanceOpening(Number.POSITIVE_INFINITY)) {
+      // Each step does its part; the last one answers true.
+    }
+    return this.#index;
+  }
+
+  #advanceOpening(budget: number): boolean {
+    const opening = this.#opening;
+    if (opening === null) return true;
+    if (!opening.step(budget)) return false;
+    this.#opening = null;
+    if (opening.changed) this.#indexFile?.markChanged();
+    return true;
+  }
+
+  async #loadInParts(): Promise<void> {
+    do await this.#yieldTurn();
+    while (!this.#advanceOpening(OPEN_STEP_BUDGET));
+    const ids = this.#index.idsWithoutText();
+    for (let at = 0; at < ids.length; at += TEXT_STEP_FILES) {
+      await this.#yieldTurn();
+      for (const id of ids.slice(at, at + TEXT_STEP_FILES)) {
+        if (this.#index.get(id) !== undefined) this.#searchText(id);
+      }
+    }
+  }
+
+  #yieldTurn(): Promise<void> {
+    return (this.#deps.yieldTurn ?? nextTurn)();
+  }
+
+  /** The index file's rows, or null when there is none that can be used (said in the log). */
+  #readIndex(): ReadonlyMap<string, IndexedRow> | null {
+    const { indexPath } = this.#deps;
+    if (indexPath === undefined) return null;
+    const read = readIndexFile(indexPath);
+    if (read.kind === "missing") return null;
+    if (read.kind === "unreadable") {
+      this.#deps.log.warn(texts.indexDropped, {
+        reason: "unreadable",
+        ...errorCodeAndName(read.error),
+      });
+      return null;
+    }
+    const decoded = decodeIndex(read.text);
+    if (decoded.kind === "ok") return decoded.rows;
+    this.#deps.log.warn(texts.indexDropped, { reason: decoded.kind });
+    return null;
+  }
+
+  /** The folded text of a listed entry, read from its file the first time it is needed. */
+  #searchText(id: string): string {
+    const held = this.#index.text(id);
+    if (held !== undefined) return held;
+    const entry = this.get(id);
+    const folded = entry !== null && typeof entry.text === "string" ? foldText(entry.text) : "";
+    this.#index.setText(id, folded);
+    return folded;
+  }
+
+  /** Takes the row of an entry as it is in its file; answers whether it is listable. */
+  #take(id: string, entry: HistoryEntry, stamp: FileStamp | null): boolean {
+    this.#olderMalformed.delete(id);
+    if (typeof entry.text === "string") {
+      this.#index.set(rowOf({ ...entry, id }), stamp, foldText(entry.text));
+      return true;
+    }
+    this.#index.delete(id);
+    if (isOlderVersionEntry(entry)) this.#olderMalformed.add(id);
+    return false;
+  }
+
+  #removeFile(id: string): void {
+    const rows = this.#rowsInStep();
+    this.#files.remove(id);
+    rows.delete(id);
+    this.#olderMalformed.delete(id);
+    this.#indexFile?.markChanged();
+  }
+
+  /**
+   * The entry's list item, made once per row and header name. Items are
+   * frozen, since every list hands out the same ones.
+   */
+  #listItem(entry: IndexedEntry, resolve: TemplateNameResolver): HistoryListItem {
+    const { row, listed } = entry;
+    const headerName =
+      entry.headerName !== undefined ? entry.headerName : headerNameOf(row.header, resolve);
+    if (listed !== undefined && listed.headerName === headerName) return listed.item;
+    const item = frozenDeep(listItemOf(row, headerName));
+    entry.listed = { headerName, item };
+    return item;
+  }
+
   /** Writes the entry's file and its row together, so the rows never run ahead of the files. */
   #store(entry: HistoryEntry): void {
+    this.#rowsInStep();
     this.#files.write(entry);
-    if (typeof entry.text === "string") this.#index.set(rowOf(entry));
-    else this.#index.delete(entry.id);
+    this.#take(entry.id, entry, this.#files.stamp(entry.id));
+    this.#indexFile?.markChanged();
   }
 
   /**

@@ -1,6 +1,8 @@
-// What the list and search need of one entry, taken when the entry is
-// written or read at start, so that neither reads a file. The header name
-// is left to the call: a custom template's name can change in the settings.
+// What the list and the other reads need of one entry, taken when the entry
+// is written or read, so that none of them reads a file; the rows are also
+// what the index file keeps between runs. The header name is left to the
+// call: a custom template's name can change in the settings. The text that
+// search compares is held apart (see HistoryIndex): rows stay small.
 
 import { cutToCodeUnits } from "../../node/text_units.js";
 import {
@@ -8,7 +10,9 @@ import {
   type HistoryHeader,
   type HistoryListItem,
   type HistoryPatient,
+  headerNameOf,
   isImportCandidate,
+  isOlderVersionEntry,
   nonNegativeOrZero,
   parseHeader,
   parseSplitFrom,
@@ -34,9 +38,10 @@ export interface EntryRow {
   readonly splitFrom: SplitFrom | null;
   readonly splitIntoCount: number | undefined;
   readonly importCandidate: boolean;
-  /** The title and the text lower-cased, as search compares them. */
+  /** Written by an older version and not imported yet: the existing-user mark counts these. */
+  readonly olderVersion: boolean;
+  /** The title lower-cased, as search compares it. */
   readonly foldedTitle: string;
-  readonly foldedText: string;
 }
 
 /** The first line (split at line feeds) with a non-blank character, untrimmed and cut. */
@@ -77,9 +82,32 @@ export function rowOf(entry: HistoryEntry & { text: string }): EntryRow {
     splitIntoCount:
       Number.isInteger(splitIntoCount) && splitIntoCount! >= 1 ? splitIntoCount : undefined,
     importCandidate: isImportCandidate(entry),
-    foldedTitle: title?.toLowerCase() ?? "",
-    foldedText: entry.text.toLowerCase(),
+    olderVersion: isOlderVersionEntry(entry),
+    foldedTitle: foldTitle(title),
   };
+}
+
+/**
+ * The header name when it does not depend on the settings; undefined for a
+ * template header without a stored name, which the resolver names at each call.
+ */
+export function fixedHeaderName(header: HistoryHeader | undefined): string | null | undefined {
+  if (header?.kind === "template" && header.templateName === null) return undefined;
+  return headerNameOf(header, () => null);
+}
+
+/** A header name as search compares it; no name compares as "". */
+export function foldHeaderName(name: string | null): string {
+  return name?.toLowerCase() ?? "";
+}
+
+export function foldTitle(title: string | null): string {
+  return title?.toLowerCase() ?? "";
+}
+
+/** The text as search compares it. */
+export function foldText(text: string): string {
+  return text.toLowerCase();
 }
 
 /** Names templates once per call: the resolver may read the settings each time. */
@@ -119,13 +147,12 @@ export function listItemOf(row: EntryRow, headerName: string | null): HistoryLis
  * contain the folded query. Only a query with a line feed can span two parts,
  * so only then is the joined text built.
  */
-export function rowMatches(row: EntryRow, foldedHeaderName: string, query: string): boolean {
+export function queryMatcher(
+  query: string,
+): (foldedTitle: string, foldedHeaderName: string, foldedText: string) => boolean {
   if (query.includes("\n")) {
-    return `${row.foldedTitle}\n${foldedHeaderName}\n${row.foldedText}`.includes(query);
+    return (title, headerName, text) => `${title}\n${headerName}\n${text}`.includes(query);
   }
-  return (
-    row.foldedTitle.includes(query) ||
-    foldedHeaderName.includes(query) ||
-    row.foldedText.includes(query)
-  );
+  return (title, headerName, text) =>
+    text.includes(query) || (title !== "" && title.includes(query)) || headerName.includes(query);
 }

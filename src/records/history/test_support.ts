@@ -8,6 +8,7 @@ import type { LogContext } from "../../node/log.js";
 import { tempFolder } from "../../node/test_temp_folder.js";
 import type { HistoryChange } from "./history_change.js";
 import type { WriteWhole } from "./history_files.js";
+import type { WriteWholeAsync } from "./history_index_file.js";
 import { HistoryRepository } from "./history_repository.js";
 
 export interface LoggedLine {
@@ -19,12 +20,14 @@ export interface LoggedLine {
 export interface OpenedRepository {
   repository: HistoryRepository;
   folder: string;
+  /** Beside the folder, as the app keeps it. */
+  indexPath: string;
   clock: ManualClock;
   changes: HistoryChange[];
   logged: LoggedLine[];
   reported: { message: string; level: ReportLevel }[];
   /** A new repository on the same folder, as the next start would open it. */
-  reopen(): OpenedRepository;
+  reopen(overrides?: OpenOptions): OpenedRepository;
 }
 
 export interface OpenOptions {
@@ -33,6 +36,10 @@ export interface OpenOptions {
   listen?: boolean;
   onChange?: (change: HistoryChange) => void;
   writeWhole?: WriteWhole;
+  writeIndex?: WriteWholeAsync;
+  /** Without an index file, every start reads every entry. */
+  withoutIndex?: boolean;
+  yieldTurn?: () => Promise<void>;
   clock?: ManualClock;
   customTemplates?: Readonly<Record<string, string>>;
 }
@@ -44,6 +51,11 @@ let idCounter = 0;
 export function nextTestId(): string {
   idCounter += 1;
   return `00000000-0000-4000-8000-${String(idCounter).padStart(12, "0")}`;
+}
+
+/** Where the app keeps the index of a history folder: beside it, never in it. */
+export function historyIndexPath(folder: string): string {
+  return path.join(path.dirname(folder), "history-index.json");
 }
 
 export function tempHistoryFolder(): string {
@@ -58,6 +70,7 @@ const builtinNames: Readonly<Record<string, string>> = {
 
 export function openRepository(options: OpenOptions = {}): OpenedRepository {
   const folder = options.folder ?? tempHistoryFolder();
+  const indexPath = historyIndexPath(folder);
   const clock = options.clock ?? new ManualClock(START);
   const changes: HistoryChange[] = [];
   const logged: LoggedLine[] = [];
@@ -79,14 +92,17 @@ export function openRepository(options: OpenOptions = {}): OpenedRepository {
     clock,
     newId: nextTestId,
     writeWhole: options.writeWhole,
+    ...(options.withoutIndex ? {} : { indexPath, writeIndex: options.writeIndex }),
+    yieldTurn: options.yieldTurn,
   });
   return {
     repository,
     folder,
+    indexPath,
     clock,
     changes,
     logged,
     reported,
-    reopen: () => openRepository({ ...options, folder, clock }),
+    reopen: (overrides = {}) => openRepository({ ...options, ...overrides, folder, clock }),
   };
 }

@@ -19,6 +19,9 @@ export const historyTexts = {
   limitApplied: "히스토리 보관 상한 정리",
   restoreIdsInvalid: "받아 온 히스토리 기록 id 형식 오류 — 건너뜀",
   restoreWriteFailed: "받아 온 히스토리 기록 쓰기 실패",
+  indexDropped: "히스토리 색인을 쓸 수 없어 항목 파일에서 다시 만듦",
+  indexWriteFailed: "히스토리 색인 저장 실패 — 다음 시작에 바뀐 항목을 다시 읽음",
+  backgroundLoadFailed: "히스토리 검색 본문 불러오기 실패 — 검색 때 읽음",
 
   // Warnings of the bridge handlers for payloads they turn away or repair.
   recoveryTemplateIdDropped: "history:replaceRecoveryText 서식 id 형식 불일치 — 서식 없이 반영",

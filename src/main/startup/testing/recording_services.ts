@@ -209,11 +209,13 @@ export function createRecordingServices(
         sourceEntryIds: () => ["split-source"],
         remove: noop,
       }),
-    // The wiring calls only these two; the rest of the repository is the history tests' business.
+    // What the wiring calls; the rest of the repository is the history tests' business.
     historyRepository: () =>
       tracedPart<HistoryRepository>("historyRepository", {
         isDeleted: () => false,
         enforceLimit: noop,
+        hasOlderVersionEntries: () => false,
+        loadInBackground: () => Promise.resolve(),
       }),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
     // What the wiring and the handler table's tests call; the rest is the recovery tests' business.

@@ -1,0 +1,138 @@
+// Launch to first screen as a user meets it, with 0, 1,000, 10,000 and 50,000
+// history entries and no history limit, against the floor: the same Chromium
+// launched through playwright-core showing a trivial page. Every launch is a
+// process of its own, timed from its spawn to the first content on screen;
+// the cases take turns within each round. The history folders were indexed
+// by a first launch, as every start after the first finds them.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDevService } from "../dev-service/index.js";
+import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
+import { historyFixture } from "./history_fixture.js";
+import type { BenchResult } from "./report.js";
+import { MIB, median } from "./side_by_side.js";
+
+const ROUNDS = 7;
+const CHILD = new URL("./first_screen_child.js", import.meta.url).pathname;
+const CASES = [0, 1_000, 10_000, 50_000] as const;
+type Case = (typeof CASES)[number];
+
+interface Launch {
+  ms: number;
+  heap: number;
+}
+
+function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
+  const started = performance.now();
+  const child: ChildProcess = spawn(process.execPath, [CHILD, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env,
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    let shown: Launch | null = null;
+    child.stdout?.on("data", (piece: Buffer) => {
+      output += piece.toString("utf8");
+      const heap = /first-screen (\d+)/.exec(output)?.[1];
+      if (shown === null && heap !== undefined) {
+        shown = { ms: performance.now() - started, heap: Number(heap) };
+      }
+    });
+    child.once("exit", (code) => {
+      if (shown !== null && code === 0) resolve(shown);
+      else reject(new Error(`launch ${args.join(" ")} ended ${code}: ${output}`));
+    });
+  });
+}
+
+/** A user-data folder as a later start finds it: settings saved, the history folder in place. */
+function appData(root: string, size: Case): { appDataPath: string; indexFile: string } {
+  const appDataPath = path.join(root, `app-${size}`);
+  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
+  const userData = identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    path.join(userData, "settings.json"),
+    JSON.stringify({ firstSetupCompletedVersion: 1, historyLimit: null }),
+  );
+  if (size !== 0) symlinkSync(historyFixture().folder(size), path.join(userData, "history"));
+  return { appDataPath, indexFile: path.join(userData, "history-index.json") };
+}
+
+export async function benchFirstScreen(): Promise<BenchResult[]> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-first-screen-"));
+  const service = await startDevService();
+  const env: NodeJS.ProcessEnv = { ...process.env, QUOREL_API_BASE_URL: service.url };
+  delete env.QUOREL_GATEWAY_WS_URL;
+  delete env.DISPLAY;
+  try {
+    const folders = new Map(CASES.map((size) => [size, appData(root, size)]));
+    const floorProfile = path.join(root, "floor-profile");
+    // First launches: the profiles are made and each history is indexed.
+    await launch(["floor", floorProfile], env);
+    for (const [, { appDataPath, indexFile }] of folders) {
+      await launch(["app", appDataPath, indexFile], env);
+    }
+    const times = new Map<Case | "floor", number[]>();
+    const heaps = new Map<Case, number[]>();
+    const turn = [...CASES];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: (Case | "floor")[] = ["floor", ...turn];
+      // Each round starts the cases one place further on.
+      turn.push(turn.shift()!);
+      if (round % 2 === 1) order.reverse();
+      for (const which of order) {
+        const run =
+          which === "floor"
+            ? await launch(["floor", floorProfile], env)
+            : await launch(["app", folders.get(which)!.appDataPath], env);
+        times.set(which, [...(times.get(which) ?? []), run.ms]);
+        if (which !== "floor") heaps.set(which, [...(heaps.get(which) ?? []), run.heap]);
+      }
+    }
+    return results(times, heaps);
+  } finally {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function results(times: Map<Case | "floor", number[]>, heaps: Map<Case, number[]>): BenchResult[] {
+  const of = (which: Case | "floor") => times.get(which)!;
+  const roundRatios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
+  const seconds = (values: number[]) => (median(values) / 1000).toFixed(2);
+  const empty = of(0);
+  const figures: BenchResult[] = [
+    {
+      name: "start: first screen with an empty history, over the bare Chromium floor",
+      value: median(roundRatios(empty, of("floor"))),
+      unit: "×",
+      budget: 1.3,
+      note: `${seconds(empty)} s vs ${seconds(of("floor"))} s; median of ${ROUNDS} interleaved rounds`,
+    },
+  ];
+  const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.2, 10000: 1.2, 50000: 1.5 };
+  for (const size of [1_000, 10_000, 50_000] as const) {
+    figures.push({
+      name: `start: first screen at ${size.toLocaleString("en")} entries, over the empty-history start`,
+      value: median(roundRatios(of(size), empty)),
+      unit: "×",
+      budget: budgets[size],
+      note:
+        `${seconds(of(size))} s vs ${seconds(empty)} s (floor ${seconds(of("floor"))} s); ` +
+        `median of ${ROUNDS} interleaved rounds`,
+    });
+  }
+  const heap10k = median(heaps.get(10_000)!) / MIB;
+  figures.push({
+    name: "start: main-process heap right after the first screen at 10,000 entries",
+    value: heap10k,
+    unit: "MiB",
+    budget: 60,
+    note: `before the search texts load; ${(median(heaps.get(0)!) / MIB).toFixed(1)} MiB with an empty history`,
+  });
+  return figures;
+}

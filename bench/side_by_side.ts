@@ -1,0 +1,87 @@
+// Measuring a figure side by side with its baseline: both in the same run,
+// interleaved over rounds (each round in the other order than the last, so
+// neither always goes first), and judged by the median of the per-round
+// ratios, which holds when the machine's speed drifts between rounds.
+
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { BenchResult } from "./report.js";
+
+export const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+export interface SideBySide {
+  subject: number[];
+  baseline: number[];
+  /** subject / baseline, round by round. */
+  ratios: number[];
+}
+
+/** Rounds run first and not counted, so that neither side is measured before it is compiled. */
+const WARM_UP_ROUNDS = 1;
+
+export async function interleaved(
+  rounds: number,
+  subject: (round: number) => number | Promise<number>,
+  baseline: (round: number) => number | Promise<number>,
+): Promise<SideBySide> {
+  const measured: SideBySide = { subject: [], baseline: [], ratios: [] };
+  for (let round = -WARM_UP_ROUNDS; round < 0; round++) {
+    await subject(round);
+    await baseline(round);
+  }
+  for (let round = 0; round < rounds; round++) {
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await subject(round);
+      b = await baseline(round);
+    } else {
+      b = await baseline(round);
+      a = await subject(round);
+    }
+    measured.subject.push(a);
+    measured.baseline.push(b);
+    measured.ratios.push(a / b);
+  }
+  return measured;
+}
+
+export interface RatioFigure {
+  name: string;
+  /** What the baseline is, e.g. "sorting a plain array of the same rows". */
+  baseline: string;
+  unit: string;
+  budget: number;
+  note?: string;
+}
+
+const shown = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPrecision(3));
+
+/** The median ratio against its budget, with both medians beside it. */
+export function ratioResult(figure: RatioFigure, measured: SideBySide): BenchResult {
+  const rounds = measured.ratios.length;
+  return {
+    name: figure.name,
+    value: median(measured.ratios),
+    unit: "×",
+    budget: figure.budget,
+    note:
+      `${shown(median(measured.subject))} ${figure.unit} vs ${shown(median(measured.baseline))} ` +
+      `${figure.unit} for ${figure.baseline}; median of ${rounds} interleaved rounds` +
+      (figure.note ? `; ${figure.note}` : ""),
+  };
+}
+
+/** A full collection, so heap figures count what is kept and not what is garbage. */
+export const collectGarbage: () => void = (() => {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+})();
+
+export function heapUsed(): number {
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+export const MIB = 1024 * 1024;
