@@ -1,3 +1,4 @@
+import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
@@ -8,5 +9,10 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else.
  */
 export function defaultRoutes(): RouteSet {
-  return mergeRouteSets(streamRoutes(), recordingRoutes(), historyRoutes());
+  return mergeRouteSets(
+    streamRoutes(),
+    recordingRoutes(),
+    historyRoutes(),
+    new GatewayStandIn().routes,
+  );
 }

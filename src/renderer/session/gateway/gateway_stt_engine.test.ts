@@ -1,0 +1,150 @@
+import { describe, expect, it } from "vitest";
+import { GatewaySttEngine } from "./gateway_stt_engine.js";
+import { engineRecorder as recorder, TestCapture } from "./test_doubles.js";
+
+/** Timers run by hand. */
+function manualTimers() {
+  let now = 0;
+  const pending = new Map<number, { at: number; run: () => void }>();
+  let id = 0;
+  return {
+    setTimeout: (run: () => void, ms: number) => {
+      id += 1;
+      pending.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout: (handle: unknown) => pending.delete(handle as number),
+    advance(ms: number) {
+      now += ms;
+      for (const [key, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at <= now && pending.delete(key)) timer.run();
+      }
+    },
+  };
+}
+
+/** A socket that opens on demand and records what is sent. */
+class FakeSocket {
+  binaryType: BinaryType = "blob";
+  readyState = 0;
+  sent: unknown[] = [];
+  closed = false;
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  send(data: unknown): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({} as Event);
+  }
+  message(value: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(value) } as MessageEvent);
+  }
+  closeWith(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code } as CloseEvent);
+  }
+}
+
+describe("GatewaySttEngine timing and acknowledgements", () => {
+  const stream = {} as MediaStream;
+  function setup(translating = false) {
+    const timers = manualTimers();
+    const capture = new TestCapture();
+    const sockets: FakeSocket[] = [];
+    const client = new GatewaySttEngine({
+      resolveUrl: async () => "ws://gw/live/ws",
+      capture,
+      timers,
+      socketFactory: () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const rec = recorder();
+    const started = client.start({
+      apiKey: "k",
+      stream,
+      callbacks: rec.callbacks,
+      ...(translating ? { translation: { type: "one_way", target_language: "ko" } as const } : {}),
+    });
+    return { timers, capture, sockets, client, rec, started };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("fails the start after 15 s without ready", async () => {
+    const { timers, started, capture } = setup();
+    const outcome = started.catch((error: Error) => error.message);
+    await flush();
+    timers.advance(14_999);
+    timers.advance(1);
+    expect(await outcome).toBe("gateway start timeout (ready=false, capture=true, socket=true)");
+    expect(capture.stops).toBe(1);
+  });
+
+  it("closes after 12 s without the final close and reports an unclean finish", async () => {
+    const { timers, started, sockets, client, rec } = setup();
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.message({ type: "ready" });
+    await started;
+    await client.stop();
+    expect(sockets[0]?.sent.at(-1)).toBe('{"type":"stop"}');
+    timers.advance(11_999);
+    expect(rec.events).toEqual(["started"]);
+    timers.advance(1);
+    expect(sockets[0]?.closed).toBe(true);
+    expect(rec.events).toEqual(["started", "finished false"]);
+  });
+
+  it("acknowledges final source speech only, and drops bad confidences", async () => {
+    const { started, sockets, client, rec, capture } = setup();
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.message({ type: "ready" });
+    await started;
+    capture.emit(500);
+    sockets[0]?.message({
+      type: "tokens",
+      tokens: [
+        { text: "a", is_final: true, end_ms: 4_200 },
+        { text: "b", is_final: false, end_ms: 9_000 },
+        { text: "c", is_final: true, end_ms: 9_500, translation_status: "translation" },
+        { text: "d", is_final: true, confidence: 1.2 },
+      ],
+    });
+    expect(rec.tokens.at(-1)).toEqual({ text: "d", is_final: true });
+    sockets[0]?.closeWith(1006);
+    // The replay starts at the frame holding the acknowledged 4,200.
+    expect(client.replayBacklog()).toEqual({ backlogMs: 50_000 - 4_200, complete: true });
+  });
+
+  it("a translation acknowledges source audio once its translation came", async () => {
+    const { started, sockets, client, capture } = setup(true);
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.message({ type: "ready" });
+    await started;
+    capture.emit(100);
+    const tokens = (list: object[]) => sockets[0]?.message({ type: "tokens", tokens: list });
+    const backlogAfterDrop = () => {
+      sockets[0]?.closeWith(1006);
+      return client.replayBacklog();
+    };
+    tokens([
+      { text: "x", is_final: true, end_ms: 1_000, translation_status: "original" },
+      { text: "X", is_final: true, translation_status: "translation" },
+    ]);
+    tokens([{ text: "y", is_final: true, end_ms: 2_000, translation_status: "original" }]);
+    // Acknowledged up to 1,000 only once the third token came.
+    expect(backlogAfterDrop()).toEqual({ backlogMs: 10_000 - 1_000, complete: true });
+  });
+});
