@@ -18,6 +18,8 @@ export const GATEWAY_ROUTE = "/live/ws";
 const FRAME_BYTES = 3_200;
 const FRAME_MS = 100;
 const BYTES_PER_MS = 32;
+/** Closes after which the client begins a new capture rather than replaying. */
+const ENDING_CODES: ReadonlySet<number> = new Set([4002, 4003, 4004]);
 
 /** One word of the script, placed on the session timeline. */
 export interface ScriptWord {
@@ -175,10 +177,10 @@ export class GatewayStandIn {
       if (error) socket.send(JSON.stringify({ type: "error", ...error }));
       socket.close(code);
     };
-    socket.on("close", () => {
+    socket.on("close", (code) => {
       this.#open.delete(socket);
-      // A connection that ends without a clean finish leaves the session open for a replay.
-      this.#continues = connection !== null && !connection.stopped && !ended;
+      // The client replays after any close but a stop, a pause or a protocol error.
+      if (connection !== null) this.#continues = !connection.stopped && !ENDING_CODES.has(code);
     });
     socket.on("message", (data, isBinary) => {
       if (ended) return;
