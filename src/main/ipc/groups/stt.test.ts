@@ -5,7 +5,9 @@ import {
   type StandInResponse,
   startDevService,
 } from "../../../../dev-service/index.js";
+import { RequestChannel as C } from "../../../bridge/channels.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
+import { bootTable } from "../test_support.js";
 import { issueSttToken } from "./stt.js";
 
 const mapIpcError = (failure: unknown) => ({
@@ -87,5 +89,17 @@ describe("issueSttToken", () => {
     ).toMatchObject({
       networkCode: "econnrefused",
     });
+  });
+
+  it("answers through the table and leaves the key out of every log line", async () => {
+    answer = json({ api_key: "secret-gateway-key" });
+    const table = await bootTable("bare");
+    await expect(table.invoke(C.sttIssueToken, [])).resolves.toMatchObject({
+      ok: true,
+      apiKey: "secret-gateway-key",
+    });
+    answer = json({ api_key: "secret-gateway-key" }, { status: 503 });
+    await expect(table.invoke(C.sttIssueToken, [])).resolves.toMatchObject({ ok: false });
+    expect(JSON.stringify(table.lines)).not.toContain("secret-gateway-key");
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { FrameGate } from "./capture_ports.js";
 import { GatewaySttEngine } from "./gateway_stt_engine.js";
 import { engineRecorder as recorder, TestCapture } from "./test_doubles.js";
 
@@ -55,14 +56,22 @@ class FakeSocket {
 
 describe("GatewaySttEngine timing and acknowledgements", () => {
   const stream = {} as MediaStream;
-  function setup(translating = false) {
+  interface SetupOptions {
+    translating?: boolean;
+    micSensitivityDb?: number;
+    createGate?: (thresholdDb: number) => FrameGate;
+  }
+  function setup({ translating = false, micSensitivityDb, createGate }: SetupOptions = {}) {
     const timers = manualTimers();
     const capture = new TestCapture();
     const sockets: FakeSocket[] = [];
+    const warnings: string[] = [];
     const client = new GatewaySttEngine({
       resolveUrl: async () => "ws://gw/live/ws",
       capture,
       timers,
+      warn: (message) => warnings.push(message),
+      ...(createGate ? { createGate } : {}),
       socketFactory: () => {
         const socket = new FakeSocket();
         sockets.push(socket);
@@ -70,13 +79,18 @@ describe("GatewaySttEngine timing and acknowledgements", () => {
       },
     });
     const rec = recorder();
-    const started = client.start({
-      apiKey: "k",
-      stream,
-      callbacks: rec.callbacks,
-      ...(translating ? { translation: { type: "one_way", target_language: "ko" } as const } : {}),
-    });
-    return { timers, capture, sockets, client, rec, started };
+    const begin = () =>
+      client.start({
+        apiKey: "k",
+        stream,
+        callbacks: rec.callbacks,
+        ...(micSensitivityDb !== undefined ? { micSensitivityDb } : {}),
+        ...(translating
+          ? { translation: { type: "one_way", target_language: "ko" } as const }
+          : {}),
+      });
+    const started = begin();
+    return { timers, capture, sockets, client, rec, started, warnings, begin };
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -128,7 +142,7 @@ describe("GatewaySttEngine timing and acknowledgements", () => {
   });
 
   it("a translation acknowledges source audio once its translation came", async () => {
-    const { started, sockets, client, capture } = setup(true);
+    const { started, sockets, client, capture } = setup({ translating: true });
     await flush();
     sockets[0]?.open();
     sockets[0]?.message({ type: "ready" });
@@ -146,5 +160,82 @@ describe("GatewaySttEngine timing and acknowledgements", () => {
     tokens([{ text: "y", is_final: true, end_ms: 2_000, translation_status: "original" }]);
     // Acknowledged up to 1,000 only once the third token came.
     expect(backlogAfterDrop()).toEqual({ backlogMs: 10_000 - 1_000, complete: true });
+  });
+
+  const ready = async (sockets: FakeSocket[]) => {
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.message({ type: "ready" });
+  };
+
+  it("stops a carried-over capture 300 s after the drop when no start came", async () => {
+    const { timers, started, sockets, client, capture, warnings, begin } = setup();
+    await ready(sockets);
+    await started;
+    capture.emit(10);
+    sockets[0]?.closeWith(1006);
+    expect(client.replayBacklog()).toEqual({ backlogMs: 1_000, complete: true });
+    timers.advance(299_999);
+    expect(capture.stops).toBe(0);
+    timers.advance(1);
+    expect(warnings).toEqual(["재연결 이월 캡처 상한 초과 — 캡처 정리 (300s)"]);
+    expect(capture.stops).toBe(1);
+    expect(client.replayBacklog()).toBeNull();
+    void begin().catch(() => {});
+    expect(capture.starts).toBe(2);
+  });
+
+  it("sends what came out of the gate, and its held frame at the stop", async () => {
+    let held: Int16Array | null = null;
+    const lagging: FrameGate = {
+      process: (frame) => {
+        const out = held;
+        held = frame;
+        return out;
+      },
+      flush: () => held,
+    };
+    const { started, sockets, client, capture } = setup({
+      micSensitivityDb: -50,
+      createGate: () => lagging,
+    });
+    await flush();
+    capture.emit(23);
+    await ready(sockets);
+    await started;
+    const frames = () => sockets[0]?.sent.filter((m) => typeof m !== "string") as Int16Array[];
+    expect(frames().map((f) => f[0])).toEqual([...Array(22).keys()]);
+    await client.stop();
+    expect(frames().at(-1)?.[0]).toBe(22);
+    expect(sockets[0]?.sent.at(-1)).toBe('{"type":"stop"}');
+  });
+
+  it("runs without a gate and warns for a sensitivity out of range", async () => {
+    const gates: number[] = [];
+    const { warnings } = setup({
+      micSensitivityDb: -10,
+      createGate: (threshold) => {
+        gates.push(threshold);
+        return { process: (f) => f, flush: () => null };
+      },
+    });
+    expect(gates).toEqual([]);
+    expect(warnings).toEqual(["micSensitivityDb가 유효 범위 밖 — 게이트 없이 진행(fail-open)"]);
+  });
+
+  it("fails a start superseded by another or cancelled, and ignores unparsable messages", async () => {
+    const { started, client, begin, sockets, warnings, rec } = setup();
+    const second = begin();
+    await expect(started).rejects.toThrow("gateway start superseded");
+    // The superseded start never opened a socket.
+    await ready(sockets);
+    await second;
+    expect(sockets).toHaveLength(1);
+    sockets[0]?.onmessage?.({ data: "{oops" } as MessageEvent);
+    expect(warnings).toEqual(["게이트웨이 메시지 해석 불가 (length=5)"]);
+    const third = begin();
+    client.cancel();
+    await expect(third).rejects.toThrow("gateway start cancelled");
+    expect(rec.events).toEqual(["started"]);
   });
 });
