@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { gatewayUrlResolver } from "./gateway_address.js";
 import {
   gatewayStartMessage,
   parseServerMessage,
@@ -74,5 +75,15 @@ describe("sanitizeTokens", () => {
     ]);
     const clean = batch.slice(1);
     expect(sanitizeTokens(clean)).toBe(clean);
+  });
+});
+
+describe("gatewayUrlResolver", () => {
+  it.each([
+    [undefined, "ws://h/live/ws"],
+    ["dictation", "ws://h/live/ws?dictation=1"],
+  ] as const)("flag %s", async (flag, expected) => {
+    const resolve = gatewayUrlResolver({ gatewayUrl: async () => "ws://h/live/ws" }, flag);
+    expect(await resolve()).toBe(expected);
   });
 });
