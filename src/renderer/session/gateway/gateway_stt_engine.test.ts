@@ -93,6 +93,11 @@ describe("GatewaySttEngine timing and acknowledgements", () => {
     return { timers, capture, sockets, client, rec, started, warnings, begin };
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const ready = async (sockets: FakeSocket[]) => {
+    await flush();
+    sockets[0]?.open();
+    sockets[0]?.message({ type: "ready" });
+  };
 
   it("fails the start after 15 s without ready", async () => {
     const { timers, started, capture } = setup();
@@ -141,32 +146,42 @@ describe("GatewaySttEngine timing and acknowledgements", () => {
     expect(client.replayBacklog()).toEqual({ backlogMs: 50_000 - 4_200, complete: true });
   });
 
-  it("a translation acknowledges source audio once its translation came", async () => {
+  const original = (end: number) => ({
+    text: "x",
+    is_final: true,
+    end_ms: end,
+    translation_status: "original",
+  });
+  const translated = { text: "X", is_final: true, translation_status: "translation" };
+  const untranslated = (end: number) => ({
+    text: "y",
+    is_final: true,
+    end_ms: end,
+    translation_status: "none",
+  });
+  const endOf = { text: "<end>", is_final: true };
+  it.each([
+    [
+      "source, its translation, then more source",
+      [original(1_000), translated, original(2_000)],
+      1_000,
+    ],
+    ["source and its translation alone", [original(1_000), translated], 0],
+    ["untranslated source, then the end marker", [untranslated(3_000), endOf], 3_000],
+    [
+      "source awaiting translation, then the end marker",
+      [untranslated(3_000), original(3_500), endOf],
+      0,
+    ],
+  ])("translating, %s acknowledges up to %i", async (_name, batch, acked) => {
     const { started, sockets, client, capture } = setup({ translating: true });
-    await flush();
-    sockets[0]?.open();
-    sockets[0]?.message({ type: "ready" });
+    await ready(sockets);
     await started;
     capture.emit(100);
-    const tokens = (list: object[]) => sockets[0]?.message({ type: "tokens", tokens: list });
-    const backlogAfterDrop = () => {
-      sockets[0]?.closeWith(1006);
-      return client.replayBacklog();
-    };
-    tokens([
-      { text: "x", is_final: true, end_ms: 1_000, translation_status: "original" },
-      { text: "X", is_final: true, translation_status: "translation" },
-    ]);
-    tokens([{ text: "y", is_final: true, end_ms: 2_000, translation_status: "original" }]);
-    // Acknowledged up to 1,000 only once the third token came.
-    expect(backlogAfterDrop()).toEqual({ backlogMs: 10_000 - 1_000, complete: true });
+    sockets[0]?.message({ type: "tokens", tokens: batch });
+    sockets[0]?.closeWith(1006);
+    expect(client.replayBacklog()).toEqual({ backlogMs: 10_000 - acked, complete: true });
   });
-
-  const ready = async (sockets: FakeSocket[]) => {
-    await flush();
-    sockets[0]?.open();
-    sockets[0]?.message({ type: "ready" });
-  };
 
   it("stops a carried-over capture 300 s after the drop when no start came", async () => {
     const { timers, started, sockets, client, capture, warnings, begin } = setup();
