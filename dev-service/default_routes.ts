@@ -1,3 +1,4 @@
+import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
@@ -5,8 +6,8 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
  * Every endpoint of the stand-in, as the CLI and the tests both run it. Each route
- * module is merged in here, and nowhere else.
+ * module is merged in here, and nowhere else. A test that cues the gateway passes its own.
  */
-export function defaultRoutes(): RouteSet {
-  return mergeRouteSets(streamRoutes(), recordingRoutes(), historyRoutes());
+export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): RouteSet {
+  return mergeRouteSets(streamRoutes(), recordingRoutes(), historyRoutes(), gateway.routes);
 }

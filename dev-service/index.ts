@@ -29,6 +29,15 @@ export {
   sse,
 } from "./response.js";
 export {
+  defaultConsultationScript,
+  GATEWAY_ROUTE,
+  type GatewayConnection,
+  type GatewayCue,
+  GatewayStandIn,
+  type ScriptWord,
+  STT_TOKEN_ROUTE,
+} from "./routes/gateway.js";
+export {
   type Handler,
   type HttpRoute,
   mergeRouteSets,

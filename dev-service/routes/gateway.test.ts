@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DevService, startDevService } from "../server.js";
+import { GatewayStandIn } from "./gateway.js";
+
+const start = (token: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: "start",
+    v: 1,
+    token,
+    audio: { format: "pcm_s16le", sample_rate: 16000, channels: 1 },
+    config: { language_hints: ["ko", "en"] },
+    ...extra,
+  });
+
+interface Outcome {
+  messages: unknown[];
+  code: number;
+}
+
+/** Opens the gateway, sends the messages in order and collects everything until the close. */
+function converse(url: string, sends: (string | Uint8Array)[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    const messages: unknown[] = [];
+    socket.onopen = () => {
+      for (const message of sends) socket.send(message);
+    };
+    socket.onmessage = (event) => messages.push(JSON.parse(String(event.data)));
+    socket.onclose = (event) => resolve({ messages, code: event.code });
+  });
+}
+
+describe("the stand-in gateway", () => {
+  const gateway = new GatewayStandIn([
+    { text: "안녕", startMs: 0, endMs: 150, speaker: "1", last: true },
+  ]);
+  let service: DevService;
+  let url = "";
+  beforeAll(async () => {
+    service = await startDevService({ routes: gateway.routes });
+    url = `${service.url.replace(/^http/, "ws")}/live/ws`;
+  });
+  afterAll(() => service.close());
+
+  it("accepts a key it issued, answers ready, tokens once the audio covers them, and 1000 at the stop", async () => {
+    const answer = await fetch(`${service.url}/live/stt-token`, { method: "POST", body: "{}" });
+    const { api_key: key } = (await answer.json()) as { api_key: string };
+    const frame = new Uint8Array(3_200);
+    const outcome = await converse(url, [start(key), frame, frame, '{"type":"stop"}']);
+    expect(outcome).toEqual({
+      code: 1000,
+      messages: [
+        { type: "ready" },
+        {
+          type: "tokens",
+          tokens: [
+            {
+              text: "안녕",
+              start_ms: 0,
+              end_ms: 150,
+              is_final: true,
+              speaker: "1",
+              language: "ko",
+            },
+            { text: "<end>", is_final: true },
+          ],
+        },
+        { type: "tokens", tokens: [] },
+      ],
+    });
+    expect(gateway.connections.at(-1)?.frames).toEqual([3_200, 3_200]);
+  });
+
+  it.each([
+    ["an unknown key", [start("nope")], 4001, "UNAUTHORIZED"],
+    ["a start of another version", [start(gateway.issueKey(), { v: 2 })], 4004, "BAD_START"],
+    ["audio before the start", [new Uint8Array(3_200)], 4004, "BAD_START"],
+    [
+      "a frame over 3,200 bytes",
+      [start(gateway.issueKey()), new Uint8Array(3_202)],
+      4004,
+      "BAD_FRAME",
+    ],
+    [
+      "a short frame that is not the last",
+      [start(gateway.issueKey()), new Uint8Array(100), new Uint8Array(100)],
+      4004,
+      "BAD_FRAME",
+    ],
+  ])("refuses %s", async (_name, sends, code, errorCode) => {
+    const outcome = await converse(url, sends);
+    expect(outcome.code).toBe(code);
+    expect(outcome.messages.at(-1)).toMatchObject({ type: "error", code: errorCode });
+  });
+});
