@@ -12,6 +12,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  statSync,
   unlinkSync,
 } from "node:fs";
 import { type FileHandle, open, unlink } from "node:fs/promises";
@@ -82,24 +83,33 @@ function narrowInside(folder: string, recurse: boolean): void {
   }
 }
 
-/** Creates `folder` owner-only when missing (its missing parents too) and narrows it. */
-export function makePrivateFolder(folder: string): void {
+/**
+ * Creates `folder` owner-only when missing (its missing parents too) and narrows it;
+ * answers whether it was found wider, as an older version left it.
+ */
+export function makePrivateFolder(folder: string): boolean {
+  try {
+    if ((statSync(folder).mode & 0o777) === PRIVATE_FOLDER_MODE) return false;
+  } catch {
+    // Missing, or unreadable: made and narrowed below.
+  }
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   narrowQuietly(folder, PRIVATE_FOLDER_MODE);
+  return true;
 }
 
 /**
  * `makePrivateFolder` when a store opens: also narrows the files directly in
- * the folder; sub-folders belong to their own stores. Throws only when the
- * folder cannot be made.
+ * the folder; sub-folders belong to their own stores. A folder that is already
+ * private holds only what this version wrote, owner-only, so its files are not
+ * visited again (a long history would make every start pay for it). Throws only
+ * when the folder cannot be made.
  */
 export function openPrivateFolder(folder: string): void {
-  makePrivateFolder(folder);
-  narrowInside(folder, false);
+  if (makePrivateFolder(folder)) narrowInside(folder, false);
 }
 
 /** As `openPrivateFolder`, for a store that owns everything below its folder. */
 export function openPrivateTree(folder: string): void {
-  makePrivateFolder(folder);
-  narrowInside(folder, true);
+  if (makePrivateFolder(folder)) narrowInside(folder, true);
 }
