@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, each printed beside its budget.
 
 import { benchBridge } from "./bridge_bench.js";
+import { benchCapture } from "./capture_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
@@ -15,6 +16,7 @@ const suites = {
   history: benchHistory,
   upload: benchUpload,
   transcript: benchTranscript,
+  capture: benchCapture,
 };
 
 // `npm run bench -- transcript sse` runs only those.

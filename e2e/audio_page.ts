@@ -2,7 +2,7 @@
 // the window's assets are, served from loopback under the window's content
 // security policy, in headless Chromium with a WAV file as its microphone.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -11,7 +11,11 @@ import { build } from "vite";
 import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
 import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 
-const PROBE = path.join(path.dirname(new URL(import.meta.url).pathname), "audio_probe");
+// The page's sources stay in e2e/ when this module runs compiled from dist/.
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const PROBE = existsSync(path.join(HERE, "audio_probe"))
+  ? path.join(HERE, "audio_probe")
+  : path.resolve(HERE, "..", "..", "e2e", "audio_probe");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -54,7 +58,12 @@ export interface AudioPage {
   errors: string[];
 }
 
-export async function openAudioProbe(server: Server, wav: string): Promise<AudioPage> {
+/** The WAV plays once, then silence; `loop` plays it again and again. */
+export async function openAudioProbe(
+  server: Server,
+  wav: string,
+  options: { loop?: boolean } = {},
+): Promise<AudioPage> {
   const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);
   if (!executablePath) throw new Error("no Chromium");
   const browser = await chromium.launch({
@@ -63,7 +72,7 @@ export async function openAudioProbe(server: Server, wav: string): Promise<Audio
     args: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      `--use-file-for-fake-audio-capture=${wav}${options.loop ? "" : "%noloop"}`,
       "--autoplay-policy=no-user-gesture-required",
     ],
   });

@@ -12,7 +12,8 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 async function record(ms, { capture = true, recorder: recording = true } = {}) {
   const recorder = createRecorder();
   const pcm = createPcmCapture();
-  pcm.prewarm();
+  // A warm context that no start takes would run on after the call.
+  if (capture) pcm.prewarm();
   const frames = [];
   let stream;
   if (recording) {
