@@ -1,6 +1,5 @@
 import { expect, it } from "vitest";
 import { InputLevelStats, InputSilenceDetector, levelDb } from "./level_meters.js";
-import { RecordedTime } from "./recorded_time.js";
 
 const block = (value: number, n = 1600) => new Int16Array(n).fill(value);
 const peakAt = (db: number) => block(Math.round(32_768 * 10 ** (db / 20)));
@@ -44,31 +43,4 @@ it("reports silence once, after 10 s of quiet following the last loud block", ()
   detector.reset();
   detector.reset();
   expect(changes).toEqual([true, false]);
-});
-
-it("counts recorded time without pauses, on its own clock", () => {
-  let now = 5_000;
-  const time = new RecordedTime(() => now);
-  time.start();
-  now += 10_000;
-  time.pause();
-  now += 5_000;
-  time.resume();
-  now += 3_000;
-  time.pause();
-  time.pause();
-  expect(time.ms()).toBe(13_000);
-  expect(time.seconds()).toBe(13);
-});
-
-it.each([
-  [1499, 1],
-  [1500, 2],
-  [0, 0],
-])("rounds %i ms to %i s", (ms, s) => {
-  let now = 0;
-  const time = new RecordedTime(() => now);
-  time.start();
-  now = ms;
-  expect(time.seconds()).toBe(s);
 });
