@@ -3,6 +3,7 @@
 // once and removed at the end.
 
 import { benchBridge } from "./bridge_bench.js";
+import { benchCapture } from "./capture_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
@@ -21,6 +22,7 @@ const suites = {
   history: benchHistory,
   upload: benchUpload,
   transcript: benchTranscript,
+  capture: benchCapture,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -1,12 +1,20 @@
-// A WAV file for Chromium's fake microphone: 16 kHz mono 16-bit PCM.
+// WAV files for Chromium's fake microphone: 16 kHz mono 16-bit PCM.
 
-import { writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 
-export function toneWav(seconds: number, frequencyHz = 440, sampleRate = 16_000): Uint8Array {
+export function toneWav(
+  seconds: number,
+  frequencyHz = 440,
+  sampleRate = 16_000,
+  amplitude = 0.3,
+): Uint8Array {
   const samples = Math.round(seconds * sampleRate);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) {
-    const value = Math.round(Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * 0.3 * 0x7fff);
+    const value = Math.round(
+      Math.sin((2 * Math.PI * frequencyHz * i) / sampleRate) * amplitude * 0x7fff,
+    );
     data.writeInt16LE(value, i * 2);
   }
   const header = Buffer.alloc(44);
@@ -28,4 +36,27 @@ export function toneWav(seconds: number, frequencyHz = 440, sampleRate = 16_000)
 export function writeToneWav(file: string, seconds: number): string {
   writeFileSync(file, toneWav(seconds));
   return file;
+}
+
+const KOREAN_SPEECH = "안녕하세요. 오늘 어디가 불편하셔서 오셨어요? 머리가 아프고 열이 나요.";
+
+/** Spoken Korean, 16 kHz mono 16-bit, made with espeak-ng and sox. */
+export function writeKoreanSpeechWav(file: string): string {
+  const raw = `${file}.espeak.wav`;
+  execFileSync("espeak-ng", ["-v", "ko", "-w", raw, KOREAN_SPEECH]);
+  execFileSync("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", file]);
+  rmSync(raw, { force: true });
+  return file;
+}
+
+export function writeSilentWav(file: string, seconds: number): string {
+  writeFileSync(file, toneWav(seconds, 440, 16_000, 0));
+  return file;
+}
+
+/** The samples of a 16-bit mono WAV written here (its header is 44 bytes). */
+export function wavSamples(file: string): Int16Array {
+  const bytes = readFileSync(file);
+  const data = bytes.subarray(bytes.indexOf("data") + 8);
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + (data.length & ~1)));
 }

@@ -35,3 +35,18 @@ export interface MicServices {
   useMicDeviceBridge(options: MicBridgeOptions): void;
   reportCommandResultToMic(result: SessionCommandResult): void;
 }
+
+/** The wireless microphone's input, standing in for the OS microphone when chosen. */
+export interface WifiMicInput {
+  /**
+   * The wireless microphone's stream (a clone of its track) or null, when the OS
+   * microphone is to be opened instead; rejects with a "NotFoundError" when its
+   * virtual input is chosen but nothing is linked.
+   */
+  resolveWifiMicInput(micDeviceId: string | null): Promise<MediaStream | null>;
+  isWifiMicTrack(track: MediaStreamTrack | null | undefined): boolean;
+  isWifiMicLinked(): boolean;
+  withWifiMicDevice(
+    devices: readonly { deviceId: string; label: string }[],
+  ): { deviceId: string; label: string }[];
+}

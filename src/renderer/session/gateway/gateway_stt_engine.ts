@@ -4,6 +4,7 @@
 // goes on (carry-over) so that the next connection replays, from the ring,
 // what the gateway had not acknowledged.
 
+import { ReplayRing } from "../audio/replay_ring.js";
 import type { FrameGate, FrameRing, PcmFrameSource } from "./capture_ports.js";
 import {
   type GatewayTranslationConfig,
@@ -18,7 +19,6 @@ import {
 import { gatewayTexts as texts } from "./gateway_texts.js";
 import type { SttToken, SttTokenBatch } from "./gateway_tokens.js";
 import { endMarker } from "./gateway_tokens.js";
-import { ReplayRing } from "./replay_ring.js";
 import type { SttContext } from "./stt_terms.js";
 
 export const gatewayStartTimeoutMs = 15_000;

@@ -1,0 +1,153 @@
+// CPU share of the capture path in headless Chromium: the renderer's CPU time
+// (all its threads, the audio worklet's included) while capturing, minus the
+// same page idle for the same time. Once with the PCM capture alone, once with
+// the recorder beside it.
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildAudioProbe, openAudioProbe, serveAudioProbe } from "../e2e/audio_page.js";
+import { writeKoreanSpeechWav } from "../e2e/fake_microphone.js";
+import type { BenchResult } from "./report.js";
+
+const SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 60);
+const TICKS_PER_SECOND = 100;
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  cpuTicks: number;
+  cmdline: string;
+}
+
+function readProcs(): Proc[] {
+  const procs: Proc[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // Fields after the command's closing parenthesis: state ppid ... utime(14) stime(15).
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
+      procs.push({
+        pid: Number(name),
+        ppid: Number(fields[1]),
+        cpuTicks: Number(fields[11]) + Number(fields[12]),
+        cmdline,
+      });
+    } catch {
+      // A process that ended while listed.
+    }
+  }
+  return procs;
+}
+
+/** CPU seconds of the browser's descendants whose command line matches. */
+function cpuSeconds(browserPid: number, match: RegExp): number {
+  const procs = readProcs();
+  const inTree = new Set([browserPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of procs) {
+      if (!inTree.has(p.pid) && inTree.has(p.ppid)) {
+        inTree.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return (
+    procs
+      .filter((p) => inTree.has(p.pid) && match.test(p.cmdline))
+      .reduce((sum, p) => sum + p.cpuTicks, 0) / TICKS_PER_SECOND
+  );
+}
+
+interface Share {
+  renderer: number;
+  audio: number;
+}
+
+const RENDERER = /--type=renderer/;
+const AUDIO_SERVICE = /--utility-sub-type=audio\./;
+
+export async function benchCapture(): Promise<BenchResult[]> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-capture-bench-"));
+  const server = await serveAudioProbe(path.join(root, "page"));
+  try {
+    await buildAudioProbe(path.join(root, "page"));
+    const wav = writeKoreanSpeechWav(path.join(root, "speech.wav"));
+    const probe = await openAudioProbe(server, wav, { loop: true });
+    // The browser is the one process whose command line names this run's WAV.
+    const pid = readProcs().find(
+      (p) => p.cmdline.includes(wav) && !p.cmdline.includes("--type="),
+    )?.pid;
+    if (!pid) throw new Error("no browser process");
+    const measure = async (run: () => Promise<unknown>) => {
+      const renderer = cpuSeconds(pid, RENDERER);
+      const audio = cpuSeconds(pid, AUDIO_SERVICE);
+      const started = performance.now();
+      await run();
+      const wall = (performance.now() - started) / 1000;
+      return {
+        renderer: (cpuSeconds(pid, RENDERER) - renderer) / wall,
+        audio: (cpuSeconds(pid, AUDIO_SERVICE) - audio) / wall,
+      };
+    };
+    const record =
+      (recorder: boolean, capture = true) =>
+      () =>
+        probe.page.evaluate(
+          ([ms, withRecorder, withCapture]) =>
+            (
+              window as unknown as {
+                audioProbe: { record(ms: number, o: object): Promise<unknown> };
+              }
+            ).audioProbe
+              .record(ms, { recorder: withRecorder, capture: withCapture })
+              .then(() => null),
+          [SECONDS * 1000, recorder, capture] as const,
+        );
+    try {
+      const idleFor = () => measure(() => new Promise((r) => setTimeout(r, SECONDS * 1000)));
+      // The page settles after its load first; each run is judged by the idle span just before it.
+      await new Promise((r) => setTimeout(r, 5_000));
+      const idleBeforeCapture = await idleFor();
+      const microphone = await measure(record(false, false));
+      const capture = await measure(record(false));
+      const idleBeforeBoth = await idleFor();
+      const both = await measure(record(true));
+      const share = (m: Share, idle: Share) => Math.max(0, (m.renderer - idle.renderer) * 100);
+      const note = (m: Share, idle: Share) =>
+        `${SECONDS} s; renderer ${(m.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(m.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %`;
+      return [
+        {
+          name: "capture: the microphone opened alone, renderer CPU over the idle page",
+          value: share(microphone, idleBeforeCapture),
+          unit: "% of a core",
+          budget: Number.POSITIVE_INFINITY,
+          note: `reported only; ${note(microphone, idleBeforeCapture)}`,
+        },
+        {
+          name: "capture: PCM capture alone, renderer CPU over the idle page",
+          value: share(capture, idleBeforeCapture),
+          unit: "% of a core",
+          budget: 1,
+          note: note(capture, idleBeforeCapture),
+        },
+        {
+          name: "capture: PCM capture with the recorder, renderer CPU over the idle page",
+          value: share(both, idleBeforeBoth),
+          unit: "% of a core",
+          budget: Number.POSITIVE_INFINITY,
+          note: `reported only; ${note(both, idleBeforeBoth)}`,
+        },
+      ];
+    } finally {
+      await probe.browser.close();
+    }
+  } finally {
+    await new Promise((r) => server.close(r));
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,49 @@
+// A page with the window's recorder and capture, built like the window's own
+// assets, so the capture path runs in Chromium without the rest of the app.
+
+import {
+  createPcmCapture,
+  createRecorder,
+} from "../../src/renderer/session/audio/audio_factories.ts";
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Records for `ms` with the PCM capture on the recorder's stream beside it. */
+async function record(ms, { capture = true, recorder: recording = true } = {}) {
+  const recorder = createRecorder();
+  const pcm = createPcmCapture();
+  // A warm context that no start takes would run on after the call.
+  if (capture) pcm.prewarm();
+  const frames = [];
+  let stream;
+  if (recording) {
+    await recorder.start({ deviceId: null });
+    stream = recorder.getStream();
+  } else {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  }
+  if (capture) await pcm.start(stream, (frame) => frames.push(frame));
+  await sleep(ms);
+  let result = null;
+  if (recording) {
+    recorder.pause();
+    const recordedMs = recorder.recordedMs();
+    pcm.stop();
+    const stopped = await recorder.stop();
+    result = { ...stopped, audio: Array.from(stopped.audio), recordedMs };
+  } else {
+    pcm.stop();
+    for (const track of stream.getTracks()) track.stop();
+  }
+  const lengths = frames.map((f) => f.length);
+  const samples = new Int16Array(lengths.reduce((a, b) => a + b, 0));
+  let at = 0;
+  for (const f of frames) {
+    samples.set(f, at);
+    at += f.length;
+  }
+  return { result, lengths, pcm: Array.from(samples) };
+}
+
+window.audioProbe = { record };
+window.audioProbeReady = true;
