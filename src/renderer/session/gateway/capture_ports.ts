@@ -1,14 +1,9 @@
 // What the gateway client uses of the PCM capture: the frame source, the noise
 // gate and the replay ring, each made per capture epoch.
 
-/** 16 kHz mono signed 16-bit frames of 1,600 samples; only the last one before a stop is shorter. */
-export interface PcmFrameSource {
-  prewarm(): void;
-  /** Delivers frames until `stop`; rejects when the capture cannot start. */
-  start(stream: MediaStream, onFrame: (frame: Int16Array) => void): Promise<void>;
-  /** Delivers the last partial frame synchronously, then ends. */
-  stop(): void;
-}
+import type { RingFrame } from "../audio/replay_ring.js";
+
+export type { PcmFrameSource } from "../audio/frame_source.js";
 
 export interface FrameGate {
   /** The frame to send in this one's place, or none; the output lags one frame behind. */
@@ -17,11 +12,7 @@ export interface FrameGate {
   flush(): Int16Array | null;
 }
 
-export interface RingFrame {
-  frame: Int16Array;
-  startMs: number;
-  endMs: number;
-}
+export type { RingFrame };
 
 export interface FrameRing {
   push(frame: Int16Array, startMs: number, endMs: number): void;
