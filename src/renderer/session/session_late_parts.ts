@@ -2,7 +2,11 @@
 // here in one place. Until a part is bound it fails with "not built", so
 // nothing that needs it can seem to work.
 
-import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
+import type {
+  EmrPatientLinker,
+  WifiMicInput,
+  LiveSessionController as WindowController,
+} from "../seams/index.js";
 import type { LiveSessionController } from "./live_session_controller.js";
 import type { PauseNotice } from "./pause_notice.js";
 import type { ExecutorController } from "./session_command_executor.js";
@@ -28,8 +32,11 @@ export interface SessionLateParts {
   createUpkeep(controller: LiveSessionController): SessionUpkeep;
   /** The controller's pause with a notice, which comes with the upkeep. */
   pauseSession(controller: LiveSessionController, notice: PauseNotice): void;
-  /** The controller as the command executor drives it, once it has every operation. */
-  executorController(controller: LiveSessionController): ExecutorController;
+  /**
+   * The controller as the command executor and the window root use it, once it
+   * has every operation of the later work (pause and resume, formatting, recovery).
+   */
+  completeController(controller: LiveSessionController): ExecutorController & WindowController;
   /** The patient chosen in the EMR workflow; its linker is built with the history screen. */
   getEmrPatientLinker(): Pick<EmrPatientLinker, "getSelectedPatient">;
   /** The wireless microphone's input, or null where it is not part of the build. */
@@ -56,7 +63,7 @@ export const sessionLateParts: SessionLateParts = {
   createStopPath: () => notBuilt("session stop path"),
   createUpkeep: () => notBuilt("session upkeep"),
   pauseSession: () => notBuilt("session pause"),
-  executorController: () => notBuilt("session command executor"),
+  completeController: () => notBuilt("session controller operations"),
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,
   // No template store exists yet, so no template counts as loaded.

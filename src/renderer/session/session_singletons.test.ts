@@ -4,10 +4,11 @@ import type { SessionPhase } from "../../bridge/types/index.js";
 import type { SelectedEmrPatient } from "../seams/index.js";
 import type { LiveSessionController } from "./live_session_controller.js";
 import type { PauseNotice } from "./pause_notice.js";
-import type { ExecutorController } from "./session_command_executor.js";
 import { type SessionLateParts, sessionLateParts } from "./session_late_parts.js";
 import type { SessionDocument, SessionStopPath, SessionUpkeep } from "./session_seams.js";
 import { createSessionSingletons } from "./session_singletons.js";
+
+type CompleteController = ReturnType<SessionLateParts["completeController"]>;
 
 const document: SessionDocument = {
   fullText: () => "",
@@ -49,11 +50,11 @@ function rig(patient: SelectedEmrPatient | null = null) {
       return {} as SessionUpkeep;
     },
     pauseSession: (controller, notice) => void pauses.push([controller, notice]),
-    executorController: (controller) =>
+    completeController: (controller) =>
       ({
         getState: () => controller.getState(),
         getSessionTemplateId: () => "none",
-      }) as Partial<ExecutorController> as ExecutorController,
+      }) as Partial<CompleteController> as CompleteController,
     getEmrPatientLinker: () => ({ getSelectedPatient: () => patient }),
   };
   const session = createSessionSingletons({

@@ -12,6 +12,7 @@ import type { SessionActions } from "../seams/index.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
+import { forwardTo } from "./forward_to.js";
 import { gatewayUrlResolver } from "./gateway/gateway_address.js";
 import { GatewaySttEngine } from "./gateway/gateway_stt_engine.js";
 import { sessionSttEngine } from "./gateway/session_engine.js";
@@ -36,17 +37,6 @@ import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report
 import type { SessionDocument, SessionStopPath, SessionUpkeep } from "./session_seams.js";
 import { buildSpeakerTurns } from "./transcript/speaker_turns.js";
 import { TranscriptStore } from "./transcript/transcript_store.js";
-
-/** A stand-in whose every call goes to the object `target` gives at the time of the call. */
-function forwardTo<T extends object>(target: () => T): T {
-  return new Proxy({} as T, {
-    get(_, key) {
-      const object = target();
-      const value: unknown = Reflect.get(object, key);
-      return typeof value === "function" ? value.bind(object) : value;
-    },
-  });
-}
 
 /** A part the controller is built with but that is made over the finished controller. */
 function madeAfter<T extends object>(part: () => T | null, name: string): T {
@@ -160,7 +150,7 @@ export function createSessionSingletons<D extends SessionDocument>(
   const getCommandParts = once(() => {
     const quorel = env.bridge();
     return createSessionCommandParts({
-      controller: parts.executorController(getSessionController()),
+      controller: parts.completeController(getSessionController()),
       bridge: quorel,
       documentText: () => getTranscriptDocument().fullText(),
       isTemplateReady: () => parts.isTemplateStoreLoaded(),
@@ -188,7 +178,7 @@ export function createSessionSingletons<D extends SessionDocument>(
   };
 }
 
-const windowSession = createSessionSingletons({
+export const windowSession = createSessionSingletons({
   bridge,
   parts: sessionLateParts,
   createDocument: () => new TranscriptDocument(),
