@@ -2,26 +2,17 @@ import { describe, expect, it } from "vitest";
 import type { LongRecordingInfo } from "../../../bridge/types/index.js";
 import { LongRecordingInfoStore, longRecordingInfoMaxAgeMs } from "./long_recording_info.js";
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+interface PendingAnswer {
+  resolve(value: LongRecordingInfo | null): void;
+  reject(error: unknown): void;
 }
 
 function rig() {
-  const answers: ReturnType<typeof deferred<LongRecordingInfo | null>>[] = [];
+  const answers: PendingAnswer[] = [];
   const reported: unknown[] = [];
   let now = 0;
   const store = new LongRecordingInfoStore({
-    getInfo: () => {
-      const answer = deferred<LongRecordingInfo | null>();
-      answers.push(answer);
-      return answer.promise;
-    },
+    getInfo: () => new Promise((resolve, reject) => void answers.push({ resolve, reject })),
     now: () => now,
     report: (fault) => void reported.push(fault),
   });

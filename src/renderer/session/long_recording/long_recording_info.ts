@@ -3,6 +3,7 @@
 // to the latest read counts.
 
 import type { LongRecordingInfo, Unsubscribe } from "../../../bridge/types/index.js";
+import { snapshotCell } from "../../app/snapshot_store.js";
 import { bridge } from "../../bridge_global.js";
 import { type FaultOptions, reportFault } from "../../errors/report_fault.js";
 
@@ -21,22 +22,18 @@ export interface LongRecordingInfoDeps {
 }
 
 export class LongRecordingInfoStore {
-  #info: LongRecordingInfo = defaultLongRecordingInfo;
+  readonly #info = snapshotCell<LongRecordingInfo>(defaultLongRecordingInfo);
   #fetchedAtMs: number | null = null;
   #latestCall = 0;
-  readonly #listeners = new Set<() => void>();
 
   constructor(private readonly deps: LongRecordingInfoDeps) {}
 
   snapshot(): LongRecordingInfo {
-    return this.#info;
+    return this.#info.getSnapshot();
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#info.subscribe(listener);
   }
 
   /** Resolves when this call's answer was taken or dropped; it never rejects. */
@@ -52,18 +49,17 @@ export class LongRecordingInfoStore {
     }
     if (call !== this.#latestCall || answer === null) return;
     this.#fetchedAtMs = this.deps.now();
-    const previous = this.#info;
+    const previous = this.#info.getSnapshot();
     if (
       previous.usualRecordingSeconds === answer.usualRecordingSeconds &&
       previous.recordingSplitEnabled === answer.recordingSplitEnabled
     ) {
       return;
     }
-    this.#info = {
+    this.#info.set({
       usualRecordingSeconds: answer.usualRecordingSeconds,
       recordingSplitEnabled: answer.recordingSplitEnabled,
-    };
-    for (const listener of [...this.#listeners]) listener();
+    });
   }
 
   /** Refreshes unless the last successful read is less than 6 h old. */
