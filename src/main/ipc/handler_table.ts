@@ -7,6 +7,7 @@ import type { BlockVerdict } from "../../bridge/types/index.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
+import type { AccountConfig } from "../../service/telemetry_endpoints.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots.js";
 import { appEntries } from "./groups/app.js";
@@ -15,6 +16,7 @@ import { diagnosticsEntries } from "./groups/diagnostics.js";
 import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
+import { longRecordingEntries } from "./groups/long_recording.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recoveryEntries } from "./groups/recovery.js";
 import { savesEntries } from "./groups/saves.js";
@@ -45,6 +47,8 @@ export interface IpcTableContext {
   nextTurn?: (run: () => void) => void;
   /** Monotonic milliseconds for timing; `performance.now` unless given. */
   monotonic?: () => number;
+  /** The account configuration read; the service's endpoint unless given. */
+  readAccountConfig?: () => Promise<AccountConfig>;
 }
 
 export type IpcHandlerDeps = Omit<HandlerTableDeps, "settingsStore"> & IpcTableContext;
@@ -68,6 +72,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   diagnosticsEntries,
   updatesEntries,
   sttEntries,
+  longRecordingEntries,
   enhanceStreamEntries,
   savesEntries,
   recoveryEntries,

@@ -133,6 +133,10 @@ export async function bootTable(
     continueWaitingForStartupUpdate: recording("continueWaitingForStartupUpdate"),
     startExistingVersion: recording("startExistingVersion"),
     retryStartupUpdate: recording("retryStartupUpdate"),
+    readAccountConfig: recording(
+      "readAccountConfig",
+      Promise.resolve({ usualRecordingSeconds: 300, recordingSplitEnabled: true }),
+    ),
   };
   const table = createIpcHandlers({ ...base, ...(build === "full" ? full : {}), ...overrides });
 

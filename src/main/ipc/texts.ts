@@ -25,6 +25,7 @@ export const ipcTexts = {
   unknownNotificationKind: "알 수 없는 알림 kind — 무시",
   agentStartRefused: "agent:start 요청 거부",
   sessionActiveRefused: "이어 녹음 기록 id 형식 불일치 — 시작 거부",
+  longRecordingInfoFailed: "긴 녹음 정보 조회 실패",
   payloadRefused: (channel: string) => `${channel} 페이로드 형식 불일치 — 거부`,
   payloadIgnored: (channel: string) => `${channel} 페이로드 형식 불일치 — 무시`,
   idIgnored: (channel: string) => `${channel} id 형식 불일치 — 무시`,

@@ -39,6 +39,7 @@ interface RigOptions {
   partial?: string;
   continuing?: boolean;
   persistence?: () => Promise<void>;
+  usualRecordingSeconds?: number | null;
 }
 
 function rig(options: RigOptions = {}) {
@@ -109,10 +110,12 @@ function rig(options: RigOptions = {}) {
       setShowSpeakers: () => {},
       reset: () => void calls.push("document.reset"),
     },
+    getUsualRecordingSeconds: () => options.usualRecordingSeconds ?? null,
     historyLink: {
-      takePendingContinuation: () => options.continuing ?? false,
+      consumeContinuation: () => options.continuing ?? false,
       getActiveEntryId: () => "6f1c2b9e-3d4a-4b5c-8d6e-7f8091a2b3c4",
-      clearActiveEntry: () => void calls.push("clearActiveEntry"),
+      setActiveEntry: (id) =>
+        void calls.push(id === null ? "clearActiveEntry" : `setActiveEntry:${id}`),
     },
     bridge: {
       stt: { issueToken: options.key ?? (async () => okKey) },
@@ -160,7 +163,6 @@ function rig(options: RigOptions = {}) {
       handleServerPause: async () => {},
       armTimeLimit: () => {},
       clearTimeLimit: () => {},
-      longRecordingThresholdMs: () => null,
     },
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: () => [],
@@ -645,5 +647,86 @@ describe("recording a formatting failure", () => {
       templateId,
     );
     expect(r.calls).toEqual(calls);
+  });
+});
+
+describe("the long-recording notice", () => {
+  const minutes = (n: number) => n * 60_000;
+  const notes = (r: ReturnType<typeof rig>) =>
+    (r.controller.timeline.snapshot()?.transitions ?? [])
+      .map((t) => t.state)
+      .filter((state) => state.startsWith("long_recording"));
+
+  async function recordingRig(options: RigOptions) {
+    const r = rig(options);
+    const started = r.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    expect(r.controller.getState()).toBe("active");
+    return r;
+  }
+
+  it.each<[string, boolean, number | null, number | null]>([
+    ["usual 300 s: 25 min", true, 300, minutes(25)],
+    ["no usual length: an hour", true, null, minutes(60)],
+    ["the setting off: none", false, 300, null],
+  ])("takes its threshold at the start, %s", async (_name, notice, usual, thresholdMs) => {
+    const settings = { ...defaultSettings, longRecordingNotice: notice };
+    const r = await recordingRig({ settings: async () => settings, usualRecordingSeconds: usual });
+    expect(r.controller.getSessionSnapshot().longRecordingThresholdMs).toBe(thresholdMs);
+  });
+
+  it("notices at the threshold and reminds once at twice it", async () => {
+    const r = await recordingRig({ usualRecordingSeconds: 300 });
+    let changes = 0;
+    r.controller.subscribe(() => {
+      changes += 1;
+    });
+    for (const at of [24, 25, 26, 49, 50, 51, 100]) r.controller.checkLongRecording(minutes(at));
+    expect(r.controller.getLongRecordingNotice()).toEqual({
+      bannerVisible: true,
+      alertCount: 2,
+      reminderAtMs: null,
+      started: true,
+    });
+    expect(changes).toBe(2);
+    expect(notes(r)).toEqual(["long_recording_notice", "long_recording_reminder"]);
+  });
+
+  it("gives no reminder after the banner was dismissed", async () => {
+    const r = await recordingRig({ usualRecordingSeconds: 300 });
+    r.controller.dismissLongRecordingNotice();
+    r.controller.checkLongRecording(minutes(25));
+    r.controller.dismissLongRecordingNotice();
+    r.controller.dismissLongRecordingNotice();
+    r.controller.checkLongRecording(minutes(50));
+    expect(r.controller.getLongRecordingNotice()).toMatchObject({
+      bannerVisible: false,
+      alertCount: 1,
+    });
+    expect(notes(r)).toEqual(["long_recording_notice", "long_recording_dismiss"]);
+  });
+
+  it("starts every session without a notice", async () => {
+    const r = await recordingRig({ usualRecordingSeconds: 300 });
+    r.controller.checkLongRecording(minutes(30));
+    await r.controller.stop();
+    const again = r.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await again;
+    expect(r.controller.getLongRecordingNotice()).toEqual({
+      bannerVisible: false,
+      alertCount: 0,
+      reminderAtMs: null,
+      started: false,
+    });
+  });
+
+  it("stays silent with the setting off", async () => {
+    const settings = { ...defaultSettings, longRecordingNotice: false };
+    const r = await recordingRig({ settings: async () => settings });
+    r.controller.checkLongRecording(minutes(500));
+    expect(r.controller.getLongRecordingNotice().alertCount).toBe(0);
+    expect(notes(r)).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
+  RecoveryPatient,
   RendererError,
   ReplacementRule,
   Settings,
@@ -23,6 +24,13 @@ import type {
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
+import {
+  hideLongRecordingBanner,
+  initialLongRecordingNotice,
+  type LongRecordingNoticeState,
+  stepLongRecordingNotice,
+} from "./long_recording/long_recording_notice.js";
+import { sessionLongRecordingThresholdMs } from "./long_recording/long_recording_rule.js";
 import type { PauseNotice } from "./pause_notice.js";
 import {
   buildSessionErrorRecord,
@@ -90,6 +98,8 @@ export interface SessionControllerDeps {
   document?: SessionDocument;
   historyLink?: SessionHistoryLink;
   getUsualRecordingSeconds?: () => number | null;
+  /** The EMR patient chosen for the session, kept with its recording for recovery. */
+  getRecoveryPatient?: () => RecoveryPatient | null;
   /** The stop and save of a running session. */
   stopPath: SessionStopPath;
   /** Reconnects, server pauses and the time limit of a running session. */
@@ -173,6 +183,7 @@ export class LiveSessionController {
   private inputSilent = false;
   private inputSilenceEpisode = 0;
   private longRecordingThresholdMs: number | null = null;
+  private longRecordingNotice: LongRecordingNoticeState = initialLongRecordingNotice;
 
   private sealing = false;
   private preserveDocumentOnce = false;
@@ -251,6 +262,45 @@ export class LiveSessionController {
 
   getPauseNotice(): PauseNotice | null {
     return this.pauseNotice;
+  }
+
+  /** Null when no patient is chosen. */
+  getRecoveryPatient(): RecoveryPatient | null {
+    return this.deps.getRecoveryPatient?.() ?? null;
+  }
+
+  getLongRecordingNotice(): LongRecordingNoticeState {
+    return this.longRecordingNotice;
+  }
+
+  dismissLongRecordingNotice(): void {
+    const next = hideLongRecordingBanner(this.longRecordingNotice);
+    if (next === this.longRecordingNotice) return;
+    this.longRecordingNotice = next;
+    this.timeline.note("long_recording_dismiss");
+    this.notify();
+  }
+
+  /** Each second of recording, while the time limit is not yet reached. */
+  checkLongRecording(recordedMs: number): void {
+    const step = stepLongRecordingNotice(
+      this.longRecordingNotice,
+      recordedMs,
+      this.longRecordingThresholdMs,
+    );
+    if (step.event === "none") return;
+    this.longRecordingNotice = step.state;
+    this.timeline.note(
+      step.event === "notice" ? "long_recording_notice" : "long_recording_reminder",
+    );
+    this.notify();
+  }
+
+  /** A stop or cancel ends the session's notice. */
+  resetLongRecordingNotice(): void {
+    if (this.longRecordingNotice === initialLongRecordingNotice) return;
+    this.longRecordingNotice = initialLongRecordingNotice;
+    this.notify();
   }
 
   isInputSilent(): boolean {
@@ -576,6 +626,7 @@ export class LiveSessionController {
       }
       this.coverageIncomplete = false;
       this.longRecordingThresholdMs = null;
+      this.longRecordingNotice = initialLongRecordingNotice;
       this.sessionClientRecordingId = null;
       this.liveTranscriptOverride = null;
       this.activatedAtMs = null;
@@ -642,7 +693,7 @@ export class LiveSessionController {
     this.liveNote?.dispose();
     this.liveNote = null;
 
-    const continuing = this.deps.historyLink?.takePendingContinuation() ?? false;
+    const continuing = this.deps.historyLink?.consumeContinuation() ?? false;
     if (continuing) {
       this.preserveDocumentOnce = true;
       this.sessionWasContinuation = true;
@@ -650,7 +701,7 @@ export class LiveSessionController {
     } else {
       this.sessionWasContinuation = false;
       this.continuationPrefix = null;
-      this.deps.historyLink?.clearActiveEntry();
+      this.deps.historyLink?.setActiveEntry(null);
     }
     store.reset();
     if (this.isStale(generation, epoch)) return;
@@ -769,10 +820,11 @@ export class LiveSessionController {
   }
 
   private adoptSettings(settings: Settings, timing: SessionStartupTiming): void {
-    const { store, upkeep } = this.deps;
-    this.longRecordingThresholdMs = settings.longRecordingNotice
-      ? upkeep.longRecordingThresholdMs(settings, this.deps.getUsualRecordingSeconds?.() ?? null)
-      : null;
+    const { store } = this.deps;
+    this.longRecordingThresholdMs = sessionLongRecordingThresholdMs(
+      settings,
+      this.deps.getUsualRecordingSeconds?.() ?? null,
+    );
     timing.setMetadata({
       selectedMic: settings.micDeviceId !== null,
       contextItemCount: settings.glossary.length + settings.replacementRules.length,

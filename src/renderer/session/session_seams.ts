@@ -11,6 +11,7 @@ import type {
   SttKeyResult,
 } from "../../bridge/types/index.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
+import type { HistoryLink } from "./history_link.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
 import type { TranscriptStore } from "./transcript/transcript_store.js";
 import type { Utterance } from "./transcript/transcript_types.js";
@@ -96,9 +97,9 @@ export interface SessionDocument {
 
 export interface SessionHistoryLink {
   /** Answers the pending-continuation flag and clears it. */
-  takePendingContinuation(): boolean;
+  consumeContinuation(): boolean;
   getActiveEntryId(): string | null;
-  clearActiveEntry(): void;
+  setActiveEntry(id: string | null): void;
 }
 
 /** A reconnect of the gateway connection, scheduled on the back-off schedule. */
@@ -122,8 +123,6 @@ export interface SessionUpkeep {
   handleServerPause(reason: string): Promise<void>;
   armTimeLimit(epoch: number): void;
   clearTimeLimit(): void;
-  /** Null when the account's usual length and the settings give none. */
-  longRecordingThresholdMs(settings: Settings, usualRecordingSeconds: number | null): number | null;
 }
 
 export interface StopRequest {
@@ -167,3 +166,4 @@ export type { RendererError };
 // The live transcript store is the one the controller is built for.
 type Holds<T extends true> = T;
 type _StoreFitsSeam = Holds<TranscriptStore extends SessionTranscriptStore ? true : false>;
+type _LinkFitsSeam = Holds<HistoryLink extends SessionHistoryLink ? true : false>;

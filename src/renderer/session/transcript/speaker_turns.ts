@@ -2,8 +2,11 @@
 
 import type { SpeakerTurn, Utterance } from "./transcript_types.js";
 
+/** What a turn takes of an utterance. */
+type TurnUtterance = Pick<Utterance, "text" | "speaker">;
+
 /** Adds one utterance to turns in place; a blank one adds nothing. */
-function addToTurns(turns: SpeakerTurn[], utterance: Utterance): void {
+function addToTurns(turns: SpeakerTurn[], utterance: TurnUtterance): void {
   const text = utterance.text.trim();
   if (text === "") return;
   const last = turns[turns.length - 1];
@@ -17,7 +20,7 @@ function addToTurns(turns: SpeakerTurn[], utterance: Utterance): void {
 const turnOf = (text: string, speaker: string | undefined): SpeakerTurn =>
   speaker === undefined ? { text } : { text, speaker };
 
-export function buildSpeakerTurns(utterances: readonly Utterance[]): SpeakerTurn[] {
+export function buildSpeakerTurns(utterances: readonly TurnUtterance[]): SpeakerTurn[] {
   const turns: SpeakerTurn[] = [];
   for (const utterance of utterances) addToTurns(turns, utterance);
   return turns;

@@ -1,0 +1,45 @@
+// The account's long-recording information reaches the page through the real
+// bridge from the stand-in's account configuration; a failed read answers null.
+
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { LICENSE_CONTROL_PATH, LICENSE_PATH } from "../dev-service/routes/telemetry.js";
+import { type AppHarness, launchApp } from "./harness.js";
+import "./page_globals.js";
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const getInfo = () => app.page.evaluate(() => window.quorel.longRecording.getInfo());
+
+it("answers the account's usual length, the defaults without one, and null when the read fails", async () => {
+  await expect(getInfo()).resolves.toEqual({
+    usualRecordingSeconds: null,
+    recordingSplitEnabled: false,
+  });
+
+  const seeded = await fetch(`${app.service.url}${LICENSE_CONTROL_PATH}`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ usual_recording_seconds: 300, recording_split_enabled: true }),
+  });
+  expect(seeded.status).toBe(204);
+  await expect(getInfo()).resolves.toEqual({
+    usualRecordingSeconds: 300,
+    recordingSplitEnabled: true,
+  });
+
+  app.service.injectFault(
+    { method: "GET", path: LICENSE_PATH },
+    { kind: "status", status: 500 },
+    { times: 1 },
+  );
+  await expect(getInfo()).resolves.toBeNull();
+  expect(app.service.requestsTo("GET", LICENSE_PATH)).toHaveLength(3);
+});

@@ -1,0 +1,73 @@
+// The parts of the window's session that land with later work, each bound
+// here in one place. Until a part is bound it fails with "not built", so
+// nothing that needs it can seem to work.
+
+import type {
+  EmrPatientLinker,
+  WifiMicInput,
+  LiveSessionController as WindowController,
+} from "../seams/index.js";
+import type { LiveSessionController } from "./live_session_controller.js";
+import type { PauseNotice } from "./pause_notice.js";
+import type { ExecutorController } from "./session_command_executor.js";
+import type { SessionStopPath, SessionUpkeep } from "./session_seams.js";
+
+declare const translationController: unique symbol;
+declare const dictationController: unique symbol;
+
+/** Live translation over the session's microphone; built with its own work. */
+export interface TranslationController {
+  readonly [translationController]: true;
+}
+
+/** Short dictations outside a session; built with its own work. */
+export interface DictationController {
+  readonly [dictationController]: true;
+}
+
+export interface SessionLateParts {
+  /** The stop and save of a running session, over the controller it serves. */
+  createStopPath(controller: LiveSessionController): SessionStopPath;
+  /** Reconnects, server pauses, pause and resume and the time limit, over the controller. */
+  createUpkeep(controller: LiveSessionController): SessionUpkeep;
+  /** The controller's pause with a notice, which comes with the upkeep. */
+  pauseSession(controller: LiveSessionController, notice: PauseNotice): void;
+  /**
+   * The controller as the command executor and the window root use it, once it
+   * has every operation of the later work (pause and resume, formatting, recovery).
+   */
+  completeController(controller: LiveSessionController): ExecutorController & WindowController;
+  /** The patient chosen in the EMR workflow; its linker is built with the history screen. */
+  getEmrPatientLinker(): Pick<EmrPatientLinker, "getSelectedPatient">;
+  /** The wireless microphone's input, or null where it is not part of the build. */
+  getWifiMicInput(): WifiMicInput | null;
+  /** Whether the template list was ever loaded; the template store answers it. */
+  isTemplateStoreLoaded(): boolean;
+  createTranslationController(
+    controller: LiveSessionController,
+    recorder: unknown,
+  ): TranslationController;
+  createDictationController(isSessionRunning: () => boolean): DictationController;
+}
+
+function notBuilt(part: string): never {
+  throw new Error(`${part}: not built`);
+}
+
+/** The patient linker answers that no patient is chosen until the EMR workflow exists. */
+const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
+  getSelectedPatient: () => null,
+};
+
+export const sessionLateParts: SessionLateParts = {
+  createStopPath: () => notBuilt("session stop path"),
+  createUpkeep: () => notBuilt("session upkeep"),
+  pauseSession: () => notBuilt("session pause"),
+  completeController: () => notBuilt("session controller operations"),
+  getEmrPatientLinker: () => noEmrPatientLinker,
+  getWifiMicInput: () => null,
+  // No template store exists yet, so no template counts as loaded.
+  isTemplateStoreLoaded: () => false,
+  createTranslationController: () => notBuilt("live translation"),
+  createDictationController: () => notBuilt("dictation"),
+};

@@ -1,0 +1,197 @@
+// The window's one live session: each part is made on first use and shared by
+// every screen for the life of the page; nothing is torn down or made twice.
+// The controller comes with two pieces of wiring: the pause on OS suspend and
+// the phase report for the tray.
+
+import type { Bridge } from "../../bridge/bridge.js";
+import { isSessionRunning } from "../app/notification_kinds.js";
+import { bridge } from "../bridge_global.js";
+import { reportFault } from "../errors/report_fault.js";
+import { TranscriptDocument } from "../screens/session/document/transcript_document.js";
+import type { SessionActions } from "../seams/index.js";
+import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
+import { NoiseGate } from "./audio/noise_gate.js";
+import type { Recorder } from "./audio/recorder.js";
+import { forwardTo } from "./forward_to.js";
+import { gatewayUrlResolver } from "./gateway/gateway_address.js";
+import { GatewaySttEngine } from "./gateway/gateway_stt_engine.js";
+import { sessionSttEngine } from "./gateway/session_engine.js";
+import { buildSttTerms } from "./gateway/stt_terms.js";
+import { HistoryLink } from "./history_link.js";
+import { LiveSessionController } from "./live_session_controller.js";
+import {
+  ensureLongRecordingInfo,
+  longRecordingInfoSnapshot,
+} from "./long_recording/long_recording_info.js";
+import {
+  createSessionCommandParts,
+  type SessionCommandExecutor,
+} from "./session_command_executor.js";
+import {
+  type DictationController,
+  type SessionLateParts,
+  sessionLateParts,
+  type TranslationController,
+} from "./session_late_parts.js";
+import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report.js";
+import type { SessionDocument, SessionStopPath, SessionUpkeep } from "./session_seams.js";
+import { buildSpeakerTurns } from "./transcript/speaker_turns.js";
+import { TranscriptStore } from "./transcript/transcript_store.js";
+
+/** A part the controller is built with but that is made over the finished controller. */
+function madeAfter<T extends object>(part: () => T | null, name: string): T {
+  return forwardTo(() => {
+    const made = part();
+    if (made === null) throw new Error(`${name} used before it was made`);
+    return made;
+  });
+}
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
+export interface SessionSingletonsEnv<D extends SessionDocument> {
+  bridge: () => Bridge;
+  parts: SessionLateParts;
+  createDocument: () => D;
+  /** The recorder's microphone and level tap; the platform's unless given. */
+  createRecorder?: (parts: SessionLateParts) => Recorder;
+  /** The gateway client with its own capture; the platform's unless given. */
+  createEngine?: (bridge: Bridge) => GatewaySttEngine;
+  report?: (fault: unknown) => void;
+  /** The usual recording length of the account, as the long-recording information holds it. */
+  usualRecordingSeconds?: () => number | null;
+}
+
+export interface SessionSingletons<D extends SessionDocument> {
+  getSessionController(): LiveSessionController;
+  getRecorder(): Recorder;
+  getTranscriptStore(): TranscriptStore;
+  getTranscriptDocument(): D;
+  getHistoryLink(): HistoryLink;
+  getSessionCommandExecutor(): SessionCommandExecutor;
+  getSessionActions(): SessionActions;
+  getTranslationController(): TranslationController;
+  getDictationController(): DictationController;
+}
+
+function platformEngine(quorel: Bridge): GatewaySttEngine {
+  return new GatewaySttEngine({
+    resolveUrl: gatewayUrlResolver(quorel.stt),
+    capture: createPcmCapture(),
+    createGate: (thresholdDb) => new NoiseGate(thresholdDb),
+    warn: (message) => reportFault(message, { level: "warning", tags: { area: "stt-gateway" } }),
+  });
+}
+
+function accountUsualRecordingSeconds(): number | null {
+  // The refresh does not wait: a session starting now takes what is held.
+  ensureLongRecordingInfo();
+  return longRecordingInfoSnapshot().usualRecordingSeconds;
+}
+
+export function createSessionSingletons<D extends SessionDocument>(
+  env: SessionSingletonsEnv<D>,
+): SessionSingletons<D> {
+  const { parts } = env;
+  const report = env.report ?? ((fault: unknown) => reportFault(fault));
+
+  const getRecorder = once(() =>
+    env.createRecorder
+      ? env.createRecorder(parts)
+      : createRecorder(parts.getWifiMicInput() ?? undefined),
+  );
+  const getTranscriptStore = once(() => new TranscriptStore());
+  const getTranscriptDocument = once(env.createDocument);
+  const getHistoryLink = once(() => new HistoryLink());
+
+  const getSessionController = once(() => {
+    const quorel = env.bridge();
+    let stopPath: SessionStopPath | null = null;
+    let upkeep: SessionUpkeep | null = null;
+    const engine = (env.createEngine ?? platformEngine)(quorel);
+    const controller = new LiveSessionController({
+      engine: sessionSttEngine(engine),
+      recorder: getRecorder(),
+      store: getTranscriptStore(),
+      bridge: quorel,
+      document: getTranscriptDocument(),
+      historyLink: getHistoryLink(),
+      getRecoveryPatient: () => {
+        const patient = parts.getEmrPatientLinker().getSelectedPatient();
+        return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
+      },
+      getUsualRecordingSeconds: env.usualRecordingSeconds ?? accountUsualRecordingSeconds,
+      // Both are made over the finished controller, right below.
+      stopPath: madeAfter(() => stopPath, "stop path"),
+      upkeep: madeAfter(() => upkeep, "upkeep"),
+      buildSttTerms,
+      buildSpeakerTurns,
+    });
+    stopPath = parts.createStopPath(controller);
+    upkeep = parts.createUpkeep(controller);
+    pauseOnSystemSuspend(
+      {
+        getState: () => controller.getState(),
+        pause: (notice) => parts.pauseSession(controller, notice),
+      },
+      quorel.stt,
+      report,
+    );
+    reportSessionPhase(controller, quorel.recordings, report);
+    return controller;
+  });
+
+  const getCommandParts = once(() => {
+    const quorel = env.bridge();
+    return createSessionCommandParts({
+      controller: parts.completeController(getSessionController()),
+      bridge: quorel,
+      documentText: () => getTranscriptDocument().fullText(),
+      isTemplateReady: () => parts.isTemplateStoreLoaded(),
+      captureException: report,
+    });
+  });
+
+  const getTranslationController = once(() =>
+    parts.createTranslationController(getSessionController(), getRecorder()),
+  );
+  const getDictationController = once(() =>
+    parts.createDictationController(() => isSessionRunning(getSessionController().getState())),
+  );
+
+  return {
+    getSessionController,
+    getRecorder,
+    getTranscriptStore,
+    getTranscriptDocument,
+    getHistoryLink,
+    getSessionCommandExecutor: () => getCommandParts().executor,
+    getSessionActions: () => getCommandParts().sessionActions,
+    getTranslationController,
+    getDictationController,
+  };
+}
+
+export const windowSession = createSessionSingletons({
+  bridge,
+  parts: sessionLateParts,
+  createDocument: () => new TranscriptDocument(),
+});
+
+export const {
+  getSessionController,
+  getRecorder,
+  getTranscriptStore,
+  getTranscriptDocument,
+  getHistoryLink,
+  getSessionCommandExecutor,
+  getSessionActions,
+  getTranslationController,
+  getDictationController,
+} = windowSession;
