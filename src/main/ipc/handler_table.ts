@@ -22,6 +22,7 @@ import { sessionActiveEntries } from "./groups/session_active.js";
 import { sessionPhaseEntries } from "./groups/session_phase.js";
 import { settingsEntries } from "./groups/settings.js";
 import { sttEntries } from "./groups/stt.js";
+import { transcriptEntries } from "./groups/transcript.js";
 import { updatesEntries } from "./groups/updates.js";
 import { windowEntries } from "./groups/window.js";
 import { registerIpcHandlers } from "./register.js";
@@ -71,6 +72,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   enhanceStreamEntries,
   savesEntries,
   recoveryEntries,
+  transcriptEntries,
   historyEntries,
 ];
 

@@ -19,12 +19,14 @@ function setUp(pending: TranscriptPatch | null) {
         if (buffered) into(buffered);
         buffered = null;
       },
+      arrivalsOf: () => undefined,
     },
     queue: {
       enqueue: (patch) => seen.push(`enqueue ${patch.clientRecordingId}`),
       enqueueSync: () => {},
       resumePending: () => {},
       kick: () => {},
+      sendClear: async () => {},
     },
     // The hooks call only markUserEdited; the rest is the recovery tests' business.
     recoveryCoordinator: {
@@ -36,6 +38,8 @@ function setUp(pending: TranscriptPatch | null) {
       historyEntryIdsInUse: () => new Set(),
       markUserEdited: (id, edited) => seen.push(`edited ${id} ${edited}`),
     } as Partial<RecoveryCoordinator> as RecoveryCoordinator,
+    log: { error: (message) => seen.push(message) },
+    report: () => {},
   });
   return { hooks, seen };
 }
