@@ -101,6 +101,11 @@ export class TranscriptPatchQueue {
     return this.#pending.length;
   }
 
+  /** A drain runs (it may be waiting for the service). */
+  isDraining(): boolean {
+    return this.#running;
+  }
+
   readPending(recordingId: string): TranscriptPatch | null {
     const read = this.#read(recordingId);
     if (read.kind !== "text") return null;
