@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TranscriptPatch } from "../../records/patches/transcript_patches.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import {
-  openQueue,
-  type StandIn,
-  startStandIn,
-} from "../../records/transcript_patches/test_support.js";
+import { openQueue, standInForSuite } from "../../records/transcript_patches/test_support.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
 
 const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";
@@ -87,14 +83,10 @@ describe("the edited-transcript hooks", () => {
 });
 
 describe("a sync of another recording", () => {
-  let standIn: StandIn;
-  beforeAll(async () => {
-    standIn = await startStandIn();
-  });
-  afterAll(() => standIn.close());
+  const standIn = standInForSuite();
 
   function realHooks(writeAtomic?: (file: string, data: string) => void) {
-    const rig = openQueue(standIn, writeAtomic ? { writeAtomic } : {});
+    const rig = openQueue(standIn(), writeAtomic ? { writeAtomic } : {});
     const errors: string[] = [];
     const reports: string[] = [];
     const hooks = createEditedTranscriptHooks({

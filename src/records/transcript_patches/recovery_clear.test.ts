@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { systemClock } from "../../node/clock.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
 import { recorded } from "../recordings/test_support.js";
@@ -12,21 +12,9 @@ import { RecoveryCoordinator } from "../recovery/recovery_coordinator.js";
 import { RecoveryJobStore } from "../recovery/recovery_job_store.js";
 import { stages } from "../recovery/test_stages.js";
 import { RECORDING_ID as R, recoverySaveInput } from "../recovery/test_support.js";
-import { openQueue, PATCH_PATH, patchOf, type StandIn, startStandIn } from "./test_support.js";
+import { openQueue, PATCH, patchOf, standInForSuite } from "./test_support.js";
 
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
-afterEach(() => {
-  standIn.service.clearRequests();
-  standIn.service.clearFaults();
-  standIn.state.patches.clear();
-});
-
-const PATCH = { method: "PATCH", path: PATCH_PATH };
+const suite = standInForSuite();
 const ALL_NULL = {
   format_result: null,
   format_template_id: null,
@@ -38,7 +26,7 @@ const never = () => new Promise<never>(() => {});
 
 /** A recovery candidate of R, an edit B in the buffer and a queued patch held by the session. */
 function setUp() {
-  const rig = openQueue(standIn);
+  const rig = openQueue(suite());
   const userData = path.dirname(rig.folder);
   const sink = recorded();
   const repository = new RecordingRepository(path.join(userData, "recordings"), sink);
@@ -76,7 +64,7 @@ describe("clearing the service's copy of a recovered recording", () => {
   it("sends the clear past the session, drops the older patch, and the recovery's patch comes after", async () => {
     const { coordinator, queue, buffer, sent, endSession } = setUp();
     await coordinator.beginChoice(R, stages.candidate.generation, "use-recovered");
-    expect(standIn.state.patches.get(R)).toEqual(ALL_NULL);
+    expect(suite().state.patches.get(R)).toEqual(ALL_NULL);
     expect(buffer.peek()).toBeUndefined();
     expect(existsSync(queue.pathFor(R))).toBe(false);
 
@@ -86,7 +74,7 @@ describe("clearing the service's copy of a recovered recording", () => {
       [R, ALL_NULL],
       [R, { format_result: "recovered", format_mode: "batch", edited_text: null }],
     ]);
-    expect(standIn.state.patches.get(R)).toEqual({
+    expect(suite().state.patches.get(R)).toEqual({
       ...ALL_NULL,
       format_result: "recovered",
       format_mode: "batch",
@@ -96,7 +84,7 @@ describe("clearing the service's copy of a recovered recording", () => {
   it("refused with 503, leaves buffer and file as they were; keep-edited then sends the edit", async () => {
     const { coordinator, queue, buffer, store, sent, flushBuffer, endSession } = setUp();
     const fileBefore = readFileSync(queue.pathFor(R), "utf8");
-    standIn.service.injectFault(PATCH, { kind: "status", status: 503 }, { times: 1 });
+    suite().service.injectFault(PATCH, { kind: "status", status: 503 }, { times: 1 });
     await expect(
       coordinator.beginChoice(R, stages.candidate.generation, "use-recovered"),
     ).rejects.toThrow();
@@ -115,7 +103,7 @@ describe("clearing the service's copy of a recovered recording", () => {
   it("waits for a PATCH in flight and keeps what was queued during the clear", async () => {
     const { coordinator, queue, buffer, sent, drain, endSession } = setUp();
     buffer.receive(null);
-    standIn.service.injectFault(PATCH, { kind: "delay", ms: 300 }, { times: 2 });
+    suite().service.injectFault(PATCH, { kind: "delay", ms: 300 }, { times: 2 });
     await endSession();
     // The first PATCH was answered; queue one more and start the clear while it is held.
     queue.enqueue(patchOf(R, { formatResult: "X", editedText: "old" }));
@@ -131,6 +119,6 @@ describe("clearing the service's copy of a recovered recording", () => {
       [R, ALL_NULL],
       [R, { edited_text: "during" }],
     ]);
-    expect(standIn.state.patches.get(R)).toEqual({ ...ALL_NULL, edited_text: "during" });
+    expect(suite().state.patches.get(R)).toEqual({ ...ALL_NULL, edited_text: "during" });
   });
 });

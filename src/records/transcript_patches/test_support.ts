@@ -2,7 +2,7 @@
 // clock, with the upload queue's flag and pending set under the test's hand.
 
 import path from "node:path";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
 import type { TranscriptPatch } from "../../bridge/types/index.js";
@@ -44,6 +44,27 @@ export async function startStandIn(): Promise<StandIn> {
     },
   };
 }
+
+/** One stand-in for the suite, emptied of requests, faults and copies after each test. */
+export function standInForSuite(): () => StandIn {
+  let standIn: StandIn | null = null;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(() => standIn?.close());
+  afterEach(() => {
+    standIn?.service.clearRequests();
+    standIn?.service.clearFaults();
+    standIn?.state.patches.clear();
+  });
+  return () => {
+    if (!standIn) throw new Error("the stand-in is not started yet");
+    return standIn;
+  };
+}
+
+/** The PATCH of a transcript, as a fault matches it. */
+export const PATCH = { method: "PATCH", path: PATCH_PATH };
 
 export function openQueue(
   standIn: StandIn,

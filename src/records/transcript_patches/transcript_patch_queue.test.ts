@@ -3,39 +3,19 @@
 // PATCH is in flight, and files that cannot be read.
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  openQueue,
-  PATCH_PATH,
-  patchOf,
-  R1,
-  R2,
-  type StandIn,
-  startStandIn,
-} from "./test_support.js";
+import { describe, expect, it } from "vitest";
+import { openQueue, PATCH, patchOf, R1, R2, standInForSuite } from "./test_support.js";
 
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.close());
-afterEach(() => {
-  standIn.service.clearRequests();
-  standIn.service.clearFaults();
-  standIn.state.patches.clear();
-});
-
-const PATCH = { method: "PATCH", path: PATCH_PATH };
+const suite = standInForSuite();
 
 describe("the transcript patch queue's drain", () => {
   it("holds a patch whose recording waits for upload without a timer, and sends it once uploaded", async () => {
-    const { queue, uploadPending, sink, sent, drain } = openQueue(standIn);
+    const { queue, uploadPending, sink, sent, drain } = openQueue(suite());
     uploadPending.add(R1);
     queue.enqueue(patchOf(R1, { formatResult: "A", editedText: null }));
     await drain();
     expect(sent()).toEqual([]);
-    expect(standIn.clock.pending()).toBe(0);
+    expect(suite().clock.pending()).toBe(0);
     expect(sink.logged).toContainEqual([
       "info",
       "편집본 PATCH 보류 — 대상 녹음 업로드 대기",
@@ -51,19 +31,19 @@ describe("the transcript patch queue's drain", () => {
   });
 
   it("drops a patch the service refuses with 422, with its report", async () => {
-    const { queue, sink, drain } = openQueue(standIn);
-    standIn.service.injectFault(PATCH, { kind: "status", status: 422 }, { times: 1 });
+    const { queue, sink, drain } = openQueue(suite());
+    suite().service.injectFault(PATCH, { kind: "status", status: 422 }, { times: 1 });
     queue.enqueue(patchOf(R1, { editedText: "B" }));
     await drain();
     expect(sink.reported).toEqual([[`편집본 PATCH 도메인 거부 — status=422 (id=${R1})`, "error"]]);
     expect(existsSync(queue.pathFor(R1))).toBe(false);
     expect(queue.pendingCount()).toBe(0);
-    expect(standIn.clock.pending()).toBe(0);
+    expect(suite().clock.pending()).toBe(0);
   });
 
   it("retries a 503 after 5 s, then after 15 s, and a success ends it", async () => {
-    const { queue, sent, drain } = openQueue(standIn);
-    standIn.service.injectFault(PATCH, { kind: "status", status: 503 }, { times: 2 });
+    const { queue, sent, drain } = openQueue(suite());
+    suite().service.injectFault(PATCH, { kind: "status", status: 503 }, { times: 2 });
     queue.enqueue(patchOf(R1, { editedText: "B" }));
     await drain();
     for (const wait of [5_000, 15_000]) {
@@ -73,13 +53,13 @@ describe("the transcript patch queue's drain", () => {
       await drain(1);
       expect(sent()).toHaveLength(before + 1);
     }
-    expect(standIn.state.patches.get(R1)).toEqual({ edited_text: "B" });
+    expect(suite().state.patches.get(R1)).toEqual({ edited_text: "B" });
     expect(existsSync(queue.pathFor(R1))).toBe(false);
   });
 
   it("sends a patch merged during a held PATCH next, never deleting it", async () => {
-    const { queue, sink, sent, drain } = openQueue(standIn);
-    standIn.service.injectFault(PATCH, { kind: "delay", ms: 300 }, { times: 1 });
+    const { queue, sink, sent, drain } = openQueue(suite());
+    suite().service.injectFault(PATCH, { kind: "delay", ms: 300 }, { times: 1 });
     queue.enqueue(patchOf(R1, { formatResult: "A", formatMode: "batch" }));
     const draining = drain();
     await expect.poll(() => sent().length).toBe(1);
@@ -96,7 +76,7 @@ describe("the transcript patch queue's drain", () => {
   it("puts an unreadable file behind the others and deletes one that is no patch", async () => {
     const R3 = "7c2a0b5e-3d4f-4e8a-8b1c-2d3e4f506172";
     let readFails = false;
-    const { queue, sink, sent, drain } = openQueue(standIn, {
+    const { queue, sink, sent, drain } = openQueue(suite(), {
       readText: (file) => {
         if (readFails && file.endsWith(`${R1}.json`)) {
           readFails = false;
@@ -122,7 +102,7 @@ describe("the transcript patch queue's drain", () => {
   });
 
   it("keeps a patch of another recording's file name out of the wire", async () => {
-    const { queue, sink, sent, drain } = openQueue(standIn);
+    const { queue, sink, sent, drain } = openQueue(suite());
     writeFileSync(queue.pathFor(R2), JSON.stringify(patchOf(R1, { editedText: "x" })));
     queue.resumePending();
     await drain();
