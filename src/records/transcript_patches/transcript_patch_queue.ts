@@ -151,11 +151,11 @@ export class TranscriptPatchQueue {
    * or buffered meanwhile stays and goes after it. A failure leaves both as they were.
    */
   async sendClear(recordingId: string): Promise<void> {
-    for (let earlier = this.#clears.get(recordingId); earlier; ) {
-      await earlier;
-      earlier = this.#clears.get(recordingId);
-    }
-    const run = this.#runClear(recordingId);
+    // A clear starts at once, or after the one of the same recording that runs.
+    const earlier = this.#clears.get(recordingId);
+    const run = earlier
+      ? earlier.then(() => this.#runClear(recordingId))
+      : this.#runClear(recordingId);
     const settled = run.then(
       () => {},
       () => {},
