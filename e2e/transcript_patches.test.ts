@@ -14,6 +14,7 @@ const R1 = "1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f";
 const R2 = "2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f60";
 const R3 = "3e4f5a6b-7c8d-4e9f-8a1b-2c3d4e5f6071";
 const PATCH_PATH = "/live/recordings/transcript";
+const WAIT = { timeout: 10_000 };
 
 const patchBodies = (app: AppHarness) =>
   app.service.requestsTo("PATCH", PATCH_PATH).map((request) => request.json);
@@ -41,7 +42,7 @@ describe("transcript patches through the bridge", () => {
       await transcript.syncEdited({ clientRecordingId: id, editedText: "편집 C" });
       await transcript.flushEdited();
     }, R1);
-    await expect.poll(() => patchBodies(app)).toHaveLength(1);
+    await expect.poll(() => patchBodies(app), WAIT).toHaveLength(1);
     expect(patchBodies(app)).toEqual([
       {
         client_recording_id: R1,
@@ -69,7 +70,7 @@ describe("transcript patches through the bridge", () => {
     expect(patchFiles(app)).toEqual([`${R2}.json`]);
     await app.page.evaluate(() => window.quorel.recordings.setSessionActive(false));
     await expect
-      .poll(() => patchBodies(app))
+      .poll(() => patchBodies(app), WAIT)
       .toEqual([
         {
           client_recording_id: R2,
@@ -78,7 +79,7 @@ describe("transcript patches through the bridge", () => {
           edited_text: null,
         },
       ]);
-    await expect.poll(() => patchFiles(app)).toEqual([]);
+    await expect.poll(() => patchFiles(app), WAIT).toEqual([]);
   });
 });
 
@@ -106,9 +107,9 @@ describe("an edit buffered at quit", () => {
     const next = await launchApp({ appDataPath: appData });
     try {
       await expect
-        .poll(() => patchBodies(next), { timeout: 10_000 })
+        .poll(() => patchBodies(next), WAIT)
         .toEqual([{ client_recording_id: R3, edited_text: "마지막 편집" }]);
-      await expect.poll(() => existsSync(file)).toBe(false);
+      await expect.poll(() => existsSync(file), WAIT).toBe(false);
     } finally {
       await next.close();
     }

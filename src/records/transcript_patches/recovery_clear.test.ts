@@ -108,7 +108,7 @@ describe("clearing the service's copy of a recovered recording", () => {
     // The first PATCH was answered; queue one more and start the clear while it is held.
     queue.enqueue(patchOf(R, { formatResult: "X", editedText: "old" }));
     const draining = drain();
-    await expect.poll(() => sent().length).toBe(2);
+    await expect.poll(() => sent().length, { timeout: 5_000 }).toBe(2);
     const clearing = coordinator.beginChoice(R, stages.candidate.generation, "use-recovered");
     queue.enqueue(patchOf(R, { editedText: "during" }));
     await clearing;

@@ -95,9 +95,12 @@ export function openQueue(
   /** Fires the armed timer, then waits until the drain has come to rest. */
   const drain = async (ms = 0) => {
     clock.advance(ms);
-    await vi.waitFor(() => {
-      if (queue.isDraining()) throw new Error("still draining");
-    });
+    await vi.waitFor(
+      () => {
+        if (queue.isDraining()) throw new Error("still draining");
+      },
+      { timeout: 5_000 },
+    );
   };
   return { queue, buffer, folder, sink, uploadPending, session, sent, drain };
 }

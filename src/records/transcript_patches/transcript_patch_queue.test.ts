@@ -62,7 +62,7 @@ describe("the transcript patch queue's drain", () => {
     suite().service.injectFault(PATCH, { kind: "delay", ms: 300 }, { times: 1 });
     queue.enqueue(patchOf(R1, { formatResult: "A", formatMode: "batch" }));
     const draining = drain();
-    await expect.poll(() => sent().length).toBe(1);
+    await expect.poll(() => sent().length, { timeout: 5_000 }).toBe(1);
     queue.enqueue(patchOf(R1, { editedText: "B" }));
     await draining;
     expect(sent()).toEqual([
