@@ -5,14 +5,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { systemClock } from "../../node/clock.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
 import { recorded } from "../recordings/test_support.js";
-import { RecoveryCoordinator } from "../recovery/recovery_coordinator.js";
 import { RecoveryJobStore } from "../recovery/recovery_job_store.js";
+import { createRecoverySlots } from "../recovery/recovery_wiring.js";
 import { stages } from "../recovery/test_stages.js";
 import { RECORDING_ID as R, recoverySaveInput } from "../recovery/test_support.js";
 import { openQueue, PATCH, patchOf, standInForSuite } from "./test_support.js";
+import type { TranscriptPatchQueue } from "./transcript_patch_queue.js";
 
 const suite = standInForSuite();
 const ALL_NULL = {
@@ -33,18 +33,20 @@ function setUp() {
   repository.save(recoverySaveInput());
   const store = new RecoveryJobStore(path.join(userData, "transcription-recovery"));
   store.save(stages.candidate);
-  const coordinator = new RecoveryCoordinator({
+  // Made as start-up makes it: the clear reaches the queue made after the coordinator.
+  let queue: TranscriptPatchQueue | null = null;
+  const coordinator = createRecoverySlots({
+    clock: suite().clock,
+    log: sink.log,
+    recoveryUpload: () => never,
+    patchQueue: () => queue,
+  }).recoveryCoordinator({
     store,
-    repository,
-    getStatus: never,
-    retryStatus: never,
-    clearBackendEdit: (id) => rig.queue.sendClear(id),
-    upload: never,
+    recordingRepository: repository,
     onListenerError() {},
     onResumeError() {},
-    log: sink.log,
-    clock: systemClock,
   });
+  queue = rig.queue;
   rig.session.active = true;
   rig.queue.enqueue(patchOf(R, { formatResult: "A", formatMode: "realtime" }));
   rig.buffer.receive(patchOf(R, { editedText: "B" }));
