@@ -182,4 +182,21 @@ describe("the stand-in recording endpoints", () => {
     await call("POST", `/live/recordings/${id}/transcription-recovery/retry`);
     expect(state.recovery(id)).toMatchObject({ generation: 1, attempt: 1 });
   });
+
+  it("keeps one merged copy per recording: a present null is kept, an absent key left alone", async () => {
+    const id = "8b7c6d5e-4f3a-4b2c-8d9e-0f1a2b3c4d5e";
+    const path = "/live/recordings/transcript";
+    expect(await code("GET", `/dev/recordings/${id}/transcript`)).toEqual([404, null]);
+    await call("PATCH", path, { client_recording_id: id, format_result: "A", edited_text: "B" });
+    await call("PATCH", path, { client_recording_id: id, edited_text: null, format_mode: "batch" });
+    expect(await code("PATCH", path, { client_recording_id: id, editedText: "C" })).toEqual([
+      422,
+      null,
+    ]);
+    expect((await call("GET", `/dev/recordings/${id}/transcript`))[1]).toEqual({
+      format_result: "A",
+      edited_text: null,
+      format_mode: "batch",
+    });
+  });
 });

@@ -445,6 +445,15 @@ function controlRoutes(state: RecordingStandIn): HttpRoute[] {
         ),
     },
     {
+      // The service's copy of a recording's result as the patches left it.
+      method: "GET",
+      path: "/dev/recordings/:id/transcript",
+      handler: (req) => {
+        const copy = state.patches.get(req.params.id ?? "");
+        return copy ? json(copy) : notFound();
+      },
+    },
+    {
       method: "PUT",
       path: "/dev/recordings/:id/transcription-recovery",
       handler: (req) => {

@@ -14,6 +14,7 @@ import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
+import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
@@ -94,10 +95,16 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     allowLoopbackHttp: !shell.app.isPackaged,
     reportInterruptedRecording: () => takeRecordingMarker(),
   });
+  const patches = createTranscriptPatchSlots({
+    clock: systemClock,
+    log: appLog,
+    report: (message, level) => captureMessage(message, level),
+  });
   const recovery = createRecoverySlots({
     clock: systemClock,
     log: appLog,
     recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
+    patchQueue: patches.queue,
   });
   const outcome = await runBeforeReady({
     shell,
@@ -158,6 +165,8 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             uploadQueue: uploads.uploadQueue,
             recoveryJobStore: recovery.recoveryJobStore,
             recoveryCoordinator: recovery.recoveryCoordinator,
+            transcriptPatchQueue: patches.transcriptPatchQueue,
+            editedTranscriptBuffer: patches.editedTranscriptBuffer,
             clipboardWriter: (deps) => new ClipboardWriter(deps),
             osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
             sessionPhase: () => new SessionPhase(),

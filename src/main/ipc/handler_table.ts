@@ -24,6 +24,7 @@ import { sessionActiveEntries } from "./groups/session_active.js";
 import { sessionPhaseEntries } from "./groups/session_phase.js";
 import { settingsEntries } from "./groups/settings.js";
 import { sttEntries } from "./groups/stt.js";
+import { transcriptEntries } from "./groups/transcript.js";
 import { updatesEntries } from "./groups/updates.js";
 import { windowEntries } from "./groups/window.js";
 import { registerIpcHandlers } from "./register.js";
@@ -76,6 +77,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   enhanceStreamEntries,
   savesEntries,
   recoveryEntries,
+  transcriptEntries,
   historyEntries,
 ];
 

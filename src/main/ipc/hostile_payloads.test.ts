@@ -106,6 +106,12 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     calls: ['sessionPhase.set("idle")'],
   },
   [C.recordingsSave]: recordingSaveRefused,
+  // Null is the window's own call: it clears the buffered edit.
+  [C.transcriptSyncEdited]: (args) => ({
+    style: "ignore",
+    answer: undefined,
+    warning: args[0] === null ? null : "syncEdited 페이로드 형식 불일치 — 무시",
+  }),
   // No record, or no text in it.
   [C.historySave]: {
     style: "reject",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TranscriptPatch } from "../../records/patches/transcript_patches.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
+import { openQueue, standInForSuite } from "../../records/transcript_patches/test_support.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
 
 const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";
@@ -19,12 +20,14 @@ function setUp(pending: TranscriptPatch | null) {
         if (buffered) into(buffered);
         buffered = null;
       },
+      arrivalsOf: () => undefined,
     },
     queue: {
       enqueue: (patch) => seen.push(`enqueue ${patch.clientRecordingId}`),
       enqueueSync: () => {},
       resumePending: () => {},
       kick: () => {},
+      sendClear: async () => {},
     },
     // The hooks call only markUserEdited; the rest is the recovery tests' business.
     recoveryCoordinator: {
@@ -36,6 +39,8 @@ function setUp(pending: TranscriptPatch | null) {
       historyEntryIdsInUse: () => new Set(),
       markUserEdited: (id, edited) => seen.push(`edited ${id} ${edited}`),
     } as Partial<RecoveryCoordinator> as RecoveryCoordinator,
+    log: { error: (message) => seen.push(message) },
+    report: () => {},
   });
   return { hooks, seen };
 }
@@ -74,5 +79,46 @@ describe("the edited-transcript hooks", () => {
     const { hooks, seen } = setUp(pending);
     hooks.onTranscriptPatchEnqueue({ clientRecordingId: first });
     expect(seen).toEqual(expected);
+  });
+});
+
+describe("a sync of another recording", () => {
+  const standIn = standInForSuite();
+
+  function realHooks(writeAtomic?: (file: string, data: string) => void) {
+    const rig = openQueue(standIn(), writeAtomic ? { writeAtomic } : {});
+    const errors: string[] = [];
+    const reports: string[] = [];
+    const hooks = createEditedTranscriptHooks({
+      buffer: rig.buffer,
+      queue: rig.queue,
+      recoveryCoordinator: null,
+      log: { error: (message) => errors.push(message) },
+      report: (message) => reports.push(message),
+    });
+    return { ...rig, hooks, errors, reports };
+  }
+
+  it("writes the buffered patch of the first before taking the second; both reach the service", async () => {
+    const { hooks, sent, drain } = realHooks();
+    hooks.onEditedSynced({ clientRecordingId: first, formatResult: "A", editedText: null });
+    hooks.onEditedSynced({ clientRecordingId: second, editedText: "B" });
+    hooks.onEditedFlush();
+    await drain();
+    expect(sent()).toEqual([
+      [first, { format_result: "A", edited_text: null }],
+      [second, { edited_text: "B" }],
+    ]);
+  });
+
+  it("takes the buffer even when that write fails, which is logged and reported", () => {
+    const { hooks, buffer, errors, reports } = realHooks(() => {
+      throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+    });
+    hooks.onEditedSynced({ clientRecordingId: first, editedText: "A" });
+    hooks.onEditedSynced({ clientRecordingId: second, editedText: "B" });
+    expect(buffer.peek()).toEqual({ clientRecordingId: second, editedText: "B" });
+    expect(errors).toEqual(["편집본 flush 실패"]);
+    expect(reports).toEqual(["편집본 flush 실패 (ENOSPC)"]);
   });
 });

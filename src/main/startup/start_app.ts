@@ -865,6 +865,8 @@ function buildHandlers(
           buffer: editedTranscriptBuffer,
           queue: transcriptPatchQueue,
           recoveryCoordinator,
+          log: startup.log,
+          report: startup.deps.report,
         })
       : null;
   const micFirmware =

@@ -1,6 +1,8 @@
 // The job store and the coordinator as the start-up wiring makes them: bound to
 // the service's recovery endpoints, the patch that clears the service's edit,
-// and the recovery upload over the repository the wiring opened.
+// and the recovery upload over the repository the wiring opened. The clear goes
+// through the transcript patch queue when there is one, so it is ordered
+// against that recording's patches; the queue is made after the coordinator.
 
 import type { Clock } from "../../node/clock.js";
 import type { AppLog } from "../../node/log.js";
@@ -11,6 +13,7 @@ import {
 } from "../../service/recording_endpoints.js";
 import type { RecordingMeta } from "../recordings/recording_meta.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
+import { clearingPatch } from "../transcript_patches/transcript_patch_queue.js";
 import { RecoveryCoordinator } from "./recovery_coordinator.js";
 import { RecoveryJobStore } from "./recovery_job_store.js";
 
@@ -19,6 +22,8 @@ export interface RecoverySlotDeps {
   log: Pick<AppLog, "warn">;
   /** The recovery upload over the repository the wiring opened (the upload slots' own). */
   recoveryUpload(repository: object): (meta: Pick<RecordingMeta, "id">) => Promise<void>;
+  /** The transcript patch queue once made; read at each clear. */
+  patchQueue?: () => { sendClear(recordingId: string): Promise<void> } | null;
 }
 
 /** What the wiring hands the coordinator's factory; the store comes unchanged from its own factory. */
@@ -36,17 +41,7 @@ export interface RecoverySlots {
 
 /** A patch of the five result fields, all null: the service forgets its copy's edit. */
 export function clearBackendEdit(clientRecordingId: string, deps: { clock: Clock }): Promise<void> {
-  return patchRecordingTranscript(
-    {
-      clientRecordingId,
-      formatResult: null,
-      formatTemplateId: null,
-      formatMode: null,
-      formatHasClinicalContent: null,
-      editedText: null,
-    },
-    { clock: deps.clock },
-  );
+  return patchRecordingTranscript(clearingPatch(clientRecordingId), { clock: deps.clock });
 }
 
 function own<T>(value: object, type: abstract new (...args: never[]) => T, name: string): T {
@@ -69,7 +64,10 @@ export function createRecoverySlots(deps: RecoverySlotDeps): RecoverySlots {
         repository,
         getStatus: (id) => getTranscriptionRecovery(id, { clock }),
         retryStatus: (id, sttTerms) => retryTranscriptionRecovery(id, sttTerms, { clock }),
-        clearBackendEdit: (id) => clearBackendEdit(id, deps),
+        clearBackendEdit: (id) => {
+          const queue = deps.patchQueue?.() ?? null;
+          return queue ? queue.sendClear(id) : clearBackendEdit(id, deps);
+        },
         upload: deps.recoveryUpload(repository),
         onListenerError: wiring.onListenerError,
         onResumeError: wiring.onResumeError,

@@ -256,6 +256,7 @@ export function createRecordingServices(
         enqueueSync: (patch: TranscriptPatch) => result.writtenPatches.push(patch),
         resumePending: noop,
         kick: noop,
+        sendClear: async () => {},
       }),
     clipboardWriter: () =>
       tracedPart<ClipboardWriter>("clipboardWriter", { write: async () => "written" as const }),
@@ -268,6 +269,7 @@ export function createRecordingServices(
           if (result.pendingPatch) into(result.pendingPatch);
           result.pendingPatch = null;
         },
+        arrivalsOf: () => undefined,
       }),
     mainWindow: {
       createWindowStateStore: () => traced("windowStateStore", {}),
