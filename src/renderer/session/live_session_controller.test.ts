@@ -61,6 +61,7 @@ function rig(options: RigOptions = {}) {
       start: async (start) => void engineStarts.push(start),
       stop: async () => {},
       cancel: () => void calls.push("engine.cancel"),
+      replayBacklog: () => null,
     },
     recorder: {
       prepare: async () => {
@@ -161,6 +162,12 @@ function rig(options: RigOptions = {}) {
       armTimeLimit: () => {},
       clearTimeLimit: () => {},
       longRecordingThresholdMs: () => null,
+      pause: async () => {},
+      resume: async () => {},
+      getTranscriptionStallReason: () => null,
+      isTimeLimitWarningActive: () => false,
+      hasEndedByTimeLimit: () => false,
+      setTimeLimitStopHandler: () => () => {},
     },
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: () => [],

@@ -45,6 +45,7 @@ import type {
   SessionTranscriptStore,
   SessionUpkeep,
   SessionUtterance,
+  TranscriptionStallReason,
 } from "./session_seams.js";
 import { sessionTexts } from "./session_texts.js";
 import {
@@ -251,6 +252,39 @@ export class LiveSessionController {
 
   getPauseNotice(): PauseNotice | null {
     return this.pauseNotice;
+  }
+
+  setPauseNotice(notice: PauseNotice | null): void {
+    this.pauseNotice = notice;
+  }
+
+  getTranscriptionStallReason(): TranscriptionStallReason | null {
+    return this.deps.upkeep.getTranscriptionStallReason();
+  }
+
+  pause(notice: PauseNotice | null = null): Promise<void> {
+    return this.deps.upkeep.pause(notice);
+  }
+
+  resume(): Promise<void> {
+    return this.deps.upkeep.resume();
+  }
+
+  isTimeLimitWarningActive(): boolean {
+    return this.deps.upkeep.isTimeLimitWarningActive();
+  }
+
+  hasEndedByTimeLimit(): boolean {
+    return this.deps.upkeep.hasEndedByTimeLimit();
+  }
+
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void {
+    return this.deps.upkeep.setTimeLimitStopHandler(handler);
+  }
+
+  /** Consecutive clean closes by the gateway with no tokens in between. */
+  getServerCloseReconnectAttempts(): number {
+    return this.cleanCloseCount;
   }
 
   isInputSilent(): boolean {
@@ -1050,6 +1084,12 @@ export class LiveSessionController {
     if (!store.finalizeAll({ salvagePartial: salvage })) return;
     const bucket = length < 20 ? "<20자" : length <= 100 ? "20-100자" : "100자+";
     this.report(sessionTexts.salvagedOnFlush(origin, bucket), { level: "warning" });
+  }
+
+  /** A new engine generation without a flush; the engine itself is left to the caller. */
+  retireEngine(): void {
+    this.engineGeneration += 1;
+    this.engineFlush = null;
   }
 
   /** Drops the current engine: a new generation, the engine cancelled, no flush. */

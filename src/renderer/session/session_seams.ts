@@ -10,7 +10,9 @@ import type {
   SpeakerTurn,
   SttKeyResult,
 } from "../../bridge/types/index.js";
+import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
+import type { PauseNotice } from "./pause_notice.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
 import type { TranscriptStore } from "./transcript/transcript_store.js";
 import type { Utterance } from "./transcript/transcript_types.js";
@@ -69,6 +71,8 @@ export interface SessionSttEngine {
   start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
   cancel(): void;
+  /** The audio the next start replays of a dropped connection, or null when none is carried over. */
+  replayBacklog(): ReplayBacklog | null;
 }
 
 export interface SessionTranscriptStore {
@@ -92,6 +96,8 @@ export interface SessionDocument {
   setSpeakerTurns(turns: readonly SpeakerTurn[]): void;
   setShowSpeakers(show: boolean): void;
   reset(): void;
+  /** Commits an input-method composition in progress, so closing text does not split it. */
+  flushComposition?(): void;
 }
 
 export interface SessionHistoryLink {
@@ -103,7 +109,7 @@ export interface SessionHistoryLink {
 
 /** A reconnect of the gateway connection, scheduled on the back-off schedule. */
 export interface ReconnectRequest {
-  origin: "initial" | "active";
+  origin: "initial" | "resume" | "reconnect" | "active";
   trigger: "token_issue" | "engine_start" | "engine_error" | "server_close";
   cause: string;
   statusCode?: string;
@@ -124,7 +130,18 @@ export interface SessionUpkeep {
   clearTimeLimit(): void;
   /** Null when the account's usual length and the settings give none. */
   longRecordingThresholdMs(settings: Settings, usualRecordingSeconds: number | null): number | null;
+  /** The user's pause (no notice) or the pause on OS suspend. */
+  pause(notice: PauseNotice | null): Promise<void>;
+  resume(): Promise<void>;
+  getTranscriptionStallReason(): TranscriptionStallReason | null;
+  isTimeLimitWarningActive(): boolean;
+  hasEndedByTimeLimit(): boolean;
+  /** Answers a function that removes the handler while it is still the registered one. */
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
 }
+
+/** Why live transcription stalled: the network, or the service's side. */
+export type TranscriptionStallReason = "connection" | "service";
 
 export interface StopRequest {
   origin?: SessionStopOrigin;
