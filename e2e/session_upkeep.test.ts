@@ -390,4 +390,33 @@ describe("the session upkeep against the stand-in gateway", () => {
     // The pending key of the start was used; no other was asked for.
     expect(session.keyTimes).toEqual([0]);
   });
+
+  it("the sixth clean close in a row without words ends the session with an error, reported as exhausted", async () => {
+    const session = rig();
+    const { controller } = session;
+    for (let i = 0; i < 6; i += 1) gateway.cue({ kind: "close", code: 1000 });
+    await session.start();
+    for (let ms = 1_000; controller.getState() !== "error" && ms <= 10_000; ms += 1_000) {
+      await until(() => controller.getState() !== "active", "a clean close");
+      await session.runTo(ms);
+    }
+    await until(() => controller.getState() === "error", "the sealed session");
+    expect(controller.getError()?.api?.message).toBe(
+      "받아쓰기 연결이 반복해서 종료됐어요. 세션을 다시 시작해 주세요.",
+    );
+    expect(session.stops).toEqual(["error"]);
+    // Each reconnect succeeded, so each waited the first back-off only.
+    expect(session.keyTimes).toEqual([0, 1_000, 2_000, 3_000, 4_000, 5_000]);
+    expect(session.phases("exhausted")).toEqual([
+      {
+        message: "STT 재연결 생명주기: exhausted",
+        tags: expect.objectContaining({
+          stt_reconnect_trigger: "server_close",
+          stt_reconnect_cause: "clean_close",
+          stt_server_close_reconnects: "5",
+          stt_reconnect_attempt: "3+",
+        }),
+      },
+    ]);
+  });
 });

@@ -501,6 +501,7 @@ export class LiveSessionController {
       return { status: "ignored" };
     }
     this.deps.upkeep.clearTimeLimit();
+    this.deps.upkeep.clearReconnectObservation();
     this.pauseNotice = null;
     if (startingStates.has(state)) return this.abortStart(state);
     const stop: { origin?: SessionStopOrigin; recoverySessionEpoch?: number; sealing: boolean } = {
@@ -517,7 +518,9 @@ export class LiveSessionController {
       this.stop().catch((e: unknown) => this.report(e));
       return;
     }
-    if (recordingStates.has(this.state)) this.deps.stopPath.cancelRunning();
+    if (!recordingStates.has(this.state)) return;
+    this.deps.upkeep.clearReconnectObservation();
+    this.deps.stopPath.cancelRunning();
   }
 
   private async abortStart(state: SessionState): Promise<SessionStopResult> {
