@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type DevService,
   GatewayStandIn,
-  type ScriptWord,
+  scriptOfLines,
   startDevService,
 } from "../dev-service/index.js";
 import { type AudioPage, buildAudioProbe, openAudioProbe, serveAudioProbe } from "./audio_page.js";
@@ -33,25 +33,8 @@ const LINES = [
 ];
 
 /** The lines as words 500 ms apart, with a pause between lines. */
-function script(): ScriptWord[] {
-  const words: ScriptWord[] = [];
-  let at = 200;
-  for (const line of LINES) {
-    const parts = line.split(" ");
-    parts.forEach((text, i) => {
-      words.push({
-        text: i === 0 ? text : ` ${text}`,
-        startMs: at,
-        endMs: at + 400,
-        speaker: "1",
-        last: i === parts.length - 1,
-      });
-      at += 500;
-    });
-    at += 600;
-  }
-  return words;
-}
+const script = () =>
+  scriptOfLines(LINES, { firstMs: 200, wordMs: 500, spokenMs: 400, pauseMs: 600 });
 
 const gateway = new GatewayStandIn(script());
 let service: DevService;

@@ -15,6 +15,7 @@ import type { SessionStopOrigin } from "../src/renderer/session/session_types.js
 import { TranscriptStore } from "../src/renderer/session/transcript/transcript_store.js";
 import { createSessionUpkeep } from "../src/renderer/session/upkeep/session_upkeep.js";
 import type { WindowTimers } from "../src/renderer/timers.js";
+import { quietSessionBridge } from "./quiet_session_bridge.js";
 
 /** Timers and a monotonic clock run by hand. */
 function handClock() {
@@ -149,17 +150,7 @@ describe("the session upkeep against the stand-in gateway", () => {
       engine,
       recorder,
       store,
-      bridge: {
-        ...bridge,
-        recordings: { setSessionActive: async () => ({ ok: true }) },
-        transcript: { flushEdited: async () => {} },
-        diagnostics: {
-          reportSessionStartup: async () => {},
-          recordSessionError: async () => {},
-          recordSessionEvent: async () => {},
-        },
-        history: { get: async () => null, recordFailure: async () => {} },
-      },
+      bridge: { ...bridge, ...quietSessionBridge() },
       stopPath: {
         stopRunning: async ({ origin }) => {
           stops.push(origin);

@@ -55,33 +55,51 @@ export interface GatewayConnection {
   stopped: boolean;
 }
 
-/** Words of a short Korean consultation, 600 ms apart. */
-export function defaultConsultationScript(): ScriptWord[] {
-  const utterances = [
-    "안녕하세요 어디가 불편해서 오셨어요",
-    "사흘 전부터 기침이 나고 열이 있어요",
-    "가래는 있으세요 색깔은 어떤가요",
-    "노란 가래가 조금 나와요",
-    "숨이 차거나 가슴이 아프지는 않으세요",
-    "계단을 오를 때 조금 숨이 차요",
-  ];
+export interface ScriptTiming {
+  /** Where the first word begins. */
+  firstMs: number;
+  /** From one word's start to the next one's. */
+  wordMs: number;
+  /** How long each word lasts. */
+  spokenMs: number;
+  /** Added between the lines. */
+  pauseMs: number;
+}
+
+/** One utterance a line, word by word; the speakers take turns by line. */
+export function scriptOfLines(lines: readonly string[], timing: ScriptTiming): ScriptWord[] {
   const words: ScriptWord[] = [];
-  let at = 300;
-  utterances.forEach((line, index) => {
+  let at = timing.firstMs;
+  lines.forEach((line, index) => {
     const parts = line.split(" ");
     parts.forEach((text, i) => {
       words.push({
         text: i === 0 ? text : ` ${text}`,
         startMs: at,
-        endMs: at + 500,
+        endMs: at + timing.spokenMs,
         speaker: index % 2 === 0 ? "1" : "2",
         last: i === parts.length - 1,
       });
-      at += 600;
+      at += timing.wordMs;
     });
-    at += 400;
+    at += timing.pauseMs;
   });
   return words;
+}
+
+/** Words of a short Korean consultation, 600 ms apart. */
+export function defaultConsultationScript(): ScriptWord[] {
+  return scriptOfLines(
+    [
+      "안녕하세요 어디가 불편해서 오셨어요",
+      "사흘 전부터 기침이 나고 열이 있어요",
+      "가래는 있으세요 색깔은 어떤가요",
+      "노란 가래가 조금 나와요",
+      "숨이 차거나 가슴이 아프지는 않으세요",
+      "계단을 오를 때 조금 숨이 차요",
+    ],
+    { firstMs: 300, wordMs: 600, spokenMs: 500, pauseMs: 400 },
+  );
 }
 
 /** An empty body is none; a body that is not JSON is answered 400 by the server. */

@@ -13,6 +13,7 @@ import { sessionSttEngine } from "../../src/renderer/session/gateway/session_eng
 import { LiveSessionController } from "../../src/renderer/session/live_session_controller.ts";
 import { TranscriptStore } from "../../src/renderer/session/transcript/transcript_store.ts";
 import { createSessionUpkeep } from "../../src/renderer/session/upkeep/session_upkeep.ts";
+import { quietSessionBridge } from "../quiet_session_bridge.ts";
 
 const reports = [];
 let controller = null;
@@ -33,14 +34,7 @@ function build(gatewayUrl) {
       }),
     },
     settings: { get: async () => defaultSettings },
-    recordings: { setSessionActive: async () => ({ ok: true }) },
-    transcript: { flushEdited: async () => {} },
-    diagnostics: {
-      reportSessionStartup: async () => {},
-      recordSessionError: async () => {},
-      recordSessionEvent: async () => {},
-    },
-    history: { get: async () => null, recordFailure: async () => {} },
+    ...quietSessionBridge(),
   };
   const report = (fault, options) => {
     reports.push({ message: String(fault), phase: options?.tags?.stt_reconnect_phase ?? null });

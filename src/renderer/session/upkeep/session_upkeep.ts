@@ -202,14 +202,45 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
     }
   }
 
-  /** Waits for the key of a reconnect: the start's pending one once, else a new one. */
-  async function takeReconnectToken(epoch: number, generation: number): Promise<SttKeyResult> {
+  /** The key of a reconnect: the start's pending one once, else a new one. */
+  function takeReconnectToken(epoch: number, generation: number): Promise<SttKeyResult> {
     const pending = deps.host().takeStartTokenHandoff(epoch, generation);
+    return pending === null ? bridge.stt.issueToken() : pending.answer;
+  }
+
+  /**
+   * The key and fresh settings for a new engine; null when the key failed (the session is
+   * sealed or the next attempt scheduled) or another step took over while waiting.
+   */
+  async function keyAndSettings(
+    origin: "reconnect" | "resume",
+    expected: SessionState,
+    keyRequest: Promise<SttKeyResult>,
+  ): Promise<{ key: Extract<SttKeyResult, { ok: true }>; settings: Settings } | null> {
+    const host = deps.host();
+    const generation = host.getEngineGeneration();
+    const epoch = host.getSessionEpoch();
+    const moved = () =>
+      host.getState() !== expected ||
+      host.getEngineGeneration() !== generation ||
+      host.getSessionEpoch() !== epoch;
+    let key: SttKeyResult;
     try {
-      return await (pending === null ? bridge.stt.issueToken() : pending.answer);
+      key = await keyRequest;
     } catch (failure) {
-      return unreachableKey(failure);
+      key = unreachableKey(failure);
     }
+    if (moved()) return null;
+    if (!key.ok) {
+      if (isPermanentTokenFailure(key)) {
+        await host.sealWithError({ kind: "api", api: key.error });
+      } else {
+        scheduleReconnect(tokenRequest(origin, key));
+      }
+      return null;
+    }
+    const settings = await bridge.settings.get();
+    return moved() ? null : { key, settings };
   }
 
   function scheduleReconnect(request: ReconnectRequest): void {
@@ -268,23 +299,13 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
     if (host.getState() !== expected) return;
     const generation = host.getEngineGeneration();
     const epoch = host.getSessionEpoch();
-    const moved = () =>
-      host.getState() !== expected ||
-      host.getEngineGeneration() !== generation ||
-      host.getSessionEpoch() !== epoch;
-
-    const key = await takeReconnectToken(epoch, generation);
-    if (moved()) return;
-    if (!key.ok) {
-      if (isPermanentTokenFailure(key)) {
-        await host.sealWithError({ kind: "api", api: key.error });
-      } else {
-        scheduleReconnect(tokenRequest("reconnect", key));
-      }
-      return;
-    }
-    const settings = await bridge.settings.get();
-    if (moved()) return;
+    const ready = await keyAndSettings(
+      "reconnect",
+      expected,
+      takeReconnectToken(epoch, generation),
+    );
+    if (ready === null) return;
+    const { key, settings } = ready;
 
     const backlog = engine.replayBacklog();
     if (observation?.replay === "full" && (backlog === null || !backlog.complete)) {
@@ -455,31 +476,10 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
     }
     host.setPauseNotice(null);
     host.setState("resuming");
-    const generation = host.getEngineGeneration();
-    const epoch = host.getSessionEpoch();
     recorder.resume();
-    const moved = () =>
-      host.getState() !== "resuming" ||
-      host.getEngineGeneration() !== generation ||
-      host.getSessionEpoch() !== epoch;
-
-    let key: SttKeyResult;
-    try {
-      key = await bridge.stt.issueToken();
-    } catch (failure) {
-      key = unreachableKey(failure);
-    }
-    if (moved()) return;
-    if (!key.ok) {
-      if (isPermanentTokenFailure(key)) {
-        await host.sealWithError({ kind: "api", api: key.error });
-      } else {
-        scheduleReconnect(tokenRequest("resume", key));
-      }
-      return;
-    }
-    const settings = await bridge.settings.get();
-    if (moved()) return;
+    const ready = await keyAndSettings("resume", "resuming", bridge.stt.issueToken());
+    if (ready === null) return;
+    const { key, settings } = ready;
     store.beginNewEngineSession(recorder.recordedMs());
     await startEngineFor("resuming", key, settings, {
       origin: "resume",
