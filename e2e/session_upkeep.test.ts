@@ -346,20 +346,29 @@ describe("the session upkeep against the stand-in gateway", () => {
   });
 
   it.each([
-    [5_000, true],
-    [2_000, false],
-  ])("a pause whose stop is not answered cleanly after %i ms marks gaps: %s", async (ms, gaps) => {
-    const session = rig();
-    const { controller } = session;
-    await session.start();
-    await session.runTo(ms);
-    gateway.cue({ kind: "stopClose", code: 1011 });
-    await controller.pause();
-    expect(controller.getState()).toBe("paused");
-    expect(controller.getPauseNotice()).toBe(null);
-    expect(controller.isCoverageIncomplete()).toBe(gaps);
-    await controller.stop();
-  });
+    [5_000, null, true],
+    [2_000, null, false],
+    [5_000, "system-suspend", true],
+  ] as const)(
+    "a pause whose stop is not answered cleanly after %i ms (notice %s) marks gaps: %s",
+    async (ms, notice, gaps) => {
+      const session = rig();
+      const { controller } = session;
+      await session.start();
+      await session.runTo(ms);
+      gateway.cue({ kind: "stopClose", code: 1011 });
+      await controller.pause(notice);
+      expect(controller.getState()).toBe("paused");
+      expect(controller.getPauseNotice()).toBe(notice);
+      expect(controller.isCoverageIncomplete()).toBe(gaps);
+      await session.runTo(ms + 60_000);
+      await controller.resume();
+      await session.settle();
+      expect(controller.getState()).toBe("active");
+      expect(controller.getPauseNotice()).toBe(null);
+      await controller.stop();
+    },
+  );
 
   it("a key that was late at the start and is then refused ends the session at the first reconnect", async () => {
     let answer: (key: SttKeyResult) => void = () => {};
