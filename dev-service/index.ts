@@ -36,6 +36,7 @@ export {
   GatewayStandIn,
   type ScriptWord,
   STT_TOKEN_ROUTE,
+  scriptOfLines,
 } from "./routes/gateway.js";
 export {
   type Handler,

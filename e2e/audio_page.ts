@@ -13,27 +13,30 @@ import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 
 // The page's sources stay in e2e/ when this module runs compiled from dist/.
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PROBE = existsSync(path.join(HERE, "audio_probe"))
-  ? path.join(HERE, "audio_probe")
-  : path.resolve(HERE, "..", "..", "e2e", "audio_probe");
+function probeFolder(name: string): string {
+  const here = path.join(HERE, name);
+  return existsSync(here) ? here : path.resolve(HERE, "..", "..", "e2e", name);
+}
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".map": "application/json",
 };
 
-export async function buildAudioProbe(outDir: string): Promise<void> {
+/** `probe` names a page folder in e2e/; the audio modules' own by default. */
+export async function buildAudioProbe(outDir: string, probe = "audio_probe"): Promise<void> {
   await build({
     configFile: false,
-    root: PROBE,
+    root: probeFolder(probe),
     base: "./",
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "chrome120" },
   });
 }
 
-export function serveAudioProbe(outDir: string): Promise<Server> {
-  const policy = buildContentSecurityPolicy("ws://127.0.0.1:9");
+/** The page may open the gateway at `gatewayUrl` only, as the window may. */
+export function serveAudioProbe(outDir: string, gatewayUrl = "ws://127.0.0.1:9"): Promise<Server> {
+  const policy = buildContentSecurityPolicy(gatewayUrl);
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/$/, "/index.html");
     const file = path.join(outDir, path.normalize(name));

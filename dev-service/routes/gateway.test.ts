@@ -92,4 +92,32 @@ describe("the stand-in gateway", () => {
     expect(outcome.code).toBe(code);
     expect(outcome.messages.at(-1)).toMatchObject({ type: "error", code: errorCode });
   });
+
+  it("is scripted by its control routes: refuse every start until told to accept, then a cued close", async () => {
+    const control = (method: string, name: string, body?: unknown) =>
+      fetch(`${service.url}/dev/gateway/${name}`, {
+        method,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }).then((answer) => answer.status);
+    const frame = new Uint8Array(3_200);
+    expect(await control("POST", "refuse", {})).toBe(204);
+    const refused = await converse(url, [start(gateway.issueKey())]);
+    expect(refused.code).toBe(1013);
+    expect(refused.messages).toEqual([
+      { type: "error", code: "UNAVAILABLE", message: "gateway unavailable" },
+    ]);
+    expect(await control("DELETE", "refuse")).toBe(204);
+    expect(await control("POST", "cues", { kind: "close", code: 4003, atMs: 200 })).toBe(204);
+    const paused = await converse(url, [start(gateway.issueKey()), frame, frame, frame]);
+    expect(paused.code).toBe(4003);
+    expect(paused.messages[0]).toEqual({ type: "ready" });
+    for (const bad of [
+      { kind: "close", code: 1006 },
+      { kind: "close", code: 4002, atMs: -1 },
+      {},
+    ]) {
+      expect(await control("POST", "cues", bad)).toBe(400);
+    }
+    expect(await control("POST", "refuse", { code: "soon" })).toBe(400);
+  });
 });

@@ -5,15 +5,20 @@
 // reconnections: a connection that follows a drop begins at the frame holding
 // the last acknowledged end, as the client replays it, so words neither
 // repeat nor go missing. Cues make it drop, pause, refuse, stall or fail the
-// final stop.
+// final stop. The control routes under "/dev/gateway" (never service paths)
+// script a stand-in running elsewhere the same way.
 
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
-import { json } from "../response.js";
-import type { RouteSet } from "../routes.js";
+import type { StandInRequest } from "../request.js";
+import { empty, json, type StandInResponse } from "../response.js";
+import type { HttpRoute, RouteSet } from "../routes.js";
 
 export const STT_TOKEN_ROUTE = "/live/stt-token";
 export const GATEWAY_ROUTE = "/live/ws";
+export const GATEWAY_CONTROL_PATH = "/dev/gateway";
+/** The close a refusing gateway answers a start with: try again later. */
+export const REFUSAL_CLOSE_CODE = 1013;
 
 const FRAME_BYTES = 3_200;
 const FRAME_MS = 100;
@@ -50,33 +55,97 @@ export interface GatewayConnection {
   stopped: boolean;
 }
 
-/** Words of a short Korean consultation, 600 ms apart. */
-export function defaultConsultationScript(): ScriptWord[] {
-  const utterances = [
-    "안녕하세요 어디가 불편해서 오셨어요",
-    "사흘 전부터 기침이 나고 열이 있어요",
-    "가래는 있으세요 색깔은 어떤가요",
-    "노란 가래가 조금 나와요",
-    "숨이 차거나 가슴이 아프지는 않으세요",
-    "계단을 오를 때 조금 숨이 차요",
-  ];
+export interface ScriptTiming {
+  /** Where the first word begins. */
+  firstMs: number;
+  /** From one word's start to the next one's. */
+  wordMs: number;
+  /** How long each word lasts. */
+  spokenMs: number;
+  /** Added between the lines. */
+  pauseMs: number;
+}
+
+/** One utterance a line, word by word; the speakers take turns by line. */
+export function scriptOfLines(lines: readonly string[], timing: ScriptTiming): ScriptWord[] {
   const words: ScriptWord[] = [];
-  let at = 300;
-  utterances.forEach((line, index) => {
+  let at = timing.firstMs;
+  lines.forEach((line, index) => {
     const parts = line.split(" ");
     parts.forEach((text, i) => {
       words.push({
         text: i === 0 ? text : ` ${text}`,
         startMs: at,
-        endMs: at + 500,
+        endMs: at + timing.spokenMs,
         speaker: index % 2 === 0 ? "1" : "2",
         last: i === parts.length - 1,
       });
-      at += 600;
+      at += timing.wordMs;
     });
-    at += 400;
+    at += timing.pauseMs;
   });
   return words;
+}
+
+/** Words of a short Korean consultation, 600 ms apart. */
+export function defaultConsultationScript(): ScriptWord[] {
+  return scriptOfLines(
+    [
+      "안녕하세요 어디가 불편해서 오셨어요",
+      "사흘 전부터 기침이 나고 열이 있어요",
+      "가래는 있으세요 색깔은 어떤가요",
+      "노란 가래가 조금 나와요",
+      "숨이 차거나 가슴이 아프지는 않으세요",
+      "계단을 오를 때 조금 숨이 차요",
+    ],
+    { firstMs: 300, wordMs: 600, spokenMs: 500, pauseMs: 400 },
+  );
+}
+
+/** An empty body is none; a body that is not JSON is answered 400 by the server. */
+function parseBody(req: StandInRequest): unknown {
+  return req.body.length === 0 ? undefined : req.json();
+}
+
+const invalidControl = () => json({ error: "invalid_control" }, { status: 400 });
+
+/** A code a WebSocket close frame may carry from a server. */
+function isCloseCode(value: unknown): value is number {
+  return (
+    typeof value === "number" &&
+    Number.isInteger(value) &&
+    (value === 1000 ||
+      (value >= 1001 && value <= 1014 && value !== 1005 && value !== 1006) ||
+      (value >= 3000 && value <= 4999))
+  );
+}
+
+function parseCueError(value: unknown): { code: string; message: string } | null | undefined {
+  if (value === undefined) return undefined;
+  const e = value as Record<string, unknown> | null;
+  return typeof e?.code === "string" && typeof e.message === "string"
+    ? { code: e.code, message: e.message }
+    : null;
+}
+
+/** A cue posted to the control route, or null when it is not one. */
+export function parseCue(value: unknown): GatewayCue | null {
+  if (typeof value !== "object" || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (m.kind === "stall") return { kind: "stall" };
+  if (m.kind !== "close" && m.kind !== "stopClose") return null;
+  if (!isCloseCode(m.code)) return null;
+  const error = parseCueError(m.error);
+  if (error === null) return null;
+  const errorPart = error === undefined ? {} : { error };
+  if (m.kind === "stopClose") return { kind: "stopClose", code: m.code, ...errorPart };
+  if (
+    m.atMs !== undefined &&
+    !(typeof m.atMs === "number" && Number.isFinite(m.atMs) && m.atMs >= 0)
+  )
+    return null;
+  const at = m.atMs === undefined ? {} : { atMs: m.atMs as number };
+  return { kind: "close", code: m.code, ...at, ...errorPart };
 }
 
 function isStartMessage(value: unknown): boolean {
@@ -110,6 +179,8 @@ export class GatewayStandIn {
   readonly connections: GatewayConnection[] = [];
   /** Sockets still open, for `drop`. */
   readonly #open = new Set<WebSocket>();
+  /** While set, every start is answered with this close instead of ready. */
+  #refusal: number | null = null;
 
   constructor(script: ScriptWord[] = defaultConsultationScript()) {
     this.#script = script;
@@ -124,11 +195,46 @@ export class GatewayStandIn {
           handler: () =>
             json({ api_key: this.issueKey(), default_terms: [], expires_in_seconds: 600 }),
         },
+        ...this.#controlRoutes(),
       ],
       websocket: [
         { path: GATEWAY_ROUTE, handler: (socket, req) => this.#accept(socket, req.query) },
       ],
     };
+  }
+
+  #controlRoutes(): HttpRoute[] {
+    const control = (
+      method: HttpRoute["method"],
+      name: string,
+      act: (req: StandInRequest) => StandInResponse | null,
+    ): HttpRoute => ({
+      method,
+      path: `${GATEWAY_CONTROL_PATH}/${name}`,
+      handler: (req) => act(req) ?? empty(),
+    });
+    return [
+      control("POST", "refuse", (req) => {
+        const code = (parseBody(req) as { code?: unknown } | undefined)?.code;
+        if (code !== undefined && !isCloseCode(code)) return invalidControl();
+        this.refuse(code);
+        return null;
+      }),
+      control("DELETE", "refuse", () => {
+        this.accept();
+        return null;
+      }),
+      control("POST", "drop", () => {
+        this.drop();
+        return null;
+      }),
+      control("POST", "cues", (req) => {
+        const cue = parseCue(parseBody(req));
+        if (cue === null) return invalidControl();
+        this.cue(cue);
+        return null;
+      }),
+    ];
   }
 
   issueKey(): string {
@@ -146,6 +252,15 @@ export class GatewayStandIn {
     this.#cues.push(cue);
   }
 
+  /** Answers every start from now on with the close `code` (an error message first) until `accept`. */
+  refuse(code: number = REFUSAL_CLOSE_CODE): void {
+    this.#refusal = code;
+  }
+
+  accept(): void {
+    this.#refusal = null;
+  }
+
   /** Drops every open connection without a close frame. */
   drop(): void {
     for (const socket of this.#open) socket.terminate();
@@ -153,6 +268,7 @@ export class GatewayStandIn {
 
   reset(): void {
     this.#cues = [];
+    this.#refusal = null;
     this.#receivedMs = 0;
     this.#ackedMs = 0;
     this.#sent.clear();
@@ -196,6 +312,9 @@ export class GatewayStandIn {
           return finish(4004, { code: "BAD_START", message: "invalid start message" });
         if (!this.#keys.has((start as { token: string }).token)) {
           return finish(4001, { code: "UNAUTHORIZED", message: "invalid token" });
+        }
+        if (this.#refusal !== null) {
+          return finish(this.#refusal, { code: "UNAVAILABLE", message: "gateway unavailable" });
         }
         if (!this.#continues) this.#beginSession();
         const baseMs = this.#continues ? Math.floor(this.#ackedMs / FRAME_MS) * FRAME_MS : 0;

@@ -62,6 +62,7 @@ function rig(options: RigOptions = {}) {
       start: async (start) => void engineStarts.push(start),
       stop: async () => {},
       cancel: () => void calls.push("engine.cancel"),
+      replayBacklog: () => null,
     },
     recorder: {
       prepare: async () => {
@@ -163,6 +164,12 @@ function rig(options: RigOptions = {}) {
       handleServerPause: async () => {},
       armTimeLimit: () => {},
       clearTimeLimit: () => {},
+      pause: async () => {},
+      resume: async () => {},
+      getTranscriptionStallReason: () => null,
+      isTimeLimitWarningActive: () => false,
+      hasEndedByTimeLimit: () => false,
+      setTimeLimitStopHandler: () => () => {},
     },
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: () => [],

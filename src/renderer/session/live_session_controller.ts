@@ -53,6 +53,7 @@ import type {
   SessionTranscriptStore,
   SessionUpkeep,
   SessionUtterance,
+  TranscriptionStallReason,
 } from "./session_seams.js";
 import { sessionTexts } from "./session_texts.js";
 import {
@@ -303,6 +304,39 @@ export class LiveSessionController {
     this.notify();
   }
 
+  setPauseNotice(notice: PauseNotice | null): void {
+    this.pauseNotice = notice;
+  }
+
+  getTranscriptionStallReason(): TranscriptionStallReason | null {
+    return this.deps.upkeep.getTranscriptionStallReason();
+  }
+
+  pause(notice: PauseNotice | null = null): Promise<void> {
+    return this.deps.upkeep.pause(notice);
+  }
+
+  resume(): Promise<void> {
+    return this.deps.upkeep.resume();
+  }
+
+  isTimeLimitWarningActive(): boolean {
+    return this.deps.upkeep.isTimeLimitWarningActive();
+  }
+
+  hasEndedByTimeLimit(): boolean {
+    return this.deps.upkeep.hasEndedByTimeLimit();
+  }
+
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void {
+    return this.deps.upkeep.setTimeLimitStopHandler(handler);
+  }
+
+  /** Consecutive clean closes by the gateway with no tokens in between. */
+  getServerCloseReconnectAttempts(): number {
+    return this.cleanCloseCount;
+  }
+
   isInputSilent(): boolean {
     return this.inputSilent && (this.state === "active" || this.state === "reconnecting");
   }
@@ -517,6 +551,7 @@ export class LiveSessionController {
       return { status: "ignored" };
     }
     this.deps.upkeep.clearTimeLimit();
+    this.deps.upkeep.clearReconnectObservation();
     this.pauseNotice = null;
     if (startingStates.has(state)) return this.abortStart(state);
     const stop: { origin?: SessionStopOrigin; recoverySessionEpoch?: number; sealing: boolean } = {
@@ -533,7 +568,9 @@ export class LiveSessionController {
       this.stop().catch((e: unknown) => this.report(e));
       return;
     }
-    if (recordingStates.has(this.state)) this.deps.stopPath.cancelRunning();
+    if (!recordingStates.has(this.state)) return;
+    this.deps.upkeep.clearReconnectObservation();
+    this.deps.stopPath.cancelRunning();
   }
 
   private async abortStart(state: SessionState): Promise<SessionStopResult> {
@@ -1102,6 +1139,12 @@ export class LiveSessionController {
     if (!store.finalizeAll({ salvagePartial: salvage })) return;
     const bucket = length < 20 ? "<20자" : length <= 100 ? "20-100자" : "100자+";
     this.report(sessionTexts.salvagedOnFlush(origin, bucket), { level: "warning" });
+  }
+
+  /** A new engine generation without a flush; the engine itself is left to the caller. */
+  retireEngine(): void {
+    this.engineGeneration += 1;
+    this.engineFlush = null;
   }
 
   /** Drops the current engine: a new generation, the engine cancelled, no flush. */

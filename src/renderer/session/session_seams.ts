@@ -10,8 +10,10 @@ import type {
   SpeakerTurn,
   SttKeyResult,
 } from "../../bridge/types/index.js";
+import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { HistoryLink } from "./history_link.js";
+import type { PauseNotice } from "./pause_notice.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
 import type { TranscriptStore } from "./transcript/transcript_store.js";
 import type { Utterance } from "./transcript/transcript_types.js";
@@ -70,6 +72,8 @@ export interface SessionSttEngine {
   start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
   cancel(): void;
+  /** The audio the next start replays of a dropped connection, or null when none is carried over. */
+  replayBacklog(): ReplayBacklog | null;
 }
 
 export interface SessionTranscriptStore {
@@ -93,6 +97,8 @@ export interface SessionDocument {
   setSpeakerTurns(turns: readonly SpeakerTurn[]): void;
   setShowSpeakers(show: boolean): void;
   reset(): void;
+  /** Commits an input-method composition in progress, so closing text does not split it. */
+  flushComposition?(): void;
 }
 
 export interface SessionHistoryLink {
@@ -104,7 +110,7 @@ export interface SessionHistoryLink {
 
 /** A reconnect of the gateway connection, scheduled on the back-off schedule. */
 export interface ReconnectRequest {
-  origin: "initial" | "active";
+  origin: "initial" | "resume" | "reconnect" | "active";
   trigger: "token_issue" | "engine_start" | "engine_error" | "server_close";
   cause: string;
   statusCode?: string;
@@ -123,7 +129,18 @@ export interface SessionUpkeep {
   handleServerPause(reason: string): Promise<void>;
   armTimeLimit(epoch: number): void;
   clearTimeLimit(): void;
+  /** The user's pause (no notice) or the pause on OS suspend. */
+  pause(notice: PauseNotice | null): Promise<void>;
+  resume(): Promise<void>;
+  getTranscriptionStallReason(): TranscriptionStallReason | null;
+  isTimeLimitWarningActive(): boolean;
+  hasEndedByTimeLimit(): boolean;
+  /** Answers a function that removes the handler while it is still the registered one. */
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
 }
+
+/** Why live transcription stalled: the network, or the service's side. */
+export type TranscriptionStallReason = "connection" | "service";
 
 export interface StopRequest {
   origin?: SessionStopOrigin;

@@ -25,5 +25,6 @@ export function sessionSttEngine(engine: GatewaySttEngine): SessionSttEngine {
       }),
     stop: () => engine.stop(),
     cancel: () => engine.cancel(),
+    replayBacklog: () => engine.replayBacklog(),
   };
 }
