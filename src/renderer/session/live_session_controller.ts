@@ -1057,4 +1057,23 @@ export class LiveSessionController {
     this.abandonEngine();
     this.setTranscriptionReady(false);
   }
+
+  /** After the engine's own stop: a new generation and no flush, so its late callbacks drop. */
+  retireEngine(): void {
+    this.engineGeneration += 1;
+    this.engineFlush = null;
+    this.setTranscriptionReady(false);
+  }
+
+  disposeLiveNote(): void {
+    this.liveNote?.dispose();
+    this.liveNote = null;
+  }
+
+  /** Forgets that the session continued an entry, as a cancel does. */
+  clearContinuation(): void {
+    this.preserveDocumentOnce = false;
+    this.sessionWasContinuation = false;
+    this.continuationPrefix = null;
+  }
 }
