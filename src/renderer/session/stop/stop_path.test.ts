@@ -369,6 +369,8 @@ describe("a recording save that fails", () => {
     const [first, second] = calls.filter((call) => call.op === "recordings.save");
     expect(second!.payload).toEqual(first!.payload);
     expect(rig.stopPath.holdsUnsavedRecordings()).toBe(false);
+    // The error of the failed save is over once the recording is stored.
+    expect(rig.controller.getState()).toBe("idle");
   });
 
   it("counts a retry answered 'recording id already exists' as saved, offered again before the next start", async () => {

@@ -44,6 +44,7 @@ export const batchTranscriptionMinMs = 3_000;
 /** What the stop takes of the controller. */
 export interface StopHost {
   getState(): SessionState;
+  getError(): SessionError | null;
   setState(state: SessionState, error?: SessionError | null): void;
   getSessionEpoch(): number;
   getSessionTemplateId(): string;
@@ -156,9 +157,21 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   const held: HeldRecordings = new HeldRecordings({
     timers: deps.timers,
     report: (failure) => deps.report(failure, { level: "warning" }),
-    onSaved: () => {
-      if (settledStates.has(host().getState()) && pendingPersistence === null) {
-        releaseSessionActive(host().getSessionEpoch()).catch(report);
+    onSaved: (job) => {
+      const current = host();
+      // The error the failed save showed is over once the recording is stored.
+      const error = current.getError();
+      if (
+        current.getState() === "error" &&
+        current.getSessionEpoch() === job.stopped.epoch &&
+        error?.kind === "api" &&
+        error.api?.status === 0 &&
+        error.api.message === heldFailures.get(job)
+      ) {
+        current.setState("idle");
+      }
+      if (settledStates.has(current.getState()) && pendingPersistence === null) {
+        releaseSessionActive(current.getSessionEpoch()).catch(report);
       }
     },
   });
@@ -172,11 +185,16 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     },
   };
 
+  const heldFailures = new WeakMap<SaveJob, string>();
+
   async function runJob(job: SaveJob): Promise<PersistedSession> {
     try {
       return await job.run();
     } catch (failure) {
-      if (job.holdsUnsavedRecording()) held.hold(job);
+      if (job.holdsUnsavedRecording()) {
+        heldFailures.set(job, failureMessage(failure));
+        held.hold(job);
+      }
       throw failure;
     }
   }
@@ -202,10 +220,12 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
         report(failure);
         const state = host().getState();
         if (host().getSessionEpoch() === stopped.epoch && (state === "idle" || state === "error")) {
-          const message = failure instanceof Error ? failure.message : String(failure);
           host().setState(
             "error",
-            host().alreadyReported({ kind: "api", api: { status: 0, errorCode: null, message } }),
+            host().alreadyReported({
+              kind: "api",
+              api: { status: 0, errorCode: null, message: failureMessage(failure) },
+            }),
           );
         }
       }
@@ -513,6 +533,10 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     hasPendingTemplateOutput: () => pendingTemplateOutput,
     holdsUnsavedRecordings: () => !held.isEmpty(),
   };
+}
+
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function safely<T>(read: () => T, fallback: T): T {
