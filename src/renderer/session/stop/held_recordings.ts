@@ -5,8 +5,11 @@
 import type { WindowTimers } from "../../timers.js";
 import type { SaveJob } from "./save_job.js";
 
-/** Quick enough that a held quit (20 s) still sees two more attempts. */
-export const heldRetryDelaysMs: readonly number[] = [2_000, 5_000, 10_000, 30_000, 60_000];
+/**
+ * Never more than 15 s apart: a quit is held for 20 s while a recording is
+ * held, so an attempt always falls within that wait.
+ */
+export const heldRetryDelaysMs: readonly number[] = [2_000, 5_000, 10_000, 15_000];
 
 export interface HeldRecordingsDeps {
   timers: WindowTimers;

@@ -373,6 +373,22 @@ describe("a recording save that fails", () => {
     expect(rig.controller.getState()).toBe("idle");
   });
 
+  it("keeps trying at most 15 s apart, so a held quit sees an attempt", async () => {
+    const failures = Array.from({ length: 8 }, () => new Error("disk full"));
+    const { rig, ops } = await stoppedRig({ templateId: "soap" }, { saveFailures: failures });
+    await rig.stop();
+    const gaps: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      await rig.until(() => rig.timers.pending().length > 0);
+      const [gap] = rig.timers.pending();
+      gaps.push(gap!);
+      rig.timers.advance(gap!);
+      await rig.until(() => ops().filter((op) => op === "recordings.save").length > attempt + 1);
+    }
+    expect(gaps).toEqual([2_000, 5_000, 10_000, 15_000, 15_000, 15_000]);
+    expect(ops().includes("setSessionActive(false)")).toBe(false);
+  });
+
   it("counts a retry answered 'recording id already exists' as saved, offered again before the next start", async () => {
     const { rig, calls, ops } = await stoppedRig(
       { templateId: "soap" },
