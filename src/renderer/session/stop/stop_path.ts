@@ -339,12 +339,18 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     try {
       stopped = stoppedSessionOf(request, facts, settled);
     } catch (failure) {
+      // What the transcript holds cannot be saved with it: the audio alone is.
       report(failure);
-      stopped = stoppedSessionOf(request, facts, {
-        documentText: "",
-        documentUserEdited: false,
-        utterances: [],
-      });
+      try {
+        stopped = stoppedSessionOf(request, facts, {
+          documentText: "",
+          documentUserEdited: false,
+          utterances: [],
+        });
+      } catch (again) {
+        report(again);
+        return;
+      }
     }
     await runJob(new SaveJob(stopped, recorded, saveJobDeps)).catch(() => {});
   }
