@@ -285,6 +285,7 @@ describe("the final close", () => {
       await settledOps(rig, ops, "setSessionActive(false)");
       expect(rig.controller.getState()).toBe(state);
       expect(rig.controller.isCoverageIncomplete()).toBe(finalClose !== "clean");
+      expect(rig.log).toContain(`finalizeAll(${String(finalClose !== "clean")})`);
       const request = payloadOf(calls, "recordings.save") as RecordingSaveRequest;
       expect(request.requiresBatchTranscription).toBe(batch);
       if (batch) {
@@ -306,6 +307,17 @@ describe("the final close", () => {
       }
     },
   );
+
+  it("is not awaited from a paused session, whose grey text is salvaged", async () => {
+    const { rig, ops } = await stoppedRig({ finalClose: "none", recordedMs: 8_000 });
+    rig.controller.setState("paused");
+    const result = await rig.controller.stop({ origin: "button" });
+    expect(result.status).toBe("completed");
+    expect(rig.timers.pending()).not.toContain(13_000);
+    expect(rig.log).toContain("finalizeAll(true)");
+    expect(rig.controller.isCoverageIncomplete()).toBe(false);
+    await settledOps(rig, ops, "setSessionActive(false)");
+  });
 
   it("links a blank batch recording to no entry, and fails when the main process knows no job", async () => {
     const blank = await stoppedRig({ finalClose: "none", recordedMs: 4_000, documentText: "" });

@@ -205,7 +205,10 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
       partialText: "",
       lastFinalizedUtteranceId: null,
     }),
-    finalizeAll: () => false,
+    finalizeAll: ({ salvagePartial }: { salvagePartial: boolean }) => {
+      log.push(`finalizeAll(${String(salvagePartial)})`);
+      return false;
+    },
     onBlockSettled: () => () => {},
     onDocReset: () => () => {},
   };
