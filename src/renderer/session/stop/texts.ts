@@ -4,5 +4,4 @@ export const stopTexts = {
   glossaryCountFailed: "용어 적중 횟수 집계 실패 — 횟수 없이 녹음을 저장",
   recoveryJobMissing: "recovery job missing while linking history",
   recordingExists: "recording id already exists",
-  heldRecordingRetryFailed: "보관 중인 녹음 저장 재시도 실패",
 } as const;
