@@ -14,7 +14,14 @@ export interface TranscriptUtterance {
   speaker?: string;
   /** Only when it differs from `text`. */
   raw_text?: string;
-  confidence?: number;
+  confidence?: TranscriptConfidence;
+}
+
+/** The confidence of one utterance; `low` offsets index its raw text. */
+export interface TranscriptConfidence {
+  avg: number;
+  min: number;
+  low?: { from: number; to: number; score: number }[];
 }
 
 /** The transcript document of a recording, version 2, in its stored wire form. */
@@ -121,7 +128,8 @@ export interface RecordingSaveRequest {
   seededFromClientRecordingIds?: string[];
   endedByTimeLimit: boolean;
   inputCapture: InputCapture;
-  glossaryHits: GlossaryHit[];
+  /** Absent when counting failed. */
+  glossaryHits?: GlossaryHit[];
   sessionTimeline?: SessionTimeline;
   /** The live transcript had gaps and at least 3 s were recorded. */
   requiresBatchTranscription: boolean;

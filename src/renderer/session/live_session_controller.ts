@@ -1141,15 +1141,28 @@ export class LiveSessionController {
     this.report(sessionTexts.salvagedOnFlush(origin, bucket), { level: "warning" });
   }
 
-  /** A new engine generation without a flush; the engine itself is left to the caller. */
-  retireEngine(): void {
-    this.engineGeneration += 1;
-    this.engineFlush = null;
-  }
-
   /** Drops the current engine: a new generation, the engine cancelled, no flush. */
   invalidateEngine(): void {
     this.abandonEngine();
     this.setTranscriptionReady(false);
+  }
+
+  /** After the engine's own stop: a new generation and no flush, so its late callbacks drop. */
+  retireEngine(): void {
+    this.engineGeneration += 1;
+    this.engineFlush = null;
+    this.setTranscriptionReady(false);
+  }
+
+  disposeLiveNote(): void {
+    this.liveNote?.dispose();
+    this.liveNote = null;
+  }
+
+  /** Forgets that the session continued an entry, as a cancel does. */
+  clearContinuation(): void {
+    this.preserveDocumentOnce = false;
+    this.sessionWasContinuation = false;
+    this.continuationPrefix = null;
   }
 }

@@ -4,11 +4,15 @@
 // through these interfaces.
 
 import type {
+  ContinuationPrefix,
+  RecoveryStatusEvent,
   RendererError,
   ReplacementRule,
+  SessionMaterial,
   Settings,
   SpeakerTurn,
   SttKeyResult,
+  TranscriptSegment,
 } from "../../bridge/types/index.js";
 import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
@@ -101,6 +105,14 @@ export interface SessionDocument {
   flushComposition?(): void;
 }
 
+/** What the stop reads of the document once the transcript has settled. */
+export interface StopDocument extends SessionDocument {
+  /** Inserts held back by an input-method composition go in now. */
+  flushComposition(): void;
+  isUserEdited(): boolean;
+  getEditRevision(): number;
+}
+
 export interface SessionHistoryLink {
   /** Answers the pending-continuation flag and clears it. */
   consumeContinuation(): boolean;
@@ -157,6 +169,42 @@ export interface SessionStopPath {
   waitForPersistence(): Promise<void>;
   /** The stop's and the formatting's per-session state goes back to its start. */
   resetForNewSession(): void;
+}
+
+/** What the formatting takes of a stopped session. */
+export interface FormatInput {
+  rawText: string;
+  segments: TranscriptSegment[];
+  materials: SessionMaterial[];
+  continuationPrefix?: ContinuationPrefix;
+}
+
+export interface FormatRun {
+  templateId: string;
+  durationSeconds: number;
+  clientRecordingId: string | null;
+}
+
+/** "none": no live-note result was there to take. */
+export interface FormatOutcome {
+  status: "completed" | "failed" | "none";
+  noClinicalNote?: boolean;
+}
+
+/** The template formatting of a stopped session's result. */
+export interface SessionFormatting {
+  /** The formatting's segments of the utterances' raw texts. */
+  buildFormatSegments(utterances: readonly Utterance[]): TranscriptSegment[];
+  /** Takes the live note's result for the template, when it has one. */
+  tryLiveNoteInstantResult(
+    run: FormatRun & { materialIds: string[]; continuationPrefix: ContinuationPrefix | null },
+  ): Promise<FormatOutcome>;
+  runEnhance(input: FormatInput, run: FormatRun): Promise<FormatOutcome>;
+}
+
+/** Where a stop that needs batch transcription hands the recovery jobs. */
+export interface RecoveryHandOver {
+  consumeRecoveryEvent(event: RecoveryStatusEvent): Promise<void>;
 }
 
 /** The recovery application's hooks into the start and every state change. */
