@@ -10,6 +10,7 @@ import type {
   SpeakerTurn,
   SttKeyResult,
 } from "../../bridge/types/index.js";
+import type { TranscriptDocument } from "../screens/session/document/transcript_document.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
 import type { TranscriptStore } from "./transcript/transcript_store.js";
@@ -164,6 +165,7 @@ export type StartKeyRequest = () => Promise<SttKeyResult>;
 
 export type { RendererError };
 
-// The live transcript store is the one the controller is built for.
+// The live transcript store and the document are the ones the controller is built for.
 type Holds<T extends true> = T;
 type _StoreFitsSeam = Holds<TranscriptStore extends SessionTranscriptStore ? true : false>;
+type _DocumentFitsSeam = Holds<TranscriptDocument extends SessionDocument ? true : false>;
