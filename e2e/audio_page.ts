@@ -13,26 +13,35 @@ import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 
 // The page's sources stay in e2e/ when this module runs compiled from dist/.
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PROBE = existsSync(path.join(HERE, "audio_probe"))
-  ? path.join(HERE, "audio_probe")
-  : path.resolve(HERE, "..", "..", "e2e", "audio_probe");
+
+/** The folder of a probe page's sources under e2e/. */
+export function probeSource(name: string): string {
+  return existsSync(path.join(HERE, name))
+    ? path.join(HERE, name)
+    : path.resolve(HERE, "..", "..", "e2e", name);
+}
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
   ".map": "application/json",
 };
 
-export async function buildAudioProbe(outDir: string): Promise<void> {
+/** Builds a probe page as the window's assets are built. */
+export async function buildProbe(name: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: PROBE,
+    root: probeSource(name),
     base: "./",
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "chrome120" },
   });
 }
 
-export function serveAudioProbe(outDir: string): Promise<Server> {
+export const buildAudioProbe = (outDir: string): Promise<void> => buildProbe("audio_probe", outDir);
+
+export function serveProbe(outDir: string): Promise<Server> {
   const policy = buildContentSecurityPolicy("ws://127.0.0.1:9");
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/$/, "/index.html");
@@ -50,6 +59,8 @@ export function serveAudioProbe(outDir: string): Promise<Server> {
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
+
+export const serveAudioProbe = serveProbe;
 
 export interface AudioPage {
   page: Page;
