@@ -58,10 +58,14 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
+/** Runs a self-contained function on the page's probe. */
 const probe = <T>(call: (probe: DocumentProbe) => T): Promise<T> =>
-  page.evaluate(`(${call.toString()})(window.documentProbe)` as unknown as () => T) as Promise<T>;
+  page.evaluate(`(${call.toString()})(window.documentProbe)`) as Promise<T>;
 const settle = (text: string) =>
-  probe(new Function("p", `p.insertSettled(${JSON.stringify(text)})`) as never);
+  page.evaluate(
+    (t) => (window as unknown as { documentProbe: DocumentProbe }).documentProbe.insertSettled(t),
+    text,
+  );
 
 /** One step of the input method: the syllable as composed so far. */
 async function compose(text: string): Promise<void> {

@@ -7,7 +7,7 @@ import { Decoration, DecorationSet } from "prosemirror-view";
 import type { SpeakerTurn } from "../../../../bridge/types/index.js";
 import { endOfText, lineStart, positionOfOffset } from "./document_schema.js";
 import { documentText } from "./document_text.js";
-import { type SpeakerLabelMark, speakerLabelMarks } from "./speaker_label_marks.js";
+import { type SpeakerLabelMark, SpeakerLabelMarker } from "./speaker_label_marks.js";
 
 /** Marks of the changes the document makes itself; a text change without one is the user's. */
 export interface ProgramMark {
@@ -163,6 +163,9 @@ function drawLabels(
 }
 
 function speakerLabelPlugin(enabled: boolean): Plugin<SpeakerLabelState> {
+  const marker = new SpeakerLabelMarker();
+  // The document the marker last read; an append to it keeps the text the marker knows.
+  let markedDoc: Node | null = null;
   return new Plugin<SpeakerLabelState>({
     key: speakerLabelKey,
     state: {
@@ -189,7 +192,10 @@ function speakerLabelPlugin(enabled: boolean): Plugin<SpeakerLabelState> {
         const turns = change?.turns ?? previous.turns;
         let decorations = DecorationSet.empty;
         if (enabledNow && !hiddenByUserEdit && turns.length > 0) {
-          const marks = speakerLabelMarks(documentText(tr.doc), turns);
+          const textKept =
+            tr.doc === markedDoc || (tr.before === markedDoc && mark?.appendOnly === true);
+          const marks = marker.marks(documentText(tr.doc), turns, textKept);
+          markedDoc = tr.doc;
           if (marks.length > 0) {
             decorations = drawLabels(tr.doc, marks, drawn);
             drawn = { marks, decorations };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { speakerLabelMarks } from "./speaker_label_marks.js";
+import { SpeakerLabelMarker, speakerLabelMarks } from "./speaker_label_marks.js";
 
 const text = "안녕하세요\n네\n좋아요";
 
@@ -94,5 +94,31 @@ describe("speakerLabelMarks", () => {
     ["turns that are not a list", text, { text }],
   ])("no labels for %s", (_name, body, turns) => {
     expect(speakerLabelMarks(body, turns)).toEqual([]);
+  });
+});
+
+describe("SpeakerLabelMarker", () => {
+  it("gives what a fresh reading gives, call after call", () => {
+    const a = (text: string) => ({ text, speaker: "A" });
+    const b = (text: string) => ({ text, speaker: "B" });
+    const steps: [string, unknown][] = [
+      ["가", [a("가")]],
+      ["가\n나", [a("가"), b("나")]],
+      ["가\n나 다", [a("가"), b("나 다")]],
+      ["가\n나 다\n라", [a("가"), b("나 다"), a("라")]],
+      ["가\n나 다\n라 ", [a("가"), b("나 다"), a("라")]],
+      ["가\n나 다\n라", [a("가"), { text: "나 다" }, a("라")]],
+      ["가\n나 다\n라", [b("가"), a("나 다"), a("라")]],
+      ["마\n나 다\n라", [b("가"), a("나 다"), a("라")]],
+      ["마\n나", [b("마"), a("나")]],
+      ["마\n나", [b("마"), a("나"), a("")]],
+      ["마\n나\n바", [b("마"), a("나"), { text: "바", speaker: "C" }]],
+      ["마\n나\n바", []],
+      ["마\n나\n바", [b("마"), a("나"), { text: "바", speaker: "C" }]],
+    ];
+    const marker = new SpeakerLabelMarker();
+    for (const [text, turns] of steps) {
+      expect(marker.marks(text, turns)).toEqual(speakerLabelMarks(text, turns));
+    }
   });
 });

@@ -104,6 +104,15 @@ describe("settled text", () => {
     expect(changes.filter((change) => change.docChanged)).toHaveLength(3);
   });
 
+  it("held during a composition goes in when the view is detached mid-syllable", () => {
+    const { doc } = documentWithLog();
+    const view = mount(doc);
+    view.compose("start");
+    doc.insertSettled("남은 발화");
+    view.detach();
+    expect(doc.fullText()).toBe("남은 발화");
+  });
+
   it("held during a composition is dropped by a recovery replace and by reset", () => {
     for (const drop of [
       (doc: TranscriptDocument) => doc.replaceWithRecovery("복구된 전사"),

@@ -257,7 +257,7 @@ export class TranscriptDocument {
     const tr = state.tr.replaceWith(0, state.doc.content.size, docFromText(text).content);
     rememberText(tr.doc, text);
     tr.setMeta(tailKey, "");
-    tr.setMeta(speakerLabelKey, { turns } satisfies SpeakerLabelChange);
+    tr.setMeta(speakerLabelKey, { turns: [...turns] } satisfies SpeakerLabelChange);
     this.#dispatch(this.#program(tr, { settled: true }, false));
     this.#userEdited = false;
   }
@@ -274,7 +274,8 @@ export class TranscriptDocument {
   }
 
   setSpeakerTurns(turns: readonly SpeakerTurn[]): void {
-    this.#dispatch(this.#state.tr.setMeta(speakerLabelKey, { turns }));
+    // A copy, so a list the caller goes on growing does not change the state under it.
+    this.#dispatch(this.#state.tr.setMeta(speakerLabelKey, { turns: [...turns] }));
   }
 
   reset(): void {
@@ -326,6 +327,8 @@ export class TranscriptDocument {
       this.#state = view.state;
       this.#view = null;
       view.destroy();
+      // Without a view nothing is being composed, and no later update would let the held text in.
+      if (this.#pending.length > 0) this.flushComposition();
     };
   }
 
