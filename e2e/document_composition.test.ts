@@ -17,6 +17,9 @@ interface DocumentProbe {
   speak(partial: string): void;
   tail(): string;
   isUserEdited(): boolean;
+  appendSettledRaw(text: string): void;
+  replaceByResultFix(text: string): void;
+  highlightOffset(): number | null;
 }
 
 let root = "";
@@ -154,5 +157,25 @@ describe("composing Korean in the transcript document", () => {
       "환자분 안녕하세요 어디가 불편하세요 머리가 아파요",
     );
     expect(await probe((p) => p.isUserEdited())).toBe(true);
+  });
+});
+
+describe("a result fix in the transcript document", () => {
+  it("scrolls the first changed line to the top of the area with its margin", async () => {
+    const lines = Array.from({ length: 80 }, (_, i) => `${i + 1}번째 줄`);
+    await page.evaluate((text) => {
+      const target = window as unknown as { documentProbe: DocumentProbe };
+      target.documentProbe.appendSettledRaw(text);
+    }, lines.join("\n"));
+    const fixed = [...lines];
+    fixed[59] = "고친 줄";
+    await page.evaluate((text) => {
+      (window as unknown as { documentProbe: DocumentProbe }).documentProbe.replaceByResultFix(
+        text,
+      );
+    }, fixed.join("\n"));
+    const offset = await probe((p) => p.highlightOffset());
+    expect(offset).not.toBeNull();
+    expect(Math.abs((offset as number) - 12)).toBeLessThanOrEqual(1);
   });
 });

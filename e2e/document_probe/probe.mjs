@@ -5,6 +5,7 @@ import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { TranscriptDocument } from "../../src/renderer/screens/session/document/transcript_document.ts";
 import { TranscriptEditorHost } from "../../src/renderer/screens/session/transcript_editor_host.tsx";
+import "./probe.css";
 
 const listeners = new Set();
 const store = {
@@ -37,5 +38,14 @@ window.documentProbe = {
   tail: () => document.querySelector(".transcript-tail")?.textContent ?? "",
   isUserEdited: () => doc.isUserEdited(),
   changes: () => changes.length,
+  appendSettledRaw: (text) => doc.appendSettledRaw(text),
+  replaceByResultFix: (text) => doc.replaceByResultFix(text),
+  /** How far the first highlighted line stands below the top of the scrolled area, in px. */
+  highlightOffset() {
+    const line = document.querySelector(".transcript-result-fix-line");
+    const scroller = document.querySelector(".transcript-editor-scroll");
+    if (!line || !scroller) return null;
+    return line.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  },
 };
 window.documentProbeReady = true;

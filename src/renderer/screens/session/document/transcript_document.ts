@@ -240,10 +240,14 @@ export class TranscriptDocument {
   }
 
   #scrollLineToTop(view: EditorView, line: number): void {
-    const coords = view.coordsAtPos(lineStart(view.state.doc, line) + 1);
+    const start = lineStart(view.state.doc, line);
+    const element = view.nodeDOM(start);
+    const top =
+      element instanceof HTMLElement
+        ? element.getBoundingClientRect().top
+        : view.coordsAtPos(start + 1).top;
     const scroller = scrollingElement(view.dom);
-    const top = scroller.getBoundingClientRect().top;
-    scroller.scrollTop += coords.top - top - resultFixScrollMarginPx;
+    scroller.scrollTop += top - scroller.getBoundingClientRect().top - resultFixScrollMarginPx;
   }
 
   #cancelHighlightTimer(): void {
