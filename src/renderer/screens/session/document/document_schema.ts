@@ -52,11 +52,6 @@ export function positionOfOffset(doc: Node, offset: number): number {
   return position + 1;
 }
 
-/** The 1-based line number of a position at or inside a line. */
-export function lineOfPosition(doc: Node, position: number): number {
-  return doc.resolve(Math.min(position + 1, doc.content.size)).index(0) + 1;
-}
-
 /** The document position where the line with this 1-based number starts (before its node). */
 export function lineStart(doc: Node, line: number): number {
   let position = 0;

@@ -22,8 +22,6 @@ function validTurn(turn: unknown): turn is SpeakerTurn {
 }
 
 interface KnownTurn {
-  /** The turn as handed in: the same object again is the same turn. */
-  given: SpeakerTurn;
   text: string;
   speaker: string | undefined;
   /** Where the turn starts in the text. */
@@ -59,10 +57,6 @@ export class SpeakerLabelMarker {
     while (count < known.length && count < turns.length) {
       const turn = turns[count] as { text?: unknown; speaker?: unknown } | null;
       const held = known[count]!;
-      if (turn === held.given && turn.text === held.text && turn.speaker === held.speaker) {
-        count++;
-        continue;
-      }
       if (typeof turn !== "object" || turn === null) break;
       if (turn.text !== held.text || turn.speaker !== held.speaker) break;
       count++;
@@ -98,7 +92,7 @@ export class SpeakerLabelMarker {
         const number = turn.speaker === undefined ? undefined : this.#numbers.get(turn.speaker)![0];
         this.#marks.push({ offset, label: documentTexts.speakerLabel(number) });
       }
-      known.push({ given: turn, text: turn.text, speaker: turn.speaker, offset, marksBefore });
+      known.push({ text: turn.text, speaker: turn.speaker, offset, marksBefore });
     }
     const last = known[known.length - 1]!;
     if (known.length !== turns.length || last.offset + last.text.length !== text.length) return [];

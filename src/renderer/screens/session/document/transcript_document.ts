@@ -336,11 +336,6 @@ export class TranscriptDocument {
     };
   }
 
-  /** The attached view, for the host's scrolling; null while none is attached. */
-  viewElement(): HTMLElement | null {
-    return this.#view?.dom ?? null;
-  }
-
   getResultFixHighlightedLines(): number[] {
     return highlightedLines(this.#state);
   }
