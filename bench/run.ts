@@ -4,6 +4,7 @@
 
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
+import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
@@ -23,6 +24,7 @@ const suites = {
   upload: benchUpload,
   transcript: benchTranscript,
   capture: benchCapture,
+  document: benchDocument,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -13,29 +13,36 @@ import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 
 // The page's sources stay in e2e/ when this module runs compiled from dist/.
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-function probeFolder(name: string): string {
-  const here = path.join(HERE, name);
-  return existsSync(here) ? here : path.resolve(HERE, "..", "..", "e2e", name);
+
+/** The folder of a probe page's sources under e2e/. */
+export function probeSource(name: string): string {
+  return existsSync(path.join(HERE, name))
+    ? path.join(HERE, name)
+    : path.resolve(HERE, "..", "..", "e2e", name);
 }
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
   ".map": "application/json",
 };
 
-/** `probe` names a page folder in e2e/; the audio modules' own by default. */
-export async function buildAudioProbe(outDir: string, probe = "audio_probe"): Promise<void> {
+/** Builds a probe page as the window's assets are built. */
+export async function buildProbe(name: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: probeFolder(probe),
+    root: probeSource(name),
     base: "./",
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "chrome120" },
   });
 }
 
+export const buildAudioProbe = (outDir: string): Promise<void> => buildProbe("audio_probe", outDir);
+
 /** The page may open the gateway at `gatewayUrl` only, as the window may. */
-export function serveAudioProbe(outDir: string, gatewayUrl = "ws://127.0.0.1:9"): Promise<Server> {
+export function serveProbe(outDir: string, gatewayUrl = "ws://127.0.0.1:9"): Promise<Server> {
   const policy = buildContentSecurityPolicy(gatewayUrl);
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/$/, "/index.html");
@@ -53,6 +60,8 @@ export function serveAudioProbe(outDir: string, gatewayUrl = "ws://127.0.0.1:9")
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
+
+export const serveAudioProbe = serveProbe;
 
 export interface AudioPage {
   page: Page;

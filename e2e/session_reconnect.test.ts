@@ -14,7 +14,7 @@ import {
   scriptOfLines,
   startDevService,
 } from "../dev-service/index.js";
-import { type AudioPage, buildAudioProbe, openAudioProbe, serveAudioProbe } from "./audio_page.js";
+import { type AudioPage, buildProbe, openAudioProbe, serveProbe } from "./audio_page.js";
 import { writeToneWav } from "./fake_microphone.js";
 
 interface ProbeStatus {
@@ -46,8 +46,8 @@ beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "quorel-reconnect-"));
   service = await startDevService({ routes: gateway.routes });
   const gatewayUrl = `${service.url.replace(/^http/, "ws")}/live/ws`;
-  await buildAudioProbe(path.join(root, "page"), "upkeep_probe");
-  server = await serveAudioProbe(path.join(root, "page"), gatewayUrl);
+  await buildProbe("upkeep_probe", path.join(root, "page"));
+  server = await serveProbe(path.join(root, "page"), gatewayUrl);
   probe = await openAudioProbe(server, writeToneWav(path.join(root, "tone.wav"), 2), {
     loop: true,
   });

@@ -14,6 +14,7 @@ import type {
   SttKeyResult,
   TranscriptSegment,
 } from "../../bridge/types/index.js";
+import type { TranscriptDocument } from "../screens/session/document/transcript_document.js";
 import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { HistoryLink } from "./history_link.js";
@@ -228,7 +229,8 @@ export type StartKeyRequest = () => Promise<SttKeyResult>;
 
 export type { RendererError };
 
-// The live transcript store is the one the controller is built for.
+// The live transcript store and the document are the ones the controller is built for.
 type Holds<T extends true> = T;
 type _StoreFitsSeam = Holds<TranscriptStore extends SessionTranscriptStore ? true : false>;
 type _LinkFitsSeam = Holds<HistoryLink extends SessionHistoryLink ? true : false>;
+type _DocumentFitsSeam = Holds<TranscriptDocument extends SessionDocument ? true : false>;

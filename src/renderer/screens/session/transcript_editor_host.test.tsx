@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { TranscriptDocument } from "./document/transcript_document.js";
+import { TranscriptEditorHost } from "./transcript_editor_host.js";
+
+function fakeStore() {
+  const listeners = new Set<() => void>();
+  const store = {
+    block: "",
+    partial: "",
+    getSnapshot: () => ({ partialText: store.partial }),
+    currentBlockText: () => store.block,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    change(block: string, partial: string) {
+      store.block = block;
+      store.partial = partial;
+      for (const listener of listeners) listener();
+    },
+  };
+  return store;
+}
+
+afterEach(cleanup);
+
+describe("TranscriptEditorHost", () => {
+  it("shows the waiting block with the description one sentence per line", () => {
+    const view = render(
+      <TranscriptEditorHost
+        store={fakeStore()}
+        document={new TranscriptDocument()}
+        emptyDescription="시작을 눌러 기록을 시작하세요. 녹음과 환자 탐지가 함께 시작돼요."
+      />,
+    );
+    expect(view.getByText("기록 대기 중")).toBeTruthy();
+    const lines = [...view.container.querySelectorAll(".sentence-lines span")];
+    expect(lines.map((line) => line.textContent)).toEqual([
+      "시작을 눌러 기록을 시작하세요.",
+      "녹음과 환자 탐지가 함께 시작돼요.",
+    ]);
+  });
+
+  it.each([
+    ["listening", undefined, "말하면 내용이 여기에 바로 적혀요."],
+    ["recording", undefined, "말한 내용은 녹음에 담기고 있어요."],
+    [undefined, true, null],
+  ] as const)(
+    "phase %s, inline %s: only the live hint, no waiting block",
+    (phase, inline, hint) => {
+      const view = render(
+        <TranscriptEditorHost
+          store={fakeStore()}
+          document={new TranscriptDocument()}
+          livePhase={phase}
+          inlineEmpty={inline}
+        />,
+      );
+      expect(view.queryByText("기록 대기 중")).toBeNull();
+      expect(view.container.querySelector(".transcript-live-hint")?.textContent ?? null).toBe(hint);
+      expect(view.container.querySelector(".transcript-document")).toBeTruthy();
+    },
+  );
+
+  it("draws the store's live text as the tail, locks the text, and undoes both when removed", () => {
+    const doc = new TranscriptDocument();
+    const store = fakeStore();
+    store.block = "확정 전 ";
+    store.partial = "말하는 중";
+    const view = render(<TranscriptEditorHost store={store} document={doc} readOnly live />);
+    expect(doc.getTail()).toBe("확정 전 말하는 중");
+    expect(doc.isReadOnly()).toBe(true);
+    expect(view.queryByText("기록 대기 중")).toBeNull();
+    act(() => store.change("", "다음"));
+    expect(view.container.querySelector(".transcript-tail")?.textContent).toBe("다음");
+    view.unmount();
+    expect(doc.getTail()).toBe("");
+    expect(doc.isReadOnly()).toBe(false);
+  });
+
+  it("follows the end until the user scrolls up, and again near the bottom or when cleared", () => {
+    const doc = new TranscriptDocument();
+    const view = render(<TranscriptEditorHost store={fakeStore()} document={doc} />);
+    const scroller = view.container.querySelector<HTMLElement>(".transcript-editor-scroll")!;
+    Object.defineProperty(scroller, "scrollHeight", { configurable: true, value: 1000 });
+    Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 200 });
+    const userScroll = (top: number) => {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event("scroll"));
+    };
+    act(() => doc.insertSettled("첫 줄"));
+    expect(scroller.scrollTop).toBe(1000);
+    scroller.dispatchEvent(new Event("scroll"));
+    userScroll(300);
+    act(() => doc.insertSettled("둘째 줄"));
+    expect(scroller.scrollTop).toBe(300);
+    userScroll(790);
+    act(() => doc.insertSettled("셋째 줄"));
+    expect(scroller.scrollTop).toBe(1000);
+    scroller.dispatchEvent(new Event("scroll"));
+    userScroll(100);
+    act(() => doc.reset());
+    expect(scroller.scrollTop).toBe(1000);
+  });
+});

@@ -1,0 +1,153 @@
+// Places the shared transcript document in the screen: its view, the live grey
+// tail from the store, the read-only flag, the empty states, and following
+// the end while the user has not scrolled away from it.
+
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { SentenceLines } from "./document/sentence_lines.js";
+import { editorHostTexts } from "./document/texts.js";
+import type { TranscriptDocument } from "./document/transcript_document.js";
+import "./document/transcript_document.css";
+
+/** What the host reads of the live transcript store. */
+export interface EditorHostStore {
+  getSnapshot(): { partialText: string };
+  currentBlockText(): string;
+  subscribe(listener: () => void): () => void;
+}
+
+export type EditorHostDocument = Pick<
+  TranscriptDocument,
+  | "attachView"
+  | "setReadOnly"
+  | "flushComposition"
+  | "fullText"
+  | "getTail"
+  | "setTail"
+  | "subscribe"
+>;
+
+export interface TranscriptEditorHostProps {
+  store: EditorHostStore;
+  document: EditorHostDocument;
+  emptyDescription?: string;
+  livePhase?: "listening" | "recording";
+  inlineEmpty?: boolean;
+  readOnly?: boolean;
+  live?: boolean;
+  /** The flat waveform of the empty block, drawn by the session screen's own widget. */
+  emptyWaveform?: ReactNode;
+}
+
+const nearBottomPx = 24;
+
+export const isNearBottom = (element: HTMLElement): boolean =>
+  element.scrollTop + element.clientHeight >= element.scrollHeight - nearBottomPx;
+
+const isEmpty = (document: EditorHostDocument) =>
+  document.fullText() === "" && document.getTail() === "";
+
+export function TranscriptEditorHost({
+  store,
+  document,
+  emptyDescription = editorHostTexts.emptyDescription,
+  livePhase,
+  inlineEmpty = false,
+  readOnly = false,
+  live = false,
+  emptyWaveform = null,
+}: TranscriptEditorHostProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const editorRef = useRef<HTMLDivElement>(null);
+  const stickToBottom = useRef(true);
+  const ownScroll = useRef(false);
+  const [empty, setEmpty] = useState(() => isEmpty(document));
+
+  useEffect(() => {
+    document.setReadOnly(readOnly);
+  }, [document, readOnly]);
+  useEffect(() => () => document.setReadOnly(false), [document]);
+
+  // The view, and the settled text held back while a character was being composed.
+  useEffect(() => {
+    const element = editorRef.current!;
+    const detach = document.attachView(element);
+    // The editor reads the composed character in a microtask of its own; the held text follows it.
+    const onCompositionEnd = () => queueMicrotask(() => document.flushComposition());
+    element.addEventListener("compositionend", onCompositionEnd);
+    return () => {
+      element.removeEventListener("compositionend", onCompositionEnd);
+      detach();
+    };
+  }, [document]);
+
+  useEffect(() => {
+    const showTail = () =>
+      document.setTail(store.currentBlockText() + store.getSnapshot().partialText);
+    const stop = store.subscribe(showTail);
+    if (live) showTail();
+    return () => {
+      stop();
+      document.setTail("");
+    };
+  }, [document, store, live]);
+
+  useEffect(() => {
+    let frame: number | null = null;
+    const toBottom = () => {
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = scroller.scrollHeight;
+      if (scroller.scrollTop !== before) ownScroll.current = true;
+    };
+    const stop = document.subscribe(() => {
+      const nowEmpty = isEmpty(document);
+      setEmpty(nowEmpty);
+      if (nowEmpty) stickToBottom.current = true;
+      if (!stickToBottom.current) return;
+      toBottom();
+      if (frame === null) {
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          if (stickToBottom.current) toBottom();
+        });
+      }
+    });
+    setEmpty(isEmpty(document));
+    return () => {
+      stop();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [document]);
+
+  const onScroll = () => {
+    if (ownScroll.current) {
+      ownScroll.current = false;
+      return;
+    }
+    const scroller = scrollRef.current;
+    if (scroller) stickToBottom.current = isNearBottom(scroller);
+  };
+
+  let emptyState: ReactNode = null;
+  if (empty && livePhase) {
+    emptyState = <p className="transcript-live-hint">{editorHostTexts[livePhase]}</p>;
+  }
+  const emptyBlock = empty && !livePhase && !inlineEmpty;
+
+  return (
+    <div className="transcript-editor-host">
+      {emptyState}
+      <div className="transcript-editor-scroll" ref={scrollRef} onScroll={onScroll}>
+        <div className="transcript-editor" ref={editorRef} />
+      </div>
+      {emptyBlock ? (
+        <div className="transcript-empty">
+          {emptyWaveform}
+          <div className="transcript-empty-title">{editorHostTexts.emptyTitle}</div>
+          <SentenceLines text={emptyDescription} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
