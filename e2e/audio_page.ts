@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
@@ -13,19 +14,24 @@ import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 
 // The page's sources stay in e2e/ when this module runs compiled from dist/.
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PROBE = existsSync(path.join(HERE, "audio_probe"))
-  ? path.join(HERE, "audio_probe")
-  : path.resolve(HERE, "..", "..", "e2e", "audio_probe");
+const probeSource = (name: string) =>
+  existsSync(path.join(HERE, name)) ? path.join(HERE, name) : path.resolve(HERE, "..", "..", "e2e", name);
+const PROBE = probeSource("audio_probe");
+/** The session screen's widgets on a page of their own. */
+export const WIDGETS_PROBE = probeSource("session_widgets_probe");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".map": "application/json",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
 };
 
-export async function buildAudioProbe(outDir: string): Promise<void> {
+export async function buildAudioProbe(outDir: string, root = PROBE): Promise<void> {
   await build({
     configFile: false,
-    root: PROBE,
+    root,
+    plugins: [react()],
     base: "./",
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "chrome120" },
