@@ -15,7 +15,9 @@ import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 // The page's sources stay in e2e/ when this module runs compiled from dist/.
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const probeSource = (name: string) =>
-  existsSync(path.join(HERE, name)) ? path.join(HERE, name) : path.resolve(HERE, "..", "..", "e2e", name);
+  existsSync(path.join(HERE, name))
+    ? path.join(HERE, name)
+    : path.resolve(HERE, "..", "..", "e2e", name);
 const PROBE = probeSource("audio_probe");
 /** The session screen's widgets on a page of their own. */
 export const WIDGETS_PROBE = probeSource("session_widgets_probe");

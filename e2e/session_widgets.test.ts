@@ -89,10 +89,19 @@ describe("the live waveform in Chromium", () => {
     mkdirSync(shotDir, { recursive: true });
     const text = await withWidgets(wav, async (probe) => {
       await probe.page.waitForTimeout(1500);
-      await probe.page.screenshot({ path: path.join(shotDir, "session_widgets.png"), fullPage: true });
+      await probe.page.screenshot({
+        path: path.join(shotDir, "session_widgets.png"),
+        fullPage: true,
+      });
       return probe.page.locator('[data-probe="recording"]').innerText();
     });
-    for (const expected of ["종료", "SOAP 노트", "녹음 중", "1:2", "마이크 입력이 감지되지 않아요"]) {
+    for (const expected of [
+      "종료",
+      "SOAP 노트",
+      "녹음 중",
+      "1:2",
+      "마이크 입력이 감지되지 않아요",
+    ]) {
       expect(text).toContain(expected);
     }
   });

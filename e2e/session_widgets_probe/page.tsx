@@ -37,7 +37,10 @@ const settings = {
 };
 
 function Recording({ stream, startedAt }) {
-  const recorder = { recordedMs: () => performance.now() - startedAt + 83_000, getStream: () => stream };
+  const recorder = {
+    recordedMs: () => performance.now() - startedAt + 83_000,
+    getStream: () => stream,
+  };
   return (
     <SessionWidgetServicesProvider services={{ controller: controllerIn("active"), settings }}>
       <section className="probe-panel" data-probe="recording">
@@ -58,7 +61,9 @@ function Recording({ stream, startedAt }) {
         <div className="probe-live">
           <LiveWaveform stream={stream} />
           <div>
-            <div className="probe-heading" aria-live="polite">듣고 있어요</div>
+            <div className="probe-heading" aria-live="polite">
+              듣고 있어요
+            </div>
             <div className="probe-caption">종료하면 선택하신 서식으로 정리돼요.</div>
           </div>
           <LiveWaveform stream={stream} compact muted />

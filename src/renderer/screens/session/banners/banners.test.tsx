@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UpdateStatus } from "../../../../bridge/types/index.js";
 import type { FinalCopyStatus } from "../../../notices/notice_types.js";
-import type { SessionError } from "../../../seams/index.js";
+import type { SessionError, SessionState } from "../../../seams/index.js";
 import { copyStatusAnnouncement } from "./copy_status.js";
 import { formatPatientSummary, type PatientSummaryFields } from "./patient_summary.js";
 import { micPermissionSettingsPath, SessionErrorBanner } from "./session_error_banner.js";
+import { readyUpdateShown } from "./session_update_badge.js";
 import { SilentInputNotice } from "./silent_input_notice.js";
 import { UpdateBadge } from "./update_badge.js";
 
@@ -160,5 +162,18 @@ describe("SilentInputNotice", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "닫기" }));
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("readyUpdateShown", () => {
+  const ready: UpdateStatus = { kind: "ready", version: "1.4.0", applying: true, required: false };
+  it.each<[UpdateStatus, boolean, SessionState, boolean]>([
+    [ready, false, "idle", true],
+    [ready, false, "error", true],
+    [ready, false, "active", false],
+    [ready, true, "idle", false],
+    [{ kind: "downloading", percent: 40, required: false }, false, "idle", false],
+  ])("%o, dismissed %s, in %s: %s", (status, dismissed, state, shown) => {
+    expect(readyUpdateShown(status, dismissed, state) !== null).toBe(shown);
   });
 });
