@@ -70,8 +70,17 @@ async function sampleWaveform(probe: AudioPage, count: number, everyMs: number) 
 describe("the live waveform in Chromium", () => {
   it("moves with speech", async () => {
     const wav = writeKoreanSpeechWav(path.join(root, "speech.wav"));
-    const shots = await withWidgets(wav, (probe) => sampleWaveform(probe, 6, 400));
+    const [shots, meterValue] = await withWidgets(
+      wav,
+      async (probe) =>
+        [
+          await sampleWaveform(probe, 6, 400),
+          await probe.page.locator(".mic-level-meter").getAttribute("aria-valuenow"),
+        ] as const,
+    );
     expect(Math.max(...shots.map((s) => s.tallestPx))).toBeGreaterThan(20);
+    // The level meter opens the microphone itself and hears the same speech.
+    expect(Number(meterValue)).toBeGreaterThan(0);
     expect(new Set(shots.map((s) => s.checksum)).size).toBeGreaterThan(3);
   });
 

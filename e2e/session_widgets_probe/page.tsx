@@ -31,6 +31,22 @@ function controllerIn(state) {
   };
 }
 
+function Controls({ state, template }) {
+  const actions = Object.fromEntries(
+    [
+      "onTemplateChange",
+      "onToggleSession",
+      "onCancelSession",
+      "onTogglePause",
+      "onToggleTranslation",
+      "onOpenHistory",
+      "onOpenSettings",
+      "onCreateTemplate",
+    ].map((name) => [name, noop]),
+  );
+  return <SessionControls state={state} templates={templates} template={template} {...actions} />;
+}
+
 const settings = {
   get: () => Promise.resolve({ ...defaultSettings, micDeviceId: null }),
   set: (patch) => Promise.resolve({ ...defaultSettings, ...patch }),
@@ -44,19 +60,7 @@ function Recording({ stream, startedAt }) {
   return (
     <SessionWidgetServicesProvider services={{ controller: controllerIn("active"), settings }}>
       <section className="probe-panel" data-probe="recording">
-        <SessionControls
-          state="active"
-          templates={templates}
-          template="soap"
-          onTemplateChange={noop}
-          onToggleSession={noop}
-          onCancelSession={noop}
-          onTogglePause={noop}
-          onToggleTranslation={noop}
-          onOpenHistory={noop}
-          onOpenSettings={noop}
-          onCreateTemplate={noop}
-        />
+        <Controls state="active" template="soap" />
         <SilentInputNotice deviceLabel="Fake Default Audio Input" />
         <div className="probe-live">
           <LiveWaveform stream={stream} />
@@ -82,18 +86,7 @@ function Settled() {
   return (
     <SessionWidgetServicesProvider services={{ controller: controllerIn("error"), settings }}>
       <section className="probe-panel" data-probe="error">
-        <SessionControls
-          state="error"
-          templates={templates}
-          template="dialogue_summary"
-          onTemplateChange={noop}
-          onToggleSession={noop}
-          onCancelSession={noop}
-          onTogglePause={noop}
-          onToggleTranslation={noop}
-          onOpenHistory={noop}
-          onOpenSettings={noop}
-        />
+        <Controls state="error" template="dialogue_summary" />
         <UpdateBadge version="1.4.0" applying={false} onInstall={noop} onDismiss={noop} />
         <SessionErrorBanner
           error={{ kind: "mic-not-found" }}

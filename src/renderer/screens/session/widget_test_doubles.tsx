@@ -2,8 +2,8 @@
 // session widgets' tests.
 
 import type { ReactNode } from "react";
-import { defaultSettings } from "../../../bridge/settings_defaults.js";
 import type { Settings, SettingsPatch } from "../../../bridge/types/index.js";
+import { deferred, settingsFixture } from "../../app/test_fakes.js";
 import type { SessionError, SessionState } from "../../seams/index.js";
 import {
   type AudioInputDevice,
@@ -13,26 +13,10 @@ import {
   type WidgetMediaDevices,
 } from "./session_widget_services.js";
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Enumerations answer the current inputs unless a test holds them back. */
 export class FakeMediaDevices extends EventTarget implements WidgetMediaDevices {
   inputs: AudioInputDevice[];
-  held: Deferred<MediaDeviceInfo[]>[] = [];
+  held: ReturnType<typeof deferred<MediaDeviceInfo[]>>[] = [];
   holding = false;
 
   constructor(inputs: AudioInputDevice[] = []) {
@@ -73,7 +57,7 @@ export class FakeSettings {
   failNextSet = false;
 
   constructor(micDeviceId: string | null) {
-    this.saved = { ...defaultSettings, micDeviceId };
+    this.saved = settingsFixture({ micDeviceId });
   }
 
   get = (): Promise<Settings> => Promise.resolve(this.saved);

@@ -1,6 +1,7 @@
 // The offer of a downloaded update, and its busy look while it installs.
 
 import { DismissCrossIcon, SmallSpinnerIcon, UpdateReadyIcon } from "../../../marks/icons.js";
+import { IconButton } from "../controls/row_buttons.js";
 import "../session_widgets.css";
 import { updateBadgeTexts } from "./texts.js";
 
@@ -43,15 +44,9 @@ export function UpdateBadge({ version, applying, onInstall, onDismiss }: UpdateB
           <button type="button" className="session-main-button is-primary" onClick={onInstall}>
             {updateBadgeTexts.install}
           </button>
-          <button
-            type="button"
-            className="session-icon-button"
-            aria-label={updateBadgeTexts.later}
-            title={updateBadgeTexts.later}
-            onClick={onDismiss}
-          >
+          <IconButton label={updateBadgeTexts.later} onClick={onDismiss}>
             <DismissCrossIcon />
-          </button>
+          </IconButton>
         </>
       )}
     </div>

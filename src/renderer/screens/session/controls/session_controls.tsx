@@ -16,6 +16,7 @@ import {
 import type { SessionState } from "../../../seams/index.js";
 import "../session_widgets.css";
 import { controlRowOf, type MainButtonLook } from "./control_row.js";
+import { IconButton, TextButton } from "./row_buttons.js";
 import { controlTexts } from "./texts.js";
 
 export interface TemplateOption {
@@ -76,59 +77,38 @@ export function SessionControls(props: SessionControlsProps) {
       </button>
       {row.sessionButtons === "hidden" ? null : (
         <>
-          <button
-            type="button"
-            className="session-icon-button"
-            aria-label={controlTexts.cancel}
-            title={controlTexts.cancel}
+          <IconButton
+            label={controlTexts.cancel}
             disabled={sessionButtonsDisabled}
             onClick={props.onCancelSession}
           >
             <CancelCrossIcon />
-          </button>
-          <button
-            type="button"
-            className="session-icon-button"
-            aria-label={pauseText}
-            title={pauseText}
+          </IconButton>
+          <IconButton
+            label={pauseText}
             disabled={sessionButtonsDisabled}
             onClick={props.onTogglePause}
           >
             {row.offersResume ? <PlayIcon /> : <PauseIcon />}
-          </button>
+          </IconButton>
         </>
       )}
       <TemplateSelect {...props} />
       <span className="session-controls-spacer" />
-      <button
-        type="button"
-        className="session-icon-button"
-        aria-pressed={translationOn}
-        aria-label={translationOn ? controlTexts.translationOff : controlTexts.translationOn}
-        title={translationOn ? controlTexts.translationOff : controlTexts.translationOn}
+      <IconButton
+        label={translationOn ? controlTexts.translationOff : controlTexts.translationOn}
+        pressed={translationOn}
         disabled={!row.translationEnabled}
         onClick={props.onToggleTranslation}
       >
         <TranslateIcon />
-      </button>
-      <button
-        type="button"
-        className="session-text-button"
-        title={controlTexts.history}
-        onClick={props.onOpenHistory}
-      >
+      </IconButton>
+      <TextButton label={controlTexts.history} onClick={props.onOpenHistory}>
         <HistoryClockIcon />
-        <span>{controlTexts.history}</span>
-      </button>
-      <button
-        type="button"
-        className="session-text-button"
-        title={controlTexts.settings}
-        onClick={props.onOpenSettings}
-      >
+      </TextButton>
+      <TextButton label={controlTexts.settings} onClick={props.onOpenSettings}>
         <SettingsGearIcon />
-        <span>{controlTexts.settings}</span>
-      </button>
+      </TextButton>
     </div>
   );
 }
