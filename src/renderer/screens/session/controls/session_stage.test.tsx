@@ -21,9 +21,13 @@ function streamOf(label: string): MediaStream {
   return { getAudioTracks: () => [track] } as unknown as MediaStream;
 }
 
-function setup(state: SessionState, saved: string | null, stream: MediaStream | null = null) {
+function setup(
+  state: SessionState,
+  saved: string | null,
+  stream: MediaStream | null = null,
+  settings = new FakeSettings(saved),
+) {
   const media = new FakeMediaDevices([{ deviceId: "usb-1", label: "USB 마이크" }]);
-  const settings = new FakeSettings(saved);
   const controller = new FakeController(state);
   const recorder: StageRecorder = { recordedMs: () => 65_400, getStream: () => stream };
   const services = { mediaDevices: () => media, settings, controller };
@@ -68,6 +72,14 @@ describe("SessionStage", () => {
     controller.silent = true;
     act(() => controller.set("active"));
     expect(document.querySelector(".device-pill.is-silent")).not.toBeNull();
+  });
+
+  it("names the microphone 마이크 when the lookup fails", async () => {
+    const settings = new FakeSettings("usb-1");
+    settings.get = () => Promise.reject(new Error("unreadable"));
+    setup("active", "usb-1", streamOf(""), settings);
+    await flush();
+    expect(text(".device-pill-label")).toBe("마이크");
   });
 
   it("shows only the preparing line and the connecting pill while starting", () => {
