@@ -1,6 +1,7 @@
 // What the session widgets reach outside themselves: the controller's getters,
 // the settings, the wireless microphone and the platform's device list. The
-// screen hands them in once; tests give doubles.
+// screen hands them in once, as the same records on every render (the device
+// widgets enumerate again when one changes); tests give doubles.
 
 import { createContext, type ReactNode, useContext } from "react";
 import type { Settings, SettingsPatch, Unsubscribe } from "../../../bridge/types/index.js";
