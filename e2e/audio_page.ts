@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
@@ -26,6 +27,7 @@ const TYPES: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".map": "application/json",
+  ".woff2": "font/woff2",
 };
 
 /** Builds a probe page as the window's assets are built. */
@@ -33,6 +35,7 @@ export async function buildProbe(name: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: probeSource(name),
+    plugins: [react()],
     base: "./",
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "chrome120" },

@@ -3,7 +3,7 @@
 // the end while the user has not scrolled away from it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { SentenceLines } from "./document/sentence_lines.js";
+import { SentenceLines } from "./controls/sentence_lines.js";
 import { editorHostTexts } from "./document/texts.js";
 import type { TranscriptDocument } from "./document/transcript_document.js";
 import "./document/transcript_document.css";
@@ -145,7 +145,9 @@ export function TranscriptEditorHost({
         <div className="transcript-empty">
           {emptyWaveform}
           <div className="transcript-empty-title">{editorHostTexts.emptyTitle}</div>
-          <SentenceLines text={emptyDescription} />
+          <p className="sentence-lines">
+            <SentenceLines text={emptyDescription} />
+          </p>
         </div>
       ) : null}
     </div>

@@ -1,0 +1,153 @@
+// The level of a live stream as bars scrolling from right to left, with its
+// own analyser on the stream. It fades to a flat dotted line when the stream
+// is paused, absent or quiet.
+
+import { useEffect, useRef, useState } from "react";
+import { reportFault } from "../../../errors/report_fault.js";
+import { createSilentAudioContext } from "../../../session/audio/capture_context.js";
+import "../session_widgets.css";
+import {
+  createWaveformRecord,
+  eachBar,
+  levelToBarHeight,
+  liveFrame,
+  resetWaveform,
+  rmsOf,
+  stillFrame,
+  wantsNextFrame,
+  waveform,
+} from "./waveform_model.js";
+
+export interface LiveWaveformProps {
+  stream: MediaStream | null;
+  muted?: boolean;
+  paused?: boolean;
+  compact?: boolean;
+}
+
+interface StreamLevel {
+  /** The latest RMS, or null without an analyser. */
+  read(): number | null;
+  close(): void;
+}
+
+function openStreamLevel(stream: MediaStream): StreamLevel | null {
+  let context: AudioContext | null = null;
+  try {
+    context = createSilentAudioContext({});
+    const analyser = context.createAnalyser();
+    analyser.fftSize = waveform.analyserWindow;
+    context.createMediaStreamSource(stream).connect(analyser);
+    context.resume().catch(() => {});
+    const samples = new Float32Array(waveform.analyserWindow);
+    const opened = context;
+    return {
+      read() {
+        analyser.getFloatTimeDomainData(samples);
+        return rmsOf(samples);
+      },
+      close: () => void opened.close().catch(() => {}),
+    };
+  } catch (error) {
+    reportFault(error, { level: "warning", tags: { area: "waveform-audio" } });
+    context?.close().catch(() => {});
+    return null;
+  }
+}
+
+const quietColour = "#c3c9d3";
+
+function barColour(canvas: HTMLCanvasElement, live: boolean, muted: boolean): string {
+  if (!live || muted) return quietColour;
+  const primary = getComputedStyle(canvas).getPropertyValue("--color-primary").trim();
+  return primary === "" ? "#2f5bea" : primary;
+}
+
+export function LiveWaveform({
+  stream,
+  muted = false,
+  paused = false,
+  compact = false,
+}: LiveWaveformProps) {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const recordRef = useRef(createWaveformRecord());
+  const levelRef = useRef<StreamLevel | null>(null);
+  const [still, setStill] = useState(false);
+
+  useEffect(() => {
+    const level =
+      stream === null || typeof AudioContext === "undefined" ? null : openStreamLevel(stream);
+    levelRef.current = level;
+    resetWaveform(recordRef.current);
+    return () => {
+      levelRef.current = null;
+      level?.close();
+    };
+  }, [stream]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const frame = frameRef.current;
+    const context = canvas?.getContext("2d") ?? null;
+    if (canvas === null || frame === null || context === null) return;
+    const record = recordRef.current;
+    const hasStream = stream !== null;
+    const live = hasStream && !paused;
+    context.fillStyle = barColour(canvas, live, muted);
+    const size = { width: 0, height: 0 };
+    let backing = { width: -1, height: -1, ratio: 0 };
+    let wasStill: boolean | null = null;
+    let request = 0;
+    const nextBar = () => {
+      const rms = levelRef.current?.read() ?? null;
+      return rms === null ? waveform.emptySlot : levelToBarHeight(rms);
+    };
+    const draw = (x: number, y: number, width: number, height: number) => {
+      context.beginPath();
+      context.roundRect(x, y, width, height, waveform.cornerPx);
+      context.fill();
+    };
+    const step = (t: number) => {
+      size.width = frame.clientWidth || waveform.full.width;
+      size.height = frame.clientHeight || waveform.full.height;
+      const ratio = globalThis.devicePixelRatio || 1;
+      const width = Math.round(size.width * ratio);
+      const height = Math.round(size.height * ratio);
+      if (width !== backing.width || height !== backing.height || ratio !== backing.ratio) {
+        canvas.width = width;
+        canvas.height = height;
+        backing = { width, height, ratio };
+        context.setTransform(ratio, 0, 0, ratio, 0, 0);
+        context.fillStyle = barColour(canvas, live, muted);
+      }
+      if (live) liveFrame(record, t, nextBar);
+      else stillFrame(record, hasStream);
+      context.clearRect(0, 0, size.width, size.height);
+      if (hasStream) eachBar(record, size, live, draw);
+      const nowStill = record.fade <= 0;
+      if (nowStill !== wasStill) {
+        wasStill = nowStill;
+        setStill(nowStill);
+      }
+      if (wantsNextFrame(record, hasStream, live)) request = requestAnimationFrame(step);
+    };
+    request = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(request);
+  }, [stream, muted, paused]);
+
+  const flat = stream === null || paused || still;
+  const frameSize = compact ? waveform.compact : waveform.full;
+  return (
+    <div
+      ref={frameRef}
+      className={`live-waveform${compact ? " is-compact" : ""}${muted ? " is-muted" : ""}`}
+      style={{ width: frameSize.width, height: frameSize.height }}
+      aria-hidden="true"
+      data-flat={flat ? "true" : "false"}
+    >
+      <canvas ref={canvasRef} className="live-waveform-canvas" />
+      {flat ? <span className="live-waveform-flat" /> : null}
+    </div>
+  );
+}
