@@ -13,7 +13,7 @@ import { getLongRecordingChime } from "./long_recording/long_recording_chime.js"
 import { refreshLongRecordingInfo } from "./long_recording/long_recording_info.js";
 import { ordinaryEffectsOf } from "./session_command_executor.js";
 import { type SessionLateParts, sessionLateParts } from "./session_late_parts.js";
-import type { SessionDocument } from "./session_seams.js";
+import type { StopDocument } from "./session_seams.js";
 import { type SessionSingletons, windowSession } from "./session_singletons.js";
 
 const settledness = (progress: RecoveryEffectProgress): OrdinaryEffectState =>
@@ -31,7 +31,7 @@ export function ordinaryEffectsView(effects: RecoveryOrdinaryEffects): OrdinaryE
   return view;
 }
 
-export function createLiveSessionServices<D extends SessionDocument>(
+export function createLiveSessionServices<D extends StopDocument>(
   session: SessionSingletons<D>,
   parts: SessionLateParts,
 ): LiveSessionServices {

@@ -8,9 +8,8 @@ import type {
   LiveSessionController as WindowController,
 } from "../seams/index.js";
 import type { LiveSessionController } from "./live_session_controller.js";
-import type { PauseNotice } from "./pause_notice.js";
 import type { ExecutorController } from "./session_command_executor.js";
-import type { SessionStopPath, SessionUpkeep } from "./session_seams.js";
+import type { SessionFormatting } from "./session_seams.js";
 
 declare const translationController: unique symbol;
 declare const dictationController: unique symbol;
@@ -26,12 +25,8 @@ export interface DictationController {
 }
 
 export interface SessionLateParts {
-  /** The stop and save of a running session, over the controller it serves. */
-  createStopPath(controller: LiveSessionController): SessionStopPath;
-  /** Reconnects, server pauses, pause and resume and the time limit, over the controller. */
-  createUpkeep(controller: LiveSessionController): SessionUpkeep;
-  /** The controller's pause with a notice, which comes with the upkeep. */
-  pauseSession(controller: LiveSessionController, notice: PauseNotice): void;
+  /** The template formatting of a stopped session's result, over the controller. */
+  createFormatting(controller: LiveSessionController): SessionFormatting;
   /**
    * The controller as the command executor and the window root use it, once it
    * has every operation of the later work (pause and resume, formatting, recovery).
@@ -60,9 +55,7 @@ const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
 };
 
 export const sessionLateParts: SessionLateParts = {
-  createStopPath: () => notBuilt("session stop path"),
-  createUpkeep: () => notBuilt("session upkeep"),
-  pauseSession: () => notBuilt("session pause"),
+  createFormatting: () => notBuilt("template formatting"),
   completeController: () => notBuilt("session controller operations"),
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,

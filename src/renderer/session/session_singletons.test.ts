@@ -1,17 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../bridge/bridge.js";
 import type { SessionPhase } from "../../bridge/types/index.js";
 import type { SelectedEmrPatient } from "../seams/index.js";
 import type { LiveSessionController } from "./live_session_controller.js";
-import type { PauseNotice } from "./pause_notice.js";
 import { type SessionLateParts, sessionLateParts } from "./session_late_parts.js";
-import type { SessionDocument, SessionStopPath, SessionUpkeep } from "./session_seams.js";
+import type { SessionFormatting, StopDocument } from "./session_seams.js";
 import { createSessionSingletons } from "./session_singletons.js";
 
 type CompleteController = ReturnType<SessionLateParts["completeController"]>;
 
-const document: SessionDocument = {
+const document: StopDocument = {
   fullText: () => "",
+  isUserEdited: () => false,
+  getEditRevision: () => 0,
+  flushComposition: () => {},
   insertSettled: () => {},
   setSpeakerTurns: () => {},
   setShowSpeakers: () => {},
@@ -20,10 +22,8 @@ const document: SessionDocument = {
 
 function rig(patient: SelectedEmrPatient | null = null) {
   const phases: SessionPhase[] = [];
-  const pauses: [LiveSessionController, PauseNotice][] = [];
   const madeOver: [string, LiveSessionController][] = [];
   let suspend = () => {};
-  let persisted = 0;
   const quorel = {
     stt: {
       gatewayUrl: async () => "ws://127.0.0.1:1/live/ws",
@@ -37,19 +37,10 @@ function rig(patient: SelectedEmrPatient | null = null) {
   } as unknown as Bridge;
   const parts: SessionLateParts = {
     ...sessionLateParts,
-    createStopPath: (controller) => {
-      madeOver.push(["stop path", controller]);
-      return {
-        waitForPersistence: async () => {
-          persisted += 1;
-        },
-      } as Partial<SessionStopPath> as SessionStopPath;
+    createFormatting: (controller) => {
+      madeOver.push(["formatting", controller]);
+      return {} as SessionFormatting;
     },
-    createUpkeep: (controller) => {
-      madeOver.push(["upkeep", controller]);
-      return {} as SessionUpkeep;
-    },
-    pauseSession: (controller, notice) => void pauses.push([controller, notice]),
     completeController: (controller) =>
       ({
         getState: () => controller.getState(),
@@ -65,15 +56,13 @@ function rig(patient: SelectedEmrPatient | null = null) {
   return {
     session,
     phases,
-    pauses,
     madeOver,
     suspend: () => suspend(),
-    persisted: () => persisted,
   };
 }
 
 describe("the window's session parts", () => {
-  it("makes each part once, the stop path and the upkeep over the finished controller", async () => {
+  it("makes each part once, the formatting over the finished controller on its first use", async () => {
     const r = rig();
     const controller = r.session.getSessionController();
     expect(r.session.getSessionController()).toBe(controller);
@@ -82,23 +71,21 @@ describe("the window's session parts", () => {
     expect(r.session.getHistoryLink()).toBe(r.session.getHistoryLink());
     expect(r.session.getTranscriptDocument()).toBe(document);
     expect(r.session.getSessionCommandExecutor()).toBe(r.session.getSessionCommandExecutor());
-    expect(r.madeOver).toEqual([
-      ["stop path", controller],
-      ["upkeep", controller],
-    ]);
+    expect(r.session.getStopPath()).toBe(r.session.getStopPath());
     await controller.waitForPersistence();
-    expect(r.persisted()).toBe(1);
+    expect(r.madeOver).toEqual([]);
   });
 
   it("pauses a recording session on OS suspend and reports each change of phase", () => {
     const r = rig();
     const controller = r.session.getSessionController();
+    const pause = vi.spyOn(controller, "pause").mockResolvedValue(undefined);
     r.suspend();
     for (const state of ["starting", "active", "reconnecting", "active"] as const) {
       controller.setState(state);
     }
     r.suspend();
-    expect(r.pauses).toEqual([[controller, "system-suspend"]]);
+    expect(pause.mock.calls).toEqual([["system-suspend"]]);
     expect(r.phases).toEqual(["idle", "recording"]);
   });
 
@@ -120,12 +107,16 @@ describe("the window's session parts", () => {
   });
 
   it("says which part is not built yet", () => {
+    const parts = sessionLateParts;
     const session = createSessionSingletons({
-      bridge: () => ({}) as Bridge,
-      parts: sessionLateParts,
+      bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
+      parts,
       createDocument: () => document,
     });
-    expect(() => session.getSessionController()).toThrow("session stop path: not built");
+    const controller = session.getSessionController();
+    expect(() => parts.completeController(controller)).toThrow(
+      "session controller operations: not built",
+    );
     expect(() => session.getDictationController()).toThrow("dictation: not built");
   });
 });

@@ -9,6 +9,7 @@ import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
 import { TranscriptDocument } from "../screens/session/document/transcript_document.js";
 import type { SessionActions } from "../seams/index.js";
+import { browserTimers } from "../timers.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
@@ -34,9 +35,17 @@ import {
   type TranslationController,
 } from "./session_late_parts.js";
 import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report.js";
-import type { SessionDocument, SessionStopPath, SessionUpkeep } from "./session_seams.js";
+import type {
+  SessionFormatting,
+  SessionStopPath,
+  SessionUpkeep,
+  StopDocument,
+} from "./session_seams.js";
+import { SessionMaterials } from "./stop/session_materials.js";
+import { createSessionStopPath, type SessionStopPathHandle } from "./stop/stop_path.js";
 import { buildSpeakerTurns } from "./transcript/speaker_turns.js";
 import { TranscriptStore } from "./transcript/transcript_store.js";
+import { createSessionUpkeep } from "./upkeep/session_upkeep.js";
 
 /** A part the controller is built with but that is made over the finished controller. */
 function madeAfter<T extends object>(part: () => T | null, name: string): T {
@@ -55,7 +64,7 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-export interface SessionSingletonsEnv<D extends SessionDocument> {
+export interface SessionSingletonsEnv<D extends StopDocument> {
   bridge: () => Bridge;
   parts: SessionLateParts;
   createDocument: () => D;
@@ -68,12 +77,14 @@ export interface SessionSingletonsEnv<D extends SessionDocument> {
   usualRecordingSeconds?: () => number | null;
 }
 
-export interface SessionSingletons<D extends SessionDocument> {
+export interface SessionSingletons<D extends StopDocument> {
   getSessionController(): LiveSessionController;
   getRecorder(): Recorder;
   getTranscriptStore(): TranscriptStore;
   getTranscriptDocument(): D;
   getHistoryLink(): HistoryLink;
+  getSessionMaterials(): SessionMaterials;
+  getStopPath(): SessionStopPathHandle;
   getSessionCommandExecutor(): SessionCommandExecutor;
   getSessionActions(): SessionActions;
   getTranslationController(): TranslationController;
@@ -95,7 +106,7 @@ function accountUsualRecordingSeconds(): number | null {
   return longRecordingInfoSnapshot().usualRecordingSeconds;
 }
 
-export function createSessionSingletons<D extends SessionDocument>(
+export function createSessionSingletons<D extends StopDocument>(
   env: SessionSingletonsEnv<D>,
 ): SessionSingletons<D> {
   const { parts } = env;
@@ -109,36 +120,76 @@ export function createSessionSingletons<D extends SessionDocument>(
   const getTranscriptStore = once(() => new TranscriptStore());
   const getTranscriptDocument = once(env.createDocument);
   const getHistoryLink = once(() => new HistoryLink());
+  const getSessionMaterials = once(() => new SessionMaterials());
+  let stopPathMade: SessionStopPathHandle | null = null;
 
   const getSessionController = once(() => {
     const quorel = env.bridge();
-    let stopPath: SessionStopPath | null = null;
+    let stopPath: SessionStopPathHandle | null = null;
     let upkeep: SessionUpkeep | null = null;
-    const engine = (env.createEngine ?? platformEngine)(quorel);
+    let formatting: SessionFormatting | null = null;
+    const engine = sessionSttEngine((env.createEngine ?? platformEngine)(quorel));
+    const recorder = getRecorder();
+    const store = getTranscriptStore();
+    const document = getTranscriptDocument();
+    const historyLink = getHistoryLink();
     const controller = new LiveSessionController({
-      engine: sessionSttEngine(engine),
-      recorder: getRecorder(),
-      store: getTranscriptStore(),
+      engine,
+      recorder,
+      store,
       bridge: quorel,
-      document: getTranscriptDocument(),
-      historyLink: getHistoryLink(),
+      document,
+      historyLink,
       getRecoveryPatient: () => {
         const patient = parts.getEmrPatientLinker().getSelectedPatient();
         return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
       },
       getUsualRecordingSeconds: env.usualRecordingSeconds ?? accountUsualRecordingSeconds,
-      // Both are made over the finished controller, right below.
-      stopPath: madeAfter(() => stopPath, "stop path"),
-      upkeep: madeAfter(() => upkeep, "upkeep"),
+      // These are made over the finished controller, right below.
+      stopPath: madeAfter<SessionStopPath>(() => stopPath, "stop path"),
+      upkeep: madeAfter<SessionUpkeep>(() => upkeep, "upkeep"),
       buildSttTerms,
       buildSpeakerTurns,
     });
-    stopPath = parts.createStopPath(controller);
-    upkeep = parts.createUpkeep(controller);
+    const upkeepMade = createSessionUpkeep({
+      host: () => controller,
+      engine,
+      recorder,
+      store,
+      bridge: quorel,
+      document,
+      longRecording: { step: (recordedMs) => controller.checkLongRecording(recordedMs) },
+      report,
+    });
+    upkeep = upkeepMade;
+    stopPath = createSessionStopPath({
+      host: () => controller,
+      recorder,
+      engine,
+      store,
+      document,
+      historyLink,
+      upkeep: upkeepMade,
+      bridge: quorel,
+      materials: getSessionMaterials(),
+      // Made on the first stop that formats, so a session without a template never needs it.
+      formatting: madeAfter<SessionFormatting>(() => {
+        formatting ??= parts.createFormatting(controller);
+        return formatting;
+      }, "formatting"),
+      getRecoveryPatient: () => controller.getRecoveryPatient(),
+      endedByTimeLimit: () => upkeepMade.hasEndedByTimeLimit(),
+      timers: browserTimers,
+      randomId: () => crypto.randomUUID(),
+      report,
+    });
+    stopPathMade = stopPath;
     pauseOnSystemSuspend(
       {
         getState: () => controller.getState(),
-        pause: (notice) => parts.pauseSession(controller, notice),
+        pause: (notice) => {
+          controller.pause(notice).catch(report);
+        },
       },
       quorel.stt,
       report,
@@ -171,6 +222,11 @@ export function createSessionSingletons<D extends SessionDocument>(
     getTranscriptStore,
     getTranscriptDocument,
     getHistoryLink,
+    getSessionMaterials,
+    getStopPath: () => {
+      getSessionController();
+      return stopPathMade as SessionStopPathHandle;
+    },
     getSessionCommandExecutor: () => getCommandParts().executor,
     getSessionActions: () => getCommandParts().sessionActions,
     getTranslationController,
