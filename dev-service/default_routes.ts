@@ -1,7 +1,9 @@
+import { contentRoutes } from "./routes/content.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
+import { telemetryRoutes } from "./routes/telemetry.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
@@ -9,5 +11,12 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else. A test that cues the gateway passes its own.
  */
 export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): RouteSet {
-  return mergeRouteSets(streamRoutes(), recordingRoutes(), historyRoutes(), gateway.routes);
+  return mergeRouteSets(
+    streamRoutes(),
+    recordingRoutes(),
+    historyRoutes(),
+    telemetryRoutes(),
+    contentRoutes(),
+    gateway.routes,
+  );
 }
