@@ -13,15 +13,27 @@ export function* zeroPieces(size: number, signal: AbortSignal): Generator<Uint8A
   }
 }
 
-/** `size` bytes with their length stated; `onEnd` learns whether the client took them all. */
+export interface ByteStreamOptions {
+  headers?: Record<string, string>;
+  /** Sent chunked, without "content-length", when false. */
+  statesLength?: boolean;
+  /** Learns, once sending has ended either way, whether the client took every byte. */
+  onEnd?: (completed: boolean) => void;
+}
+
 export function byteStream(
   size: number,
-  headers: Record<string, string> = {},
-  onEnd: (completed: boolean) => void = () => {},
+  { headers = {}, statesLength = true, onEnd = () => {} }: ByteStreamOptions = {},
 ): StandInResponse {
   function* pieces(signal: AbortSignal): Generator<Uint8Array> {
-    yield* zeroPieces(size, signal);
-    onEnd(!signal.aborted);
+    let sent = false;
+    try {
+      yield* zeroPieces(size, signal);
+      sent = !signal.aborted;
+    } finally {
+      onEnd(sent);
+    }
   }
-  return stream(pieces, { headers: { "content-length": String(size), ...headers } });
+  const length: Record<string, string> = statesLength ? { "content-length": String(size) } : {};
+  return stream(pieces, { headers: { ...length, ...headers } });
 }

@@ -177,10 +177,10 @@ const DEFAULT_BUILTINS = [
   { id: "meeting_minutes", name: "회의록", prompt: "회의 내용을 안건별로 정리합니다." },
 ];
 
-/** The outcome of one read-aloud answer: how large it was and whether the client took it all. */
+/** One read-aloud answer: its size and whether the client took it all (null while it is sent). */
 export interface SpeechAnswerOutcome {
   size: number;
-  completed: boolean;
+  completed: boolean | null;
 }
 
 export class ContentStandIn {
@@ -191,6 +191,8 @@ export class ContentStandIn {
   settingsCopies: { settings: z.infer<typeof settingsCopy> }[] = [];
   /** Bytes of the next read-aloud answers. */
   speechBytes = 2048;
+  /** False sends the speech chunked, so only reading it tells its size. */
+  speechStatesLength = true;
   readonly speechAnswers: SpeechAnswerOutcome[] = [];
   #keysIssued = 0;
 
@@ -218,6 +220,7 @@ export class ContentStandIn {
     this.templates = [];
     this.settingsCopies = [];
     this.speechBytes = 2048;
+    this.speechStatesLength = true;
     this.speechAnswers.length = 0;
     this.#keysIssued = 0;
   }
@@ -247,10 +250,14 @@ function defaultTitles(body: z.infer<typeof splitTitlesBody>): StandInResponse {
 /** Sends the read-aloud bytes and notes whether the client read them all. */
 function speechAnswer(state: ContentStandIn, req: StandInRequest): StandInResponse {
   checkedBody(req, translationSpeechBody);
-  const outcome: SpeechAnswerOutcome = { size: state.speechBytes, completed: false };
+  const outcome: SpeechAnswerOutcome = { size: state.speechBytes, completed: null };
   state.speechAnswers.push(outcome);
-  return byteStream(state.speechBytes, { "content-type": "audio/mpeg" }, (completed) => {
-    outcome.completed = completed;
+  return byteStream(state.speechBytes, {
+    headers: { "content-type": "audio/mpeg" },
+    statesLength: state.speechStatesLength,
+    onEnd: (completed) => {
+      outcome.completed = completed;
+    },
   });
 }
 
@@ -370,7 +377,9 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
   ];
 }
 
-const speechSize = z.object({ bytes: wholeIn(0, 1_000_000_000) }).strict();
+const speechSize = z
+  .object({ bytes: wholeIn(0, 1_000_000_000), states_length: z.boolean().optional() })
+  .strict();
 const patientList = z.array(z.record(z.string(), z.unknown()));
 
 function controlRoutes(state: ContentStandIn): HttpRoute[] {
@@ -397,7 +406,9 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
       method: "PUT",
       path: `${CONTENT_CONTROL_PATH}/speech`,
       handler: (req) => {
-        state.speechBytes = checkedBody(req, speechSize).bytes;
+        const speech = checkedBody(req, speechSize);
+        state.speechBytes = speech.bytes;
+        state.speechStatesLength = speech.states_length ?? true;
         return empty();
       },
     },

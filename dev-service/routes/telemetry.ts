@@ -317,7 +317,9 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
       path: "/live/diagnostics/probe",
       handler: (req) => {
         const size = probeSize(req);
-        return size === null ? invalidProbe() : byteStream(size, { "cache-control": "no-store" });
+        return size === null
+          ? invalidProbe()
+          : byteStream(size, { headers: { "cache-control": "no-store" } });
       },
     },
     {

@@ -44,17 +44,25 @@ export async function callService<T>(
 ): Promise<T> {
   return withTimeLimit(
     call.limitMs ?? defaultRequestTimeoutMs,
-    async (signal) => {
+    async (limit) => {
+      // Once the answer is read, or given up, whatever of it is still coming is not wanted:
+      // ending the exchange closes the connection instead of letting it drain in the background.
+      const done = new AbortController();
+      const signal = AbortSignal.any([limit, done.signal]);
       const request: RequestInit = { method: call.method, headers: call.headers, signal };
       if (call.body !== undefined) request.body = call.body;
-      const answer = await observedFetch(
-        call.kind,
-        serviceUrl(call.path),
-        request,
-        call.observe ?? defaultObserveOptions,
-      );
-      if (!answer.ok && !accept(answer.status)) await throwApiError(answer);
-      return read(answer);
+      try {
+        const answer = await observedFetch(
+          call.kind,
+          serviceUrl(call.path),
+          request,
+          call.observe ?? defaultObserveOptions,
+        );
+        if (!answer.ok && !accept(answer.status)) await throwApiError(answer);
+        return await read(answer);
+      } finally {
+        done.abort();
+      }
     },
     { signal: call.signal, clock: call.clock },
   );
