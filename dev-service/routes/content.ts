@@ -5,6 +5,7 @@
 // service's defaults or what a test seeded through "/dev/content/…".
 
 import { z } from "zod";
+import { promptOrigins } from "../../src/main/settings/settings_record.js";
 import { HttpError, type StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
@@ -17,17 +18,7 @@ const codePoints = (text: string) => [...text].length;
 const templateId = z
   .string()
   .regex(/^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/);
-const promptOrigin = z.enum([
-  "migration_saved_as_is",
-  "migration_revised",
-  "migration_manual",
-  "migration_paste",
-  "new_paste",
-  "new_manual",
-  "copied_builtin",
-  "remake",
-  "migration_auto",
-]);
+const promptOrigin = z.enum(promptOrigins);
 
 // --- wire forms --------------------------------------------------------------------
 

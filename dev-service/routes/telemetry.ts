@@ -5,6 +5,7 @@
 // "/dev/…" control routes, which are never service paths.
 
 import { z } from "zod";
+import { requestKinds } from "../../src/service/request_kind.js";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
@@ -148,27 +149,7 @@ const diagnosticsBody = z
   })
   .strict();
 
-const requestKinds = z.enum([
-  "installation",
-  "diagnostics",
-  "stt_token",
-  "dictation_token",
-  "translation",
-  "agent",
-  "format",
-  "note_ledger",
-  "upload",
-  "recovery",
-  "transcript_patch",
-  "emr",
-  "template",
-  "history",
-  "glossary",
-  "connectivity",
-  "session_events",
-  "account_link",
-  "account_config",
-]);
+const requestKind = z.enum(requestKinds);
 
 const connectivityCheck = z
   .object({
@@ -200,7 +181,7 @@ const episodesBody = z
             failure_codes: z
               .record(failureCode, wholeIn(1, 1_000_000))
               .refine((codes) => Object.keys(codes).length <= 10),
-            request_kinds: z.array(requestKinds).min(1),
+            request_kinds: z.array(requestKind).min(1),
             checks: z.array(connectivityCheck).max(6),
           })
           .strict()
