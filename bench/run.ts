@@ -2,6 +2,7 @@
 // start-up and history figures share one set of history folders, written
 // once and removed at the end.
 
+import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
@@ -23,6 +24,7 @@ const suites = {
   upload: benchUpload,
   transcript: benchTranscript,
   capture: benchCapture,
+  answerMemory: benchAnswerMemory,
 };
 
 // `npm run bench -- transcript sse` runs only those.
