@@ -3,17 +3,10 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevService, defaultRoutes, startDevService } from "../index.js";
+import { reconcileCategories } from "./history.js";
 
 const ID = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
 const TEMPLATE = { id: ID, name: "초진", instructions: "", sections: null };
-const CATEGORIES = [
-  "missing_on_server",
-  "deleted_on_server",
-  "missing_locally",
-  "stub_on_server",
-  "differs",
-  "unreadable_on_server",
-];
 const REPORT = {
   app_version: "1",
   started_at: "2026-03-01T10:00:00.000Z",
@@ -22,8 +15,8 @@ const REPORT = {
   pages: 0,
   local_count: 0,
   server_count: 0,
-  counts: Object.fromEntries([...CATEGORIES, "import_pending"].map((c) => [c, 0])),
-  samples: Object.fromEntries(CATEGORIES.map((c) => [c, []])),
+  counts: Object.fromEntries(reconcileCategories.map((c) => [c, 0])),
+  samples: Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, []])),
   differs_fields: {},
   change_id_presence: { both: 0, local_only: 0, server_only: 0, neither: 0 },
 };

@@ -186,7 +186,8 @@ function entriesPage(history: HistoryCopy, req: StandInRequest): StandInResponse
   return page === null ? invalidRequest() : json(page);
 }
 
-const reconcileCategories = [
+/** The report's categories in their order; the first six also carry sample ids. */
+export const reconcileCategories = [
   "missing_on_server",
   "deleted_on_server",
   "missing_locally",

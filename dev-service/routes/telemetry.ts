@@ -356,14 +356,16 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
 
 function controlRoutes(state: TelemetryStandIn): HttpRoute[] {
   return [
-    {
-      method: "PUT",
-      path: LICENSE_CONTROL_PATH,
-      handler: (req) => {
-        state.license = anyJson(req);
-        return empty();
-      },
-    },
+    ...["PUT", "POST"].map(
+      (method): HttpRoute => ({
+        method,
+        path: LICENSE_CONTROL_PATH,
+        handler: (req) => {
+          state.license = anyJson(req);
+          return empty();
+        },
+      }),
+    ),
     {
       method: "DELETE",
       path: LICENSE_CONTROL_PATH,

@@ -5,6 +5,7 @@ import {
   HistoryCopy,
   historyRoutes,
   RecordingTranscripts,
+  reconcileCategories,
 } from "../../dev-service/routes/history.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
 import {
@@ -346,14 +347,6 @@ describe("content endpoints against the stand-in", () => {
     });
 
     it("sends a reconcile report the service takes", async () => {
-      const categories = [
-        "missing_on_server",
-        "deleted_on_server",
-        "missing_locally",
-        "stub_on_server",
-        "differs",
-        "unreadable_on_server",
-      ];
       await postHistoryReconcileReport(
         {
           app_version: "1.4.0",
@@ -363,8 +356,8 @@ describe("content endpoints against the stand-in", () => {
           pages: 1,
           local_count: 2,
           server_count: 1,
-          counts: Object.fromEntries([...categories, "import_pending"].map((c) => [c, 0])),
-          samples: Object.fromEntries(categories.map((c) => [c, []])),
+          counts: Object.fromEntries(reconcileCategories.map((c) => [c, 0])),
+          samples: Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, []])),
           differs_fields: { text: 1 },
           change_id_presence: { both: 1, local_only: 0, server_only: 0, neither: 0 },
         },

@@ -347,23 +347,27 @@ export async function postUploadProbe(
 
 // --- connectivity episodes and session events ----------------------------------
 
-export interface TelemetryBatch {
+interface BatchHead {
   installationId?: string;
   appVersion: string;
-  /** Already in their wire form. */
-  items: readonly unknown[];
 }
 
+const BATCH_ROUTES = {
+  episodes: { kind: "connectivity", path: "/live/connectivity-episodes" },
+  events: { kind: "session_events", path: "/live/session-events" },
+} as const;
+
+/** A batch in its wire form around the items, which come already in theirs. */
 async function sendBatch(
-  kind: "connectivity" | "session_events",
-  path: "/live/connectivity-episodes" | "/live/session-events",
-  listKey: "episodes" | "events",
-  { installationId, appVersion, items }: TelemetryBatch,
-  clock: CallOptions["clock"],
+  listKey: keyof typeof BATCH_ROUTES,
+  { installationId, appVersion }: BatchHead,
+  items: readonly unknown[],
+  { clock }: CallOptions,
 ): Promise<void> {
   const body = withOptional({}, "installation_id", installationId);
   body.app_version = appVersion;
   body[listKey] = items;
+  const { kind, path } = BATCH_ROUTES[listKey];
   await callService(
     { kind, method: "POST", path, headers: jsonHeaders(), body: JSON.stringify(body), clock },
     discardBody,
@@ -371,31 +375,17 @@ async function sendBatch(
 }
 
 export async function sendConnectivityEpisodes(
-  batch: { installationId?: string; appVersion: string; episodes: readonly unknown[] },
-  { clock }: CallOptions = {},
+  batch: BatchHead & { episodes: readonly unknown[] },
+  options: CallOptions = {},
 ): Promise<void> {
-  const { episodes, ...rest } = batch;
-  await sendBatch(
-    "connectivity",
-    "/live/connectivity-episodes",
-    "episodes",
-    { ...rest, items: episodes },
-    clock,
-  );
+  await sendBatch("episodes", batch, batch.episodes, options);
 }
 
 export async function sendSessionEvents(
-  batch: { installationId?: string; appVersion: string; events: readonly unknown[] },
-  { clock }: CallOptions = {},
+  batch: BatchHead & { events: readonly unknown[] },
+  options: CallOptions = {},
 ): Promise<void> {
-  const { events, ...rest } = batch;
-  await sendBatch(
-    "session_events",
-    "/live/session-events",
-    "events",
-    { ...rest, items: events },
-    clock,
-  );
+  await sendBatch("events", batch, batch.events, options);
 }
 
 // --- the account configuration --------------------------------------------------
