@@ -2,6 +2,7 @@
 // start-up and history figures share one set of history folders, written
 // once and removed at the end.
 
+import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
 import { benchDocument } from "./document_bench.js";
@@ -25,6 +26,7 @@ const suites = {
   transcript: benchTranscript,
   capture: benchCapture,
   document: benchDocument,
+  answerMemory: benchAnswerMemory,
 };
 
 // `npm run bench -- transcript sse` runs only those.

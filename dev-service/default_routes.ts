@@ -1,3 +1,4 @@
+import { contentRoutes } from "./routes/content.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { recordingRoutes } from "./routes/recordings.js";
@@ -15,6 +16,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     recordingRoutes(),
     historyRoutes(),
     telemetryRoutes(),
+    contentRoutes(),
     gateway.routes,
   );
 }

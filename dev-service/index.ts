@@ -27,6 +27,7 @@ export {
   type SseProducer,
   type StandInResponse,
   sse,
+  stream,
 } from "./response.js";
 export {
   defaultConsultationScript,

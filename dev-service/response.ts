@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import type { ServerResponse } from "node:http";
 import { openSseStream, type SseStream } from "./sse.js";
 
@@ -10,7 +11,9 @@ export type ResponseBody =
   | { kind: "json"; value: unknown }
   | { kind: "bytes"; data: Uint8Array }
   | { kind: "empty" }
-  | { kind: "sse"; produce: SseProducer };
+  | { kind: "sse"; produce: SseProducer }
+  /** Written piece by piece as the client takes it; stops when the client goes away. */
+  | { kind: "stream"; pieces: (signal: AbortSignal) => Iterable<Uint8Array> };
 
 export interface StandInResponse {
   status: number;
@@ -44,6 +47,35 @@ export function empty(status = 204, headers?: ResponseHeaders): StandInResponse 
 /** A server-sent event stream; it ends when `produce` settles (or calls `end()`). */
 export function sse(produce: SseProducer, init: ResponseInit = {}): StandInResponse {
   return { status: init.status ?? 200, headers: init.headers, body: { kind: "sse", produce } };
+}
+
+/**
+ * A body produced while it is sent, for answers too large to hold (a probe of 100 MB). Give
+ * "content-length" in the headers when the size is known.
+ */
+export function stream(
+  pieces: (signal: AbortSignal) => Iterable<Uint8Array>,
+  init: ResponseInit = {},
+): StandInResponse {
+  return { status: init.status ?? 200, headers: init.headers, body: { kind: "stream", pieces } };
+}
+
+async function writePieces(
+  res: ServerResponse,
+  pieces: Iterable<Uint8Array>,
+  signal: AbortSignal,
+): Promise<void> {
+  for (const piece of pieces) {
+    if (signal.aborted || res.destroyed) return;
+    if (!res.write(piece)) {
+      try {
+        await once(res, "drain", { signal });
+      } catch {
+        return;
+      }
+    }
+  }
+  if (!signal.aborted) res.end();
 }
 
 export function serialiseJson(value: unknown): Buffer {
@@ -87,6 +119,13 @@ export async function writeResponse(
     } finally {
       stream.end();
     }
+    return;
+  }
+  if (body.kind === "stream") {
+    const headers = withDefaults({ "content-type": "application/octet-stream" }, response.headers);
+    onHead(status);
+    res.writeHead(status, headers);
+    await writePieces(res, body.pieces(signal), signal);
     return;
   }
   let payload: Uint8Array;

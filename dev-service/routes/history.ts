@@ -1,13 +1,19 @@
-// The service's transcript of history recordings, and a control route that
-// says what the stand-in knows of each recording ("/dev/…" is never a
-// service path). A recording it was told nothing of has not arrived yet.
+// The service's copy of the user's history and what it answers about it: the
+// entries list in two orders, the reconcile report, the reformat check, and the
+// transcript of history recordings. Control routes ("/dev/…", never service
+// paths) seed the copy and say what the stand-in knows of each recording; a
+// recording it was told nothing of has not arrived yet.
 
 import { z } from "zod";
+import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
+import { checkedBody, isoTime, uuidForm, wholeIn } from "./wire_checks.js";
 
 export const HISTORY_TRANSCRIPT_PATH = "/live/history/transcript";
 export const HISTORY_TRANSCRIPT_CONTROL_PATH = "/dev/history/transcripts";
+export const HISTORY_ENTRIES_PATH = "/live/history/entries";
+export const HISTORY_ENTRIES_CONTROL_PATH = "/dev/history/entries";
 
 export const recordingTranscriptSchema = z.discriminatedUnion("status", [
   z.object({ status: z.literal("ready"), text: z.string(), incomplete: z.boolean().optional() }),
@@ -48,6 +54,241 @@ export class RecordingTranscripts {
 const invalidRequest = () =>
   json({ error_code: null, message: "요청 형식이 올바르지 않아요." }, { status: 422 });
 
+// --- the service's copy of the history ------------------------------------------
+
+/** One entry as the service keeps it; `state` and `emr` are whatever the changes carried. */
+export interface ServerHistoryEntry {
+  entry_id: string;
+  state: unknown;
+  emr: unknown;
+  last_change_id: string | null;
+  deleted_at: string | null;
+}
+
+export const serverHistoryEntrySchema = z
+  .object({
+    state: z.unknown(),
+    emr: z.unknown().optional(),
+    last_change_id: z.string().nullable().optional(),
+    deleted_at: z.string().nullable().optional(),
+  })
+  .strict();
+
+export type HistoryOrder = "recent" | "changes";
+
+interface Kept {
+  entry: ServerHistoryEntry;
+  /** Position in the change feed: every change moves the entry to its end. */
+  seq: number;
+}
+
+function updatedAtMs(state: unknown): number {
+  const value =
+    typeof state === "object" && state !== null
+      ? (state as { updated_at?: unknown }).updated_at
+      : undefined;
+  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+}
+
+export interface HistoryPageAnswer {
+  items: ServerHistoryEntry[];
+  next_cursor: string | null;
+  has_more: boolean;
+}
+
+/**
+ * The one history copy of the stand-in. "changes" pages run over the change feed from a
+ * cursor that names a feed position, so a later read goes on where the last one ended;
+ * "recent" pages run newest `updated_at` first from an offset.
+ */
+export class HistoryCopy {
+  readonly #entries = new Map<string, Kept>();
+  #seq = 0;
+
+  put(entryId: string, entry: Omit<ServerHistoryEntry, "entry_id">): void {
+    this.#seq += 1;
+    this.#entries.set(entryId, { entry: { entry_id: entryId, ...entry }, seq: this.#seq });
+  }
+
+  get(entryId: string): ServerHistoryEntry | undefined {
+    return this.#entries.get(entryId)?.entry;
+  }
+
+  entries(): ServerHistoryEntry[] {
+    return [...this.#entries.values()].map((kept) => kept.entry);
+  }
+
+  clear(): void {
+    this.#entries.clear();
+    this.#seq = 0;
+  }
+
+  /** The recording ids that some entry's state names. */
+  knownRecordingIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const { entry } of this.#entries.values()) {
+      const list = (entry.state as { recording_ids?: unknown } | null)?.recording_ids;
+      if (Array.isArray(list)) for (const id of list) if (typeof id === "string") ids.add(id);
+    }
+    return ids;
+  }
+
+  /** Null when the cursor is not one this copy gave out for the order. */
+  page(order: HistoryOrder, limit: number, cursor: string | undefined): HistoryPageAnswer | null {
+    const position = cursor === undefined ? 0 : parseCursor(order, cursor);
+    if (position === null) return null;
+    const kept = [...this.#entries.values()];
+    if (order === "changes") {
+      const after = kept.filter((k) => k.seq > position).sort((a, b) => a.seq - b.seq);
+      const taken = after.slice(0, limit);
+      const last = taken.at(-1);
+      const hasMore = after.length > taken.length;
+      return {
+        items: taken.map((k) => k.entry),
+        next_cursor: last === undefined ? (cursor ?? null) : `changes:${last.seq}`,
+        has_more: hasMore,
+      };
+    }
+    const sorted = kept.sort(
+      (a, b) => updatedAtMs(b.entry.state) - updatedAtMs(a.entry.state) || b.seq - a.seq,
+    );
+    const taken = sorted.slice(position, position + limit);
+    const hasMore = sorted.length > position + taken.length;
+    return {
+      items: taken.map((k) => k.entry),
+      next_cursor: hasMore ? `recent:${position + taken.length}` : null,
+      has_more: hasMore,
+    };
+  }
+}
+
+function parseCursor(order: HistoryOrder, cursor: string): number | null {
+  const match = /^(recent|changes):(\d{1,9})$/.exec(cursor);
+  return match !== null && match[1] === order ? Number(match[2]) : null;
+}
+
+const historyQuery = z.object({
+  order: z.enum(["recent", "changes"]),
+  limit: z
+    .string()
+    .regex(/^\d{1,3}$/)
+    .transform(Number)
+    .pipe(wholeIn(1, 100)),
+  cursor: z.string().min(1).optional(),
+});
+
+function entriesPage(history: HistoryCopy, req: StandInRequest): StandInResponse {
+  const query = historyQuery.safeParse(Object.fromEntries(req.query));
+  const page = query.success
+    ? history.page(query.data.order, query.data.limit, query.data.cursor)
+    : null;
+  return page === null ? invalidRequest() : json(page);
+}
+
+/** The report's categories in their order; the first six also carry sample ids. */
+export const reconcileCategories = [
+  "missing_on_server",
+  "deleted_on_server",
+  "missing_locally",
+  "stub_on_server",
+  "differs",
+  "unreadable_on_server",
+  "import_pending",
+] as const;
+
+const comparedFields = z.enum([
+  "title",
+  "text",
+  "recording_ids",
+  "speaker_turns",
+  "created_at",
+  "updated_at",
+  "duration_seconds",
+  "session_count",
+  "ai_edit_count",
+  "header",
+  "edited",
+  "split_from",
+  "split_into_count",
+]);
+
+const count = z.number().int().min(0);
+const entryIdSamples = z.array(uuidForm).max(20);
+
+const reconcileReport = z
+  .object({
+    app_version: z.string().min(1),
+    started_at: isoTime,
+    finished_at: isoTime,
+    first_run: z.boolean(),
+    pages: count,
+    local_count: count,
+    server_count: count,
+    counts: z.object(Object.fromEntries(reconcileCategories.map((c) => [c, count]))).strict(),
+    samples: z
+      .object(Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, entryIdSamples])))
+      .strict(),
+    differs_fields: z.partialRecord(comparedFields, z.number().int().min(1)),
+    change_id_presence: z
+      .object({ both: count, local_only: count, server_only: count, neither: count })
+      .strict(),
+  })
+  .strict()
+  .refine((report) => Date.parse(report.started_at) <= Date.parse(report.finished_at));
+
+const reformatCheck = z.object({ recording_ids: z.array(uuidForm).min(1).max(200) }).strict();
+
+function copyRoutes(history: HistoryCopy): HttpRoute[] {
+  return [
+    { method: "GET", path: HISTORY_ENTRIES_PATH, handler: (req) => entriesPage(history, req) },
+    {
+      method: "POST",
+      path: "/live/history/reconcile-report",
+      handler: (req) => {
+        checkedBody(req, reconcileReport);
+        return empty(204);
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/history/reformat/check",
+      handler: (req) => {
+        const known = history.knownRecordingIds();
+        const missing = checkedBody(req, reformatCheck).recording_ids.filter(
+          (id) => !known.has(id),
+        );
+        return json({ available: missing.length === 0, missing_count: missing.length });
+      },
+    },
+    {
+      method: "PUT",
+      path: `${HISTORY_ENTRIES_CONTROL_PATH}/:entryId`,
+      handler: (req) => {
+        const { state, emr, last_change_id, deleted_at } = checkedBody(
+          req,
+          serverHistoryEntrySchema,
+        );
+        history.put(req.params.entryId ?? "", {
+          state,
+          emr: emr ?? null,
+          last_change_id: last_change_id ?? null,
+          deleted_at: deleted_at ?? null,
+        });
+        return empty();
+      },
+    },
+    {
+      method: "DELETE",
+      path: HISTORY_ENTRIES_CONTROL_PATH,
+      handler: () => {
+        history.clear();
+        return empty();
+      },
+    },
+  ];
+}
+
 function controlRoutes(transcripts: RecordingTranscripts): HttpRoute[] {
   return [
     {
@@ -73,6 +314,7 @@ function controlRoutes(transcripts: RecordingTranscripts): HttpRoute[] {
 
 export function historyRoutes(
   transcripts: RecordingTranscripts = new RecordingTranscripts(),
+  history: HistoryCopy = new HistoryCopy(),
 ): RouteSet {
   return {
     http: [
@@ -84,6 +326,7 @@ export function historyRoutes(
           return body.success ? transcripts.answer(body.data.recording_ids) : invalidRequest();
         },
       },
+      ...copyRoutes(history),
       ...controlRoutes(transcripts),
     ],
     websocket: [],

@@ -1,67 +1,408 @@
-// The account's configuration, seeded by a test through a control route
-// ("/dev/…" is never a service path). Without a seed the service knows no
-// configuration for the account and answers 404.
+// The service's telemetry and account endpoints: the installation report, the
+// network report and its two probes, connectivity episodes, session events,
+// the account configuration and the revoke of a linked account's session.
+// Bodies are checked against their wire forms; answers are seeded through
+// "/dev/…" control routes, which are never service paths.
 
-import { empty, json } from "../response.js";
-import type { RouteSet } from "../routes.js";
+import { z } from "zod";
+import { requestKinds } from "../../src/service/request_kind.js";
+import type { StandInRequest } from "../request.js";
+import { empty, json, type StandInResponse } from "../response.js";
+import type { HttpRoute, RouteSet } from "../routes.js";
+import { byteStream } from "./byte_stream.js";
+import {
+  anyJson,
+  checkedBody,
+  errorCodeForm,
+  failureCode,
+  identifier,
+  isoTime,
+  lowerUuid,
+  proxyKind,
+  stageMap,
+  wholeIn,
+} from "./wire_checks.js";
 
 export const LICENSE_PATH = "/live/license";
 export const LICENSE_CONTROL_PATH = "/dev/license";
+export const INSTALLATION_ANSWER_CONTROL_PATH = "/dev/installations/answer";
+export const ACCOUNT_SESSIONS_CONTROL_PATH = "/dev/account-link/sessions";
+export const MAX_PROBE_BYTES = 100_000_000;
 
-/** The configuration body as the service sends it; kept unchecked so a test can send any shape. */
-export class AccountConfigStandIn {
-  #body: unknown;
-  #seeded = false;
+// --- wire forms ------------------------------------------------------------------
 
-  seed(body: unknown): void {
-    this.#body = body;
-    this.#seeded = true;
+const installationBody = z
+  .object({
+    installation_id: z.string().min(1),
+    app_version: z.string().min(1),
+    platform: z.string().min(1),
+    os_version: z
+      .string()
+      .regex(/^\d{1,5}(?:\.\d{1,5}){1,3}$/)
+      .optional(),
+    update_report: z
+      .object({
+        last_ok: z
+          .object({ result: z.string(), at: isoTime, target_version: z.string().optional() })
+          .strict()
+          .optional(),
+        last_failure: z
+          .object({
+            phase: z.string(),
+            at: isoTime,
+            error: z.string().optional(),
+            target_version: z.string().optional(),
+          })
+          .strict()
+          .optional(),
+        startup: z.object({ result: z.string(), at: isoTime }).strict().optional(),
+      })
+      .strict()
+      .optional(),
+  })
+  .strict();
+
+const probeResult = z
+  .object({
+    duration_ms: wholeIn(0, 600_000).optional(),
+    size_bytes: wholeIn(0, MAX_PROBE_BYTES).optional(),
+    error: failureCode.optional(),
+  })
+  .strict();
+
+const latencyTimes = {
+  samples: wholeIn(0, 50),
+  failures: wholeIn(0, 50),
+  min_ms: wholeIn(0, 600_000).nullable(),
+  avg_ms: wholeIn(0, 600_000).nullable(),
+  max_ms: wholeIn(0, 600_000).nullable(),
+};
+
+const diagnosticsBody = z
+  .object({
+    installation_id: lowerUuid.optional(),
+    app_version: z.string().min(1),
+    platform: z.enum(["win32", "darwin", "linux"]),
+    report_id: lowerUuid.optional(),
+    measured_at: isoTime.optional(),
+    system: z
+      .object({
+        arch: z.string().min(1).max(16),
+        os_release: z.string().min(1).max(64),
+        os_version: z.string().max(200).nullable(),
+        cpu_model: z.string().max(128).nullable(),
+        cpu_count: wholeIn(0, 1024),
+        total_memory_mb: wholeIn(0, 16_777_216),
+        free_memory_mb: wholeIn(0, 16_777_216),
+        shell_version: z.string().regex(/^[A-Za-z0-9.-]{1,32}$/),
+        engine_version: z.string().regex(/^[A-Za-z0-9.-]{1,32}$/),
+        app_uptime_seconds: wholeIn(0, 31_536_000),
+      })
+      .strict(),
+    network: z
+      .object({
+        online: z.boolean().nullable(),
+        proxy: proxyKind,
+        dns: probeResult,
+        latency: z.object({ ...latencyTimes, error: failureCode.optional() }).strict(),
+        download: probeResult,
+        upload: probeResult,
+        gateway: probeResult,
+        stages: stageMap.optional(),
+      })
+      .strict(),
+    app_state: z
+      .object({
+        upload_pending: wholeIn(0, 100_000),
+        upload_quarantined: wholeIn(0, 100_000),
+        gpu_safe_mode: z.boolean(),
+        recent_session_errors: z
+          .array(
+            z
+              .object({
+                at: isoTime,
+                kind: z.enum(["mic-denied", "mic-not-found", "mic-disconnected", "api"]),
+                status: wholeIn(0, 599).nullable(),
+                error_code: errorCodeForm.nullable(),
+                phase: z.enum(["starting", "recording", "stopping", "idle"]),
+              })
+              .strict(),
+          )
+          .max(10)
+          .optional(),
+        recent_events: z
+          .array(
+            z
+              .object({
+                at: isoTime,
+                kind: z.string().min(1),
+                name: z.string().min(1),
+                duration_ms: wholeIn(0, 600_000).optional(),
+                outcome: z.enum(["ok", "failed"]).optional(),
+              })
+              .strict(),
+          )
+          .max(300)
+          .optional(),
+      })
+      .strict(),
+  })
+  .strict();
+
+const requestKind = z.enum(requestKinds);
+
+const connectivityCheck = z
+  .object({
+    at: isoTime,
+    last_at: isoTime,
+    repeat: wholeIn(1, 10_000),
+    online: z.boolean().nullable(),
+    proxy: proxyKind,
+    resumed_recently: z.boolean(),
+    stages: stageMap,
+    latency: z.object(latencyTimes).strict().nullable(),
+  })
+  .strict();
+
+const episodesBody = z
+  .object({
+    installation_id: z.string().min(1).optional(),
+    app_version: z.string().min(1),
+    episodes: z
+      .array(
+        z
+          .object({
+            episode_id: lowerUuid,
+            started_at: isoTime,
+            last_failure_at: isoTime,
+            ended_at: isoTime,
+            ended_by: z.enum(["response", "restart", "gap", "suspend"]),
+            failure_count: wholeIn(1, 1_000_000),
+            failure_codes: z
+              .record(failureCode, wholeIn(1, 1_000_000))
+              .refine((codes) => Object.keys(codes).length <= 10),
+            request_kinds: z.array(requestKind).min(1),
+            checks: z.array(connectivityCheck).max(6),
+          })
+          .strict()
+          .refine(
+            (e) =>
+              Date.parse(e.started_at) <= Date.parse(e.last_failure_at) &&
+              Date.parse(e.last_failure_at) <= Date.parse(e.ended_at),
+          ),
+      )
+      .max(20),
+  })
+  .strict();
+
+const sessionEventsBody = z
+  .object({
+    installation_id: z.string().min(1).optional(),
+    app_version: z.string().min(1),
+    events: z
+      .array(
+        z
+          .object({
+            event_id: lowerUuid,
+            kind: identifier,
+            started_at: isoTime,
+            ended_at: isoTime,
+            recorded_ms: wholeIn(0, 86_400_000).nullable(),
+            start_origin: identifier.nullable(),
+            last_state: identifier.nullable(),
+          })
+          .strict(),
+      )
+      .max(20),
+  })
+  .strict();
+
+const installationAnswer = z.object({ status: wholeIn(200, 599), body: z.unknown().optional() });
+const accountSession = z.object({ token: z.string().min(1) }).strict();
+
+// --- state ---------------------------------------------------------------------------
+
+export type InstallationAnswer = z.infer<typeof installationAnswer>;
+
+/** What the stand-in holds for these endpoints; tests seed it directly or through the control routes. */
+export class TelemetryStandIn {
+  /** The account configuration GET "/live/license" answers as it is; none gives 404. */
+  license: unknown = undefined;
+  installationAnswer: InstallationAnswer = { status: 200, body: { min_app_version: null } };
+  readonly #reportCodes = new Map<string, string>();
+  readonly #accountSessions = new Set<string>();
+  #codesIssued = 0;
+
+  /** One report code per report id; a report without one gets a new code. */
+  reportCode(reportId: string | undefined): string {
+    const known = reportId === undefined ? undefined : this.#reportCodes.get(reportId);
+    if (known !== undefined) return known;
+    this.#codesIssued += 1;
+    const code = `QL-${String(this.#codesIssued).padStart(6, "0")}`;
+    if (reportId !== undefined) this.#reportCodes.set(reportId, code);
+    return code;
   }
 
-  clear(): void {
-    this.#body = undefined;
-    this.#seeded = false;
+  addAccountSession(token: string): void {
+    this.#accountSessions.add(token);
   }
 
-  get seeded(): boolean {
-    return this.#seeded;
+  /** Ends a session; false when the token names none. */
+  revokeAccountSession(token: string | undefined): boolean {
+    return token !== undefined && this.#accountSessions.delete(token);
   }
 
-  get body(): unknown {
-    return this.#body;
+  reset(): void {
+    this.license = undefined;
+    this.installationAnswer = { status: 200, body: { min_app_version: null } };
+    this.#reportCodes.clear();
+    this.#accountSessions.clear();
+    this.#codesIssued = 0;
   }
 }
 
-export function telemetryRoutes(
-  config: AccountConfigStandIn = new AccountConfigStandIn(),
-): RouteSet {
-  return {
-    http: [
-      {
-        method: "GET",
-        path: LICENSE_PATH,
-        handler: () =>
-          config.seeded
-            ? json(config.body)
-            : json({ error_code: null, message: "Not Found" }, { status: 404 }),
+function answerOf({ status, body }: InstallationAnswer): StandInResponse {
+  return body === undefined ? empty(status) : json(body, { status });
+}
+
+function probeSize(req: StandInRequest): number | null {
+  const raw = req.query.get("size") ?? "";
+  if (!/^\d{1,9}$/.test(raw)) return null;
+  const size = Number(raw);
+  return size <= MAX_PROBE_BYTES ? size : null;
+}
+
+const invalidProbe = () =>
+  json({ error_code: null, message: "측정 크기가 올바르지 않아요." }, { status: 422 });
+
+function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "/live/installations",
+      handler: (req) => {
+        checkedBody(req, installationBody);
+        return answerOf(state.installationAnswer);
       },
-      {
-        method: "PUT",
+    },
+    {
+      method: "POST",
+      path: "/live/diagnostics",
+      handler: (req) => {
+        const body = checkedBody(req, diagnosticsBody);
+        return json({ report_code: state.reportCode(body.report_id) });
+      },
+    },
+    {
+      method: "GET",
+      path: "/live/diagnostics/probe",
+      handler: (req) => {
+        const size = probeSize(req);
+        return size === null
+          ? invalidProbe()
+          : byteStream(size, { headers: { "cache-control": "no-store" } });
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/diagnostics/probe",
+      handler: (req) => {
+        if (req.headers["content-type"] !== "application/octet-stream") {
+          return json({ error_code: null, message: "바이트로 보내 주세요." }, { status: 415 });
+        }
+        return json({ received_bytes: req.body.length });
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/connectivity-episodes",
+      handler: (req) => {
+        checkedBody(req, episodesBody);
+        return empty(204);
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/session-events",
+      handler: (req) => {
+        checkedBody(req, sessionEventsBody);
+        return empty(204);
+      },
+    },
+    {
+      method: "GET",
+      path: LICENSE_PATH,
+      handler: () =>
+        state.license === undefined
+          ? json({ error_code: null, message: "계정 설정이 없어요." }, { status: 404 })
+          : json(state.license),
+    },
+    {
+      method: "DELETE",
+      path: "/live/account-link/session",
+      handler: (req) =>
+        state.revokeAccountSession(req.headers["quorel-account-session"])
+          ? empty(204)
+          : json(
+              {
+                error_code: "ACCOUNT_LINK_SESSION_INVALID",
+                message: "연결된 계정의 세션이 유효하지 않아요.",
+              },
+              { status: 401 },
+            ),
+    },
+  ];
+}
+
+function controlRoutes(state: TelemetryStandIn): HttpRoute[] {
+  return [
+    ...["PUT", "POST"].map(
+      (method): HttpRoute => ({
+        method,
         path: LICENSE_CONTROL_PATH,
         handler: (req) => {
-          config.seed(req.json());
+          state.license = anyJson(req);
           return empty();
         },
+      }),
+    ),
+    {
+      method: "DELETE",
+      path: LICENSE_CONTROL_PATH,
+      handler: () => {
+        state.license = undefined;
+        return empty();
       },
-      {
-        method: "DELETE",
-        path: LICENSE_CONTROL_PATH,
-        handler: () => {
-          config.clear();
-          return empty();
-        },
+    },
+    {
+      method: "PUT",
+      path: INSTALLATION_ANSWER_CONTROL_PATH,
+      handler: (req) => {
+        state.installationAnswer = checkedBody(req, installationAnswer);
+        return empty();
       },
-    ],
-    websocket: [],
-  };
+    },
+    {
+      method: "POST",
+      path: ACCOUNT_SESSIONS_CONTROL_PATH,
+      handler: (req) => {
+        state.addAccountSession(checkedBody(req, accountSession).token);
+        return empty();
+      },
+    },
+  ];
+}
+
+export function telemetryRoutes(state: TelemetryStandIn = new TelemetryStandIn()): RouteSet {
+  return { http: [...serviceRoutes(state), ...controlRoutes(state)], websocket: [] };
+}
+
+/** Seeds the account configuration of a stand-in running elsewhere; undefined removes it. */
+export async function putLicense(baseUrl: string, configuration: unknown): Promise<void> {
+  const answer = await fetch(`${baseUrl}${LICENSE_CONTROL_PATH}`, {
+    method: configuration === undefined ? "DELETE" : "PUT",
+    headers: { "content-type": "application/json" },
+    body: configuration === undefined ? undefined : JSON.stringify(configuration),
+  });
+  if (answer.status !== 204) throw new Error(`license refused: HTTP ${answer.status}`);
 }

@@ -7,6 +7,11 @@ import { LiveApiError } from "./live_api_error.js";
 
 const PLAIN_CODE = /^[a-z0-9_]{1,40}$/;
 
+/** 1 to 40 of a-z, 0-9 and underscore: the form every stored or reported failure code has. */
+export function isFailureCode(value: unknown): value is string {
+  return typeof value === "string" && PLAIN_CODE.test(value);
+}
+
 function systemCode(failure: unknown): string | undefined {
   const cause =
     typeof failure === "object" && failure !== null

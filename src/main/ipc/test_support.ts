@@ -8,6 +8,7 @@ import type { LogContext } from "../../node/log.js";
 import { tempFolder } from "../../node/test_temp_folder.js";
 import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.js";
 import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
+import { defaultAccountConfig } from "../../service/telemetry_endpoints.js";
 import { createBridgeHost } from "../bridge_host.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { type EntryFrame, entryCall } from "./entry_call.js";
@@ -135,7 +136,11 @@ export async function bootTable(
     retryStartupUpdate: recording("retryStartupUpdate"),
     readAccountConfig: recording(
       "readAccountConfig",
-      Promise.resolve({ usualRecordingSeconds: 300, recordingSplitEnabled: true }),
+      Promise.resolve({
+        ...defaultAccountConfig,
+        usualRecordingSeconds: 300,
+        recordingSplitEnabled: true,
+      }),
     ),
   };
   const table = createIpcHandlers({ ...base, ...(build === "full" ? full : {}), ...overrides });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { recorded } from "../../../records/recordings/test_support.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
-import type { AccountConfig } from "../../../service/telemetry_endpoints.js";
+import { type AccountConfig, defaultAccountConfig } from "../../../service/telemetry_endpoints.js";
 import { callerOf } from "../test_support.js";
 import { longRecordingEntries } from "./long_recording.js";
 
@@ -17,6 +17,7 @@ function call(read: () => Promise<AccountConfig>) {
 describe("live:getLongRecordingInfo", () => {
   it("answers the account's two fields and nothing else of its configuration", async () => {
     const config = {
+      ...defaultAccountConfig,
       usualRecordingSeconds: 420,
       recordingSplitEnabled: true,
       hospitalName: "의원",

@@ -1,0 +1,419 @@
+// The service's content endpoints: EMR patient lookup, the template and
+// settings copies, built-in template guidance, glossary suggestions, the split
+// suggestion and split titles, and the live translation key and read-aloud
+// speech. Bodies are checked against their wire forms; answers are the
+// service's defaults or what a test seeded through "/dev/content/…".
+
+import { z } from "zod";
+import { promptOrigins } from "../../src/main/settings/settings_record.js";
+import { HttpError, type StandInRequest } from "../request.js";
+import { empty, json, type StandInResponse } from "../response.js";
+import type { HttpRoute, RouteSet } from "../routes.js";
+import { byteStream } from "./byte_stream.js";
+import { checkedBody, uuidForm, wholeIn } from "./wire_checks.js";
+
+export const CONTENT_CONTROL_PATH = "/dev/content";
+
+const codePoints = (text: string) => [...text].length;
+const templateId = z
+  .string()
+  .regex(/^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/);
+const promptOrigin = z.enum(promptOrigins);
+
+// --- wire forms --------------------------------------------------------------------
+
+const emrResolveBody = z
+  .object({
+    spoken_patid: z.string().min(1).optional(),
+    spoken_name: z.string().min(1).optional(),
+    transcript_excerpt: z.string().min(1).max(4000).optional(),
+  })
+  .strict();
+
+const templateItem = z
+  .object({
+    id: templateId,
+    name: z.string().min(1).max(100),
+    instructions: z.string().max(20_000),
+    sections: z.array(z.string().min(1).max(100)).min(1).max(40).nullable(),
+    prompt: z.string().min(1).optional(),
+    prompt_approved_at: z.string().optional(),
+    prompt_generator_version: z.string().min(1).optional(),
+    prompt_source: z.string().min(1).optional(),
+    prompt_origin: promptOrigin.optional(),
+    prompt_revise_count: wholeIn(0, 1000).optional(),
+    prompt_sections_verified: z.boolean().optional(),
+  })
+  .strict()
+  .refine(
+    (item) =>
+      item.prompt !== undefined || Object.keys(item).every((key) => !key.startsWith("prompt_")),
+    { message: "prompt fields without a prompt" },
+  );
+
+export type TemplateSnapshotItem = z.infer<typeof templateItem>;
+
+const templateSnapshotBody = z
+  .object({ app_version: z.string().min(1), templates: z.array(templateItem).max(50) })
+  .strict();
+
+const settingsCopy = z
+  .object({
+    glossary: z
+      .array(
+        z
+          .object({
+            term: z.string().refine((t) => codePoints(t) <= 100),
+            origin: z.enum(["preset", "generated", "user"]).nullable(),
+          })
+          .strict(),
+      )
+      .max(2000)
+      .optional(),
+    replacement_rules: z
+      .array(
+        z
+          .object({
+            source: z.string().refine((t) => codePoints(t) <= 200),
+            target: z.string().refine((t) => codePoints(t) <= 2000),
+            match_mode: z.enum(["always", "word", "lineStart"]).nullable(),
+          })
+          .strict(),
+      )
+      .max(1000)
+      .optional(),
+    department: z
+      .string()
+      .refine((t) => codePoints(t) <= 30)
+      .nullable()
+      .optional(),
+  })
+  .strict();
+
+const settingsMirrorBody = z
+  .object({ app_version: z.string().min(1), settings: settingsCopy })
+  .strict();
+
+const glossarySuggestionBody = z
+  .object({ app_version: z.string().min(1), department: z.string() })
+  .strict();
+
+const splitSuggestionBody = z
+  .object({
+    app_version: z.string().min(1),
+    client_recording_id: uuidForm,
+    duration_seconds: wholeIn(1, 86_400),
+    segments: z
+      .array(
+        z
+          .object({
+            speaker: z.string().max(64),
+            text: z.string(),
+            start: z.number().int().min(0),
+            end: z.number().int().min(0),
+          })
+          .strict(),
+      )
+      .max(10_000),
+  })
+  .strict();
+
+const splitTitlesBody = z
+  .object({
+    app_version: z.string().min(1),
+    client_recording_id: uuidForm,
+    parts: z
+      .array(
+        z
+          .object({
+            text: z.string().refine((t) => t.trim() !== "" && codePoints(t) <= 2500),
+          })
+          .strict(),
+      )
+      .min(1)
+      .max(50),
+  })
+  .strict();
+
+const translationTokenBody = z.object({ app_version: z.string().min(1) }).strict();
+
+const translationSpeechBody = z
+  .object({
+    app_version: z.string().min(1),
+    text: z.string().min(1),
+    language: z.string().min(1),
+    voice: z.string().min(1),
+  })
+  .strict();
+
+// --- state ---------------------------------------------------------------------------
+
+/** An answer a test put in place of the stand-in's own. */
+export const seededAnswer = z.object({ status: wholeIn(200, 599).default(200), body: z.unknown() });
+export type SeededAnswer = z.infer<typeof seededAnswer>;
+
+export const seededAnswerNames = [
+  "emr-resolve",
+  "emr-patients",
+  "builtins",
+  "glossary",
+  "split-suggestion",
+  "split-titles",
+  "translation-token",
+] as const;
+export type SeededAnswerName = (typeof seededAnswerNames)[number];
+
+const DEFAULT_BUILTINS = [
+  { id: "dialogue_summary", name: "대화 요약", prompt: "대화의 핵심을 요약합니다." },
+  { id: "meeting_minutes", name: "회의록", prompt: "회의 내용을 안건별로 정리합니다." },
+];
+
+/** One read-aloud answer: its size and whether the client took it all (null while it is sent). */
+export interface SpeechAnswerOutcome {
+  size: number;
+  completed: boolean | null;
+}
+
+export class ContentStandIn {
+  readonly #answers = new Map<SeededAnswerName, SeededAnswer>();
+  /** EMR patients in their wire form, as search finds them. */
+  patients: Record<string, unknown>[] = [];
+  templates: TemplateSnapshotItem[] = [];
+  settingsCopies: { settings: z.infer<typeof settingsCopy> }[] = [];
+  /** Bytes of the next read-aloud answers. */
+  speechBytes = 2048;
+  /** False sends the speech chunked, so only reading it tells its size. */
+  speechStatesLength = true;
+  readonly speechAnswers: SpeechAnswerOutcome[] = [];
+  #keysIssued = 0;
+
+  seed(name: SeededAnswerName, answer: SeededAnswer | undefined): void {
+    if (answer === undefined) this.#answers.delete(name);
+    else this.#answers.set(name, answer);
+  }
+
+  seeded(name: SeededAnswerName): StandInResponse | null {
+    const answer = this.#answers.get(name);
+    if (answer === undefined) return null;
+    return answer.body === undefined
+      ? empty(answer.status)
+      : json(answer.body, { status: answer.status });
+  }
+
+  nextTranslationKey(): string {
+    this.#keysIssued += 1;
+    return `translation-key-${this.#keysIssued}`;
+  }
+
+  reset(): void {
+    this.#answers.clear();
+    this.patients = [];
+    this.templates = [];
+    this.settingsCopies = [];
+    this.speechBytes = 2048;
+    this.speechStatesLength = true;
+    this.speechAnswers.length = 0;
+    this.#keysIssued = 0;
+  }
+}
+
+function matchesQuery(patient: Record<string, unknown>, query: string): boolean {
+  return [patient.patid, patient.patname].some(
+    (value) =>
+      (typeof value === "string" || typeof value === "number") && String(value).includes(query),
+  );
+}
+
+/** The service's own split: the whole recording as one encounter. */
+function defaultSplit(body: z.infer<typeof splitSuggestionBody>): StandInResponse {
+  return json({
+    segments: [{ start_ms: 0, end_ms: body.duration_seconds * 1000, kind: "encounter" }],
+  });
+}
+
+/** The service's own titles: the first words of each part. */
+function defaultTitles(body: z.infer<typeof splitTitlesBody>): StandInResponse {
+  return json({
+    titles: body.parts.map(({ text }) => text.trim().split(/\s+/).slice(0, 4).join(" ")),
+  });
+}
+
+/** Sends the read-aloud bytes and notes whether the client read them all. */
+function speechAnswer(state: ContentStandIn, req: StandInRequest): StandInResponse {
+  checkedBody(req, translationSpeechBody);
+  const outcome: SpeechAnswerOutcome = { size: state.speechBytes, completed: null };
+  state.speechAnswers.push(outcome);
+  return byteStream(state.speechBytes, {
+    headers: { "content-type": "audio/mpeg" },
+    statesLength: state.speechStatesLength,
+    onEnd: (completed) => {
+      outcome.completed = completed;
+    },
+  });
+}
+
+function serviceRoutes(state: ContentStandIn): HttpRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "/live/emr/resolve",
+      handler: (req) => {
+        checkedBody(req, emrResolveBody);
+        return (
+          state.seeded("emr-resolve") ??
+          json({ status: "nothing_heard", heard_patid: null, heard_name: null, candidates: [] })
+        );
+      },
+    },
+    {
+      method: "GET",
+      path: "/live/emr/patients",
+      handler: (req) => {
+        const query = req.query.get("q");
+        if (query !== null && query.trim() === "") {
+          throw new HttpError(422, { error_code: null, message: "검색어가 비어 있어요." });
+        }
+        return (
+          state.seeded("emr-patients") ??
+          json({
+            patients:
+              query === null
+                ? state.patients
+                : state.patients.filter((p) => matchesQuery(p, query)),
+          })
+        );
+      },
+    },
+    {
+      method: "PUT",
+      path: "/live/templates",
+      handler: (req) => {
+        state.templates = checkedBody(req, templateSnapshotBody).templates;
+        return empty(204);
+      },
+    },
+    {
+      method: "GET",
+      path: "/live/templates",
+      handler: () => json({ templates: state.templates, truncated: false }),
+    },
+    {
+      method: "DELETE",
+      path: "/live/templates/:id",
+      handler: (req) => {
+        const id = req.params.id ?? "";
+        state.templates = state.templates.filter((template) => template.id !== id);
+        return empty(204);
+      },
+    },
+    {
+      method: "GET",
+      path: "/live/templates/builtins",
+      handler: () => state.seeded("builtins") ?? json(DEFAULT_BUILTINS),
+    },
+    {
+      method: "PUT",
+      path: "/live/settings",
+      handler: (req) => {
+        const { settings } = checkedBody(req, settingsMirrorBody);
+        state.settingsCopies.unshift({ settings });
+        return empty(204);
+      },
+    },
+    {
+      method: "GET",
+      path: "/live/settings",
+      handler: () => json({ copies: state.settingsCopies, truncated: false }),
+    },
+    {
+      method: "POST",
+      path: "/live/glossary/suggestions",
+      handler: (req) => {
+        const { department } = checkedBody(req, glossarySuggestionBody);
+        return (
+          state.seeded("glossary") ??
+          json({ department, terms: ["고혈압", "당뇨병", "이상지질혈증"], source: "generated" })
+        );
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/recordings/split-suggestion",
+      handler: (req) => {
+        const body = checkedBody(req, splitSuggestionBody);
+        return state.seeded("split-suggestion") ?? defaultSplit(body);
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/recordings/split-titles",
+      handler: (req) => {
+        const body = checkedBody(req, splitTitlesBody);
+        return state.seeded("split-titles") ?? defaultTitles(body);
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/translation-token",
+      handler: (req) => {
+        checkedBody(req, translationTokenBody);
+        return state.seeded("translation-token") ?? json({ api_key: state.nextTranslationKey() });
+      },
+    },
+    {
+      method: "POST",
+      path: "/live/translation-speech",
+      handler: (req) => speechAnswer(state, req),
+    },
+  ];
+}
+
+const speechSize = z
+  .object({ bytes: wholeIn(0, 1_000_000_000), states_length: z.boolean().optional() })
+  .strict();
+const patientList = z.array(z.record(z.string(), z.unknown()));
+
+function controlRoutes(state: ContentStandIn): HttpRoute[] {
+  return [
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/answers/:name`,
+      handler: (req) => {
+        const name = seededAnswerNames.find((known) => known === req.params.name);
+        if (name === undefined) return json({ error: "unknown_answer" }, { status: 404 });
+        state.seed(name, checkedBody(req, seededAnswer));
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/patients`,
+      handler: (req) => {
+        state.patients = checkedBody(req, patientList);
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/speech`,
+      handler: (req) => {
+        const speech = checkedBody(req, speechSize);
+        state.speechBytes = speech.bytes;
+        state.speechStatesLength = speech.states_length ?? true;
+        return empty();
+      },
+    },
+    {
+      method: "DELETE",
+      path: CONTENT_CONTROL_PATH,
+      handler: () => {
+        state.reset();
+        return empty();
+      },
+    },
+  ];
+}
+
+export function contentRoutes(state: ContentStandIn = new ContentStandIn()): RouteSet {
+  return { http: [...serviceRoutes(state), ...controlRoutes(state)], websocket: [] };
+}
