@@ -123,6 +123,7 @@ async function startWindowApp(): Promise<WindowApp> {
     settingsStore: {
       get: () => ({ ...defaultSettings, alwaysOnTop: true, historyLimit: null }),
       readStored: () => ({ readable: true }),
+      readStoredKeys: () => ({ readable: true, values: {} }),
       set: () => undefined,
     },
     platform: shell.app.platform,

@@ -163,6 +163,16 @@ export const seededAnswerNames = [
 ] as const;
 export type SeededAnswerName = (typeof seededAnswerNames)[number];
 
+/** The copies whose PUT a test may hold until it lets them go. */
+export const heldPutRoutes = ["settings", "templates"] as const;
+export type HeldPutRoute = (typeof heldPutRoutes)[number];
+
+/** The service's answer to a template's deletion, in place of 204. */
+export const deleteRefusal = z
+  .object({ status: wholeIn(400, 599), error_code: z.string().min(1).nullable() })
+  .strict();
+export type DeleteRefusal = z.infer<typeof deleteRefusal>;
+
 const DEFAULT_BUILTINS = [
   { id: "dialogue_summary", name: "대화 요약", prompt: "대화의 핵심을 요약합니다." },
   { id: "meeting_minutes", name: "회의록", prompt: "회의 내용을 안건별로 정리합니다." },
@@ -185,7 +195,31 @@ export class ContentStandIn {
   /** False sends the speech chunked, so only reading it tells its size. */
   speechStatesLength = true;
   readonly speechAnswers: SpeechAnswerOutcome[] = [];
+  /** Template ids whose deletion is refused, with the refusal. */
+  readonly deleteRefusals = new Map<string, DeleteRefusal>();
+  readonly #held = new Set<HeldPutRoute>();
+  #release: (() => void)[] = [];
   #keysIssued = 0;
+
+  /** Every later PUT of the route waits, unanswered, until `release`. */
+  hold(route: HeldPutRoute): void {
+    this.#held.add(route);
+  }
+
+  /** Lets every held PUT go on and holds no more. */
+  release(): void {
+    this.#held.clear();
+    for (const go of this.#release.splice(0)) go();
+  }
+
+  /** Settles at once unless the route is held; then on release or when the client goes. */
+  passHold(route: HeldPutRoute, signal: AbortSignal): Promise<void> {
+    if (!this.#held.has(route) || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#release.push(resolve);
+      signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+  }
 
   seed(name: SeededAnswerName, answer: SeededAnswer | undefined): void {
     if (answer === undefined) this.#answers.delete(name);
@@ -206,6 +240,8 @@ export class ContentStandIn {
   }
 
   reset(): void {
+    this.release();
+    this.deleteRefusals.clear();
     this.#answers.clear();
     this.patients = [];
     this.templates = [];
@@ -287,7 +323,8 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "PUT",
       path: "/live/templates",
-      handler: (req) => {
+      handler: async (req, ctx) => {
+        await state.passHold("templates", ctx.signal);
         state.templates = checkedBody(req, templateSnapshotBody).templates;
         return empty(204);
       },
@@ -302,6 +339,11 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
       path: "/live/templates/:id",
       handler: (req) => {
         const id = req.params.id ?? "";
+        const refusal = state.deleteRefusals.get(id);
+        if (refusal !== undefined) {
+          const body = { error_code: refusal.error_code, message: "서식을 찾을 수 없어요." };
+          return json(body, { status: refusal.status });
+        }
         state.templates = state.templates.filter((template) => template.id !== id);
         return empty(204);
       },
@@ -314,7 +356,8 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "PUT",
       path: "/live/settings",
-      handler: (req) => {
+      handler: async (req, ctx) => {
+        await state.passHold("settings", ctx.signal);
         const { settings } = checkedBody(req, settingsMirrorBody);
         state.settingsCopies.unshift({ settings });
         return empty(204);
@@ -400,6 +443,32 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
         const speech = checkedBody(req, speechSize);
         state.speechBytes = speech.bytes;
         state.speechStatesLength = speech.states_length ?? true;
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/held-puts/:route`,
+      handler: (req) => {
+        const route = heldPutRoutes.find((known) => known === req.params.route);
+        if (route === undefined) return json({ error: "unknown_route" }, { status: 404 });
+        state.hold(route);
+        return empty();
+      },
+    },
+    {
+      method: "DELETE",
+      path: `${CONTENT_CONTROL_PATH}/held-puts`,
+      handler: () => {
+        state.release();
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/template-delete-refusals/:id`,
+      handler: (req) => {
+        state.deleteRefusals.set(req.params.id ?? "", checkedBody(req, deleteRefusal));
         return empty();
       },
     },

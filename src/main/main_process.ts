@@ -13,6 +13,7 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
+import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
@@ -106,6 +107,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
     patchQueue: patches.queue,
   });
+  const mirrors = createMirrorSlots({ clock: systemClock, log: appLog, report: captureMessage });
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -167,6 +169,8 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             recoveryCoordinator: recovery.recoveryCoordinator,
             transcriptPatchQueue: patches.transcriptPatchQueue,
             editedTranscriptBuffer: patches.editedTranscriptBuffer,
+            settingsMirror: mirrors.settingsMirror,
+            templateMirror: mirrors.templateMirror,
             clipboardWriter: (deps) => new ClipboardWriter(deps),
             osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
             sessionPhase: () => new SessionPhase(),

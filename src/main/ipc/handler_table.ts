@@ -24,6 +24,7 @@ import { sessionActiveEntries } from "./groups/session_active.js";
 import { sessionPhaseEntries } from "./groups/session_phase.js";
 import { settingsEntries } from "./groups/settings.js";
 import { sttEntries } from "./groups/stt.js";
+import { templateMirrorEntries } from "./groups/template_mirror.js";
 import { transcriptEntries } from "./groups/transcript.js";
 import { updatesEntries } from "./groups/updates.js";
 import { windowEntries } from "./groups/window.js";
@@ -79,6 +80,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   recoveryEntries,
   transcriptEntries,
   historyEntries,
+  templateMirrorEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -26,6 +26,7 @@ export const ipcTexts = {
   agentStartRefused: "agent:start 요청 거부",
   sessionActiveRefused: "이어 녹음 기록 id 형식 불일치 — 시작 거부",
   longRecordingInfoFailed: "긴 녹음 정보 조회 실패",
+  templateMirrorSyncedBeforeFix: "서식 고치기 대화 전 서식 미러 동기화",
   payloadRefused: (channel: string) => `${channel} 페이로드 형식 불일치 — 거부`,
   payloadIgnored: (channel: string) => `${channel} 페이로드 형식 불일치 — 무시`,
   idIgnored: (channel: string) => `${channel} id 형식 불일치 — 무시`,

@@ -9,12 +9,13 @@ import type {
   GlossaryOrigin,
   HotkeyAction,
   PromptDraftVerdict,
-  PromptOrigin,
-  ReplacementMatchMode,
   Settings,
   SpeechVoice,
 } from "../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../../node/list_matches.js";
+
+export { promptOrigins, replacementMatchModes } from "../../node/checks/settings_values.js";
+
 import {
   type BuiltinTemplateId,
   builtinTemplateIds,
@@ -81,11 +82,6 @@ export const templateHotkeyStopGuardChoices = [0, 500, 1000] as const;
 export const glossaryOrigins = ["preset", "generated", "user"] as const;
 type _GlossaryOriginsAgree = Expect<ListMatches<typeof glossaryOrigins, GlossaryOrigin>>;
 
-export const replacementMatchModes = ["always", "word", "lineStart"] as const;
-type _ReplacementMatchModesAgree = Expect<
-  ListMatches<typeof replacementMatchModes, ReplacementMatchMode>
->;
-
 export const hotkeyActions = ["toggleWindow", "toggleSession", "copyAll", "pauseResume"] as const;
 type _HotkeyActionsAgree = Expect<ListMatches<typeof hotkeyActions, HotkeyAction>>;
 
@@ -94,19 +90,6 @@ export const maxTemplateHotkeys = 12;
 type _DefaultTemplateIsBuiltin = Expect<
   typeof defaultTemplateId extends BuiltinTemplateId ? true : false
 >;
-
-export const promptOrigins = [
-  "migration_saved_as_is",
-  "migration_revised",
-  "migration_manual",
-  "migration_paste",
-  "new_paste",
-  "new_manual",
-  "copied_builtin",
-  "remake",
-  "migration_auto",
-] as const;
-type _PromptOriginsAgree = Expect<ListMatches<typeof promptOrigins, PromptOrigin>>;
 
 export const promptDraftVerdicts = [
   "ok",

@@ -1,6 +1,7 @@
 // The settings store as start-up and the services it builds use it.
 
 import type { Settings } from "../../bridge/types/settings.js";
+import type { SettingsKey } from "./settings_record.js";
 
 /** The settings the wiring and the services it builds read. */
 export type StartupSettings = Pick<
@@ -12,5 +13,10 @@ export type StartupSettings = Pick<
 export interface StartupSettingsStore {
   get(): StartupSettings;
   readStored(key: "firstSetupCompletedVersion"): { readable: boolean; value?: unknown };
+  /** Those of the keys that settings.json stores, as stored; `readable` false for a damaged file. */
+  readStoredKeys(keys: readonly SettingsKey[]): {
+    readable: boolean;
+    values: Readonly<Record<string, unknown>>;
+  };
   set(patch: { firstSetupCompletedVersion: number }): unknown;
 }

@@ -33,6 +33,7 @@ async function servicesFixture() {
     settingsStore: {
       get: () => ({ ...defaultSettings, alwaysOnTop: true, historyLimit: null }),
       readStored: () => ({ readable: true }),
+      readStoredKeys: () => ({ readable: true, values: {} }),
       set: () => undefined,
     },
     platform: "linux",

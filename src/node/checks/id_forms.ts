@@ -7,6 +7,8 @@ const STRICT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // Versions 1 to 5 in either case: template-hotkey ids, and the ids a recovery job keeps.
 const V1_TO_V5_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+// Any version in either case: the ids a custom template is mirrored under.
+const GROUPED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
@@ -32,6 +34,11 @@ export function isMaterialIdForm(value: unknown): value is string {
 /** A UUID of version 1 to 5 in either case (template-hotkey ids). */
 export function isTemplateHotkeyIdForm(value: unknown): value is string {
   return typeof value === "string" && V1_TO_V5_UUID.test(value);
+}
+
+/** 8-4-4-4-12 hexadecimal groups of any version, either case (mirrored template ids). */
+export function isGroupedUuidForm(value: unknown): value is string {
+  return typeof value === "string" && GROUPED_UUID.test(value);
 }
 
 /**

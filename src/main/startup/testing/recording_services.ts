@@ -125,6 +125,12 @@ export function createRecordingServices(
     get: () => settings,
     readStored: (key: "firstSetupCompletedVersion") =>
       Object.hasOwn(stored, key) ? { readable: true, value: stored[key] } : { readable: true },
+    readStoredKeys: (keys: readonly string[]) => ({
+      readable: true,
+      values: Object.fromEntries(
+        keys.filter((key) => Object.hasOwn(stored, key)).map((key) => [key, stored[key]]),
+      ),
+    }),
     set: (patch: { firstSetupCompletedVersion: number }) => Object.assign(stored, patch),
   };
 
