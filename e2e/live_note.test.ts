@@ -2,35 +2,12 @@
 // bridge and the main process's handler to the stand-in while utterances
 // settle, one at a time, and the finished note is written the template's way.
 
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTE_LEDGER_CUES_PATH } from "../dev-service/routes/note_ledger.js";
 import type { NoteLedgerResult } from "../src/bridge/types/index.js";
 import type { LiveNoteSnapshot } from "../src/renderer/session/live_note/live_note_session.js";
 import { type AppHarness, launchApp } from "./harness.js";
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PAGE = existsSync(path.join(HERE, "live_note_page"))
-  ? path.join(HERE, "live_note_page", "page.mjs")
-  : path.resolve(HERE, "..", "..", "e2e", "live_note_page", "page.mjs");
-
-async function bundlePage(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: PAGE, formats: ["iife"], name: "liveNotePage", fileName: () => "page.js" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(output) ? output[0]! : output;
-  return (first.output[0] as Rollup.OutputChunk).code;
-}
+import { bundlePageScript } from "./page_script.js";
 
 interface LiveNotePage {
   start(templateId: string, rules: { source: string; target: string }[]): void;
@@ -43,7 +20,10 @@ interface LiveNotePage {
 let app: AppHarness;
 
 beforeAll(async () => {
-  const [launched, page] = await Promise.all([launchApp(), bundlePage()]);
+  const [launched, page] = await Promise.all([
+    launchApp(),
+    bundlePageScript("live_note_page", "liveNotePage"),
+  ]);
   app = launched;
   await app.page.evaluate(page);
 });
