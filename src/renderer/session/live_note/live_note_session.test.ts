@@ -6,7 +6,7 @@ import type {
 } from "../../../bridge/types/index.js";
 import { ManualTimers } from "../stop/test_rig.js";
 import { buildLedgerRequest, type LiveNoteUtterance } from "./ledger_request.js";
-import { LiveNoteSession } from "./live_note_session.js";
+import { LiveNoteSession, type LiveNoteSessionDeps } from "./live_note_session.js";
 import { liveNoteTemplateOf } from "./skeletons.js";
 
 const utterances = (count: number, length: number, from = 0): LiveNoteUtterance[] =>
@@ -119,6 +119,19 @@ const failed = (status: number): NoteLedgerResult => ({
   error: { status, errorCode: null, message: "x" },
 });
 
+/** A note over one utterance, never told of changes. */
+const saidOnce = (
+  getTemplate: LiveNoteSessionDeps["getTemplate"],
+  requestUpdate: LiveNoteSessionDeps["requestUpdate"],
+) =>
+  new LiveNoteSession({
+    clientRecordingId: "r",
+    getUtterances: () => [{ id: 0, rawText: "두통" }],
+    subscribeTranscript: () => () => {},
+    getTemplate,
+    requestUpdate,
+  });
+
 describe("the live note while recording", () => {
   it("keeps one request out and sends what settled meanwhile after it", async () => {
     const r = rig();
@@ -167,6 +180,8 @@ describe("the live note while recording", () => {
 
   it("sends one utterance over the text budget once, cut, and then waits for more", async () => {
     const r = rig();
+    r.said("  ");
+    expect(r.sent).toHaveLength(0);
     r.said("가".repeat(150_000));
     r.answer(ok());
     await r.settle();
@@ -177,16 +192,13 @@ describe("the live note while recording", () => {
   it("starts over with the whole transcript when the template changes", async () => {
     let templateId = "soap_summary";
     const sent: string[] = [];
-    const note = new LiveNoteSession({
-      clientRecordingId: "r",
-      getUtterances: () => [{ id: 0, rawText: "두통" }],
-      subscribeTranscript: () => () => {},
-      getTemplate: () => liveNoteTemplateOf(templateId, []),
-      requestUpdate: async (request) => {
+    const note = saidOnce(
+      () => liveNoteTemplateOf(templateId, []),
+      async (request) => {
         sent.push(request.templateId);
         return ok({ name: "Extra", text: "x" });
       },
-    });
+    );
     expect(await note.finalize()).toBe("unavailable");
     templateId = "meeting_summary";
     expect(await note.finalize()).toBe("ready");
@@ -229,13 +241,10 @@ describe("finishing the note at the stop", () => {
     await r.settle();
     expect(await r.note.finalize()).toBe("ready");
     expect(r.note.materialize()).toBe("S\n두통\n\nO\n\nA\n\nP");
-    const custom = new LiveNoteSession({
-      clientRecordingId: "r",
-      getUtterances: () => [{ id: 0, rawText: "두통" }],
-      subscribeTranscript: () => () => {},
-      getTemplate: () => liveNoteTemplateOf("c", [{ id: "c", instructions: "", sections: [] }]),
-      requestUpdate: () => Promise.reject(new Error("never")),
-    });
+    const custom = saidOnce(
+      () => liveNoteTemplateOf("c", [{ id: "c", instructions: "", sections: [] }]),
+      () => Promise.reject(new Error("never")),
+    );
     expect(custom.getSnapshot().status).toBe("sections-required");
     expect(await custom.finalize()).toBe("unavailable");
   });
