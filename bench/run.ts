@@ -9,6 +9,7 @@ import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
+import { benchLiveNote } from "./live_note_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -27,6 +28,7 @@ const suites = {
   capture: benchCapture,
   document: benchDocument,
   answerMemory: benchAnswerMemory,
+  liveNote: benchLiveNote,
 };
 
 // `npm run bench -- transcript sse` runs only those.

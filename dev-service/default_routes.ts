@@ -1,6 +1,7 @@
 import { contentRoutes } from "./routes/content.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
+import { noteLedgerRoutes } from "./routes/note_ledger.js";
 import { recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { telemetryRoutes } from "./routes/telemetry.js";
@@ -17,6 +18,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     historyRoutes(),
     telemetryRoutes(),
     contentRoutes(),
+    noteLedgerRoutes(),
     gateway.routes,
   );
 }

@@ -5,32 +5,11 @@
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingSaveRequest } from "../src/bridge/types/index.js";
 import type { Utterance } from "../src/renderer/session/transcript/transcript_types.js";
 import { type AppHarness, launchApp } from "./harness.js";
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PAGE = existsSync(path.join(HERE, "stop_page"))
-  ? path.join(HERE, "stop_page", "page.mjs")
-  : path.resolve(HERE, "..", "..", "e2e", "stop_page", "page.mjs");
-
-async function bundlePage(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: PAGE, formats: ["iife"], name: "stopPage", fileName: () => "page.js" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(output) ? output[0]! : output;
-  return (first.output[0] as Rollup.OutputChunk).code;
-}
+import { bundlePageScript } from "./page_script.js";
 
 interface ScenarioAnswer {
   result: { status: string; finalText?: string };
@@ -45,7 +24,7 @@ let app: AppHarness;
 let page: string;
 
 beforeAll(async () => {
-  [app, page] = await Promise.all([launchApp(), bundlePage()]);
+  [app, page] = await Promise.all([launchApp(), bundlePageScript("stop_page", "stopPage")]);
   // Uploads wait, so the saved folders stay for the test to read.
   app.service.injectFault((req) => req.path.startsWith("/live/recordings/upload-sessions"), {
     kind: "status",

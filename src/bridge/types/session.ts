@@ -1,7 +1,7 @@
 // Records a live session sends through the bridge, and the answers of the
 // speech-to-text, dictation, translation and long-recording groups.
 
-import type { BridgeFailure, BridgeOutcome, OpaqueRecord, RendererError } from "./common.js";
+import type { BridgeFailure, BridgeOutcome, RendererError } from "./common.js";
 import type { GlossaryOrigin } from "./templates.js";
 
 /** One utterance of a transcript document; keys are in the wire form, as stored. */
@@ -198,11 +198,41 @@ export interface EnhanceChunk extends EnhancePushTag {
   text: string;
 }
 
-/** Stands for the live-note request of "/live/note-ledger" that the window builds. */
-export type NoteLedgerUpdateRequest = OpaqueRecord;
+/** One section of a live note; `edited` when the user wrote it. */
+export interface LiveNoteSection {
+  name: string;
+  text: string;
+  edited: boolean;
+}
 
-/** Stands for the filtered answer of a live-note update. */
-export type NoteLedgerUpdateAnswer = BridgeOutcome<OpaqueRecord>;
+/** One utterance as a live-note update carries it. */
+export interface NoteLedgerTurn {
+  speaker?: string;
+  text: string;
+}
+
+/** The live-note update the window sends: the new turns, what came before, the sections now. */
+export interface NoteLedgerRequest {
+  clientRecordingId?: string;
+  templateId: string;
+  templatePrompt?: string;
+  sections: LiveNoteSection[];
+  transcriptHistory?: NoteLedgerTurn[];
+  turns: NoteLedgerTurn[];
+}
+
+/** `text` replaces a section's text, `append` adds lines to it. */
+export interface NoteLedgerSectionUpdate {
+  name: string;
+  text?: string;
+  append?: string;
+}
+
+export type NoteLedgerResult = BridgeOutcome<{ sections: NoteLedgerSectionUpdate[] }>;
+
+export type NoteLedgerUpdateRequest = NoteLedgerRequest;
+
+export type NoteLedgerUpdateAnswer = NoteLedgerResult;
 
 export type SttKeyResult =
   | { ok: true; apiKey: string; defaultTerms: string[] }

@@ -17,6 +17,7 @@ import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
+import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recoveryEntries } from "./groups/recovery.js";
 import { savesEntries } from "./groups/saves.js";
@@ -81,6 +82,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   transcriptEntries,
   historyEntries,
   templateMirrorEntries,
+  noteLedgerEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

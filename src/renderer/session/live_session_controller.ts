@@ -560,6 +560,7 @@ export class LiveSessionController {
     if (request.origin !== undefined) stop.origin = request.origin;
     if (request.recoverySessionEpoch !== undefined)
       stop.recoverySessionEpoch = request.recoverySessionEpoch;
+    this.liveNote?.halt();
     return this.deps.stopPath.stopRunning(stop);
   }
 
@@ -1152,6 +1153,10 @@ export class LiveSessionController {
     this.engineGeneration += 1;
     this.engineFlush = null;
     this.setTranscriptionReady(false);
+  }
+
+  getLiveNoteSession(): LiveNoteHandle | null {
+    return this.liveNote;
   }
 
   disposeLiveNote(): void {

@@ -18,6 +18,11 @@ import type { TranscriptDocument } from "../screens/session/document/transcript_
 import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { HistoryLink } from "./history_link.js";
+import type {
+  LiveNoteFinish,
+  LiveNoteSession,
+  LiveNoteSnapshot,
+} from "./live_note/live_note_session.js";
 import type { PauseNotice } from "./pause_notice.js";
 import type { SessionStopOrigin, SessionStopResult } from "./session_types.js";
 import type { TranscriptStore } from "./transcript/transcript_store.js";
@@ -216,8 +221,19 @@ export interface SessionRecoveryHooks {
   releaseHeld(): void;
 }
 
+/** The session's live note, as the engine and the screens use it. */
 export interface LiveNoteHandle {
+  /** No more automatic updates; the stop does this first. */
+  halt(): void;
   dispose(): void;
+  getSnapshot(): LiveNoteSnapshot;
+  subscribe(listener: () => void): () => void;
+  editSection(name: string, text: string): void;
+  hasUserEdits(): boolean;
+  /** Halts the note and says whether it can be taken as the result. */
+  finalize(): Promise<LiveNoteFinish>;
+  /** The note as one text, written the template's way. */
+  materialize(): string;
 }
 
 export interface LiveNoteStart {
@@ -233,4 +249,5 @@ export type { RendererError };
 type Holds<T extends true> = T;
 type _StoreFitsSeam = Holds<TranscriptStore extends SessionTranscriptStore ? true : false>;
 type _LinkFitsSeam = Holds<HistoryLink extends SessionHistoryLink ? true : false>;
+type _LiveNoteFitsSeam = Holds<LiveNoteSession extends LiveNoteHandle ? true : false>;
 type _DocumentFitsSeam = Holds<TranscriptDocument extends SessionDocument ? true : false>;

@@ -19,6 +19,7 @@ import { GatewaySttEngine } from "./gateway/gateway_stt_engine.js";
 import { sessionSttEngine } from "./gateway/session_engine.js";
 import { buildSttTerms } from "./gateway/stt_terms.js";
 import { HistoryLink } from "./history_link.js";
+import { liveNoteStarter } from "./live_note/start_live_note.js";
 import { LiveSessionController } from "./live_session_controller.js";
 import {
   ensureLongRecordingInfo,
@@ -150,6 +151,11 @@ export function createSessionSingletons<D extends StopDocument>(
       upkeep: madeAfter<SessionUpkeep>(() => upkeep, "upkeep"),
       buildSttTerms,
       buildSpeakerTurns,
+      startLiveNote: liveNoteStarter({
+        store,
+        stt: quorel.stt,
+        templateId: () => controller.getSessionTemplateId(),
+      }),
     });
     const upkeepMade = createSessionUpkeep({
       host: () => controller,
@@ -178,6 +184,7 @@ export function createSessionSingletons<D extends StopDocument>(
         return formatting;
       }, "formatting"),
       getRecoveryPatient: () => controller.getRecoveryPatient(),
+      liveNoteHasUserEdits: () => controller.getLiveNoteSession()?.hasUserEdits() ?? false,
       endedByTimeLimit: () => upkeepMade.hasEndedByTimeLimit(),
       timers: browserTimers,
       randomId: () => crypto.randomUUID(),

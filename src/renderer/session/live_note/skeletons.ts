@@ -1,0 +1,70 @@
+// Which sections a template's live note has: fixed ones for the two built-in
+// notes, a custom template's own, none for "none", and for any other template
+// an empty list whose sections the service decides.
+
+import { liveNoteMaxNameUnits, liveNoteMaxSections } from "../../../bridge/live_note_limits.js";
+import type { DocumentTemplate } from "../../../bridge/types/index.js";
+import { firstUnits } from "./text_cut.js";
+
+/** The section names, no live note at all, or a custom template that still needs sections. */
+export type LiveNoteSkeleton = readonly string[] | "none" | "sections-required";
+
+/** What the session gives the note of its template. */
+export interface LiveNoteTemplate {
+  id: string;
+  skeleton: LiveNoteSkeleton;
+  /** A custom template's instructions. */
+  prompt?: string;
+}
+
+export type LiveNoteCustomTemplate = Pick<DocumentTemplate, "id" | "instructions" | "sections">;
+
+const fixedSkeletons: Readonly<Record<string, readonly string[]>> = {
+  dialogue_summary: ["C.C.", "P.I.", "PHx", "FHx", "ROS", "PEx", "Imp", "Plan", "Memo"],
+  soap_summary: ["S", "O", "A", "P"],
+};
+
+export function hasFixedSections(skeleton: LiveNoteSkeleton): boolean {
+  return Array.isArray(skeleton) && skeleton.length > 0;
+}
+
+/** Strings only, trimmed and cut to 64 units, blanks and repeats dropped, at most 40. */
+export function normalizeSections(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names: string[] = [];
+  for (const item of value) {
+    if (typeof item !== "string") continue;
+    const name = firstUnits(item.trim(), liveNoteMaxNameUnits).trim();
+    if (name === "" || names.includes(name)) continue;
+    names.push(name);
+    if (names.length === liveNoteMaxSections) break;
+  }
+  return names;
+}
+
+export function liveNoteSkeleton(
+  templateId: string,
+  customTemplates: readonly LiveNoteCustomTemplate[],
+): LiveNoteSkeleton {
+  if (templateId.trim() === "" || templateId === "none") return "none";
+  const fixed = fixedSkeletons[templateId];
+  if (fixed !== undefined && Object.hasOwn(fixedSkeletons, templateId)) return fixed;
+  const custom = customTemplates.find((template) => template.id === templateId);
+  if (custom === undefined) return [];
+  const names = normalizeSections(custom.sections);
+  return names.length > 0 ? names : "sections-required";
+}
+
+export function liveNoteTemplateOf(
+  templateId: string,
+  customTemplates: readonly LiveNoteCustomTemplate[],
+): LiveNoteTemplate {
+  const template: LiveNoteTemplate = {
+    id: templateId,
+    skeleton: liveNoteSkeleton(templateId, customTemplates),
+  };
+  const custom = customTemplates.find((candidate) => candidate.id === templateId);
+  const prompt = custom?.instructions;
+  if (typeof prompt === "string" && prompt.trim() !== "") template.prompt = prompt;
+  return template;
+}
