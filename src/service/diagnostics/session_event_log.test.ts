@@ -6,7 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { TelemetryStandIn, telemetryRoutes } from "../../../dev-service/routes/telemetry.js";
 import { tempFolder } from "../../node/test_temp_folder.js";
-import { SESSION_EVENTS_FILE, SessionEventLog, type SessionEventLogDeps } from "./session_event_log.js";
+import {
+  SESSION_EVENTS_FILE,
+  SessionEventLog,
+  type SessionEventLogDeps,
+} from "./session_event_log.js";
 
 const PATH = "/live/session-events";
 const ID = "0f8e2c1a-5b6d-4e7f-8a9b-1c2d3e4f5a6b";
@@ -44,9 +48,14 @@ describe("the session event outbox", () => {
   });
 
   const batches = () =>
-    service.requestsTo("POST", PATH).map((request) => (request.json as { events: unknown[] }).events);
+    service
+      .requestsTo("POST", PATH)
+      .map((request) => (request.json as { events: unknown[] }).events);
 
-  function openLog(folder = tempFolder("session-events-"), deps: Partial<SessionEventLogDeps> = {}) {
+  function openLog(
+    folder = tempFolder("session-events-"),
+    deps: Partial<SessionEventLogDeps> = {},
+  ) {
     const time = { now: 1_000 };
     let ids = 0;
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -55,7 +64,10 @@ describe("the session event outbox", () => {
       appVersion: "1.4.2",
       installationId: ID,
       monotonicNow: () => time.now,
-      newId: () => eventId((ids += 1)),
+      newId: () => {
+        ids += 1;
+        return eventId(ids);
+      },
       log,
       ...deps,
     });

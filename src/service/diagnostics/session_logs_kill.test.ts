@@ -22,13 +22,13 @@ const events = new SessionEventLog({
 });
 events.start();
 const errors = new SessionErrorLog(folder, { log });
-writeSync(1, "recording\\n");
 for (let n = 0; ; n += 1) {
   if (store === "errors") {
     errors.record({ at: at(n), kind: "api", phase: "recording", status: 500, errorCode: null });
   } else {
     events.record({ kind: "cancelled", startedAt: at(n), endedAt: at(n + 1), recordedMs: n });
   }
+  if (n === 0) writeSync(1, "recording\\n");
 }
 `;
 

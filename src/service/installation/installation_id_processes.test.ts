@@ -91,6 +91,9 @@ describe("the installation id across processes", () => {
       const id = next.get();
       expect(id).toMatch(V4);
       expect(readFileSync(path.join(folder, INSTALLATION_ID_FILE), "utf8")).toBe(id);
+      // A lock the child left behind does not stand in the way of the next repair.
+      writeFileSync(path.join(folder, INSTALLATION_ID_FILE), "damaged again");
+      expect(next.get()).toMatch(V4);
       expect(readdirSync(folder).filter((name) => name.includes("repair-lock"))).toEqual([]);
     }
   });
