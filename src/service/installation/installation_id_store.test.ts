@@ -63,6 +63,14 @@ const cases: Case[] = [
     expected: "new",
   },
   {
+    name: "a lock under this process's own pid, left by an earlier run, is taken over",
+    arrange: (f) => {
+      writeFileSync(idPath(f), "garbage");
+      lockWith(f, { pid: process.pid, token: "earlier run" }, 0);
+    },
+    expected: "new",
+  },
+  {
     name: "a lock without owner older than 5 s is taken over",
     arrange: (f) => {
       writeFileSync(idPath(f), "");
@@ -127,7 +135,7 @@ describe("InstallationIdStore.get", () => {
   it("gives up after 100 attempts while a live process holds the lock", () => {
     const folder = tempFolder("installation-id-");
     writeFileSync(idPath(folder), "damaged");
-    lockWith(folder, { pid: process.pid, token: "other" }, 60_000);
+    lockWith(folder, { pid: process.ppid, token: "other" }, 60_000);
     let waits = 0;
     const store = new InstallationIdStore(folder, {
       sleep: () => {

@@ -156,7 +156,9 @@ export class InstallationIdStore implements InstallationIdSlot {
     } catch {
       return true;
     }
-    if (owner !== null && this.ownerIsAlive(owner.pid)) return false;
+    // Outside `get()` this process holds no lock, so one under its own pid was left by an
+    // earlier run whose pid came round again (a container's pid 1, say).
+    if (owner !== null && owner.pid !== this.#pid && this.ownerIsAlive(owner.pid)) return false;
     if (owner === null && ageMs <= OWNERLESS_GRACE_MS) return false;
     // Moved aside first, so nobody ever removes a lock under its own name.
     const abandoned = path.join(this.#folder, `${LOCK_FOLDER}.abandoned.${randomUUID()}`);
