@@ -217,6 +217,31 @@ describe("content, telemetry and history routes of the stand-in", () => {
     ]);
   });
 
+  it("answers the installation report and the session events as cued, then as seeded", async () => {
+    const installation = { installation_id: ID, app_version: "1", platform: "linux" };
+    const events = { app_version: "1", events: [] };
+    await send("PUT", "/dev/installations/answer", {
+      status: 200,
+      body: { min_app_version: "2.0" },
+    });
+    await send("PUT", "/dev/installations/answer", { status: 503, times: 2 });
+    await send("PUT", "/dev/session-events/answer", { status: 404, times: 1 });
+    await send("PUT", "/dev/session-events/answer", { status: 500, times: 1 });
+    const reports = [];
+    for (let i = 0; i < 3; i += 1)
+      reports.push(await send("POST", "/live/installations", installation));
+    expect(reports.map((answer) => answer.status)).toEqual([503, 503, 200]);
+    expect(await reports[2]?.json()).toEqual({ min_app_version: "2.0" });
+    const sent = [];
+    for (let i = 0; i < 3; i += 1) sent.push(await status("POST", "/live/session-events", events));
+    expect(sent).toEqual([404, 500, 204]);
+    expect(await status("PUT", "/dev/session-events/answer", { status: 418 })).toBe(422);
+    await send("PUT", "/dev/installations/answer", {
+      status: 200,
+      body: { min_app_version: null },
+    });
+  });
+
   it("takes a well-formed reconcile report", async () => {
     expect(await status("POST", "/live/history/reconcile-report", REPORT)).toBe(204);
   });

@@ -26,6 +26,7 @@ import {
 export const LICENSE_PATH = "/live/license";
 export const LICENSE_CONTROL_PATH = "/dev/license";
 export const INSTALLATION_ANSWER_CONTROL_PATH = "/dev/installations/answer";
+export const SESSION_EVENTS_ANSWER_CONTROL_PATH = "/dev/session-events/answer";
 export const ACCOUNT_SESSIONS_CONTROL_PATH = "/dev/account-link/sessions";
 export const MAX_PROBE_BYTES = 100_000_000;
 
@@ -218,22 +219,67 @@ const sessionEventsBody = z
   .strict();
 
 const installationAnswer = z.object({ status: wholeIn(200, 599), body: z.unknown().optional() });
+/** `times` cues the answer for that many next requests; without it the answer stands. */
+const cueTimes = { times: wholeIn(1, 1000).optional() };
+const installationCue = installationAnswer.extend(cueTimes);
+const sessionEventsStatus = z.union([z.literal(204), z.literal(404), z.literal(500)]);
+const sessionEventsCue = z.object({ status: sessionEventsStatus, ...cueTimes }).strict();
 const accountSession = z.object({ token: z.string().min(1) }).strict();
 
 // --- state ---------------------------------------------------------------------------
 
 export type InstallationAnswer = z.infer<typeof installationAnswer>;
+export type SessionEventsStatus = z.infer<typeof sessionEventsStatus>;
+
+/** A standing answer, and answers cued for the next requests ahead of it. */
+export class CuedAnswer<T> {
+  readonly #initial: T;
+  standing: T;
+  readonly cued: T[] = [];
+
+  constructor(initial: T) {
+    this.#initial = initial;
+    this.standing = initial;
+  }
+
+  next(): T {
+    return this.cued.shift() ?? this.standing;
+  }
+
+  set(answer: T, times?: number): void {
+    if (times === undefined) this.standing = answer;
+    else for (let i = 0; i < times; i += 1) this.cued.push(answer);
+  }
+
+  reset(): void {
+    this.standing = this.#initial;
+    this.cued.length = 0;
+  }
+}
 
 /** What the stand-in holds for these endpoints; tests seed it directly or through the control routes. */
 export class TelemetryStandIn {
   /** The account configuration GET "/live/license" answers as it is; none gives 404. */
   license: unknown = undefined;
-  installationAnswer: InstallationAnswer = { status: 200, body: { min_app_version: null } };
+  readonly installationAnswers = new CuedAnswer<InstallationAnswer>({
+    status: 200,
+    body: { min_app_version: null },
+  });
+  readonly sessionEventsAnswers = new CuedAnswer<SessionEventsStatus>(204);
   readonly #reportCodes = new Map<string, string>();
   readonly #accountSessions = new Set<string>();
   #codesIssued = 0;
 
   /** One report code per report id; a report without one gets a new code. */
+  /** The standing answer of the installation report. */
+  get installationAnswer(): InstallationAnswer {
+    return this.installationAnswers.standing;
+  }
+
+  set installationAnswer(answer: InstallationAnswer) {
+    this.installationAnswers.set(answer);
+  }
+
   reportCode(reportId: string | undefined): string {
     const known = reportId === undefined ? undefined : this.#reportCodes.get(reportId);
     if (known !== undefined) return known;
@@ -254,7 +300,8 @@ export class TelemetryStandIn {
 
   reset(): void {
     this.license = undefined;
-    this.installationAnswer = { status: 200, body: { min_app_version: null } };
+    this.installationAnswers.reset();
+    this.sessionEventsAnswers.reset();
     this.#reportCodes.clear();
     this.#accountSessions.clear();
     this.#codesIssued = 0;
@@ -263,6 +310,12 @@ export class TelemetryStandIn {
 
 function answerOf({ status, body }: InstallationAnswer): StandInResponse {
   return body === undefined ? empty(status) : json(body, { status });
+}
+
+function sessionEventsAnswerOf(status: SessionEventsStatus): StandInResponse {
+  if (status === 204) return empty(204);
+  const message = status === 404 ? "세션 이벤트를 받지 않아요." : "서버 오류가 발생했어요.";
+  return json({ error_code: null, message }, { status });
 }
 
 function probeSize(req: StandInRequest): number | null {
@@ -282,7 +335,7 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
       path: "/live/installations",
       handler: (req) => {
         checkedBody(req, installationBody);
-        return answerOf(state.installationAnswer);
+        return answerOf(state.installationAnswers.next());
       },
     },
     {
@@ -326,7 +379,7 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
       path: "/live/session-events",
       handler: (req) => {
         checkedBody(req, sessionEventsBody);
-        return empty(204);
+        return sessionEventsAnswerOf(state.sessionEventsAnswers.next());
       },
     },
     {
@@ -378,7 +431,17 @@ function controlRoutes(state: TelemetryStandIn): HttpRoute[] {
       method: "PUT",
       path: INSTALLATION_ANSWER_CONTROL_PATH,
       handler: (req) => {
-        state.installationAnswer = checkedBody(req, installationAnswer);
+        const { times, ...answer } = checkedBody(req, installationCue);
+        state.installationAnswers.set(answer, times);
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: SESSION_EVENTS_ANSWER_CONTROL_PATH,
+      handler: (req) => {
+        const { status, times } = checkedBody(req, sessionEventsCue);
+        state.sessionEventsAnswers.set(status, times);
         return empty();
       },
     },

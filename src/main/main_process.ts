@@ -17,6 +17,7 @@ import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
+import { createTelemetrySlots } from "../service/installation/telemetry_slots.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
@@ -159,6 +160,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
           services: {
+            ...createTelemetrySlots({ log: appLog, clock: systemClock }),
             mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,

@@ -120,7 +120,7 @@ export async function bootTable(
     getHotkeyStatus: () => HOTKEY_STATUS,
     onSetCapturing: recording("onSetCapturing"),
     getConnectivityBlockVerdict: () => "tls_intercepted",
-    sessionErrorLog: { record: recording("sessionErrorLog.record") },
+    sessionErrorLog: { list: () => [], record: recording("sessionErrorLog.record") },
     sessionEventLog: {
       start: () => {},
       onServerResponse: () => {},

@@ -12,6 +12,8 @@ export interface SessionEventLog {
 
 /** The last session errors the user was shown. */
 export interface SessionErrorLog {
+  /** The stored records, oldest first. */
+  list(): SessionErrorRecord[];
   /** Appends a checked record; a failure to write it is thrown. */
   record(record: SessionErrorRecord): void;
 }

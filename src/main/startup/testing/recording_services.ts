@@ -363,7 +363,7 @@ export function createRecordingServices(
       captured.tray = deps;
       return tracedPart<AppTray>("tray", {});
     },
-    sessionErrorLog: () => traced("sessionErrorLog", { record: noop }),
+    sessionErrorLog: () => traced("sessionErrorLog", { list: () => [], record: noop }),
     micFirmware: () => traced("micFirmware", {}),
     ipcHandlers: (deps) => {
       captured.handlerDeps = deps;
