@@ -9,6 +9,7 @@ import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
+import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -23,6 +24,7 @@ const suites = {
   firstScreen: benchFirstScreen,
   history: benchHistory,
   upload: benchUpload,
+  outbox: benchOutbox,
   transcript: benchTranscript,
   capture: benchCapture,
   document: benchDocument,
