@@ -5,8 +5,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { HistoryChange } from "../src/records/history/history_change.js";
 import { HistoryOutbox, isQueuedName, queuedName } from "../src/records/history/history_outbox.js";
+import { fixtureChange as change } from "../src/records/history/outbox_test_support.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, MIB, median, ratioResult } from "./side_by_side.js";
 
@@ -18,32 +18,12 @@ const OPEN_BUDGET_MS = 2_000;
 const BATCH_BUDGET_MS = 20;
 const quiet = { info() {}, warn() {}, error() {} };
 
-function change(i: number, textLength: number): HistoryChange {
-  const n = String(i).padStart(12, "0");
-  return {
-    change_id: `00000000-0000-4000-8000-${n}`,
-    entry_id: `10000000-0000-4000-8000-${n}`,
-    kind: "edit",
-    occurred_at: "2026-03-02T09:00:00.000Z",
-    base_change_id: `20000000-0000-4000-8000-${n}`,
-    state: {
-      title: null,
-      text: "a".repeat(textLength),
-      recording_ids: [],
-      created_at: "2026-03-02T09:00:00.000Z",
-      updated_at: "2026-03-02T09:00:00.000Z",
-      duration_seconds: 60,
-      session_count: 1,
-      ai_edit_count: 0,
-    },
-  };
-}
-
 /** 50,000 queued changes that fill the cap. */
 function writeFixture(dir: string): void {
   mkdirSync(dir, { recursive: true });
   const bare = JSON.stringify(change(0, 0)).length;
-  const textLength = Math.floor(CAP_BYTES / FILES) - bare;
+  // Three bytes a character.
+  const textLength = Math.floor((CAP_BYTES / FILES - bare) / 3);
   for (let i = 1; i <= FILES; i++) {
     const one = change(i, textLength);
     writeFileSync(path.join(dir, queuedName(i, one.change_id)), JSON.stringify(one));

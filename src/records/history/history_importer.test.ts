@@ -4,39 +4,16 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import {
-  HistoryCopy,
-  historyRoutes,
-  RecordingTranscripts,
-} from "../../../dev-service/routes/history.js";
-import { HistoryChangesScript } from "../../../dev-service/routes/history_changes.js";
+import { describe, expect, it } from "vitest";
 import { importChangeId } from "./history_change.js";
 import { HistoryImporter, importedHeader } from "./history_importer.js";
 import { kept, sentBatches, settle, standInSender } from "./outbox_test_support.js";
+import { historyStandInForSuite } from "./test_stand_in.js";
 import { type OpenedRepository, openRepository } from "./test_support.js";
 import { importTexts as texts } from "./texts.js";
 
-let service: DevService;
-const copy = new HistoryCopy();
-const script = new HistoryChangesScript();
-
-beforeAll(async () => {
-  service = await startDevService({
-    routes: historyRoutes(new RecordingTranscripts(), copy, script),
-  });
-  vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.close();
-});
-afterEach(() => {
-  service.clearRequests();
-  script.clear();
-  copy.clear();
-});
+const standIn = historyStandInForSuite();
+const { script } = standIn;
 
 const names: Record<string, string> = { soap_summary: "SOAP" };
 
@@ -84,12 +61,12 @@ describe("HistoryImporter against the stand-in", () => {
     await run(() => made.start());
 
     const newestFirst = [...ids].reverse();
-    expect(entryIdsOf(sentBatches(service))).toEqual([
+    expect(entryIdsOf(sentBatches(standIn.service()))).toEqual([
       newestFirst.slice(0, 20),
       newestFirst.slice(20, 40),
       newestFirst.slice(40),
     ]);
-    const [change] = sentBatches(service)[0]!;
+    const [change] = sentBatches(standIn.service())[0]!;
     expect(change).toMatchObject({
       change_id: importChangeId(newestFirst[0]!),
       kind: "import",
@@ -117,7 +94,10 @@ describe("HistoryImporter against the stand-in", () => {
     const { importer: made, sink, run } = importer(opened);
     await run(() => made.start());
 
-    expect(sentBatches(service).map((b) => b.length)).toEqual([20, ...Array<number>(20).fill(1)]);
+    expect(sentBatches(standIn.service()).map((b) => b.length)).toEqual([
+      20,
+      ...Array<number>(20).fill(1),
+    ]);
     expect(opened.repository.get(refused)).toMatchObject({
       header: { kind: "unknown" },
       edited: true,
@@ -143,7 +123,7 @@ describe("HistoryImporter against the stand-in", () => {
     script.set({ omit_once: left.map(importChangeId) });
     const { importer: made, run } = importer(opened);
     await run(() => made.start());
-    expect(entryIdsOf(sentBatches(service))).toEqual([[...ids].reverse(), left]);
+    expect(entryIdsOf(sentBatches(standIn.service()))).toEqual([[...ids].reverse(), left]);
     expect(opened.repository.listImportCandidates()).toEqual([]);
   });
 
@@ -170,11 +150,11 @@ describe("HistoryImporter against the stand-in", () => {
     script.set({ status_once: { [importChangeId(ids[0]!)]: "queued" } });
     const { importer: made, run } = importer(opened);
     await run(() => made.start());
-    expect(sentBatches(service)).toHaveLength(1);
+    expect(sentBatches(standIn.service())).toHaveLength(1);
     expect(opened.repository.listImportCandidates().map((e) => e.id)).toEqual([ids[0]]);
 
     await run(() => made.kick());
-    expect(entryIdsOf(sentBatches(service))).toEqual([[ids[1], ids[0]], [ids[0]]]);
+    expect(entryIdsOf(sentBatches(standIn.service()))).toEqual([[ids[1], ids[0]], [ids[0]]]);
     expect(opened.repository.listImportCandidates()).toEqual([]);
   });
 
@@ -183,19 +163,19 @@ describe("HistoryImporter against the stand-in", () => {
     let active = true;
     const { importer: made, sink, run } = importer(opened, () => active);
     await run(() => made.start());
-    expect(sentBatches(service)).toEqual([]);
+    expect(sentBatches(standIn.service())).toEqual([]);
     expect(sink.logged.map((l) => l.message)).toEqual([texts.sessionActive]);
 
     active = false;
     await run(() => made.kick());
-    expect(sentBatches(service).map((b) => b.length)).toEqual([3]);
+    expect(sentBatches(standIn.service()).map((b) => b.length)).toEqual([3]);
   });
 
   it("never sends an entry too damaged to state, and leaves it unknown", async () => {
     const { opened, ids } = olderEntries(2, (i) => (i === 0 ? { clientRecordingIds: "x" } : {}));
     const { importer: made, sink, run } = importer(opened);
     await run(() => made.start());
-    expect(entryIdsOf(sentBatches(service))).toEqual([[ids[1]]]);
+    expect(entryIdsOf(sentBatches(standIn.service()))).toEqual([[ids[1]]]);
     expect(opened.repository.get(ids[0]!)).toMatchObject({
       header: { kind: "unknown" },
       edited: true,

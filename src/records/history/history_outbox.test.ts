@@ -4,38 +4,15 @@
 
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import {
-  HistoryCopy,
-  historyRoutes,
-  RecordingTranscripts,
-} from "../../../dev-service/routes/history.js";
-import { HistoryChangesScript } from "../../../dev-service/routes/history_changes.js";
+import { describe, expect, it } from "vitest";
 import { queuedName } from "./history_outbox.js";
 import { openOutbox, plainChange, sentBatches, setScript } from "./outbox_test_support.js";
+import { historyStandInForSuite } from "./test_stand_in.js";
 import { openRepository } from "./test_support.js";
 import { outboxTexts as texts } from "./texts.js";
 
-let service: DevService;
-const copy = new HistoryCopy();
-const script = new HistoryChangesScript();
-
-beforeAll(async () => {
-  service = await startDevService({
-    routes: historyRoutes(new RecordingTranscripts(), copy, script),
-  });
-  vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-});
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await service.close();
-});
-afterEach(() => {
-  service.clearRequests();
-  script.clear();
-  copy.clear();
-});
+const standIn = historyStandInForSuite();
+const { copy, script } = standIn;
 
 const idsOf = (batches: { change_id: string }[][]) =>
   batches.map((batch) => batch.map((change) => change.change_id));
@@ -51,7 +28,7 @@ describe("HistoryOutbox against the stand-in", () => {
     repository.rename(id, "심한 두통");
     await opened.settle();
 
-    const [batch, ...rest] = sentBatches(service);
+    const [batch, ...rest] = sentBatches(standIn.service());
     expect(rest).toEqual([]);
     expect(batch?.map((c) => c.kind)).toEqual(["create", "rename", "rename"]);
     expect(batch?.map((c) => c.base_change_id)).toEqual([
@@ -75,7 +52,7 @@ describe("HistoryOutbox against the stand-in", () => {
     for (const change of changes) opened.outbox.enqueueSync(change);
     await opened.settle();
 
-    const batches = sentBatches(service);
+    const batches = sentBatches(standIn.service());
     expect(batches.map((b) => b.length)).toEqual([50, ...Array<number>(50).fill(1)]);
     expect(idsOf(batches.slice(1)).flat()).toEqual(changes.map((c) => c.change_id));
     expect(readdirSync(path.join(opened.dir, "quarantine"))).toEqual([
@@ -89,11 +66,11 @@ describe("HistoryOutbox against the stand-in", () => {
     ]);
     expect(messages(opened.sink.logged)).toContain(texts.batchRefused);
 
-    service.clearRequests();
+    standIn.service().clearRequests();
     const later = [plainChange(), plainChange(), plainChange()];
     for (const change of later) opened.outbox.enqueueSync(change);
     await opened.settle();
-    expect(idsOf(sentBatches(service))).toEqual([later.map((c) => c.change_id)]);
+    expect(idsOf(sentBatches(standIn.service()))).toEqual([later.map((c) => c.change_id)]);
     expect(opened.outbox.pendingCount()).toBe(0);
   });
 
@@ -107,7 +84,7 @@ describe("HistoryOutbox against the stand-in", () => {
     ];
     for (const change of [small!, big!, next!, last!]) opened.outbox.enqueueSync(change);
     await opened.settle();
-    expect(idsOf(sentBatches(service))).toEqual([
+    expect(idsOf(sentBatches(standIn.service()))).toEqual([
       [small!.change_id],
       [big!.change_id],
       [next!.change_id, last!.change_id],
@@ -123,7 +100,7 @@ describe("HistoryOutbox against the stand-in", () => {
     for (const change of changes) opened.outbox.enqueueSync(change);
     await opened.settle();
 
-    expect(idsOf(sentBatches(service))).toEqual([
+    expect(idsOf(sentBatches(standIn.service()))).toEqual([
       changes.map((c) => c.change_id),
       omitted.map((c) => c.change_id),
     ]);
@@ -148,7 +125,7 @@ describe("HistoryOutbox against the stand-in", () => {
     for (const wait of [5_000, 15_000, 60_000, 300_000, 1_800_000]) {
       opened.clock.advance(wait - 1);
       await opened.settle();
-      expect(sentBatches(service)).toHaveLength(delays().length);
+      expect(sentBatches(standIn.service())).toHaveLength(delays().length);
       opened.clock.advance(1);
       await opened.settle();
     }
@@ -178,7 +155,7 @@ describe("HistoryOutbox against the stand-in", () => {
     "keeps the batch and backs off on an answer of %s",
     async (answer, message, context) => {
       const opened = openOutbox();
-      await setScript(service, { answers: [answer] });
+      await setScript(standIn.service(), { answers: [answer] });
       opened.outbox.enqueueSync(plainChange());
       await opened.settle();
       expect(opened.sink.logged).toContainEqual({ level: "warn", message, context });
@@ -239,7 +216,7 @@ describe("opening the outbox", () => {
     opened.outbox.resumePending();
     await opened.settle();
 
-    expect(idsOf(sentBatches(service))).toEqual([[good.change_id]]);
+    expect(idsOf(sentBatches(standIn.service()))).toEqual([[good.change_id]]);
     expect(readdirSync(path.join(opened.dir, "quarantine")).sort()).toEqual(
       files.slice(0, 3).map(([name]) => name),
     );

@@ -5,16 +5,11 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import {
-  HistoryCopy,
-  historyRoutes,
-  RecordingTranscripts,
-} from "../../../dev-service/routes/history.js";
+import { describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../../node/test_child_process.js";
 import { isQueuedName } from "./history_outbox.js";
 import { openOutbox, plainChange, sentBatches } from "./outbox_test_support.js";
+import { historyStandInForSuite } from "./test_stand_in.js";
 import { openRepository } from "./test_support.js";
 import { outboxTexts as texts } from "./texts.js";
 
@@ -94,18 +89,8 @@ repository.rename(id, "잃어버린 제목");
 
 describe("a commit killed before its enqueue", () => {
   const child = childForSuite(COMMIT_CHILD);
-  let service: DevService;
-  const copy = new HistoryCopy();
-
-  beforeAll(async () => {
-    service = await startDevService({ routes: historyRoutes(new RecordingTranscripts(), copy) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
-  afterEach(() => service.clearRequests());
+  const standIn = historyStandInForSuite();
+  const { copy } = standIn;
 
   it("sends the next change, which the service finds in conflict, and only logs it", {
     timeout: 30_000,
@@ -114,7 +99,7 @@ describe("a commit killed before its enqueue", () => {
     const opened = openRepository({ onChange: (c) => outbox.outbox.enqueueSync(c) });
     const { id } = opened.repository.save({ id: null, text: "두통이 있어요" });
     await outbox.settle();
-    const first = sentBatches(service)[0]![0]!;
+    const first = sentBatches(standIn.service())[0]![0]!;
     expect(copy.get(id)?.last_change_id).toBe(first.change_id);
 
     const running = runChild(child(), [opened.folder, id]);
@@ -126,7 +111,7 @@ describe("a commit killed before its enqueue", () => {
     next.repository.rename(id, "두통");
     await nextOutbox.settle();
 
-    const sent = sentBatches(service)[1]![0]!;
+    const sent = sentBatches(standIn.service())[1]![0]!;
     expect(sent.base_change_id).toBeDefined();
     expect(sent.base_change_id).not.toBe(first.change_id);
     expect(nextOutbox.sink.logged).toContainEqual({

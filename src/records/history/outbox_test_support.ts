@@ -67,14 +67,12 @@ export function sentBatches(service: DevService): HistoryChange[][] {
     .map((request) => (request.json as { changes: HistoryChange[] }).changes);
 }
 
-let changeCounter = 0;
-/** A change of its own entry, with a text of the given length. */
-export function plainChange(textLength = 10): HistoryChange {
-  changeCounter += 1;
-  const n = String(changeCounter).padStart(12, "0");
+/** The `n`th change of a fixture, of its own entry, with a text of the given length. */
+export function fixtureChange(n: number, textLength = 10): HistoryChange {
+  const digits = String(n).padStart(12, "0");
   return {
-    change_id: `00000000-0000-4000-8000-${n}`,
-    entry_id: `10000000-0000-4000-8000-${n}`,
+    change_id: `00000000-0000-4000-8000-${digits}`,
+    entry_id: `10000000-0000-4000-8000-${digits}`,
     kind: "create",
     occurred_at: "2026-03-02T09:00:00.000Z",
     state: {
@@ -88,6 +86,13 @@ export function plainChange(textLength = 10): HistoryChange {
       ai_edit_count: 0,
     },
   };
+}
+
+let changeCounter = 0;
+/** A change no other of the run repeats. */
+export function plainChange(textLength = 10): HistoryChange {
+  changeCounter += 1;
+  return fixtureChange(changeCounter, textLength);
 }
 
 export interface OpenedOutbox {
