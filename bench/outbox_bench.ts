@@ -5,8 +5,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fixtureChange as change } from "../src/records/history/change_fixture.js";
 import { HistoryOutbox, isQueuedName, queuedName } from "../src/records/history/history_outbox.js";
-import { fixtureChange as change } from "../src/records/history/outbox_test_support.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, MIB, median, ratioResult } from "./side_by_side.js";
 

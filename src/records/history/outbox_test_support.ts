@@ -10,9 +10,12 @@ import type { LogContext } from "../../node/log.js";
 import { tempFolder } from "../../node/test_temp_folder.js";
 import { postHistoryChanges } from "../../service/history_changes.js";
 import type { HistoryChangeSender } from "../sync/history_outbox.js";
+import { fixtureChange } from "./change_fixture.js";
 import type { HistoryChange } from "./history_change.js";
 import { HistoryOutbox, type HistoryOutboxDeps } from "./history_outbox.js";
 import type { LoggedLine } from "./test_support.js";
+
+export { fixtureChange };
 
 export interface Kept {
   logged: LoggedLine[];
@@ -65,27 +68,6 @@ export function sentBatches(service: DevService): HistoryChange[][] {
   return service
     .requestsTo("POST", "/live/history/changes")
     .map((request) => (request.json as { changes: HistoryChange[] }).changes);
-}
-
-/** The `n`th change of a fixture, of its own entry, with a text of the given length. */
-export function fixtureChange(n: number, textLength = 10): HistoryChange {
-  const digits = String(n).padStart(12, "0");
-  return {
-    change_id: `00000000-0000-4000-8000-${digits}`,
-    entry_id: `10000000-0000-4000-8000-${digits}`,
-    kind: "create",
-    occurred_at: "2026-03-02T09:00:00.000Z",
-    state: {
-      title: null,
-      text: "가".repeat(textLength),
-      recording_ids: [],
-      created_at: "2026-03-02T09:00:00.000Z",
-      updated_at: "2026-03-02T09:00:00.000Z",
-      duration_seconds: 0,
-      session_count: 1,
-      ai_edit_count: 0,
-    },
-  };
 }
 
 let changeCounter = 0;
