@@ -5,7 +5,7 @@
 import { type Clock, systemClock } from "../../node/clock.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
-import type { AppLog, LogContext } from "../../node/log.js";
+import type { AppLog } from "../../node/log.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import { classifyApiError, LiveApiError } from "../../service/live_api_error.js";
 import type { HistoryImporter as ImporterView } from "../sync/history_import.js";
@@ -175,7 +175,7 @@ export class HistoryImporter implements ImporterView {
     const status = error instanceof LiveApiError ? error.status : null;
     const errorCode = error instanceof LiveApiError ? error.errorCode : null;
     if (classifyApiError(error) === "retry") {
-      this.#scheduleRetry(texts.sendFailed, { count: batch.length, status, errorCode });
+      this.#retry.scheduleRetry(texts.sendFailed, { count: batch.length, status, errorCode });
       return false;
     }
     if (batch.length > 1) {
@@ -214,17 +214,13 @@ export class HistoryImporter implements ImporterView {
     }
     const count = batch.length;
     if (acknowledged === 0) {
-      this.#scheduleRetry(texts.noneAcknowledged, { count, acknowledged: 0 });
+      this.#retry.scheduleRetry(texts.noneAcknowledged, { count, acknowledged: 0 });
       return false;
     }
     this.#retry.resetFailures();
     if (headerless > 0) this.#deps.log.warn(texts.headerless, { count, headerless });
     this.#deps.log.info(texts.batchDone, { count, acknowledged });
     return true;
-  }
-
-  #scheduleRetry(message: string, context: LogContext): void {
-    this.#retry.scheduleRetry(message, context);
   }
 
   #storeHeader(id: string, header: HistoryHeader, edited: boolean): void {
