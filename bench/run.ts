@@ -10,6 +10,7 @@ import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
+import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -24,6 +25,7 @@ const suites = {
   firstScreen: benchFirstScreen,
   history: benchHistory,
   upload: benchUpload,
+  outbox: benchOutbox,
   transcript: benchTranscript,
   capture: benchCapture,
   document: benchDocument,

@@ -1,6 +1,6 @@
 // The service's copy of the user's history and what it answers about it: the
-// entries list in two orders, the reconcile report, the reformat check, and the
-// transcript of history recordings. Control routes ("/dev/…", never service
+// changes the app sends, the entries list in two orders, the reconcile report,
+// the reformat check, and the transcript of history recordings. Control routes ("/dev/…", never service
 // paths) seed the copy and say what the stand-in knows of each recording; a
 // recording it was told nothing of has not arrived yet.
 
@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
+import { HistoryChangesScript, historyChangeRoutes } from "./history_changes.js";
 import { checkedBody, isoTime, uuidForm, wholeIn } from "./wire_checks.js";
 
 export const HISTORY_TRANSCRIPT_PATH = "/live/history/transcript";
@@ -315,6 +316,7 @@ function controlRoutes(transcripts: RecordingTranscripts): HttpRoute[] {
 export function historyRoutes(
   transcripts: RecordingTranscripts = new RecordingTranscripts(),
   history: HistoryCopy = new HistoryCopy(),
+  changesScript: HistoryChangesScript = new HistoryChangesScript(),
 ): RouteSet {
   return {
     http: [
@@ -327,6 +329,7 @@ export function historyRoutes(
         },
       },
       ...copyRoutes(history),
+      ...historyChangeRoutes(history, changesScript),
       ...controlRoutes(transcripts),
     ],
     websocket: [],

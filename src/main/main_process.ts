@@ -13,6 +13,7 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
+import { createHistorySyncSlots } from "../records/history/history_sync_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
@@ -109,6 +110,11 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     patchQueue: patches.queue,
   });
   const mirrors = createMirrorSlots({ clock: systemClock, log: appLog, report: captureMessage });
+  const historySync = createHistorySyncSlots({
+    log: appLog,
+    report: (message, level) => captureMessage(message, level),
+    clock: systemClock,
+  });
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -178,6 +184,9 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             sessionPhase: () => new SessionPhase(),
             historyRepository: (folder, deps) =>
               new HistoryRepository(folder, { ...deps, log: appLog, report: captureMessage }),
+            historyChangeSender: historySync.historyChangeSender,
+            historyOutbox: historySync.historyOutbox,
+            historyImporter: historySync.historyImporter,
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,

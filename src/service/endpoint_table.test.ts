@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DevService, startDevService } from "../../dev-service/index.js";
 import { ManualClock } from "../node/clock.js";
 import * as content from "./content_endpoints.js";
+import { postHistoryChanges } from "./history_changes.js";
 import { setRequestObserver } from "./observed_fetch.js";
 import { setHeaderInstallationId } from "./request_headers.js";
 import type { RequestKind, RequestObserveOptions } from "./request_kind.js";
@@ -87,6 +88,7 @@ const TABLE: Row[] = [
   row("listHistoryEntries (background)", "GET", "/live/history/entries", "history", 30_000, "background", true, (o) => content.listHistoryEntries({ order: "recent", limit: 50, installationId: CALLER, background: true }, o), "order=recent&limit=50"),
   row("postHistoryReconcileReport", "POST", "/live/history/reconcile-report", "history", 30_000, "default", false, (o) => content.postHistoryReconcileReport({}, o)),
   row("postHistoryReconcileReport (background)", "POST", "/live/history/reconcile-report", "history", 30_000, "background", false, (o) => content.postHistoryReconcileReport({}, { ...o, background: true })),
+  row("postHistoryChanges", "POST", "/live/history/changes", "history", 30_000, "default", true, (o) => postHistoryChanges([], { ...o, appVersion: V, installationId: CALLER })),
   row("checkHistoryReformat", "POST", "/live/history/reformat/check", "history", 30_000, "default", true, (o) => content.checkHistoryReformat({ recordingIds: [ID] }, CALLER, o)),
   row("suggestRecordingSplit", "POST", "/live/recordings/split-suggestion", "format", 180_000, "awaitsUpstream", true, (o) => content.suggestRecordingSplit(SPLIT, CALLER, o)),
   row("requestSplitTitles", "POST", "/live/recordings/split-titles", "format", 45_000, "awaitsUpstream", true, (o) => content.requestSplitTitles(TITLES, CALLER, o)),

@@ -5,7 +5,9 @@ import type { RecoveryChoice } from "../../bridge/types/recovery.js";
 import { cutToCodeUnits } from "../../node/text_units.js";
 import type { InputSummary } from "../../service/input_summary.js";
 import {
+  type HistoryEmrRef,
   type HistoryEntry,
+  type HistoryPatient,
   parseHeader,
   parseSplitFrom,
   recordingIdsOf,
@@ -102,6 +104,14 @@ export type HistoryChangeExtras =
   | ReformatChangeExtras
   | FailureChangeExtras;
 
+/** The EMR block an import carries, so the service learns what an older version sent. */
+export interface HistoryEmrState {
+  patient: HistoryPatient | null;
+  sent_at: string | null;
+  ref: HistoryEmrRef | null;
+  invalidated: boolean;
+}
+
 export interface HistoryChange {
   change_id: string;
   entry_id: string;
@@ -110,8 +120,10 @@ export interface HistoryChange {
   /** The entry after the change; absent for a failure. */
   state?: HistoryEntryState;
   extras?: HistoryChangeExtras;
-  /** The entry's previous change; absent for its first change and for a failure. */
+  /** The entry's previous change; absent for its first change, a failure and an import. */
   base_change_id?: string;
+  /** Only on an import. */
+  emr?: HistoryEmrState;
 }
 
 const MAX_TITLE_UNITS = 200;
@@ -258,4 +270,33 @@ export function recoveryExtras(
   if (recordingId !== undefined) extras.recording_id = recordingId;
   if (choice !== undefined) extras.recovery_choice = choice;
   return extras;
+}
+
+/** An import's change id: the same for every attempt of the entry. */
+export function importChangeId(entryId: string): string {
+  return `import:${entryId}`;
+}
+
+/**
+ * The one change that brings an entry of an older version to the service. It
+ * neither reads nor moves the entry's chain. Throws on an entry too damaged to
+ * state: one whose text is not text or whose recording ids are not a list.
+ */
+export function buildImportChange(entry: HistoryEntry, occurredAt: string): HistoryChange {
+  if (typeof entry.text !== "string" || !Array.isArray(entry.clientRecordingIds)) {
+    throw new TypeError("history entry cannot be stated");
+  }
+  return {
+    change_id: importChangeId(entry.id),
+    entry_id: entry.id,
+    kind: "import",
+    occurred_at: occurredAt,
+    state: toHistoryEntryState(entry),
+    emr: {
+      patient: entry.patient ?? null,
+      sent_at: entry.emrSentAt ?? null,
+      ref: entry.emrRef ?? null,
+      invalidated: entry.emrInvalidated === true,
+    },
+  };
 }

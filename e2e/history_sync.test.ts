@@ -1,0 +1,70 @@
+// History changes through the running app: a save from the page reaches the
+// stand-in as one change and leaves the outbox empty, and an entry an older
+// version left behind is imported at the next start and gets its header.
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { HistoryChange } from "../src/records/history/history_change.js";
+import { type AppHarness, launchApp } from "./harness.js";
+import "./page_globals.js";
+
+const appData = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-sync-"));
+let app: AppHarness | null = null;
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(appData, { recursive: true, force: true });
+});
+
+const sent = (harness: AppHarness): HistoryChange[] =>
+  harness.service
+    .requestsTo("POST", "/live/history/changes")
+    .flatMap((request) => (request.json as { changes: HistoryChange[] }).changes);
+
+async function until<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("history sync in the running app", () => {
+  it("sends a saved entry's change, then imports an older entry at the next start", {
+    timeout: 90_000,
+  }, async () => {
+    app = await launchApp({ appDataPath: appData });
+    const first = app;
+    const saved = await first.page.evaluate(() =>
+      window.quorel.history.save({
+        id: null,
+        text: "두통이 사흘째 이어져요",
+        session: { durationSeconds: 30, clientRecordingId: null },
+      }),
+    );
+    const change = await until(() => sent(first).find((c) => c.entry_id === saved.id));
+    expect(change).toMatchObject({ kind: "create", state: { text: "두통이 사흘째 이어져요" } });
+    const outbox = path.join(first.userDataPath, "history-outbox");
+    await until(() => (readdirSync(outbox).some((n) => n.endsWith(".json")) ? undefined : true));
+
+    // As a version from before headers wrote it.
+    const file = path.join(first.userDataPath, "history", `${saved.id}.json`);
+    const { header: _header, edited: _edited, ...older } = JSON.parse(readFileSync(file, "utf8"));
+    await first.close();
+    app = null;
+    writeFileSync(file, JSON.stringify(older));
+
+    app = await launchApp({ appDataPath: appData });
+    const second = app;
+    const imported = await until(() => sent(second).find((c) => c.kind === "import"));
+    expect(imported).toMatchObject({ change_id: `import:${saved.id}`, entry_id: saved.id });
+    await until(() => (JSON.parse(readFileSync(file, "utf8")).header ? true : undefined));
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({
+      header: { kind: "transcript" },
+    });
+  });
+});

@@ -1,0 +1,45 @@
+// The history sender, outbox and import as the start-up wiring makes them:
+// bound to the service's endpoint, with this process's log, error reporting
+// and clock.
+
+import type { Clock } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../node/log.js";
+import { postHistoryChanges } from "../../service/history_changes.js";
+import type { HistoryChangeSender } from "../sync/history_outbox.js";
+import type { TemplateNameResolver } from "./history_entry.js";
+import { HistoryImporter, type HistoryImporterDeps } from "./history_importer.js";
+import { HistoryOutbox } from "./history_outbox.js";
+
+export interface HistorySyncDeps {
+  log: AppLog;
+  report(message: string, level: ReportLevel): void;
+  clock: Clock;
+}
+
+export interface HistorySyncSlots {
+  historyChangeSender: (deps: {
+    appVersion: string;
+    installationId: string | null;
+  }) => HistoryChangeSender;
+  historyOutbox: (deps: { baseDir: string; send: HistoryChangeSender }) => HistoryOutbox;
+  historyImporter: (deps: {
+    repository: HistoryImporterDeps["repository"];
+    send: HistoryChangeSender;
+    isSessionActive: () => boolean;
+    resolveTemplateName: TemplateNameResolver;
+  }) => HistoryImporter;
+}
+
+export function createHistorySyncSlots(deps: HistorySyncDeps): HistorySyncSlots {
+  const { log, clock } = deps;
+  const report = (message: string, level: ReportLevel) => deps.report(message, level);
+  return {
+    historyChangeSender:
+      ({ appVersion, installationId }) =>
+      (changes) =>
+        postHistoryChanges(changes, { appVersion, installationId, clock }),
+    historyOutbox: ({ baseDir, send }) => new HistoryOutbox({ baseDir, send, log, report, clock }),
+    historyImporter: (wiring) => new HistoryImporter({ ...wiring, log, report, clock }),
+  };
+}
