@@ -30,7 +30,9 @@ beforeAll(async () => {
     requests.push({ url: request.url(), status: (await request.response())?.status() ?? null });
   };
   page.context().on("requestfinished", noted);
-  page.context().on("requestfailed", (request) => requests.push({ url: request.url(), status: null }));
+  page
+    .context()
+    .on("requestfailed", (request) => requests.push({ url: request.url(), status: null }));
 });
 
 afterAll(async () => {
@@ -71,9 +73,7 @@ function render(
         const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
         let inked = 0;
         for (let at = 0; at < data.length; at += 4) if (data[at]! + data[at + 1]! < 300) inked += 1;
-        const centre = [
-          ...context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data,
-        ];
+        const centre = [...context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data];
         return { width: bitmap.width, height: bitmap.height, inked, centre };
       } finally {
         preview.destroy();
@@ -93,9 +93,7 @@ describe("the PDF module", () => {
     expect(foreign).toEqual([]);
     const shipped = (folder: string) =>
       requests.filter(({ url }) => url.includes(`/test_entry/pdfjs/${folder}/`));
-    expect(shipped("cmaps").map(({ url }) => url.split("/").pop())).toContain(
-      "UniKS-UCS2-H.bcmap",
-    );
+    expect(shipped("cmaps").map(({ url }) => url.split("/").pop())).toContain("UniKS-UCS2-H.bcmap");
     expect(shipped("standard_fonts").length).toBeGreaterThan(0);
     expect([...shipped("cmaps"), ...shipped("standard_fonts")].every((r) => r.status === 200)).toBe(
       true,
@@ -116,12 +114,15 @@ describe("the PDF module", () => {
     ["a portrait page", "portrait.pdf", 1, 256, 256, Math.ceil((612 / 792) * 256)],
     ["at device pixel ratio 2", "portrait.pdf", 2, 256, 512, Math.ceil((612 / 792) * 512)],
     ["a page rotated to landscape", "rotated.pdf", 2, 256, 512, Math.ceil((792 / 612) * 512)],
-  ])("renders %s at the target height", async (_case, fixture, pixelRatio, heightPx, high, wide) => {
-    expect(await render(fixture, heightPx, { pixelRatio })).toMatchObject({
-      height: high,
-      width: wide,
-    });
-  });
+  ])(
+    "renders %s at the target height",
+    async (_case, fixture, pixelRatio, heightPx, high, wide) => {
+      expect(await render(fixture, heightPx, { pixelRatio })).toMatchObject({
+        height: high,
+        width: wide,
+      });
+    },
+  );
 
   it("fails a render that its preview's destroy overtakes and leaves no object URL alive", async () => {
     const answer = await page.evaluate(async () => {
