@@ -8,6 +8,7 @@ import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
+import { benchMaterials } from "./materials_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -25,6 +26,7 @@ const suites = {
   transcript: benchTranscript,
   capture: benchCapture,
   document: benchDocument,
+  materials: benchMaterials,
 };
 
 // `npm run bench -- transcript sse` runs only those.
