@@ -25,8 +25,6 @@ export function probeSource(name: string): string {
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
   ".css": "text/css; charset=utf-8",
   ".map": "application/json",
   ".woff2": "font/woff2",

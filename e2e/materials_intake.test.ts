@@ -15,7 +15,12 @@ import {
   pngOf,
   withExifOrientation,
 } from "./materials_fixtures.js";
-import { buildTestEntry, openTestEntry, writePageFixtures } from "./test_entry_page.js";
+import {
+  buildTestEntry,
+  openTestEntry,
+  removeTestEntry,
+  writePageFixtures,
+} from "./test_entry_page.js";
 
 const MB = 1_048_576;
 const RED = [220, 30, 30, 255] as const;
@@ -55,6 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  removeTestEntry();
 });
 
 interface IntakeCase {

@@ -3,11 +3,16 @@
 // origin), JPEG 2000 images, the render size, and what it leaves behind.
 
 import "./materials_page_types.js";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness.js";
 import { checkedInFixture, koreanTextPdf, pdfOf } from "./materials_fixtures.js";
-import { buildTestEntry, openTestEntry, writePageFixtures } from "./test_entry_page.js";
+import {
+  buildTestEntry,
+  openTestEntry,
+  removeTestEntry,
+  writePageFixtures,
+} from "./test_entry_page.js";
 
 let app: AppHarness;
 let page: Page;
@@ -26,17 +31,17 @@ beforeAll(async () => {
   });
   app = await launchApp();
   page = await openTestEntry(app);
-  const noted = async (request: Request) => {
-    requests.push({ url: request.url(), status: (await request.response())?.status() ?? null });
-  };
-  page.context().on("requestfinished", noted);
-  page
-    .context()
-    .on("requestfailed", (request) => requests.push({ url: request.url(), status: null }));
+  const context = page.context();
+  context.on("request", (request) => requests.push({ url: request.url(), status: null }));
+  context.on("response", (response) => {
+    const noted = requests.findLast(({ url }) => url === response.url());
+    if (noted) noted.status = response.status();
+  });
 });
 
 afterAll(async () => {
   await app?.close();
+  removeTestEntry();
 });
 
 interface Rendered {

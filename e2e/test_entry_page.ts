@@ -1,7 +1,7 @@
 // The test-only page of the window: built from its own bundler entry into the
 // window's assets, so the app serves it on its own origin with the bridge.
 
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
@@ -31,6 +31,11 @@ export async function buildTestEntry(outDir: string = testEntryFolder()): Promis
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
+}
+
+/** Takes the page out of the window's assets again, so only tests ever serve it. */
+export function removeTestEntry(outDir: string = testEntryFolder()): void {
+  rmSync(outDir, { recursive: true, force: true });
 }
 
 /** Files the page fetches from "fixtures/<name>" beside itself. */
