@@ -3,6 +3,7 @@
 // any read, and headers that declare rasters too large to decode.
 
 import "./materials_page_types.js";
+import "./page_globals.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness.js";
@@ -155,6 +156,11 @@ function intake(given: IntakeCase): Promise<IntakeAnswer> {
 
 const near = (pixel: number[] | undefined, colour: readonly number[]) =>
   pixel !== undefined && colour.every((value, at) => Math.abs(value - pixel[at]!) < 40);
+
+it("runs on the app's origin with the bridge", async () => {
+  expect(page.url()).toBe(`${app.appOrigin}/test_entry/index.html`);
+  expect(await page.evaluate(() => window.quorel.app.getVersion())).toMatch(/^\d+\.\d+\.\d+/);
+});
 
 describe("taking a file in", () => {
   it.each<[string, IntakeCase, Partial<IntakeAnswer>, ((answer: IntakeAnswer) => void)?]>([

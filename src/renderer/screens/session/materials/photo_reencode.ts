@@ -21,8 +21,7 @@ export interface PhotoPlatform {
 // The globals are looked up at each call, so a spy installed later still sees it.
 export const browserPhotoPlatform: PhotoPlatform = {
   decode: (image) => globalThis.createImageBitmap(image, { imageOrientation: "from-image" }),
-  raster: (width, height) =>
-    new OffscreenCanvas(width, height) as unknown as PhotoRaster & OffscreenCanvas,
+  raster: (width, height) => new OffscreenCanvas(width, height),
 };
 
 export function targetSize(width: number, height: number): { width: number; height: number } {
