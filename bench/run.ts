@@ -10,6 +10,7 @@ import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
+import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
@@ -31,6 +32,7 @@ const suites = {
   document: benchDocument,
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
+  materials: benchMaterials,
 };
 
 // `npm run bench -- transcript sse` runs only those.

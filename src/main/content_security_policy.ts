@@ -50,7 +50,8 @@ export function buildContentSecurityPolicy(addresses: PolicyAddresses | string):
   ].filter((source): source is string => source !== null);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The PDF renderer decodes JPEG 2000 and JBIG2 images with WebAssembly.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     // The bundler inlines small images and fonts as data addresses.
     "img-src 'self' data: blob:",

@@ -113,7 +113,7 @@ describe("content security policy", () => {
     expect(
       buildContentSecurityPolicy({ ...packaged, gatewayWsUrl: "wss://api.quorel.so/live/ws" }),
     ).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' blob:; " +
         "worker-src 'self'; connect-src 'self' wss://api.quorel.so; object-src 'none'; " +
         "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",

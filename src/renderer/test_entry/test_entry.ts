@@ -1,0 +1,45 @@
+// A page built only for tests and served on the app's origin, so it has the
+// bridge: window modules run here in the real window setting (page policy,
+// lazily loaded chunks, workers, shipped assets) without the app's screens.
+
+import {
+  isPdfFile,
+  pickPreferredFile,
+  sniffMaterialType,
+} from "../screens/session/materials/material_files.js";
+import {
+  checkCapturedImage,
+  prepareMaterialFromFile,
+} from "../screens/session/materials/material_intake.js";
+import {
+  checkMaterialLimits,
+  formatMegabytes,
+} from "../screens/session/materials/material_limits.js";
+import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
+import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
+import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
+
+const testEntry = {
+  materials: {
+    sniffMaterialType,
+    isPdfFile,
+    pickPreferredFile,
+    screenshotFileName,
+    formatMegabytes,
+    checkMaterialLimits,
+    reencodePhoto,
+    prepareMaterialFromFile,
+    checkCapturedImage,
+    loadPdfModule,
+  },
+};
+
+export type TestEntry = typeof testEntry;
+
+declare global {
+  interface Window {
+    testEntry?: TestEntry;
+  }
+}
+
+window.testEntry = testEntry;
