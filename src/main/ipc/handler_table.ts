@@ -17,6 +17,7 @@ import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
+import { materialsEntries } from "./groups/materials.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recoveryEntries } from "./groups/recovery.js";
@@ -83,6 +84,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   historyEntries,
   templateMirrorEntries,
   noteLedgerEntries,
+  materialsEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -98,6 +98,7 @@ export class ChromiumWindow implements ShellWindow {
   /** A navigation the page asked for, with the policy's answer. */
   private pageNavigation: { url: string; allowed: boolean; at: number } | null = null;
   private readonly desktop: DesktopWindow | null;
+  private opacity = 1;
   private readonly pushes = new Set<Promise<void>>();
 
   constructor(options: ChromiumWindowOptions) {
@@ -349,6 +350,15 @@ export class ChromiumWindow implements ShellWindow {
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+
+  // Kept as state for now: the desktop does not yet apply it.
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
   }
 
   setVisibleOnAllWorkspaces(flag: boolean): void {
