@@ -12,6 +12,7 @@ import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
+import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -33,6 +34,7 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  regionCapture: benchRegionCapture,
 };
 
 // `npm run bench -- transcript sse` runs only those.
