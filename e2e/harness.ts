@@ -37,6 +37,8 @@ export interface HarnessOptions {
   env?: Readonly<Record<string, string>>;
   /** The OS application-data folder of an earlier run, kept by its caller; a fresh one when absent. */
   appDataPath?: string;
+  /** Further Chromium switches (a screen size of the test's own). */
+  chromiumArgs?: readonly string[];
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -64,6 +66,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     extraChromiumArgs: [
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      ...(options.chromiumArgs ?? []),
     ],
     exitProcess: (code) => {
       exits.push(code);

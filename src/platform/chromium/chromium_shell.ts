@@ -15,6 +15,7 @@ import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
 import type {
   AppEvents,
+  CaptureSource,
   IpcCaller,
   IpcHandler,
   LoginItemSettings,
@@ -52,6 +53,11 @@ import { type Env, readDesktopEnvironment } from "./desktop/desktop_environment.
 import { DesktopServices } from "./desktop/desktop_services.js";
 import { DesktopShortcuts } from "./desktop/desktop_shortcuts.js";
 import { desktopTexts } from "./desktop/texts.js";
+import {
+  grabWithDisplayMedia,
+  usesDisplayMediaGrab,
+  WHOLE_SCREEN_SOURCE,
+} from "./display_media_grab.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { chromiumLaunchArgs } from "./launch_args.js";
@@ -237,6 +243,7 @@ export class ChromiumShell implements Shell {
   private nextWindowId = 1;
   private nextFrameId = 1;
   private headless = false;
+  private displayMediaNoticeLogged = false;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -291,7 +298,7 @@ export class ChromiumShell implements Shell {
       decryptString: () => notYet("secure storage"),
     };
     this.screenCapture = {
-      getSources: () => notYet("screen capture"),
+      getSources: (request) => this.captureSources(request),
       getScreenAccessStatus: () => "unknown",
       openScreenRecordingSettings: () => notYet("screen capture settings"),
     };
@@ -446,6 +453,33 @@ export class ChromiumShell implements Shell {
   /** Where the pointer is taken to be: this shell cannot read it outside its pages. */
   setCursorScreenPoint(point: { x: number; y: number }): void {
     this.chromiumScreen.setCursorScreenPoint(point);
+  }
+
+  private async captureSources(request: {
+    types: readonly ("screen" | "window")[];
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<CaptureSource[]> {
+    if (!request.types.includes("screen")) return [];
+    const display = this.chromiumScreen.getPrimaryDisplay();
+    const source: CaptureSource = {
+      id: `screen:${display.id}:0`,
+      name: WHOLE_SCREEN_SOURCE,
+      displayId: String(display.id),
+    };
+    const size = request.thumbnailSize;
+    if (!size || size.width < 1 || size.height < 1) return [source];
+    const env = this.options.env ?? process.env;
+    if (!usesDisplayMediaGrab(env)) {
+      throw new Error("grabbing the X server's screen is not available yet");
+    }
+    if (!this.displayMediaNoticeLogged) {
+      this.displayMediaNoticeLogged = true;
+      this.options.log(desktopTexts.displayMediaGrab, {});
+    }
+    const page = this.mainPage();
+    if (!page) throw new Error("screen capture needs an open app window");
+    const { png, image } = await grabWithDisplayMedia(page, size);
+    return [{ ...source, thumbnailPng: png, thumbnail: image }];
   }
 
   /** The page of the first app window still open: where the clipboard and notifications live. */

@@ -176,7 +176,14 @@ export class ChromiumWindow implements ShellWindow {
     if (!onKeyPress) return;
     try {
       await page.exposeBinding(SHORTCUT_BINDING_NAME, (source: { frame: unknown }, report) => {
-        if (!this.destroyed && source.frame === page.mainFrame()) onKeyPress(report);
+        if (this.destroyed || source.frame !== page.mainFrame()) return;
+        const key =
+          typeof report === "object" && report !== null && "key" in report ? report.key : undefined;
+        // The page has the key already: the listener cannot keep it from the page.
+        if (typeof key === "string") {
+          this.events.emit("before-input-event", createCancellable(), { type: "keyDown", key });
+        }
+        if (!this.destroyed) onKeyPress(report);
       });
       await page.addInitScript(SHORTCUT_KEY_SCRIPT);
     } catch {
@@ -352,9 +359,14 @@ export class ChromiumWindow implements ShellWindow {
     return this.alwaysOnTop;
   }
 
-  // Kept as state for now: the desktop does not yet apply it.
+  // Without the desktop's window opacity, an invisible window is a minimised one.
   setOpacity(opacity: number): void {
+    const invisible = opacity <= 0;
+    const wasInvisible = this.opacity <= 0;
     this.opacity = Math.min(1, Math.max(0, opacity));
+    if (this.destroyed || invisible === wasInvisible) return;
+    if (invisible) void this.applyState("minimized");
+    else if (this.isVisible()) void this.applyState("normal");
   }
 
   getOpacity(): number {
