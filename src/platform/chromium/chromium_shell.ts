@@ -13,6 +13,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
+import { RasterImage } from "../images/raster_image.js";
 import type {
   AppEvents,
   CaptureSource,
@@ -469,8 +470,22 @@ export class ChromiumShell implements Shell {
     const size = request.thumbnailSize;
     if (!size || size.width < 1 || size.height < 1) return [source];
     const env = this.options.env ?? process.env;
-    if (!usesDisplayMediaGrab(env)) {
-      throw new Error("grabbing the X server's screen is not available yet");
+    const x11 = this.desktop?.x11;
+    if (!usesDisplayMediaGrab(env) && x11) {
+      // The root window over the display, in physical pixels.
+      const scale = display.scaleFactor;
+      const rect = {
+        x: Math.round(display.bounds.x * scale),
+        y: Math.round(display.bounds.y * scale),
+        width: Math.round(display.bounds.width * scale),
+        height: Math.round(display.bounds.height * scale),
+      };
+      const image = RasterImage.fromRgba(
+        await x11.getImage(x11.root, rect),
+        rect.width,
+        rect.height,
+      );
+      return [{ ...source, thumbnail: image }];
     }
     if (!this.displayMediaNoticeLogged) {
       this.displayMediaNoticeLogged = true;

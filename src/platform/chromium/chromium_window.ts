@@ -359,13 +359,18 @@ export class ChromiumWindow implements ShellWindow {
     return this.alwaysOnTop;
   }
 
-  // Without the desktop's window opacity, an invisible window is a minimised one.
+  // An invisible window is taken off the screen: unmapped by the window
+  // manager where there is one (so a grab of the root cannot see it), else
+  // minimised. The window still counts as shown.
   setOpacity(opacity: number): void {
     const invisible = opacity <= 0;
     const wasInvisible = this.opacity <= 0;
     this.opacity = Math.min(1, Math.max(0, opacity));
     if (this.destroyed || invisible === wasInvisible) return;
-    if (invisible) void this.applyState("minimized");
+    if (this.desktop) {
+      this.desktop.setHidden(invisible || !this.visible);
+      if (!invisible && this.visible) this.desktop.activate();
+    } else if (invisible) void this.applyState("minimized");
     else if (this.isVisible()) void this.applyState("normal");
   }
 

@@ -113,6 +113,11 @@ export function RegionCaptureView({
     [materials],
   );
 
+  // A title of its own, by which the desktop tells the overlay from the main window.
+  useEffect(() => {
+    document.title = texts.captureDialog;
+  }, []);
+
   useEffect(() => {
     let url: string | null = null;
     let gone = false;
