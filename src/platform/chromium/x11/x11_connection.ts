@@ -176,12 +176,11 @@ export class X11Connection implements X11Requests, X11ScreenRequests {
     return this.request({ op: "children", window });
   }
 
-  getImage(window: number, rect: RequestResults["rootGeometry"] & object): Promise<Uint8Array> {
+  getImage(
+    window: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<Uint8Array> {
     return this.request({ op: "getImage", window, rect });
-  }
-
-  selectionOwner(selection: number): Promise<number> {
-    return this.request({ op: "selectionOwner", selection });
   }
 
   close(): void {

@@ -42,7 +42,6 @@ interface RawClient {
     planeMask: number,
     cb: Callback<{ depth: number; data: Buffer }>,
   ): void;
-  GetSelectionOwner(selection: number, cb: Callback<number>): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
   GetProperty(
     del: number,
@@ -212,8 +211,6 @@ export interface X11ScreenRequests {
     window: number,
     rect: { x: number; y: number; width: number; height: number },
   ): Promise<Uint8Array>;
-  /** The window owning a selection, 0 for none. */
-  selectionOwner(selection: number): Promise<number>;
 }
 
 /** ZPixmap of 24 or 32 bits depth at 32 bits a pixel, as RGBA; opaque. */
@@ -396,7 +393,6 @@ function wrap(raw: RawDisplay): X11Protocol {
       }
       return zPixmapToRgba(image.data, rect.width * rect.height, raw.byte_order === 0);
     },
-    selectionOwner: (selection) => ask((cb) => X.GetSelectionOwner(selection, cb)),
     grabKey: async (keycode, modifiers) => {
       try {
         // Asynchronous pointer and keyboard: the desktop never freezes for us.

@@ -30,8 +30,7 @@ export type RequestOp =
       op: "getImage";
       window: number;
       rect: { x: number; y: number; width: number; height: number };
-    }
-  | { op: "selectionOwner"; selection: number };
+    };
 
 export interface RequestResults {
   internAtom: number;
@@ -44,7 +43,6 @@ export interface RequestResults {
   rootGeometry: { x: number; y: number; width: number; height: number } | null;
   children: number[];
   getImage: Uint8Array;
-  selectionOwner: number;
 }
 
 export type ToWorker =

@@ -54,8 +54,6 @@ async function run(x: X11Protocol, request: RequestOp) {
       return x.children(request.window);
     case "getImage":
       return x.getImage(request.window, request.rect);
-    case "selectionOwner":
-      return x.selectionOwner(request.selection);
   }
 }
 
