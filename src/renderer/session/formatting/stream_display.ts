@@ -15,6 +15,7 @@ const hasVisibleCharacter = (text: string) => text.trim() !== "";
 
 export class StreamDisplay {
   #shown: string | null = null;
+  #replaced = false;
   #visible = false;
   #failure: { error: unknown } | null = null;
 
@@ -40,7 +41,10 @@ export class StreamDisplay {
     const shown = this.#shown;
     const matches = shown === null || this.document.fullText() === shown;
     if (shown !== null && matches && text === shown) return false;
-    if (shown === null) this.document.reset();
+    if (shown === null) {
+      this.#replaced = true;
+      this.document.reset();
+    }
     const last = shown ?? "";
     if (matches && text.startsWith(last)) {
       this.document.appendSettledRaw(text.slice(last.length));
@@ -56,7 +60,7 @@ export class StreamDisplay {
 
   /** The stream has taken the document's place. */
   hasReplacedDocument(): boolean {
-    return this.#shown !== null;
+    return this.#replaced;
   }
 
   /** The first exception met while showing, if any. */
