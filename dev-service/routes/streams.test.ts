@@ -34,7 +34,9 @@ describe("stand-in streams", () => {
       (text) => chunks.push(text),
     );
     // Each chunk is the text so far: it extends the one before and ends as the result.
-    chunks.forEach((chunk, at) => expect(chunk.startsWith(chunks[at - 1] ?? "")).toBe(true));
+    for (const [at, chunk] of chunks.entries()) {
+      expect(chunk.startsWith(chunks[at - 1] ?? "")).toBe(true);
+    }
     expect(chunks.length).toBeGreaterThan(1);
     expect(chunks.at(-1)).toBe(formatted.enhancedText);
     expect(formatted.inputSummary).toMatchObject({
