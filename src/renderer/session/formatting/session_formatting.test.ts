@@ -410,6 +410,20 @@ describe("a formatting that fails", () => {
     expect(r.saves).toEqual([]);
   });
 
+  it.each([
+    [{ ok: false, error: NO_CLINICAL } as const, { status: "completed" }],
+    [{ ok: false, error: { ...NO_CLINICAL, errorCode: null } } as const, { status: "failed" }],
+    [
+      { ok: true, text: "결과", noClinicalContent: true } as const,
+      { status: "completed", noClinicalNote: true },
+    ],
+  ])("tells the stop %j as %j", async (streamed, told) => {
+    const r = rig();
+    const stop = r.formatter.forStop().runEnhance(input(), run());
+    r.answer(streamed);
+    expect(await stop).toEqual(told);
+  });
+
   it("turns a rejected request into the generic error", async () => {
     const r = rig();
     const running = r.formatter.runEnhance(input(), run());
