@@ -18,7 +18,12 @@ afterAll(async () => {
 
 const getInfo = () => app.page.evaluate(() => window.quorel.longRecording.getInfo());
 
+const licenseReads = () => app.service.requestsTo("GET", LICENSE_PATH).length;
+
 it("answers the account's usual length, the defaults without one, and null when the read fails", async () => {
+  // The window reads it once on its own when it connects; the reads below are the test's.
+  await expect.poll(licenseReads).toBeGreaterThanOrEqual(1);
+  const before = licenseReads();
   await expect(getInfo()).resolves.toEqual({
     usualRecordingSeconds: null,
     recordingSplitEnabled: false,
@@ -41,5 +46,5 @@ it("answers the account's usual length, the defaults without one, and null when 
     { times: 1 },
   );
   await expect(getInfo()).resolves.toBeNull();
-  expect(app.service.requestsTo("GET", LICENSE_PATH)).toHaveLength(3);
+  expect(licenseReads() - before).toBe(3);
 });
