@@ -1,4 +1,4 @@
-// Plain pieces of the template formatting: the segments sent with a request,
+// Plain helpers of the template formatting: the segments sent with a request,
 // the joining of a continued entry's earlier text, the failure as the window
 // shows it, and the records a result is saved and patched with.
 
