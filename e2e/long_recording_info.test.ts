@@ -21,8 +21,13 @@ const getInfo = () => app.page.evaluate(() => window.quorel.longRecording.getInf
 const licenseReads = () => app.service.requestsTo("GET", LICENSE_PATH).length;
 
 it("answers the account's usual length, the defaults without one, and null when the read fails", async () => {
-  // The window reads it once on its own when it connects; the reads below are the test's.
+  // The window reads it on its own when its root connects; once those reads are over, the
+  // reads below are the test's (and the injected failure meets the test's read).
   await expect.poll(licenseReads).toBeGreaterThanOrEqual(1);
+  for (let seen = -1; seen !== licenseReads(); ) {
+    seen = licenseReads();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
   const before = licenseReads();
   await expect(getInfo()).resolves.toEqual({
     usualRecordingSeconds: null,
