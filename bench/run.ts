@@ -7,6 +7,7 @@ import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
+import { benchFormatStream } from "./format_stream_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
@@ -33,6 +34,7 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  formatStream: benchFormatStream,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -3,5 +3,8 @@
 // an empty slot.
 
 import type { WindowServices } from "./seams/index.js";
+import { liveSessionServices } from "./session/live_session_services.js";
 
-export const windowServices: WindowServices = {};
+export const windowServices: WindowServices = {
+  session: liveSessionServices,
+};

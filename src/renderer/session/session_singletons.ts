@@ -13,6 +13,8 @@ import { browserTimers } from "../timers.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
+import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
+import type { CompleteSessionController } from "./formatting/window_controller.js";
 import { forwardTo } from "./forward_to.js";
 import { gatewayUrlResolver } from "./gateway/gateway_address.js";
 import { GatewaySttEngine } from "./gateway/gateway_stt_engine.js";
@@ -65,7 +67,10 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-export interface SessionSingletonsEnv<D extends StopDocument> {
+/** The session's document: what the stop and the formatting both use of it. */
+export type SessionDocumentPart = StopDocument & FormattingDocument;
+
+export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   bridge: () => Bridge;
   parts: SessionLateParts;
   createDocument: () => D;
@@ -78,8 +83,11 @@ export interface SessionSingletonsEnv<D extends StopDocument> {
   usualRecordingSeconds?: () => number | null;
 }
 
-export interface SessionSingletons<D extends StopDocument> {
+export interface SessionSingletons<D extends SessionDocumentPart> {
   getSessionController(): LiveSessionController;
+  /** The controller with the formatting's operations, as the window root and the executor use it. */
+  getCompleteController(): CompleteSessionController;
+  getSessionFormatting(): SessionFormatter;
   getRecorder(): Recorder;
   getTranscriptStore(): TranscriptStore;
   getTranscriptDocument(): D;
@@ -107,7 +115,7 @@ function accountUsualRecordingSeconds(): number | null {
   return longRecordingInfoSnapshot().usualRecordingSeconds;
 }
 
-export function createSessionSingletons<D extends StopDocument>(
+export function createSessionSingletons<D extends SessionDocumentPart>(
   env: SessionSingletonsEnv<D>,
 ): SessionSingletons<D> {
   const { parts } = env;
@@ -123,11 +131,13 @@ export function createSessionSingletons<D extends StopDocument>(
   const getHistoryLink = once(() => new HistoryLink());
   const getSessionMaterials = once(() => new SessionMaterials());
   let stopPathMade: SessionStopPathHandle | null = null;
+  let formatterOf: (() => SessionFormatter) | null = null;
 
   const getSessionController = once(() => {
     const quorel = env.bridge();
     let stopPath: SessionStopPathHandle | null = null;
     let upkeep: SessionUpkeep | null = null;
+    let formatter: SessionFormatter | null = null;
     let formatting: SessionFormatting | null = null;
     const engine = sessionSttEngine((env.createEngine ?? platformEngine)(quorel));
     const recorder = getRecorder();
@@ -178,9 +188,9 @@ export function createSessionSingletons<D extends StopDocument>(
       upkeep: upkeepMade,
       bridge: quorel,
       materials: getSessionMaterials(),
-      // Made on the first stop that formats, so a session without a template never needs it.
+      // Made on first use, over the finished controller and stop path.
       formatting: madeAfter<SessionFormatting>(() => {
-        formatting ??= parts.createFormatting(controller);
+        formatting ??= getFormatter().forStop();
         return formatting;
       }, "formatting"),
       getRecoveryPatient: () => controller.getRecoveryPatient(),
@@ -191,6 +201,21 @@ export function createSessionSingletons<D extends StopDocument>(
       report,
     });
     stopPathMade = stopPath;
+    const madeStopPath = stopPath;
+    const getFormatter = () => {
+      formatter ??= parts.createFormatting(controller, {
+        document,
+        stopState: madeStopPath,
+        historyLink,
+        bridge: quorel,
+        materials: getSessionMaterials(),
+        liveNote: () => controller.getLiveNoteSession(),
+        randomId: () => crypto.randomUUID(),
+        report,
+      });
+      return formatter;
+    };
+    formatterOf = getFormatter;
     pauseOnSystemSuspend(
       {
         getState: () => controller.getState(),
@@ -205,10 +230,18 @@ export function createSessionSingletons<D extends StopDocument>(
     return controller;
   });
 
+  const getSessionFormatting = () => {
+    getSessionController();
+    return (formatterOf as () => SessionFormatter)();
+  };
+  const getCompleteController = once(() =>
+    parts.completeController(getSessionController(), getSessionFormatting),
+  );
+
   const getCommandParts = once(() => {
     const quorel = env.bridge();
     return createSessionCommandParts({
-      controller: parts.completeController(getSessionController()),
+      controller: getCompleteController(),
       bridge: quorel,
       documentText: () => getTranscriptDocument().fullText(),
       isTemplateReady: () => parts.isTemplateStoreLoaded(),
@@ -225,6 +258,8 @@ export function createSessionSingletons<D extends StopDocument>(
 
   return {
     getSessionController,
+    getCompleteController,
+    getSessionFormatting,
     getRecorder,
     getTranscriptStore,
     getTranscriptDocument,
@@ -249,6 +284,7 @@ export const windowSession = createSessionSingletons({
 
 export const {
   getSessionController,
+  getCompleteController,
   getRecorder,
   getTranscriptStore,
   getTranscriptDocument,
