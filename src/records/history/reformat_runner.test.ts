@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type { DocumentTemplate } from "../../bridge/types/settings.js";
-import { namedTimeoutError } from "../../service/time_limit.js";
 import type { ReformatRequest as StreamRequest } from "../../service/format_request.js";
 import type { ReformatResult } from "../../service/format_stream.js";
 import { LiveApiError } from "../../service/live_api_error.js";
-import type { HistoryEntry } from "./history_entry.js";
+import { namedTimeoutError } from "../../service/time_limit.js";
+import type { HistoryEntry, ReformatSourceKind } from "./history_entry.js";
 import { ReformatRunner, type ReformatRunnerDeps } from "./reformat_runner.js";
 import { sparedEntryIds } from "./spared_entry_ids.js";
 import { nextTestId, openRepository } from "./test_support.js";
@@ -109,7 +109,11 @@ describe("ReformatRunner: what check answers and what run streams", () => {
   const three = ids(3);
   const many = ids(21);
   const text = "두통이 사흘째예요";
-  const fromText = (kind: string) => ({ recordings: 0, source_text: text, source_kind: kind });
+  const fromText = (kind: ReformatSourceKind) => ({
+    recordings: 0,
+    source_text: text,
+    source_kind: kind,
+  });
   const cases: {
     name: string;
     setup: Setup;

@@ -144,7 +144,8 @@ export class ReformatRunner {
     if (candidate?.generationId !== generationId) return { ok: false, reason: "missing" };
     this.#pending.delete(entryId);
     const { outcome, source, templateId } = candidate;
-    const record = (reason: string) => this.#recordFailure(entryId, reason, templateId, generationId);
+    const record = (reason: string) =>
+      this.#recordFailure(entryId, reason, templateId, generationId);
     let entry: HistoryEntry | null;
     try {
       entry = this.#deps.repository.applyReformat({
@@ -289,7 +290,13 @@ export class ReformatRunner {
   }
 
   #recordFailure(entryId: string, reason: string, templateId: string, generationId: string) {
-    this.#deps.repository.recordFailure({ entryId, of: "reformat", reason, templateId, generationId });
+    this.#deps.repository.recordFailure({
+      entryId,
+      of: "reformat",
+      reason,
+      templateId,
+      generationId,
+    });
   }
 
   #anyUploading(recordingIds: readonly string[]): boolean {

@@ -32,7 +32,9 @@ export function selectReformatSource(entry: SourceFields): ReformatSource | unde
 }
 
 export function fallbackSource(entry: Pick<HistoryEntry, "text">): ReformatSource | undefined {
-  return isUsableSourceText(entry.text) ? { kind: "history_fallback", text: entry.text } : undefined;
+  return isUsableSourceText(entry.text)
+    ? { kind: "history_fallback", text: entry.text }
+    : undefined;
 }
 
 /** An entry with a local source is never reformatted from its recordings alone. */
