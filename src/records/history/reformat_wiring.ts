@@ -12,7 +12,7 @@ type WiredDeps = Pick<
   "repository" | "getSettings" | "isRecordingUploadPending" | "onAppUpdateRequired" | "appVersion"
 > & { installationId: string | null };
 
-export function reformatRunnerSlot(process: {
+export function reformatRunnerSlot(wiring: {
   log: AppLog;
   report(message: string, level: ReportLevel): void;
 }): (deps: WiredDeps) => ReformatRunner {
@@ -22,8 +22,8 @@ export function reformatRunnerSlot(process: {
       ...deps,
       check: (request) => checkHistoryReformat(request, installation),
       stream: (request) => streamHistoryReformat(request, installation),
-      log: process.log,
-      report: (message, level) => process.report(message, level),
+      log: wiring.log,
+      report: (message, level) => wiring.report(message, level),
     });
   };
 }
