@@ -240,7 +240,12 @@ const reconcileReport = z
 
 const reformatCheck = z.object({ recording_ids: z.array(uuidForm).min(1).max(200) }).strict();
 
-function copyRoutes(history: HistoryCopy): HttpRoute[] {
+/** Recordings whose upload the stand-in completed; a reformat may re-read them. */
+export interface HeldRecordings {
+  readonly uploaded: ReadonlyMap<string, unknown>;
+}
+
+function copyRoutes(history: HistoryCopy, held: HeldRecordings | undefined): HttpRoute[] {
   return [
     { method: "GET", path: HISTORY_ENTRIES_PATH, handler: (req) => entriesPage(history, req) },
     {
@@ -257,7 +262,7 @@ function copyRoutes(history: HistoryCopy): HttpRoute[] {
       handler: (req) => {
         const known = history.knownRecordingIds();
         const missing = checkedBody(req, reformatCheck).recording_ids.filter(
-          (id) => !known.has(id),
+          (id) => !known.has(id) && !held?.uploaded.has(id),
         );
         return json({ available: missing.length === 0, missing_count: missing.length });
       },
@@ -317,6 +322,7 @@ export function historyRoutes(
   transcripts: RecordingTranscripts = new RecordingTranscripts(),
   history: HistoryCopy = new HistoryCopy(),
   changesScript: HistoryChangesScript = new HistoryChangesScript(),
+  held?: HeldRecordings,
 ): RouteSet {
   return {
     http: [
@@ -328,7 +334,7 @@ export function historyRoutes(
           return body.success ? transcripts.answer(body.data.recording_ids) : invalidRequest();
         },
       },
-      ...copyRoutes(history),
+      ...copyRoutes(history, held),
       ...historyChangeRoutes(history, changesScript),
       ...controlRoutes(transcripts),
     ],

@@ -14,6 +14,7 @@ import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
 import { createHistorySyncSlots } from "../records/history/history_sync_wiring.js";
+import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
@@ -187,6 +188,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             historyChangeSender: historySync.historyChangeSender,
             historyOutbox: historySync.historyOutbox,
             historyImporter: historySync.historyImporter,
+            reformatRunner: reformatRunnerSlot({ log: appLog, report: captureMessage }),
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,

@@ -20,6 +20,7 @@ import { longRecordingEntries } from "./groups/long_recording.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recoveryEntries } from "./groups/recovery.js";
+import { reformatEntries } from "./groups/reformat.js";
 import { savesEntries } from "./groups/saves.js";
 import { sessionActiveEntries } from "./groups/session_active.js";
 import { sessionPhaseEntries } from "./groups/session_phase.js";
@@ -81,6 +82,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   recoveryEntries,
   transcriptEntries,
   historyEntries,
+  reformatEntries,
   templateMirrorEntries,
   noteLedgerEntries,
 ];

@@ -7,7 +7,7 @@ import type { MicFirmware } from "../../mic/main/mic_firmware.js";
 import type { TestToolsChannel } from "../../node/config/runtime_config.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
-import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
 import type { SplitPlanStore } from "../../records/split/split_plan_store.js";

@@ -24,7 +24,7 @@ import type {
 } from "../../platform/shell/shell.js";
 import type { HistoryChange } from "../../records/history/history_change.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
-import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import type {
   EditedTranscriptBuffer,
   TranscriptPatch,

@@ -24,7 +24,7 @@ import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/fa
 import type { AppLog } from "../../node/log.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
-import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import { sparedEntryIds } from "../../records/history/spared_entry_ids.js";
 import type {
   EditedTranscriptBuffer,
