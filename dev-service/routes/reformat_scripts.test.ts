@@ -52,17 +52,25 @@ describe("the stand-in's reformat scripts", () => {
     scripts.set("reformat-stream", script);
     const clock = new ManualClock();
     const streamed = streamHistoryReformat(REQUEST, undefined, { clock });
+    const outcome = streamed.then(
+      () => "no failure",
+      (error: unknown) => error,
+    );
     if (advanceMs > 0) {
       await vi.waitFor(() =>
         expect(service.requestsTo("POST", "/live/history/reformat-stream")).not.toEqual([]),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      clock.advance(advanceMs);
+      // The first chunk may still be on its way: move the clock on again until the stream gives up.
+      let settled = false;
+      void outcome.finally(() => {
+        settled = true;
+      });
+      while (!settled) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (!settled) clock.advance(advanceMs);
+      }
     }
-    return streamed.then(
-      () => "no failure",
-      (error: unknown) => error,
-    );
+    return outcome;
   }
 
   const cases: [string, StreamScript, number, string][] = [
