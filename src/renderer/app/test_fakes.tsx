@@ -221,6 +221,39 @@ export class FakeController implements LiveSessionController {
   getLastSavedRecordingId() {
     return this.lastSavedRecordingId;
   }
+  getPauseNotice() {
+    return null;
+  }
+  getTranscriptionStallReason() {
+    return null;
+  }
+  hasEndedByTimeLimit() {
+    return false;
+  }
+  isInputSilent() {
+    return false;
+  }
+  getInputSilenceEpisode() {
+    return 0;
+  }
+  clearMicNotFoundError() {}
+  getLiveTranscriptOverride() {
+    return null;
+  }
+  setLiveTranscriptOverride() {}
+  setSelectedTemplateId() {}
+  isContinuationSession() {
+    return false;
+  }
+  hasVisibleEnhanceChunk() {
+    return false;
+  }
+  hasPendingTemplateOutput() {
+    return false;
+  }
+  getEnhanceProgress() {
+    return null;
+  }
 }
 
 function Slot({ name }: { name: string }) {
