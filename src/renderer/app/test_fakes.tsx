@@ -6,6 +6,7 @@ import { vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   ClipboardCopyOutcome,
+  EnhanceProgress,
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
@@ -21,6 +22,8 @@ import type {
   RecoveryCompletion,
   SessionCommandResult,
   SessionError,
+  SessionPauseNotice,
+  SessionStallReason,
   SessionState,
   WindowServices,
 } from "../seams/index.js";
@@ -191,16 +194,16 @@ export class FakeController implements LiveSessionController {
   getNoClinicalNoteNotice() {
     return this.noClinicalNote;
   }
-  getSessionTemplateId() {
+  getSessionTemplateId(): string {
     return "dialogue_summary";
   }
-  getEnhancingTemplateId() {
+  getEnhancingTemplateId(): string | null {
     return null;
   }
   isTranscriptionReady() {
     return true;
   }
-  isCoverageIncomplete() {
+  isCoverageIncomplete(): boolean {
     return false;
   }
   onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void) {
@@ -221,10 +224,10 @@ export class FakeController implements LiveSessionController {
   getLastSavedRecordingId() {
     return this.lastSavedRecordingId;
   }
-  getPauseNotice() {
+  getPauseNotice(): SessionPauseNotice | null {
     return null;
   }
-  getTranscriptionStallReason() {
+  getTranscriptionStallReason(): SessionStallReason | null {
     return null;
   }
   hasEndedByTimeLimit() {
@@ -237,11 +240,11 @@ export class FakeController implements LiveSessionController {
     return 0;
   }
   clearMicNotFoundError() {}
-  getLiveTranscriptOverride() {
+  getLiveTranscriptOverride(): boolean | null {
     return null;
   }
-  setLiveTranscriptOverride() {}
-  setSelectedTemplateId() {}
+  setLiveTranscriptOverride(_value: boolean | null) {}
+  setSelectedTemplateId(_templateId: string) {}
   isContinuationSession() {
     return false;
   }
@@ -251,7 +254,7 @@ export class FakeController implements LiveSessionController {
   hasPendingTemplateOutput() {
     return false;
   }
-  getEnhanceProgress() {
+  getEnhanceProgress(): EnhanceProgress | null {
     return null;
   }
 }

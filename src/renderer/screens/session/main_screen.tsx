@@ -209,7 +209,10 @@ export function MainScreen(props: MainScreenProps) {
     />
   );
 
-  const widgetServices = useMemo(() => ({ controller }), [controller]);
+  const widgetServices = useMemo(
+    () => ({ ...env.widgets, controller, settings: bridge.settings }),
+    [env, controller, bridge],
+  );
   const pauseNotice = state === "paused" ? (controller?.getPauseNotice() ?? null) : null;
 
   return (

@@ -20,6 +20,7 @@ import type {
 import type { WindowTimers } from "../../timers.js";
 import type { TemplateOption } from "./controls/session_controls.js";
 import type { TranscriptDocument } from "./document/transcript_document.js";
+import type { SessionWidgetServices } from "./session_widget_services.js";
 import type { EditorHostDocument, EditorHostStore } from "./transcript_editor_host.js";
 
 export type ScreenDocument = EditorHostDocument &
@@ -136,6 +137,8 @@ export interface MainScreenEnv {
   timers: WindowTimers;
   report(fault: unknown, tags?: Record<string, string>): void;
   openRoute(hash: string): void;
+  /** The platform's devices for the widgets; the page's own when absent. */
+  widgets?: Partial<Pick<SessionWidgetServices, "mediaDevices" | "permissions" | "wifiMic">>;
 }
 
 const Nothing = () => null;
