@@ -4,6 +4,7 @@
 
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
+import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchHistory } from "./history_bench.js";
@@ -25,6 +26,7 @@ const suites = {
   transcript: benchTranscript,
   capture: benchCapture,
   document: benchDocument,
+  consultation: benchConsultation,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -29,7 +29,9 @@ export {
   sse,
 } from "./response.js";
 export {
+  defaultConsultationLines,
   defaultConsultationScript,
+  defaultConsultationTiming,
   GATEWAY_ROUTE,
   type GatewayConnection,
   type GatewayCue,

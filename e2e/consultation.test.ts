@@ -17,6 +17,7 @@ import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
 const SHOTS = path.join("dist", "screenshots");
+const NO_TEMPLATE_KEY = "CommandOrControl+Shift+1";
 const SETTLE_MS = 60_000;
 /** A consultation of about 25 s with its formatting and upload. */
 const CONSULTATION_MS = 180_000;
@@ -49,10 +50,19 @@ async function openConsultation(templateId: string): Promise<Consultation> {
   const app = await launchApp({ microphoneWav: speechWav(root), gateway });
   running = { app, gateway, root };
   const { page } = app;
+  await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
+    origin: app.appOrigin,
+  });
+  // The settings keep a real template; a session without one starts from its template hotkey.
   await page.evaluate(
-    (selectedTemplateId) =>
-      window.quorel.settings.set({ autoCopy: true, showLiveTranscript: true, selectedTemplateId }),
-    templateId,
+    ({ noTemplate, key }) =>
+      window.quorel.settings.set({
+        autoCopy: true,
+        showLiveTranscript: true,
+        selectedTemplateId: noTemplate ? "dialogue_summary" : "soap_summary",
+        templateHotkeys: noTemplate ? [{ id: "plain", templateId: "none", accelerator: key }] : [],
+      }),
+    { noTemplate: templateId === "none", key: NO_TEMPLATE_KEY },
   );
   // Coming back to the home route reads the settings again.
   await page.evaluate(() => {
@@ -89,8 +99,13 @@ const shot = async (app: AppHarness, name: string) => {
 };
 
 /** Starts, waits for the words of the first lines, and stops. */
-async function recordAndStop({ app, gateway }: Consultation, dropMidway: boolean) {
-  await app.page.click(".session-main-button");
+async function recordAndStop(
+  { app, gateway }: Consultation,
+  dropMidway: boolean,
+  start: "button" | "no-template-key" = "button",
+) {
+  if (start === "button") await app.page.click(".session-main-button");
+  else await app.page.keyboard.press("Control+Shift+1");
   // Notifications are raised only while the window is not in front.
   app.mainWindow.hide();
   await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("live-transcript");
@@ -106,12 +121,26 @@ async function recordAndStop({ app, gateway }: Consultation, dropMidway: boolean
 
 const at = (app: AppHarness, ...parts: string[]) => path.join(app.userDataPath, ...parts);
 
-function onlyRecording(app: AppHarness): string {
-  const folders = readdirSync(at(app, "recordings"), { withFileTypes: true }).filter((entry) =>
-    entry.isDirectory(),
-  );
+const recordingFolders = (app: AppHarness): string[] => {
+  try {
+    return readdirSync(at(app, "recordings"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+};
+
+/** The one recording, once its folder holds the whole save. */
+async function onlyRecording(app: AppHarness): Promise<string> {
+  await expect
+    .poll(() => recordingFolders(app).flatMap((id) => readdirSync(at(app, "recordings", id))), {
+      timeout: SETTLE_MS,
+    })
+    .toEqual(expect.arrayContaining(["audio.webm", "meta.json", "transcript.json"]));
+  const folders = recordingFolders(app);
   expect(folders).toHaveLength(1);
-  return folders[0]!.name;
+  return folders[0]!;
 }
 
 /** The saved audio decodes from end to end. */
@@ -130,23 +159,20 @@ async function uploadedBytes(app: AppHarness): Promise<Buffer> {
 }
 
 async function activeEntry(app: AppHarness) {
-  const list = await app.page.evaluate(() => window.quorel.history.list());
-  expect(list).toHaveLength(1);
+  const listed = () => app.page.evaluate(() => window.quorel.history.list());
+  await expect.poll(() => listed().then((list) => list.length), { timeout: SETTLE_MS }).toBe(1);
+  const list = await listed();
   const entry = await app.page.evaluate((id) => window.quorel.history.get(id), list[0]!.id);
   if (entry === null) throw new Error("the history entry is missing");
   return entry;
 }
 
-const clipboard = (app: AppHarness) =>
-  app.page
-    .evaluate(() => navigator.clipboard.readText())
-    .then((text) => text.replace(/\r\n/g, "\n"));
+/** The system clipboard, as the app's main process reads it. */
+const clipboard = async (app: AppHarness) =>
+  String(await app.shell.clipboard.readText()).replace(/\r\n/g, "\n");
 
 async function checkSaved(app: AppHarness, expectedText: (text: string) => void) {
-  const id = onlyRecording(app);
-  expect(readdirSync(at(app, "recordings", id)).sort()).toEqual(
-    expect.arrayContaining(["audio.webm", "meta.json", "transcript.json"]),
-  );
+  const id = await onlyRecording(app);
   expect(decodes(at(app, "recordings", id, "audio.webm"))).toBe(true);
   const entry = await activeEntry(app);
   expect(entry.clientRecordingIds).toEqual([id]);
@@ -196,12 +222,14 @@ describe.skip("a whole consultation in the app", () => {
     CONSULTATION_MS,
   );
 
-  it(
+  // Also held: no window path starts a session without a template yet (the settings keep a
+  // real template and the hotkey settings drop a binding to "none").
+  it.skip(
     "saves and copies the transcript itself with the template none",
     async () => {
       const consultation = await openConsultation("none");
       const { app } = consultation;
-      await recordAndStop(consultation, false);
+      await recordAndStop(consultation, false, "no-template-key");
       await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("document");
       await checkSaved(app, (text) => {
         expect(text).toContain("안녕하세요 어디가 불편해서 오셨어요");

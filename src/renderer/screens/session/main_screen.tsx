@@ -206,6 +206,7 @@ export function MainScreen(props: MainScreenProps) {
       setRevealed={setRevealed}
       showTranscriptNow={showTranscriptNow}
       entryNeedsResend={entry.needsResend}
+      entryTemplateHeader={entry.templateHeader}
     />
   );
 
@@ -281,7 +282,12 @@ export function MainScreen(props: MainScreenProps) {
             divider={continuation?.phase === "starting" ? <ContinuationDivider /> : null}
             after={resultSlot("area-end")}
           />
-          {emrEnabled ? <slots.EmrSendSection /> : null}
+          {emrEnabled ? (
+            <slots.EmrSendSection
+              refreshActiveEntry={entry.refresh}
+              entryNeedsResend={entry.needsResend}
+            />
+          ) : null}
           {state === "idle" && hideSeconds !== null && hideSeconds > 0 ? (
             <HideCountdownBanner
               seconds={hideSeconds}

@@ -102,6 +102,14 @@ export interface ResultSlotProps {
   /** Reveals the transcript, shows the live transcript and scrolls the area into view. */
   showTranscriptNow(): void;
   entryNeedsResend: boolean;
+  /** The template header of the entry open in the document, for the result-fix entry. */
+  entryTemplateHeader: { templateId: string; templateName: string | null } | null;
+}
+
+export interface EmrSendSlotProps {
+  /** Reads the active entry again after an EMR state was written. */
+  refreshActiveEntry(): Promise<{ anchored: boolean; invalidated: boolean }>;
+  entryNeedsResend: boolean;
 }
 
 /** Pieces of the screen built with later work; each renders nothing until then. */
@@ -110,7 +118,7 @@ export interface SessionScreenSlots {
   RecordingSplitBanner: ComponentType;
   TranslationPanel: ComponentType;
   EmrPatientRow: ComponentType;
-  EmrSendSection: ComponentType;
+  EmrSendSection: ComponentType<EmrSendSlotProps>;
   ResultNotices: ComponentType<ResultSlotProps>;
   useHasMicrophone(): boolean;
   useLiveNoteStopped(): boolean;
