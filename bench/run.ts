@@ -5,6 +5,7 @@
 import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
+import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
@@ -35,6 +36,7 @@ const suites = {
   liveNote: benchLiveNote,
   materials: benchMaterials,
   formatStream: benchFormatStream,
+  consultation: benchConsultation,
 };
 
 // `npm run bench -- transcript sse` runs only those.

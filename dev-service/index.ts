@@ -30,7 +30,9 @@ export {
   stream,
 } from "./response.js";
 export {
+  defaultConsultationLines,
   defaultConsultationScript,
+  defaultConsultationTiming,
   GATEWAY_ROUTE,
   type GatewayConnection,
   type GatewayCue,

@@ -6,7 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { type DevService, startDevService } from "../dev-service/index.js";
+import {
+  type DevService,
+  defaultRoutes,
+  type GatewayStandIn,
+  startDevService,
+} from "../dev-service/index.js";
 import { runMainProcess } from "../src/main/main_process.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
@@ -31,6 +36,10 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Seconds of tone the fake microphone plays. */
   microphoneSeconds?: number;
+  /** A WAV file of the test's own as the microphone, in place of the tone. */
+  microphoneWav?: string;
+  /** The stand-in's gateway, for a test that cues it. */
+  gateway?: GatewayStandIn;
   /** A desktop of the test's own for a headful app; headless without one. */
   desktop?: DesktopSession;
   /** Further variables on that desktop (a Wayland session's). */
@@ -43,12 +52,16 @@ const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
 
 export async function launchApp(options: HarnessOptions = {}): Promise<AppHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-"));
-  const service = await startDevService();
+  const service = await startDevService(
+    options.gateway ? { routes: defaultRoutes(options.gateway) } : {},
+  );
   const saved = SAVED_ENV.map((name) => [name, process.env[name]] as const);
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;
 
-  const wav = writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
+  const wav =
+    options.microphoneWav ??
+    writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
   const exits: number[] = [];
   let onExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {

@@ -87,19 +87,27 @@ export function scriptOfLines(lines: readonly string[], timing: ScriptTiming): S
   return words;
 }
 
+/** The lines of a short Korean consultation. */
+export const defaultConsultationLines: readonly string[] = [
+  "안녕하세요 어디가 불편해서 오셨어요",
+  "사흘 전부터 기침이 나고 열이 있어요",
+  "가래는 있으세요 색깔은 어떤가요",
+  "노란 가래가 조금 나와요",
+  "숨이 차거나 가슴이 아프지는 않으세요",
+  "계단을 오를 때 조금 숨이 차요",
+];
+
+/** Words 600 ms apart. */
+export const defaultConsultationTiming: ScriptTiming = {
+  firstMs: 300,
+  wordMs: 600,
+  spokenMs: 500,
+  pauseMs: 400,
+};
+
 /** Words of a short Korean consultation, 600 ms apart. */
 export function defaultConsultationScript(): ScriptWord[] {
-  return scriptOfLines(
-    [
-      "안녕하세요 어디가 불편해서 오셨어요",
-      "사흘 전부터 기침이 나고 열이 있어요",
-      "가래는 있으세요 색깔은 어떤가요",
-      "노란 가래가 조금 나와요",
-      "숨이 차거나 가슴이 아프지는 않으세요",
-      "계단을 오를 때 조금 숨이 차요",
-    ],
-    { firstMs: 300, wordMs: 600, spokenMs: 500, pauseMs: 400 },
-  );
+  return scriptOfLines(defaultConsultationLines, defaultConsultationTiming);
 }
 
 /** An empty body is none; a body that is not JSON is answered 400 by the server. */
