@@ -15,7 +15,7 @@ import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
 import type { SessionErrorLog, SessionEventLog } from "../../service/diagnostics/session_logs.js";
 import type { AppUpdater } from "../../updates/main/app_updater.js";

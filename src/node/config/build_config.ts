@@ -10,6 +10,8 @@ export interface BuildConfig {
   updateFeedUrl: string;
   environment: string;
   appId?: string;
+  /** The support line that blocked-connection hints name. */
+  supportPhoneNumber: string;
 }
 
 const PRODUCTION_API_BASE_URL = "https://api.quorel.so";
@@ -19,6 +21,7 @@ export const buildConfig: Readonly<BuildConfig> = Object.freeze({
   errorReportingEndpoint: "",
   updateFeedUrl: `${PRODUCTION_API_BASE_URL}/live/updates`,
   environment: "production",
+  supportPhoneNumber: "1600-3781",
 });
 
 export interface PackageInfo {
