@@ -42,7 +42,7 @@ import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.
 import type { ServerPull } from "../../records/sync/server_pull.js";
 import type { NamedTemplate } from "../../records/templates/named_template.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
 import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type {

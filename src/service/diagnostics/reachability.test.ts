@@ -43,8 +43,21 @@ describe("classifyReachability", () => {
     ["tls_cert_time", true, { browser: fail("net_err_cert_date_invalid"), origin: fail("x") }],
     ["app_path_only", true, dnsDown],
     ["dns_failed", true, { ...dnsDown, browser: fail("net_err_name_not_resolved") }],
-    ["dns_failed", null, { tcp4: { error: "no_address" }, tcp6: { error: "no_address" }, origin: skipped, browser: {} }],
-    ["tcp_blocked", true, { tcp4: fail("econnrefused"), tcp6: fail("ehostunreach"), origin: skipped, browser: {} }],
+    [
+      "dns_failed",
+      null,
+      {
+        tcp4: { error: "no_address" },
+        tcp6: { error: "no_address" },
+        origin: skipped,
+        browser: {},
+      },
+    ],
+    [
+      "tcp_blocked",
+      true,
+      { tcp4: fail("econnrefused"), tcp6: fail("ehostunreach"), origin: skipped, browser: {} },
+    ],
     [
       "tls_intercepted",
       true,
@@ -54,9 +67,17 @@ describe("classifyReachability", () => {
     [
       "proxy_answered",
       true,
-      { edge: ok({ status: 200, marker: false }), browser: ok({ status: 200, marker: false }), origin: fail("timeout") },
+      {
+        edge: ok({ status: 200, marker: false }),
+        browser: ok({ status: 200, marker: false }),
+        origin: fail("timeout"),
+      },
     ],
-    ["edge_failed", true, { edge: fail("timeout"), browser: fail("timeout"), origin: fail("timeout") }],
+    [
+      "edge_failed",
+      true,
+      { edge: fail("timeout"), browser: fail("timeout"), origin: fail("timeout") },
+    ],
     ["cloudflare_blocked", true, { origin: ok({ status: 403, mitigated: true }) }],
     ["origin_down", true, { origin: ok({ status: 503 }) }],
     ["origin_down", true, { edge: {}, browser: {}, origin: ok({ status: 522 }) }],
@@ -82,7 +103,10 @@ describe("context and codes", () => {
 
   it.each([
     [new Error("Redirect was cancelled"), "redirect"],
-    [new Error("page.goto: net::ERR_CERT_AUTHORITY_INVALID at …"), "net_err_cert_authority_invalid"],
+    [
+      new Error("page.goto: net::ERR_CERT_AUTHORITY_INVALID at …"),
+      "net_err_cert_authority_invalid",
+    ],
     [Object.assign(new Error("x"), { code: "ECONNRESET" }), "econnreset"],
     [new DOMException("late", "TimeoutError"), "timeout"],
   ])("browser failure %s codes as %s", (error, code) => {
@@ -110,7 +134,14 @@ describe("context and codes", () => {
 
   it("checks stored latency and drops its error", () => {
     expect(
-      sanitizeLatency({ samples: 3, failures: 1, minMs: 4, avgMs: 700_000, maxMs: "9", error: "x" }),
+      sanitizeLatency({
+        samples: 3,
+        failures: 1,
+        minMs: 4,
+        avgMs: 700_000,
+        maxMs: "9",
+        error: "x",
+      }),
     ).toEqual({ samples: 3, failures: 1, minMs: 4, avgMs: null, maxMs: null });
     expect(sanitizeLatency({ samples: 51, failures: 0 })).toBeNull();
   });
@@ -133,7 +164,10 @@ interface Script {
   addresses?: { address: string; family: number }[] | Error;
   tcp?: (address: string) => Promise<void>;
   tls?: () => Promise<void>;
-  get?: (url: string, signal: AbortSignal) => Promise<{ status: number; headers?: Record<string, string> }>;
+  get?: (
+    url: string,
+    signal: AbortSignal,
+  ) => Promise<{ status: number; headers?: Record<string, string> }>;
 }
 
 function scriptedNet(script: Script, timeline: { now: number } = { now: 0 }) {
@@ -154,7 +188,10 @@ function scriptedNet(script: Script, timeline: { now: number } = { now: 0 }) {
     },
     httpGet: async (url, signal) => {
       calls.push(`get ${url}`);
-      const answer = await (script.get?.(url, signal) ?? { status: 200 });
+      const answer: { status: number; headers?: Record<string, string> } = await (script.get?.(
+        url,
+        signal,
+      ) ?? { status: 200 });
       const headers = new Headers(answer.headers);
       return { status: answer.status, header: (name) => headers.get(name), body: null };
     },
@@ -170,14 +207,20 @@ const env = (browser?: () => Promise<{ status: number; headers: Record<string, s
   lastResumeAt: null,
 });
 
-const options = { apiBaseUrl: "https://api.test/", latencySamples: 0, latencyWhenUnreachable: false };
+const options = {
+  apiBaseUrl: "https://api.test/",
+  latencySamples: 0,
+  latencyWhenUnreachable: false,
+};
 
 describe("runReachabilityCheck", () => {
   afterEach(() => vi.useRealTimers());
 
   it("runs nothing for an http base", async () => {
     const { net, calls } = scriptedNet({});
-    expect(await runReachabilityCheck(env(), { ...options, apiBaseUrl: "http://api.test" }, { net })).toBeNull();
+    expect(
+      await runReachabilityCheck(env(), { ...options, apiBaseUrl: "http://api.test" }, { net }),
+    ).toBeNull();
     expect(calls).toEqual([]);
   });
 
@@ -245,7 +288,10 @@ describe("runReachabilityCheck", () => {
         return { status: 200 };
       },
     ];
-    const { net } = scriptedNet({ get: () => (answers.shift() as () => Promise<{ status: number }>)() }, clock);
+    const { net } = scriptedNet(
+      { get: () => (answers.shift() as () => Promise<{ status: number }>)() },
+      clock,
+    );
     const measuring = measureLatency({ apiBaseUrl: "https://api.test" }, 3, net);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await measuring).toEqual({
@@ -260,11 +306,19 @@ describe("runReachabilityCheck", () => {
 
   it("leaves all stages check_failed when the check itself breaks", async () => {
     const { net } = scriptedNet({});
-    const broken = { ...net, monotonic: () => { throw new Error("clock"); } };
+    const broken = {
+      ...net,
+      monotonic: () => {
+        throw new Error("clock");
+      },
+    };
     const warn = vi.fn();
     const check = await runReachabilityCheck(env(), options, { net: broken, log: { warn } });
     expect(check?.stages.dns).toEqual({ error: "check_failed" });
     expect(check?.proxy).toBe("unknown");
-    expect(warn).toHaveBeenCalledWith("연결 점검 실패 — 모든 단계를 check_failed로 남김", expect.anything());
+    expect(warn).toHaveBeenCalledWith(
+      "연결 점검 실패 — 모든 단계를 check_failed로 남김",
+      expect.anything(),
+    );
   });
 });

@@ -18,8 +18,8 @@ import { namedTimeoutError } from "../time_limit.js";
 import { type StageMap, type StageResult, sanitizeStage, sanitizeStages } from "./stage_checks.js";
 import { connectivityTexts as texts } from "./texts.js";
 
-export { failureCode, sanitizeStage, sanitizeStages };
 export type { StageMap, StageResult };
+export { failureCode, sanitizeStage, sanitizeStages };
 
 /** Given to the reachability check and to the handler table. */
 export interface NetworkDiagnosticsEnv extends ShellNet {
@@ -326,7 +326,9 @@ export async function measureLatency(
 // --- the check ---------------------------------------------------------------------------
 
 function isEdgeMarked(header: (name: string) => string | null): boolean {
-  return header("cf-ray") !== null && (header("server") ?? "").trim().toLowerCase() === "cloudflare";
+  return (
+    header("cf-ray") !== null && (header("server") ?? "").trim().toLowerCase() === "cloudflare"
+  );
 }
 
 /** `colo` and `egress` of a trace page; a cut last line is not read. */
