@@ -15,6 +15,7 @@ import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
+import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
@@ -33,6 +34,7 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  timeline: benchTimeline,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -46,7 +46,8 @@ function storedDuration(durationMs: number | undefined): number {
 export class DiagnosticTimeline implements TimelineRecorder {
   readonly #capacity: number;
   readonly #windowMs: number;
-  readonly #now: () => number;
+  /** Null reads Date.now directly: a call V8 keeps unboxed, so a record allocates nothing. */
+  readonly #now: (() => number) | null;
   readonly #times: Float64Array;
   readonly #durations: Float64Array;
   readonly #kinds: string[];
@@ -58,7 +59,7 @@ export class DiagnosticTimeline implements TimelineRecorder {
   constructor(options: DiagnosticTimelineOptions = {}) {
     this.#capacity = capacityOf(options.capacity);
     this.#windowMs = options.windowMs ?? DEFAULT_TIMELINE_WINDOW_MS;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? null;
     this.#times = new Float64Array(this.#capacity);
     this.#durations = new Float64Array(this.#capacity).fill(-1);
     this.#kinds = new Array<string>(this.#capacity).fill("operation");
@@ -72,7 +73,7 @@ export class DiagnosticTimeline implements TimelineRecorder {
 
   record(kind: string, name: string, durationMs?: number, outcome?: string): void {
     const slot = this.#next;
-    this.#times[slot] = this.#now();
+    this.#times[slot] = this.#now === null ? Date.now() : this.#now();
     this.#kinds[slot] = kind;
     this.#names[slot] = name;
     this.#durations[slot] = storedDuration(durationMs);
@@ -83,7 +84,7 @@ export class DiagnosticTimeline implements TimelineRecorder {
 
   /** The events of the last window with a valid name, oldest first. */
   snapshot(): TimelineEvent[] {
-    const cutOff = this.#now() - this.#windowMs;
+    const cutOff = (this.#now === null ? Date.now() : this.#now()) - this.#windowMs;
     const oldest = this.#size < this.#capacity ? 0 : this.#next;
     const events: TimelineEvent[] = [];
     for (let walked = 0; walked < this.#size; walked += 1) {

@@ -28,7 +28,8 @@ export interface TelemetrySlotDeps {
 
 export function createTelemetrySlots({ log, clock, report }: TelemetrySlotDeps) {
   return {
-    diagnosticTimeline: () => new DiagnosticTimeline({ now: () => clock.now() }),
+    // The wall clock read directly: the timeline records on every bridge call.
+    diagnosticTimeline: () => new DiagnosticTimeline(),
     reachabilityCheck: (env: NetworkDiagnosticsEnv, options: ReachabilityCheckOptions) =>
       runReachabilityCheck(env, options, { log }),
     connectivityRecorder: (deps: {
