@@ -17,13 +17,13 @@ import type { AppLog } from "../../node/log.js";
 import { PRIVATE_FOLDER_MODE } from "../../node/private_files.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import { failureCode } from "../failure_code.js";
-import { isPermanentApiError, LiveApiError } from "../live_api_error.js";
 import {
   defaultObserveOptions,
   type RequestKind,
   type RequestObserveOptions,
 } from "../request_kind.js";
 import { sendConnectivityEpisodes } from "../telemetry_endpoints.js";
+import { batchFailure } from "./batch_failure.js";
 import {
   type CheckSnapshot,
   type EndedBy,
@@ -419,22 +419,18 @@ export class ConnectivityEpisodeRecorder implements ConnectivityEpisodeRecorderS
   }
 
   #sendFailed(batch: readonly EndedEpisode[], error: unknown): void {
-    const api = error instanceof LiveApiError ? error : null;
-    if (api !== null && isPermanentApiError(api)) {
+    const { refused, cause } = batchFailure(error);
+    if (refused !== null) {
       this.#remove(batch);
       this.#deps.log.warn(texts.sendRefused, {
-        status: api.status,
-        errorCode: api.errorCode,
+        status: refused.status,
+        errorCode: refused.errorCode,
         count: batch.length,
       });
-      this.#deps.report?.(texts.sendRefusedReport(api.status), "warning");
+      this.#deps.report?.(texts.sendRefusedReport(refused.status), "warning");
       return;
     }
     this.#nextSendAt = this.#monotonic() + PAUSE_AFTER_FAILED_SEND_MS;
-    const cause =
-      api === null
-        ? { error: errorCodeAndName(error) }
-        : { status: api.status, errorCode: api.errorCode };
     this.#deps.log.warn(texts.sendFailed, { ...cause, retryAfterMs: PAUSE_AFTER_FAILED_SEND_MS });
   }
 

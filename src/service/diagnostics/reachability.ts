@@ -14,6 +14,7 @@ import type { AppLog } from "../../node/log.js";
 import { isIntegerInRange, isPlainRecord } from "../../node/value_checks.js";
 import type { BrowserFetchAnswer, ShellNet } from "../../platform/shell/shell.js";
 import { failureCode, isFailureCode } from "../failure_code.js";
+import type { LatencyRecord } from "../telemetry_endpoints.js";
 import { namedTimeoutError } from "../time_limit.js";
 import { type StageMap, type StageResult, sanitizeStage, sanitizeStages } from "./stage_checks.js";
 import { connectivityTexts as texts } from "./texts.js";
@@ -41,14 +42,7 @@ export interface CheckContext {
   resumedRecently: boolean;
 }
 
-export interface LatencyRecord {
-  samples: number;
-  failures: number;
-  minMs: number | null;
-  avgMs: number | null;
-  maxMs: number | null;
-  error?: string;
-}
+export type { LatencyRecord };
 
 export const STAGE_NAMES = ["dns", "tcp4", "tcp6", "tls", "edge", "browser", "origin"] as const;
 export type StageName = (typeof STAGE_NAMES)[number];
