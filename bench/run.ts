@@ -17,6 +17,7 @@ import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
+import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
@@ -37,6 +38,7 @@ const suites = {
   materials: benchMaterials,
   formatStream: benchFormatStream,
   consultation: benchConsultation,
+  timeline: benchTimeline,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -1,4 +1,5 @@
 import { contentRoutes } from "./routes/content.js";
+import { edgeRoutes } from "./routes/edge.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { noteLedgerRoutes } from "./routes/note_ledger.js";
@@ -21,6 +22,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     telemetryRoutes(),
     contentRoutes(),
     noteLedgerRoutes(),
+    edgeRoutes(),
     gateway.routes,
   );
 }

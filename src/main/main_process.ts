@@ -19,6 +19,7 @@ import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
+import { blockedRequestMessage } from "../service/diagnostics/reachability.js";
 import { createTelemetrySlots } from "../service/installation/telemetry_slots.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
@@ -167,7 +168,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
           services: {
-            ...createTelemetrySlots({ log: appLog, clock: systemClock }),
+            ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
             mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
@@ -215,6 +216,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
                 settingsStore: settingsStore ?? undefined,
                 setWindowExpanded: windowServices.setExpanded,
                 gatewayUrl: () => resolveGatewayWsUrl({ env }),
+                blockedRequestMessage: (verdict) => blockedRequestMessage(verdict),
               }),
           },
         }),

@@ -13,9 +13,9 @@ import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordi
 import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
 import type { SessionErrorLog, SessionEventLog } from "../../service/diagnostics/session_logs.js";
 import type { AppUpdater } from "../../updates/main/app_updater.js";

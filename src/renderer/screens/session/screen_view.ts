@@ -2,6 +2,7 @@
 // one content of the transcript area, the live heading and which banners hold.
 // Pure, so every state can be checked without a page.
 
+import { blockVerdictHints } from "../../../bridge/block_verdict_hints.js";
 import type { BlockVerdict } from "../../../bridge/types/index.js";
 import type { SessionPauseNotice, SessionStallReason, SessionState } from "../../seams/index.js";
 import { silentInputTexts } from "./banners/texts.js";
@@ -161,22 +162,10 @@ export function shownBannersOf(input: BannerInput): ShownBanners {
   };
 }
 
-/** The support line the connection notice names; a setting of the build. */
-export const supportPhone = "1588-0000";
-
 /** What the connectivity recorder's block verdict tells the user to check. */
-export function connectionStallMessage(
-  verdict: BlockVerdict,
-  phone: string = supportPhone,
-): string {
+export function connectionStallMessage(verdict: BlockVerdict, phone?: string): string {
   const head = `${connectionStallTexts.lead}${connectionStallTexts.recordingFine}`;
-  const lines =
-    verdict === "pc_offline"
-      ? [connectionStallTexts.checkCable]
-      : verdict === "dns_failed" || verdict === "tcp_blocked" || verdict === "tls_blocked"
-        ? [connectionStallTexts.checkInternet, connectionStallTexts.ifUnresolved(phone)]
-        : [connectionStallTexts.contact(phone)];
-  return [head, ...lines].join("\n");
+  return [head, ...blockVerdictHints(verdict, phone)].join("\n");
 }
 
 export function stallDescriptionOf(

@@ -50,10 +50,6 @@ export const degradedTranscriptionTexts = {
 export const connectionStallTexts = {
   lead: "요청이 쿼렐 서버에 닿지 못했어요",
   recordingFine: ". 녹음은 잘 되고 있어요.",
-  checkCable: "랜선이나 Wi-Fi를 확인해 주세요.",
-  checkInternet: "인터넷 연결을 확인해 주세요.",
-  ifUnresolved: (phone: string) => `해결되지 않으면 ${phone}로 문의해 주세요.`,
-  contact: (phone: string) => `${phone}로 문의해 주세요.`,
   verdictFailed: "연결 차단 판정 조회 실패 — ",
 } as const;
 
