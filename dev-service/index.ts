@@ -30,7 +30,10 @@ export {
   stream,
 } from "./response.js";
 export {
+  DICTATION_TOKEN_ROUTE,
+  type DictationKeyCue,
   defaultConsultationScript,
+  defaultDictationScript,
   GATEWAY_ROUTE,
   type GatewayConnection,
   type GatewayCue,
