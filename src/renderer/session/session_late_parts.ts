@@ -12,16 +12,10 @@ import type { ExecutorController } from "./session_command_executor.js";
 import type { SessionFormatting } from "./session_seams.js";
 
 declare const translationController: unique symbol;
-declare const dictationController: unique symbol;
 
 /** Live translation over the session's microphone; built with its own work. */
 export interface TranslationController {
   readonly [translationController]: true;
-}
-
-/** Short dictations outside a session; built with its own work. */
-export interface DictationController {
-  readonly [dictationController]: true;
 }
 
 export interface SessionLateParts {
@@ -42,7 +36,6 @@ export interface SessionLateParts {
     controller: LiveSessionController,
     recorder: unknown,
   ): TranslationController;
-  createDictationController(isSessionRunning: () => boolean): DictationController;
 }
 
 function notBuilt(part: string): never {
@@ -62,5 +55,4 @@ export const sessionLateParts: SessionLateParts = {
   // No template store exists yet, so no template counts as loaded.
   isTemplateStoreLoaded: () => false,
   createTranslationController: () => notBuilt("live translation"),
-  createDictationController: () => notBuilt("dictation"),
 };
