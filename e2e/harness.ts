@@ -31,6 +31,10 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Seconds of tone the fake microphone plays. */
   microphoneSeconds?: number;
+  /** Writes the fake microphone's WAV into the folder and answers its path; a tone unless given. */
+  microphoneFile?: (folder: string) => string;
+  /** A copy of the window's build with a test's own assets beside it; the build itself unless given. */
+  windowAssetsPath?: string;
   /** A desktop of the test's own for a headful app; headless without one. */
   desktop?: DesktopSession;
   /** Further variables on that desktop (a Wayland session's). */
@@ -48,7 +52,9 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;
 
-  const wav = writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
+  const wav = options.microphoneFile
+    ? options.microphoneFile(root)
+    : writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
   const exits: number[] = [];
   let onExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -71,6 +77,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     },
     // The test runner's own signals stay its own.
     signals: null,
+    ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");
