@@ -74,8 +74,6 @@ export interface SessionSingletonsEnv<D extends StopDocument> {
   createEngine?: (bridge: Bridge) => GatewaySttEngine;
   /** The dictation's gateway client, connecting where it is told; the platform's unless given. */
   createDictationEngine?: (resolveUrl: () => Promise<string>) => DictationEngine;
-  /** The microphone request of a dictation; the platform's unless given. */
-  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   report?: (fault: unknown) => void;
   /** The usual recording length of the account, as the long-recording information holds it. */
   usualRecordingSeconds?: () => number | null;
@@ -224,8 +222,7 @@ export function createSessionSingletons<D extends StopDocument>(
       issueToken: () => quorel.dictation.issueToken(),
       gatewayUrl: () => quorel.stt.gatewayUrl(),
       createEngine: env.createDictationEngine ?? platformEngine,
-      getUserMedia:
-        env.getUserMedia ?? ((asked) => globalThis.navigator.mediaDevices.getUserMedia(asked)),
+      getUserMedia: (asked) => globalThis.navigator.mediaDevices.getUserMedia(asked),
       readSettings: () => quorel.settings.get(),
       isSessionRecording: () => isSessionRunning(getSessionController().getState()),
       store: new TranscriptStore(),
