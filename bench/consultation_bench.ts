@@ -168,7 +168,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function benchConsultation(): Promise<BenchResult[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-bench-consultation-"));
   const gateway = new GatewayStandIn(scriptOfLines(consultationLines(), TIMING));
-  const app = await launchApp({ microphoneWav: speechWav(root), gateway });
+  const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
   try {
     const { page } = app;
     await page.waitForSelector(".main-screen .session-main-button");

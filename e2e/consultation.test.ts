@@ -47,7 +47,7 @@ function speechWav(root: string): string {
 async function openConsultation(templateId: string): Promise<Consultation> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-consultation-"));
   const gateway = new GatewayStandIn();
-  const app = await launchApp({ microphoneWav: speechWav(root), gateway });
+  const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
   running = { app, gateway, root };
   const { page } = app;
   await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {

@@ -36,8 +36,10 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Seconds of tone the fake microphone plays. */
   microphoneSeconds?: number;
-  /** A WAV file of the test's own as the microphone, in place of the tone. */
-  microphoneWav?: string;
+  /** Writes the fake microphone's WAV into the folder and answers its path; a tone unless given. */
+  microphoneFile?: (folder: string) => string;
+  /** A copy of the window's build with a test's own assets beside it; the build itself unless given. */
+  windowAssetsPath?: string;
   /** The stand-in's gateway, for a test that cues it. */
   gateway?: GatewayStandIn;
   /** A desktop of the test's own for a headful app; headless without one. */
@@ -59,9 +61,9 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;
 
-  const wav =
-    options.microphoneWav ??
-    writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
+  const wav = options.microphoneFile
+    ? options.microphoneFile(root)
+    : writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
   const exits: number[] = [];
   let onExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -84,6 +86,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     },
     // The test runner's own signals stay its own.
     signals: null,
+    ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

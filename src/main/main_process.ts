@@ -48,6 +48,8 @@ export interface MainProcessOptions {
   exitProcess?: (code: number) => void;
   /** Where quit signals arrive: the process itself when absent; none when null. */
   signals?: SignalSource | null;
+  /** The built window assets the page is served from; the app's own build when absent. */
+  windowAssetsPath?: string;
 }
 
 export interface MainProcess {
@@ -157,7 +159,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
           lock,
           version: info.version,
           userDataPath,
-          windowAssetsPath: path.join(root, "dist", "window"),
+          windowAssetsPath: options.windowAssetsPath ?? path.join(root, "dist", "window"),
           bridgeScriptPath,
           config: { env },
           // Each service joins here as the work that builds it lands.

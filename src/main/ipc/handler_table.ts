@@ -13,6 +13,7 @@ import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
+import { dictationEntries } from "./groups/dictation.js";
 import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
@@ -85,6 +86,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   reformatEntries,
   templateMirrorEntries,
   noteLedgerEntries,
+  dictationEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -12,16 +12,10 @@ import {
 import type { LiveSessionController } from "./live_session_controller.js";
 
 declare const translationController: unique symbol;
-declare const dictationController: unique symbol;
 
 /** Live translation over the session's microphone; built with its own work. */
 export interface TranslationController {
   readonly [translationController]: true;
-}
-
-/** Short dictations outside a session; built with its own work. */
-export interface DictationController {
-  readonly [dictationController]: true;
 }
 
 /** What the formatting is made with beside the controller. */
@@ -48,7 +42,6 @@ export interface SessionLateParts {
     controller: LiveSessionController,
     recorder: unknown,
   ): TranslationController;
-  createDictationController(isSessionRunning: () => boolean): DictationController;
 }
 
 function notBuilt(part: string): never {
@@ -69,5 +62,4 @@ export const sessionLateParts: SessionLateParts = {
   // No template store exists yet, so no template counts as loaded.
   isTemplateStoreLoaded: () => false,
   createTranslationController: () => notBuilt("live translation"),
-  createDictationController: () => notBuilt("dictation"),
 };

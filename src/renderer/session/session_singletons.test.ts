@@ -124,7 +124,30 @@ describe("the window's session parts", () => {
       "recovery application: not built",
     );
     expect(heard).toEqual([]);
-    expect(() => session.getDictationController()).toThrow("dictation: not built");
+  });
+
+  it("makes the dictation once, asking the dictation group for its key", async () => {
+    const asked: string[] = [];
+    const session = createSessionSingletons({
+      bridge: () =>
+        ({
+          stt: { onSystemSuspend: () => () => {} },
+          dictation: {
+            issueToken: async () => {
+              asked.push("dictation.issueToken");
+              return { ok: false, unsupported: true };
+            },
+          },
+          settings: { get: async () => ({}) },
+        }) as unknown as Bridge,
+      parts: sessionLateParts,
+      createDocument: () => document,
+    });
+    const dictation = session.getDictationController();
+    expect(session.getDictationController()).toBe(dictation);
+    await dictation.start();
+    expect(asked).toEqual(["dictation.issueToken"]);
+    expect(dictation.getSnapshot()).toMatchObject({ status: "idle", unsupported: true });
   });
 
   it("gives the window the controller with the formatting of the same session", () => {

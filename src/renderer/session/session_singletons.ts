@@ -13,6 +13,7 @@ import { browserTimers } from "../timers.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
+import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
 import { forwardTo } from "./forward_to.js";
@@ -32,7 +33,6 @@ import {
   type SessionCommandExecutor,
 } from "./session_command_executor.js";
 import {
-  type DictationController,
   type SessionLateParts,
   sessionLateParts,
   type TranslationController,
@@ -78,6 +78,8 @@ export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   createRecorder?: (parts: SessionLateParts) => Recorder;
   /** The gateway client with its own capture; the platform's unless given. */
   createEngine?: (bridge: Bridge) => GatewaySttEngine;
+  /** The dictation's gateway client, connecting where it is told; the platform's unless given. */
+  createDictationEngine?: (resolveUrl: () => Promise<string>) => DictationEngine;
   report?: (fault: unknown) => void;
   /** The usual recording length of the account, as the long-recording information holds it. */
   usualRecordingSeconds?: () => number | null;
@@ -100,9 +102,9 @@ export interface SessionSingletons<D extends SessionDocumentPart> {
   getDictationController(): DictationController;
 }
 
-function platformEngine(quorel: Bridge): GatewaySttEngine {
+function platformEngine(resolveUrl: () => Promise<string>): GatewaySttEngine {
   return new GatewaySttEngine({
-    resolveUrl: gatewayUrlResolver(quorel.stt),
+    resolveUrl,
     capture: createPcmCapture(),
     createGate: (thresholdDb) => new NoiseGate(thresholdDb),
     warn: (message) => reportFault(message, { level: "warning", tags: { area: "stt-gateway" } }),
@@ -139,7 +141,9 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     let upkeep: SessionUpkeep | null = null;
     let formatter: SessionFormatter | null = null;
     let formatting: SessionFormatting | null = null;
-    const engine = sessionSttEngine((env.createEngine ?? platformEngine)(quorel));
+    const engine = sessionSttEngine(
+      env.createEngine ? env.createEngine(quorel) : platformEngine(gatewayUrlResolver(quorel.stt)),
+    );
     const recorder = getRecorder();
     const store = getTranscriptStore();
     const document = getTranscriptDocument();
@@ -252,9 +256,18 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   const getTranslationController = once(() =>
     parts.createTranslationController(getSessionController(), getRecorder()),
   );
-  const getDictationController = once(() =>
-    parts.createDictationController(() => isSessionRunning(getSessionController().getState())),
-  );
+  const getDictationController = once(() => {
+    const quorel = env.bridge();
+    return new DictationController({
+      issueToken: () => quorel.dictation.issueToken(),
+      gatewayUrl: () => quorel.stt.gatewayUrl(),
+      createEngine: env.createDictationEngine ?? platformEngine,
+      getUserMedia: (asked) => globalThis.navigator.mediaDevices.getUserMedia(asked),
+      readSettings: () => quorel.settings.get(),
+      isSessionRecording: () => isSessionRunning(getSessionController().getState()),
+      store: new TranscriptStore(),
+    });
+  });
 
   return {
     getSessionController,
