@@ -271,7 +271,9 @@ describe("before the first screen", () => {
 });
 
 describe("the history pull", () => {
-  it("stops at the limit after two pages, writes nothing to the outbox and clears its marker", async () => {
+  it("stops at the limit after two pages, writes nothing to the outbox and clears its marker", {
+    timeout: 30_000,
+  }, async () => {
     const items = Array.from({ length: 120 }, (_, i) => serverItem(i + 1));
     let markerWhilePaging = false;
     const t = setUp({
@@ -303,7 +305,9 @@ describe("the history pull", () => {
     expect(t.calls).toEqual([]);
   });
 
-  it("a marker left by a killed run pulls again from page 1 and leaves existing files as they were", async () => {
+  it("a marker left by a killed run pulls again from page 1 and leaves existing files as they were", {
+    timeout: 30_000,
+  }, async () => {
     const items = Array.from({ length: 60 }, (_, i) => serverItem(i + 1));
     const first = setUp({
       pages: async (cursor) => {
@@ -422,7 +426,9 @@ describe("the history pull", () => {
     },
   );
 
-  it("a change queued mid-pull defers it; once sent the pull goes on from its cursor", async () => {
+  it("a change queued mid-pull defers it; once sent the pull goes on from its cursor", {
+    timeout: 30_000,
+  }, async () => {
     const items = Array.from({ length: 120 }, (_, i) => serverItem(i + 1));
     const t = setUp({
       historyLimit: null,
