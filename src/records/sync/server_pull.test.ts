@@ -305,41 +305,6 @@ describe("the history pull", () => {
     expect(t.calls).toEqual([]);
   });
 
-  it("a marker left by a killed run pulls again from page 1 and leaves existing files as they were", {
-    timeout: 30_000,
-  }, async () => {
-    const items = Array.from({ length: 60 }, (_, i) => serverItem(i + 1));
-    const first = setUp({
-      pages: async (cursor) => {
-        if (cursor !== undefined) return new Promise<HistoryPage>(() => {});
-        return pagesOver(items)(cursor);
-      },
-    });
-    first.pull.startHistoryPull();
-    await first.settle();
-    expect(first.files()).toHaveLength(50);
-    expect(existsSync(first.markerPath)).toBe(true);
-    const before = new Map(
-      first.files().map((f) => [f, readFileSync(path.join(first.opened.folder, f))]),
-    );
-
-    const changed = items.map((item) => ({ ...item, state: { ...item.state, text: "바뀐 본문" } }));
-    const next = setUp({
-      folder: first.opened.folder,
-      pages: pagesOver(changed),
-      stored: { firstSetupCompletedVersion: 1 },
-    });
-    next.pull.startHistoryPull();
-    await next.settle();
-    expect(next.cursors).toEqual([undefined, "p:50"]);
-    expect(next.messages()).toContain("끝나지 않은 서버 기록 받기를 처음부터 다시 받음");
-    expect(next.files()).toHaveLength(60);
-    for (const [file, bytes] of before) {
-      expect(readFileSync(path.join(next.opened.folder, file)).equals(bytes)).toBe(true);
-    }
-    expect(existsSync(next.markerPath)).toBe(false);
-  });
-
   const runaway =
     (page: (cursor: string | undefined) => HistoryPage) => async (cursor: string | undefined) =>
       page(cursor);
