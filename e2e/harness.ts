@@ -37,6 +37,8 @@ export interface HarnessOptions {
   env?: Readonly<Record<string, string>>;
   /** The OS application-data folder of an earlier run, kept by its caller; a fresh one when absent. */
   appDataPath?: string;
+  /** Seeds the stand-in before the app starts. */
+  prepareService?: (service: DevService) => Promise<void>;
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -44,6 +46,7 @@ const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
 export async function launchApp(options: HarnessOptions = {}): Promise<AppHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-"));
   const service = await startDevService();
+  await options.prepareService?.(service);
   const saved = SAVED_ENV.map((name) => [name, process.env[name]] as const);
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;
