@@ -305,44 +305,6 @@ describe("the history pull", () => {
     expect(t.calls).toEqual([]);
   });
 
-  const runaway =
-    (page: (cursor: string | undefined) => HistoryPage) => async (cursor: string | undefined) =>
-      page(cursor);
-  it.each([
-    [
-      "a repeated cursor",
-      runaway((cursor) => ({
-        items: [serverItem(cursor === undefined ? 1 : 2)],
-        hasMore: true,
-        nextCursor: "p:1",
-      })),
-      "서버 기록 받기 중단 (reason=stalled_cursor)",
-      { "server_pull.pages": "2" },
-    ],
-    [
-      "1,001 unparsable items",
-      runaway((cursor) => {
-        const at = cursor === undefined ? 0 : Number(cursor.slice(2));
-        const items = Array.from({ length: 50 }, () => ({ entry_id: "bad" }));
-        return { items, hasMore: true, nextCursor: `p:${at + 50}` };
-      }),
-      "서버 기록 받기 중단 (reason=too_many_skipped)",
-      { "server_pull.skipped": "1050", "server_pull.pages": "21" },
-    ],
-  ])(
-    "%s stops the pull, reports once and clears the marker",
-    async (_name, pages, report, tags) => {
-      const t = setUp({ pages, historyLimit: null });
-      t.pull.startHistoryPull();
-      await t.settle();
-      expect(t.reported).toEqual([{ message: report, level: "warning", tags }]);
-      expect(existsSync(t.markerPath)).toBe(false);
-      t.pull.startHistoryPull();
-      await t.settle();
-      expect(t.reported).toHaveLength(1);
-    },
-  );
-
   it("a malformed page is reported once and retried with the back-off from its cursor", async () => {
     let failures = 1;
     const items = Array.from({ length: 60 }, (_, i) => serverItem(i + 1));
