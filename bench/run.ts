@@ -13,6 +13,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
+import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
@@ -33,6 +34,7 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  serverPull: benchServerPull,
 };
 
 // `npm run bench -- transcript sse` runs only those.
