@@ -81,9 +81,12 @@ describe("the server pull in the running app", () => {
     expect(mainLog(harness)).toMatch(/"duplicates":1.*"msg":"서버에서 서식 받음"/);
 
     const marker = path.join(harness.userDataPath, "server-history-pull.json");
-    await expect
-      .poll(() => (marked ||= existsSync(marker)) && !existsSync(marker), { timeout: 30_000 })
-      .toBe(true);
+    // Seen while the pull runs, and gone once it ends.
+    const cameAndWent = () => {
+      if (existsSync(marker)) marked = true;
+      return marked && !existsSync(marker);
+    };
+    await expect.poll(cameAndWent, { timeout: 30_000, interval: 50 }).toBe(true);
     expect(entryFiles(harness)).toHaveLength(100);
     expect(harness.service.requestsTo("GET", "/live/history/entries")).toHaveLength(2);
 

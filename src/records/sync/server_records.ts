@@ -34,9 +34,14 @@ import {
 
 type WireRecord = Readonly<Record<string, unknown>>;
 
+// Digits past the ninth change nothing once cut to milliseconds; the shared reader stops at nine.
+const FRACTION_TAIL = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{9})\d+/;
+
 /** The same instant in UTC with exactly three fraction digits, or null. */
 export function parseServerTimestamp(value: unknown): string | null {
-  const ms = parseDateTimeMs(value);
+  const ms = parseDateTimeMs(
+    typeof value === "string" ? value.replace(FRACTION_TAIL, "$1") : value,
+  );
   return ms === null ? null : new Date(ms).toISOString();
 }
 
