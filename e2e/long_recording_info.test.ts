@@ -19,6 +19,8 @@ afterAll(async () => {
 const getInfo = () => app.page.evaluate(() => window.quorel.longRecording.getInfo());
 
 it("answers the account's usual length, the defaults without one, and null when the read fails", async () => {
+  // Start-up reads the configuration too (whether the service lets a fresh installation read back).
+  const atStart = app.service.requestsTo("GET", LICENSE_PATH).length;
   await expect(getInfo()).resolves.toEqual({
     usualRecordingSeconds: null,
     recordingSplitEnabled: false,
@@ -41,5 +43,5 @@ it("answers the account's usual length, the defaults without one, and null when 
     { times: 1 },
   );
   await expect(getInfo()).resolves.toBeNull();
-  expect(app.service.requestsTo("GET", LICENSE_PATH)).toHaveLength(3);
+  expect(app.service.requestsTo("GET", LICENSE_PATH)).toHaveLength(atStart + 3);
 });
