@@ -15,6 +15,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
+import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
@@ -39,6 +40,7 @@ const suites = {
   formatStream: benchFormatStream,
   consultation: benchConsultation,
   timeline: benchTimeline,
+  serverPull: benchServerPull,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -48,6 +48,8 @@ export interface HarnessOptions {
   env?: Readonly<Record<string, string>>;
   /** The OS application-data folder of an earlier run, kept by its caller; a fresh one when absent. */
   appDataPath?: string;
+  /** Seeds the stand-in before the app starts. */
+  prepareService?: (service: DevService) => Promise<void>;
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -57,6 +59,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
   const service = await startDevService(
     options.gateway ? { routes: defaultRoutes(options.gateway) } : {},
   );
+  await options.prepareService?.(service);
   const saved = SAVED_ENV.map((name) => [name, process.env[name]] as const);
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;

@@ -17,6 +17,7 @@ import { createHistorySyncSlots } from "../records/history/history_sync_wiring.j
 import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
+import { ServerPuller } from "../records/sync/server_pull.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
 import { blockedRequestMessage } from "../service/diagnostics/reachability.js";
@@ -33,6 +34,8 @@ import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
 import { OsNotifier } from "./notifications/os_notifier.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SessionPhase } from "./session_phase/session_phase.js";
+import { normalizeTemplatePromptFields } from "./settings/document_template.js";
+import { isValidSettingsField } from "./settings/settings_checks.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
@@ -192,6 +195,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             historyOutbox: historySync.historyOutbox,
             historyImporter: historySync.historyImporter,
             reformatRunner: reformatRunnerSlot({ log: appLog, report: captureMessage }),
+            serverPull: (deps) =>
+              new ServerPuller({
+                ...deps,
+                isValidSettingsField,
+                normalizeTemplate: normalizeTemplatePromptFields,
+                log: appLog,
+                report: captureMessage,
+                clock: systemClock,
+              }),
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,

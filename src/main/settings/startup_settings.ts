@@ -24,5 +24,5 @@ export interface StartupSettingsStore {
     readable: boolean;
     values: Readonly<Record<string, unknown>>;
   };
-  set(patch: { firstSetupCompletedVersion: number }): unknown;
+  set(patch: Readonly<Partial<Settings>>): unknown;
 }
