@@ -1,7 +1,7 @@
 // CPU share of the capture path in headless Chromium: the renderer's CPU time
 // (all its threads, the audio worklet's included) while capturing, minus the
 // same page idle for the same time. Once with the PCM capture alone, once with
-// the recorder beside it.
+// the recorder beside it, and the microphone opened alone for comparison.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -63,11 +63,6 @@ function cpuSeconds(browserPid: number, match: RegExp): number {
   );
 }
 
-interface Share {
-  renderer: number;
-  audio: number;
-}
-
 const RENDERER = /--type=renderer/;
 const AUDIO_SERVICE = /--utility-sub-type=audio\./;
 
@@ -94,55 +89,63 @@ export async function benchCapture(): Promise<BenchResult[]> {
         audio: (cpuSeconds(pid, AUDIO_SERVICE) - audio) / wall,
       };
     };
-    const record =
-      (recorder: boolean, capture = true) =>
-      () =>
-        probe.page.evaluate(
-          ([ms, withRecorder, withCapture]) =>
-            (
-              window as unknown as {
-                audioProbe: { record(ms: number, o: object): Promise<unknown> };
-              }
-            ).audioProbe
-              .record(ms, { recorder: withRecorder, capture: withCapture })
-              .then(() => null),
-          [SECONDS * 1000, recorder, capture] as const,
-        );
+    const record = (options: { recorder: boolean; capture: boolean }) =>
+      probe.page.evaluate(
+        ([ms, o]) =>
+          (
+            window as unknown as {
+              audioProbe: {
+                record(ms: number, o: object): Promise<{ frameCount: number; audioBytes: number }>;
+              };
+            }
+          ).audioProbe.record(ms, { ...o, keep: false }),
+        [SECONDS * 1000, options] as const,
+      );
+    const runs = [
+      {
+        name: "capture: PCM capture alone, renderer CPU over the idle page",
+        options: { recorder: false, capture: true },
+        budget: 1,
+      },
+      {
+        name: "capture: PCM capture with the recorder, renderer CPU over the idle page",
+        options: { recorder: true, capture: true },
+        budget: Number.POSITIVE_INFINITY,
+      },
+      {
+        name: "capture: the microphone opened alone, renderer CPU over the idle page",
+        options: { recorder: false, capture: false },
+        budget: Number.POSITIVE_INFINITY,
+      },
+    ];
     try {
-      const idleFor = () => measure(() => new Promise((r) => setTimeout(r, SECONDS * 1000)));
       // The page settles after its load first; each run is judged by the idle span just before it.
       await new Promise((r) => setTimeout(r, 5_000));
-      const idleBeforeCapture = await idleFor();
-      const microphone = await measure(record(false, false));
-      const capture = await measure(record(false));
-      const idleBeforeBoth = await idleFor();
-      const both = await measure(record(true));
-      const share = (m: Share, idle: Share) => Math.max(0, (m.renderer - idle.renderer) * 100);
-      const note = (m: Share, idle: Share) =>
-        `${SECONDS} s; renderer ${(m.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(m.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %`;
-      return [
-        {
-          name: "capture: the microphone opened alone, renderer CPU over the idle page",
-          value: share(microphone, idleBeforeCapture),
+      const results: BenchResult[] = [];
+      for (const run of runs) {
+        const idle = await measure(() => new Promise((r) => setTimeout(r, SECONDS * 1000)));
+        let delivered = { frameCount: 0, audioBytes: 0 };
+        const busy = await measure(async () => {
+          delivered = await record(run.options);
+        });
+        // A capture that delivers nothing must not read as a cheap one.
+        const expected = SECONDS * 10 * 0.9;
+        if (run.options.capture && delivered.frameCount < expected) {
+          throw new Error(`${run.name}: ${delivered.frameCount} frames in ${SECONDS} s`);
+        }
+        if (run.options.recorder && delivered.audioBytes === 0) {
+          throw new Error(`${run.name}: nothing recorded`);
+        }
+        const note = `${SECONDS} s; renderer ${(busy.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(busy.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %`;
+        results.push({
+          name: run.name,
+          value: Math.max(0, (busy.renderer - idle.renderer) * 100),
           unit: "% of a core",
-          budget: Number.POSITIVE_INFINITY,
-          note: `reported only; ${note(microphone, idleBeforeCapture)}`,
-        },
-        {
-          name: "capture: PCM capture alone, renderer CPU over the idle page",
-          value: share(capture, idleBeforeCapture),
-          unit: "% of a core",
-          budget: 1,
-          note: note(capture, idleBeforeCapture),
-        },
-        {
-          name: "capture: PCM capture with the recorder, renderer CPU over the idle page",
-          value: share(both, idleBeforeBoth),
-          unit: "% of a core",
-          budget: Number.POSITIVE_INFINITY,
-          note: `reported only; ${note(both, idleBeforeBoth)}`,
-        },
-      ];
+          budget: run.budget,
+          note: Number.isFinite(run.budget) ? note : `reported only; ${note}`,
+        });
+      }
+      return results;
     } finally {
       await probe.browser.close();
     }

@@ -5,8 +5,10 @@
 import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
+import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
+import { benchFormatStream } from "./format_stream_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
@@ -14,8 +16,10 @@ import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
+import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSse } from "./sse_bench.js";
+import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
@@ -34,6 +38,10 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  formatStream: benchFormatStream,
+  consultation: benchConsultation,
+  timeline: benchTimeline,
+  serverPull: benchServerPull,
   regionCapture: benchRegionCapture,
 };
 

@@ -1,8 +1,9 @@
 import { contentRoutes } from "./routes/content.js";
+import { edgeRoutes } from "./routes/edge.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { noteLedgerRoutes } from "./routes/note_ledger.js";
-import { recordingRoutes } from "./routes/recordings.js";
+import { RecordingStandIn, recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { telemetryRoutes } from "./routes/telemetry.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
@@ -12,13 +13,16 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
  * module is merged in here, and nowhere else. A test that cues the gateway passes its own.
  */
 export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): RouteSet {
+  // One record of uploads: the reformat check answers from the recordings it holds.
+  const recordings = new RecordingStandIn();
   return mergeRouteSets(
     streamRoutes(),
-    recordingRoutes(),
-    historyRoutes(),
+    recordingRoutes(recordings),
+    historyRoutes(undefined, undefined, undefined, recordings),
     telemetryRoutes(),
     contentRoutes(),
     noteLedgerRoutes(),
+    edgeRoutes(),
     gateway.routes,
   );
 }

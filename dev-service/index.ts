@@ -30,7 +30,12 @@ export {
   stream,
 } from "./response.js";
 export {
+  DICTATION_TOKEN_ROUTE,
+  type DictationKeyCue,
+  defaultConsultationLines,
   defaultConsultationScript,
+  defaultConsultationTiming,
+  defaultDictationScript,
   GATEWAY_ROUTE,
   type GatewayConnection,
   type GatewayCue,

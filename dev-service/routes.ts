@@ -8,6 +8,8 @@ export interface RequestContext {
   readonly baseUrl: string;
   /** Aborted when the client goes away or the stand-in closes. */
   readonly signal: AbortSignal;
+  /** The client's address as the socket shows it. */
+  readonly remoteAddress?: string;
 }
 
 export type Handler = (

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -56,6 +57,8 @@ export interface DevServiceOptions {
    * does not. No limit by default.
    */
   recordBodiesUpTo?: number;
+  /** Serves https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
 }
 
 export interface DevService {
@@ -108,7 +111,8 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 }
 
 class StandInServer {
-  readonly #server: Server = createServer();
+  readonly #server: Server;
+  readonly #scheme: "http" | "https";
   #url = "";
   readonly #routes = new RouteTable();
   readonly #recorder: Recorder;
@@ -121,6 +125,8 @@ class StandInServer {
   #closed: Promise<void> | null = null;
 
   constructor(options: DevServiceOptions) {
+    this.#server = options.tls ? createTlsServer(options.tls) : createServer();
+    this.#scheme = options.tls ? "https" : "http";
     this.#recorder = new Recorder(options.now, options.recordLimits);
     this.#log = options.log ?? (() => {});
     this.#recordBodiesUpTo = options.recordBodiesUpTo ?? Number.POSITIVE_INFINITY;
@@ -155,7 +161,7 @@ class StandInServer {
 
   async start(host: string, port: number): Promise<DevService> {
     const bound = await listen(this.#server, host, port);
-    this.#url = `http://${host.includes(":") ? `[${host}]` : host}:${bound}`;
+    this.#url = `${this.#scheme}://${host.includes(":") ? `[${host}]` : host}:${bound}`;
     return this.#api(bound);
   }
 
@@ -199,7 +205,11 @@ class StandInServer {
     };
     try {
       if (await this.#applyFaults(parts, record, res, req.socket, signal)) return;
-      const response = await this.#dispatch(parts, { baseUrl: this.#url, signal });
+      const response = await this.#dispatch(parts, {
+        baseUrl: this.#url,
+        signal,
+        ...(req.socket.remoteAddress !== undefined && { remoteAddress: req.socket.remoteAddress }),
+      });
       await writeResponse(res, response, signal, onHead);
     } catch (error) {
       if (signal.aborted) return;

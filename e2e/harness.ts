@@ -6,7 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { type DevService, startDevService } from "../dev-service/index.js";
+import {
+  type DevService,
+  defaultRoutes,
+  type GatewayStandIn,
+  startDevService,
+} from "../dev-service/index.js";
 import { runMainProcess } from "../src/main/main_process.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
@@ -31,12 +36,20 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Seconds of tone the fake microphone plays. */
   microphoneSeconds?: number;
+  /** Writes the fake microphone's WAV into the folder and answers its path; a tone unless given. */
+  microphoneFile?: (folder: string) => string;
+  /** A copy of the window's build with a test's own assets beside it; the build itself unless given. */
+  windowAssetsPath?: string;
+  /** The stand-in's gateway, for a test that cues it. */
+  gateway?: GatewayStandIn;
   /** A desktop of the test's own for a headful app; headless without one. */
   desktop?: DesktopSession;
   /** Further variables on that desktop (a Wayland session's). */
   env?: Readonly<Record<string, string>>;
   /** The OS application-data folder of an earlier run, kept by its caller; a fresh one when absent. */
   appDataPath?: string;
+  /** Seeds the stand-in before the app starts. */
+  prepareService?: (service: DevService) => Promise<void>;
   /** Further Chromium switches (a screen size of the test's own). */
   chromiumArgs?: readonly string[];
 }
@@ -45,12 +58,17 @@ const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
 
 export async function launchApp(options: HarnessOptions = {}): Promise<AppHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-"));
-  const service = await startDevService();
+  const service = await startDevService(
+    options.gateway ? { routes: defaultRoutes(options.gateway) } : {},
+  );
+  await options.prepareService?.(service);
   const saved = SAVED_ENV.map((name) => [name, process.env[name]] as const);
   process.env.QUOREL_API_BASE_URL = service.url;
   delete process.env.QUOREL_GATEWAY_WS_URL;
 
-  const wav = writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
+  const wav = options.microphoneFile
+    ? options.microphoneFile(root)
+    : writeToneWav(path.join(root, "microphone.wav"), options.microphoneSeconds ?? 5);
   const exits: number[] = [];
   let onExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -74,6 +92,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     },
     // The test runner's own signals stay its own.
     signals: null,
+    ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

@@ -18,7 +18,17 @@ afterAll(async () => {
 
 const getInfo = () => app.page.evaluate(() => window.quorel.longRecording.getInfo());
 
+const licenseReads = () => app.service.requestsTo("GET", LICENSE_PATH).length;
+
 it("answers the account's usual length, the defaults without one, and null when the read fails", async () => {
+  // The window reads it on its own when its root connects; once those reads are over, the
+  // reads below are the test's (and the injected failure meets the test's read).
+  await expect.poll(licenseReads).toBeGreaterThanOrEqual(1);
+  for (let seen = -1; seen !== licenseReads(); ) {
+    seen = licenseReads();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+  const before = licenseReads();
   await expect(getInfo()).resolves.toEqual({
     usualRecordingSeconds: null,
     recordingSplitEnabled: false,
@@ -41,5 +51,5 @@ it("answers the account's usual length, the defaults without one, and null when 
     { times: 1 },
   );
   await expect(getInfo()).resolves.toBeNull();
-  expect(app.service.requestsTo("GET", LICENSE_PATH)).toHaveLength(3);
+  expect(licenseReads() - before).toBe(3);
 });

@@ -270,7 +270,11 @@ describe("the formatting request", () => {
       expect(kinds.slice(0, 3)).toEqual(["generating", "thought", "thought"]);
       expect(kinds.slice(3).every((kind) => kind === "chunk")).toBe(true);
       const texts = own.flatMap(([event, push]) => (event === "chunk" ? [push.text] : []));
-      expect(texts.join("")).toBe(note);
+      // Each chunk is the note so far.
+      for (const [at, text] of texts.entries()) {
+        expect(text.startsWith(texts[at - 1] ?? "")).toBe(true);
+      }
+      expect(texts.at(-1)).toBe(note);
     }
     expect(pushed.every(([, push]) => requests.some((r) => r.requestId === push.requestId))).toBe(
       true,

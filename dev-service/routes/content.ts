@@ -190,6 +190,8 @@ export class ContentStandIn {
   patients: Record<string, unknown>[] = [];
   templates: TemplateSnapshotItem[] = [];
   settingsCopies: { settings: z.infer<typeof settingsCopy> }[] = [];
+  /** What the reads of the copies answer instead, when a test seeded it (any shape). */
+  readBack: ReadBack | null = null;
   /** Bytes of the next read-aloud answers. */
   speechBytes = 2048;
   /** False sends the speech chunked, so only reading it tells its size. */
@@ -246,11 +248,51 @@ export class ContentStandIn {
     this.patients = [];
     this.templates = [];
     this.settingsCopies = [];
+    this.readBack = null;
     this.speechBytes = 2048;
     this.speechStatesLength = true;
     this.speechAnswers.length = 0;
     this.#keysIssued = 0;
   }
+}
+
+const readBack = z
+  .object({
+    copies: z.array(z.unknown()).optional(),
+    templates: z.array(z.unknown()).optional(),
+    truncated: z.boolean().optional(),
+    /** The settings copies answer only after this wait. */
+    settings_delay_ms: wholeIn(0, 600_000).optional(),
+    /** Both reads refuse as for an account that may not read back. */
+    read_not_enabled: z.boolean().optional(),
+  })
+  .strict();
+
+/** What a fresh installation reads back of the service's copies, as a test seeded it. */
+export type ReadBack = z.infer<typeof readBack>;
+
+function readBackAnswer(seeded: ReadBack | null, member: "copies" | "templates") {
+  if (seeded === null) return null;
+  if (seeded.read_not_enabled === true) {
+    const body = {
+      error_code: "LIVE_SERVER_READ_NOT_ENABLED",
+      message: "서버 읽기가 꺼져 있어요.",
+    };
+    return json(body, { status: 403 });
+  }
+  const list = seeded[member];
+  return list === undefined ? null : json({ [member]: list, truncated: seeded.truncated ?? false });
+}
+
+function waitUnlessGone(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms === 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener("abort", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function matchesQuery(patient: Record<string, unknown>, query: string): boolean {
@@ -332,7 +374,9 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "GET",
       path: "/live/templates",
-      handler: () => json({ templates: state.templates, truncated: false }),
+      handler: () =>
+        readBackAnswer(state.readBack, "templates") ??
+        json({ templates: state.templates, truncated: false }),
     },
     {
       method: "DELETE",
@@ -366,7 +410,13 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "GET",
       path: "/live/settings",
-      handler: () => json({ copies: state.settingsCopies, truncated: false }),
+      handler: async (_req, ctx) => {
+        await waitUnlessGone(state.readBack?.settings_delay_ms ?? 0, ctx.signal);
+        return (
+          readBackAnswer(state.readBack, "copies") ??
+          json({ copies: state.settingsCopies, truncated: false })
+        );
+      },
     },
     {
       method: "POST",
@@ -425,6 +475,14 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
         const name = seededAnswerNames.find((known) => known === req.params.name);
         if (name === undefined) return json({ error: "unknown_answer" }, { status: 404 });
         state.seed(name, checkedBody(req, seededAnswer));
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/read-back`,
+      handler: (req) => {
+        state.readBack = checkedBody(req, readBack);
         return empty();
       },
     },

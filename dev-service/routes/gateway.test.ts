@@ -120,4 +120,49 @@ describe("the stand-in gateway", () => {
     }
     expect(await control("POST", "refuse", { code: "soon" })).toBe(400);
   });
+
+  it("answers a dictation from its own script and timeline, leaving the session's cues alone", async () => {
+    gateway.setDictationScript([{ text: "받아쓰기", startMs: 0, endMs: 150 }]);
+    const cue = await fetch(`${service.url}/dev/gateway/cues`, {
+      method: "POST",
+      body: JSON.stringify({ kind: "close", code: 4003, atMs: 100 }),
+    });
+    expect(cue.status).toBe(204);
+    const keyAnswer = await fetch(`${service.url}/live/dictation-token`, {
+      method: "POST",
+      body: JSON.stringify({ app_version: "1.0.0" }),
+    });
+    const { api_key: key } = (await keyAnswer.json()) as { api_key: string };
+    const frame = new Uint8Array(3_200);
+    const dictated = await converse(`${url}?dictation=1`, [
+      start(key),
+      frame,
+      frame,
+      '{"type":"stop"}',
+    ]);
+    expect(dictated.code).toBe(1000);
+    expect(dictated.messages[1]).toMatchObject({ tokens: [{ text: "받아쓰기", start_ms: 0 }] });
+    expect(gateway.connections.at(-1)?.query.get("dictation")).toBe("1");
+    // The session's cue is still waiting for the session's own audio.
+    const session = await converse(url, [start(gateway.issueKey()), frame, frame]);
+    expect(session.code).toBe(4003);
+  });
+
+  it("answers the next dictation key request as cued", async () => {
+    const cue = (body: unknown) =>
+      fetch(`${service.url}/dev/gateway/dictation-key`, {
+        method: "POST",
+        body: JSON.stringify(body),
+      }).then((answer) => answer.status);
+    expect(await cue({ cue: "soon" })).toBe(400);
+    expect(await cue({ cue: "unsupported" })).toBe(204);
+    const ask = () =>
+      fetch(`${service.url}/live/dictation-token`, {
+        method: "POST",
+        body: JSON.stringify({ app_version: "1.0.0" }),
+      });
+    const refused = await ask();
+    expect([refused.status, await refused.json()]).toEqual([404, { message: "not found" }]);
+    expect((await ask()).status).toBe(200);
+  });
 });

@@ -7,14 +7,19 @@
 // repeat nor go missing. Cues make it drop, pause, refuse, stall or fail the
 // final stop. The control routes under "/dev/gateway" (never service paths)
 // script a stand-in running elsewhere the same way.
+//
+// A dictation (a connection marked "dictation=1") has its own key route and its
+// own timeline of its own script, so it neither meets the session's cues nor
+// moves the session's words: the two run side by side.
 
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { StandInRequest } from "../request.js";
-import { empty, json, type StandInResponse } from "../response.js";
+import { bytes, empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
 
 export const STT_TOKEN_ROUTE = "/live/stt-token";
+export const DICTATION_TOKEN_ROUTE = "/live/dictation-token";
 export const GATEWAY_ROUTE = "/live/ws";
 export const GATEWAY_CONTROL_PATH = "/dev/gateway";
 /** The close a refusing gateway answers a start with: try again later. */
@@ -43,6 +48,40 @@ export type GatewayCue =
   | { kind: "stall" }
   /** Answers the stop with this close instead of 1000 (an error message first when given). */
   | { kind: "stopClose"; code: number; error?: { code: string; message: string } };
+
+/** How the next dictation key request is answered instead of with a key. */
+export type DictationKeyCue =
+  /** 404 without an error code: the service offers no dictation. */
+  | "unsupported"
+  /** The day's dictation allowance is used up. */
+  | "limit"
+  /** A 200 whose body is not JSON. */
+  | "malformed"
+  /** A 200 without api_key. */
+  | "noKey";
+
+const DICTATION_KEY_CUES: readonly DictationKeyCue[] = [
+  "unsupported",
+  "limit",
+  "malformed",
+  "noKey",
+];
+
+function dictationKeyRefusal(cue: DictationKeyCue): StandInResponse {
+  switch (cue) {
+    case "unsupported":
+      return json({ message: "not found" }, { status: 404 });
+    case "limit":
+      return json(
+        { error_code: "LIVE_DICTATION_LIMIT_EXCEEDED", message: "daily dictation limit reached" },
+        { status: 429 },
+      );
+    case "malformed":
+      return bytes("<html>busy</html>", { headers: { "content-type": "application/json" } });
+    case "noKey":
+      return json({ expires_in_seconds: 300 });
+  }
+}
 
 export interface GatewayConnection {
   /** The parsed start message. */
@@ -87,19 +126,37 @@ export function scriptOfLines(lines: readonly string[], timing: ScriptTiming): S
   return words;
 }
 
+/** The lines of a short Korean consultation. */
+export const defaultConsultationLines: readonly string[] = [
+  "안녕하세요 어디가 불편해서 오셨어요",
+  "사흘 전부터 기침이 나고 열이 있어요",
+  "가래는 있으세요 색깔은 어떤가요",
+  "노란 가래가 조금 나와요",
+  "숨이 차거나 가슴이 아프지는 않으세요",
+  "계단을 오를 때 조금 숨이 차요",
+];
+
+/** Words 600 ms apart. */
+export const defaultConsultationTiming: ScriptTiming = {
+  firstMs: 300,
+  wordMs: 600,
+  spokenMs: 500,
+  pauseMs: 400,
+};
+
+/** One short dictated sentence, its words 400 ms apart. */
+export function defaultDictationScript(): ScriptWord[] {
+  return scriptOfLines(["추가로 혈압약 복용 중이라고 적어 주세요"], {
+    firstMs: 200,
+    wordMs: 400,
+    spokenMs: 300,
+    pauseMs: 0,
+  });
+}
+
 /** Words of a short Korean consultation, 600 ms apart. */
 export function defaultConsultationScript(): ScriptWord[] {
-  return scriptOfLines(
-    [
-      "안녕하세요 어디가 불편해서 오셨어요",
-      "사흘 전부터 기침이 나고 열이 있어요",
-      "가래는 있으세요 색깔은 어떤가요",
-      "노란 가래가 조금 나와요",
-      "숨이 차거나 가슴이 아프지는 않으세요",
-      "계단을 오를 때 조금 숨이 차요",
-    ],
-    { firstMs: 300, wordMs: 600, spokenMs: 500, pauseMs: 400 },
-  );
+  return scriptOfLines(defaultConsultationLines, defaultConsultationTiming);
 }
 
 /** An empty body is none; a body that is not JSON is answered 400 by the server. */
@@ -166,14 +223,27 @@ function isStartMessage(value: unknown): boolean {
   );
 }
 
+/** A script on one timeline: the audio received so far, the end of the last word sent. */
+interface Timeline {
+  script: ScriptWord[];
+  receivedMs: number;
+  ackedMs: number;
+  sent: Set<number>;
+}
+
+const freshTimeline = (script: ScriptWord[]): Timeline => ({
+  script,
+  receivedMs: 0,
+  ackedMs: 0,
+  sent: new Set(),
+});
+
 export class GatewayStandIn {
   readonly #keys = new Set<string>();
-  #script: ScriptWord[];
-  #cues: GatewayCue[] = [];
-  /** Session audio received so far, and the end of the last word sent. */
-  #receivedMs = 0;
-  #ackedMs = 0;
-  #sent = new Set<number>();
+  readonly #cues: GatewayCue[] = [];
+  readonly #session: Timeline;
+  #dictationScript: ScriptWord[] = defaultDictationScript();
+  #dictationKeyCues: DictationKeyCue[] = [];
   /** Whether the next connection continues the session (the last one dropped). */
   #continues = false;
   readonly connections: GatewayConnection[] = [];
@@ -183,7 +253,7 @@ export class GatewayStandIn {
   #refusal: number | null = null;
 
   constructor(script: ScriptWord[] = defaultConsultationScript()) {
-    this.#script = script;
+    this.#session = freshTimeline(script);
   }
 
   get routes(): RouteSet {
@@ -194,6 +264,19 @@ export class GatewayStandIn {
           path: STT_TOKEN_ROUTE,
           handler: () =>
             json({ api_key: this.issueKey(), default_terms: [], expires_in_seconds: 600 }),
+        },
+        {
+          method: "POST",
+          path: DICTATION_TOKEN_ROUTE,
+          handler: (req) => {
+            const body = parseBody(req) as { app_version?: unknown } | undefined;
+            if (typeof body?.app_version !== "string") {
+              return json({ error: "app_version required" }, { status: 400 });
+            }
+            const cue = this.#dictationKeyCues.shift();
+            if (cue !== undefined) return dictationKeyRefusal(cue);
+            return json({ api_key: this.issueKey("dictation"), expires_in_seconds: 300 });
+          },
         },
         ...this.#controlRoutes(),
       ],
@@ -228,6 +311,13 @@ export class GatewayStandIn {
         this.drop();
         return null;
       }),
+      control("POST", "dictation-key", (req) => {
+        const cue = (parseBody(req) as { cue?: unknown } | undefined)?.cue;
+        const known = DICTATION_KEY_CUES.find((name) => name === cue);
+        if (known === undefined) return invalidControl();
+        this.cueDictationKey(known);
+        return null;
+      }),
       control("POST", "cues", (req) => {
         const cue = parseCue(parseBody(req));
         if (cue === null) return invalidControl();
@@ -237,14 +327,24 @@ export class GatewayStandIn {
     ];
   }
 
-  issueKey(): string {
-    const key = `stt-${randomUUID()}`;
+  issueKey(prefix = "stt"): string {
+    const key = `${prefix}-${randomUUID()}`;
     this.#keys.add(key);
     return key;
   }
 
   setScript(script: ScriptWord[]): void {
-    this.#script = script;
+    this.#session.script = script;
+  }
+
+  /** What every dictation connection from now on is answered from, on its own timeline. */
+  setDictationScript(script: ScriptWord[]): void {
+    this.#dictationScript = script;
+  }
+
+  /** Cues apply in order, one a dictation key request. */
+  cueDictationKey(cue: DictationKeyCue): void {
+    this.#dictationKeyCues.push(cue);
   }
 
   /** Cues apply in order: the next one waits until the one before it fired. */
@@ -267,23 +367,27 @@ export class GatewayStandIn {
   }
 
   reset(): void {
-    this.#cues = [];
+    // Emptied in place: an open connection holds the list.
+    this.#cues.length = 0;
+    this.#dictationKeyCues = [];
     this.#refusal = null;
-    this.#receivedMs = 0;
-    this.#ackedMs = 0;
-    this.#sent.clear();
+    this.#beginSession();
     this.#continues = false;
     this.connections.length = 0;
   }
 
   #beginSession(): void {
-    this.#receivedMs = 0;
-    this.#ackedMs = 0;
-    this.#sent.clear();
+    this.#session.receivedMs = 0;
+    this.#session.ackedMs = 0;
+    this.#session.sent.clear();
   }
 
   #accept(socket: WebSocket, query: URLSearchParams): void {
     this.#open.add(socket);
+    const dictation = query.get("dictation") === "1";
+    // A dictation never continues the session, nor takes its cues.
+    const timeline = dictation ? freshTimeline(this.#dictationScript) : this.#session;
+    const cues = dictation ? [] : this.#cues;
     let connection: GatewayConnection | null = null;
     let ready = false;
     let ended = false;
@@ -296,7 +400,8 @@ export class GatewayStandIn {
     socket.on("close", (code) => {
       this.#open.delete(socket);
       // The client replays after any close but a stop, a pause or a protocol error.
-      if (connection !== null) this.#continues = !connection.stopped && !ENDING_CODES.has(code);
+      if (connection === null || dictation) return;
+      this.#continues = !connection.stopped && !ENDING_CODES.has(code);
     });
     socket.on("message", (data, isBinary) => {
       if (ended) return;
@@ -316,18 +421,19 @@ export class GatewayStandIn {
         if (this.#refusal !== null) {
           return finish(this.#refusal, { code: "UNAVAILABLE", message: "gateway unavailable" });
         }
-        if (!this.#continues) this.#beginSession();
-        const baseMs = this.#continues ? Math.floor(this.#ackedMs / FRAME_MS) * FRAME_MS : 0;
-        this.#receivedMs = baseMs;
+        const continues = this.#continues && !dictation;
+        if (!continues && !dictation) this.#beginSession();
+        const baseMs = continues ? Math.floor(timeline.ackedMs / FRAME_MS) * FRAME_MS : 0;
+        timeline.receivedMs = baseMs;
         connection = { start, query, frames: [], baseMs, stopped: false };
         this.connections.push(connection);
-        if (this.#cues[0]?.kind === "stall") {
-          this.#cues.shift();
+        if (cues[0]?.kind === "stall") {
+          cues.shift();
           return;
         }
         ready = true;
         socket.send(JSON.stringify({ type: "ready" }));
-        this.#fireDue(finish);
+        this.#fireDue(cues, timeline, finish);
         return;
       }
       if (isBinary) {
@@ -341,40 +447,50 @@ export class GatewayStandIn {
         }
         connection.frames.push(buffer.length);
         if (ready) {
-          this.#receivedMs += buffer.length / BYTES_PER_MS;
-          this.#sendDue(socket, connection, false);
+          timeline.receivedMs += buffer.length / BYTES_PER_MS;
+          this.#sendDue(socket, connection, timeline, false);
         }
-        this.#fireDue(finish);
+        this.#fireDue(cues, timeline, finish);
         return;
       }
       if (buffer.toString("utf8") !== '{"type":"stop"}') return;
       connection.stopped = true;
-      this.#sendDue(socket, connection, true);
-      const cue = this.#cues[0];
+      this.#sendDue(socket, connection, timeline, true);
+      const cue = cues[0];
       if (cue?.kind === "stopClose") {
-        this.#cues.shift();
+        cues.shift();
         return finish(cue.code, cue.error);
       }
       finish(1000);
     });
   }
 
-  #fireDue(finish: (code: number, error?: { code: string; message: string }) => void): void {
-    const cue = this.#cues[0];
-    if (cue?.kind !== "close" || (cue.atMs !== undefined && this.#receivedMs < cue.atMs)) return;
-    this.#cues.shift();
+  #fireDue(
+    cues: GatewayCue[],
+    timeline: Timeline,
+    finish: (code: number, error?: { code: string; message: string }) => void,
+  ): void {
+    const cue = cues[0];
+    if (cue?.kind !== "close" || (cue.atMs !== undefined && timeline.receivedMs < cue.atMs)) return;
+    cues.shift();
     finish(cue.code, cue.error);
   }
 
   /** Final tokens for every unsent word the received audio covers; at the stop, every word it began. */
-  #sendDue(socket: WebSocket, connection: GatewayConnection, atStop: boolean): void {
+  #sendDue(
+    socket: WebSocket,
+    connection: GatewayConnection,
+    timeline: Timeline,
+    atStop: boolean,
+  ): void {
     const tokens: Record<string, unknown>[] = [];
-    this.#script.forEach((word, index) => {
-      const heard = atStop ? word.startMs < this.#receivedMs : word.endMs <= this.#receivedMs;
-      if (this.#sent.has(index) || !heard) return;
+    const { receivedMs, sent } = timeline;
+    timeline.script.forEach((word, index) => {
+      const heard = atStop ? word.startMs < receivedMs : word.endMs <= receivedMs;
+      if (sent.has(index) || !heard) return;
       if (word.startMs < connection.baseMs) return;
-      this.#sent.add(index);
-      this.#ackedMs = Math.max(this.#ackedMs, word.endMs);
+      sent.add(index);
+      timeline.ackedMs = Math.max(timeline.ackedMs, word.endMs);
       const times = {
         start_ms: word.startMs - connection.baseMs,
         end_ms: word.endMs - connection.baseMs,

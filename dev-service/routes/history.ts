@@ -179,13 +179,98 @@ const historyQuery = z.object({
   cursor: z.string().min(1).optional(),
 });
 
-function entriesPage(history: HistoryCopy, req: StandInRequest): StandInResponse {
+/** How the "recent" pages misbehave, for the server pull's runaway and refusal cases. */
+export const recentScripts = [
+  "repeated_cursor",
+  "unparsable",
+  "empty_cursor",
+  "not_enabled",
+] as const;
+export type RecentScript = (typeof recentScripts)[number];
+
+/** Items that no reader takes: 1,001 of them come before the copy's own entries. */
+export const UNPARSABLE_LEAD = 1001;
+
+export class RecentPagesScript {
+  script: RecentScript | null = null;
+}
+
+function scriptedRecentPage(
+  history: HistoryCopy,
+  script: RecentScript,
+  limit: number,
+  cursor: string | undefined,
+): StandInResponse | null {
+  switch (script) {
+    case "not_enabled":
+      return json(
+        { error_code: "LIVE_SERVER_READ_NOT_ENABLED", message: "서버 읽기가 꺼져 있어요." },
+        { status: 403 },
+      );
+    case "repeated_cursor": {
+      const page = history.page("recent", limit, undefined);
+      return page === null ? null : json({ ...page, has_more: true, next_cursor: "recent:1" });
+    }
+    case "empty_cursor": {
+      const page = history.page("recent", limit, undefined);
+      return page === null ? null : json({ ...page, has_more: true, next_cursor: "" });
+    }
+    case "unparsable": {
+      const position = cursor === undefined ? 0 : parseCursor("recent", cursor);
+      if (position === null) return null;
+      const all = [
+        ...Array.from({ length: UNPARSABLE_LEAD }, (_, i) => ({ entry_id: `unreadable-${i}` })),
+        ...(history.page("recent", 100_000, undefined)?.items ?? []),
+      ];
+      const items = all.slice(position, position + limit);
+      const hasMore = all.length > position + items.length;
+      return json({
+        items,
+        next_cursor: hasMore ? `recent:${position + items.length}` : null,
+        has_more: hasMore,
+      });
+    }
+  }
+}
+
+function entriesPage(
+  history: HistoryCopy,
+  recent: RecentPagesScript,
+  req: StandInRequest,
+): StandInResponse {
   const query = historyQuery.safeParse(Object.fromEntries(req.query));
+  if (query.success && query.data.order === "recent" && recent.script !== null) {
+    const { limit, cursor } = query.data;
+    return scriptedRecentPage(history, recent.script, limit, cursor) ?? invalidRequest();
+  }
   const page = query.success
     ? history.page(query.data.order, query.data.limit, query.data.cursor)
     : null;
   return page === null ? invalidRequest() : json(page);
 }
+
+const seedRequest = z
+  .object({ count: wholeIn(1, 10_000), text_chars: wholeIn(0, 100_000).optional() })
+  .strict();
+
+/** The n-th seeded entry: one minute older than the one before it. */
+export function seededHistoryState(n: number, textChars = 20): Record<string, unknown> {
+  const at = new Date(Date.UTC(2026, 2, 2, 9) - n * 60_000).toISOString();
+  return {
+    title: `진료 ${n}`,
+    text: "가".repeat(textChars),
+    created_at: at,
+    updated_at: at,
+    duration_seconds: 60,
+    session_count: 1,
+    ai_edit_count: 0,
+    recording_ids: [],
+    header: { kind: "transcript" },
+  };
+}
+
+export const seededEntryId = (n: number) =>
+  `5eed0000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
 /** The report's categories in their order; the first six also carry sample ids. */
 export const reconcileCategories = [
@@ -240,9 +325,49 @@ const reconcileReport = z
 
 const reformatCheck = z.object({ recording_ids: z.array(uuidForm).min(1).max(200) }).strict();
 
-function copyRoutes(history: HistoryCopy): HttpRoute[] {
+/** Recordings whose upload the stand-in completed; a reformat may re-read them. */
+export interface HeldRecordings {
+  readonly uploaded: ReadonlyMap<string, unknown>;
+}
+
+function copyRoutes(
+  history: HistoryCopy,
+  held: HeldRecordings | undefined,
+  recent: RecentPagesScript,
+): HttpRoute[] {
   return [
-    { method: "GET", path: HISTORY_ENTRIES_PATH, handler: (req) => entriesPage(history, req) },
+    {
+      method: "GET",
+      path: HISTORY_ENTRIES_PATH,
+      handler: (req) => entriesPage(history, recent, req),
+    },
+    {
+      method: "POST",
+      path: `${HISTORY_ENTRIES_CONTROL_PATH}/seed`,
+      handler: (req) => {
+        const { count, text_chars } = checkedBody(req, seedRequest);
+        for (let n = 1; n <= count; n++) {
+          history.put(seededEntryId(n), {
+            state: seededHistoryState(n, text_chars),
+            emr: null,
+            last_change_id: `seed-${n}`,
+            deleted_at: null,
+          });
+        }
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: "/dev/history/recent-script",
+      handler: (req) => {
+        recent.script = checkedBody(
+          req,
+          z.object({ script: z.enum(recentScripts).nullable() }).strict(),
+        ).script;
+        return empty();
+      },
+    },
     {
       method: "POST",
       path: "/live/history/reconcile-report",
@@ -257,7 +382,7 @@ function copyRoutes(history: HistoryCopy): HttpRoute[] {
       handler: (req) => {
         const known = history.knownRecordingIds();
         const missing = checkedBody(req, reformatCheck).recording_ids.filter(
-          (id) => !known.has(id),
+          (id) => !known.has(id) && !held?.uploaded.has(id),
         );
         return json({ available: missing.length === 0, missing_count: missing.length });
       },
@@ -317,6 +442,8 @@ export function historyRoutes(
   transcripts: RecordingTranscripts = new RecordingTranscripts(),
   history: HistoryCopy = new HistoryCopy(),
   changesScript: HistoryChangesScript = new HistoryChangesScript(),
+  held?: HeldRecordings,
+  recent: RecentPagesScript = new RecentPagesScript(),
 ): RouteSet {
   return {
     http: [
@@ -328,7 +455,7 @@ export function historyRoutes(
           return body.success ? transcripts.answer(body.data.recording_ids) : invalidRequest();
         },
       },
-      ...copyRoutes(history),
+      ...copyRoutes(history, held, recent),
       ...historyChangeRoutes(history, changesScript),
       ...controlRoutes(transcripts),
     ],

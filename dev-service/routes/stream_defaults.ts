@@ -17,14 +17,12 @@ const THOUGHT_PAUSE_MS = 120;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
+/** Each chunk is the whole text so far, as the service sends it, growing by a few characters. */
 function chunked(text: string): StreamStep[] {
   const characters = [...text];
   const steps: StreamStep[] = [];
-  for (let at = 0; at < characters.length; at += CHUNK_CHARS) {
-    steps.push(
-      formatEvents.chunk(characters.slice(at, at + CHUNK_CHARS).join("")),
-      pause(CHUNK_PAUSE_MS),
-    );
+  for (let at = CHUNK_CHARS; at - CHUNK_CHARS < characters.length; at += CHUNK_CHARS) {
+    steps.push(formatEvents.chunk(characters.slice(0, at).join("")), pause(CHUNK_PAUSE_MS));
   }
   return steps;
 }

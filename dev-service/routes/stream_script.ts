@@ -36,8 +36,16 @@ export const streamStepSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("end") }),
 ]);
 
+/** An error answer in place of the stream: its status and the service's error body. */
+export const streamRefusalSchema = z.object({
+  status: z.number().int().min(400).max(599),
+  error_code: z.string().nullable().optional(),
+  message: z.string().optional(),
+});
+
 export const streamScriptSchema = z.object({
   status: z.number().int().min(200).max(299).optional(),
+  refusal: streamRefusalSchema.optional(),
   steps: z.array(streamStepSchema),
 });
 

@@ -33,7 +33,12 @@ describe("stand-in streams", () => {
       { rawText: "머리가 아파요\n열은 없어요", clientRecordingId: "r1", ...TEMPLATE },
       (text) => chunks.push(text),
     );
-    expect(chunks.join("")).toBe(formatted.enhancedText);
+    // Each chunk is the text so far: it extends the one before and ends as the result.
+    for (const [at, chunk] of chunks.entries()) {
+      expect(chunk.startsWith(chunks[at - 1] ?? "")).toBe(true);
+    }
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.at(-1)).toBe(formatted.enhancedText);
     expect(formatted.inputSummary).toMatchObject({
       recordings: [{ id: "r1", source: "transcript" }],
       input_sha256: sha256("머리가 아파요\n열은 없어요"),

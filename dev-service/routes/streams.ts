@@ -39,6 +39,10 @@ function streamRoute<T>(
       const body = schema.safeParse(req.json());
       if (!body.success) return invalidRequest();
       const script = scripts.get(endpoint) ?? fallback(body.data);
+      if (script.refusal !== undefined) {
+        const { status, error_code = null, message = "요청을 처리하지 못했어요." } = script.refusal;
+        return json({ error_code, message }, { status });
+      }
       return sse((stream) => playScript(stream, script.steps), { status: script.status ?? 200 });
     },
   };

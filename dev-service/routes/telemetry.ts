@@ -266,6 +266,8 @@ export class TelemetryStandIn {
     body: { min_app_version: null },
   });
   readonly sessionEventsAnswers = new CuedAnswer<SessionEventsStatus>(204);
+  /** The episode report's answer; 204 unless a test cues another. */
+  readonly connectivityAnswers = new CuedAnswer<InstallationAnswer>({ status: 204 });
   readonly #reportCodes = new Map<string, string>();
   readonly #accountSessions = new Set<string>();
   #codesIssued = 0;
@@ -302,6 +304,7 @@ export class TelemetryStandIn {
     this.license = undefined;
     this.installationAnswers.reset();
     this.sessionEventsAnswers.reset();
+    this.connectivityAnswers.reset();
     this.#reportCodes.clear();
     this.#accountSessions.clear();
     this.#codesIssued = 0;
@@ -371,7 +374,7 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
       path: "/live/connectivity-episodes",
       handler: (req) => {
         checkedBody(req, episodesBody);
-        return empty(204);
+        return answerOf(state.connectivityAnswers.next());
       },
     },
     {

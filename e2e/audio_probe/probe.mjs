@@ -8,13 +8,19 @@ import {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Records for `ms` with the PCM capture on the recorder's stream beside it. */
-async function record(ms, { capture = true, recorder: recording = true } = {}) {
+/**
+ * Records for `ms` with the PCM capture on the recorder's stream beside it.
+ * Without `keep` only the frame count comes back, so a measured run does no
+ * work of its own beyond the capture.
+ */
+async function record(ms, { capture = true, recorder: recording = true, keep = true } = {}) {
   const recorder = createRecorder();
   const pcm = createPcmCapture();
   // A warm context that no start takes would run on after the call.
   if (capture) pcm.prewarm();
   const frames = [];
+  let frameCount = 0;
+  const onFrame = keep ? (frame) => frames.push(frame) : () => frameCount++;
   let stream;
   if (recording) {
     await recorder.start({ deviceId: null });
@@ -22,7 +28,7 @@ async function record(ms, { capture = true, recorder: recording = true } = {}) {
   } else {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   }
-  if (capture) await pcm.start(stream, (frame) => frames.push(frame));
+  if (capture) await pcm.start(stream, onFrame);
   await sleep(ms);
   let result = null;
   if (recording) {
@@ -30,10 +36,12 @@ async function record(ms, { capture = true, recorder: recording = true } = {}) {
     const recordedMs = recorder.recordedMs();
     pcm.stop();
     const stopped = await recorder.stop();
+    if (!keep) return { frameCount, audioBytes: stopped.audio.length };
     result = { ...stopped, audio: Array.from(stopped.audio), recordedMs };
   } else {
     pcm.stop();
     for (const track of stream.getTracks()) track.stop();
+    if (!keep) return { frameCount, audioBytes: 0 };
   }
   const lengths = frames.map((f) => f.length);
   const samples = new Int16Array(lengths.reduce((a, b) => a + b, 0));

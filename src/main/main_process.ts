@@ -14,10 +14,13 @@ import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { HistoryRepository } from "../records/history/history_repository.js";
 import { createHistorySyncSlots } from "../records/history/history_sync_wiring.js";
+import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
+import { ServerPuller } from "../records/sync/server_pull.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
+import { blockedRequestMessage } from "../service/diagnostics/reachability.js";
 import { createTelemetrySlots } from "../service/installation/telemetry_slots.js";
 import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
@@ -32,6 +35,8 @@ import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
 import { OsNotifier } from "./notifications/os_notifier.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SessionPhase } from "./session_phase/session_phase.js";
+import { normalizeTemplatePromptFields } from "./settings/document_template.js";
+import { isValidSettingsField } from "./settings/settings_checks.js";
 import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
@@ -47,6 +52,8 @@ export interface MainProcessOptions {
   exitProcess?: (code: number) => void;
   /** Where quit signals arrive: the process itself when absent; none when null. */
   signals?: SignalSource | null;
+  /** The built window assets the page is served from; the app's own build when absent. */
+  windowAssetsPath?: string;
 }
 
 export interface MainProcess {
@@ -156,7 +163,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
           lock,
           version: info.version,
           userDataPath,
-          windowAssetsPath: path.join(root, "dist", "window"),
+          windowAssetsPath: options.windowAssetsPath ?? path.join(root, "dist", "window"),
           bridgeScriptPath,
           config: { env },
           // Each service joins here as the work that builds it lands.
@@ -167,7 +174,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
           },
           services: {
-            ...createTelemetrySlots({ log: appLog, clock: systemClock }),
+            ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
             mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
@@ -209,6 +216,16 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             historyChangeSender: historySync.historyChangeSender,
             historyOutbox: historySync.historyOutbox,
             historyImporter: historySync.historyImporter,
+            reformatRunner: reformatRunnerSlot({ log: appLog, report: captureMessage }),
+            serverPull: (deps) =>
+              new ServerPuller({
+                ...deps,
+                isValidSettingsField,
+                normalizeTemplate: normalizeTemplatePromptFields,
+                log: appLog,
+                report: captureMessage,
+                clock: systemClock,
+              }),
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,
@@ -235,6 +252,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
                 settingsStore: settingsStore ?? undefined,
                 setWindowExpanded: windowServices.setExpanded,
                 gatewayUrl: () => resolveGatewayWsUrl({ env }),
+                blockedRequestMessage: (verdict) => blockedRequestMessage(verdict),
               }),
           },
         }),

@@ -2,6 +2,15 @@
 // subsystem adds its record here when it lands; until then its route shows
 // an empty slot.
 
+import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import type { WindowServices } from "./seams/index.js";
+import { liveSessionServices } from "./session/live_session_services.js";
 
-export const windowServices: WindowServices = {};
+export const windowServices: WindowServices = {
+  session: liveSessionServices,
+};
+
+windowServices.sessionScreen = createSessionScreenServices({
+  session: () => windowServices.session ?? null,
+  templates: () => windowServices.templates ?? null,
+});

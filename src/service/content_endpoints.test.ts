@@ -16,6 +16,8 @@ import {
   issueTranslationToken,
   listBuiltinTemplatePrompts,
   listHistoryEntries,
+  listSettingsCopies,
+  listTemplates,
   postHistoryReconcileReport,
   putSettingsMirror,
   putTemplateSnapshot,
@@ -318,6 +320,29 @@ describe("content endpoints against the stand-in", () => {
       const outcome = listHistoryEntries({ order: "changes", limit: 50 });
       if (expected === "malformed")
         await expect(outcome).rejects.toThrow("서버 응답이 올바르지 않아요.");
+      else expect(await outcome).toEqual(expected);
+    });
+
+    it.each([
+      [
+        "settings",
+        { copies: [{ settings: {} }], truncated: "true" },
+        { copies: [{ settings: {} }], truncated: false },
+      ],
+      ["settings", { copies: [], truncated: true }, { copies: [], truncated: true }],
+      ["settings", { copies: {} }, "malformed"],
+      [
+        "templates",
+        { templates: [{ id: "x" }], truncated: 1 },
+        { templates: [{ id: "x" }], truncated: false },
+      ],
+      ["templates", { templates: null }, "malformed"],
+      ["templates", [], "malformed"],
+    ] as const)("reading back the %s copy: %j", async (part, body, expected) => {
+      const route = part === "settings" ? "/live/settings" : "/live/templates";
+      service.injectFault({ method: "GET", path: route }, { kind: "hostile", body });
+      const outcome = part === "settings" ? listSettingsCopies("caller") : listTemplates("caller");
+      if (expected === "malformed") await expect(outcome).rejects.toMatchObject({ status: 200 });
       else expect(await outcome).toEqual(expected);
     });
 

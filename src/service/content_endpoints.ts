@@ -275,6 +275,70 @@ export async function putSettingsMirror(
   );
 }
 
+/** What the service reads back of the user's copies; `truncated` is only logged. */
+export interface ServerCopies {
+  copies: unknown[];
+  truncated: boolean;
+}
+
+export interface ServerTemplates {
+  templates: unknown[];
+  truncated: boolean;
+}
+
+export const serverReadTimeoutMs = 30_000;
+
+async function readServerList(
+  call: { kind: "glossary" | "template"; path: "/live/settings" | "/live/templates" },
+  member: "copies" | "templates",
+  installationId: string | null | undefined,
+  clock: CallOptions["clock"],
+): Promise<{ list: unknown[]; truncated: boolean }> {
+  return callService(
+    {
+      ...call,
+      method: "GET",
+      headers: withInstallationHeader(installationId),
+      limitMs: serverReadTimeoutMs,
+      clock,
+    },
+    async (answer) => {
+      const body = await readJsonObject(answer);
+      const list = body[member];
+      if (!Array.isArray(list)) throw malformedResponseError(answer);
+      return { list, truncated: body.truncated === true };
+    },
+  );
+}
+
+/** The service's copies of the mirrored settings, newest first. */
+export async function listSettingsCopies(
+  installationId?: string | null,
+  { clock }: CallOptions = {},
+): Promise<ServerCopies> {
+  const { list, truncated } = await readServerList(
+    { kind: "glossary", path: "/live/settings" },
+    "copies",
+    installationId,
+    clock,
+  );
+  return { copies: list, truncated };
+}
+
+/** The service's copy of the custom templates. */
+export async function listTemplates(
+  installationId?: string | null,
+  { clock }: CallOptions = {},
+): Promise<ServerTemplates> {
+  const { list, truncated } = await readServerList(
+    { kind: "template", path: "/live/templates" },
+    "templates",
+    installationId,
+    clock,
+  );
+  return { templates: list, truncated };
+}
+
 export interface GlossarySuggestions {
   department: string;
   terms: string[];

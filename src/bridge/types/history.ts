@@ -137,6 +137,8 @@ export interface HistorySessionSave {
   text: string;
   session: HistorySaveSession;
   change?: FormatChange;
+  /** Only when true: a result of formatting the session again. */
+  aiEdit?: true;
 }
 
 /** A formatted result saved into the active entry. */

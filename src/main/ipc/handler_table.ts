@@ -13,6 +13,7 @@ import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
+import { dictationEntries } from "./groups/dictation.js";
 import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
@@ -21,6 +22,7 @@ import { materialsEntries } from "./groups/materials.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recoveryEntries } from "./groups/recovery.js";
+import { reformatEntries } from "./groups/reformat.js";
 import { savesEntries } from "./groups/saves.js";
 import { sessionActiveEntries } from "./groups/session_active.js";
 import { sessionPhaseEntries } from "./groups/session_phase.js";
@@ -82,8 +84,10 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   recoveryEntries,
   transcriptEntries,
   historyEntries,
+  reformatEntries,
   templateMirrorEntries,
   noteLedgerEntries,
+  dictationEntries,
   materialsEntries,
 ];
 

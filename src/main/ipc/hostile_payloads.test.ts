@@ -6,7 +6,7 @@
 // payload in its own words, or repairs it.
 
 import { existsSync, readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { noPayload as takesNoPayload } from "./entry_checks.js";
 import { type GuardedChannel, payloadGuards } from "./guards.js";
@@ -138,6 +138,10 @@ function declaredStyle(declared: TableEntry): Style | null {
   return { style: "ignore", answer: rule.answer(), warning: rule.warning };
 }
 
+// The key channels call the service: a closed local port refuses them at once, where an outside
+// address may take longer to fail than a test may run.
+vi.stubEnv("QUOREL_API_BASE_URL", "http://127.0.0.1:1");
+
 // Booted as the file is read, so the table's own entries name the cases.
 const app: TableHarness = await bootTable("full");
 let settingsBefore: string;
@@ -148,6 +152,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
+  vi.unstubAllEnvs();
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   expect(existsSync(`${app.store.filePath}.invalid`)).toBe(false);
 });

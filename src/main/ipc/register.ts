@@ -3,7 +3,7 @@
 // runs through its entry's check, guard and failure answer, and is timed
 // unless its channel is one of the untimed.
 
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type { BridgeHandler, BridgeHost } from "../bridge_host.js";
 import { type EntryFrame, entryCall } from "./entry_call.js";
 import type { TableEntry } from "./table.js";

@@ -90,7 +90,7 @@ export async function bootTable(
     networkDiagnosticsEnv: {
       isOnline: () => true,
       resolveProxy: async () => "DIRECT",
-      browserFetch: async () => ({ status: 200 }),
+      browserFetch: async () => ({ status: 200, headers: {} }),
       lastResumeAt: null,
     },
     sendEnhanceChunk: recording("sendEnhanceChunk"),

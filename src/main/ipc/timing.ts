@@ -2,7 +2,7 @@
 // shows what the user was doing around a problem. Timing never changes what a
 // call answers or how it fails.
 
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 
 /** The diagnostics' own calls would crowd out the rest; these five run too often to tell much. */
 const UNTIMED_CHANNELS: ReadonlySet<string> = new Set([

@@ -6,7 +6,13 @@ import type { SettingsKey } from "./settings_record.js";
 /** The settings the wiring and the services it builds read. */
 export type StartupSettings = Pick<
   Settings,
-  "alwaysOnTop" | "historyLimit" | "documentTemplates" | "hotkeys" | "templateHotkeys"
+  | "alwaysOnTop"
+  | "historyLimit"
+  | "documentTemplates"
+  | "hotkeys"
+  | "templateHotkeys"
+  | "templateExamples"
+  | "enhanceEffort"
 >;
 
 /** The settings store (opened before ready); only what the wiring calls. */
@@ -18,5 +24,5 @@ export interface StartupSettingsStore {
     readable: boolean;
     values: Readonly<Record<string, unknown>>;
   };
-  set(patch: { firstSetupCompletedVersion: number }): unknown;
+  set(patch: Readonly<Partial<Settings>>): unknown;
 }

@@ -24,7 +24,7 @@ import type {
 } from "../../platform/shell/shell.js";
 import type { HistoryChange } from "../../records/history/history_change.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
-import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import type {
   EditedTranscriptBuffer,
   TranscriptPatch,
@@ -42,9 +42,9 @@ import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.
 import type { ServerPull } from "../../records/sync/server_pull.js";
 import type { NamedTemplate } from "../../records/templates/named_template.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type {
   InstallationIdStore,
   InstallationReporter,
@@ -174,12 +174,12 @@ export interface ServiceFactories {
   reachabilityCheck?: (
     env: NetworkDiagnosticsEnv,
     options: ReachabilityCheckOptions,
-  ) => Promise<ReachabilityCheck>;
+  ) => Promise<ReachabilityCheck | null>;
   connectivityRecorder?: (deps: {
     userDataPath: string;
     appVersion: string;
     installationId: string | null;
-    check: () => Promise<ReachabilityCheck>;
+    check: () => Promise<ReachabilityCheck | null>;
   }) => ConnectivityEpisodeRecorder;
   sessionEventLog?: (deps: { userDataPath: string } & Versioned) => SessionEventLog;
   diagnosticOutbox?: (deps: { userDataDir: string }) => DiagnosticOutbox;

@@ -24,7 +24,7 @@ import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/fa
 import type { AppLog } from "../../node/log.js";
 import type { Shell, ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
-import type { ReformatRunner } from "../../records/history/reformat_runner.js";
+import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import { sparedEntryIds } from "../../records/history/spared_entry_ids.js";
 import type {
   EditedTranscriptBuffer,
@@ -39,9 +39,9 @@ import type { HistoryReconciler } from "../../records/sync/history_reconciler.js
 import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
 import type { ServerPull } from "../../records/sync/server_pull.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
-import type { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
+import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
-import type { DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 import type { MinVersionGate } from "../../service/diagnostics/installation.js";
 import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
 import type { SessionEventLog } from "../../service/diagnostics/session_logs.js";

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { supportPhoneNumber } from "../../bridge/block_verdict_hints.js";
 
 /** Values fixed when the application is built; every reader shares this one record. */
 export interface BuildConfig {
@@ -10,6 +11,8 @@ export interface BuildConfig {
   updateFeedUrl: string;
   environment: string;
   appId?: string;
+  /** The support line that blocked-connection hints name. */
+  supportPhoneNumber: string;
 }
 
 const PRODUCTION_API_BASE_URL = "https://api.quorel.so";
@@ -19,6 +22,7 @@ export const buildConfig: Readonly<BuildConfig> = Object.freeze({
   errorReportingEndpoint: "",
   updateFeedUrl: `${PRODUCTION_API_BASE_URL}/live/updates`,
   environment: "production",
+  supportPhoneNumber,
 });
 
 export interface PackageInfo {

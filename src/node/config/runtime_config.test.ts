@@ -17,6 +17,7 @@ const build: BuildConfig = {
   errorReportingEndpoint: "https://key@reports.example.test/1",
   updateFeedUrl: "https://api.example.test/live/updates",
   environment: "production",
+  supportPhoneNumber: "1600-0000",
 };
 const bare: Partial<BuildConfig> = {};
 

@@ -64,10 +64,12 @@ import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { chromiumLaunchArgs } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
+import { ONLINE_BINDING_NAME, ONLINE_REPORT_SCRIPT } from "./online_report.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
 import { chromium } from "./playwright_core.js";
 import { findBrowser, procSource } from "./process/process_tree.js";
+import { resolveChromiumProxy } from "./proxy_resolution.js";
 
 export interface ChromiumShellOptions {
   name: string;
@@ -236,6 +238,8 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | null = null;
   private context: BrowserContext | null = null;
   private initialPage: Page | null = null;
+  /** The main window page's last `navigator.onLine`; null until it first reports. */
+  private pageOnline: boolean | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady: () => void = () => {};
@@ -304,9 +308,17 @@ export class ChromiumShell implements Shell {
       openScreenRecordingSettings: () => notYet("screen capture settings"),
     };
     this.net = {
-      // Guessing "online" or "no proxy" would mislead the reachability check that reads them.
-      isOnline: () => notYet("the OS online flag"),
-      resolveProxy: () => notYet("proxy resolution"),
+      // Guessing "online" would mislead the reachability check that reads it.
+      isOnline: () => {
+        if (this.pageOnline === null) throw new Error("the page has not reported its online state");
+        return this.pageOnline;
+      },
+      resolveProxy: async (url) =>
+        resolveChromiumProxy(
+          url,
+          [...this.switches, ...(this.options.extraArgs ?? [])],
+          this.options.env ?? process.env,
+        ),
       browserFetch: () => notYet("the browser fetch"),
     };
   }
@@ -344,6 +356,17 @@ export class ChromiumShell implements Shell {
     await this.context.exposeBinding(RAW_BINDING_NAME, (source, message) =>
       this.onBinding(source, message),
     );
+    await this.context.exposeBinding(ONLINE_BINDING_NAME, (source, online) => {
+      const main = this.mainPage() ?? this.initialPage;
+      if (
+        source.page === main &&
+        source.frame === main.mainFrame() &&
+        typeof online === "boolean"
+      ) {
+        this.pageOnline = online;
+      }
+    });
+    await this.context.addInitScript({ content: ONLINE_REPORT_SCRIPT });
     const bundle = readFileSync(this.options.bridgeScriptPath, "utf8");
     await this.context.addInitScript({
       content: `(() => { const __QUOREL_PLATFORM__ = ${JSON.stringify(this.platform)};\n${bundle}\n})();`,

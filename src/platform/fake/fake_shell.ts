@@ -88,8 +88,10 @@ export interface FakeShellOptions {
   browserFetch?: (
     url: string,
     init?: { method?: string; timeoutMs?: number },
-  ) => Promise<{ status: number }> | { status: number };
+  ) => Promise<FakeBrowserAnswer> | FakeBrowserAnswer;
 }
+
+type FakeBrowserAnswer = { status: number; headers?: Readonly<Record<string, string>> };
 
 export const FAKE_ROOT = "/fake";
 /** The colour of the fake screen's grabs. */
@@ -744,7 +746,11 @@ export class FakeShell implements Shell {
         record("browserFetch", init === undefined ? [url] : [url, init]);
         if (!URL.canParse(url)) throw new TypeError(`not an address: ${url}`);
         const answer = await (this.options.browserFetch?.(url, init) ?? { status: 200 });
-        return { status: answer.status };
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(answer.headers ?? {})) {
+          headers[name.toLowerCase()] = value;
+        }
+        return { status: answer.status, headers };
       },
     };
   }

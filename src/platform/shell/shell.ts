@@ -384,7 +384,13 @@ export interface ShellNet {
   browserFetch(
     url: string,
     init?: { method?: string; timeoutMs?: number },
-  ): Promise<{ status: number }>;
+  ): Promise<BrowserFetchAnswer>;
+}
+
+/** The status and headers of a browser fetch; header names in lower case. */
+export interface BrowserFetchAnswer {
+  status: number;
+  headers: Readonly<Record<string, string>>;
 }
 
 /** Who made a bridge call. */

@@ -79,3 +79,17 @@ export const importTexts = {
   batchDone: "히스토리 가져오기 묶음 완료",
   headerStoreFailed: "히스토리 가져오기 머리 저장 실패",
 } as const;
+
+// The reformat runner's log lines and its report.
+export const reformatTexts = {
+  checkFailed: "히스토리 서식 변경 가능 여부 확인 실패",
+  startImpossible: "히스토리 서식 변경 시작 불가",
+  templateUnknown: "히스토리 서식 변경 — 알 수 없는 서식 id",
+  sourceMissing: "히스토리 서식 변경 — 서버에 녹음이 없음",
+  routeMissing: "히스토리 서식 변경 경로가 서버에 없음",
+  failed: "히스토리 서식 변경 실패",
+  saveFailed: "히스토리 서식 변경 결과 저장 실패",
+  saveFailedReport: (code: string) => `히스토리 서식 변경 결과 저장 실패 (${code})`,
+  notApplied: "히스토리 서식 변경 결과 적용 불가",
+  updateNoticeFailed: "강제 업데이트 통지 실패",
+} as const;

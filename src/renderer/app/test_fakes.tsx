@@ -6,6 +6,7 @@ import { vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   ClipboardCopyOutcome,
+  EnhanceProgress,
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
@@ -21,6 +22,8 @@ import type {
   RecoveryCompletion,
   SessionCommandResult,
   SessionError,
+  SessionPauseNotice,
+  SessionStallReason,
   SessionState,
   WindowServices,
 } from "../seams/index.js";
@@ -191,16 +194,16 @@ export class FakeController implements LiveSessionController {
   getNoClinicalNoteNotice() {
     return this.noClinicalNote;
   }
-  getSessionTemplateId() {
+  getSessionTemplateId(): string {
     return "dialogue_summary";
   }
-  getEnhancingTemplateId() {
+  getEnhancingTemplateId(): string | null {
     return null;
   }
   isTranscriptionReady() {
     return true;
   }
-  isCoverageIncomplete() {
+  isCoverageIncomplete(): boolean {
     return false;
   }
   onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void) {
@@ -220,6 +223,39 @@ export class FakeController implements LiveSessionController {
   }
   getLastSavedRecordingId() {
     return this.lastSavedRecordingId;
+  }
+  getPauseNotice(): SessionPauseNotice | null {
+    return null;
+  }
+  getTranscriptionStallReason(): SessionStallReason | null {
+    return null;
+  }
+  hasEndedByTimeLimit() {
+    return false;
+  }
+  isInputSilent() {
+    return false;
+  }
+  getInputSilenceEpisode() {
+    return 0;
+  }
+  clearMicNotFoundError() {}
+  getLiveTranscriptOverride(): boolean | null {
+    return null;
+  }
+  setLiveTranscriptOverride(_value: boolean | null) {}
+  setSelectedTemplateId(_templateId: string) {}
+  isContinuationSession() {
+    return false;
+  }
+  hasVisibleEnhanceChunk() {
+    return false;
+  }
+  hasPendingTemplateOutput() {
+    return false;
+  }
+  getEnhanceProgress(): EnhanceProgress | null {
+    return null;
   }
 }
 

@@ -3,6 +3,7 @@
 
 import type { ComponentType } from "react";
 import type {
+  EnhanceProgress,
   RecoveryContext,
   RecoveryCopyOutcome,
   RecoveryEffectState,
@@ -15,6 +16,12 @@ import type {
 } from "../../bridge/types/index.js";
 
 export type { SessionErrorKind };
+
+/** Why the session is paused; none for a pause the user asked for. */
+export type SessionPauseNotice = "system-suspend" | "idle-timeout" | "max-age";
+
+/** Why live transcription stalled: the network, or the service's side. */
+export type SessionStallReason = "connection" | "service";
 
 export type SessionState =
   | "idle"
@@ -124,6 +131,23 @@ export interface LiveSessionController {
   waitForPersistence(): Promise<void>;
   getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
   getLastSavedRecordingId(): string | null;
+  // What the session screen reads and sets besides.
+  getPauseNotice(): SessionPauseNotice | null;
+  getTranscriptionStallReason(): SessionStallReason | null;
+  hasEndedByTimeLimit(): boolean;
+  isInputSilent(): boolean;
+  /** A new number for each silent-input episode. */
+  getInputSilenceEpisode(): number;
+  clearMicNotFoundError(): void;
+  /** Null: the setting decides whether the live transcript is shown. */
+  getLiveTranscriptOverride(): boolean | null;
+  setLiveTranscriptOverride(value: boolean | null): void;
+  /** The screen's own choice; from then on hydration no longer replaces it. */
+  setSelectedTemplateId(templateId: string): void;
+  isContinuationSession(): boolean;
+  hasVisibleEnhanceChunk(): boolean;
+  hasPendingTemplateOutput(): boolean;
+  getEnhanceProgress(): EnhanceProgress | null;
 }
 
 export interface SessionCommandExecutor {

@@ -12,9 +12,11 @@ import { LongRecordingBanner } from "./long_recording/long_recording_banner.js";
 import { getLongRecordingChime } from "./long_recording/long_recording_chime.js";
 import { refreshLongRecordingInfo } from "./long_recording/long_recording_info.js";
 import { ordinaryEffectsOf } from "./session_command_executor.js";
-import { type SessionLateParts, sessionLateParts } from "./session_late_parts.js";
-import type { StopDocument } from "./session_seams.js";
-import { type SessionSingletons, windowSession } from "./session_singletons.js";
+import {
+  type SessionDocumentPart,
+  type SessionSingletons,
+  windowSession,
+} from "./session_singletons.js";
 
 const settledness = (progress: RecoveryEffectProgress): OrdinaryEffectState =>
   progress === "pending" ? "pending" : "settled";
@@ -31,12 +33,11 @@ export function ordinaryEffectsView(effects: RecoveryOrdinaryEffects): OrdinaryE
   return view;
 }
 
-export function createLiveSessionServices<D extends StopDocument>(
+export function createLiveSessionServices<D extends SessionDocumentPart>(
   session: SessionSingletons<D>,
-  parts: SessionLateParts,
 ): LiveSessionServices {
   return {
-    getSessionController: () => parts.completeController(session.getSessionController()),
+    getSessionController: () => session.getCompleteController(),
     getSessionCommandExecutor: () => session.getSessionCommandExecutor(),
     sessionActions: forwardTo(() => session.getSessionActions()),
     ordinaryEffectsOf: (recovery) => ordinaryEffectsView(ordinaryEffectsOf(recovery)),
@@ -49,8 +50,5 @@ export function createLiveSessionServices<D extends StopDocument>(
   };
 }
 
-/** For `windowServices.session` once every part of the session is bound. */
-export const liveSessionServices: LiveSessionServices = createLiveSessionServices(
-  windowSession,
-  sessionLateParts,
-);
+/** The window's `windowServices.session`. */
+export const liveSessionServices: LiveSessionServices = createLiveSessionServices(windowSession);

@@ -2,36 +2,36 @@
 // here in one place. Until a part is bound it fails with "not built", so
 // nothing that needs it can seem to work.
 
-import type {
-  EmrPatientLinker,
-  WifiMicInput,
-  LiveSessionController as WindowController,
-} from "../seams/index.js";
+import { reportFault } from "../errors/report_fault.js";
+import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
+import { SessionFormatter, type SessionFormattingDeps } from "./formatting/session_formatting.js";
+import {
+  type CompleteSessionController,
+  completeSessionController,
+} from "./formatting/window_controller.js";
 import type { LiveSessionController } from "./live_session_controller.js";
-import type { ExecutorController } from "./session_command_executor.js";
-import type { SessionFormatting } from "./session_seams.js";
 
 declare const translationController: unique symbol;
-declare const dictationController: unique symbol;
 
 /** Live translation over the session's microphone; built with its own work. */
 export interface TranslationController {
   readonly [translationController]: true;
 }
 
-/** Short dictations outside a session; built with its own work. */
-export interface DictationController {
-  readonly [dictationController]: true;
-}
+/** What the formatting is made with beside the controller. */
+export type FormattingParts = Omit<SessionFormattingDeps, "host">;
 
 export interface SessionLateParts {
   /** The template formatting of a stopped session's result, over the controller. */
-  createFormatting(controller: LiveSessionController): SessionFormatting;
+  createFormatting(controller: LiveSessionController, parts: FormattingParts): SessionFormatter;
   /**
-   * The controller as the command executor and the window root use it, once it
-   * has every operation of the later work (pause and resume, formatting, recovery).
+   * The controller as the command executor and the window root use it, with
+   * the formatting's operations; the formatting is made when one is first used.
    */
-  completeController(controller: LiveSessionController): ExecutorController & WindowController;
+  completeController(
+    controller: LiveSessionController,
+    formatting: () => SessionFormatter,
+  ): CompleteSessionController;
   /** The patient chosen in the EMR workflow; its linker is built with the history screen. */
   getEmrPatientLinker(): Pick<EmrPatientLinker, "getSelectedPatient">;
   /** The wireless microphone's input, or null where it is not part of the build. */
@@ -42,7 +42,6 @@ export interface SessionLateParts {
     controller: LiveSessionController,
     recorder: unknown,
   ): TranslationController;
-  createDictationController(isSessionRunning: () => boolean): DictationController;
 }
 
 function notBuilt(part: string): never {
@@ -55,12 +54,12 @@ const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
 };
 
 export const sessionLateParts: SessionLateParts = {
-  createFormatting: () => notBuilt("template formatting"),
-  completeController: () => notBuilt("session controller operations"),
+  createFormatting: (controller, parts) => new SessionFormatter({ host: controller, ...parts }),
+  completeController: (controller, formatting) =>
+    completeSessionController(controller, formatting, (fault) => reportFault(fault)),
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,
   // No template store exists yet, so no template counts as loaded.
   isTemplateStoreLoaded: () => false,
   createTranslationController: () => notBuilt("live translation"),
-  createDictationController: () => notBuilt("dictation"),
 };

@@ -2,15 +2,17 @@ import { describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../../bridge/bridge.js";
 import type { SessionPhase } from "../../bridge/types/index.js";
 import type { SelectedEmrPatient } from "../seams/index.js";
+import type { SessionFormatter } from "./formatting/session_formatting.js";
 import type { LiveSessionController } from "./live_session_controller.js";
 import { type SessionLateParts, sessionLateParts } from "./session_late_parts.js";
-import type { SessionFormatting, StopDocument } from "./session_seams.js";
-import { createSessionSingletons } from "./session_singletons.js";
+import { createSessionSingletons, type SessionDocumentPart } from "./session_singletons.js";
 
 type CompleteController = ReturnType<SessionLateParts["completeController"]>;
 
-const document: StopDocument = {
+const document: SessionDocumentPart = {
   fullText: () => "",
+  appendSettledRaw: () => {},
+  replaceByResultFix: () => {},
   isUserEdited: () => false,
   getEditRevision: () => 0,
   flushComposition: () => {},
@@ -39,7 +41,7 @@ function rig(patient: SelectedEmrPatient | null = null) {
     ...sessionLateParts,
     createFormatting: (controller) => {
       madeOver.push(["formatting", controller]);
-      return {} as SessionFormatting;
+      return {} as SessionFormatter;
     },
     completeController: (controller) =>
       ({
@@ -106,17 +108,59 @@ describe("the window's session parts", () => {
     ).resolves.toEqual({ status: "blocked", reason: "template-pending", templateId: "soap" });
   });
 
-  it("says which part is not built yet", () => {
-    const parts = sessionLateParts;
+  it("says which part is not built yet", async () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
-      parts,
+      parts: sessionLateParts,
       createDocument: () => document,
     });
-    const controller = session.getSessionController();
-    expect(() => parts.completeController(controller)).toThrow(
-      "session controller operations: not built",
+    const controller = session.getCompleteController();
+    const heard: unknown[] = [];
+    controller.onRecoveryCompleted((completion) => heard.push(completion));
+    await expect(controller.getRecoveryContext("r", 1)).rejects.toThrow(
+      "recovery application: not built",
     );
-    expect(() => session.getDictationController()).toThrow("dictation: not built");
+    await expect(controller.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
+      "recovery application: not built",
+    );
+    expect(heard).toEqual([]);
+  });
+
+  it("makes the dictation once, asking the dictation group for its key", async () => {
+    const asked: string[] = [];
+    const session = createSessionSingletons({
+      bridge: () =>
+        ({
+          stt: { onSystemSuspend: () => () => {} },
+          dictation: {
+            issueToken: async () => {
+              asked.push("dictation.issueToken");
+              return { ok: false, unsupported: true };
+            },
+          },
+          settings: { get: async () => ({}) },
+        }) as unknown as Bridge,
+      parts: sessionLateParts,
+      createDocument: () => document,
+    });
+    const dictation = session.getDictationController();
+    expect(session.getDictationController()).toBe(dictation);
+    await dictation.start();
+    expect(asked).toEqual(["dictation.issueToken"]);
+    expect(dictation.getSnapshot()).toMatchObject({ status: "idle", unsupported: true });
+  });
+
+  it("gives the window the controller with the formatting of the same session", () => {
+    const session = createSessionSingletons({
+      bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
+      parts: sessionLateParts,
+      createDocument: () => document,
+    });
+    const controller = session.getCompleteController();
+    expect(session.getCompleteController()).toBe(controller);
+    expect(controller.getState()).toBe("idle");
+    expect(controller.getEnhanceError()).toBeNull();
+    expect(controller.canReapplyTemplate()).toBe(false);
+    expect(session.getSessionFormatting()).toBe(session.getSessionFormatting());
   });
 });

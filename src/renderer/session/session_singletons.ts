@@ -13,6 +13,9 @@ import { browserTimers } from "../timers.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
+import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
+import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
+import type { CompleteSessionController } from "./formatting/window_controller.js";
 import { forwardTo } from "./forward_to.js";
 import { gatewayUrlResolver } from "./gateway/gateway_address.js";
 import { GatewaySttEngine } from "./gateway/gateway_stt_engine.js";
@@ -30,7 +33,6 @@ import {
   type SessionCommandExecutor,
 } from "./session_command_executor.js";
 import {
-  type DictationController,
   type SessionLateParts,
   sessionLateParts,
   type TranslationController,
@@ -65,7 +67,10 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-export interface SessionSingletonsEnv<D extends StopDocument> {
+/** The session's document: what the stop and the formatting both use of it. */
+export type SessionDocumentPart = StopDocument & FormattingDocument;
+
+export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   bridge: () => Bridge;
   parts: SessionLateParts;
   createDocument: () => D;
@@ -73,13 +78,18 @@ export interface SessionSingletonsEnv<D extends StopDocument> {
   createRecorder?: (parts: SessionLateParts) => Recorder;
   /** The gateway client with its own capture; the platform's unless given. */
   createEngine?: (bridge: Bridge) => GatewaySttEngine;
+  /** The dictation's gateway client, connecting where it is told; the platform's unless given. */
+  createDictationEngine?: (resolveUrl: () => Promise<string>) => DictationEngine;
   report?: (fault: unknown) => void;
   /** The usual recording length of the account, as the long-recording information holds it. */
   usualRecordingSeconds?: () => number | null;
 }
 
-export interface SessionSingletons<D extends StopDocument> {
+export interface SessionSingletons<D extends SessionDocumentPart> {
   getSessionController(): LiveSessionController;
+  /** The controller with the formatting's operations, as the window root and the executor use it. */
+  getCompleteController(): CompleteSessionController;
+  getSessionFormatting(): SessionFormatter;
   getRecorder(): Recorder;
   getTranscriptStore(): TranscriptStore;
   getTranscriptDocument(): D;
@@ -92,9 +102,9 @@ export interface SessionSingletons<D extends StopDocument> {
   getDictationController(): DictationController;
 }
 
-function platformEngine(quorel: Bridge): GatewaySttEngine {
+function platformEngine(resolveUrl: () => Promise<string>): GatewaySttEngine {
   return new GatewaySttEngine({
-    resolveUrl: gatewayUrlResolver(quorel.stt),
+    resolveUrl,
     capture: createPcmCapture(),
     createGate: (thresholdDb) => new NoiseGate(thresholdDb),
     warn: (message) => reportFault(message, { level: "warning", tags: { area: "stt-gateway" } }),
@@ -107,7 +117,7 @@ function accountUsualRecordingSeconds(): number | null {
   return longRecordingInfoSnapshot().usualRecordingSeconds;
 }
 
-export function createSessionSingletons<D extends StopDocument>(
+export function createSessionSingletons<D extends SessionDocumentPart>(
   env: SessionSingletonsEnv<D>,
 ): SessionSingletons<D> {
   const { parts } = env;
@@ -123,13 +133,17 @@ export function createSessionSingletons<D extends StopDocument>(
   const getHistoryLink = once(() => new HistoryLink());
   const getSessionMaterials = once(() => new SessionMaterials());
   let stopPathMade: SessionStopPathHandle | null = null;
+  let formatterOf: (() => SessionFormatter) | null = null;
 
   const getSessionController = once(() => {
     const quorel = env.bridge();
     let stopPath: SessionStopPathHandle | null = null;
     let upkeep: SessionUpkeep | null = null;
+    let formatter: SessionFormatter | null = null;
     let formatting: SessionFormatting | null = null;
-    const engine = sessionSttEngine((env.createEngine ?? platformEngine)(quorel));
+    const engine = sessionSttEngine(
+      env.createEngine ? env.createEngine(quorel) : platformEngine(gatewayUrlResolver(quorel.stt)),
+    );
     const recorder = getRecorder();
     const store = getTranscriptStore();
     const document = getTranscriptDocument();
@@ -178,9 +192,9 @@ export function createSessionSingletons<D extends StopDocument>(
       upkeep: upkeepMade,
       bridge: quorel,
       materials: getSessionMaterials(),
-      // Made on the first stop that formats, so a session without a template never needs it.
+      // Made on first use, over the finished controller and stop path.
       formatting: madeAfter<SessionFormatting>(() => {
-        formatting ??= parts.createFormatting(controller);
+        formatting ??= getFormatter().forStop();
         return formatting;
       }, "formatting"),
       getRecoveryPatient: () => controller.getRecoveryPatient(),
@@ -191,6 +205,21 @@ export function createSessionSingletons<D extends StopDocument>(
       report,
     });
     stopPathMade = stopPath;
+    const madeStopPath = stopPath;
+    const getFormatter = () => {
+      formatter ??= parts.createFormatting(controller, {
+        document,
+        stopState: madeStopPath,
+        historyLink,
+        bridge: quorel,
+        materials: getSessionMaterials(),
+        liveNote: () => controller.getLiveNoteSession(),
+        randomId: () => crypto.randomUUID(),
+        report,
+      });
+      return formatter;
+    };
+    formatterOf = getFormatter;
     pauseOnSystemSuspend(
       {
         getState: () => controller.getState(),
@@ -205,10 +234,18 @@ export function createSessionSingletons<D extends StopDocument>(
     return controller;
   });
 
+  const getSessionFormatting = () => {
+    getSessionController();
+    return (formatterOf as () => SessionFormatter)();
+  };
+  const getCompleteController = once(() =>
+    parts.completeController(getSessionController(), getSessionFormatting),
+  );
+
   const getCommandParts = once(() => {
     const quorel = env.bridge();
     return createSessionCommandParts({
-      controller: parts.completeController(getSessionController()),
+      controller: getCompleteController(),
       bridge: quorel,
       documentText: () => getTranscriptDocument().fullText(),
       isTemplateReady: () => parts.isTemplateStoreLoaded(),
@@ -219,12 +256,23 @@ export function createSessionSingletons<D extends StopDocument>(
   const getTranslationController = once(() =>
     parts.createTranslationController(getSessionController(), getRecorder()),
   );
-  const getDictationController = once(() =>
-    parts.createDictationController(() => isSessionRunning(getSessionController().getState())),
-  );
+  const getDictationController = once(() => {
+    const quorel = env.bridge();
+    return new DictationController({
+      issueToken: () => quorel.dictation.issueToken(),
+      gatewayUrl: () => quorel.stt.gatewayUrl(),
+      createEngine: env.createDictationEngine ?? platformEngine,
+      getUserMedia: (asked) => globalThis.navigator.mediaDevices.getUserMedia(asked),
+      readSettings: () => quorel.settings.get(),
+      isSessionRecording: () => isSessionRunning(getSessionController().getState()),
+      store: new TranscriptStore(),
+    });
+  });
 
   return {
     getSessionController,
+    getCompleteController,
+    getSessionFormatting,
     getRecorder,
     getTranscriptStore,
     getTranscriptDocument,
@@ -249,6 +297,7 @@ export const windowSession = createSessionSingletons({
 
 export const {
   getSessionController,
+  getCompleteController,
   getRecorder,
   getTranscriptStore,
   getTranscriptDocument,

@@ -14,8 +14,8 @@ import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog } from "../../node/log.js";
 import { PRIVATE_FOLDER_MODE } from "../../node/private_files.js";
 import { isPlainRecord } from "../../node/value_checks.js";
-import { isPermanentApiError, LiveApiError } from "../live_api_error.js";
 import { sendSessionEvents } from "../telemetry_endpoints.js";
+import { batchFailure } from "./batch_failure.js";
 import type { SessionEventLog as SessionEventSlot } from "./session_logs.js";
 import { sessionLogTexts as texts } from "./texts.js";
 
@@ -148,21 +148,17 @@ export class SessionEventLog implements SessionEventSlot {
   }
 
   #failed(batch: readonly PendingSessionEvent[], error: unknown): void {
-    const api = error instanceof LiveApiError ? error : null;
-    if (api !== null && (api.status === 404 || isPermanentApiError(api))) {
+    const { refused, cause } = batchFailure(error, { notFoundRefuses: true });
+    if (refused !== null) {
       this.#drop(batch);
       this.#deps.log.warn(texts.sendRefused, {
-        status: api.status,
-        errorCode: api.errorCode,
+        status: refused.status,
+        errorCode: refused.errorCode,
         count: batch.length,
       });
       return;
     }
     this.#nextSendAt = this.#now() + PAUSE_AFTER_FAILURE_MS;
-    const cause =
-      api === null
-        ? { error: errorCodeAndName(error) }
-        : { status: api.status, errorCode: api.errorCode };
     this.#deps.log.warn(texts.sendFailed, { ...cause, retryAfterMs: PAUSE_AFTER_FAILURE_MS });
   }
 

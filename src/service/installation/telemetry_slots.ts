@@ -3,7 +3,16 @@
 // log and clock and to the service's endpoints.
 
 import type { Clock } from "../../node/clock.js";
+import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
+import { ConnectivityEpisodeRecorder } from "../diagnostics/connectivity_episodes.js";
+import { DiagnosticTimeline } from "../diagnostics/diagnostic_timeline.js";
+import {
+  type NetworkDiagnosticsEnv,
+  type ReachabilityCheck,
+  type ReachabilityCheckOptions,
+  runReachabilityCheck,
+} from "../diagnostics/reachability.js";
 import { SessionErrorLog } from "../diagnostics/session_error_log.js";
 import { SessionEventLog } from "../diagnostics/session_event_log.js";
 import type { UpdateReportBlocks } from "../telemetry_endpoints.js";
@@ -14,10 +23,31 @@ import { createMinVersionGate } from "./min_version_gate.js";
 export interface TelemetrySlotDeps {
   log: AppLog;
   clock: Clock;
+  report?: (message: string, level: ReportLevel) => void;
 }
 
-export function createTelemetrySlots({ log, clock }: TelemetrySlotDeps) {
+export function createTelemetrySlots({ log, clock, report }: TelemetrySlotDeps) {
   return {
+    // The wall clock read directly: the timeline records on every bridge call.
+    diagnosticTimeline: () => new DiagnosticTimeline(),
+    reachabilityCheck: (env: NetworkDiagnosticsEnv, options: ReachabilityCheckOptions) =>
+      runReachabilityCheck(env, options, { log }),
+    connectivityRecorder: (deps: {
+      userDataPath: string;
+      appVersion: string;
+      installationId: string | null;
+      check: () => Promise<ReachabilityCheck | null>;
+    }) =>
+      new ConnectivityEpisodeRecorder({
+        userDataDir: deps.userDataPath,
+        appVersion: deps.appVersion,
+        ...(deps.installationId !== null && { installationId: deps.installationId }),
+        check: deps.check,
+        now: () => clock.now(),
+        monotonicNow: () => clock.monotonic(),
+        log,
+        ...(report && { report }),
+      }),
     installationIdStore: (userDataPath: string) => new InstallationIdStore(userDataPath),
     minVersionGate: (deps: { currentVersion: string }) => createMinVersionGate({ ...deps, log }),
     installationReporter: (deps: {

@@ -6,6 +6,7 @@ import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
+import type { ReformatRunnerPort } from "../../../records/history/reformat_runner.js";
 import type { TranscriptPatch } from "../../../records/patches/transcript_patches.js";
 import type { RecordingRepository } from "../../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
@@ -317,7 +318,9 @@ export function createRecordingServices(
         requireUpdate: noop,
       }),
     reformatRunner: () =>
-      traced("reformatRunner", { runningEntryIds: () => new Set(["reformat-entry"]) }),
+      tracedPart<ReformatRunnerPort>("reformatRunner", {
+        runningEntryIds: () => new Set(["reformat-entry"]),
+      }),
     startupUpdateCoordinator: () =>
       traced("startupUpdateCoordinator", {
         start: noop,

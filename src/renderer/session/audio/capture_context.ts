@@ -2,8 +2,9 @@
 // processor. The processor module is bundled as its own file of the window, so
 // it loads from the page's origin under its script policy.
 
-import { captureSampleRateHz } from "./pcm_frames.js";
+import { captureSampleRateHz, pcmFrameSamples } from "./pcm_frames.js";
 import pcmTapUrl from "./pcm_tap_worklet.ts?worker&url";
+import { samplesPerRenderWake } from "./tap_batch.js";
 
 export type FloatBlockListener = (block: Float32Array) => void;
 
@@ -20,8 +21,18 @@ export function createSilentAudioContext(options: AudioContextOptions): AudioCon
   return new AudioContext({ ...options, sinkId: { type: "none" } } as AudioContextOptions);
 }
 
+// A context without an output device is rendered on a timer of the platform's
+// own; at the default latency it wakes two of the page's threads every 10 ms,
+// many times the capture's own work. Rendering a frame's span per wake keeps
+// that to ten a second, for at most 100 ms more delay before a frame is
+// complete; the processor posts once per wake.
+const captureLatencySeconds = pcmFrameSamples / captureSampleRateHz;
+
 export function createCaptureContext(): CaptureContext {
-  const context = createSilentAudioContext({ sampleRate: captureSampleRateHz });
+  const context = createSilentAudioContext({
+    sampleRate: captureSampleRateHz,
+    latencyHint: captureLatencySeconds,
+  });
   return {
     loadModule: () => context.audioWorklet.addModule(pcmTapUrl),
     tap(stream, onBlock) {
@@ -31,6 +42,9 @@ export function createCaptureContext(): CaptureContext {
         numberOfOutputs: 0,
         channelCount: 1,
         channelCountMode: "explicit",
+        processorOptions: {
+          samplesPerPost: samplesPerRenderWake(context.baseLatency, context.sampleRate),
+        },
       });
       node.port.onmessage = (event: MessageEvent<Float32Array>) => onBlock(event.data);
       source.connect(node);

@@ -1,22 +1,37 @@
-// Runs on the audio rendering thread: posts a copy of each block and nothing more.
+// Runs on the audio rendering thread: copies each block and posts a render
+// wake's blocks as one message; all arithmetic stays on the window's thread.
+
+import { renderQuantumSamples, TapBatch } from "./tap_batch.js";
 
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(
   name: string,
-  processor: new () => AudioWorkletProcessor & {
+  processor: new (options: {
+    processorOptions?: { samplesPerPost?: number };
+  }) => AudioWorkletProcessor & {
     process(inputs: Float32Array[][]): boolean;
   },
 ): void;
+declare const sampleRate: number;
 
 class PcmTapProcessor extends AudioWorkletProcessor {
+  private readonly batch: TapBatch;
+
+  constructor(options: { processorOptions?: { samplesPerPost?: number } }) {
+    super();
+    this.batch = new TapBatch(
+      options.processorOptions?.samplesPerPost ?? renderQuantumSamples,
+      sampleRate,
+      () => Date.now(),
+      (samples) => this.port.postMessage(samples, [samples.buffer]),
+    );
+  }
+
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
-    if (channel && channel.length > 0) {
-      const copy = channel.slice();
-      this.port.postMessage(copy, [copy.buffer]);
-    }
+    if (channel && channel.length > 0) this.batch.push(channel);
     return true;
   }
 }

@@ -116,6 +116,8 @@ export interface SessionStopPathHandle extends SessionStopPath {
   getLastSavedRecordingId(): string | null;
   getStoppedMaterials(): { clientRecordingId: string; payloads: SessionMaterial[] } | null;
   hasPendingTemplateOutput(): boolean;
+  /** The formatting took the session's result in hand. */
+  clearPendingTemplateOutput(): void;
   /** Recordings whose save failed are still only in the window. */
   holdsUnsavedRecordings(): boolean;
 }
@@ -537,6 +539,9 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     getLastSavedRecordingId: () => lastSavedRecordingId,
     getStoppedMaterials: () => stoppedMaterials,
     hasPendingTemplateOutput: () => pendingTemplateOutput,
+    clearPendingTemplateOutput: () => {
+      pendingTemplateOutput = false;
+    },
     holdsUnsavedRecordings: () => !held.isEmpty(),
   };
 }

@@ -285,10 +285,14 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
   });
   const session = controller;
 
-  /** Lets the awaited steps run until `done` holds (or a few hundred turns passed). */
+  /**
+   * Lets the awaited steps run until `done` holds, or 10 s passed: saves through
+   * a real main process take real time, longer on a loaded machine.
+   */
   async function until(done: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 400 && !done(); turn += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    const giveUpAt = performance.now() + 10_000;
+    while (!done() && performance.now() < giveUpAt) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 

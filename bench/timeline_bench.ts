@@ -1,0 +1,96 @@
+// The diagnostic timeline records on every timed bridge call, so a record must
+// cost about as much as a plain write into a preallocated ring and allocate
+// nothing; a snapshot of the full ring is taken only for a network report.
+
+import { DiagnosticTimeline } from "../src/service/diagnostics/diagnostic_timeline.js";
+import type { BenchResult } from "./report.js";
+import { collectGarbage, interleaved, median } from "./side_by_side.js";
+
+const RECORDS = 200_000;
+const ROUNDS = 9;
+const NAMES = ["history:list", "settings:get", "session:start", "emr:send"];
+
+function recordsMicros(timeline: DiagnosticTimeline): number {
+  const started = performance.now();
+  for (let i = 0; i < RECORDS; i += 1) {
+    timeline.record("operation", NAMES[i & 3] as string, i & 1023, "ok");
+  }
+  return ((performance.now() - started) * 1000) / RECORDS;
+}
+
+/** The plain baseline: the same four values into typed and plain arrays of 300. */
+function ringMicros(): number {
+  const times = new Float64Array(300);
+  const durations = new Float64Array(300);
+  const names = new Array<string>(300).fill("");
+  const outcomes = new Array<string | null>(300).fill(null);
+  let next = 0;
+  const started = performance.now();
+  for (let i = 0; i < RECORDS; i += 1) {
+    times[next] = Date.now();
+    names[next] = NAMES[i & 3] as string;
+    durations[next] = Math.min(Math.round(i & 1023), 600_000);
+    outcomes[next] = "ok";
+    next = next + 1 === 300 ? 0 : next + 1;
+  }
+  return ((performance.now() - started) * 1000) / RECORDS + (times[0] ?? 0) * 0;
+}
+
+function allocatedPerRecord(timeline: DiagnosticTimeline): number {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < RECORDS; i += 1) {
+    timeline.record("operation", NAMES[i & 3] as string, i & 1023, "ok");
+  }
+  return Math.max(0, process.memoryUsage().heapUsed - before) / RECORDS;
+}
+
+export async function benchTimeline(): Promise<BenchResult[]> {
+  const timeline = new DiagnosticTimeline();
+  const records = await interleaved(ROUNDS, () => recordsMicros(timeline), ringMicros);
+  // Warm first: unoptimised code boxes the numbers it passes.
+  for (let i = 0; i < 3; i += 1) allocatedPerRecord(timeline);
+  const allocated = median(Array.from({ length: 5 }, () => allocatedPerRecord(timeline)));
+
+  const full = new DiagnosticTimeline();
+  for (let i = 0; i < 300; i += 1) full.record("operation", NAMES[i & 3] as string, i, "ok");
+  const plain = full.snapshot();
+  const snapshots = await interleaved(
+    ROUNDS,
+    () => {
+      const started = performance.now();
+      for (let i = 0; i < 100; i += 1) full.snapshot();
+      return (performance.now() - started) / 100;
+    },
+    () => {
+      const started = performance.now();
+      for (let i = 0; i < 100; i += 1) plain.map((event) => ({ ...event }));
+      return (performance.now() - started) / 100;
+    },
+  );
+  const note = (measured: { baseline: number[] }, unit: string, what: string) =>
+    `${median(measured.baseline).toPrecision(3)} ${unit} for ${what}; median of ${ROUNDS} interleaved rounds`;
+  return [
+    {
+      name: "timeline record",
+      value: median(records.subject),
+      unit: "µs",
+      budget: 1,
+      note: `${median(records.ratios).toFixed(2)}× a plain preallocated ring; ${note(records, "µs", "the ring")}`,
+    },
+    {
+      name: "timeline record allocation",
+      value: allocated,
+      unit: "bytes/record",
+      budget: 1,
+      note: `heap growth over ${RECORDS} warm records after a full collection, against 0 for a write in place`,
+    },
+    {
+      name: "timeline snapshot of 300 events",
+      value: median(snapshots.subject),
+      unit: "ms",
+      budget: 1,
+      note: `${median(snapshots.ratios).toFixed(2)}× copying the same 300 events; ${note(snapshots, "ms", "the copy")}`,
+    },
+  ];
+}

@@ -1,0 +1,243 @@
+// A whole consultation in the app's own window against the stand-in service:
+// spoken Korean as the microphone, the start button, the live transcript as
+// the gateway's words settle, the stop, the saved recording and history
+// entry, the formatted note streamed into the document, the clipboard, the
+// upload byte for byte and the session's notifications in order. Once as it
+// should go, once with the gateway dropping in the middle, once without a
+// template.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { GatewayStandIn } from "../dev-service/index.js";
+import { writeKoreanSpeechWav } from "./fake_microphone.js";
+import { type AppHarness, launchApp } from "./harness.js";
+import "./page_globals.js";
+
+const SHOTS = path.join("dist", "screenshots");
+const NO_TEMPLATE_KEY = "CommandOrControl+Shift+1";
+const SETTLE_MS = 60_000;
+/** A consultation of about 25 s with its formatting and upload. */
+const CONSULTATION_MS = 180_000;
+
+interface Consultation {
+  app: AppHarness;
+  gateway: GatewayStandIn;
+  root: string;
+}
+
+let running: Consultation | null = null;
+
+afterEach(async () => {
+  await running?.app.close();
+  if (running) rmSync(running.root, { recursive: true, force: true });
+  running = null;
+});
+
+/** About 25 s of the spoken sentence: long enough for the whole scripted consultation. */
+function speechWav(root: string): string {
+  const once = writeKoreanSpeechWav(path.join(root, "once.wav"));
+  const file = path.join(root, "consultation.wav");
+  execFileSync("sox", [once, file, "repeat", "4"]);
+  return file;
+}
+
+async function openConsultation(templateId: string): Promise<Consultation> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-consultation-"));
+  const gateway = new GatewayStandIn();
+  const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
+  running = { app, gateway, root };
+  const { page } = app;
+  await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
+    origin: app.appOrigin,
+  });
+  // The settings keep a real template; a session without one starts from its template hotkey.
+  await page.evaluate(
+    ({ noTemplate, key }) =>
+      window.quorel.settings.set({
+        autoCopy: true,
+        showLiveTranscript: true,
+        selectedTemplateId: noTemplate ? "dialogue_summary" : "soap_summary",
+        templateHotkeys: noTemplate ? [{ id: "plain", templateId: "none", accelerator: key }] : [],
+      }),
+    { noTemplate: templateId === "none", key: NO_TEMPLATE_KEY },
+  );
+  // Coming back to the home route reads the settings again.
+  await page.evaluate(() => {
+    window.location.hash = "#/history";
+  });
+  await page.evaluate(() => {
+    window.location.hash = "#/";
+  });
+  await page.waitForSelector(".main-screen .session-main-button");
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    const Real = window.Notification;
+    class Spied extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(title);
+      }
+    }
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    window.Notification = Spied;
+  });
+  return running;
+}
+
+const area = (app: AppHarness) => app.page.getAttribute(".transcript-area", "data-area");
+const areaText = (app: AppHarness) => app.page.textContent(".transcript-area");
+const notifications = (app: AppHarness) =>
+  app.page.evaluate(
+    () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
+  );
+const shot = async (app: AppHarness, name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await app.page.screenshot({ path: path.join(SHOTS, `consultation-${name}.png`) });
+};
+
+/** Starts, waits for the words of the first lines, and stops. */
+async function recordAndStop(
+  { app, gateway }: Consultation,
+  dropMidway: boolean,
+  start: "button" | "no-template-key" = "button",
+) {
+  if (start === "button") await app.page.click(".session-main-button");
+  else await app.page.keyboard.press("Control+Shift+1");
+  // Notifications are raised only while the window is not in front.
+  app.mainWindow.hide();
+  await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("live-transcript");
+  await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("어디가 불편해서");
+  if (dropMidway) {
+    gateway.drop();
+    await expect.poll(() => gateway.connections.length, { timeout: SETTLE_MS }).toBe(2);
+  }
+  await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("노란 가래가");
+  await shot(app, dropMidway ? "recording-after-drop" : "recording");
+  await app.page.click(".session-main-button");
+}
+
+const at = (app: AppHarness, ...parts: string[]) => path.join(app.userDataPath, ...parts);
+
+const recordingFolders = (app: AppHarness): string[] => {
+  try {
+    return readdirSync(at(app, "recordings"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+};
+
+/** The one recording, once its folder holds the whole save. */
+async function onlyRecording(app: AppHarness): Promise<string> {
+  await expect
+    .poll(() => recordingFolders(app).flatMap((id) => readdirSync(at(app, "recordings", id))), {
+      timeout: SETTLE_MS,
+    })
+    .toEqual(expect.arrayContaining(["audio.webm", "meta.json", "transcript.json"]));
+  const folders = recordingFolders(app);
+  expect(folders).toHaveLength(1);
+  return folders[0]!;
+}
+
+/** The saved audio decodes from end to end. */
+function decodes(file: string): boolean {
+  execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"]);
+  return true;
+}
+
+async function uploadedBytes(app: AppHarness): Promise<Buffer> {
+  const puts = app.service
+    .requestsTo("PUT", "/upload-target/:uploadId")
+    .filter(
+      (request) => request.status === 200 || request.status === 201 || request.status === 308,
+    );
+  return Buffer.concat(puts.map((request) => request.body));
+}
+
+async function activeEntry(app: AppHarness) {
+  const listed = () => app.page.evaluate(() => window.quorel.history.list());
+  await expect.poll(() => listed().then((list) => list.length), { timeout: SETTLE_MS }).toBe(1);
+  const list = await listed();
+  const entry = await app.page.evaluate((id) => window.quorel.history.get(id), list[0]!.id);
+  if (entry === null) throw new Error("the history entry is missing");
+  return entry;
+}
+
+/** The system clipboard, as the app's main process reads it. */
+const clipboard = async (app: AppHarness) =>
+  String(await app.shell.clipboard.readText()).replace(/\r\n/g, "\n");
+
+async function checkSaved(app: AppHarness, expectedText: (text: string) => void) {
+  const id = await onlyRecording(app);
+  expect(decodes(at(app, "recordings", id, "audio.webm"))).toBe(true);
+  const entry = await activeEntry(app);
+  expect(entry.clientRecordingIds).toEqual([id]);
+  expectedText(entry.text);
+  await expect.poll(() => clipboard(app), { timeout: SETTLE_MS }).toBe(entry.text);
+  const audio = readFileSync(at(app, "recordings", id, "audio.webm"));
+  await expect
+    .poll(() => uploadedBytes(app).then((bytes) => bytes.equals(audio)), { timeout: SETTLE_MS })
+    .toBe(true);
+}
+
+// Needs the window's session bound to the app root (windowServices.session) with its formatting.
+describe.skip("a whole consultation in the app", () => {
+  it(
+    "formats the spoken consultation by its template, saves, copies and uploads it",
+    async () => {
+      const consultation = await openConsultation("soap_summary");
+      const { app } = consultation;
+      await recordAndStop(consultation, false);
+      await expect.poll(() => area(app), { timeout: SETTLE_MS }).not.toBe("live-transcript");
+      await shot(app, "formatting");
+      await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("상담 요약");
+      await shot(app, "result");
+      await checkSaved(app, (text) => {
+        expect(text.startsWith("## 상담 요약")).toBe(true);
+        expect(text).toContain("사흘 전부터 기침이 나고 열이 있어요");
+      });
+      expect(await notifications(app)).toEqual(["녹음 중", "서식 생성 중", "서식 생성 완료"]);
+    },
+    CONSULTATION_MS,
+  );
+
+  it(
+    "keeps every word when the gateway drops in the middle",
+    async () => {
+      const consultation = await openConsultation("soap_summary");
+      const { app } = consultation;
+      await recordAndStop(consultation, true);
+      await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("상담 요약");
+      await checkSaved(app, (text) => {
+        for (const line of ["어디가 불편해서 오셨어요", "노란 가래가 조금 나와요"]) {
+          expect(text.split(line)).toHaveLength(2);
+        }
+      });
+      expect((await notifications(app))[0]).toBe("녹음 중");
+    },
+    CONSULTATION_MS,
+  );
+
+  // Also held: no window path starts a session without a template yet (the settings keep a
+  // real template and the hotkey settings drop a binding to "none").
+  it.skip(
+    "saves and copies the transcript itself with the template none",
+    async () => {
+      const consultation = await openConsultation("none");
+      const { app } = consultation;
+      await recordAndStop(consultation, false, "no-template-key");
+      await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("document");
+      await checkSaved(app, (text) => {
+        expect(text).toContain("안녕하세요 어디가 불편해서 오셨어요");
+        expect(text).not.toContain("상담 요약");
+      });
+      expect(app.service.requestsTo("POST", "/live/process-stream")).toHaveLength(0);
+      expect(await notifications(app)).not.toContain("서식 생성 중");
+    },
+    CONSULTATION_MS,
+  );
+});
