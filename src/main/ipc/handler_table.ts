@@ -19,6 +19,7 @@ import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
+import { recordingSplitEntries } from "./groups/recording_split.js";
 import { recoveryEntries } from "./groups/recovery.js";
 import { reformatEntries } from "./groups/reformat.js";
 import { savesEntries } from "./groups/saves.js";
@@ -85,6 +86,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   reformatEntries,
   templateMirrorEntries,
   noteLedgerEntries,
+  recordingSplitEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -1,7 +1,136 @@
-// What the app uses of the store of recording split plans.
+// The plans of recording splits under way, kept in one file of the user-data
+// folder so that a split cut short by a quit or a failure can be resumed.
+// Every operation reads the file afresh and every change rewrites it whole; an
+// unreadable file is no plans and a failed write is logged, never thrown: the
+// split goes on, it just cannot be resumed after a quit.
 
-export interface SplitPlanStore {
-  retain(keep: (sourceEntryId: string) => boolean): void;
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import { parseJsonOrUndefined } from "../../node/json_text.js";
+import type { AppLog } from "../../node/log.js";
+import { emptyMap } from "../../node/value_checks.js";
+import {
+  parseSplitPlans,
+  SPLIT_PLAN_RETENTION_MS,
+  type SplitPlan,
+  type SplitPlanContent,
+} from "./split_plan.js";
+import { splitPlanTexts as texts } from "./texts.js";
+
+export const SPLIT_PLANS_FILE = "recording-split-plans.json";
+
+/** What the app uses of the store of recording split plans. */
+export interface SplitPlanStorePort {
+  save(sourceEntryId: string, plan: SplitPlanContent, now?: number): void;
+  get(sourceEntryId: string): SplitPlanContent | null;
+  completePart(sourceEntryId: string, index: number): void;
   sourceEntryIds(): readonly string[];
   remove(sourceEntryId: string): void;
+  retain(keep: (sourceEntryId: string) => boolean, now?: number): void;
+}
+
+export interface SplitPlanStoreDeps {
+  log: Pick<AppLog, "warn">;
+  /** Epoch milliseconds; `Date.now` unless given. */
+  now?: () => number;
+}
+
+export class SplitPlanStore implements SplitPlanStorePort {
+  readonly #folder: string;
+  readonly #file: string;
+  readonly #log: Pick<AppLog, "warn">;
+  readonly #now: () => number;
+
+  constructor(folder: string, deps: SplitPlanStoreDeps) {
+    this.#folder = folder;
+    this.#file = path.join(folder, SPLIT_PLANS_FILE);
+    this.#log = deps.log;
+    this.#now = deps.now ?? Date.now;
+  }
+
+  save(sourceEntryId: string, plan: SplitPlanContent, now = this.#now()): void {
+    if (plan.parts.length === 0) return;
+    const plans = this.#read();
+    plans.set(sourceEntryId, {
+      clientRecordingId: plan.clientRecordingId,
+      templateId: plan.templateId,
+      parts: plan.parts,
+      savedAt: now,
+    });
+    this.#write(plans);
+  }
+
+  get(sourceEntryId: string): SplitPlanContent | null {
+    const plan = this.#read().get(sourceEntryId);
+    if (plan === undefined) return null;
+    return {
+      clientRecordingId: plan.clientRecordingId,
+      templateId: plan.templateId,
+      parts: plan.parts,
+    };
+  }
+
+  completePart(sourceEntryId: string, index: number): void {
+    const plans = this.#read();
+    const plan = plans.get(sourceEntryId);
+    if (plan === undefined) return;
+    const parts = plan.parts.filter((part) => part.index !== index);
+    if (parts.length === plan.parts.length) return;
+    if (parts.length === 0) plans.delete(sourceEntryId);
+    else plans.set(sourceEntryId, { ...plan, parts });
+    this.#write(plans);
+  }
+
+  sourceEntryIds(): readonly string[] {
+    return [...this.#read().keys()];
+  }
+
+  remove(sourceEntryId: string): void {
+    const plans = this.#read();
+    if (plans.delete(sourceEntryId)) this.#write(plans);
+  }
+
+  retain(keep: (sourceEntryId: string) => boolean, now = this.#now()): void {
+    const plans = this.#read();
+    let removed = false;
+    for (const [sourceEntryId, plan] of plans) {
+      if (now - plan.savedAt > SPLIT_PLAN_RETENTION_MS || !keep(sourceEntryId)) {
+        plans.delete(sourceEntryId);
+        removed = true;
+      }
+    }
+    if (removed) this.#write(plans);
+  }
+
+  #read(): Map<string, SplitPlan> {
+    let text: string;
+    try {
+      text = readFileSync(this.#file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.#log.warn(texts.readFailed, { error: errorCodeAndName(error).name });
+      }
+      return new Map();
+    }
+    const value = parseJsonOrUndefined(text);
+    if (value === undefined) {
+      // What JSON.parse throws on text that is not JSON.
+      this.#log.warn(texts.readFailed, { error: "SyntaxError" });
+      return new Map();
+    }
+    return parseSplitPlans(value);
+  }
+
+  #write(plans: ReadonlyMap<string, SplitPlan>): void {
+    const record = emptyMap<SplitPlan>();
+    for (const [sourceEntryId, plan] of plans) record[sourceEntryId] = plan;
+    try {
+      mkdirSync(this.#folder, { recursive: true });
+      writeFileAtomicSync(this.#file, JSON.stringify(record));
+    } catch (error) {
+      this.#log.warn(texts.writeFailed, { error: errorCodeAndName(error).name });
+    }
+  }
 }
