@@ -2,25 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../../node/test_temp_folder.js";
-import { parseSplitParts, type SplitPlanPart } from "./split_plan.js";
+import { parseSplitParts } from "./split_plan.js";
 import { SPLIT_PLANS_FILE, SplitPlanStore } from "./split_plan_store.js";
+import { planPart } from "./test_support.js";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 2, 9);
-
-export function planPart(index: number, count: number, extra: object = {}): SplitPlanPart {
-  return {
-    index,
-    count,
-    startMs: index * 1000,
-    endMs: index * 1000 + 900,
-    durationSeconds: 0.9,
-    rawText: `구간 ${index}`,
-    segments: [],
-    speakerTurns: [],
-    ...extra,
-  };
-}
 
 const segment = (start: unknown) => ({ speaker: "의사", text: "네", start, end: 10 });
 
