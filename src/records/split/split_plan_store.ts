@@ -6,7 +6,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { parseJsonOrUndefined } from "../../node/json_text.js";
 import type { AppLog } from "../../node/log.js";
@@ -35,6 +35,8 @@ export interface SplitPlanStoreDeps {
   log: Pick<AppLog, "warn">;
   /** Epoch milliseconds; `Date.now` unless given. */
   now?: () => number;
+  /** Replaces the file whole; `writeFileAtomicSync` unless a test holds it mid-way. */
+  writeWhole?: (file: string, data: string) => void;
 }
 
 export class SplitPlanStore implements SplitPlanStorePort {
@@ -42,12 +44,16 @@ export class SplitPlanStore implements SplitPlanStorePort {
   readonly #file: string;
   readonly #log: Pick<AppLog, "warn">;
   readonly #now: () => number;
+  readonly #writeWhole: (file: string, data: string) => void;
 
   constructor(folder: string, deps: SplitPlanStoreDeps) {
     this.#folder = folder;
     this.#file = path.join(folder, SPLIT_PLANS_FILE);
     this.#log = deps.log;
     this.#now = deps.now ?? Date.now;
+    this.#writeWhole = deps.writeWhole ?? ((file, data) => writeFileAtomicSync(file, data));
+    // A write cut short by a kill leaves its temporary file behind.
+    removeAtomicLeftoversQuietly(folder, (target) => target === SPLIT_PLANS_FILE);
   }
 
   save(sourceEntryId: string, plan: SplitPlanContent, now = this.#now()): void {
@@ -128,7 +134,7 @@ export class SplitPlanStore implements SplitPlanStorePort {
     for (const [sourceEntryId, plan] of plans) record[sourceEntryId] = plan;
     try {
       mkdirSync(this.#folder, { recursive: true });
-      writeFileAtomicSync(this.#file, JSON.stringify(record));
+      this.#writeWhole(this.#file, JSON.stringify(record));
     } catch (error) {
       this.#log.warn(texts.writeFailed, { error: errorCodeAndName(error).name });
     }
