@@ -15,6 +15,7 @@ import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { formatResult } from "./report.js";
 import { benchSettings } from "./settings_bench.js";
+import { benchSplit } from "./split_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchUpload } from "./upload_bench.js";
@@ -35,6 +36,7 @@ const suites = {
   liveNote: benchLiveNote,
   materials: benchMaterials,
   formatStream: benchFormatStream,
+  split: benchSplit,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -96,6 +96,14 @@ describe("SplitPlanStore", () => {
     expect(store.sourceEntryIds()).toEqual(["a"]);
   });
 
+  it("sees a change another writer made to the file", () => {
+    const { store, folder } = openStore();
+    store.save("a", plan(2));
+    expect(store.get("a")?.parts).toHaveLength(2);
+    openStore(folder).store.completePart("a", 0);
+    expect(store.get("a")?.parts.map((p) => p.index)).toEqual([1]);
+  });
+
   it("logs a failed write and goes on", () => {
     const blocker = path.join(tempFolder("split-plans-"), "not-a-folder");
     writeFileSync(blocker, "");

@@ -2,9 +2,11 @@
 // folder so that a split cut short by a quit or a failure can be resumed.
 // Every operation reads the file afresh and every change rewrites it whole; an
 // unreadable file is no plans and a failed write is logged, never thrown: the
-// split goes on, it just cannot be resumed after a quit.
+// split goes on, it just cannot be resumed after a quit. A plan of 500 parts
+// runs to megabytes, so what was last read or written is kept with the file's
+// identity (inode, size, time) and parsed again only when the file changed.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
@@ -39,12 +41,18 @@ export interface SplitPlanStoreDeps {
   writeWhole?: (file: string, data: string) => void;
 }
 
+interface ReadPlans {
+  identity: string;
+  plans: ReadonlyMap<string, SplitPlan>;
+}
+
 export class SplitPlanStore implements SplitPlanStorePort {
   readonly #folder: string;
   readonly #file: string;
   readonly #log: Pick<AppLog, "warn">;
   readonly #now: () => number;
   readonly #writeWhole: (file: string, data: string) => void;
+  #last: ReadPlans | null = null;
 
   constructor(folder: string, deps: SplitPlanStoreDeps) {
     this.#folder = folder;
@@ -110,7 +118,21 @@ export class SplitPlanStore implements SplitPlanStorePort {
     if (removed) this.#write(plans);
   }
 
+  /** The file's identity now, or null when it cannot be looked at. */
+  #identity(): string | null {
+    try {
+      const { ino, size, mtimeMs } = statSync(this.#file);
+      return `${ino}:${size}:${mtimeMs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A map of the caller's own; the plans in it are never changed in place. */
   #read(): Map<string, SplitPlan> {
+    const identity = this.#identity();
+    if (identity !== null && identity === this.#last?.identity) return new Map(this.#last.plans);
+    this.#last = null;
     let text: string;
     try {
       text = readFileSync(this.#file, "utf8");
@@ -126,7 +148,9 @@ export class SplitPlanStore implements SplitPlanStorePort {
       this.#log.warn(texts.readFailed, { error: "SyntaxError" });
       return new Map();
     }
-    return parseSplitPlans(value);
+    const plans = parseSplitPlans(value);
+    if (identity !== null) this.#last = { identity, plans: new Map(plans) };
+    return plans;
   }
 
   #write(plans: ReadonlyMap<string, SplitPlan>): void {
@@ -135,7 +159,10 @@ export class SplitPlanStore implements SplitPlanStorePort {
     try {
       mkdirSync(this.#folder, { recursive: true });
       this.#writeWhole(this.#file, JSON.stringify(record));
+      const identity = this.#identity();
+      this.#last = identity === null ? null : { identity, plans: new Map(plans) };
     } catch (error) {
+      this.#last = null;
       this.#log.warn(texts.writeFailed, { error: errorCodeAndName(error).name });
     }
   }
