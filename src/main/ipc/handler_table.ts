@@ -20,6 +20,7 @@ import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
+import { recordingSplitEntries } from "./groups/recording_split.js";
 import { recoveryEntries } from "./groups/recovery.js";
 import { reformatEntries } from "./groups/reformat.js";
 import { savesEntries } from "./groups/saves.js";
@@ -87,6 +88,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   templateMirrorEntries,
   noteLedgerEntries,
   dictationEntries,
+  recordingSplitEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {
