@@ -18,6 +18,7 @@ import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
+import { benchSplit } from "./split_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
@@ -42,6 +43,7 @@ const suites = {
   consultation: benchConsultation,
   timeline: benchTimeline,
   serverPull: benchServerPull,
+  split: benchSplit,
   regionCapture: benchRegionCapture,
 };
 

@@ -1,8 +1,7 @@
 // Runs in the app's own window: the window's session singletons over the
 // page's real bridge, a text box that takes each dictated text, and a note of
-// every microphone track the page opened. The parts that land with later work
-// are bound for a session without a template: the controller as it is, the
-// template list counted as loaded, and no formatting.
+// every microphone track the page opened. The session runs without a template,
+// so the template list is counted as loaded.
 
 import { TranscriptDocument } from "../../src/renderer/screens/session/document/transcript_document.ts";
 import { sessionLateParts } from "../../src/renderer/session/session_late_parts.ts";
@@ -21,13 +20,6 @@ const session = createSessionSingletons({
   bridge: () => window.quorel,
   parts: {
     ...sessionLateParts,
-    completeController: (controller) => controller,
-    // The session runs without a template: nothing is formatted, the save sends no segments.
-    createFormatting: () => ({
-      buildFormatSegments: () => [],
-      tryLiveNoteInstantResult: () => Promise.reject(new Error("no template")),
-      runEnhance: () => Promise.reject(new Error("no template")),
-    }),
     isTemplateStoreLoaded: () => true,
   },
   createDocument: () => new TranscriptDocument(),

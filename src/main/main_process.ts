@@ -17,6 +17,7 @@ import { createHistorySyncSlots } from "../records/history/history_sync_wiring.j
 import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
+import { SplitPlanStore } from "../records/split/split_plan_store.js";
 import { ServerPuller } from "../records/sync/server_pull.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
@@ -226,6 +227,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
                 report: captureMessage,
                 clock: systemClock,
               }),
+            splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
             ...(settingsStore && {
               launchAtLoginSync: launchAtLoginSyncSlot({
                 settings: settingsStore,

@@ -21,6 +21,7 @@ import { longRecordingEntries } from "./groups/long_recording.js";
 import { materialsEntries } from "./groups/materials.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
+import { recordingSplitEntries } from "./groups/recording_split.js";
 import { recoveryEntries } from "./groups/recovery.js";
 import { reformatEntries } from "./groups/reformat.js";
 import { savesEntries } from "./groups/saves.js";
@@ -88,6 +89,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   templateMirrorEntries,
   noteLedgerEntries,
   dictationEntries,
+  recordingSplitEntries,
   materialsEntries,
 ];
 

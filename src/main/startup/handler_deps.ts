@@ -10,7 +10,7 @@ import type { HistoryRepository } from "../../records/history/history_repository
 import type { ReformatRunnerPort as ReformatRunner } from "../../records/history/reformat_runner.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";

@@ -34,7 +34,7 @@ import type { RecordingMeta } from "../../records/recordings/recording_meta.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
 import type { RecoveryCoordinatorWiring } from "../../records/recovery/recovery_wiring.js";
-import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { HistoryImporter } from "../../records/sync/history_import.js";
 import type { HistoryChangeSender, HistoryOutbox } from "../../records/sync/history_outbox.js";
 import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";

@@ -32,7 +32,7 @@ import type {
 } from "../../records/patches/transcript_patches.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import type { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { HistoryImporter } from "../../records/sync/history_import.js";
 import type { HistoryOutbox } from "../../records/sync/history_outbox.js";
 import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";

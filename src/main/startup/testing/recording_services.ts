@@ -216,6 +216,9 @@ export function createRecordingServices(
         retain: noop,
         sourceEntryIds: () => ["split-source"],
         remove: noop,
+        save: noop,
+        get: () => null,
+        completePart: noop,
       }),
     // What the wiring calls; the rest of the repository is the history tests' business.
     historyRepository: () =>
