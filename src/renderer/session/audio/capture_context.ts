@@ -23,10 +23,12 @@ export function createSilentAudioContext(options: AudioContextOptions): AudioCon
 
 // A context without an output device is rendered on a timer of the platform's
 // own; at the default latency it wakes two of the page's threads every 10 ms,
-// many times the capture's own work. Rendering a frame's span per wake keeps
-// that to ten a second, for at most 100 ms more delay before a frame is
-// complete; the processor posts once per wake.
-const captureLatencySeconds = pcmFrameSamples / captureSampleRateHz;
+// many times the capture's own work. Rendering two frames' span per wake keeps
+// that to five a second (each wake costs the audio thread, the timer's threads
+// and the window's thread alike, far more than the samples do), for at most
+// 200 ms more delay before a frame is complete; the processor posts once per wake.
+const framesPerRenderWake = 2;
+const captureLatencySeconds = (framesPerRenderWake * pcmFrameSamples) / captureSampleRateHz;
 
 export function createCaptureContext(): CaptureContext {
   const context = createSilentAudioContext({
