@@ -45,6 +45,16 @@ function readProcs(): Proc[] {
 /** CPU seconds of the browser's descendants whose command line matches. */
 function cpuSeconds(browserPid: number, match: RegExp): number {
   const procs = readProcs();
+  const inTree = treePids(browserPid, procs);
+  return (
+    procs
+      .filter((p) => inTree.has(p.pid) && match.test(p.cmdline))
+      .reduce((sum, p) => sum + p.cpuTicks, 0) / TICKS_PER_SECOND
+  );
+}
+
+/** The browser and its descendants. */
+function treePids(browserPid: number, procs: Proc[]): Set<number> {
   const inTree = new Set([browserPid]);
   let grew = true;
   while (grew) {
@@ -56,11 +66,72 @@ function cpuSeconds(browserPid: number, match: RegExp): number {
       }
     }
   }
-  return (
-    procs
-      .filter((p) => inTree.has(p.pid) && match.test(p.cmdline))
-      .reduce((sum, p) => sum + p.cpuTicks, 0) / TICKS_PER_SECOND
-  );
+  return inTree;
+}
+
+/** CPU ticks of each thread of the given processes, by "pid/tid", with the thread's name. */
+function threadTicks(pids: number[]): Map<string, { name: string; ticks: number }> {
+  const threads = new Map<string, { name: string; ticks: number }>();
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        threads.set(`${pid}/${tid}`, {
+          name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, ""),
+          ticks: Number(fields[11]) + Number(fields[12]),
+        });
+      } catch {
+        // A thread that ended while listed.
+      }
+    }
+  }
+  return threads;
+}
+
+/**
+ * Samples the renderers' threads while `done` is unsettled, so threads that
+ * exit when the capture stops (the worklet's, the microphone's) are still
+ * attributed; a thread born in the span counts whole. Answers CPU seconds by
+ * thread name.
+ */
+async function attributeThreads(
+  browserPid: number,
+  done: Promise<unknown>,
+): Promise<Map<string, number>> {
+  const procs = readProcs();
+  const inTree = treePids(browserPid, procs);
+  const rendererPids = procs
+    .filter((p) => inTree.has(p.pid) && RENDERER.test(p.cmdline))
+    .map((p) => p.pid);
+  const byName = new Map<string, number>();
+  let last = threadTicks(rendererPids);
+  const take = () => {
+    const now = threadTicks(rendererPids);
+    for (const [key, thread] of now) {
+      const spent = thread.ticks - (last.get(key)?.ticks ?? 0);
+      if (spent > 0)
+        byName.set(thread.name, (byName.get(thread.name) ?? 0) + spent / TICKS_PER_SECOND);
+    }
+    last = now;
+  };
+  let settled = false;
+  done
+    .finally(() => {
+      settled = true;
+    })
+    .catch(() => {});
+  while (!settled) {
+    await Promise.race([done.catch(() => {}), new Promise((r) => setTimeout(r, 250))]);
+    take();
+  }
+  return byName;
 }
 
 const RENDERER = /--type=renderer/;
@@ -82,11 +153,16 @@ export async function benchCapture(): Promise<BenchResult[]> {
       const renderer = cpuSeconds(pid, RENDERER);
       const audio = cpuSeconds(pid, AUDIO_SERVICE);
       const started = performance.now();
-      await run();
+      const done = run();
+      const threads = await attributeThreads(pid, done);
+      await done;
       const wall = (performance.now() - started) / 1000;
       return {
         renderer: (cpuSeconds(pid, RENDERER) - renderer) / wall,
         audio: (cpuSeconds(pid, AUDIO_SERVICE) - audio) / wall,
+        threads: [...threads]
+          .map(([name, seconds]) => ({ name, share: seconds / wall }))
+          .sort((a, b) => b.share - a.share),
       };
     };
     const record = (options: { recorder: boolean; capture: boolean }) =>
@@ -136,7 +212,15 @@ export async function benchCapture(): Promise<BenchResult[]> {
         if (run.options.recorder && delivered.audioBytes === 0) {
           throw new Error(`${run.name}: nothing recorded`);
         }
-        const note = `${SECONDS} s; renderer ${(busy.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(busy.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %`;
+        // The threads that grew most over the idle span, so a figure says where it goes.
+        const idleShare = new Map(idle.threads.map((t) => [t.name, t.share]));
+        const top = busy.threads
+          .map((t) => ({ name: t.name, share: t.share - (idleShare.get(t.name) ?? 0) }))
+          .filter((t) => t.share >= 0.0005)
+          .slice(0, 5)
+          .map((t) => `${t.name} ${(t.share * 100).toFixed(2)}`)
+          .join(", ");
+        const note = `${SECONDS} s; renderer ${(busy.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(busy.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %; renderer threads over idle (%): ${top || "none"}`;
         results.push({
           name: run.name,
           value: Math.max(0, (busy.renderer - idle.renderer) * 100),

@@ -23,10 +23,13 @@ export function createSilentAudioContext(options: AudioContextOptions): AudioCon
 
 // A context without an output device is rendered on a timer of the platform's
 // own; at the default latency it wakes two of the page's threads every 10 ms,
-// many times the capture's own work. Rendering a frame's span per wake keeps
-// that to ten a second, for at most 100 ms more delay before a frame is
-// complete; the processor posts once per wake.
-const captureLatencySeconds = pcmFrameSamples / captureSampleRateHz;
+// many times the capture's own work. Rendering one frame's span per wake keeps
+// that to ten a second (each wake costs the audio thread, the timer's threads
+// and the window's thread alike, far more than the samples do) while frames
+// still leave every 100 ms; the processor posts once per wake. Two frames per
+// wake measured a little cheaper, at 100 ms more delay for every frame.
+const framesPerRenderWake = 1;
+const captureLatencySeconds = (framesPerRenderWake * pcmFrameSamples) / captureSampleRateHz;
 
 export function createCaptureContext(): CaptureContext {
   const context = createSilentAudioContext({
