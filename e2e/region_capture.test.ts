@@ -62,12 +62,16 @@ describe("region capture", () => {
     );
     expect(history).toBe("refused");
     expect(await app.page.evaluate(() => window.quorel.materials.regionCaptureInit())).toBeNull();
-    // The overlay goes away as the finish settles the capture, before its own answer.
-    const finished = overlay
-      .evaluate(() =>
-        window.quorel.materials.regionCaptureFinish({ x: 0, y: 0, width: 0.5, height: 1 }),
-      )
-      .catch(() => "closed");
+    // A drag over the overlay's left half; the overlay goes away as it finishes.
+    await overlay.getByRole("dialog").waitFor();
+    const [width = 0, height = 0] = await overlay.evaluate(() => [
+      window.innerWidth,
+      window.innerHeight,
+    ]);
+    await overlay.mouse.move(0, 0);
+    await overlay.mouse.down();
+    await overlay.mouse.move(width / 2, height);
+    const finished = overlay.mouse.up().catch(() => "closed");
     expect(await answer).toEqual({ ok: true, width: 640, height: 720 });
     await finished;
     await expect.poll(() => overlay.isClosed()).toBe(true);
