@@ -27,6 +27,8 @@ export interface DesktopSession {
 export interface DesktopOptions {
   /** Without one, the desktop has no EWMH. */
   windowManager?: boolean;
+  /** The X screen as Xvfb takes it; 1280x800x24 unless given. */
+  screen?: string;
 }
 
 const START_LIMIT_MS = 20_000;
@@ -93,7 +95,16 @@ export async function startDesktopSession(options: DesktopOptions = {}): Promise
   try {
     const xvfb = spawn(
       "Xvfb",
-      ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp", "-noreset"],
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        options.screen ?? "1280x800x24",
+        "-nolisten",
+        "tcp",
+        "-noreset",
+      ],
       { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
     children.push(xvfb);

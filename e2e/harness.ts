@@ -50,6 +50,8 @@ export interface HarnessOptions {
   appDataPath?: string;
   /** Seeds the stand-in before the app starts. */
   prepareService?: (service: DevService) => Promise<void>;
+  /** Further Chromium switches (a screen size of the test's own). */
+  chromiumArgs?: readonly string[];
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -82,6 +84,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     extraChromiumArgs: [
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      ...(options.chromiumArgs ?? []),
     ],
     exitProcess: (code) => {
       exits.push(code);

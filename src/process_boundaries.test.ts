@@ -13,6 +13,7 @@ const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${na
 // Packages that only run in Node: a window bundle that pulls one in breaks or bloats.
 const NODE_ONLY_PACKAGES = [
   "ws",
+  "sharp",
   "pino",
   "@sentry/node",
   "playwright-core",

@@ -27,6 +27,7 @@ import { setRequestObserver } from "../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
+import { createScreenCapture } from "./capture/create_screen_capture.js";
 import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CrashGuards } from "./crash_guards/crash_guards.js";
 import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
@@ -41,7 +42,7 @@ import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { type RunningApp, startApp } from "./start_app.js";
 import { createStartupTray } from "./tray/startup_tray.js";
-import { RENDERER_DEV_SERVER_URL_VARIABLE } from "./window/load_renderer_page.js";
+import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "./window/load_renderer_page.js";
 import { createWindowServices } from "./window/window_services.js";
 
 export interface MainProcessOptions {
@@ -179,6 +180,27 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
             unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
             windowLifecycle: windowServices.windowLifecycle,
             hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
+            screenCapture: ({ getMainWindow, isSessionActive, pageUrl }) =>
+              createScreenCapture({
+                getMainWindow,
+                isSessionActive,
+                pageUrl: () => {
+                  const shippedPageUrl = pageUrl();
+                  if (shippedPageUrl === null) return null;
+                  const devServerUrl = readEnvVar(RENDERER_DEV_SERVER_URL_VARIABLE, env);
+                  return rendererPageUrl({
+                    shippedPageUrl,
+                    isPackaged: shell.app.isPackaged,
+                    devServerUrl,
+                  });
+                },
+                createWindow: (options) => shell.createWindow(options),
+                screen: shell.screen,
+                sources: shell.screenCapture,
+                platform: shell.app.platform,
+                clock: systemClock,
+                log: appLog,
+              }),
             recordingRepository: uploads.recordingRepository,
             uploadQueue: uploads.uploadQueue,
             recoveryJobStore: recovery.recoveryJobStore,

@@ -18,6 +18,7 @@ import { enhanceStreamEntries } from "./groups/enhance_stream.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
+import { materialsEntries } from "./groups/materials.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recordingSplitEntries } from "./groups/recording_split.js";
@@ -89,6 +90,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   noteLedgerEntries,
   dictationEntries,
   recordingSplitEntries,
+  materialsEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

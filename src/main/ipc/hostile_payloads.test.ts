@@ -112,6 +112,14 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
     answer: undefined,
     warning: args[0] === null ? null : "syncEdited 페이로드 형식 불일치 — 무시",
   }),
+  // Faulty fields take their plain values; this table has no capture controller.
+  [C.materialsCaptureScreen]: {
+    style: "fallback",
+    answer: { ok: false, reason: "failed" },
+    calls: [],
+  },
+  // Anything but four numbers is a cancel, which no overlay of this table hears.
+  [C.materialsRegionCaptureFinish]: { style: "fallback", answer: undefined, calls: [] },
   // No record, or no text in it.
   [C.historySave]: {
     style: "reject",

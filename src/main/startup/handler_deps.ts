@@ -21,12 +21,12 @@ import type { SessionErrorLog, SessionEventLog } from "../../service/diagnostics
 import type { AppUpdater } from "../../updates/main/app_updater.js";
 import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
+import type { ScreenCapture } from "../capture/screen_capture.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
-import type { ScreenCapture } from "../screen_capture/screen_capture.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import type { MainWindowParts } from "../window/main_window_parts.js";

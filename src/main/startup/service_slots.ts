@@ -65,12 +65,12 @@ import type {
 import type { UpdateReport, UpdateReportStore } from "../../updates/main/update_report_store.js";
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import type { BridgeHost } from "../bridge_host.js";
+import type { ScreenCapture } from "../capture/screen_capture.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { LaunchAtLoginWiring } from "../launch_at_login/startup_slot.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
-import type { ScreenCapture } from "../screen_capture/screen_capture.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { StartupSettings, StartupSettingsStore } from "../settings/startup_settings.js";
 import type { TraySlotDeps } from "../tray/startup_tray.js";
@@ -314,6 +314,8 @@ export interface ServiceFactories {
     getMainWindow: () => ShellWindow | null;
     bridgeScriptPath: string;
     isSessionActive: () => boolean;
+    /** The page's address as served to the main window; null before it is. */
+    pageUrl: () => string | null;
   }) => ScreenCapture;
   sessionPhase?: () => SessionPhase;
   accountLinkManager?: (deps: {

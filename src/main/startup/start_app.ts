@@ -51,13 +51,13 @@ import type { StartupUpdateCoordinator } from "../../updates/main/startup_update
 import type { UpdateReportStore } from "../../updates/main/update_report_store.js";
 import type { AccountLinkManager } from "../account_link/account_link_manager.js";
 import { type BridgeHost, createBridgeHost } from "../bridge_host.js";
+import type { ScreenCapture } from "../capture/screen_capture.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
-import type { ScreenCapture } from "../screen_capture/screen_capture.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { StartupSettingsStore } from "../settings/startup_settings.js";
 import type { MainWindowParts, PageLoadResult } from "../window/main_window_parts.js";
@@ -175,7 +175,13 @@ interface Startup {
   push: PushToMainWindow;
   bridge: BridgeHost;
   /** Set once made; the window push and the bridge's origin check read them. */
-  late: { mainWindow: ShellWindow | null; assets: WindowAssetsServer | null };
+  late: {
+    mainWindow: ShellWindow | null;
+    assets: WindowAssetsServer | null;
+    /** The address the main window's page was loaded from. */
+    pageUrl: string | null;
+    isRegionCaptureWindow: ((window: ShellWindow) => boolean) | null;
+  };
 }
 
 /** The diagnostics, which time and report all that comes after them, and the recordings. */
@@ -285,12 +291,18 @@ function openStartup(deps: StartAppDeps): Startup {
   const crash = deps.crashGuards ?? {};
   const at = (name: string) => path.join(userData, name);
 
-  const late: Startup["late"] = { mainWindow: null, assets: null };
+  const late: Startup["late"] = {
+    mainWindow: null,
+    assets: null,
+    pageUrl: null,
+    isRegionCaptureWindow: null,
+  };
   const push = createMainWindowPush(() => late.mainWindow);
   const bridge = createBridgeHost({
     ipc: shell.ipc,
     appOrigin: () => late.assets?.origin ?? null,
     warn: (message, context) => log.warn(message, context),
+    roleOf: (window) => (late.isRegionCaptureWindow?.(window) ? "region-capture" : "main"),
   });
 
   log.info(texts.started, { version: appVersion, name: app.getName() });
@@ -737,7 +749,8 @@ function startDesktop(
   startup: Startup,
   earlier: { diagnostics: Diagnostics; records: Records; windowing: Windowing; updates: Updates },
 ): Desktop {
-  const { deps, shell, app, log, settingsStore, make, sink, config, userData, push } = startup;
+  const { deps, shell, app, log, settingsStore, make, sink, config, userData, push, late } =
+    startup;
   const { timeline } = earlier.diagnostics;
   const { uploadQueue, isSessionActive } = earlier.records;
   const { window, isWindowVisible, isWindowFocused, watchdog, hideWindow } = earlier.windowing;
@@ -799,7 +812,11 @@ function startDesktop(
       getMainWindow: () => (window.isDestroyed() ? null : window),
       bridgeScriptPath: deps.bridgeScriptPath,
       isSessionActive,
+      pageUrl: () => late.pageUrl,
     }) ?? null;
+  late.isRegionCaptureWindow = screenCapture
+    ? (overlay: ShellWindow) => screenCapture.isOverlayWindow(overlay)
+    : null;
   if (screenCapture) {
     uploadQueue?.onSessionActiveChanged((active) => {
       if (!active) screenCapture.cancelPending();
@@ -1049,6 +1066,7 @@ async function loadPage(
   late.assets = served;
   app.on("quit", () => void served.close());
   const pageUrl = `${served.origin}/`;
+  late.pageUrl = pageUrl;
   const pageLoad = windowParts
     ? await windowParts.loadRendererPage(window, pageUrl)
     : await loadPlainPage(window, pageUrl, sink);

@@ -13,8 +13,10 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
+import { RasterImage } from "../images/raster_image.js";
 import type {
   AppEvents,
+  CaptureSource,
   IpcCaller,
   IpcHandler,
   LoginItemSettings,
@@ -52,6 +54,11 @@ import { type Env, readDesktopEnvironment } from "./desktop/desktop_environment.
 import { DesktopServices } from "./desktop/desktop_services.js";
 import { DesktopShortcuts } from "./desktop/desktop_shortcuts.js";
 import { desktopTexts } from "./desktop/texts.js";
+import {
+  grabWithDisplayMedia,
+  usesDisplayMediaGrab,
+  WHOLE_SCREEN_SOURCE,
+} from "./display_media_grab.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { chromiumLaunchArgs } from "./launch_args.js";
@@ -241,6 +248,7 @@ export class ChromiumShell implements Shell {
   private nextWindowId = 1;
   private nextFrameId = 1;
   private headless = false;
+  private displayMediaNoticeLogged = false;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -295,7 +303,7 @@ export class ChromiumShell implements Shell {
       decryptString: () => notYet("secure storage"),
     };
     this.screenCapture = {
-      getSources: () => notYet("screen capture"),
+      getSources: (request) => this.captureSources(request),
       getScreenAccessStatus: () => "unknown",
       openScreenRecordingSettings: () => notYet("screen capture settings"),
     };
@@ -469,6 +477,47 @@ export class ChromiumShell implements Shell {
   /** Where the pointer is taken to be: this shell cannot read it outside its pages. */
   setCursorScreenPoint(point: { x: number; y: number }): void {
     this.chromiumScreen.setCursorScreenPoint(point);
+  }
+
+  private async captureSources(request: {
+    types: readonly ("screen" | "window")[];
+    thumbnailSize?: { width: number; height: number };
+  }): Promise<CaptureSource[]> {
+    if (!request.types.includes("screen")) return [];
+    const display = this.chromiumScreen.getPrimaryDisplay();
+    const source: CaptureSource = {
+      id: `screen:${display.id}:0`,
+      name: WHOLE_SCREEN_SOURCE,
+      displayId: String(display.id),
+    };
+    const size = request.thumbnailSize;
+    if (!size || size.width < 1 || size.height < 1) return [source];
+    const env = this.options.env ?? process.env;
+    const x11 = this.desktop?.x11;
+    if (!usesDisplayMediaGrab(env) && x11) {
+      // The root window over the display, in physical pixels.
+      const scale = display.scaleFactor;
+      const rect = {
+        x: Math.round(display.bounds.x * scale),
+        y: Math.round(display.bounds.y * scale),
+        width: Math.round(display.bounds.width * scale),
+        height: Math.round(display.bounds.height * scale),
+      };
+      const image = RasterImage.fromRgba(
+        await x11.getImage(x11.root, rect),
+        rect.width,
+        rect.height,
+      );
+      return [{ ...source, thumbnail: image }];
+    }
+    if (!this.displayMediaNoticeLogged) {
+      this.displayMediaNoticeLogged = true;
+      this.options.log(desktopTexts.displayMediaGrab, {});
+    }
+    const page = this.mainPage();
+    if (!page) throw new Error("screen capture needs an open app window");
+    const { png, image } = await grabWithDisplayMedia(page, size);
+    return [{ ...source, thumbnailPng: png, thumbnail: image }];
   }
 
   /** The page of the first app window still open: where the clipboard and notifications live. */

@@ -98,6 +98,7 @@ export class ChromiumWindow implements ShellWindow {
   /** A navigation the page asked for, with the policy's answer. */
   private pageNavigation: { url: string; allowed: boolean; at: number } | null = null;
   private readonly desktop: DesktopWindow | null;
+  private opacity = 1;
   private readonly pushes = new Set<Promise<void>>();
 
   constructor(options: ChromiumWindowOptions) {
@@ -175,7 +176,14 @@ export class ChromiumWindow implements ShellWindow {
     if (!onKeyPress) return;
     try {
       await page.exposeBinding(SHORTCUT_BINDING_NAME, (source: { frame: unknown }, report) => {
-        if (!this.destroyed && source.frame === page.mainFrame()) onKeyPress(report);
+        if (this.destroyed || source.frame !== page.mainFrame()) return;
+        const key =
+          typeof report === "object" && report !== null && "key" in report ? report.key : undefined;
+        // The page has the key already: the listener cannot keep it from the page.
+        if (typeof key === "string") {
+          this.events.emit("before-input-event", createCancellable(), { type: "keyDown", key });
+        }
+        if (!this.destroyed) onKeyPress(report);
       });
       await page.addInitScript(SHORTCUT_KEY_SCRIPT);
     } catch {
@@ -349,6 +357,25 @@ export class ChromiumWindow implements ShellWindow {
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+
+  // An invisible window is taken off the screen: unmapped by the window
+  // manager where there is one (so a grab of the root cannot see it), else
+  // minimised. The window still counts as shown.
+  setOpacity(opacity: number): void {
+    const invisible = opacity <= 0;
+    const wasInvisible = this.opacity <= 0;
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    if (this.destroyed || invisible === wasInvisible) return;
+    if (this.desktop) {
+      this.desktop.setHidden(invisible || !this.visible);
+      if (!invisible && this.visible) this.desktop.activate();
+    } else if (invisible) void this.applyState("minimized");
+    else if (this.isVisible()) void this.applyState("normal");
+  }
+
+  getOpacity(): number {
+    return this.opacity;
   }
 
   setVisibleOnAllWorkspaces(flag: boolean): void {

@@ -2,6 +2,8 @@
 // --disable-features here: Chromium keeps only the last one given, which would
 // drop the list the launcher sets; the pages turn translation off themselves.
 
+import { WHOLE_SCREEN_SOURCE } from "./display_media_grab.js";
+
 export interface LaunchArgsOptions {
   /** The product name: the window class the desktop's task bar groups and names windows by. */
   windowClass: string;
@@ -24,6 +26,8 @@ export function chromiumLaunchArgs(options: LaunchArgsOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // A screen grab through display capture takes the whole screen without a chooser.
+    `--auto-select-desktop-capture-source=${WHOLE_SCREEN_SOURCE}`,
     ...options.switches,
     ...options.extraArgs,
   ];

@@ -5,6 +5,7 @@
 
 import path from "node:path";
 import { base64ToBytes } from "../../bridge/codec.js";
+import { RasterImage } from "../images/raster_image.js";
 import { STANDARD_DISPLAY } from "../shell/display_geometry.js";
 import type {
   AppEvents,
@@ -24,6 +25,7 @@ import type {
   ShellDialogs,
   ShellExternal,
   ShellGlobalShortcuts,
+  ShellImage,
   ShellIpc,
   ShellNet,
   ShellNotifications,
@@ -76,6 +78,8 @@ export interface FakeShellOptions {
   loginItemSettings?: LoginItemSettings;
   /** Capture sources; one screen per display when absent. */
   captureSources?: readonly CaptureSource[];
+  /** The picture every screen source shows at the asked size; one colour when absent. */
+  captureImage?: (size: { width: number; height: number }, source: CaptureSource) => ShellImage;
   screenAccessStatus?: string;
   online?: boolean;
   /** What `net.resolveProxy` answers. */
@@ -90,6 +94,8 @@ export interface FakeShellOptions {
 type FakeBrowserAnswer = { status: number; headers?: Readonly<Record<string, string>> };
 
 export const FAKE_ROOT = "/fake";
+/** The colour of the fake screen's grabs. */
+export const FAKE_SCREEN_COLOUR = "#2a6fdb";
 const DEFAULT_NAME = "Quorel Live";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 // A 1x1 PNG, standing in for every capture thumbnail.
@@ -699,7 +705,11 @@ export class FakeShell implements Shell {
           )
           .map(({ thumbnailPng, ...source }) =>
             request.thumbnailSize
-              ? { ...source, thumbnailPng: (thumbnailPng ?? base64ToBytes(TINY_PNG)).slice() }
+              ? {
+                  ...source,
+                  thumbnailPng: (thumbnailPng ?? base64ToBytes(TINY_PNG)).slice(),
+                  thumbnail: this.captureImageOf(source, request.thumbnailSize),
+                }
               : source,
           );
       },
@@ -709,6 +719,17 @@ export class FakeShell implements Shell {
       },
       openScreenRecordingSettings: async () => record("openScreenRecordingSettings"),
     };
+  }
+
+  private captureImageOf(
+    source: CaptureSource,
+    size: { width: number; height: number },
+  ): ShellImage {
+    if (source.thumbnail) return source.thumbnail;
+    return (
+      this.options.captureImage?.(size, source) ??
+      RasterImage.filled(size.width, size.height, FAKE_SCREEN_COLOUR)
+    );
   }
 
   private buildNet(record: (method: string, args?: readonly unknown[]) => void): ShellNet {

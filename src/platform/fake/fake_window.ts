@@ -9,6 +9,7 @@ import {
   type ShellWindow,
   type Unsubscribe,
   type WindowEvents,
+  type WindowInput,
   type WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
@@ -93,6 +94,7 @@ export class FakeWindow implements ShellWindow {
   private buttonsVisible = true;
   private flashing = false;
   private icon: string | null = null;
+  private opacity = 1;
   private policy: PagePolicy = {};
 
   constructor(
@@ -231,6 +233,16 @@ export class FakeWindow implements ShellWindow {
     if (!this.destroyed) this.buttonsVisible = visible;
   }
 
+  setOpacity(opacity: number): void {
+    this.record("setOpacity", [opacity]);
+    if (!this.destroyed) this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    this.record("getOpacity");
+    return this.opacity;
+  }
+
   flashFrame(flag: boolean): void {
     this.record("flashFrame", [flag]);
     if (!this.destroyed) this.flashing = flag;
@@ -288,6 +300,7 @@ export class FakeWindow implements ShellWindow {
     windowButtonsVisible: boolean;
     flashing: boolean;
     iconPath: string | null;
+    opacity: number;
   } {
     return {
       destroyed: this.destroyed,
@@ -301,6 +314,7 @@ export class FakeWindow implements ShellWindow {
       windowButtonsVisible: this.buttonsVisible,
       flashing: this.flashing,
       iconPath: this.icon,
+      opacity: this.opacity,
     };
   }
 
@@ -365,6 +379,14 @@ export class FakeWindow implements ShellWindow {
         this.events.emit(fired);
         return;
     }
+  }
+
+  /** A key reaches the window; true when the main process kept it from the page. */
+  pressKey(key: string, type: WindowInput["type"] = "keyDown"): boolean {
+    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
+    const event = createCancellable();
+    this.events.emit("before-input-event", event, { type, key });
+    return event.defaultPrevented;
   }
 
   /** The user closes the window: "close" may be cancelled. True when it closed. */

@@ -118,6 +118,19 @@ export interface WindowOptions {
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
   title?: string;
   devTools?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  hasShadow?: boolean;
+  /** The window may be larger than the screen it is on. */
+  enableLargerThanScreen?: boolean;
+  /** "#rrggbb", shown until the page paints. */
+  backgroundColor?: string;
+}
+
+/** A key press as the window sees it before its page does. */
+export interface WindowInput {
+  type: "keyDown" | "keyUp";
+  key: string;
 }
 
 export interface WindowEvents {
@@ -136,6 +149,8 @@ export interface WindowEvents {
   "render-process-gone": (details: { reason: string; exitCode: number }) => void;
   /** The page started over (reload or a new document). */
   "did-start-loading": () => void;
+  /** A key reaches the window; preventing it keeps it from the page. */
+  "before-input-event": (event: Cancellable, input: WindowInput) => void;
 }
 
 export interface PermissionRequest {
@@ -215,6 +230,9 @@ export interface ShellWindow {
   isAlwaysOnTop(): boolean;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setWindowButtonVisibility(visible: boolean): void;
+  /** 0 (invisible, yet neither hidden nor minimised) to 1 (opaque). */
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
   flashFrame(flag: boolean): void;
   setIcon(path: string): void;
   setPagePolicy(policy: PagePolicy): void;
@@ -327,12 +345,25 @@ export interface ShellSecureStorage {
   decryptString(encrypted: Uint8Array): Promise<string>;
 }
 
+/** A raster the shell holds: its size in pixels, a part of it, and its encodings. */
+export interface ShellImage {
+  getSize(): { width: number; height: number };
+  isEmpty(): boolean;
+  /** The part inside the rectangle, in pixels; the rectangle must lie within the image. */
+  crop(rect: Rectangle): ShellImage;
+  toPNG(): Promise<Uint8Array>;
+  /** Quality 1 to 100. */
+  toJPEG(quality: number): Promise<Uint8Array>;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
   displayId?: string;
   /** PNG bytes of the thumbnail, when one was asked for. */
   thumbnailPng?: Uint8Array;
+  /** The thumbnail as an image, when one was asked for. */
+  thumbnail?: ShellImage;
 }
 
 export interface ShellScreenCapture {

@@ -11,6 +11,7 @@ import type { TranscriptPatch } from "../../../records/patches/transcript_patche
 import type { RecordingRepository } from "../../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
 import type { UploadQueue } from "../../../records/uploads/upload_queue.js";
+import type { ScreenCapture } from "../../capture/screen_capture.js";
 import type { ClipboardWriter } from "../../clipboard/clipboard_writer.js";
 import type { HotkeyManager } from "../../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../../launch_at_login/launch_at_login_sync.js";
@@ -354,7 +355,11 @@ export function createRecordingServices(
         getStatus: () => hotkeyStatus,
         setCapturing: noop,
       }),
-    screenCapture: () => traced("screenCapture", { cancelPending: noop }),
+    screenCapture: () =>
+      tracedPart<ScreenCapture>("screenCapture", {
+        cancelPending: noop,
+        isOverlayWindow: () => false,
+      }),
     sessionPhase: () =>
       tracedPart<SessionPhase>("sessionPhase", {
         get: () => "idle" as const,

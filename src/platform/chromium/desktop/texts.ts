@@ -22,6 +22,8 @@ export const desktopTexts = {
   noSleepDelay:
     "절전 지연 잠금(logind inhibitor)을 잡지 못했어요 — 절전 전에 세션을 멈출 시간이 보장되지 않아요",
   noProcessTree: "프로세스 목록(/proc)을 읽을 수 없어요 — GPU 프로세스 비정상 종료를 알 수 없어요",
+  displayMediaGrab:
+    "X 서버의 화면을 읽을 수 없어요(X 서버 없음 또는 Wayland) — 화면 캡처는 브라우저의 화면 공유로 한 장면을 받아요",
   shortcutFailed: "전역 단축키 처리 실패",
   windowControlFailed: "창 상태를 창 관리자에 반영하지 못했어요",
   notificationFailed: "OS 알림을 보여 주지 못했어요",

@@ -5,7 +5,7 @@
 // it took, and its release must be done when the call returns).
 
 import { Worker } from "node:worker_threads";
-import type { GrabOutcome, X11Property, X11Requests } from "./x11_protocol.js";
+import type { GrabOutcome, X11Property, X11Requests, X11ScreenRequests } from "./x11_protocol.js";
 import {
   type FromWorker,
   GRAB_OUTCOMES,
@@ -30,7 +30,7 @@ export interface KeyEventReport {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-export class X11Connection implements X11Requests {
+export class X11Connection implements X11Requests, X11ScreenRequests {
   private readonly pending = new Map<number, Pending>();
   private readonly keyListeners = new Set<(report: KeyEventReport) => void>();
   private readonly mappingListeners = new Set<(state: KeyboardState) => void>();
@@ -174,6 +174,13 @@ export class X11Connection implements X11Requests {
 
   children(window: number): Promise<number[]> {
     return this.request({ op: "children", window });
+  }
+
+  getImage(
+    window: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<Uint8Array> {
+    return this.request({ op: "getImage", window, rect });
   }
 
   close(): void {

@@ -32,6 +32,16 @@ interface RawEvent {
 
 interface RawClient {
   AllocID(): number;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    cb: Callback<{ depth: number; data: Buffer }>,
+  ): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
   GetProperty(
     del: number,
@@ -194,7 +204,30 @@ export interface X11Requests {
   children(window: number): Promise<number[]>;
 }
 
-export interface X11Protocol extends X11Requests {
+/** What screen grabs ask of the X server. */
+export interface X11ScreenRequests {
+  /** The pixels of a rectangle of the window as RGBA, top row first. */
+  getImage(
+    window: number,
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<Uint8Array>;
+}
+
+/** ZPixmap of 24 or 32 bits depth at 32 bits a pixel, as RGBA; opaque. */
+export function zPixmapToRgba(data: Uint8Array, pixels: number, lsbFirst: boolean): Uint8Array {
+  if (data.length < pixels * 4) throw new RangeError("the image holds fewer pixels than asked");
+  const out = new Uint8Array(pixels * 4);
+  const [r, g, b] = lsbFirst ? [2, 1, 0] : [1, 2, 3];
+  for (let at = 0; at < pixels * 4; at += 4) {
+    out[at] = data[at + r] ?? 0;
+    out[at + 1] = data[at + g] ?? 0;
+    out[at + 2] = data[at + b] ?? 0;
+    out[at + 3] = 255;
+  }
+  return out;
+}
+
+export interface X11Protocol extends X11Requests, X11ScreenRequests {
   readonly minKeycode: number;
   readonly maxKeycode: number;
   grabKey(keycode: number, modifiers: number): Promise<GrabOutcome>;
@@ -213,6 +246,9 @@ export interface X11Protocol extends X11Requests {
   onClose(listener: () => void): void;
   close(): Promise<void>;
 }
+
+const Z_PIXMAP = 2;
+const ALL_PLANES = 0xffffffff;
 
 function xError(error: RawXError): X11Error {
   return new X11Error(error.error ?? 0, error.message ?? "X error");
@@ -348,6 +384,15 @@ function wrap(raw: RawDisplay): X11Protocol {
     },
     children: async (window) =>
       (await ask<{ children: number[] }>((cb) => X.QueryTree(window, cb))).children,
+    getImage: async (window, rect) => {
+      const image = await ask<{ depth: number; data: Buffer }>((cb) =>
+        X.GetImage(Z_PIXMAP, window, rect.x, rect.y, rect.width, rect.height, ALL_PLANES, cb),
+      );
+      if (image.depth !== 24 && image.depth !== 32) {
+        throw new Error(`an X image of depth ${image.depth} cannot be read`);
+      }
+      return zPixmapToRgba(image.data, rect.width * rect.height, raw.byte_order === 0);
+    },
     grabKey: async (keycode, modifiers) => {
       try {
         // Asynchronous pointer and keyboard: the desktop never freezes for us.

@@ -25,7 +25,12 @@ export type RequestOp =
   | { op: "mapWindow"; window: number }
   | { op: "mapState"; window: number }
   | { op: "rootGeometry"; window: number }
-  | { op: "children"; window: number };
+  | { op: "children"; window: number }
+  | {
+      op: "getImage";
+      window: number;
+      rect: { x: number; y: number; width: number; height: number };
+    };
 
 export interface RequestResults {
   internAtom: number;
@@ -37,6 +42,7 @@ export interface RequestResults {
   mapState: number | null;
   rootGeometry: { x: number; y: number; width: number; height: number } | null;
   children: number[];
+  getImage: Uint8Array;
 }
 
 export type ToWorker =

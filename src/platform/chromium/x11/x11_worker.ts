@@ -52,6 +52,8 @@ async function run(x: X11Protocol, request: RequestOp) {
       return x.rootGeometry(request.window);
     case "children":
       return x.children(request.window);
+    case "getImage":
+      return x.getImage(request.window, request.rect);
   }
 }
 

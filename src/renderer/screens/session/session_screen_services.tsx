@@ -18,6 +18,7 @@ import { windowSession } from "../../session/session_singletons.js";
 import { browserTimers } from "../../timers.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { emptySlots, type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
+import { RegionCapture } from "./materials/region_capture.js";
 import { templateOptionsOf } from "./template_options.js";
 
 /** The built-in templates, as offered until the template store is part of the build. */
@@ -85,7 +86,7 @@ export function createSessionScreenServices(sources: SessionScreenSources): Sess
   return {
     MainScreen: BoundMainScreen,
     RecordingSplitHost: Nothing,
-    RegionCapture: Nothing,
+    RegionCapture,
     getTranscriptDocument: () => windowSession.getTranscriptDocument(),
   };
 }
