@@ -216,6 +216,12 @@ describe("a whole consultation in the app", () => {
     async () => {
       const consultation = await openConsultation("soap_summary");
       const { app } = consultation;
+      // The note's stream starts a little late, so its phase can be seen.
+      app.service.injectFault(
+        { method: "POST", path: "/live/process-stream" },
+        { kind: "delay", ms: 3_000 },
+        { times: 1 },
+      );
       await recordAndStop(consultation, false);
       await expect.poll(() => area(app), { timeout: SETTLE_MS }).not.toBe("live-transcript");
       await shot(app, "formatting");
