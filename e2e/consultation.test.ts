@@ -19,6 +19,7 @@ import "./page_globals.js";
 const SHOTS = path.join("dist", "screenshots");
 const NO_TEMPLATE_KEY = "CommandOrControl+Shift+1";
 const SETTLE_MS = 60_000;
+const UPLOAD_HOLD_MS = 8_000;
 /** A consultation of about 25 s with its formatting and upload. */
 const CONSULTATION_MS = 180_000;
 
@@ -50,6 +51,12 @@ async function openConsultation(templateId: string): Promise<Consultation> {
   const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
   running = { app, gateway, root };
   const { page } = app;
+  // The first upload request waits, so the saved folder can be read before the upload removes it.
+  app.service.injectFault(
+    { method: "PUT", path: "/upload-target/:uploadId" },
+    { kind: "delay", ms: UPLOAD_HOLD_MS },
+    { times: 1 },
+  );
   await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
     origin: app.appOrigin,
   });
@@ -117,6 +124,8 @@ async function recordAndStop(
   await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("노란 가래가");
   await shot(app, dropMidway ? "recording-after-drop" : "recording");
   await app.page.click(".session-main-button");
+  // The click brings the window forward; the formatting's notifications need it away again.
+  app.mainWindow.hide();
 }
 
 const at = (app: AppHarness, ...parts: string[]) => path.join(app.userDataPath, ...parts);
@@ -171,26 +180,48 @@ async function activeEntry(app: AppHarness) {
 const clipboard = async (app: AppHarness) =>
   String(await app.shell.clipboard.readText()).replace(/\r\n/g, "\n");
 
+/** Whether the text passes the test's checks, for polling until the saved entry has them. */
+const passes = (check: (text: string) => void) => (text: string) => {
+  try {
+    check(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 async function checkSaved(app: AppHarness, expectedText: (text: string) => void) {
   const id = await onlyRecording(app);
+  // Read while the held upload keeps the folder: it goes once the service has the audio.
+  const audio = readFileSync(at(app, "recordings", id, "audio.webm"));
   expect(decodes(at(app, "recordings", id, "audio.webm"))).toBe(true);
+  // The entry is saved at the stop and again with the formatted note.
+  await expect
+    .poll(() => activeEntry(app).then((saved) => passes(expectedText)(saved.text)), {
+      timeout: SETTLE_MS,
+    })
+    .toBe(true);
   const entry = await activeEntry(app);
   expect(entry.clientRecordingIds).toEqual([id]);
   expectedText(entry.text);
   await expect.poll(() => clipboard(app), { timeout: SETTLE_MS }).toBe(entry.text);
-  const audio = readFileSync(at(app, "recordings", id, "audio.webm"));
   await expect
     .poll(() => uploadedBytes(app).then((bytes) => bytes.equals(audio)), { timeout: SETTLE_MS })
     .toBe(true);
 }
 
-// Needs the window's session bound to the app root (windowServices.session) with its formatting.
-describe.skip("a whole consultation in the app", () => {
+describe("a whole consultation in the app", () => {
   it(
     "formats the spoken consultation by its template, saves, copies and uploads it",
     async () => {
       const consultation = await openConsultation("soap_summary");
       const { app } = consultation;
+      // The note's stream starts a little late, so its phase can be seen.
+      app.service.injectFault(
+        { method: "POST", path: "/live/process-stream" },
+        { kind: "delay", ms: 3_000 },
+        { times: 1 },
+      );
       await recordAndStop(consultation, false);
       await expect.poll(() => area(app), { timeout: SETTLE_MS }).not.toBe("live-transcript");
       await shot(app, "formatting");
@@ -205,7 +236,9 @@ describe.skip("a whole consultation in the app", () => {
     CONSULTATION_MS,
   );
 
-  it(
+  // Held: a drop leaves a gap that the service re-transcribes after the stop, and the window's
+  // hand-over of that recovery is not bound yet, so the session stays "recovering".
+  it.skip(
     "keeps every word when the gateway drops in the middle",
     async () => {
       const consultation = await openConsultation("soap_summary");
@@ -222,8 +255,8 @@ describe.skip("a whole consultation in the app", () => {
     CONSULTATION_MS,
   );
 
-  // Also held: no window path starts a session without a template yet (the settings keep a
-  // real template and the hotkey settings drop a binding to "none").
+  // Held: no window path starts a session without a template (the settings turn a selected
+  // "none" into dialogue_summary and the hotkey settings drop a binding to "none").
   it.skip(
     "saves and copies the transcript itself with the template none",
     async () => {

@@ -3,6 +3,10 @@
 // an empty slot.
 
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
+import {
+  useTemplateOptions,
+  useTemplateStoreLoaded,
+} from "./screens/settings/templates/template_store_hooks.js";
 import type { WindowServices } from "./seams/index.js";
 import { liveSessionServices } from "./session/live_session_services.js";
 
@@ -12,5 +16,5 @@ export const windowServices: WindowServices = {
 
 windowServices.sessionScreen = createSessionScreenServices({
   session: () => windowServices.session ?? null,
-  templates: () => windowServices.templates ?? null,
+  templates: { useTemplateOptions, useTemplateStoreLoaded },
 });

@@ -3,6 +3,7 @@
 // nothing that needs it can seem to work.
 
 import { reportFault } from "../errors/report_fault.js";
+import { templateStore } from "../screens/settings/templates/template_store_hooks.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
 import { SessionFormatter, type SessionFormattingDeps } from "./formatting/session_formatting.js";
 import {
@@ -59,7 +60,6 @@ export const sessionLateParts: SessionLateParts = {
     completeSessionController(controller, formatting, (fault) => reportFault(fault)),
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,
-  // No template store exists yet, so no template counts as loaded.
-  isTemplateStoreLoaded: () => false,
+  isTemplateStoreLoaded: () => templateStore.isTemplateStoreLoaded(),
   createTranslationController: () => notBuilt("live translation"),
 };

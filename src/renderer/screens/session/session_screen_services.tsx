@@ -1,17 +1,15 @@
 // The session screen as the window places it: the home screen bound to the
-// window's one session, its template options and the bridge. The controller
-// is read through the window's session services, so the screen shows an idle
-// session until they are bound.
+// window's one session, the template store's options and the bridge. The
+// controller is read through the window's session services, so the screen
+// shows an idle session until they are bound.
 
-import { type ComponentType, useMemo } from "react";
+import type { ComponentType } from "react";
 import { bridge } from "../../bridge_global.js";
 import type {
-  BuiltinTemplate,
   LiveSessionController,
   LiveSessionServices,
   MainScreenProps,
   SessionScreenServices,
-  TemplateServices,
 } from "../../seams/index.js";
 import { forwardTo } from "../../session/forward_to.js";
 import { windowSession } from "../../session/session_singletons.js";
@@ -19,27 +17,16 @@ import { browserTimers } from "../../timers.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { emptySlots, type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
 import { RegionCapture } from "./materials/region_capture.js";
-import { templateOptionsOf } from "./template_options.js";
-
-/** The built-in templates, as offered until the template store is part of the build. */
-const defaultCatalog: readonly BuiltinTemplate[] = [
-  { id: "dialogue_summary", label: "기본 서식" },
-  { id: "soap_summary", label: "SOAP" },
-  { id: "meeting_summary", label: "회의록" },
-];
-const noIds: readonly string[] = [];
-const noCustom = () => [];
-const notLoaded = () => false;
 
 export interface SessionScreenSources {
   session(): LiveSessionServices | null;
-  templates(): TemplateServices | null;
+  /** The template store's hooks; the screen's first render subscribes to the store. */
+  templates: Pick<MainScreenEnv, "useTemplateOptions" | "useTemplateStoreLoaded">;
 }
 
 export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
   // The controller is made once; a later read must give the same object.
   let controller: LiveSessionController | null = null;
-  const templates = () => sources.templates();
   return {
     controller: () => {
       controller ??= sources.session()?.getSessionController() ?? null;
@@ -52,14 +39,8 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
     translation: null,
     emr: null,
     bridge: forwardTo(() => bridge()),
-    useTemplateOptions: () => {
-      const service = templates();
-      const hidden = (service?.useHiddenBuiltinTemplates ?? (() => noIds))();
-      const custom = (service?.useCustomTemplates ?? noCustom)();
-      const catalog = service?.builtinTemplateCatalog ?? defaultCatalog;
-      return useMemo(() => templateOptionsOf(catalog, hidden, custom), [catalog, hidden, custom]);
-    },
-    useTemplateStoreLoaded: () => (templates()?.useTemplateStoreLoaded ?? notLoaded)(),
+    useTemplateOptions: sources.templates.useTemplateOptions,
+    useTemplateStoreLoaded: sources.templates.useTemplateStoreLoaded,
     get LongRecordingBanner() {
       return sources.session()?.LongRecordingBanner ?? null;
     },
