@@ -4,10 +4,10 @@
 // report, the reformat check, the split suggestion and the titles of split
 // parts, and the live translation key and read-aloud speech.
 
+import { cutToCodeUnits } from "../bridge/text_units.js";
 import type { EmrPatient, EmrResolveRequest, EmrResolveResult } from "../bridge/types/emr.js";
 import type { TranscriptSegment } from "../bridge/types/session.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
-import { cutToCodeUnits } from "../node/text_units.js";
 import { isPlainRecord } from "../node/value_checks.js";
 import { asRecord, discardBody } from "./answer_body.js";
 import { encodePathSegment, formQuery } from "./api_base.js";

@@ -1,7 +1,7 @@
 // Small readers of answer values, shared by the endpoint functions.
 
+import { cutToCodePoints } from "../bridge/text_units.js";
 import type { TemplateAttachmentMimeType as AttachmentMimeType } from "../bridge/types/templates.js";
-import { cutToCodePoints } from "../node/text_units.js";
 
 export const SAMPLE_OUTPUT_MAX_CODE_POINTS = 4000;
 

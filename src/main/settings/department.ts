@@ -1,7 +1,7 @@
 // The user's clinical department: free text, snapped to a known department
 // when it matches one but for spacing and case.
 
-import { cutToCodePoints } from "../../node/text_units.js";
+import { cutToCodePoints } from "../../bridge/text_units.js";
 
 export const knownDepartments = [
   "가정의학과",

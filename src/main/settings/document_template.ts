@@ -1,8 +1,9 @@
 // Custom document templates: the length limits and shape rules of their
 // guidance and guidance-draft fields.
 
+import { templateDraftFields } from "../../bridge/template_draft_fields.js";
+import { cutToCodePoints } from "../../bridge/text_units.js";
 import { isDateTimeText } from "../../node/date_time_checks.js";
-import { cutToCodePoints } from "../../node/text_units.js";
 import {
   emptyMap,
   isNonBlankString,
@@ -41,20 +42,6 @@ const guidanceFields = [
   "promptSectionsSource",
 ] as const;
 
-const draftFields = [
-  "promptDraft",
-  "promptDraftSections",
-  "promptDraftGeneratorVersion",
-  "promptDraftVerdict",
-  "promptDraftSource",
-  "promptDraftSourceDropped",
-  "promptDraftAttemptedAt",
-  "promptDraftUnapplied",
-  "promptDraftPatientInfoDetected",
-  "promptDraftSampleOutput",
-  "promptDraftAppliedRequests",
-] as const;
-
 /** Verdicts of a drafting attempt that produced no draft but are worth showing. */
 const failureVerdicts = ["failed", "insufficient_content", "not_a_template"] as const;
 
@@ -76,7 +63,7 @@ function normalizeDraft(t: SettingsMap): void {
   if (!isNonBlankString(draft)) {
     const keepVerdict = isOneOf(t.promptDraftVerdict, failureVerdicts);
     const keepAttempt = keepVerdict && isDateTimeText(t.promptDraftAttemptedAt);
-    for (const field of draftFields) {
+    for (const field of templateDraftFields) {
       if (field === "promptDraftVerdict" && keepVerdict) continue;
       if (field === "promptDraftAttemptedAt" && keepAttempt) continue;
       delete t[field];

@@ -1,7 +1,7 @@
 // The check of each key when a change of the settings is saved, and the safe
 // patch built from a change: only known keys, each accepted by its own rule.
 
-import { codePointLength, cutToCodeUnits } from "../../node/text_units.js";
+import { codePointLength, cutToCodeUnits } from "../../bridge/text_units.js";
 import {
   emptyMap,
   isBlank,

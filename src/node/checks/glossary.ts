@@ -1,3 +1,4 @@
+import { exceedsCodePoints, hasUnpairedSurrogate } from "../../bridge/text_units.js";
 import type {
   DepartmentSource,
   GlossaryChoiceEvent,
@@ -8,7 +9,6 @@ import type {
   GlossaryTermChoice,
 } from "../../bridge/types/index.js";
 import type { Expect, ListMatches } from "../list_matches.js";
-import { exceedsCodePoints, hasUnpairedSurrogate } from "../text_units.js";
 import { field, isBlank, isBoolean, isOneOf, isPlainRecord } from "../value_checks.js";
 
 export type {

@@ -1,10 +1,10 @@
+import { cutToCodePoints, hasUnpairedSurrogate } from "../../bridge/text_units.js";
 import type {
   InputCapture,
   SessionTimeline,
   SessionTimelineTransition,
 } from "../../bridge/types/index.js";
 import { normaliseDateTime } from "../date_time_checks.js";
-import { cutToCodePoints, hasUnpairedSurrogate } from "../text_units.js";
 import { field, isFiniteInRange, isIntegerInRange, isPlainRecord } from "../value_checks.js";
 import { isIdentifierForm } from "./id_forms.js";
 

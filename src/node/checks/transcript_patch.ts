@@ -1,8 +1,8 @@
+import { cutToCodePoints, utf8ByteLength } from "../../bridge/text_units.js";
 import type { FormatMode, TranscriptPatch } from "../../bridge/types/index.js";
 import type { ReportLevel } from "../error_reporting/error_reporter.js";
 import type { Expect, ListMatches } from "../list_matches.js";
 import type { AppLog } from "../log.js";
-import { cutToCodePoints, utf8ByteLength } from "../text_units.js";
 import { field, hasField, isPlainRecord, type UnknownRecord } from "../value_checks.js";
 import { isUuidForm } from "./id_forms.js";
 import { payloadCheckTexts as texts } from "./texts.js";

@@ -1,8 +1,8 @@
 // One change to an entry as the service receives it (snake_case), and the
 // entry's state that every change but a failure carries.
 
+import { cutToCodeUnits } from "../../bridge/text_units.js";
 import type { RecoveryChoice } from "../../bridge/types/recovery.js";
-import { cutToCodeUnits } from "../../node/text_units.js";
 import type { InputSummary } from "../../service/input_summary.js";
 import {
   type HistoryEmrRef,

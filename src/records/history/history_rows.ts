@@ -4,7 +4,7 @@
 // call: a custom template's name can change in the settings. The text that
 // search compares is held apart (see HistoryIndex): rows stay small.
 
-import { cutToCodeUnits } from "../../node/text_units.js";
+import { cutToCodeUnits } from "../../bridge/text_units.js";
 import {
   type HistoryEntry,
   type HistoryHeader,

@@ -2,10 +2,10 @@
 // stores: only what the service accepts goes out, and every item left out is
 // counted so the trims can be reported.
 
+import { exceedsCodePoints } from "../../bridge/text_units.js";
 import type { GlossaryOrigin, ReplacementMatchMode } from "../../bridge/types/index.js";
 import { glossaryOrigins } from "../../node/checks/glossary.js";
 import { replacementMatchModes } from "../../node/checks/settings_values.js";
-import { exceedsCodePoints } from "../../node/text_units.js";
 import { isNonListObject, isOneOf } from "../../node/value_checks.js";
 
 export const MAX_MIRRORED_TERMS = 2000;

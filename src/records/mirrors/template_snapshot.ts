@@ -2,11 +2,11 @@
 // service's limits. A template the service could not take under its id (an id
 // that is no UUID, or no name left) is left out and counted.
 
+import { cutToCodePoints, cutToCodeUnits } from "../../bridge/text_units.js";
 import type { DocumentTemplate } from "../../bridge/types/index.js";
 import { isGroupedUuidForm } from "../../node/checks/id_forms.js";
 import { promptOrigins } from "../../node/checks/settings_values.js";
 import { isDateTimeText } from "../../node/date_time_checks.js";
-import { cutToCodePoints, cutToCodeUnits } from "../../node/text_units.js";
 import { isBlank, isBoolean, isOneOf, isWholeNumber } from "../../node/value_checks.js";
 
 export const MAX_SNAPSHOT_TEMPLATES = 50;

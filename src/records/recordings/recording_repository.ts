@@ -19,6 +19,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { cutToCodePoints } from "../../bridge/text_units.js";
 import type { TranscriptJson } from "../../bridge/types/index.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { isMaterialIdForm, isUuidForm } from "../../node/checks/index.js";
@@ -27,7 +28,6 @@ import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog } from "../../node/log.js";
 import { makePrivateFolder, openNewFileSync, openPrivateTree } from "../../node/private_files.js";
-import { cutToCodePoints } from "../../node/text_units.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import {
   buildRecordingMeta,

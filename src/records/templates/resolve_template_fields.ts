@@ -4,9 +4,9 @@
 // any request goes out, so the service never formats by a template the user
 // no longer has.
 
+import { cutToCodeUnits } from "../../bridge/text_units.js";
 import type { RendererError } from "../../bridge/types/common.js";
 import type { DocumentTemplate, Settings } from "../../bridge/types/settings.js";
-import { cutToCodeUnits } from "../../node/text_units.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { CUSTOM_TEMPLATE_ID, type TemplateRequestFields } from "../../service/format_request.js";
 import { builtinTemplateIds, retiredTemplateIds } from "./template_ids.js";

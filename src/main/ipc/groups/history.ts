@@ -4,6 +4,7 @@
 // one away in its channel's guard style; an entry leaves as the window's view.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { exceedsCodePoints } from "../../../bridge/text_units.js";
 import type {
   HistoryEmrStatePatch,
   HistoryTranscriptResult,
@@ -12,7 +13,6 @@ import type {
 import type { RecoveryChoice } from "../../../bridge/types/index.js";
 import { isRecoveryChoice, isTemplateIdForm, isUuidForm } from "../../../node/checks/index.js";
 import type { AppLog } from "../../../node/log.js";
-import { exceedsCodePoints } from "../../../node/text_units.js";
 import { field, isBoolean, isOneOf, isPlainRecord } from "../../../node/value_checks.js";
 import type { FailureRecord } from "../../../records/history/history_change.js";
 import { type HistoryEntry, recordingIdsOf } from "../../../records/history/history_entry.js";

@@ -4,6 +4,7 @@
 // keeps what is left so that a split cut short can be resumed.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { cutToCodeUnits } from "../../../bridge/text_units.js";
 import type {
   PendingSplitPlan,
   RendererError,
@@ -19,7 +20,6 @@ import type { ReportLevel } from "../../../node/error_reporting/error_reporter.j
 import { errorCodeOrName, stringField } from "../../../node/error_reporting/failure_names.js";
 import { failureText } from "../../../node/failure_text.js";
 import type { AppLog } from "../../../node/log.js";
-import { cutToCodeUnits } from "../../../node/text_units.js";
 import { field, isBlank, isNonBlankString, isPlainRecord } from "../../../node/value_checks.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import { sparedEntryIds } from "../../../records/history/spared_entry_ids.js";

@@ -7,6 +7,7 @@ import {
   noteLedgerMaxTextUnits,
   noteLedgerMaxTurns,
 } from "../../../bridge/live_note_limits.js";
+import { cutToCodeUnits, lastCodeUnits } from "../../../bridge/text_units.js";
 import type {
   LiveNoteSection,
   NoteLedgerRequest,
@@ -14,7 +15,6 @@ import type {
 } from "../../../bridge/types/index.js";
 import type { Utterance } from "../transcript/transcript_types.js";
 import type { LiveNoteTemplate } from "./skeletons.js";
-import { firstUnits, lastUnits } from "./text_cut.js";
 
 export type LiveNoteUtterance = Pick<Utterance, "id" | "rawText" | "speaker">;
 
@@ -32,7 +32,7 @@ function turnOf(utterance: LiveNoteUtterance): NoteLedgerTurn | null {
   if (utterance.rawText.trim() === "") return null;
   const turn: NoteLedgerTurn = { text: utterance.rawText };
   if (utterance.speaker !== undefined) {
-    turn.speaker = firstUnits(utterance.speaker, liveNoteMaxNameUnits);
+    turn.speaker = cutToCodeUnits(utterance.speaker, liveNoteMaxNameUnits);
   }
   return turn;
 }
@@ -65,7 +65,7 @@ function pickTurns(pending: readonly LiveNoteUtterance[]): {
     if (used + turn.text.length > noteLedgerMaxTextUnits) {
       cut = true;
       if (picked.length === 0) {
-        turn.text = lastUnits(turn.text, noteLedgerMaxTextUnits);
+        turn.text = lastCodeUnits(turn.text, noteLedgerMaxTextUnits);
         picked.push(turn);
       }
       break;

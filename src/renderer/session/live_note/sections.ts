@@ -7,8 +7,8 @@ import {
   liveNoteMaxSections,
   noteLedgerMaxSectionChars,
 } from "../../../bridge/live_note_limits.js";
+import { cutToCodeUnits } from "../../../bridge/text_units.js";
 import type { LiveNoteSection, NoteLedgerSectionUpdate } from "../../../bridge/types/index.js";
-import { firstUnits } from "./text_cut.js";
 import { liveNoteTexts } from "./texts.js";
 
 export type { LiveNoteSection };
@@ -16,7 +16,7 @@ export type { LiveNoteSection };
 const isBlank = (text: string) => text.trim() === "";
 
 export function capSectionText(text: string): string {
-  return firstUnits(text, noteLedgerMaxSectionChars);
+  return cutToCodeUnits(text, noteLedgerMaxSectionChars);
 }
 
 export function emptySections(names: readonly string[]): LiveNoteSection[] {

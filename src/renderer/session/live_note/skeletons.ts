@@ -3,8 +3,8 @@
 // an empty list whose sections the service decides.
 
 import { liveNoteMaxNameUnits, liveNoteMaxSections } from "../../../bridge/live_note_limits.js";
+import { cutToCodeUnits } from "../../../bridge/text_units.js";
 import type { DocumentTemplate } from "../../../bridge/types/index.js";
-import { firstUnits } from "./text_cut.js";
 
 /** The section names, no live note at all, or a custom template that still needs sections. */
 export type LiveNoteSkeleton = readonly string[] | "none" | "sections-required";
@@ -34,7 +34,7 @@ export function normalizeSections(value: unknown): string[] {
   const names: string[] = [];
   for (const item of value) {
     if (typeof item !== "string") continue;
-    const name = firstUnits(item.trim(), liveNoteMaxNameUnits).trim();
+    const name = cutToCodeUnits(item.trim(), liveNoteMaxNameUnits).trim();
     if (name === "" || names.includes(name)) continue;
     names.push(name);
     if (names.length === liveNoteMaxSections) break;

@@ -1,6 +1,8 @@
 // How a custom template is saved and deleted: the new record and the one
 // settings write that carries it. Pure, so the store only applies the result.
 
+import { templateDraftFields } from "../../../../bridge/template_draft_fields.js";
+import { cutToCodePoints } from "../../../../bridge/text_units.js";
 import type {
   DocumentTemplate,
   PromptOrigin,
@@ -58,26 +60,7 @@ const guidanceKeys = [
   "promptReviseCount",
 ] as const;
 
-const draftKeys = [
-  "promptDraft",
-  "promptDraftSections",
-  "promptDraftGeneratorVersion",
-  "promptDraftVerdict",
-  "promptDraftSource",
-  "promptDraftSourceDropped",
-  "promptDraftAttemptedAt",
-  "promptDraftUnapplied",
-  "promptDraftPatientInfoDetected",
-  "promptDraftSampleOutput",
-  "promptDraftAppliedRequests",
-] as const;
-
 type Guidance = Pick<DocumentTemplate, (typeof guidanceKeys)[number]>;
-
-function firstCodePoints(text: string, max: number): string {
-  const points = Array.from(text);
-  return points.length <= max ? text : points.slice(0, max).join("");
-}
 
 const nonEmpty = (value: string | undefined) =>
   value !== undefined && value !== "" ? value : undefined;
@@ -154,14 +137,14 @@ export function savedTemplateWrite(input: TemplateSaveInput): TemplateSaveResult
     instructions:
       guidance.prompt === undefined
         ? fields.instructions
-        : firstCodePoints(guidance.prompt.trim(), derivedInstructionsMaxChars).trim(),
+        : cutToCodePoints(guidance.prompt.trim(), derivedInstructionsMaxChars).trim(),
     sections,
     ...guidance,
     ...(guidance.prompt === undefined
       ? {}
       : promptSectionsVerification(guidance.prompt, sections, fields.generatedPrompt, existing)),
   };
-  if (newGuidance) for (const key of draftKeys) delete record[key];
+  if (newGuidance) for (const key of templateDraftFields) delete record[key];
 
   const documentTemplates =
     input.target === "new"

@@ -14,9 +14,19 @@ export function utf16Length(text: string): number {
   return text.length;
 }
 
-/** Length in UTF-8 bytes. */
+/** Length in UTF-8 bytes; a lone surrogate counts as the 3 bytes of its replacement. */
 export function utf8ByteLength(text: string): number {
-  return Buffer.byteLength(text, "utf8");
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /** Length in code points; a surrogate pair is one. */
@@ -74,4 +84,14 @@ export function cutToCodeUnits(text: string, max: number): string {
   const next = text.charCodeAt(max);
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
   return text.slice(0, splitsPair ? max - 1 : max);
+}
+
+/** The last `max` UTF-16 code units, never starting inside a surrogate pair. */
+export function lastCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const start = text.length - max;
+  const first = text.charCodeAt(start);
+  const before = text.charCodeAt(start - 1);
+  const splitsPair = first >= 0xdc00 && first <= 0xdfff && before >= 0xd800 && before <= 0xdbff;
+  return text.slice(splitsPair ? start + 1 : start);
 }

@@ -5,6 +5,7 @@ import {
   cutToCodeUnits,
   exceedsCodePoints,
   hasUnpairedSurrogate,
+  lastCodeUnits,
   utf8ByteLength,
   utf16Length,
 } from "./text_units.js";
@@ -16,6 +17,7 @@ describe("text lengths", () => {
     ["한국어", 3, 3, 9],
     ["😀😀", 2, 4, 8],
     ["a😀한", 3, 4, 8],
+    ["é\uD83Da\uDC00", 4, 4, 9],
     ["\uD800", 1, 1, 3],
   ])("%j has %i code points, %i UTF-16 units, %i UTF-8 bytes", (text, points, units, bytes) => {
     expect(codePointLength(text)).toBe(points);
@@ -57,6 +59,20 @@ describe("cutToCodeUnits", () => {
   ])("cuts %j to %i code units without splitting a pair", (text, max, expected) => {
     expect(cutToCodeUnits(text, max)).toBe(expected);
   });
+});
+
+describe("lastCodeUnits", () => {
+  it.each([
+    ["abc", 5, "abc"],
+    ["abc", 2, "bc"],
+    ["a😀b", 2, "b"],
+    ["a😀b", 3, "😀b"],
+  ])(
+    "keeps the last code units of %j, at most %i, without splitting a pair",
+    (text, max, expected) => {
+      expect(lastCodeUnits(text, max)).toBe(expected);
+    },
+  );
 });
 
 describe("hasUnpairedSurrogate", () => {
