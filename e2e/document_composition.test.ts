@@ -174,8 +174,12 @@ describe("a result fix in the transcript document", () => {
         text,
       );
     }, fixed.join("\n"));
-    const offset = await probe((p) => p.highlightOffset());
-    expect(offset).not.toBeNull();
-    expect(Math.abs((offset as number) - 12)).toBeLessThanOrEqual(1);
+    // The scroll is made at the next frame; wait for it rather than read at once.
+    await expect
+      .poll(async () => {
+        const offset = await probe((p) => p.highlightOffset());
+        return offset === null ? null : Math.abs(offset - 12) <= 1;
+      })
+      .toBe(true);
   });
 });
