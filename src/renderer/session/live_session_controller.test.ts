@@ -6,6 +6,7 @@ import { LiveSessionController } from "./live_session_controller.js";
 import { createSessionCommandParts } from "./session_command_executor.js";
 import type { EngineStartOptions, SessionStopPath, SessionUtterance } from "./session_seams.js";
 import type { SessionState } from "./session_types.js";
+import { idleUpkeep } from "./upkeep/idle_upkeep.js";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -155,22 +156,7 @@ function rig(options: RigOptions = {}) {
       waitForPersistence: async () => options.persistence?.(),
       resetForNewSession: () => {},
     },
-    upkeep: {
-      resetForSession: () => {},
-      clearReconnectObservation: () => {},
-      scheduleReconnect: (request) => void reconnects.push(request),
-      endReconnectEpisode: () => {},
-      isObservingReconnect: () => false,
-      handleServerPause: async () => {},
-      armTimeLimit: () => {},
-      clearTimeLimit: () => {},
-      pause: async () => {},
-      resume: async () => {},
-      getTranscriptionStallReason: () => null,
-      isTimeLimitWarningActive: () => false,
-      hasEndedByTimeLimit: () => false,
-      setTimeLimitStopHandler: () => () => {},
-    },
+    upkeep: idleUpkeep({ scheduleReconnect: (request) => void reconnects.push(request) }),
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: () => [],
     clock: { now: () => Date.now(), wallNow: () => Date.now() },

@@ -26,6 +26,7 @@ import type {
 import type { SessionStopOrigin, SessionStopResult } from "../session_types.js";
 import { buildSpeakerTurns } from "../transcript/speaker_turns.js";
 import type { Utterance } from "../transcript/transcript_types.js";
+import { idleUpkeep } from "../upkeep/idle_upkeep.js";
 import { SessionMaterials } from "./session_materials.js";
 import { createSessionStopPath, type SessionStopPathHandle } from "./stop_path.js";
 
@@ -262,22 +263,7 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
     historyLink,
     bridge: { ...bridge, settings: { get: settingsOf } },
     stopPath,
-    upkeep: {
-      resetForSession: () => {},
-      clearReconnectObservation: () => {},
-      scheduleReconnect: () => {},
-      endReconnectEpisode: () => {},
-      isObservingReconnect: () => false,
-      handleServerPause: async () => {},
-      armTimeLimit: () => {},
-      clearTimeLimit: () => {},
-      pause: async () => {},
-      resume: async () => {},
-      getTranscriptionStallReason: () => null,
-      isTimeLimitWarningActive: () => false,
-      hasEndedByTimeLimit: () => false,
-      setTimeLimitStopHandler: () => () => {},
-    },
+    upkeep: idleUpkeep(),
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: (utterances) => buildSpeakerTurns(utterances as readonly Utterance[]),
     timers,
