@@ -106,23 +106,14 @@ const shot = async (app: AppHarness, name: string) => {
 };
 
 /** Starts, waits for the words of the first lines, and stops. */
-async function recordAndStop(
-  { app, gateway }: Consultation,
-  dropMidway: boolean,
-  start: "button" | "no-template-key" = "button",
-) {
-  if (start === "button") await app.page.click(".session-main-button");
-  else await app.page.keyboard.press("Control+Shift+1");
+async function recordAndStop({ app }: Consultation) {
+  await app.page.click(".session-main-button");
   // Notifications are raised only while the window is not in front.
   app.mainWindow.hide();
   await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("live-transcript");
   await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("어디가 불편해서");
-  if (dropMidway) {
-    gateway.drop();
-    await expect.poll(() => gateway.connections.length, { timeout: SETTLE_MS }).toBe(2);
-  }
   await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("노란 가래가");
-  await shot(app, dropMidway ? "recording-after-drop" : "recording");
+  await shot(app, "recording");
   await app.page.click(".session-main-button");
   // The click brings the window forward; the formatting's notifications need it away again.
   app.mainWindow.hide();
@@ -222,7 +213,7 @@ describe("a whole consultation in the app", () => {
         { kind: "delay", ms: 3_000 },
         { times: 1 },
       );
-      await recordAndStop(consultation, false);
+      await recordAndStop(consultation);
       await expect.poll(() => area(app), { timeout: SETTLE_MS }).not.toBe("live-transcript");
       await shot(app, "formatting");
       await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("상담 요약");
@@ -232,44 +223,6 @@ describe("a whole consultation in the app", () => {
         expect(text).toContain("사흘 전부터 기침이 나고 열이 있어요");
       });
       expect(await notifications(app)).toEqual(["녹음 중", "서식 생성 중", "서식 생성 완료"]);
-    },
-    CONSULTATION_MS,
-  );
-
-  // Held: a drop leaves a gap that the service re-transcribes after the stop, and the window's
-  // hand-over of that recovery is not bound yet, so the session stays "recovering".
-  it.skip(
-    "keeps every word when the gateway drops in the middle",
-    async () => {
-      const consultation = await openConsultation("soap_summary");
-      const { app } = consultation;
-      await recordAndStop(consultation, true);
-      await expect.poll(() => areaText(app), { timeout: SETTLE_MS }).toContain("상담 요약");
-      await checkSaved(app, (text) => {
-        for (const line of ["어디가 불편해서 오셨어요", "노란 가래가 조금 나와요"]) {
-          expect(text.split(line)).toHaveLength(2);
-        }
-      });
-      expect((await notifications(app))[0]).toBe("녹음 중");
-    },
-    CONSULTATION_MS,
-  );
-
-  // Held: no window path starts a session without a template (the settings turn a selected
-  // "none" into dialogue_summary and the hotkey settings drop a binding to "none").
-  it.skip(
-    "saves and copies the transcript itself with the template none",
-    async () => {
-      const consultation = await openConsultation("none");
-      const { app } = consultation;
-      await recordAndStop(consultation, false, "no-template-key");
-      await expect.poll(() => area(app), { timeout: SETTLE_MS }).toBe("document");
-      await checkSaved(app, (text) => {
-        expect(text).toContain("안녕하세요 어디가 불편해서 오셨어요");
-        expect(text).not.toContain("상담 요약");
-      });
-      expect(app.service.requestsTo("POST", "/live/process-stream")).toHaveLength(0);
-      expect(await notifications(app)).not.toContain("서식 생성 중");
     },
     CONSULTATION_MS,
   );

@@ -120,8 +120,4 @@ describe("the live note through the real bridge", () => {
     expect(tooLong).toMatchObject({ ok: false, error: { status: 413 } });
     expect(ledgerRequests()).toHaveLength(0);
   });
-
-  it.skip("a recorded session with a Korean WAV takes the note as its result without a formatting request", () => {
-    // Needs the formatting's live-note result and the session's wiring with the preview setting on.
-  });
 });
