@@ -15,8 +15,9 @@ import { forwardTo } from "../../session/forward_to.js";
 import { windowSession } from "../../session/session_singletons.js";
 import { browserTimers } from "../../timers.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
-import { emptySlots, type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
+import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
 import { RegionCapture } from "./materials/region_capture.js";
+import { sessionScreenSlots } from "./session_screen_slots.js";
 
 export interface SessionScreenSources {
   session(): LiveSessionServices | null;
@@ -44,7 +45,7 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
     get LongRecordingBanner() {
       return sources.session()?.LongRecordingBanner ?? null;
     },
-    slots: emptySlots,
+    slots: sessionScreenSlots,
     timers: browserTimers,
     report: reportScreenFault,
     openRoute: (hash) => {
