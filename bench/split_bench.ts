@@ -1,8 +1,9 @@
 // Splitting a long recording, its local half (the service left out): what a
 // resume finds of a 500-part plan among 600 entries, against reading the plan
 // file and every entry by hand; making 500 part entries, against writing the
-// same 500 files by hand; and rewriting a plan of 500 parts of 200 segments,
-// against writing its JSON by hand.
+// same 500 files by hand; rewriting a plan of 500 parts of 200 segments as a
+// completed part does, and saving such a plan afresh, each against writing its
+// JSON by hand.
 
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -170,16 +171,28 @@ export async function benchSplit(): Promise<BenchResult[]> {
 
     const large = Array.from({ length: PARTS }, (_, i) => part(i, SEGMENTS));
     const content = { clientRecordingId: REC, templateId: "none", parts: large };
+    const byHand = (parts: readonly SplitPlanPart[]) =>
+      timed(() =>
+        writeFileAtomicSync(
+          path.join(root, "by-hand-plans.json"),
+          JSON.stringify({ [resumed.id]: { ...content, parts, savedAt: Date.now() } }),
+        ),
+      );
+    // Every completed part rewrites the plan with the parts that are left.
+    plans.save(resumed.id, content);
     const rewriting = await interleaved(
       9,
-      () => timed(() => plans.save(resumed.id, content)),
-      () =>
-        timed(() =>
-          writeFileAtomicSync(
-            path.join(root, "by-hand-plans.json"),
-            JSON.stringify({ [resumed.id]: { ...content, savedAt: Date.now() } }),
-          ),
-        ),
+      (round) => timed(() => plans.completePart(resumed.id, round)),
+      (round) => byHand(large.slice(round + 1)),
+    );
+    // A plan from the window is made of new part objects every time.
+    const saving = await interleaved(
+      5,
+      () => {
+        const fresh = structuredClone(large);
+        return timed(() => plans.save(resumed.id, { ...content, parts: fresh }));
+      },
+      () => byHand(structuredClone(large)),
     );
 
     return [
@@ -215,7 +228,7 @@ export async function benchSplit(): Promise<BenchResult[]> {
         creating,
       ),
       absolute(
-        `split: rewrite a plan of ${PARTS} parts × ${SEGMENTS} segments`,
+        `split: rewrite a plan of ${PARTS} parts × ${SEGMENTS} segments after a completed part`,
         rewriting.subject,
         REWRITE_BUDGET_MS,
         "median of 9 rounds",
@@ -225,10 +238,20 @@ export async function benchSplit(): Promise<BenchResult[]> {
           name: "split: rewrite a plan, over writing its JSON by hand",
           baseline: "stringifying the plan and writing it atomically",
           unit: "ms",
-          budget: 3,
-          note: "the file's identity is looked at first; a changed file is read and checked again",
+          budget: 1,
+          note: "the parts left keep the encoding of the last write",
         },
         rewriting,
+      ),
+      ratioResult(
+        {
+          name: `split: save a new plan of ${PARTS} parts × ${SEGMENTS} segments, over writing its JSON by hand`,
+          baseline: "stringifying the plan and writing it atomically",
+          unit: "ms",
+          budget: 1.5,
+          note: "every part encoded afresh",
+        },
+        saving,
       ),
     ];
   } finally {

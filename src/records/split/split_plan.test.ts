@@ -70,6 +70,25 @@ describe("SplitPlanStore", () => {
     expect(store.sourceEntryIds()).toEqual([]);
   });
 
+  it("rewrites every plan byte for byte as their JSON, parts kept from earlier writes included", () => {
+    const { store, file } = openStore();
+    const odd = planPart(1, 3, {
+      rawText: '"따옴표"\n줄\\바꿈 \ud800',
+      speakerTurns: [{ speaker: "의사", text: "\u0001" }],
+    });
+    const first = { ...plan(3), parts: [planPart(0, 3), odd, planPart(2, 3)] };
+    store.save("a", first);
+    store.save('b"', plan(1), NOW + 1);
+    store.completePart("a", 0);
+    expect(readFileSync(file, "utf8")).toBe(
+      JSON.stringify({
+        a: { ...first, parts: [odd, planPart(2, 3)], savedAt: NOW },
+        'b"': { ...plan(1), savedAt: NOW + 1 },
+      }),
+    );
+    expect(openStore(path.dirname(file)).store.get("a")?.parts[0]).toEqual(odd);
+  });
+
   it("retains only plans of kept sources saved within 7 days", () => {
     const { store } = openStore();
     store.save("old", plan(), NOW - 8 * DAY);

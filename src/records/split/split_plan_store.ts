@@ -5,6 +5,9 @@
 // split goes on, it just cannot be resumed after a quit. A plan of 500 parts
 // runs to megabytes, so what was last read or written is kept with the file's
 // identity (inode, size, time) and parsed again only when the file changed.
+// Completing a part rewrites the whole file once per part, so each part's
+// encoded JSON is kept with the part object (parts are never changed in place)
+// and a rewrite only joins bytes it already has.
 
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -12,12 +15,12 @@ import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/at
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { parseJsonOrUndefined } from "../../node/json_text.js";
 import type { AppLog } from "../../node/log.js";
-import { emptyMap } from "../../node/value_checks.js";
 import {
   parseSplitPlans,
   SPLIT_PLAN_RETENTION_MS,
   type SplitPlan,
   type SplitPlanContent,
+  type SplitPlanPart,
 } from "./split_plan.js";
 import { splitPlanTexts as texts } from "./texts.js";
 
@@ -38,7 +41,7 @@ export interface SplitPlanStoreDeps {
   /** Epoch milliseconds; `Date.now` unless given. */
   now?: () => number;
   /** Replaces the file whole; `writeFileAtomicSync` unless a test holds it mid-way. */
-  writeWhole?: (file: string, data: string) => void;
+  writeWhole?: (file: string, data: Uint8Array) => void;
 }
 
 interface ReadPlans {
@@ -51,7 +54,8 @@ export class SplitPlanStore implements SplitPlanStorePort {
   readonly #file: string;
   readonly #log: Pick<AppLog, "warn">;
   readonly #now: () => number;
-  readonly #writeWhole: (file: string, data: string) => void;
+  readonly #writeWhole: (file: string, data: Uint8Array) => void;
+  readonly #encodedParts = new WeakMap<SplitPlanPart, Buffer>();
   #last: ReadPlans | null = null;
 
   constructor(folder: string, deps: SplitPlanStoreDeps) {
@@ -153,12 +157,46 @@ export class SplitPlanStore implements SplitPlanStorePort {
     return plans;
   }
 
+  #encodePart(part: SplitPlanPart): Buffer {
+    let encoded = this.#encodedParts.get(part);
+    if (encoded === undefined) {
+      encoded = Buffer.from(JSON.stringify(part));
+      this.#encodedParts.set(part, encoded);
+    }
+    return encoded;
+  }
+
+  /** The compact JSON of the plans: {<source id>: {clientRecordingId, templateId, parts, savedAt}}. */
+  #encode(plans: ReadonlyMap<string, SplitPlan>): Buffer {
+    const pieces: Buffer[] = [];
+    let text = "{";
+    const flush = () => {
+      pieces.push(Buffer.from(text));
+      text = "";
+    };
+    let first = true;
+    for (const [sourceEntryId, plan] of plans) {
+      if (!first) text += ",";
+      first = false;
+      text += `${JSON.stringify(sourceEntryId)}:`;
+      text += `{"clientRecordingId":${JSON.stringify(plan.clientRecordingId)}`;
+      text += `,"templateId":${JSON.stringify(plan.templateId)},"parts":[`;
+      plan.parts.forEach((part, i) => {
+        if (i > 0) text += ",";
+        flush();
+        pieces.push(this.#encodePart(part));
+      });
+      text += `],"savedAt":${JSON.stringify(plan.savedAt)}}`;
+    }
+    text += "}";
+    flush();
+    return Buffer.concat(pieces);
+  }
+
   #write(plans: ReadonlyMap<string, SplitPlan>): void {
-    const record = emptyMap<SplitPlan>();
-    for (const [sourceEntryId, plan] of plans) record[sourceEntryId] = plan;
     try {
       mkdirSync(this.#folder, { recursive: true });
-      this.#writeWhole(this.#file, JSON.stringify(record));
+      this.#writeWhole(this.#file, this.#encode(plans));
       const identity = this.#identity();
       this.#last = identity === null ? null : { identity, plans: new Map(plans) };
     } catch (error) {

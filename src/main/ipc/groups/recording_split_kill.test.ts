@@ -30,7 +30,7 @@ const hold = () => {
 };
 const store = new SplitPlanStore(folder, {
   log: { warn() {} },
-  writeWhole: (file, data) => {
+  writeWhole: (file: string, data: Uint8Array) => {
     writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined });
     if (holdAt === "after-rename") hold();
   },
