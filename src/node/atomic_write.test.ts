@@ -15,6 +15,7 @@ import {
   removeAtomicLeftovers,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeFilesAtomicSync,
 } from "./atomic_write.js";
 import { tempFolder } from "./test_temp_folder.js";
 
@@ -146,5 +147,28 @@ describe("removeAtomicLeftovers", () => {
     expect(() => removeAtomicLeftovers(dir, () => true)).toThrow();
     expect(readdirSync(dir)).toEqual(["a.json.tmp"]);
     expect(() => removeAtomicLeftovers(path.join(dir, "gone"), () => true)).not.toThrow();
+  });
+});
+
+describe("writeFilesAtomicSync", () => {
+  it("writes a batch over the open-file share whole, each failure alone, no temporary file left", () => {
+    const folder = tempFolder("atomic-many-");
+    mkdirSync(path.join(folder, "taken.json"));
+    writeFileSync(path.join(folder, "3.json"), "old");
+    const files = Array.from({ length: 70 }, (_, i) => ({
+      path: path.join(folder, `${i}.json`),
+      data: `{"n":${i},"t":"두통"}`,
+    }));
+    files[10] = { path: path.join(folder, "taken.json"), data: "x" };
+    files[65] = { path: path.join(folder, "missing", "65.json"), data: "x" };
+    const failures = writeFilesAtomicSync(files);
+    expect(failures.map((failure, i) => (failure === null ? null : i))).toEqual(
+      files.map((_, i) => (i === 10 || i === 65 ? i : null)),
+    );
+    expect(readFileSync(path.join(folder, "3.json"), "utf8")).toBe('{"n":3,"t":"두통"}');
+    expect(readFileSync(path.join(folder, "69.json"), "utf8")).toBe('{"n":69,"t":"두통"}');
+    expect(statSync(path.join(folder, "taken.json")).isDirectory()).toBe(true);
+    expect(readdirSync(folder).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(readdirSync(folder)).toHaveLength(69);
   });
 });

@@ -81,6 +81,64 @@ export function writeFileAtomicSync(
   }
 }
 
+export interface AtomicFile {
+  path: string;
+  data: string | Uint8Array;
+}
+
+/** Open temporary files at once in one batch: enough to share the flushes, few enough for any fd limit. */
+const BATCH_FILES = 64;
+
+/**
+ * Replaces several files, each as `writeFileAtomicSync` does, but writes every
+ * temporary file of a batch before flushing any: the file system then commits
+ * them in far fewer journal flushes than one write-flush-rename after another.
+ * Each file succeeds or fails alone; answers each file's failure, or null.
+ */
+export function writeFilesAtomicSync(
+  files: readonly AtomicFile[],
+  options: AtomicWriteOptions = {},
+): unknown[] {
+  const failures: unknown[] = files.map(() => null);
+  for (let start = 0; start < files.length; start += BATCH_FILES) {
+    const written: { index: number; tempPath: string; fd: number }[] = [];
+    files.slice(start, start + BATCH_FILES).forEach((file, offset) => {
+      const index = start + offset;
+      const tempPath = freshTempPath(file.path);
+      try {
+        const fd = openNewFileSync(tempPath, options.mode ?? PRIVATE_FILE_MODE);
+        written.push({ index, tempPath, fd });
+        writeFileSync(fd, file.data);
+      } catch (error) {
+        failures[index] = error;
+      }
+    });
+    for (const { index, fd } of written) {
+      try {
+        if (failures[index] === null) fsyncSync(fd);
+      } catch (error) {
+        failures[index] = error;
+      }
+      try {
+        closeSync(fd);
+      } catch (error) {
+        failures[index] ??= error;
+      }
+    }
+    for (const { index, tempPath } of written) {
+      const file = files[index];
+      try {
+        if (failures[index] === null && file !== undefined) renameSync(tempPath, file.path);
+        else removeQuietly(tempPath);
+      } catch (error) {
+        failures[index] = error;
+        removeQuietly(tempPath);
+      }
+    }
+  }
+  return failures;
+}
+
 /**
  * The same replacement without blocking the event loop. Overlapping writes of
  * one file each use their own temporary file; the last rename wins.

@@ -7,6 +7,7 @@ import {
   legacyTempPath,
   removeAtomicLeftoversQuietly,
   writeFileAtomicSync,
+  writeFilesAtomicSync,
 } from "../../node/atomic_write.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import { openPrivateFolder } from "../../node/private_files.js";
@@ -44,11 +45,14 @@ export class HistoryFolder {
   /** The folder with its separator: a safe id needs no joining, which counts at every stat. */
   readonly #prefix: string;
   readonly #writeWhole: WriteWhole;
+  /** A writer given for a test writes a batch one file at a time, through itself. */
+  readonly #batched: boolean;
 
-  constructor(folder: string, writeWhole: WriteWhole = writeFileAtomicSync) {
+  constructor(folder: string, writeWhole?: WriteWhole) {
     this.#folder = folder;
     this.#prefix = path.join(folder, path.sep);
-    this.#writeWhole = writeWhole;
+    this.#writeWhole = writeWhole ?? writeFileAtomicSync;
+    this.#batched = writeWhole === undefined;
     // Owner-only, and no transcript left behind in a write that was cut short.
     openPrivateFolder(folder);
     removeAtomicLeftoversQuietly(folder, (name) => name.endsWith(ENTRY_SUFFIX));
@@ -109,6 +113,29 @@ export class HistoryFolder {
   write(entry: HistoryEntry): void {
     if (!isFileSafeId(entry.id)) throw new Error("history entry id cannot name a file");
     this.#writeWhole(this.filePath(entry.id), JSON.stringify(entry, null, 2));
+  }
+
+  /** Replaces the files of several entries, each whole or not at all; answers each one's failure, or null. */
+  writeMany(entries: readonly HistoryEntry[]): unknown[] {
+    const unsafe = new Error("history entry id cannot name a file");
+    const safe = entries.filter((entry) => isFileSafeId(entry.id));
+    const failures = this.#batched
+      ? writeFilesAtomicSync(
+          safe.map((entry) => ({
+            path: this.filePath(entry.id),
+            data: JSON.stringify(entry, null, 2),
+          })),
+        )
+      : safe.map((entry) => {
+          try {
+            this.write(entry);
+            return null;
+          } catch (error) {
+            return error;
+          }
+        });
+    let next = 0;
+    return entries.map((entry) => (isFileSafeId(entry.id) ? failures[next++] : unsafe));
   }
 
   /** Deletes the entry's file and a leftover temporary file; a missing file is no failure. */

@@ -584,22 +584,31 @@ export class HistoryRepository {
 
   /** Writes each entry that has no file yet, unchanged; answers how many were written. */
   restore(entries: readonly HistoryEntry[]): number {
-    let written = 0;
     let invalidIds = 0;
+    const fresh = new Map<string, HistoryEntry>();
     for (const entry of entries) {
-      if (!isUuidForm(entry?.id)) {
-        invalidIds++;
-        continue;
-      }
-      if (this.#files.exists(entry.id)) continue;
-      try {
-        this.#store(entry);
-        written++;
-      } catch (error) {
-        this.#deps.log.warn(texts.restoreWriteFailed, { id: entry.id, ...errorCodeAndName(error) });
-      }
+      if (!isUuidForm(entry?.id)) invalidIds++;
+      else if (!fresh.has(entry.id) && !this.#files.exists(entry.id)) fresh.set(entry.id, entry);
     }
     if (invalidIds > 0) this.#deps.log.warn(texts.restoreIdsInvalid, { invalidIds });
+    if (fresh.size === 0) return 0;
+    const restored = [...fresh.values()];
+    this.#rowsInStep();
+    // A page is flushed to disk together: one flush per entry would cost more than the rest.
+    const failures = this.#files.writeMany(restored);
+    let written = 0;
+    restored.forEach((entry, i) => {
+      if (failures[i] !== null) {
+        this.#deps.log.warn(texts.restoreWriteFailed, {
+          id: entry.id,
+          ...errorCodeAndName(failures[i]),
+        });
+        return;
+      }
+      this.#take(entry.id, entry, this.#files.stamp(entry.id));
+      written++;
+    });
+    if (written > 0) this.#indexFile?.markChanged();
     return written;
   }
 
