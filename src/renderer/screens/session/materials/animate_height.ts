@@ -51,7 +51,7 @@ export function useAnimateHeightChange(
   const seen = useRef<readonly unknown[] | null>(null);
   useLayoutEffect(() => {
     const before = seen.current;
-    if (before !== null && before.every((value, at) => Object.is(value, triggers[at]))) return;
+    if (before?.every((value, at) => Object.is(value, triggers[at]))) return;
     seen.current = triggers;
     if (ref.current !== null) animateHeightChange(ref.current, memory.current);
   });
