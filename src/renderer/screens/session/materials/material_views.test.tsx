@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { SessionMaterialItem } from "../../../session/stop/session_materials.js";
 import { MaterialThumbnail } from "./material_thumbnail.js";
 import { MaterialViewer } from "./material_view.js";
 import { MaterialsResultRow } from "./materials_result_row.js";
@@ -82,20 +84,16 @@ describe("PdfPagePreview", () => {
   });
 });
 
+function SteppedViewer({ items }: { items: SessionMaterialItem[] }) {
+  const [index, setIndex] = useState(0);
+  return <MaterialViewer items={items} index={index} onIndexChange={setIndex} onClose={() => {}} />;
+}
+
 describe("MaterialViewer", () => {
   it("starts another item at page 1 when its dot is chosen", async () => {
     const rig = materialsRig();
     const items = [itemOf("a", "pdf"), itemOf("b", "pdf")];
-    const Viewer = ({ index }: { index: number }) =>
-      rig.wrap(
-        <MaterialViewer
-          items={items}
-          index={index}
-          onIndexChange={(next) => view.rerender(<Viewer index={next} />)}
-          onClose={() => {}}
-        />,
-      );
-    const view = render(<Viewer index={0} />);
+    render(rig.wrap(<SteppedViewer items={items} />));
     await flush();
     fireEvent.click(pager().next);
     expect(screen.getByText("2 / 3쪽")).toBeTruthy();

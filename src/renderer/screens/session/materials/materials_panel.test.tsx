@@ -204,7 +204,7 @@ describe("MaterialsPanel drag, drop and paste", () => {
 });
 
 describe("MaterialsPanel capture and confirm", () => {
-  async function captureFromPicker(rig: ReturnType<typeof mount>) {
+  async function captureFromPicker() {
     fireEvent.click(screen.getByRole("button", { name: new RegExp(texts.add) }));
     await act(async () => {
       fireEvent.click(screen.getByRole("menuitem", { name: texts.capture }));
@@ -229,7 +229,7 @@ describe("MaterialsPanel capture and confirm", () => {
           finish = () => resolve({ ok: false, reason });
         });
       };
-      await captureFromPicker(rig);
+      await captureFromPicker();
       expect(dialog()).toBeNull();
       if (!stays) rig.rerender(false);
       await act(async () => finish(null));
@@ -242,7 +242,7 @@ describe("MaterialsPanel capture and confirm", () => {
   it("retakes a capture preview by capturing again, and a file preview by the picker", async () => {
     const rig = mount();
     rig.answerCapture({ ok: true, data: capturedPng });
-    await captureFromPicker(rig);
+    await captureFromPicker();
     expect(screen.getByRole("img", { name: "스크린샷 2025-03-07 오후 2.05.png" })).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: texts.retake }));
