@@ -92,3 +92,99 @@ export async function renderFirstPagesDirectly(pdfs: readonly Uint8Array[]): Pro
   for (const url of urls) URL.revokeObjectURL(url);
   return ms;
 }
+
+export interface ProbedMaterial {
+  kind: "photo" | "pdf";
+  mimeType: "image/jpeg" | "image/png" | "application/pdf";
+  name: string;
+  data: Uint8Array;
+}
+
+export interface ResultRowProbe {
+  unreadTitle: string | null;
+  unreadBody: string | null;
+  count: string | null;
+  /** First pages drawn before the gallery opened, after it opened, after it opened again. */
+  firstPages: [number, number, number];
+  galleryThumbnails: number;
+  /** Object URLs still live once the list was cleared as the next session does. */
+  liveAfterClear: number;
+}
+
+/** The row over the window's own cache and list type, with the page's object URLs watched. */
+export async function probeResultRow(
+  materials: readonly ProbedMaterial[],
+  unreadIndexes: readonly number[],
+): Promise<ResultRowProbe> {
+  const realCreate = URL.createObjectURL;
+  const realRevoke = URL.revokeObjectURL;
+  const live = new Set<string>();
+  let pngs = 0;
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = realCreate(object);
+    live.add(url);
+    if (object instanceof Blob && object.type === "image/png") pngs += 1;
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+    realRevoke(url);
+  };
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  try {
+    const list = new SessionMaterials();
+    const ids: string[] = [];
+    for (const material of materials) {
+      const id = crypto.randomUUID();
+      ids.push(id);
+      const data = material.data.slice();
+      list.add({
+        id,
+        kind: material.kind,
+        mimeType: material.mimeType,
+        size: data.length,
+        name: material.name,
+        data,
+        previewUrl:
+          material.kind === "pdf"
+            ? null
+            : URL.createObjectURL(new Blob([data], { type: material.mimeType })),
+      });
+    }
+    list.setUnreadable(unreadIndexes.map((at) => ids[at]!));
+    // PNG photos' own preview URLs are not first pages.
+    const drawn = pngs;
+    root.render(<MaterialsResultRow materials={list} />);
+    await until(() => rowOf(host) !== null);
+    const text = (selector: string) => host.querySelector(selector)?.textContent ?? null;
+    const pdfs = materials.filter((material) => material.kind === "pdf").length;
+    const before = pngs - drawn;
+    rowOf(host)?.click();
+    await until(() => shownPages(document.body) === pdfs);
+    const opened = pngs - drawn;
+    const galleryThumbnails = document.querySelectorAll(
+      ".materials-gallery .material-thumbnail",
+    ).length;
+    document.querySelector<HTMLButtonElement>(".materials-sheet-close")?.click();
+    await until(() => shownPages(document.body) === 0);
+    rowOf(host)?.click();
+    await until(() => shownPages(document.body) === pdfs);
+    const reopened = pngs - drawn;
+    const probe = {
+      unreadTitle: text(".materials-unread-title"),
+      unreadBody: text(".materials-unread-body"),
+      count: text(".materials-result-count"),
+      firstPages: [before, opened, reopened] as [number, number, number],
+      galleryThumbnails,
+    };
+    root.unmount();
+    list.clear();
+    return { ...probe, liveAfterClear: live.size };
+  } finally {
+    host.remove();
+    URL.createObjectURL = realCreate;
+    URL.revokeObjectURL = realRevoke;
+  }
+}
