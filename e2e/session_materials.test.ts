@@ -231,14 +231,15 @@ describe("materials in a recording", () => {
         .map((name) => readFileSync(path.join(folder, name)).toString("base64"))
         .sort();
       expect(saved).toEqual(sent.map((m) => m.data).sort());
+      // Read: the upload may go on, and the next session need not wait for it.
+      service.clearFaults();
 
       await expect
         .poll(() => page.textContent(".transcript-area"), { timeout: SETTLE_MS })
         .toContain("기침과 발열로 내원했어요");
       await page.click(".session-main-button");
-      await expect
-        .poll(() => page.getAttribute(".transcript-area", "data-area"), { timeout: SETTLE_MS })
-        .not.toBe("document");
+      // The next session's entry is empty again: its list was cleared at the start.
+      await page.waitForSelector(".materials-add-row", { timeout: SETTLE_MS });
       expect(await liveObjectUrls(page)).toBe(0);
     },
     RUN_MS,

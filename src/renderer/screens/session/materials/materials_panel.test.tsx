@@ -84,6 +84,8 @@ describe("MaterialsPanel removal and undo", () => {
     fireEvent.click(screen.getByRole("button", { name: texts.removeItem("m1.jpg") }));
     expect(ids(rig)).toEqual(["m2"]);
     expect(screen.getAllByText(texts.removed("photo")).length).toBeGreaterThan(0);
+    act(() => rig.runFrames());
+    expect(document.activeElement?.getAttribute("aria-label")).toBe(texts.add);
     act(() => rig.timers.advance(3999));
     fireEvent.click(screen.getByRole("button", { name: texts.undo }));
     expect(ids(rig)).toEqual(["m1", "m2"]);
