@@ -13,6 +13,7 @@ import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
+import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
@@ -39,6 +40,7 @@ const suites = {
   answerMemory: benchAnswerMemory,
   liveNote: benchLiveNote,
   materials: benchMaterials,
+  materialsGallery: benchMaterialsGallery,
   formatStream: benchFormatStream,
   consultation: benchConsultation,
   timeline: benchTimeline,

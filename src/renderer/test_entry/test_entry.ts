@@ -18,6 +18,11 @@ import {
 import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
 import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
 import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
+import {
+  openGallery,
+  probeResultRow,
+  renderFirstPagesDirectly,
+} from "./materials_gallery_probe.js";
 
 const testEntry = {
   materials: {
@@ -32,6 +37,7 @@ const testEntry = {
     checkCapturedImage,
     loadPdfModule,
   },
+  materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
 };
 
 export type TestEntry = typeof testEntry;

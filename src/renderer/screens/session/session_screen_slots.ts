@@ -2,9 +2,10 @@
 // A slot still on `emptySlots` renders nothing.
 
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { SessionMaterialsPanel } from "./materials/session_materials_entry.js";
 
 export const sessionScreenSlots: SessionScreenSlots = {
-  MaterialsPanel: emptySlots.MaterialsPanel,
+  MaterialsPanel: SessionMaterialsPanel,
   RecordingSplitBanner: emptySlots.RecordingSplitBanner,
   TranslationPanel: emptySlots.TranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,

@@ -17,10 +17,14 @@ const item = (id: string, kind: "photo" | "pdf" = "photo"): SessionMaterialItem 
 
 function store() {
   const revoked: string[] = [];
-  const materials = new SessionMaterials((url) => revoked.push(url));
+  const cachedReleased: Uint8Array[] = [];
+  const materials = new SessionMaterials(
+    (url) => revoked.push(url),
+    (data) => cachedReleased.push(data),
+  );
   const seen: number[] = [];
   materials.subscribe(() => seen.push(materials.getSnapshot().items.length));
-  return { materials, revoked, seen };
+  return { materials, revoked, cachedReleased, seen };
 }
 
 describe("SessionMaterials", () => {
@@ -39,9 +43,11 @@ describe("SessionMaterials", () => {
   });
 
   it("refuses changes while sealed, hands over the payloads and releases addresses on clear", () => {
-    const { materials, revoked, seen } = store();
-    materials.add(item("a"));
-    materials.add(item("p", "pdf"));
+    const { materials, revoked, cachedReleased, seen } = store();
+    const a = item("a");
+    const p = item("p", "pdf");
+    materials.add(a);
+    materials.add(p);
     expect(materials.seal()).toEqual([
       { id: "a", kind: "photo", mimeType: "image/jpeg", size: 1, data: new Uint8Array([1]) },
       { id: "p", kind: "pdf", mimeType: "application/pdf", size: 1, data: new Uint8Array([1]) },
@@ -50,6 +56,9 @@ describe("SessionMaterials", () => {
     expect(materials.remove("a")).toBeNull();
     materials.clear();
     expect(revoked).toEqual(["blob:a"]);
+    // Every item's cached pictures go with it, the first-page picture of a PDF included.
+    expect(cachedReleased).toEqual([a.data, p.data]);
+    expect(cachedReleased[1]).toBe(p.data);
     expect(materials.isSealed()).toBe(false);
     const empty = materials.getSnapshot();
     materials.clear();

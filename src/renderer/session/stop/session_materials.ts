@@ -7,6 +7,7 @@ import type {
   SessionMaterialKind,
   SessionMaterialMimeType,
 } from "../../../bridge/types/index.js";
+import { firstPagePreviewCache } from "../../screens/session/materials/first_page_cache.js";
 
 /** One attached material; its preview address belongs to it once added. */
 export interface SessionMaterialItem {
@@ -61,7 +62,12 @@ export class SessionMaterials {
   private sealed = false;
   private readonly listeners: (() => void)[] = [];
 
-  constructor(private readonly revokeUrl: (url: string) => void = platformRevoke) {}
+  constructor(
+    private readonly revokeUrl: (url: string) => void = platformRevoke,
+    /** Gives up a buffer's cached first-page picture, so no URL waits on garbage collection. */
+    private readonly releaseCachedPictures: (data: Uint8Array) => void = (data) =>
+      firstPagePreviewCache.release(data),
+  ) {}
 
   subscribe(listener: () => void): () => void {
     this.listeners.push(listener);
@@ -128,6 +134,7 @@ export class SessionMaterials {
     if (this.snapshot === emptySnapshot) return;
     for (const item of this.snapshot.items) {
       if (item.previewUrl !== null) this.revokeUrl(item.previewUrl);
+      this.releaseCachedPictures(item.data);
     }
     this.snapshot = emptySnapshot;
     this.notify();
