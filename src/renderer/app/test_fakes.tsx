@@ -10,6 +10,7 @@ import type {
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
+  RecoveryStatusEvent,
   RendererError,
   SessionCommand,
   Settings,
@@ -19,7 +20,9 @@ import type {
   LiveSessionController,
   LongRecordingNotice,
   MainScreenProps,
+  RecoveryAutoApplied,
   RecoveryCompletion,
+  RecoveryUserChoice,
   SessionCommandResult,
   SessionError,
   SessionPauseNotice,
@@ -152,6 +155,23 @@ export class FakeController implements LiveSessionController {
   readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
   readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
   readonly waitForPersistence = vi.fn(async () => {});
+  editsAtRisk = false;
+  reapplyPossible = false;
+  instantResult: { templateId: string } | null = null;
+  recoveryEvent: RecoveryStatusEvent | null = null;
+  recoveryConflict: RecoveryStatusEvent | null = null;
+  recoveryRetrying = false;
+  recoveryChoiceError = false;
+  recoveryAutoApplied: RecoveryAutoApplied | null = null;
+  readonly clearRecoveryAutoApplied = vi.fn(() => {
+    this.recoveryAutoApplied = null;
+  });
+  readonly retryServerRecovery = vi.fn(async () => {});
+  readonly retryLocalResolution = vi.fn(async () => {});
+  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
+  readonly deferRecoveryConflict = vi.fn(() => {
+    this.recoveryConflict = null;
+  });
 
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -256,6 +276,30 @@ export class FakeController implements LiveSessionController {
   }
   getEnhanceProgress(): EnhanceProgress | null {
     return null;
+  }
+  hasEditsAtRisk() {
+    return this.editsAtRisk;
+  }
+  canReapplyTemplate() {
+    return this.reapplyPossible;
+  }
+  getLiveNoteInstantResult() {
+    return this.instantResult;
+  }
+  getRecoveryEvent() {
+    return this.recoveryEvent;
+  }
+  getRecoveryConflict() {
+    return this.recoveryConflict;
+  }
+  isRecoveryRetrying() {
+    return this.recoveryRetrying;
+  }
+  hasRecoveryChoiceError() {
+    return this.recoveryChoiceError;
+  }
+  getRecoveryAutoApplied() {
+    return this.recoveryAutoApplied;
   }
 }
 
@@ -406,6 +450,7 @@ export function fakeServices() {
       activeLinkedAccount: () => accounts.active,
       ensureThisPcRecords: vi.fn(async () => {}),
       openHistoryIfThisPc: vi.fn(),
+      openHistoryForThisPc: vi.fn(),
       returnFromAccountLink: vi.fn(),
     },
     mic: { useMicDeviceBridge: vi.fn(), reportCommandResultToMic: vi.fn() },

@@ -176,6 +176,7 @@ export interface ScreenSetup {
   storeLoaded?: boolean;
   props?: Partial<MainScreenProps>;
   translation?: FakeTranslation;
+  accountLink?: MainScreenEnv["accountLink"];
   /** Changes the bridge's answers before the screen is shown. */
   prepareBridge?: (bridge: ReturnType<typeof screenBridge>["bridge"]) => void;
 }
@@ -206,6 +207,7 @@ export function renderScreen(setup: ScreenSetup = {}) {
     timers: browserTimers,
     report,
     openRoute,
+    accountLink: setup.accountLink ?? null,
     widgets: { mediaDevices: () => microphones, permissions: () => null },
   };
   const props: MainScreenProps = {
@@ -229,5 +231,5 @@ export function renderScreen(setup: ScreenSetup = {}) {
       <MainScreen {...props} />
     </MainScreenEnvContext.Provider>,
   );
-  return { view, controller, historyLink, document, props, report, openRoute, ...fakes };
+  return { view, controller, historyLink, document, props, report, openRoute, env, ...fakes };
 }

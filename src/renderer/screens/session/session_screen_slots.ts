@@ -2,6 +2,10 @@
 // A slot still on `emptySlots` renders nothing.
 
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { noResultParts } from "./result/result_parts.js";
+import { createResultSlots } from "./result/result_slots.js";
+
+const resultSlots = createResultSlots(noResultParts);
 
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: emptySlots.MaterialsPanel,
@@ -9,9 +13,9 @@ export const sessionScreenSlots: SessionScreenSlots = {
   TranslationPanel: emptySlots.TranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
-  ResultNotices: emptySlots.ResultNotices,
+  ResultNotices: resultSlots.ResultNotices,
   useHasMicrophone: emptySlots.useHasMicrophone,
   useLiveNoteStopped: emptySlots.useLiveNoteStopped,
-  useReformatHold: emptySlots.useReformatHold,
+  useReformatHold: resultSlots.useReformatHold,
   useEditPersistence: emptySlots.useEditPersistence,
 };
