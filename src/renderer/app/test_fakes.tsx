@@ -17,6 +17,7 @@ import type {
   UpdateStatus,
 } from "../../bridge/types/index.js";
 import type {
+  EnhanceFailureRemains,
   LiveSessionController,
   LongRecordingNotice,
   MainScreenProps,
@@ -155,6 +156,7 @@ export class FakeController implements LiveSessionController {
   readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
   readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
   readonly waitForPersistence = vi.fn(async () => {});
+  failureRemains: EnhanceFailureRemains = "original";
   editsAtRisk = false;
   reapplyPossible = false;
   instantResult: { templateId: string } | null = null;
@@ -206,7 +208,7 @@ export class FakeController implements LiveSessionController {
     return this.enhanceError;
   }
   getEnhanceFailureRemains() {
-    return "original" as const;
+    return this.failureRemains;
   }
   getEnhanceErrorSource() {
     return "session" as const;
