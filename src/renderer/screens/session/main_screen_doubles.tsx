@@ -156,6 +156,21 @@ export const options: TemplateOption[] = [
   { id: "soap_summary", label: "SOAP", group: "builtin" },
 ];
 
+/** A saved entry whose header names a template result. */
+export function templateEntry(templateName: string, id = "e1"): WindowHistoryEntry {
+  return {
+    id,
+    title: null,
+    text: "본문",
+    createdAt: "",
+    updatedAt: "",
+    durationSeconds: 1,
+    sessionCount: 1,
+    clientRecordingIds: [],
+    header: { kind: "template", templateId: "soap_summary", templateName },
+  };
+}
+
 /** The result slot writes what it was handed, so a test can read it. */
 function ResultProbe(props: ResultSlotProps) {
   if (props.place !== "result") return null;

@@ -3,7 +3,7 @@
 // user's edits, and the notice of an application made unattended.
 
 import { DismissibleBanner } from "../../../notices/dismissible_banner.js";
-import type { LiveSessionController } from "../../../seams/index.js";
+import type { LiveSessionController, RecoveryUserChoice } from "../../../seams/index.js";
 import { WindowSheet } from "../../../sheet/window_sheet.js";
 import { recoveryTexts } from "../texts.js";
 import { type RecoveryAction, recoveryNoticeOf } from "./recovery_notice.js";
@@ -15,6 +15,11 @@ const actionTexts: Record<RecoveryAction, string> = {
   "retry-local": recoveryTexts.retryApply,
   "show-transcript": recoveryTexts.showTranscript,
 };
+
+const choices: readonly (readonly [RecoveryUserChoice, string])[] = [
+  ["use-recovered", recoveryTexts.useRecovered],
+  ["keep-edited", recoveryTexts.keepEdited],
+];
 
 export interface RecoveryNoticesProps {
   controller: LiveSessionController;
@@ -80,22 +85,17 @@ export function RecoveryNotices(props: RecoveryNoticesProps) {
           </p>
         ) : null}
         <div className="recovery-choice-actions">
-          <button
-            type="button"
-            className="screen-dialog-button is-primary"
-            disabled={choiceDisabled}
-            onClick={() => controller.chooseRecovery("use-recovered").catch(report)}
-          >
-            {recoveryTexts.useRecovered}
-          </button>
-          <button
-            type="button"
-            className="screen-dialog-button"
-            disabled={choiceDisabled}
-            onClick={() => controller.chooseRecovery("keep-edited").catch(report)}
-          >
-            {recoveryTexts.keepEdited}
-          </button>
+          {choices.map(([choice, text]) => (
+            <button
+              key={choice}
+              type="button"
+              className={`screen-dialog-button${choice === "use-recovered" ? " is-primary" : ""}`}
+              disabled={choiceDisabled}
+              onClick={() => controller.chooseRecovery(choice).catch(report)}
+            >
+              {text}
+            </button>
+          ))}
         </div>
       </WindowSheet>
       {applied === null ? null : (

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RendererError, WindowHistoryEntry } from "../../../../bridge/types/index.js";
+import type { RendererError } from "../../../../bridge/types/index.js";
 import type { MainScreenProps } from "../../../seams/index.js";
 import { MainScreen } from "../main_screen.js";
-import { renderScreen, type ScreenSetup } from "../main_screen_doubles.js";
+import { renderScreen, type ScreenSetup, templateEntry } from "../main_screen_doubles.js";
 import { MainScreenEnvContext } from "../main_screen_env.js";
 import type { ResultParts } from "./result_parts.js";
 import { resultScreenOf } from "./result_screen_store.js";
@@ -248,17 +248,7 @@ describe("the recovery notices", () => {
 });
 
 describe("the result-fix entry and the reformat hold", () => {
-  const entry: WindowHistoryEntry = {
-    id: "entry-1",
-    title: null,
-    text: "본문",
-    createdAt: "",
-    updatedAt: "",
-    durationSeconds: 1,
-    sessionCount: 1,
-    clientRecordingIds: [],
-    header: { kind: "template", templateId: "soap_summary", templateName: "SOAP" },
-  };
+  const entry = templateEntry("SOAP", "entry-1");
 
   async function withResult() {
     const jobs = new FakeReformatJobs();
