@@ -17,4 +17,5 @@ export const windowServices: WindowServices = {
 windowServices.sessionScreen = createSessionScreenServices({
   session: () => windowServices.session ?? null,
   templates: { useTemplateOptions, useTemplateStoreLoaded },
+  accountLink: () => windowServices.accountLink ?? null,
 });

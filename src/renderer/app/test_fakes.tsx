@@ -10,16 +10,20 @@ import type {
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
+  RecoveryStatusEvent,
   RendererError,
   SessionCommand,
   Settings,
   UpdateStatus,
 } from "../../bridge/types/index.js";
 import type {
+  EnhanceFailureRemains,
   LiveSessionController,
   LongRecordingNotice,
   MainScreenProps,
+  RecoveryAutoApplied,
   RecoveryCompletion,
+  RecoveryUserChoice,
   SessionCommandResult,
   SessionError,
   SessionPauseNotice,
@@ -152,6 +156,24 @@ export class FakeController implements LiveSessionController {
   readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
   readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
   readonly waitForPersistence = vi.fn(async () => {});
+  failureRemains: EnhanceFailureRemains = "original";
+  editsAtRisk = false;
+  reapplyPossible = false;
+  instantResult: { templateId: string } | null = null;
+  recoveryEvent: RecoveryStatusEvent | null = null;
+  recoveryConflict: RecoveryStatusEvent | null = null;
+  recoveryRetrying = false;
+  recoveryChoiceError = false;
+  recoveryAutoApplied: RecoveryAutoApplied | null = null;
+  readonly clearRecoveryAutoApplied = vi.fn(() => {
+    this.recoveryAutoApplied = null;
+  });
+  readonly retryServerRecovery = vi.fn(async () => {});
+  readonly retryLocalResolution = vi.fn(async () => {});
+  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
+  readonly deferRecoveryConflict = vi.fn(() => {
+    this.recoveryConflict = null;
+  });
 
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -186,7 +208,7 @@ export class FakeController implements LiveSessionController {
     return this.enhanceError;
   }
   getEnhanceFailureRemains() {
-    return "original" as const;
+    return this.failureRemains;
   }
   getEnhanceErrorSource() {
     return "session" as const;
@@ -256,6 +278,30 @@ export class FakeController implements LiveSessionController {
   }
   getEnhanceProgress(): EnhanceProgress | null {
     return null;
+  }
+  hasEditsAtRisk() {
+    return this.editsAtRisk;
+  }
+  canReapplyTemplate() {
+    return this.reapplyPossible;
+  }
+  getLiveNoteInstantResult() {
+    return this.instantResult;
+  }
+  getRecoveryEvent() {
+    return this.recoveryEvent;
+  }
+  getRecoveryConflict() {
+    return this.recoveryConflict;
+  }
+  isRecoveryRetrying() {
+    return this.recoveryRetrying;
+  }
+  hasRecoveryChoiceError() {
+    return this.recoveryChoiceError;
+  }
+  getRecoveryAutoApplied() {
+    return this.recoveryAutoApplied;
   }
 }
 
@@ -406,6 +452,7 @@ export function fakeServices() {
       activeLinkedAccount: () => accounts.active,
       ensureThisPcRecords: vi.fn(async () => {}),
       openHistoryIfThisPc: vi.fn(),
+      openHistoryForThisPc: vi.fn(),
       returnFromAccountLink: vi.fn(),
     },
     mic: { useMicDeviceBridge: vi.fn(), reportCommandResultToMic: vi.fn() },

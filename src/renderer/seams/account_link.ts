@@ -21,6 +21,8 @@ export interface AccountLinkServices {
   activeLinkedAccount(roster: AccountRoster | null): LinkedAccount | null;
   /** Switches back to this PC's records when a linked account is active. */
   ensureThisPcRecords(): Promise<void>;
+  /** Opens the history, first switching back to this PC's records when a linked account is active; a failed switch leaves the route. */
+  openHistoryForThisPc(): void;
   /** Opens the history only while no linked account is active. */
   openHistoryIfThisPc(): void;
   /** Back to the route remembered when the link screen was opened. */

@@ -9,6 +9,7 @@ import type {
   RecoveryEffectState,
   RecoveryOrdinaryEffect,
   RecoveryOrdinaryEffects,
+  RecoveryStatusEvent,
   RendererError,
   SessionCommand,
   SessionErrorKind,
@@ -72,6 +73,14 @@ export interface RecoveryCompletionIdentity {
 /** The stop result of a recovered session, replayed until acknowledged. */
 export interface RecoveryCompletion {
   recovery?: RecoveryCompletionIdentity | null;
+}
+
+/** The user's answer when a recovered transcript meets edits. */
+export type RecoveryUserChoice = "use-recovered" | "keep-edited";
+
+/** An application of a recovered transcript that ran while nobody watched. */
+export interface RecoveryAutoApplied {
+  historyEntryId: string;
 }
 
 export type CopySkipped = "superseded" | "empty-result" | "disabled";
@@ -148,6 +157,22 @@ export interface LiveSessionController {
   hasVisibleEnhanceChunk(): boolean;
   hasPendingTemplateOutput(): boolean;
   getEnhanceProgress(): EnhanceProgress | null;
+  hasEditsAtRisk(): boolean;
+  canReapplyTemplate(): boolean;
+  getLiveNoteInstantResult(): { templateId: string } | null;
+  // The recovery job as the session screen shows it.
+  getRecoveryEvent(): RecoveryStatusEvent | null;
+  getRecoveryConflict(): RecoveryStatusEvent | null;
+  /** A retry or a choice is in flight. */
+  isRecoveryRetrying(): boolean;
+  hasRecoveryChoiceError(): boolean;
+  getRecoveryAutoApplied(): RecoveryAutoApplied | null;
+  clearRecoveryAutoApplied(): void;
+  retryServerRecovery(): Promise<void>;
+  retryLocalResolution(): Promise<void>;
+  chooseRecovery(choice: RecoveryUserChoice): Promise<void>;
+  /** Puts the choice off; in the state recovering the session returns to idle. */
+  deferRecoveryConflict(): void;
 }
 
 export interface SessionCommandExecutor {

@@ -15,6 +15,7 @@ import type {
   DeviceSource,
   GlossaryOrigin,
   RecoveryPatient,
+  RecoveryStatusEvent,
   RendererError,
   ReplacementRule,
   Settings,
@@ -23,6 +24,7 @@ import type {
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
+import type { RecoveryAutoApplied, RecoveryUserChoice } from "../seams/index.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
 import {
   hideLongRecordingBanner,
@@ -1169,5 +1171,55 @@ export class LiveSessionController {
     this.preserveDocumentOnce = false;
     this.sessionWasContinuation = false;
     this.continuationPrefix = null;
+  }
+
+  // The recovery job as the screen reads it. No job is taken in yet, so there
+  // is no event and no conflict, and each action finds nothing to act on.
+  private recoveryEvent: RecoveryStatusEvent | null = null;
+  private recoveryConflict: RecoveryStatusEvent | null = null;
+  private recoveryRetrying = false;
+  private recoveryChoiceError = false;
+  private recoveryAutoApplied: RecoveryAutoApplied | null = null;
+
+  getRecoveryEvent(): RecoveryStatusEvent | null {
+    return this.recoveryEvent;
+  }
+
+  getRecoveryConflict(): RecoveryStatusEvent | null {
+    return this.recoveryConflict;
+  }
+
+  isRecoveryRetrying(): boolean {
+    return this.recoveryRetrying;
+  }
+
+  hasRecoveryChoiceError(): boolean {
+    return this.recoveryChoiceError;
+  }
+
+  getRecoveryAutoApplied(): RecoveryAutoApplied | null {
+    return this.recoveryAutoApplied;
+  }
+
+  clearRecoveryAutoApplied(): void {
+    if (this.recoveryAutoApplied === null) return;
+    this.recoveryAutoApplied = null;
+    this.notify();
+  }
+
+  async retryServerRecovery(): Promise<void> {
+    if (this.recoveryEvent?.status !== "failed" || this.recoveryRetrying) return;
+  }
+
+  async retryLocalResolution(): Promise<void> {
+    if (this.recoveryEvent?.status !== "local-application-failed" || this.recoveryRetrying) return;
+  }
+
+  async chooseRecovery(_choice: RecoveryUserChoice): Promise<void> {
+    if (this.recoveryConflict === null || this.recoveryRetrying) return;
+  }
+
+  deferRecoveryConflict(): void {
+    if (this.recoveryConflict === null) return;
   }
 }

@@ -207,6 +207,8 @@ export function MainScreen(props: MainScreenProps) {
       showTranscriptNow={showTranscriptNow}
       entryNeedsResend={entry.needsResend}
       entryTemplateHeader={entry.templateHeader}
+      screenProps={props}
+      areaRef={areaRef}
     />
   );
 

@@ -156,6 +156,21 @@ export const options: TemplateOption[] = [
   { id: "soap_summary", label: "SOAP", group: "builtin" },
 ];
 
+/** A saved entry whose header names a template result. */
+export function templateEntry(templateName: string, id = "e1"): WindowHistoryEntry {
+  return {
+    id,
+    title: null,
+    text: "본문",
+    createdAt: "",
+    updatedAt: "",
+    durationSeconds: 1,
+    sessionCount: 1,
+    clientRecordingIds: [],
+    header: { kind: "template", templateId: "soap_summary", templateName },
+  };
+}
+
 /** The result slot writes what it was handed, so a test can read it. */
 function ResultProbe(props: ResultSlotProps) {
   if (props.place !== "result") return null;
@@ -176,6 +191,7 @@ export interface ScreenSetup {
   storeLoaded?: boolean;
   props?: Partial<MainScreenProps>;
   translation?: FakeTranslation;
+  accountLink?: MainScreenEnv["accountLink"];
   /** Changes the bridge's answers before the screen is shown. */
   prepareBridge?: (bridge: ReturnType<typeof screenBridge>["bridge"]) => void;
 }
@@ -206,6 +222,7 @@ export function renderScreen(setup: ScreenSetup = {}) {
     timers: browserTimers,
     report,
     openRoute,
+    accountLink: setup.accountLink ?? null,
     widgets: { mediaDevices: () => microphones, permissions: () => null },
   };
   const props: MainScreenProps = {
@@ -229,5 +246,5 @@ export function renderScreen(setup: ScreenSetup = {}) {
       <MainScreen {...props} />
     </MainScreenEnvContext.Provider>,
   );
-  return { view, controller, historyLink, document, props, report, openRoute, ...fakes };
+  return { view, controller, historyLink, document, props, report, openRoute, env, ...fakes };
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WindowHistoryEntry } from "../../../bridge/types/index.js";
 import { deferred, settingsFixture } from "../../app/test_fakes.js";
-import { FakeTranslation, renderScreen } from "./main_screen_doubles.js";
+import { FakeTranslation, renderScreen, templateEntry } from "./main_screen_doubles.js";
 
 afterEach(() => {
   cleanup();
@@ -72,17 +72,7 @@ describe("the microphone announcement", () => {
 });
 
 describe("the active-entry refresh", () => {
-  const entry = (templateName: string): WindowHistoryEntry => ({
-    id: "e1",
-    title: null,
-    text: "본문",
-    createdAt: "",
-    updatedAt: "",
-    durationSeconds: 1,
-    sessionCount: 1,
-    clientRecordingIds: [],
-    header: { kind: "template", templateId: "soap_summary", templateName },
-  });
+  const entry = (templateName: string) => templateEntry(templateName);
 
   it("applies only the latest read's answer", async () => {
     const first = deferred<WindowHistoryEntry | null>();

@@ -3,7 +3,7 @@
 // template options, the timers and the slots of work that lands later. The
 // window builds it once; tests give fakes.
 
-import { type ComponentType, createContext, useContext } from "react";
+import { type ComponentType, createContext, type RefObject, useContext } from "react";
 import type {
   BlockVerdict,
   Settings,
@@ -13,8 +13,10 @@ import type {
   WindowHistoryEntry,
 } from "../../../bridge/types/index.js";
 import type {
+  AccountLinkServices,
   LiveSessionController,
   LongRecordingBannerProps,
+  MainScreenProps,
   SessionState,
 } from "../../seams/index.js";
 import type { WindowTimers } from "../../timers.js";
@@ -104,6 +106,10 @@ export interface ResultSlotProps {
   entryNeedsResend: boolean;
   /** The template header of the entry open in the document, for the result-fix entry. */
   entryTemplateHeader: { templateId: string; templateName: string | null } | null;
+  /** The screen's inputs: the copy status and the copy and re-format actions. */
+  screenProps: MainScreenProps;
+  /** The transcript area, measured for the sheets over it. */
+  areaRef: RefObject<HTMLDivElement | null>;
 }
 
 export interface EmrSendSlotProps {
@@ -145,6 +151,8 @@ export interface MainScreenEnv {
   timers: WindowTimers;
   report(fault: unknown, tags?: Record<string, string>): void;
   openRoute(hash: string): void;
+  /** Null without account-link services: the screen opens the history route itself. */
+  accountLink: Pick<AccountLinkServices, "openHistoryForThisPc"> | null;
   /** The platform's devices for the widgets; the page's own when absent. */
   widgets?: Partial<Pick<SessionWidgetServices, "mediaDevices" | "permissions" | "wifiMic">>;
 }

@@ -6,16 +6,25 @@ import type { SessionPauseNotice } from "../../seams/index.js";
 import { pauseNoticeTexts } from "./screen_view.js";
 import { sessionDialogTexts } from "./texts.js";
 
-interface ScreenDialogProps {
+export interface ScreenDialogProps {
   name: string;
   title: string;
   text: string;
+  /** Between the text and the buttons. */
+  content?: ReactNode;
   /** Absent: the backdrop does not close the dialog. */
   onBackdrop?: () => void;
   children: ReactNode;
 }
 
-function ScreenDialog({ name, title, text, onBackdrop, children }: ScreenDialogProps) {
+export function ScreenDialog({
+  name,
+  title,
+  text,
+  content,
+  onBackdrop,
+  children,
+}: ScreenDialogProps) {
   return (
     // The backdrop is a pointer target only; the dialog's buttons carry the keyboard.
     // biome-ignore lint/a11y/noStaticElementInteractions: a click outside the dialog closes it
@@ -31,6 +40,7 @@ function ScreenDialog({ name, title, text, onBackdrop, children }: ScreenDialogP
       >
         <h2 className="screen-dialog-title">{title}</h2>
         <p className="screen-dialog-text">{text}</p>
+        {content}
         <div className="screen-dialog-actions">{children}</div>
       </div>
     </div>

@@ -6,6 +6,7 @@
 import type { ComponentType } from "react";
 import { bridge } from "../../bridge_global.js";
 import type {
+  AccountLinkServices,
   LiveSessionController,
   LiveSessionServices,
   MainScreenProps,
@@ -23,6 +24,8 @@ export interface SessionScreenSources {
   session(): LiveSessionServices | null;
   /** The template store's hooks; the screen's first render subscribes to the store. */
   templates: Pick<MainScreenEnv, "useTemplateOptions" | "useTemplateStoreLoaded">;
+  /** Absent or null until the phone account link is bound. */
+  accountLink?: () => AccountLinkServices | null;
 }
 
 export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
@@ -50,6 +53,9 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
     report: reportScreenFault,
     openRoute: (hash) => {
       window.location.hash = hash;
+    },
+    get accountLink() {
+      return sources.accountLink?.() ?? null;
     },
   };
 }

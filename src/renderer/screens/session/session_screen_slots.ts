@@ -2,7 +2,17 @@
 // A slot still on `emptySlots` renders nothing.
 
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
-import { SessionMaterialsPanel } from "./materials/session_materials_entry.js";
+import {
+  SessionMaterialsPanel,
+  SessionMaterialsResultRow,
+} from "./materials/session_materials_entry.js";
+import { noResultParts } from "./result/result_parts.js";
+import { createResultSlots } from "./result/result_slots.js";
+
+const resultSlots = createResultSlots({
+  ...noResultParts,
+  MaterialsResultRow: SessionMaterialsResultRow,
+});
 
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: SessionMaterialsPanel,
@@ -10,9 +20,9 @@ export const sessionScreenSlots: SessionScreenSlots = {
   TranslationPanel: emptySlots.TranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
-  ResultNotices: emptySlots.ResultNotices,
+  ResultNotices: resultSlots.ResultNotices,
   useHasMicrophone: emptySlots.useHasMicrophone,
   useLiveNoteStopped: emptySlots.useLiveNoteStopped,
-  useReformatHold: emptySlots.useReformatHold,
+  useReformatHold: resultSlots.useReformatHold,
   useEditPersistence: emptySlots.useEditPersistence,
 };

@@ -86,3 +86,61 @@ export const hideCountdownTexts = {
   suffix: " 후 창을 트레이로 숨겨요",
   keepShowing: "계속 보기",
 } as const;
+
+export const resultTexts = {
+  formattingSuffix: "으로 정리하는 중",
+  resultPrefix: "서식 결과 · ",
+  plainTranscript: "받아쓰기 원문",
+  aiCaution: "AI가 생성한 서식 결과가 부정확한 정보를 포함할 수 있으므로 확인 하시기 바랍니다.",
+  copy: "복사",
+  copyName: "결과를 클립보드에 복사",
+  retryCopy: "다시 복사",
+  copiedFixed: "수정 반영 · 다시 복사됨",
+  copiedReverted: "되돌림 · 다시 복사됨",
+  liveNoteReady: "녹음하는 동안 준비한 결과예요",
+  resultFixEntry: "서식 결과가 이상한가요?",
+} as const;
+
+export const templateChangeTexts = {
+  open: "서식 변경",
+  title: "서식 변경",
+  text: "녹음 오디오로 고른 서식 결과를 다시 생성해요.",
+  listName: "서식 선택",
+  cancel: "취소",
+  confirmTitle: "다시 생성하면 직접 고친 내용이 사라져요",
+  confirmNamed: (suffixed: string) => `${suffixed}으로 결과를 새로 만들어요.`,
+  confirmUnnamed: "고른 서식으로 결과를 새로 만들어요.",
+  confirmLoss: "고친 내용은 되돌릴 수 없어요.",
+  confirm: "다시 생성하기",
+} as const;
+
+export const reformatHoldTexts = {
+  preview:
+    "지금은 이 기록을 수정할 수 없어요. 히스토리에서 새 서식 결과를 적용하거나 취소해 주세요.",
+  applying: "새 서식 결과를 적용하고 있어요. 끝나면 이 기록에도 반영해요. 지금은 수정할 수 없어요.",
+  discarding: "서식 변경을 취소하고 있어요. 지금은 이 기록을 수정할 수 없어요.",
+  running:
+    "새 서식 결과를 만들고 있어요. 히스토리에서 확인한 뒤 적용해요. 지금은 이 기록을 수정할 수 없어요.",
+} as const;
+
+export const recoveryTexts = {
+  failedTitle: "음성 인식을 완료하지 못했어요",
+  localFailedTitle: "완성한 받아쓰기를 적용하지 못했어요",
+  unavailableTitle: "지금은 전체 녹음으로 받아쓰기를 완성할 수 없어요.",
+  keptDesc: "녹음 파일과 지금까지 받아쓴 글은 그대로 보관했어요.",
+  retry: "다시 시도",
+  retryApply: "적용 다시 시도",
+  showTranscript: "지금 받아쓴 글 확인",
+  savedTitle: "녹음은 저장했어요",
+  transcriptFollows: "받아쓰기는 이어서 마무리해요.",
+  bothFollow: "받아쓰기와 서식은 이어서 만들어요.",
+  choiceName: "받아쓰기 결과 선택",
+  choiceHeading: "전체 녹음의 받아쓰기를 완성했어요.",
+  choiceText: "편집한 내용과 어떤 결과를 사용할지 선택해요.",
+  choiceError: "선택을 처리하지 못했어요. 다시 시도해 주세요.",
+  useRecovered: "전체 받아쓰기 사용",
+  keepEdited: "편집한 내용 유지",
+  appliedTitle: "전체 녹음의 받아쓰기를 히스토리에 반영했어요",
+  appliedDesc: "히스토리에서 확인할 수 있어요.",
+  openHistory: "히스토리 보기",
+} as const;

@@ -113,5 +113,15 @@ export function completeSessionController(
     acknowledgeRecoveryEffect: recoveryNotBuilt,
     acknowledgeRecoveryCompletion: recoveryNotBuilt,
     getRecoveryContext: recoveryNotBuilt,
+    getRecoveryEvent: () => c.getRecoveryEvent(),
+    getRecoveryConflict: () => c.getRecoveryConflict(),
+    isRecoveryRetrying: () => c.isRecoveryRetrying(),
+    hasRecoveryChoiceError: () => c.hasRecoveryChoiceError(),
+    getRecoveryAutoApplied: () => c.getRecoveryAutoApplied(),
+    clearRecoveryAutoApplied: () => c.clearRecoveryAutoApplied(),
+    retryServerRecovery: () => c.retryServerRecovery(),
+    retryLocalResolution: () => c.retryLocalResolution(),
+    chooseRecovery: (choice) => c.chooseRecovery(choice),
+    deferRecoveryConflict: () => c.deferRecoveryConflict(),
   };
 }
