@@ -237,6 +237,12 @@ describe("materials in a recording", () => {
       await expect
         .poll(() => page.textContent(".transcript-area"), { timeout: SETTLE_MS })
         .toContain("기침과 발열로 내원했어요");
+      // The service read the photos but not the PDF: the row under the result says so.
+      await expect
+        .poll(() => page.textContent(".materials-unread-title"), { timeout: SETTLE_MS })
+        .toBe("PDF 1개를 읽지 못했어요");
+      expect(await page.textContent(".materials-result-count")).toBe("사진 2장 · PDF 1개");
+      await shot(page, "result-row");
       await page.click(".session-main-button");
       // The next session's entry is empty again: its list was cleared at the start.
       await page.waitForSelector(".materials-add-row", { timeout: SETTLE_MS });
