@@ -2,10 +2,11 @@
 // A slot still on `emptySlots` renders nothing.
 
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { RecordingSplitBanner } from "./split/recording_split_window.js";
 
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: emptySlots.MaterialsPanel,
-  RecordingSplitBanner: emptySlots.RecordingSplitBanner,
+  RecordingSplitBanner,
   TranslationPanel: emptySlots.TranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
