@@ -61,17 +61,22 @@ const encounter = (startMs: number, endMs: number) => ({ startMs, endMs, kind: "
 function fakeBridge(suggestion: SplitSuggestion | (() => Promise<SplitSuggestion>)) {
   const titleCalls: SplitTitlesRequest[] = [];
   const split = {
-    suggest: vi.fn(typeof suggestion === "function" ? suggestion : async () => suggestion),
-    titles: vi.fn(async (request: SplitTitlesRequest) => {
-      titleCalls.push(request);
-      return { ok: true as const, titles: request.texts.map((_, i) => `제목 ${i}`) };
-    }),
-    savePlan: vi.fn(async () => {}),
-    createPart: vi.fn(
-      async (r: { part: { index: number } }) => ({ id: `e${r.part.index}` }) as WindowHistoryEntry,
+    suggest: vi.fn<SplitSheetBridge["suggest"]>(
+      typeof suggestion === "function" ? suggestion : async () => suggestion,
     ),
-    formatPart: vi.fn(async () => ({ ok: true as const, entry: {} as WindowHistoryEntry })),
-  } satisfies SplitSheetBridge;
+    titles: vi.fn<SplitSheetBridge["titles"]>(async (request) => {
+      titleCalls.push(request);
+      return { ok: true, titles: request.texts.map((_, i) => `제목 ${i}`) };
+    }),
+    savePlan: vi.fn<SplitSheetBridge["savePlan"]>(async () => {}),
+    createPart: vi.fn<SplitSheetBridge["createPart"]>(
+      async (r) => ({ id: `e${r.part.index}` }) as WindowHistoryEntry,
+    ),
+    formatPart: vi.fn<SplitSheetBridge["formatPart"]>(async () => ({
+      ok: true,
+      entry: {} as WindowHistoryEntry,
+    })),
+  };
   return { split, titleCalls };
 }
 
@@ -159,7 +164,7 @@ describe("RecordingSplitSheet", () => {
   it("asks titles for 60 spans as 50 and 10 and leaves a failed batch with labels", async () => {
     const segments = Array.from({ length: 60 }, (_, i) => encounter(i * 10_000, i * 10_000 + 1));
     const { split, titleCalls } = fakeBridge({ status: "ok", segments });
-    split.titles.mockImplementation(async (request: SplitTitlesRequest) => {
+    split.titles.mockImplementation(async (request) => {
       titleCalls.push(request);
       return titleCalls.length === 1
         ? { ok: true as const, titles: request.texts.map((_, i) => `제목 ${i}`) }
@@ -177,7 +182,7 @@ describe("RecordingSplitSheet", () => {
       status: "ok",
       segments: [encounter(0, 5_000), encounter(10_000, 15_000), encounter(20_000, 25_000)],
     });
-    split.formatPart.mockImplementation(async (r: { entryId: string }) =>
+    split.formatPart.mockImplementation(async (r) =>
       r.entryId === "e1"
         ? { ok: false as const, error: { status: 500, errorCode: null, message: "x" } }
         : { ok: true as const, entry: {} as WindowHistoryEntry },
