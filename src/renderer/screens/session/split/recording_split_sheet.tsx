@@ -212,12 +212,8 @@ export function RecordingSplitSheet({
           body: <Message title={texts.analyzeFailedTitle} desc={texts.analyzeFailedDesc} />,
           footer: (
             <>
-              <button type="button" className="split-primary" onClick={() => void analyse()}>
-                {texts.retry}
-              </button>
-              <button type="button" className="split-secondary" onClick={onClose}>
-                {texts.bannerClose}
-              </button>
+              <SheetButton kind="primary" label={texts.retry} onClick={() => void analyse()} />
+              <SheetButton kind="secondary" label={texts.bannerClose} onClick={onClose} />
             </>
           ),
         };
@@ -226,20 +222,16 @@ export function RecordingSplitSheet({
           body: <Message title={texts.singleTitle} desc={texts.singleDesc} />,
           footer: (
             <>
-              <button type="button" className="split-secondary" onClick={onClose}>
-                {texts.keepAsIs}
-              </button>
-              <button
-                type="button"
-                className="split-primary"
+              <SheetButton kind="secondary" label={texts.keepAsIs} onClick={onClose} />
+              <SheetButton
+                kind="primary"
+                label={texts.manual}
                 onClick={() => {
                   setRuns(manualSplitRuns(runs));
                   setExpanded(0);
                   setPhase("review");
                 }}
-              >
-                {texts.manual}
-              </button>
+              />
             </>
           ),
         };
@@ -269,17 +261,13 @@ export function RecordingSplitSheet({
           ),
           footer: (
             <>
-              <button
-                type="button"
-                className="split-primary"
+              <SheetButton
+                kind="primary"
+                label={texts.confirm(partCount)}
                 disabled={partCount === 0}
                 onClick={() => void confirm()}
-              >
-                {texts.confirm(partCount)}
-              </button>
-              <button type="button" className="split-secondary" onClick={onClose}>
-                {texts.cancel}
-              </button>
+              />
+              <SheetButton kind="secondary" label={texts.cancel} onClick={onClose} />
             </>
           ),
         };
@@ -299,16 +287,12 @@ export function RecordingSplitSheet({
             ? {
                 footer: (
                   <>
-                    <button
-                      type="button"
-                      className="split-primary"
+                    <SheetButton
+                      kind="primary"
+                      label={texts.partRetry}
                       onClick={() => void run(parts, progress)}
-                    >
-                      {texts.partRetry}
-                    </button>
-                    <button type="button" className="split-secondary" onClick={finishPartial}>
-                      {texts.finish}
-                    </button>
+                    />
+                    <SheetButton kind="secondary" label={texts.finish} onClick={finishPartial} />
                   </>
                 ),
               }
@@ -317,11 +301,7 @@ export function RecordingSplitSheet({
       case "source-missing":
         return {
           body: <Message title={texts.sourceMissing} />,
-          footer: (
-            <button type="button" className="split-secondary" onClick={onClose}>
-              {texts.bannerClose}
-            </button>
-          ),
+          footer: <SheetButton kind="secondary" label={texts.bannerClose} onClick={onClose} />,
         };
     }
   }
@@ -339,6 +319,21 @@ export function RecordingSplitSheet({
         {body}
       </div>
     </WindowSheet>
+  );
+}
+
+interface SheetButtonProps {
+  kind: "primary" | "secondary";
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+function SheetButton({ kind, label, onClick, disabled = false }: SheetButtonProps) {
+  return (
+    <button type="button" className={`split-${kind}`} disabled={disabled} onClick={onClick}>
+      {label}
+    </button>
   );
 }
 

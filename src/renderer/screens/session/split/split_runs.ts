@@ -3,7 +3,11 @@
 // Every function here is pure and gives new lists.
 
 import { codePointLength } from "../../../../bridge/text_units.js";
-import type { SpeakerTurn, TranscriptSegment } from "../../../../bridge/types/index.js";
+import type {
+  SpeakerTurn,
+  SplitPartDraft,
+  TranscriptSegment,
+} from "../../../../bridge/types/index.js";
 
 export type SplitRunKind = "encounter" | "other";
 
@@ -28,16 +32,9 @@ export interface SplitSpan {
   endMs: number;
 }
 
-// An alias, not an interface, so it passes as the bridge's opaque record.
-export type SplitPlanPart = {
-  index: number;
-  count: number;
-  startMs: number;
-  endMs: number;
-  durationSeconds: number;
-  rawText: string;
+// A mapped alias, not an interface, so it passes as the bridge's opaque record.
+export type SplitPlanPart = { [K in keyof SplitPartDraft]: SplitPartDraft[K] } & {
   segments: TranscriptSegment[];
-  speakerTurns: SpeakerTurn[];
 };
 
 /** An utterance may start this long before or after an encounter and still belong to it. */
