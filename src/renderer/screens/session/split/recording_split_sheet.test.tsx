@@ -177,6 +177,19 @@ describe("RecordingSplitSheet", () => {
     expect(titles[59]).toBe("진료 60");
   });
 
+  it("asks no title for a span without text", async () => {
+    const { split, titleCalls } = fakeBridge({
+      status: "ok",
+      segments: [encounter(0, 5_000), encounter(20_000, 25_000)],
+    });
+    const segments = said(3);
+    segments[1] = { ...segments[1]!, text: "  " };
+    await mount(source(segments), split);
+    expect(titleCalls.map((c) => c.texts)).toEqual([["말 0번째 문장", "말 2번째 문장"]]);
+    const titles = [...document.querySelectorAll(".split-card-title")].map((t) => t.textContent);
+    expect(titles).toEqual(["진료 1 제목 0", "진료가 아닌 대화", "진료 2 제목 1"]);
+  });
+
   it("a partial run finishes with the parts that have entries and shows the done toast", async () => {
     const { split } = fakeBridge({
       status: "ok",

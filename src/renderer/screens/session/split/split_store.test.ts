@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { splitBadgeText } from "./split_badge.js";
 import { splitSourceOfPending } from "./split_source.js";
 import { RecordingSplitStore, type SplitSource } from "./split_store.js";
 
@@ -68,5 +69,15 @@ describe("splitSourceOfPending", () => {
         entryIds: [],
       }),
     ).toBeNull();
+  });
+});
+
+describe("splitBadgeText", () => {
+  it.each([
+    [{ splitFrom: { index: 1, count: 3 } }, "나눈 기록 2/3"],
+    [{ splitIntoCount: 3 }, "나누기 전 원본"],
+    [{}, null],
+  ])("%j reads %j", (entry, text) => {
+    expect(splitBadgeText(entry)).toBe(text);
   });
 });

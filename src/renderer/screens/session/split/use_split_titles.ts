@@ -89,6 +89,11 @@ export function useSplitTitles(
         texts.push(text);
       }
     }
+    const blank = [...got.keys()];
+    // Spans without text need no request: they read as untitled at once.
+    if (blank.length > 0 && open.current) {
+      setKnown((before) => new Map([...before, ...blank.map((key) => [key, ""] as const)]));
+    }
     for (let at = 0; at < texts.length; at += TITLE_BATCH) {
       const titles = await askBatch(
         now.request,
