@@ -1,7 +1,7 @@
 // The main screen's offer to split the session just ended, shown after a long
 // session or one ended by the time limit, while the account allows splits.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { LongRecordingInfo, Settings, Unsubscribe } from "../../../../bridge/types/index.js";
 import { DismissibleBanner } from "../../../notices/dismissible_banner.js";
 import type { SplitCandidate } from "../../../session/formatting/session_formatting.js";
@@ -47,7 +47,11 @@ interface ReadSettings {
 
 export function SplitBannerView({ deps }: { deps: SplitBannerDeps }) {
   const controller = deps.controller();
-  const key = useSyncExternalStore(controller?.subscribe.bind(controller) ?? noSubscription, () =>
+  const subscribe = useMemo(
+    () => (controller === null ? noSubscription : (l: () => void) => controller.subscribe(l)),
+    [controller],
+  );
+  const key = useSyncExternalStore(subscribe, () =>
     candidateKey(controller?.getSplitCandidate() ?? null),
   );
   const info = useSyncExternalStore(deps.info.subscribe, deps.info.snapshot);

@@ -242,6 +242,40 @@ describe("RecordingSplitSheet", () => {
     expect(store.getState().done).toEqual({ count: 5, seq: 1 });
   });
 
+  it("a run left behind by a newer sheet does not finish that sheet", async () => {
+    const { split } = fakeBridge({ status: "off" });
+    const releases: (() => void)[] = [];
+    split.createPart.mockImplementation(
+      (r) =>
+        new Promise((resolve) => {
+          releases.push(() => resolve({ id: `e${r.part.index}` } as WindowHistoryEntry));
+        }),
+    );
+    const part: SplitPlanPart = {
+      index: 0,
+      count: 1,
+      startMs: 0,
+      endMs: 1_000,
+      durationSeconds: 1,
+      rawText: "p",
+      segments: [],
+      speakerTurns: [{ text: "p" }],
+    };
+    const resume = { parts: [part], progress: [{ status: "pending" as const, entryId: null }] };
+    const { store } = await mount(source([], { resume }), split);
+    const next = source([], { entryId: "other", resume });
+    await act(async () => store.open(next));
+    await act(async () => releases[0]?.());
+    expect(store.getState()).toMatchObject({ source: next, done: null, revision: 0 });
+    await act(async () => releases[1]?.());
+    expect(store.getState()).toMatchObject({
+      source: null,
+      done: { count: 1, seq: 1 },
+      revision: 1,
+    });
+    expect(store.isHandled("rec")).toBe(true);
+  });
+
   it("ends in source-missing when no part could be created", async () => {
     const { split } = fakeBridge({
       status: "ok",

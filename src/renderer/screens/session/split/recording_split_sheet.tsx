@@ -140,11 +140,12 @@ export function RecordingSplitSheet({
       },
       ...runnerTime,
     });
+    // A sheet made for another source since then must not be finished by this run.
+    if (!open.current) return;
     if (outcome.progress.every((p) => p.status === "done")) {
       onDone(runParts[0]?.count ?? 0);
       return;
     }
-    if (!open.current) return;
     setProgress(outcome.progress);
     setPhase(
       outcome.sourceMissing && withEntry(outcome.progress) === 0 ? "source-missing" : "partial",
