@@ -20,6 +20,7 @@ import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSplit } from "./split_bench.js";
+import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
@@ -46,6 +47,7 @@ const suites = {
   timeline: benchTimeline,
   serverPull: benchServerPull,
   split: benchSplit,
+  splitRuns: benchSplitRuns,
   regionCapture: benchRegionCapture,
 };
 

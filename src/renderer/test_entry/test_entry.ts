@@ -23,6 +23,7 @@ import {
   probeResultRow,
   renderFirstPagesDirectly,
 } from "./materials_gallery_probe.js";
+import { openPendingSplit } from "./pending_split.js";
 
 const testEntry = {
   materials: {
@@ -38,6 +39,7 @@ const testEntry = {
     loadPdfModule,
   },
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
+  split: { openPendingSplit },
 };
 
 export type TestEntry = typeof testEntry;

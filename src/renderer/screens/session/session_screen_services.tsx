@@ -19,6 +19,7 @@ import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
 import { RegionCapture } from "./materials/region_capture.js";
 import { sessionScreenSlots } from "./session_screen_slots.js";
+import { RecordingSplitHost } from "./split/recording_split_window.js";
 
 export interface SessionScreenSources {
   session(): LiveSessionServices | null;
@@ -60,8 +61,6 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
   };
 }
 
-const Nothing = () => null;
-
 export function createSessionScreenServices(sources: SessionScreenSources): SessionScreenServices {
   const env = createScreenEnv(sources);
   // Made once per services record, when the window starts, not per render.
@@ -73,7 +72,7 @@ export function createSessionScreenServices(sources: SessionScreenSources): Sess
   );
   return {
     MainScreen: BoundMainScreen,
-    RecordingSplitHost: Nothing,
+    RecordingSplitHost,
     RegionCapture,
     getTranscriptDocument: () => windowSession.getTranscriptDocument(),
   };

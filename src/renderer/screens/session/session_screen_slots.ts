@@ -8,6 +8,7 @@ import {
 } from "./materials/session_materials_entry.js";
 import { noResultParts } from "./result/result_parts.js";
 import { createResultSlots } from "./result/result_slots.js";
+import { RecordingSplitBanner } from "./split/recording_split_window.js";
 
 const resultSlots = createResultSlots({
   ...noResultParts,
@@ -16,7 +17,7 @@ const resultSlots = createResultSlots({
 
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: SessionMaterialsPanel,
-  RecordingSplitBanner: emptySlots.RecordingSplitBanner,
+  RecordingSplitBanner,
   TranslationPanel: emptySlots.TranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
