@@ -5,10 +5,10 @@
 // session, to changes still waiting in the outbox and to an unfinished pull.
 
 import { type Clock, systemClock, type TimerHandle } from "../../node/clock.js";
+import { parseDateTimeMs } from "../../node/date_time_checks.js";
 import type { ReportLevel, ReportTags } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import type { AppLog, LogContext } from "../../node/log.js";
-import { parseDateTimeMs } from "../../node/date_time_checks.js";
 import {
   type HistoryPage,
   listHistoryEntries,
@@ -93,22 +93,20 @@ interface ReconcileRun {
 type GateReason = "recording" | "pending_changes" | "server_pull";
 type FailureEnd = "handled" | "permanent";
 
-function serviceReads(installationId: string | null, clock: Clock): ReconcileReads {
+/** The requests' time limits run on real time, whatever clock the schedule is given. */
+function serviceReads(installationId: string | null): ReconcileReads {
   const id = installationId ?? undefined;
   return {
-    getAccountConfig: () => getAccountConfig({ background: true, clock }),
+    getAccountConfig: () => getAccountConfig({ background: true }),
     listHistoryEntries: (cursor) =>
-      listHistoryEntries(
-        {
-          order: "changes",
-          limit: RECONCILE_PAGE_SIZE,
-          ...(cursor !== null && { cursor }),
-          installationId: id,
-          background: true,
-        },
-        { clock },
-      ),
-    postReport: (report) => postHistoryReconcileReport(report, { background: true, clock }),
+      listHistoryEntries({
+        order: "changes",
+        limit: RECONCILE_PAGE_SIZE,
+        ...(cursor !== null && { cursor }),
+        installationId: id,
+        background: true,
+      }),
+    postReport: (report) => postHistoryReconcileReport(report, { background: true }),
   };
 }
 
@@ -147,7 +145,7 @@ export class ServerHistoryReconciler implements HistoryReconciler {
   constructor(deps: HistoryReconcilerDeps) {
     this.#deps = deps;
     this.#clock = unrefClock(deps.clock ?? systemClock);
-    this.#reads = deps.reads ?? serviceReads(deps.installationId, this.#clock);
+    this.#reads = deps.reads ?? serviceReads(deps.installationId);
     this.#marker = new HistoryPullMarker(deps.pullMarkerPath, deps.historyFolder, deps.log);
     let store: ReconcileIndexStore | null = null;
     try {

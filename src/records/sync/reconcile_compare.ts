@@ -92,7 +92,10 @@ export async function readLocalEntries(
  * The update time of the n-th newest local entry, n being the history limit
  * when it is smaller than the count; null (every time newer) without entries.
  */
-export function localCutOff(views: readonly LocalEntryView[], historyLimit: unknown): number | null {
+export function localCutOff(
+  views: readonly LocalEntryView[],
+  historyLimit: unknown,
+): number | null {
   if (views.length === 0) return null;
   const times = views
     .map((view) => view.updatedAtMs ?? Number.NEGATIVE_INFINITY)
@@ -181,6 +184,7 @@ export function compareWithIndex(
   const samples = {} as Record<SampledCategory, string[]>;
   for (const [category, ids] of sampled) samples[category] = ids.sort().slice(0, MAX_SAMPLES);
   const differsFields: Partial<Record<string, number>> = {};
-  for (const name of comparedFields) if (differs[name] !== undefined) differsFields[name] = differs[name];
+  for (const name of comparedFields)
+    if (differs[name] !== undefined) differsFields[name] = differs[name];
   return { counts, samples, differsFields, changeIdPresence: presence, serverCount, prunable };
 }

@@ -72,7 +72,13 @@ export interface ReconcileIndex {
 }
 
 export function emptyReconcileIndex(): ReconcileIndex {
-  return { cursor: null, firstRunDone: false, lastFinishedAt: null, records: {}, pendingReport: null };
+  return {
+    cursor: null,
+    firstRunDone: false,
+    lastFinishedAt: null,
+    records: {},
+    pendingReport: null,
+  };
 }
 
 /** The record of one item of the service's change list, with its id; null for an item without one. */
@@ -103,7 +109,12 @@ export function toReconcileRecord(item: unknown): { id: string; record: Reconcil
   };
 }
 
-const recordStatuses: ReadonlySet<unknown> = new Set(["deleted", "no_state", "present", "unreadable"]);
+const recordStatuses: ReadonlySet<unknown> = new Set([
+  "deleted",
+  "no_state",
+  "present",
+  "unreadable",
+]);
 
 function isValidRecord(value: unknown): value is ReconcileRecord {
   if (!isPlainRecord(value)) return false;

@@ -24,13 +24,13 @@ import type { NamedTemplate } from "../templates/named_template.js";
 import { HistoryPullMarker } from "./history_pull_marker.js";
 import { RetryRunner } from "./retry_runner.js";
 import { serverPullTexts as texts } from "./server_pull_texts.js";
-import { failureContext, isReadNotEnabled } from "./service_failures.js";
 import {
   type MirroredSettingsKey,
   parseServerHistoryEntry,
   parseServerTemplate,
   pickSettingsFromCopies,
 } from "./server_records.js";
+import { failureContext, isReadNotEnabled } from "./service_failures.js";
 
 /** What the app uses of the server pull: the restore before the first screen and the history pull. */
 export interface ServerPull {
