@@ -14,6 +14,7 @@ import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
+import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
@@ -45,6 +46,7 @@ const suites = {
   serverPull: benchServerPull,
   split: benchSplit,
   regionCapture: benchRegionCapture,
+  reconcile: benchReconcile,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -4,7 +4,7 @@
 // fresh index, except that a bad pending report alone costs only the report.
 
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversOf, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { isUuidForm } from "../../node/checks/id_forms.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
@@ -183,6 +183,12 @@ export class ReconcileIndexStore {
 
   /** The stored index, or a fresh one; a damaged file stays until the next save replaces it. */
   load(): ReconcileIndex {
+    try {
+      // What a save cut short left beside the file.
+      removeAtomicLeftoversOf(this.#path);
+    } catch {
+      // Tried again at the next load.
+    }
     let text: string;
     try {
       text = readFileSync(this.#path, "utf8");
