@@ -6,6 +6,8 @@
 // recording it was told nothing of has not arrived yet.
 
 import { z } from "zod";
+import { comparedFields } from "../../src/records/sync/field_digest.js";
+import { reconcileCategories } from "../../src/records/sync/reconcile_index.js";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
@@ -355,32 +357,9 @@ export function seededHistoryState(n: number, textChars = 20): Record<string, un
 export const seededEntryId = (n: number) =>
   `5eed0000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
-/** The report's categories in their order; the first six also carry sample ids. */
-export const reconcileCategories = [
-  "missing_on_server",
-  "deleted_on_server",
-  "missing_locally",
-  "stub_on_server",
-  "differs",
-  "unreadable_on_server",
-  "import_pending",
-] as const;
+export { reconcileCategories };
 
-const comparedFields = z.enum([
-  "title",
-  "text",
-  "recording_ids",
-  "speaker_turns",
-  "created_at",
-  "updated_at",
-  "duration_seconds",
-  "session_count",
-  "ai_edit_count",
-  "header",
-  "edited",
-  "split_from",
-  "split_into_count",
-]);
+const comparedField = z.enum(comparedFields);
 
 const count = z.number().int().min(0);
 const entryIdSamples = z.array(uuidForm).max(20);
@@ -398,7 +377,7 @@ const reconcileReport = z
     samples: z
       .object(Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, entryIdSamples])))
       .strict(),
-    differs_fields: z.partialRecord(comparedFields, z.number().int().min(1)),
+    differs_fields: z.partialRecord(comparedField, z.number().int().min(1)),
     change_id_presence: z
       .object({ both: count, local_only: count, server_only: count, neither: count })
       .strict(),

@@ -279,6 +279,37 @@ describe("failures", () => {
     expect(scripts.reports).toEqual([]);
   });
 
+  it.each([
+    ["a 503", { kind: "status", status: 503 } as const, []],
+    [
+      "a page of the wrong shape",
+      { kind: "malformed", status: 200 } as const,
+      ["기록 대조 응답 형식 어긋남 (part=entries, status=200)"],
+    ],
+  ])("%s twice is retried with the back-off, reported once at most", async (_, fault, reports) => {
+    const t = reconcilerHarness(suite);
+    seedServer(120);
+    t.atNextGap(() => {
+      suite
+        .service()
+        .injectFault((req) => req.path === "/live/history/entries", fault, { times: 2 });
+    });
+    await t.check();
+    await t.advance(5_000);
+    expect(t.cursorsRead()).toEqual([null, "changes:50", "changes:50"]);
+    await t.advance(15_000);
+    expect(t.cursorsRead()).toEqual([
+      null,
+      "changes:50",
+      "changes:50",
+      "changes:50",
+      "changes:100",
+    ]);
+    expect(t.messages().filter((m) => m === "기록 대조 요청 실패 — 재시도 예약")).toHaveLength(2);
+    expect(t.reported.map((r) => r.message)).toEqual(reports);
+    expect(scripts.reports).toMatchObject([{ started_at: iso(START), pages: 3 }]);
+  });
+
   it("a 429 keeps the pass open until the next look", async () => {
     const t = reconcilerHarness(suite);
     seedServer(60);

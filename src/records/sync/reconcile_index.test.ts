@@ -6,6 +6,7 @@ import {
   emptyReconcileIndex,
   type ReconcileIndex,
   ReconcileIndexStore,
+  sampledCategories,
   toReconcileRecord,
   validateReconcileIndex,
 } from "./reconcile_index.js";
@@ -66,16 +67,7 @@ describe("toReconcileRecord", () => {
 });
 
 const samples = (ids: unknown) =>
-  Object.fromEntries(
-    [
-      "missing_on_server",
-      "deleted_on_server",
-      "missing_locally",
-      "stub_on_server",
-      "differs",
-      "unreadable_on_server",
-    ].map((c) => [c, c === "differs" ? ids : []]),
-  );
+  Object.fromEntries(sampledCategories.map((c) => [c, c === "differs" ? ids : []]));
 const ids = (n: number) =>
   Array.from({ length: n }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`);
 const FILE = {
