@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { seededEntryId, seededHistoryState } from "../../../dev-service/routes/history.js";
@@ -77,9 +77,15 @@ describe("the comparison", () => {
     copy.put(damagedId, serverCopyOf(localEntry(11), { deletedAt: iso(START) }));
     copy.put("not-an-entry-id", serverCopyOf(localEntry(12)));
 
+    const files = () =>
+      readdirSync(t.folder).map((name) => [name, readFileSync(path.join(t.folder, name), "utf8")]);
+    const before = files();
     t.start();
     await t.advance(FIRST_LOOK - START);
 
+    // It only tells: no entry file changes, and no change is sent.
+    expect(files()).toEqual(before);
+    expect(suite.service().requestsTo("POST", "/live/history/changes")).toEqual([]);
     expect(scripts.reports).toEqual([
       {
         app_version: "1.2.3",
