@@ -15,6 +15,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
+import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
@@ -49,6 +50,7 @@ const suites = {
   split: benchSplit,
   splitRuns: benchSplitRuns,
   regionCapture: benchRegionCapture,
+  reconcile: benchReconcile,
 };
 
 // `npm run bench -- transcript sse` runs only those.

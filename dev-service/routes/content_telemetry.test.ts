@@ -3,23 +3,11 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevService, defaultRoutes, startDevService } from "../index.js";
-import { reconcileCategories } from "./history.js";
+import { blankReconcileReport } from "./reconcile_report_fixture.js";
 
 const ID = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
 const TEMPLATE = { id: ID, name: "초진", instructions: "", sections: null };
-const REPORT = {
-  app_version: "1",
-  started_at: "2026-03-01T10:00:00.000Z",
-  finished_at: "2026-03-01T10:00:01.000Z",
-  first_run: false,
-  pages: 0,
-  local_count: 0,
-  server_count: 0,
-  counts: Object.fromEntries(reconcileCategories.map((c) => [c, 0])),
-  samples: Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, []])),
-  differs_fields: {},
-  change_id_presence: { both: 0, local_only: 0, server_only: 0, neither: 0 },
-};
+const REPORT = blankReconcileReport();
 
 describe("content, telemetry and history routes of the stand-in", () => {
   let service: DevService;

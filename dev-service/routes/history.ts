@@ -1,10 +1,13 @@
 // The service's copy of the user's history and what it answers about it: the
 // changes the app sends, the entries list in two orders, the reconcile report,
 // the reformat check, and the transcript of history recordings. Control routes ("/dev/…", never service
-// paths) seed the copy and say what the stand-in knows of each recording; a
+// paths) seed the copy, script the change-order pages and the report, read back
+// the reports taken, and say what the stand-in knows of each recording; a
 // recording it was told nothing of has not arrived yet.
 
 import { z } from "zod";
+import { comparedFields } from "../../src/records/sync/field_digest.js";
+import { reconcileCategories } from "../../src/records/sync/reconcile_index.js";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
@@ -233,9 +236,58 @@ function scriptedRecentPage(
   }
 }
 
+/** How the "changes" pages and the reconcile report misbehave, for the reconciler's cases. */
+export const reconcilePageScripts = [
+  "rate_limited",
+  "repeated_cursor",
+  "not_enabled",
+  "rejected",
+] as const;
+export type ReconcilePageScript = (typeof reconcilePageScripts)[number];
+export const reconcileReportScripts = ["rate_limited", "not_enabled", "rejected"] as const;
+export type ReconcileReportScript = (typeof reconcileReportScripts)[number];
+
+/** The scripts of the reconciler's two calls, and every report the stand-in took. */
+export class ReconcileStandIn {
+  pages: ReconcilePageScript | null = null;
+  report: ReconcileReportScript | null = null;
+  readonly reports: unknown[] = [];
+}
+
+const RECONCILE_SCRIPT_PATH = "/dev/history/reconcile-script";
+export const RECONCILE_REPORTS_CONTROL_PATH = "/dev/history/reconcile-reports";
+
+function refusal(script: "rate_limited" | "not_enabled" | "rejected"): StandInResponse {
+  switch (script) {
+    case "rate_limited":
+      return json({ error_code: null, message: "요청이 너무 많아요." }, { status: 429 });
+    case "not_enabled":
+      return json(
+        { error_code: "LIVE_SERVER_READ_NOT_ENABLED", message: "서버 읽기가 꺼져 있어요." },
+        { status: 403 },
+      );
+    case "rejected":
+      return invalidRequest();
+  }
+}
+
+function scriptedChangesPage(
+  history: HistoryCopy,
+  script: ReconcilePageScript,
+  limit: number,
+  cursor: string | undefined,
+): StandInResponse | null {
+  if (script !== "repeated_cursor") return refusal(script);
+  const page = history.page("changes", limit, cursor);
+  if (page === null) return null;
+  // The first page points on as usual; every later one points back at itself.
+  return json({ ...page, has_more: true, next_cursor: cursor ?? page.next_cursor ?? "changes:0" });
+}
+
 function entriesPage(
   history: HistoryCopy,
   recent: RecentPagesScript,
+  reconcile: ReconcileStandIn,
   req: StandInRequest,
 ): StandInResponse {
   const query = historyQuery.safeParse(Object.fromEntries(req.query));
@@ -243,15 +295,48 @@ function entriesPage(
     const { limit, cursor } = query.data;
     return scriptedRecentPage(history, recent.script, limit, cursor) ?? invalidRequest();
   }
+  if (query.success && query.data.order === "changes" && reconcile.pages !== null) {
+    const { limit, cursor } = query.data;
+    return scriptedChangesPage(history, reconcile.pages, limit, cursor) ?? invalidRequest();
+  }
   const page = query.success
     ? history.page(query.data.order, query.data.limit, query.data.cursor)
     : null;
   return page === null ? invalidRequest() : json(page);
 }
 
+const seededKinds = ["present", "deleted", "no_state", "unparsable"] as const;
+type SeededKind = (typeof seededKinds)[number];
+
 const seedRequest = z
-  .object({ count: wholeIn(1, 10_000), text_chars: wholeIn(0, 100_000).optional() })
+  .object({
+    count: wholeIn(1, 10_000),
+    text_chars: wholeIn(0, 100_000).optional(),
+    /** The first n, so that seeds of several kinds take different ids. */
+    first: wholeIn(1, 1_000_000).optional(),
+    kind: z.enum(seededKinds).optional(),
+  })
   .strict();
+
+/** The n-th seeded item of a kind: deleted, without a state, or with one no reader takes. */
+function seededItem(
+  n: number,
+  kind: SeededKind,
+  textChars: number | undefined,
+): Omit<ServerHistoryEntry, "entry_id"> {
+  const state = seededHistoryState(n, textChars);
+  const base = { emr: null, last_change_id: `seed-${n}`, deleted_at: null };
+  switch (kind) {
+    case "present":
+      return { ...base, state };
+    case "deleted":
+      return { ...base, state, deleted_at: new Date(Date.UTC(2026, 2, 3)).toISOString() };
+    case "no_state":
+      return { ...base, state: undefined };
+    case "unparsable":
+      return { ...base, state: { ...state, text: 42 } };
+  }
+}
 
 /** The n-th seeded entry: one minute older than the one before it. */
 export function seededHistoryState(n: number, textChars = 20): Record<string, unknown> {
@@ -272,32 +357,9 @@ export function seededHistoryState(n: number, textChars = 20): Record<string, un
 export const seededEntryId = (n: number) =>
   `5eed0000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
-/** The report's categories in their order; the first six also carry sample ids. */
-export const reconcileCategories = [
-  "missing_on_server",
-  "deleted_on_server",
-  "missing_locally",
-  "stub_on_server",
-  "differs",
-  "unreadable_on_server",
-  "import_pending",
-] as const;
+export { reconcileCategories };
 
-const comparedFields = z.enum([
-  "title",
-  "text",
-  "recording_ids",
-  "speaker_turns",
-  "created_at",
-  "updated_at",
-  "duration_seconds",
-  "session_count",
-  "ai_edit_count",
-  "header",
-  "edited",
-  "split_from",
-  "split_into_count",
-]);
+const comparedField = z.enum(comparedFields);
 
 const count = z.number().int().min(0);
 const entryIdSamples = z.array(uuidForm).max(20);
@@ -315,7 +377,7 @@ const reconcileReport = z
     samples: z
       .object(Object.fromEntries(reconcileCategories.slice(0, 6).map((c) => [c, entryIdSamples])))
       .strict(),
-    differs_fields: z.partialRecord(comparedFields, z.number().int().min(1)),
+    differs_fields: z.partialRecord(comparedField, z.number().int().min(1)),
     change_id_presence: z
       .object({ both: count, local_only: count, server_only: count, neither: count })
       .strict(),
@@ -330,29 +392,69 @@ export interface HeldRecordings {
   readonly uploaded: ReadonlyMap<string, unknown>;
 }
 
+const reconcileScriptRequest = z
+  .object({
+    pages: z.enum(reconcilePageScripts).nullable(),
+    report: z.enum(reconcileReportScripts).nullable(),
+  })
+  .strict();
+
+function reconcileRoutes(reconcile: ReconcileStandIn): HttpRoute[] {
+  return [
+    {
+      method: "POST",
+      path: "/live/history/reconcile-report",
+      handler: (req) => {
+        if (reconcile.report !== null) return refusal(reconcile.report);
+        reconcile.reports.push(checkedBody(req, reconcileReport));
+        return empty(204);
+      },
+    },
+    {
+      method: "PUT",
+      path: RECONCILE_SCRIPT_PATH,
+      handler: (req) => {
+        const { pages, report } = checkedBody(req, reconcileScriptRequest);
+        reconcile.pages = pages;
+        reconcile.report = report;
+        return empty();
+      },
+    },
+    {
+      method: "GET",
+      path: RECONCILE_REPORTS_CONTROL_PATH,
+      handler: () => json({ reports: reconcile.reports }),
+    },
+    {
+      method: "DELETE",
+      path: RECONCILE_REPORTS_CONTROL_PATH,
+      handler: () => {
+        reconcile.reports.length = 0;
+        return empty();
+      },
+    },
+  ];
+}
+
 function copyRoutes(
   history: HistoryCopy,
   held: HeldRecordings | undefined,
   recent: RecentPagesScript,
+  reconcile: ReconcileStandIn,
 ): HttpRoute[] {
   return [
     {
       method: "GET",
       path: HISTORY_ENTRIES_PATH,
-      handler: (req) => entriesPage(history, recent, req),
+      handler: (req) => entriesPage(history, recent, reconcile, req),
     },
     {
       method: "POST",
       path: `${HISTORY_ENTRIES_CONTROL_PATH}/seed`,
       handler: (req) => {
-        const { count, text_chars } = checkedBody(req, seedRequest);
-        for (let n = 1; n <= count; n++) {
-          history.put(seededEntryId(n), {
-            state: seededHistoryState(n, text_chars),
-            emr: null,
-            last_change_id: `seed-${n}`,
-            deleted_at: null,
-          });
+        const { count, text_chars, first = 1, kind = "present" } = checkedBody(req, seedRequest);
+        for (let n = first; n < first + count; n++) {
+          history.put(seededEntryId(n), seededItem(n, kind, text_chars));
         }
         return empty();
       },
@@ -366,14 +468,6 @@ function copyRoutes(
           z.object({ script: z.enum(recentScripts).nullable() }).strict(),
         ).script;
         return empty();
-      },
-    },
-    {
-      method: "POST",
-      path: "/live/history/reconcile-report",
-      handler: (req) => {
-        checkedBody(req, reconcileReport);
-        return empty(204);
       },
     },
     {
@@ -444,6 +538,7 @@ export function historyRoutes(
   changesScript: HistoryChangesScript = new HistoryChangesScript(),
   held?: HeldRecordings,
   recent: RecentPagesScript = new RecentPagesScript(),
+  reconcile: ReconcileStandIn = new ReconcileStandIn(),
 ): RouteSet {
   return {
     http: [
@@ -455,7 +550,8 @@ export function historyRoutes(
           return body.success ? transcripts.answer(body.data.recording_ids) : invalidRequest();
         },
       },
-      ...copyRoutes(history, held, recent),
+      ...copyRoutes(history, held, recent, reconcile),
+      ...reconcileRoutes(reconcile),
       ...historyChangeRoutes(history, changesScript),
       ...controlRoutes(transcripts),
     ],

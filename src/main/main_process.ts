@@ -18,6 +18,7 @@ import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
 import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
 import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
 import { SplitPlanStore } from "../records/split/split_plan_store.js";
+import { ServerHistoryReconciler } from "../records/sync/history_reconciler.js";
 import { ServerPuller } from "../records/sync/server_pull.js";
 import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
 import { createUploadSlots } from "../records/uploads/upload_wiring.js";
@@ -223,6 +224,13 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
                 ...deps,
                 isValidSettingsField,
                 normalizeTemplate: normalizeTemplatePromptFields,
+                log: appLog,
+                report: captureMessage,
+                clock: systemClock,
+              }),
+            historyReconciler: (deps) =>
+              new ServerHistoryReconciler({
+                ...deps,
                 log: appLog,
                 report: captureMessage,
                 clock: systemClock,

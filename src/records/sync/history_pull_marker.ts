@@ -2,12 +2,12 @@
 // survives a crash or a quit, so the next run starts the pull again.
 
 import { readFileSync, unlinkSync } from "node:fs";
-import path from "node:path";
 import { writeFileAtomicSync } from "../../node/atomic_write.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import { parseJsonOrUndefined } from "../../node/json_text.js";
 import type { AppLog } from "../../node/log.js";
+import { isPathInside } from "../../node/path_inside.js";
 import { isNonListObject } from "../../node/value_checks.js";
 import { serverPullTexts as texts } from "./server_pull_texts.js";
 
@@ -15,11 +15,6 @@ export const HISTORY_PULL_MARKER_NAME = "server-history-pull.json";
 
 type Read =
   { kind: "missing" } | { kind: "failed"; error: unknown } | { kind: "text"; text: string };
-
-function isInside(folder: string, target: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
 
 export class HistoryPullMarker {
   readonly disabled: boolean;
@@ -30,7 +25,7 @@ export class HistoryPullMarker {
     this.#path = markerPath;
     this.#log = log;
     // A marker among the entry files would be read as one of them.
-    this.disabled = isInside(historyFolder, markerPath);
+    this.disabled = isPathInside(historyFolder, markerPath);
     if (this.disabled) log.warn(texts.markerInsideHistory);
   }
 

@@ -7,7 +7,7 @@ import type { DocumentTemplate, Settings } from "../../bridge/types/settings.js"
 import { type Clock, systemClock } from "../../node/clock.js";
 import type { ReportLevel, ReportTags } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
-import type { AppLog, LogContext } from "../../node/log.js";
+import type { AppLog } from "../../node/log.js";
 import { isWholeNumber } from "../../node/value_checks.js";
 import {
   type HistoryPage,
@@ -17,7 +17,6 @@ import {
   type ServerCopies,
   type ServerTemplates,
 } from "../../service/content_endpoints.js";
-import { ErrorCode } from "../../service/error_codes.js";
 import { classifyApiError, LiveApiError } from "../../service/live_api_error.js";
 import { getAccountConfig } from "../../service/telemetry_endpoints.js";
 import type { HistoryEntry } from "../history/history_entry.js";
@@ -31,6 +30,7 @@ import {
   parseServerTemplate,
   pickSettingsFromCopies,
 } from "./server_records.js";
+import { failureContext, isReadNotEnabled } from "./service_failures.js";
 
 /** What the app uses of the server pull: the restore before the first screen and the history pull. */
 export interface ServerPull {
@@ -140,19 +140,6 @@ function historyLimitOf(value: unknown): number {
   if (value === null) return Number.POSITIVE_INFINITY;
   return isWholeNumber(value) && value >= 1 ? value : DEFAULT_HISTORY_LIMIT;
 }
-
-function failureContext(label: string, error: unknown): LogContext {
-  const api = error instanceof LiveApiError ? error : null;
-  return {
-    label,
-    status: api?.status ?? null,
-    errorCode: api?.errorCode ?? null,
-    ...errorCodeAndName(error),
-  };
-}
-
-const isReadNotEnabled = (error: unknown) =>
-  error instanceof LiveApiError && error.errorCode === ErrorCode.LIVE_SERVER_READ_NOT_ENABLED;
 
 const freshProgress = (): HistoryProgress => ({
   phase: "idle",
