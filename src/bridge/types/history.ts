@@ -164,10 +164,7 @@ export interface HistoryEditSave {
 }
 
 export type HistorySaveRequest =
-  | HistorySessionSave
-  | HistoryFormatSave
-  | HistoryResultFixSave
-  | HistoryEditSave;
+  HistorySessionSave | HistoryFormatSave | HistoryResultFixSave | HistoryEditSave;
 
 export interface ReplaceRecoveryTextOptions {
   edited?: boolean;

@@ -1,8 +1,8 @@
 // The session screen's later pieces as the window binds them, one line each.
 // A slot still on `emptySlots` renders nothing.
 
-import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
+import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
 
 export const sessionScreenSlots: SessionScreenSlots = {

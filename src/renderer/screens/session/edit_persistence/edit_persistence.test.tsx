@@ -65,7 +65,12 @@ function world(options: WorldOptions = {}) {
   const history = {
     get: vi.fn(async (id: string): Promise<WindowHistoryEntry | null> => {
       if (options.entry === "fails") throw new Error("unreadable entry");
-      return { id, sessionCount: 1, clientRecordingIds: [R], ...options.entry } as WindowHistoryEntry;
+      return {
+        id,
+        sessionCount: 1,
+        clientRecordingIds: [R],
+        ...options.entry,
+      } as WindowHistoryEntry;
     }),
     save: vi.fn(async (request: { id: string; text: string }) => {
       if (failSaves > 0) {
@@ -87,7 +92,15 @@ function world(options: WorldOptions = {}) {
   const hooks = renderHook(
     ({ state }: { state: SessionState }) => {
       useHistoryAutoSave({ controller, document, historyLink, history, state });
-      useEditedTranscriptSync({ controller, document, historyLink, history, transcript, state, report });
+      useEditedTranscriptSync({
+        controller,
+        document,
+        historyLink,
+        history,
+        transcript,
+        state,
+        report,
+      });
     },
     { wrapper, initialProps: { state: "idle" as SessionState } },
   );
@@ -238,8 +251,18 @@ describe("the sync of a continued entry", () => {
   const PREFIX = "지난 진료\n";
   const END = `${PREFIX}오늘 진료`;
   it.each<[string, WorldOptions, string, (TranscriptPatch | null)[]]>([
-    ["an edit in the new part sends that part", { prefix: PREFIX }, `${END} 추가`, [edited("오늘 진료 추가")]],
-    ["an edit inside the prefix sends nothing", { prefix: PREFIX }, `지난 진료 수정\n오늘 진료`, []],
+    [
+      "an edit in the new part sends that part",
+      { prefix: PREFIX },
+      `${END} 추가`,
+      [edited("오늘 진료 추가")],
+    ],
+    [
+      "an edit inside the prefix sends nothing",
+      { prefix: PREFIX },
+      `지난 진료 수정\n오늘 진료`,
+      [],
+    ],
     ["the new part back as it was withdraws", { prefix: PREFIX }, END, [withdrawn]],
     ["a mixed result sends nothing", { prefix: PREFIX, mixed: true }, `${END} 추가`, []],
     // An empty prefix cuts nothing: a surrogate pair stays whole.
@@ -261,11 +284,27 @@ describe("the sync of a continued entry", () => {
 
 describe("the sync without a last saved recording", () => {
   it.each<[string, WorldOptions, (TranscriptPatch | null)[]]>([
-    ["one session and one recording syncs it", { recordingId: null, entry: { clientRecordingIds: [OTHER] } }, [{ clientRecordingId: OTHER, editedText: `${END_TEXT} 수정` }]],
-    ["a pending continuation reads the entry", { continuationPending: true }, [edited(`${END_TEXT} 수정`)]],
+    [
+      "one session and one recording syncs it",
+      { recordingId: null, entry: { clientRecordingIds: [OTHER] } },
+      [{ clientRecordingId: OTHER, editedText: `${END_TEXT} 수정` }],
+    ],
+    [
+      "a pending continuation reads the entry",
+      { continuationPending: true },
+      [edited(`${END_TEXT} 수정`)],
+    ],
     ["two sessions sync nothing", { recordingId: null, entry: { sessionCount: 2 } }, []],
-    ["two recordings sync nothing", { recordingId: null, entry: { clientRecordingIds: [R, OTHER] } }, []],
-    ["a missing entry syncs nothing", { recordingId: null, entry: { id: ENTRY, sessionCount: 0, clientRecordingIds: [] } }, []],
+    [
+      "two recordings sync nothing",
+      { recordingId: null, entry: { clientRecordingIds: [R, OTHER] } },
+      [],
+    ],
+    [
+      "a missing entry syncs nothing",
+      { recordingId: null, entry: { id: ENTRY, sessionCount: 0, clientRecordingIds: [] } },
+      [],
+    ],
     ["no active entry syncs nothing", { recordingId: null, activeEntry: null }, []],
   ])("%s", async (_name, options, expected) => {
     const w = world(options);

@@ -43,7 +43,11 @@ export function recordingPartOf(
 }
 
 /** A text back at its baseline withdraws the held edit of that recording. */
-export function syncPatchOf(clientRecordingId: string, text: string, base: string): TranscriptPatch {
+export function syncPatchOf(
+  clientRecordingId: string,
+  text: string,
+  base: string,
+): TranscriptPatch {
   return { clientRecordingId, editedText: text === base ? null : text };
 }
 

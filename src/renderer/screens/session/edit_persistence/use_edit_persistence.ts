@@ -8,12 +8,12 @@ import type { SessionState } from "../../../seams/index.js";
 import { windowSession } from "../../../session/session_singletons.js";
 import { useTimers } from "../../../timers.js";
 import { type EditedDocument, isEditableState } from "./edit_watch.js";
-import { type AutoSaveDeps, startHistoryAutoSave } from "./history_auto_save.js";
 import {
   type SyncController,
   type SyncDeps,
   startEditedTranscriptSync,
 } from "./edited_transcript_sync.js";
+import { type AutoSaveDeps, startHistoryAutoSave } from "./history_auto_save.js";
 
 export type AutoSaveController = Pick<SyncController, "waitForPersistence">;
 
