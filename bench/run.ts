@@ -7,6 +7,7 @@ import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
 import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
+import { benchEditSave } from "./edit_save_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
 import { benchHistory } from "./history_bench.js";
@@ -51,6 +52,7 @@ const suites = {
   splitRuns: benchSplitRuns,
   regionCapture: benchRegionCapture,
   reconcile: benchReconcile,
+  editSave: benchEditSave,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -157,7 +157,14 @@ export interface HistoryResultFixSave {
   extras: ResultFixExtras;
 }
 
-export type HistorySaveRequest = HistorySessionSave | HistoryFormatSave | HistoryResultFixSave;
+/** The user's own edit of the active entry's text. */
+export interface HistoryEditSave {
+  id: string;
+  text: string;
+}
+
+export type HistorySaveRequest =
+  HistorySessionSave | HistoryFormatSave | HistoryResultFixSave | HistoryEditSave;
 
 export interface ReplaceRecoveryTextOptions {
   edited?: boolean;

@@ -1,6 +1,8 @@
 // The session screen's later pieces as the window binds them, one line each.
 // A slot still on `emptySlots` renders nothing.
 
+import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
+import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
 import {
   SessionMaterialsPanel,
@@ -22,8 +24,8 @@ export const sessionScreenSlots: SessionScreenSlots = {
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
   ResultNotices: resultSlots.ResultNotices,
-  useHasMicrophone: emptySlots.useHasMicrophone,
+  useHasMicrophone,
   useLiveNoteStopped: emptySlots.useLiveNoteStopped,
   useReformatHold: resultSlots.useReformatHold,
-  useEditPersistence: emptySlots.useEditPersistence,
+  useEditPersistence: useWindowEditPersistence,
 };

@@ -31,6 +31,8 @@ export interface AudioInputDevice {
 export interface WifiMicDevices {
   withWifiMicDevice(devices: readonly AudioInputDevice[]): AudioInputDevice[];
   isWifiMicTrack(track: MediaStreamTrack | null | undefined): boolean;
+  /** True while at least one wireless microphone is linked over Wi-Fi. */
+  isWifiMicLinked(): boolean;
 }
 
 /** The platform's media devices, or null where it offers none. */
@@ -51,9 +53,10 @@ export interface SessionWidgetServices {
 export const noWifiMic: WifiMicDevices = {
   withWifiMicDevice: (devices) => [...devices],
   isWifiMicTrack: () => false,
+  isWifiMicLinked: () => false,
 };
 
-const pageServices: SessionWidgetServices = {
+export const pageWidgetServices: SessionWidgetServices = {
   controller: null,
   settings: {
     get: () => bridge().settings.get(),
@@ -64,7 +67,7 @@ const pageServices: SessionWidgetServices = {
   permissions: () => globalThis.navigator?.permissions ?? null,
 };
 
-const ServicesContext = createContext<SessionWidgetServices>(pageServices);
+const ServicesContext = createContext<SessionWidgetServices>(pageWidgetServices);
 
 export function SessionWidgetServicesProvider({
   services,
@@ -74,7 +77,7 @@ export function SessionWidgetServicesProvider({
   children: ReactNode;
 }) {
   return (
-    <ServicesContext.Provider value={{ ...pageServices, ...services }}>
+    <ServicesContext.Provider value={{ ...pageWidgetServices, ...services }}>
       {children}
     </ServicesContext.Provider>
   );

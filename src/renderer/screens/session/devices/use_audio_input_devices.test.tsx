@@ -32,6 +32,7 @@ function setup(
         { deviceId: "quorel-tamber-wifi", label: "쿼렐 탬버 (무선)" },
       ],
       isWifiMicTrack: () => false,
+      isWifiMicLinked: () => true,
     },
   };
   const wrapper = ({ children }: { children: ReactNode }) => (
