@@ -1,7 +1,17 @@
 // The folder of entry files: one pretty-printed JSON file per entry, named
 // after its id, each replaced whole through the shared atomic write.
 
-import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import path from "node:path";
 import {
   legacyTempPath,
@@ -10,6 +20,7 @@ import {
   writeFilesAtomicSync,
 } from "../../node/atomic_write.js";
 import { isMissingFile } from "../../node/file_errors.js";
+import { jsonCopy } from "../../node/json_text.js";
 import { openPrivateFolder } from "../../node/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
 import type { FileStamp } from "./history_index.js";
@@ -40,6 +51,14 @@ export function isFileSafeId(id: unknown): id is string {
   );
 }
 
+/**
+ * Which file this is: every write of ours makes a new inode; an edit in place
+ * by hand shows in the size or the time (to the file system's clock tick).
+ */
+function identityOf(stats: Stats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
 export class HistoryFolder {
   readonly #folder: string;
   /** The folder with its separator: a safe id needs no joining, which counts at every stat. */
@@ -47,6 +66,12 @@ export class HistoryFolder {
   readonly #writeWhole: WriteWhole;
   /** A writer given for a test writes a batch one file at a time, through itself. */
   readonly #batched: boolean;
+  /**
+   * The entry file last read or written, parsed, with the file's identity: a
+   * save reads back the entry it may have written a moment ago, and parsing a
+   * long session's file costs more than writing it. Handed out as copies only.
+   */
+  #recent: { id: string; identity: string; entry: HistoryEntry } | null = null;
 
   constructor(folder: string, writeWhole?: WriteWhole) {
     this.#folder = folder;
@@ -91,11 +116,25 @@ export class HistoryFolder {
 
   read(id: string): EntryRead {
     if (!isFileSafeId(id)) return { kind: "missing" };
-    let text: string;
+    let fd: number;
     try {
-      text = readFileSync(this.filePath(id), "utf8");
+      fd = openSync(this.filePath(id), "r");
     } catch (error) {
       return isMissingFile(error) ? { kind: "missing" } : { kind: "unreadable", error };
+    }
+    let text: string;
+    let identity: string;
+    try {
+      identity = identityOf(fstatSync(fd));
+      const recent = this.#recent;
+      if (recent?.id === id && recent.identity === identity) {
+        return { kind: "entry", entry: jsonCopy(recent.entry) as HistoryEntry };
+      }
+      text = readFileSync(fd, "utf8");
+    } catch (error) {
+      return { kind: "unreadable", error };
+    } finally {
+      closeSync(fd);
     }
     let value: unknown;
     try {
@@ -106,13 +145,25 @@ export class HistoryFolder {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       return { kind: "not-entry" };
     }
-    return { kind: "entry", entry: value as HistoryEntry };
+    const entry = value as HistoryEntry;
+    this.#recent = { id, identity, entry: jsonCopy(entry) as HistoryEntry };
+    return { kind: "entry", entry };
   }
 
   /** Replaces the entry's file; on failure the old file stands and the error is thrown. */
   write(entry: HistoryEntry): void {
     if (!isFileSafeId(entry.id)) throw new Error("history entry id cannot name a file");
-    this.#writeWhole(this.filePath(entry.id), JSON.stringify(entry, null, 2));
+    const file = this.filePath(entry.id);
+    if (this.#recent?.id === entry.id) this.#recent = null;
+    this.#writeWhole(file, JSON.stringify(entry, null, 2));
+    const stats = statSync(file, { throwIfNoEntry: false });
+    if (stats !== undefined) {
+      this.#recent = {
+        id: entry.id,
+        identity: identityOf(stats),
+        entry: jsonCopy(entry) as HistoryEntry,
+      };
+    }
   }
 
   /** Replaces the files of several entries, each whole or not at all; answers each one's failure, or null. */
@@ -141,6 +192,7 @@ export class HistoryFolder {
   /** Deletes the entry's file and a leftover temporary file; a missing file is no failure. */
   remove(id: string): void {
     if (!isFileSafeId(id)) return;
+    if (this.#recent?.id === id) this.#recent = null;
     const file = this.filePath(id);
     try {
       unlinkSync(file);

@@ -647,3 +647,23 @@ describe("restore", () => {
     ]);
   });
 });
+
+describe("the entry read back after a write", () => {
+  it("is a copy, and a file another writer replaced or edited in place is read afresh", () => {
+    const opened = openRepository();
+    const { repository, folder } = opened;
+    const { id } = repository.save({ id: null, text: "두통이 있어요", session: SESSION });
+    const first = repository.get(id);
+    first!.clientRecordingIds!.push("mutated");
+    expect(repository.get(id)?.clientRecordingIds).toEqual(["rec-1"]);
+
+    const file = path.join(folder, `${id}.json`);
+    // Replaced whole by another writer (a new file), then edited in place.
+    opened.reopen().repository.save({ id, text: "기침이 있어요" });
+    expect(repository.get(id)?.text).toBe("기침이 있어요");
+    writeFileSync(file, readFileSync(file, "utf8").replace("기침", "고열과 발열"));
+    expect(repository.get(id)?.text).toBe("고열과 발열이 있어요");
+    repository.save({ id, text: "발열이 심해요" });
+    expect(entryFile(opened, id).text).toBe("발열이 심해요");
+  });
+});
