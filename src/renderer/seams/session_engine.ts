@@ -9,6 +9,8 @@ import type {
   RecoveryEffectState,
   RecoveryOrdinaryEffect,
   RecoveryOrdinaryEffects,
+  RecoveryStatusEvent,
+  RecoveryUserChoice,
   RendererError,
   SessionCommand,
   SessionErrorKind,
@@ -131,6 +133,20 @@ export interface LiveSessionController {
   waitForPersistence(): Promise<void>;
   getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
   getLastSavedRecordingId(): string | null;
+  // The recovery banners of the session screen.
+  getRecoveryEvent(): RecoveryStatusEvent | null;
+  /** The job waiting for the user's choice. */
+  getRecoveryConflict(): RecoveryStatusEvent | null;
+  isRecoveryRetrying(): boolean;
+  hasRecoveryChoiceError(): boolean;
+  /** An application done unattended, for the screen's notice. */
+  getRecoveryAutoApplied(): { historyEntryId: string } | null;
+  /** Notifies only when something was set. */
+  clearRecoveryAutoApplied(): void;
+  retryServerRecovery(): Promise<void>;
+  retryLocalResolution(): Promise<void>;
+  chooseRecovery(choice: RecoveryUserChoice): Promise<void>;
+  deferRecoveryConflict(): void;
   // What the session screen reads and sets besides.
   getPauseNotice(): SessionPauseNotice | null;
   getTranscriptionStallReason(): SessionStallReason | null;
