@@ -1177,7 +1177,10 @@ export class LiveSessionController {
     return this.deps.recovery?.onRecoveryCompleted(listener) ?? (() => {});
   }
 
-  async getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext> {
+  async getRecoveryContext(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<RecoveryContext> {
     return this.needRecovery().getRecoveryContext(clientRecordingId, generation);
   }
 
@@ -1197,7 +1200,10 @@ export class LiveSessionController {
     );
   }
 
-  async acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void> {
+  async acknowledgeRecoveryCompletion(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<void> {
     await this.needRecovery().acknowledgeRecoveryCompletion(clientRecordingId, generation);
   }
 

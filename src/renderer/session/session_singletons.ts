@@ -14,6 +14,7 @@ import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
+import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
 import { forwardTo } from "./forward_to.js";
@@ -28,6 +29,7 @@ import {
   ensureLongRecordingInfo,
   longRecordingInfoSnapshot,
 } from "./long_recording/long_recording_info.js";
+import { RecoveryApplication, type RecoveryDocument } from "./recovery/recovery_application.js";
 import {
   createSessionCommandParts,
   type SessionCommandExecutor,
@@ -37,8 +39,6 @@ import {
   sessionLateParts,
   type TranslationController,
 } from "./session_late_parts.js";
-import { entryLocks } from "./entry_locks.js";
-import { RecoveryApplication, type RecoveryDocument } from "./recovery/recovery_application.js";
 import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report.js";
 import type {
   SessionFormatting,

@@ -7,7 +7,12 @@
 // repeating. The completion goes to the app root, which runs the end-of-session
 // effects. Every durable fact lives in the job; these fields live for the run.
 
-import type { HistoryBridge, RecoveryBridge, SttBridge, TranscriptBridge } from "../../../bridge/bridge.js";
+import type {
+  HistoryBridge,
+  RecoveryBridge,
+  SttBridge,
+  TranscriptBridge,
+} from "../../../bridge/bridge.js";
 import type {
   ContinuationPrefix,
   EnhanceStreamAnswer,
@@ -404,7 +409,8 @@ export class RecoveryApplication {
     let entry = eventEntry;
     if (entry === null) {
       entry = await recovery.reserveHistoryEntry(id, generation);
-      if (typeof entry !== "string" || entry === "") throw new Error(recoveryTexts.reservationFailed);
+      if (typeof entry !== "string" || entry === "")
+        throw new Error(recoveryTexts.reservationFailed);
     }
     const created = {
       id: entry,
@@ -550,7 +556,8 @@ export class RecoveryApplication {
     const { event, candidate, toDocument, preserve } = app;
     const templateId = event.recoveryTemplateId;
     const { clientRecordingId: id, generation } = event;
-    if (templateId === "none" || preserve) return { outcome: "not-requested", noClinicalNote: false };
+    if (templateId === "none" || preserve)
+      return { outcome: "not-requested", noClinicalNote: false };
     if (phase === "template_applied") return { outcome: "persisted", noClinicalNote: false };
     if (input.rawText.trim() === "") return { outcome: "skipped-no-speech", noClinicalNote: false };
     const recovery = this.recoveryBridge();
@@ -623,10 +630,14 @@ export class RecoveryApplication {
     }
 
     const prefix = input.continuationPrefix;
-    const resultText = prefix === undefined ? answer.text : joinAfterPrefix(prefix.text, answer.text);
+    const resultText =
+      prefix === undefined ? answer.text : joinAfterPrefix(prefix.text, answer.text);
     const edited = input.fromEditedText === true || prefix?.edited === true;
     const replaced = await bridge.history.replaceRecoveryText(entry, resultText, templateId, {
-      ...(edited && { edited: true, sourceText: prefix === undefined ? input.rawText : resultText }),
+      ...(edited && {
+        edited: true,
+        sourceText: prefix === undefined ? input.rawText : resultText,
+      }),
       recoveryChoice: recorded,
       clientRecordingId: id,
     });
@@ -819,7 +830,10 @@ export class RecoveryApplication {
     );
   }
 
-  async acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void> {
+  async acknowledgeRecoveryCompletion(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<void> {
     await this.recoveryBridge().acknowledgeOrdinaryCompletion(clientRecordingId, generation);
     this.recoveryCompletionResults.delete(recoveryKeyOf({ clientRecordingId, generation }));
   }
