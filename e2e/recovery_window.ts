@@ -116,6 +116,9 @@ export class FakeFormattingService {
     text: "S: 두통",
   });
 
+  /** Runs once the service answered and its result is stored. */
+  afterPost: (() => void) | null = null;
+
   constructor(private readonly rig: () => Rig) {}
 
   readonly enhanceStream = async (request: EnhanceStreamRequest): Promise<EnhanceStreamAnswer> => {
@@ -127,6 +130,7 @@ export class FakeFormattingService {
     }
     this.posts.push(structuredClone(request));
     const answer = this.answer(request);
+    this.afterPost?.();
     if (answer instanceof Error) throw answer;
     if (answer.ok && clientRecordingId !== undefined && recoveryGeneration !== undefined) {
       coordinator.saveTemplateResult(clientRecordingId, recoveryGeneration, {
@@ -139,57 +143,30 @@ export class FakeFormattingService {
   };
 }
 
-export interface WindowOptions {
-  lastSavedRecordingId?: string | null;
-  sessionEpoch?: number;
-  activeEntryId?: string | null;
-  documentRevision?: number;
-  documentText?: string;
-  state?: SessionState;
-  locks?: EntryLocks;
-}
-
+/** A page that is gone never hears an answer. */
 const never = new Promise<never>(() => {});
 
-export function openWindow(
+/** The coordinator behind the window's recovery group; copies go both ways as on the real bridge. */
+export function coordinatorBridge(
   rig: () => Rig,
-  history: FakeHistory,
-  service: FakeFormattingService,
-  options: WindowOptions = {},
-) {
-  let killed = false;
-  let state: SessionState = options.state ?? "idle";
-  let busy = false;
-  const states: SessionState[] = [];
-  let lastSaved = options.lastSavedRecordingId ?? null;
-  let activeEntryId = options.activeEntryId ?? null;
-  let documentText = options.documentText ?? "실시간 받아쓰기";
-  let documentRevision = options.documentRevision ?? 0;
-  const documentTurns: SpeakerTurn[][] = [];
-  const reports: { fault: unknown; options?: FaultOptions }[] = [];
-  const patches: TranscriptPatch[] = [];
-  const foregroundRuns: { input: EnhanceInput; run: EnhanceRun }[] = [];
-  const failuresShown: string[] = [];
-  const calls: string[] = [];
-  let reapply: ReapplyInput | null = null;
-  let killAfter: ((op: string, args: unknown[]) => boolean) | null = null;
-  const locks = options.locks ?? createEntryLocks();
-
+  calls: string[] = [],
+  page: { killed(): boolean; afterCall(op: string, args: unknown[]): boolean } = {
+    killed: () => false,
+    afterCall: () => false,
+  },
+): NonNullable<RecoveryBridgeParts["recovery"]> {
   /** Each call copied both ways; after the kill it never answers. */
   const wire =
     <A extends unknown[], R>(op: string, call: (...args: A) => R) =>
     async (...args: A): Promise<Awaited<R>> => {
-      if (killed) return never;
-      calls.push(op);
+      if (page.killed()) return never;
+      calls.push(op === "acknowledgeOrdinaryEffect" ? `${op} ${String(args[2])}` : op);
       const answer = await call(...(structuredClone(args) as A));
-      if (killAfter?.(op, args)) {
-        killed = true;
-        return never;
-      }
+      if (page.afterCall(op, args)) return never;
       return structuredClone(answer);
     };
   const c = () => rig().coordinator;
-  const recovery: NonNullable<RecoveryBridgeParts["recovery"]> = {
+  return {
     list: wire("list", () => c().list()),
     getContext: wire("getContext", (id: string, g: number) => c().getContext(id, g)),
     getCandidate: wire("getCandidate", (id: string, g: number) => c().getCandidate(id, g)),
@@ -235,9 +212,63 @@ export function openWindow(
     ),
     onStatus: (listener: (event: RecoveryStatusEvent) => void) =>
       c().onStatus((event) => {
-        if (!killed) listener(structuredClone(event));
+        if (!page.killed()) listener(structuredClone(event));
       }),
   };
+}
+
+/** Each operation of `bridge` answers nothing once the page is gone. */
+function gated<T extends object>(bridge: T, killed: () => boolean): T {
+  const out = {} as Record<string, unknown>;
+  for (const [name, op] of Object.entries(bridge)) {
+    out[name] = async (...args: unknown[]) =>
+      killed() ? never : (op as (...a: unknown[]) => unknown)(...args);
+  }
+  return out as T;
+}
+
+export interface WindowOptions {
+  lastSavedRecordingId?: string | null;
+  sessionEpoch?: number;
+  activeEntryId?: string | null;
+  documentRevision?: number;
+  documentText?: string;
+  state?: SessionState;
+  locks?: EntryLocks;
+}
+
+export function openWindow(
+  rig: () => Rig,
+  history: FakeHistory,
+  service: FakeFormattingService,
+  options: WindowOptions = {},
+) {
+  let killed = false;
+  let state: SessionState = options.state ?? "idle";
+  let busy = false;
+  const states: SessionState[] = [];
+  let lastSaved = options.lastSavedRecordingId ?? null;
+  let activeEntryId = options.activeEntryId ?? null;
+  let documentText = options.documentText ?? "실시간 받아쓰기";
+  let documentRevision = options.documentRevision ?? 0;
+  const documentTurns: SpeakerTurn[][] = [];
+  const reports: { fault: unknown; options?: FaultOptions }[] = [];
+  const patches: TranscriptPatch[] = [];
+  const foregroundRuns: { input: EnhanceInput; run: EnhanceRun }[] = [];
+  const failuresShown: string[] = [];
+  const calls: string[] = [];
+  let reapply: ReapplyInput | null = null;
+  let killAfter: ((op: string, args: unknown[]) => boolean) | null = null;
+  const locks = options.locks ?? createEntryLocks();
+
+  const wired = coordinatorBridge(rig, calls, {
+    killed: () => killed,
+    afterCall: (op, args) => {
+      if (killAfter?.(op, args)) killed = true;
+      return killed;
+    },
+  });
+  const recovery = wired;
   const formatting: RecoveryFormatting = {
     runEnhance: async (input, run) => {
       foregroundRuns.push({ input, run });
@@ -248,6 +279,7 @@ export function openWindow(
         ...(run.clientRecordingId !== null && { clientRecordingId: run.clientRecordingId }),
         ...(run.recoveryGeneration !== undefined && { recoveryGeneration: run.recoveryGeneration }),
       });
+      if (killed) return never;
       setState("idle");
       if (!answer.ok) {
         return {
@@ -306,7 +338,7 @@ export function openWindow(
     },
     bridge: {
       recovery,
-      history: history.bridge,
+      history: gated(history.bridge, () => killed),
       transcript: { enqueuePatch: async (patch) => void patches.push(patch) },
       stt: { enhanceStream: (request) => service.enhanceStream(request) },
     },
@@ -342,6 +374,9 @@ export function openWindow(
       killAfter = when;
     },
     isKilled: () => killed,
+    kill: () => {
+      killed = true;
+    },
   };
 }
 
