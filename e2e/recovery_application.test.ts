@@ -430,3 +430,80 @@ describe("applying a recovered transcript", () => {
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !done(); i += 1) await new Promise((r) => setImmediate(r));
 }
+
+describe("the user's choice and retries", () => {
+  it("refuses a choice while a reformat holds the entry", async () => {
+    const env = setUp({ window: edited });
+    await takeIn(env);
+    const release = env.window.locks.tryAcquireReformatLock(ENTRY_ID);
+    await env.window.application.chooseRecovery("use-recovered");
+    expect(env.window.calls).not.toContain("beginChoice");
+    release?.();
+    await env.window.application.chooseRecovery("use-recovered");
+    expect(env.window.calls).toContain("beginChoice");
+  });
+
+  it("a choice that cannot be sent keeps the conflict, shown again when deferred meanwhile", async () => {
+    const env = setUp({ window: edited });
+    await takeIn(env);
+    const conflict = env.window.application.getRecoveryConflict();
+    let open = () => {};
+    env.rig().service.clearGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    env.rig().service.clearError = new Error("service down");
+    const choosing = env.window.application.chooseRecovery("use-recovered");
+    expect(env.window.application.isRecoveryRetrying()).toBe(true);
+    env.window.application.deferRecoveryConflict();
+    expect(env.window.application.getRecoveryConflict()).toBeNull();
+    open();
+    await choosing;
+    expect(env.window.application.getRecoveryConflict()).toEqual(conflict);
+    expect(env.window.application.hasRecoveryChoiceError()).toBe(true);
+    expect(env.window.application.isRecoveryRetrying()).toBe(false);
+    expect(env.completions).toEqual([]);
+  });
+
+  it.each([
+    ["failed", "retryServerRecovery", "retry"],
+    ["local-application-failed", "retryLocalResolution", null],
+  ] as const)("status %s: %s reaches the job", async (status, action, serviceCall) => {
+    const env = setUp({
+      // Three failed attempts: only the user's retry reopens the job.
+      job:
+        status === "failed"
+          ? stages.failedAtService
+          : { ...stages.failedLocally, localApplicationAttempts: 3 },
+      window: edited,
+    });
+    await env.window.application.consumeRecoveryEvent(event(env));
+    await env.window.application.settled();
+    expect(env.window.calls).toEqual([]);
+    const other = action === "retryServerRecovery" ? "retryLocalResolution" : "retryServerRecovery";
+    await env.window.application[other]();
+    expect(env.window.calls.filter((call) => call.startsWith("retry"))).toEqual([]);
+    await env.window.application[action]();
+    expect(env.window.calls.filter((call) => call.startsWith("retry"))).toEqual([
+      action === "retryServerRecovery" ? "retryServer" : "retryLocalResolution",
+    ]);
+    if (serviceCall !== null) expect(env.rig().service.count(serviceCall)).toBe(1);
+    else
+      expect(env.rig().job()).toMatchObject({ status: "succeeded", localApplicationAttempts: 0 });
+  });
+
+  it("replays unacknowledged completions to a late listener and forgets them once acknowledged", async () => {
+    const env = setUp({ window: untouched, job: { recoveryTemplateId: "none" } });
+    await takeIn(env);
+    const late: SessionStopResult[] = [];
+    env.window.application.onRecoveryCompleted((result) => late.push(result));
+    expect(late).toEqual(env.completions);
+    for (const effect of ["copy", "hide", "notification", "emr"] as const) {
+      await env.window.application.acknowledgeRecoveryEffect(id, 1, effect, "completed");
+    }
+    await env.window.application.acknowledgeRecoveryCompletion(id, 1);
+    expect(env.rig().job()).toBeNull();
+    const after: SessionStopResult[] = [];
+    env.window.application.onRecoveryCompleted((result) => after.push(result));
+    expect(after).toEqual([]);
+  });
+});
