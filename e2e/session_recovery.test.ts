@@ -6,14 +6,13 @@
 // its recording are gone. Once with the gateway dropping in the middle, once
 // with the final stop closed by 1011.
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GatewayStandIn } from "../dev-service/index.js";
 import { putRecoveryScript } from "../dev-service/routes/recovery_script.js";
-import { writeKoreanSpeechWav } from "./fake_microphone.js";
+import { writeConsultationWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
@@ -38,17 +37,10 @@ afterEach(async () => {
   running = null;
 });
 
-function speechWav(root: string): string {
-  const once = writeKoreanSpeechWav(path.join(root, "once.wav"));
-  const file = path.join(root, "consultation.wav");
-  execFileSync("sox", [once, file, "repeat", "4"]);
-  return file;
-}
-
 async function open(): Promise<Run> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-recovery-"));
   const gateway = new GatewayStandIn();
-  const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
+  const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
   running = { app, gateway, root };
   const { page } = app;
   await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
