@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GatewayStandIn } from "../dev-service/index.js";
-import { writeKoreanSpeechWav } from "./fake_microphone.js";
+import { writeConsultationWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
@@ -37,18 +37,10 @@ afterEach(async () => {
   running = null;
 });
 
-/** About 25 s of the spoken sentence: long enough for the whole scripted consultation. */
-function speechWav(root: string): string {
-  const once = writeKoreanSpeechWav(path.join(root, "once.wav"));
-  const file = path.join(root, "consultation.wav");
-  execFileSync("sox", [once, file, "repeat", "4"]);
-  return file;
-}
-
 async function openConsultation(templateId: string): Promise<Consultation> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-consultation-"));
   const gateway = new GatewayStandIn();
-  const app = await launchApp({ microphoneFile: () => speechWav(root), gateway });
+  const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
   running = { app, gateway, root };
   const { page } = app;
   // The first upload request waits, so the saved folder can be read before the upload removes it.

@@ -2,6 +2,7 @@
 
 import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 
 export function toneWav(
   seconds: number,
@@ -46,6 +47,14 @@ export function writeKoreanSpeechWav(file: string): string {
   execFileSync("espeak-ng", ["-v", "ko", "-w", raw, KOREAN_SPEECH]);
   execFileSync("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", file]);
   rmSync(raw, { force: true });
+  return file;
+}
+
+/** About 25 s of the spoken sentence in `folder`: long enough for the whole scripted consultation. */
+export function writeConsultationWav(folder: string): string {
+  const once = writeKoreanSpeechWav(path.join(folder, "once.wav"));
+  const file = path.join(folder, "consultation.wav");
+  execFileSync("sox", [once, file, "repeat", "4"]);
   return file;
 }
 

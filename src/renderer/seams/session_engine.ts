@@ -10,6 +10,7 @@ import type {
   RecoveryOrdinaryEffect,
   RecoveryOrdinaryEffects,
   RecoveryStatusEvent,
+  RecoveryUserChoice,
   RendererError,
   SessionCommand,
   SessionErrorKind,
@@ -75,8 +76,7 @@ export interface RecoveryCompletion {
   recovery?: RecoveryCompletionIdentity | null;
 }
 
-/** The user's answer when a recovered transcript meets edits. */
-export type RecoveryUserChoice = "use-recovered" | "keep-edited";
+export type { RecoveryUserChoice };
 
 /** An application of a recovered transcript that ran while nobody watched. */
 export interface RecoveryAutoApplied {

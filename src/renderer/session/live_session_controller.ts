@@ -14,8 +14,13 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
+  RecoveryContext,
+  RecoveryCopyOutcome,
+  RecoveryEffectState,
+  RecoveryOrdinaryEffect,
   RecoveryPatient,
   RecoveryStatusEvent,
+  RecoveryUserChoice,
   RendererError,
   ReplacementRule,
   Settings,
@@ -34,6 +39,7 @@ import {
 } from "./long_recording/long_recording_notice.js";
 import { sessionLongRecordingThresholdMs } from "./long_recording/long_recording_rule.js";
 import type { PauseNotice } from "./pause_notice.js";
+import type { RecoveryApplication } from "./recovery/recovery_application.js";
 import {
   buildSessionErrorRecord,
   errorPhaseOf,
@@ -48,7 +54,6 @@ import type {
   SessionDocument,
   SessionHistoryLink,
   SessionRecorder,
-  SessionRecoveryHooks,
   SessionStopPath,
   SessionSttEngine,
   SessionToken,
@@ -107,7 +112,8 @@ export interface SessionControllerDeps {
   stopPath: SessionStopPath;
   /** Reconnects, server pauses and the time limit of a running session. */
   upkeep: SessionUpkeep;
-  recovery?: SessionRecoveryHooks;
+  /** Applying the service's recovered transcripts; without it there are no recoveries. */
+  recovery?: RecoveryApplication;
   /** The gateway's context terms from the glossary, the rules and the key's own terms. */
   buildSttTerms: (
     glossary: readonly string[],
@@ -217,7 +223,7 @@ export class LiveSessionController {
       if (silent) this.inputSilenceEpisode += 1;
       this.notify();
     });
-    deps.recovery?.initialize();
+    deps.recovery?.initializeRecovery();
     const document = deps.document;
     if (document !== undefined) {
       deps.store.onBlockSettled((text, utterances) => {
@@ -461,7 +467,7 @@ export class LiveSessionController {
     else if (error !== undefined) this.error = error;
     if (state === "error" && error) this.recordSessionError(error, interrupted);
     this.notify();
-    this.deps.recovery?.releaseHeld();
+    this.deps.recovery?.releaseHeldRecovery();
   }
 
   alreadyReported(error: SessionError): SessionError {
@@ -643,7 +649,7 @@ export class LiveSessionController {
     this.sessionEpoch += 1;
     const recovery = this.deps.recovery;
     recovery?.clearForStart();
-    recovery?.revisitDeferred();
+    recovery?.revisitDeferredRecovery();
     this.pauseNotice = null;
     const timing = new SessionStartupTiming({
       origin: request.origin,
@@ -680,7 +686,7 @@ export class LiveSessionController {
       return;
     } finally {
       this.startInProgress = false;
-      recovery?.releaseHeld();
+      recovery?.releaseHeldRecovery();
     }
 
     const generation = this.engineGeneration;
@@ -1116,6 +1122,108 @@ export class LiveSessionController {
     }
   }
 
+  // ---- recovery: the application's operations, passed through ----
+
+  private needRecovery(): RecoveryApplication {
+    const recovery = this.deps.recovery;
+    if (recovery === undefined) throw new Error("recovery application: not built");
+    return recovery;
+  }
+
+  consumeRecoveryEvent(event: RecoveryStatusEvent): Promise<void> {
+    return this.deps.recovery?.consumeRecoveryEvent(event) ?? Promise.resolve();
+  }
+
+  getRecoveryEvent(): RecoveryStatusEvent | null {
+    return this.deps.recovery?.getRecoveryEvent() ?? null;
+  }
+
+  getRecoveryConflict(): RecoveryStatusEvent | null {
+    return this.deps.recovery?.getRecoveryConflict() ?? null;
+  }
+
+  isRecoveryRetrying(): boolean {
+    return this.deps.recovery?.isRecoveryRetrying() ?? false;
+  }
+
+  hasRecoveryChoiceError(): boolean {
+    return this.deps.recovery?.hasRecoveryChoiceError() ?? false;
+  }
+
+  getRecoveryAutoApplied(): RecoveryAutoApplied | null {
+    return this.deps.recovery?.getRecoveryAutoApplied() ?? null;
+  }
+
+  clearRecoveryAutoApplied(): void {
+    this.deps.recovery?.clearRecoveryAutoApplied();
+  }
+
+  chooseRecovery(choice: RecoveryUserChoice): Promise<void> {
+    return this.deps.recovery?.chooseRecovery(choice) ?? Promise.resolve();
+  }
+
+  deferRecoveryConflict(): void {
+    this.deps.recovery?.deferRecoveryConflict();
+  }
+
+  retryServerRecovery(): Promise<void> {
+    return this.deps.recovery?.retryServerRecovery() ?? Promise.resolve();
+  }
+
+  retryLocalResolution(): Promise<void> {
+    return this.deps.recovery?.retryLocalResolution() ?? Promise.resolve();
+  }
+
+  onRecoveryCompleted(listener: (result: SessionStopResult) => void): Unsubscribe {
+    return this.deps.recovery?.onRecoveryCompleted(listener) ?? (() => {});
+  }
+
+  async getRecoveryContext(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<RecoveryContext> {
+    return this.needRecovery().getRecoveryContext(clientRecordingId, generation);
+  }
+
+  async acknowledgeRecoveryEffect(
+    clientRecordingId: string,
+    generation: number,
+    effect: RecoveryOrdinaryEffect,
+    state: RecoveryEffectState,
+    copyOutcome?: RecoveryCopyOutcome,
+  ): Promise<void> {
+    await this.needRecovery().acknowledgeRecoveryEffect(
+      clientRecordingId,
+      generation,
+      effect,
+      state,
+      copyOutcome,
+    );
+  }
+
+  async acknowledgeRecoveryCompletion(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<void> {
+    await this.needRecovery().acknowledgeRecoveryCompletion(clientRecordingId, generation);
+  }
+
+  isSessionBusyForRecovery(): boolean {
+    return this.startInProgress || !settledStates.has(this.state);
+  }
+
+  releaseHeldRecovery(): void {
+    this.deps.recovery?.releaseHeldRecovery();
+  }
+
+  revisitDeferredRecovery(): void {
+    this.deps.recovery?.revisitDeferredRecovery();
+  }
+
+  async historyEntryMissing(entryId: string, message: string): Promise<Error> {
+    return this.needRecovery().historyEntryMissing(entryId, message);
+  }
+
   /** Notes a failed formatting on the entry; a failure to note it is only reported. */
   async recordFormatFailure(
     entryId: string | null,
@@ -1171,55 +1279,5 @@ export class LiveSessionController {
     this.preserveDocumentOnce = false;
     this.sessionWasContinuation = false;
     this.continuationPrefix = null;
-  }
-
-  // The recovery job as the screen reads it. No job is taken in yet, so there
-  // is no event and no conflict, and each action finds nothing to act on.
-  private recoveryEvent: RecoveryStatusEvent | null = null;
-  private recoveryConflict: RecoveryStatusEvent | null = null;
-  private recoveryRetrying = false;
-  private recoveryChoiceError = false;
-  private recoveryAutoApplied: RecoveryAutoApplied | null = null;
-
-  getRecoveryEvent(): RecoveryStatusEvent | null {
-    return this.recoveryEvent;
-  }
-
-  getRecoveryConflict(): RecoveryStatusEvent | null {
-    return this.recoveryConflict;
-  }
-
-  isRecoveryRetrying(): boolean {
-    return this.recoveryRetrying;
-  }
-
-  hasRecoveryChoiceError(): boolean {
-    return this.recoveryChoiceError;
-  }
-
-  getRecoveryAutoApplied(): RecoveryAutoApplied | null {
-    return this.recoveryAutoApplied;
-  }
-
-  clearRecoveryAutoApplied(): void {
-    if (this.recoveryAutoApplied === null) return;
-    this.recoveryAutoApplied = null;
-    this.notify();
-  }
-
-  async retryServerRecovery(): Promise<void> {
-    if (this.recoveryEvent?.status !== "failed" || this.recoveryRetrying) return;
-  }
-
-  async retryLocalResolution(): Promise<void> {
-    if (this.recoveryEvent?.status !== "local-application-failed" || this.recoveryRetrying) return;
-  }
-
-  async chooseRecovery(_choice: RecoveryUserChoice): Promise<void> {
-    if (this.recoveryConflict === null || this.recoveryRetrying) return;
-  }
-
-  deferRecoveryConflict(): void {
-    if (this.recoveryConflict === null) return;
   }
 }

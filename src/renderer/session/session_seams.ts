@@ -213,14 +213,6 @@ export interface RecoveryHandOver {
   consumeRecoveryEvent(event: RecoveryStatusEvent): Promise<void>;
 }
 
-/** The recovery application's hooks into the start and every state change. */
-export interface SessionRecoveryHooks {
-  initialize(): void;
-  clearForStart(): void;
-  revisitDeferred(): void;
-  releaseHeld(): void;
-}
-
 /** The session's live note, as the engine and the screens use it. */
 export interface LiveNoteHandle {
   /** No more automatic updates; the stop does this first. */

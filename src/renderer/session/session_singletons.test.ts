@@ -13,6 +13,7 @@ const document: SessionDocumentPart = {
   fullText: () => "",
   appendSettledRaw: () => {},
   replaceByResultFix: () => {},
+  replaceWithRecovery: () => {},
   isUserEdited: () => false,
   getEditRevision: () => 0,
   flushComposition: () => {},
@@ -108,7 +109,7 @@ describe("the window's session parts", () => {
     ).resolves.toEqual({ status: "blocked", reason: "template-pending", templateId: "soap" });
   });
 
-  it("says which part is not built yet", async () => {
+  it("hands out no recovery completion and refuses its operations without a recovery group", async () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
       parts: sessionLateParts,
@@ -117,11 +118,9 @@ describe("the window's session parts", () => {
     const controller = session.getCompleteController();
     const heard: unknown[] = [];
     controller.onRecoveryCompleted((completion) => heard.push(completion));
-    await expect(controller.getRecoveryContext("r", 1)).rejects.toThrow(
-      "recovery application: not built",
-    );
+    await expect(controller.getRecoveryContext("r", 1)).rejects.toThrow("recovery group missing");
     await expect(controller.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
-      "recovery application: not built",
+      "recovery group missing",
     );
     expect(heard).toEqual([]);
   });

@@ -14,6 +14,7 @@ import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
+import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
 import { forwardTo } from "./forward_to.js";
@@ -28,6 +29,7 @@ import {
   ensureLongRecordingInfo,
   longRecordingInfoSnapshot,
 } from "./long_recording/long_recording_info.js";
+import { RecoveryApplication, type RecoveryDocument } from "./recovery/recovery_application.js";
 import {
   createSessionCommandParts,
   type SessionCommandExecutor,
@@ -68,7 +70,7 @@ function once<T>(make: () => T): () => T {
 }
 
 /** The session's document: what the stop and the formatting both use of it. */
-export type SessionDocumentPart = StopDocument & FormattingDocument;
+export type SessionDocumentPart = StopDocument & FormattingDocument & RecoveryDocument;
 
 export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   bridge: () => Bridge;
@@ -148,6 +150,20 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     const store = getTranscriptStore();
     const document = getTranscriptDocument();
     const historyLink = getHistoryLink();
+    // Made over the finished controller, stop path and formatting, read when first used.
+    const recovery = new RecoveryApplication({
+      host: () => controller,
+      stopState: () => madeStopPath,
+      formatting: () => getFormatter(),
+      document,
+      historyLink,
+      bridge: quorel,
+      locks: entryLocks,
+      now: () => Date.now(),
+      // Levels, tags and fingerprints go with the window's own reports.
+      report: (fault, options) =>
+        env.report === undefined ? reportFault(fault, options) : env.report(fault),
+    });
     const controller = new LiveSessionController({
       engine,
       recorder,
@@ -155,6 +171,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       bridge: quorel,
       document,
       historyLink,
+      recovery,
       getRecoveryPatient: () => {
         const patient = parts.getEmrPatientLinker().getSelectedPatient();
         return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
@@ -192,6 +209,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       upkeep: upkeepMade,
       bridge: quorel,
       materials: getSessionMaterials(),
+      recovery: controller,
       // Made on first use, over the finished controller and stop path.
       formatting: madeAfter<SessionFormatting>(() => {
         formatting ??= getFormatter().forStop();

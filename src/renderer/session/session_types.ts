@@ -17,6 +17,8 @@ export interface SessionStopResult {
   /** The text to copy for a completed stop. */
   finalText?: string;
   noClinicalNote?: boolean;
+  /** What a recovery completion's final text is: the transcript or the template's result. */
+  output?: "transcript" | "template";
   error?: RendererError;
   recovery?: RecoveryCompletionIdentity | null;
 }

@@ -298,6 +298,23 @@ export class SessionFormatter {
     return this.deps.stopState.getLastSavedRecordingId();
   }
 
+  /** A recovered transcript replaced the continued result shown. */
+  clearContinuationResult(): void {
+    this.#continuationResultPrefix = null;
+    this.#mixedResultEpoch = null;
+  }
+
+  /** A recovery's formatting in the background failed; shown as the session's failure. */
+  showBackgroundFailure(error: RendererError): void {
+    this.#failure = { error, source: "background-recovery" };
+    this.deps.host.notify();
+  }
+
+  showBackgroundNoClinicalNote(): void {
+    this.#noClinicalNotice = { source: "background-recovery" };
+    this.deps.host.notify();
+  }
+
   getContinuationResultPrefix(): string | null {
     return this.#continuationResultPrefix;
   }

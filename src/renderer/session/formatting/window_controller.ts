@@ -1,20 +1,14 @@
 // The session controller as the window root, the screens and the command
 // executor take it: the controller's own operations with the formatting's.
-// Applying a server recovery lands with its own work; until then its
-// operations report no completion and refuse, so nothing seems to work.
 
-import type { Unsubscribe } from "../../../bridge/types/index.js";
 import type { FaultOptions } from "../../errors/report_fault.js";
 import type {
   EnhanceFailureRemains,
-  RecoveryCompletion,
   LiveSessionController as WindowController,
 } from "../../seams/index.js";
 import type { LiveSessionController } from "../live_session_controller.js";
 import type { ExecutorController } from "../session_command_executor.js";
 import type { SessionFormatter } from "./session_formatting.js";
-
-const recoveryNotBuilt = () => Promise.reject(new Error("recovery application: not built"));
 
 type FormattingSurface = Pick<
   SessionFormatter,
@@ -107,12 +101,12 @@ export function completeSessionController(
     applyResultFix: (request) => f().applyResultFix(request),
     revertResultFix: (request) => f().revertResultFix(request),
 
-    onRecoveryCompleted:
-      (_listener: (completion: RecoveryCompletion) => void): Unsubscribe =>
-      () => {},
-    acknowledgeRecoveryEffect: recoveryNotBuilt,
-    acknowledgeRecoveryCompletion: recoveryNotBuilt,
-    getRecoveryContext: recoveryNotBuilt,
+    onRecoveryCompleted: (listener) => c.onRecoveryCompleted(listener),
+    acknowledgeRecoveryEffect: (id, generation, effect, state, copyOutcome) =>
+      c.acknowledgeRecoveryEffect(id, generation, effect, state, copyOutcome),
+    acknowledgeRecoveryCompletion: (id, generation) =>
+      c.acknowledgeRecoveryCompletion(id, generation),
+    getRecoveryContext: (id, generation) => c.getRecoveryContext(id, generation),
     getRecoveryEvent: () => c.getRecoveryEvent(),
     getRecoveryConflict: () => c.getRecoveryConflict(),
     isRecoveryRetrying: () => c.isRecoveryRetrying(),

@@ -115,6 +115,8 @@ export interface SessionStopPathHandle extends SessionStopPath {
   getReapplyInput(): ReapplyInput | null;
   getLastSavedRecordingId(): string | null;
   getStoppedMaterials(): { clientRecordingId: string; payloads: SessionMaterial[] } | null;
+  /** A recovered transcript shown in the document becomes what another template formats. */
+  setReapplyInput(input: ReapplyInput): void;
   hasPendingTemplateOutput(): boolean;
   /** The formatting took the session's result in hand. */
   clearPendingTemplateOutput(): void;
@@ -536,6 +538,9 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
       materials.clear();
     },
     getReapplyInput: () => reapplyInput,
+    setReapplyInput: (input) => {
+      reapplyInput = input;
+    },
     getLastSavedRecordingId: () => lastSavedRecordingId,
     getStoppedMaterials: () => stoppedMaterials,
     hasPendingTemplateOutput: () => pendingTemplateOutput,

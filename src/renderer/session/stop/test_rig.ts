@@ -17,6 +17,7 @@ import type { TranscriptSegment } from "../../../bridge/types/index.js";
 import type { WindowTimers } from "../../timers.js";
 import type { RecorderStopResult } from "../audio/recorder.js";
 import { LiveSessionController } from "../live_session_controller.js";
+import type { RecoveryApplication } from "../recovery/recovery_application.js";
 import type {
   EngineCallbacks,
   FormatOutcome,
@@ -102,6 +103,11 @@ export interface RigScript {
   formatting?: Partial<SessionFormatting>;
   /** The document throws when its text is read. */
   documentFails?: boolean;
+  /** The recovery application over the rig's controller and stop path. */
+  recovery?: (rig: {
+    host: () => LiveSessionController;
+    stopPath: () => SessionStopPathHandle;
+  }) => RecoveryApplication;
 }
 
 export function createStopRig(bridge: RigBridge, script: RigScript) {
@@ -240,6 +246,7 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
     void reports.push(typeof fault === "string" ? fault : String((fault as Error)?.message));
 
   let controller: LiveSessionController | null = null;
+  const recovery = script.recovery?.({ host: () => controller!, stopPath: () => stopPath });
   const stopPath: SessionStopPathHandle = createSessionStopPath({
     host: () => controller!,
     recorder,
@@ -251,6 +258,7 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
     bridge,
     materials,
     formatting,
+    ...(recovery !== undefined && { recovery }),
     timers,
     randomId: () => crypto.randomUUID(),
     report,
@@ -263,6 +271,7 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
     historyLink,
     bridge: { ...bridge, settings: { get: settingsOf } },
     stopPath,
+    ...(recovery !== undefined && { recovery }),
     upkeep: idleUpkeep(),
     buildSttTerms: (glossary) => [...glossary],
     buildSpeakerTurns: (utterances) => buildSpeakerTurns(utterances as readonly Utterance[]),
