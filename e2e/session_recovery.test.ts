@@ -98,6 +98,9 @@ const uploaded = (app: AppHarness) =>
 
 async function recoverAndCheck({ app }: Run): Promise<void> {
   await expect.poll(() => recovering(app), { timeout: SETTLE_MS }).toBe(true);
+  await expect
+    .poll(() => app.page.textContent(".main-screen"), { timeout: SETTLE_MS })
+    .toContain("녹음은 저장했어요");
   await expect.poll(() => recordingIds(app).length, { timeout: SETTLE_MS }).toBe(1);
   const id = recordingIds(app)[0]!;
   expect(existsSync(at(app, "transcription-recovery", `${id}.json`))).toBe(true);

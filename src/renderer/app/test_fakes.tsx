@@ -246,31 +246,6 @@ export class FakeController implements LiveSessionController {
   getLastSavedRecordingId() {
     return this.lastSavedRecordingId;
   }
-  recoveryEvent: RecoveryStatusEvent | null = null;
-  recoveryConflict: RecoveryStatusEvent | null = null;
-  recoveryAutoApplied: { historyEntryId: string } | null = null;
-  getRecoveryEvent() {
-    return this.recoveryEvent;
-  }
-  getRecoveryConflict() {
-    return this.recoveryConflict;
-  }
-  isRecoveryRetrying() {
-    return false;
-  }
-  hasRecoveryChoiceError() {
-    return false;
-  }
-  getRecoveryAutoApplied() {
-    return this.recoveryAutoApplied;
-  }
-  clearRecoveryAutoApplied() {
-    this.recoveryAutoApplied = null;
-  }
-  retryServerRecovery = vi.fn(async () => {});
-  retryLocalResolution = vi.fn(async () => {});
-  chooseRecovery = vi.fn(async (_choice: "use-recovered" | "keep-edited") => {});
-  deferRecoveryConflict = vi.fn();
   getPauseNotice(): SessionPauseNotice | null {
     return null;
   }

@@ -29,7 +29,7 @@ import type {
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
-import type { RecoveryAutoApplied, RecoveryUserChoice } from "../seams/index.js";
+import type { RecoveryAutoApplied } from "../seams/index.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
 import {
   hideLongRecordingBanner,
