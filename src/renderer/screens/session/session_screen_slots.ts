@@ -2,11 +2,12 @@
 // A slot still on `emptySlots` renders nothing.
 
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { BoundTranslationPanel } from "./translation/bound_translation_panel.js";
 
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: emptySlots.MaterialsPanel,
   RecordingSplitBanner: emptySlots.RecordingSplitBanner,
-  TranslationPanel: emptySlots.TranslationPanel,
+  TranslationPanel: BoundTranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
   ResultNotices: emptySlots.ResultNotices,
