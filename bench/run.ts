@@ -22,6 +22,7 @@ import { benchSplit } from "./split_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
+import { benchTranslation } from "./translation_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
 // The history figures change the folders they read last, so they come after the start-up ones.
@@ -45,6 +46,7 @@ const suites = {
   serverPull: benchServerPull,
   split: benchSplit,
   regionCapture: benchRegionCapture,
+  translation: benchTranslation,
 };
 
 // `npm run bench -- transcript sse` runs only those.

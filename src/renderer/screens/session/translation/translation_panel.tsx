@@ -5,6 +5,7 @@
 
 import {
   type KeyboardEvent,
+  memo,
   useCallback,
   useLayoutEffect,
   useRef,
@@ -134,10 +135,10 @@ export function TranslationPanel({ controller }: { controller: PanelTranslation 
             key={row.id}
             row={row}
             latest={index === 0}
-            mark={marks(row)}
+            {...speakerProps(marks(row))}
             language={snapshot.language}
-            speaking={snapshot.speaking}
-            onSpeak={() => controller.speak(row)}
+            reading={snapshot.speaking === row.id}
+            controller={controller}
           />
         ))}
       </ol>
@@ -171,22 +172,29 @@ export function TranslationPanel({ controller }: { controller: PanelTranslation 
 interface RowItemProps {
   row: TranslationRow;
   latest: boolean;
-  mark: SpeakerMark;
+  speakerLabel: string;
+  speakerSlot: SpeakerMark["slot"];
   language: string;
-  speaking: string | null;
-  onSpeak(): void;
+  reading: boolean;
+  controller: Pick<PanelTranslation, "speak">;
 }
+
+const speakerProps = (mark: SpeakerMark) => ({ speakerLabel: mark.label, speakerSlot: mark.slot });
 
 function hasSelectedText(): boolean {
   const selection = window.getSelection();
   return selection !== null && !selection.isCollapsed && selection.toString() !== "";
 }
 
-function RowItem({ row, latest, mark, language, speaking, onSpeak }: RowItemProps) {
-  const view = rowView(row, language, speaking);
-  const reading = speaking === row.id;
-  const cells = view.cells.map((cell) => <Cell key={cell.kind} cell={cell} speaker={mark.label} />);
-  const className = `translation-row speaker-${mark.slot}${latest ? " latest" : ""}${
+// Rows that did not change are not drawn again: a finished row keeps its object.
+const RowItem = memo(function RowItem(props: RowItemProps) {
+  const { row, latest, speakerLabel, speakerSlot, language, reading, controller } = props;
+  const view = rowView(row, language, reading ? row.id : null);
+  const onSpeak = () => controller.speak(row);
+  const cells = view.cells.map((cell) => (
+    <Cell key={cell.kind} cell={cell} speaker={speakerLabel} />
+  ));
+  const className = `translation-row speaker-${speakerSlot}${latest ? " latest" : ""}${
     row.failed ? " failed" : ""
   }`;
   if (!view.speakable) {
@@ -220,7 +228,7 @@ function RowItem({ row, latest, mark, language, speaking, onSpeak }: RowItemProp
       </div>
     </li>
   );
-}
+});
 
 function Cell({ cell, speaker }: { cell: RowCell; speaker: string }) {
   return (
