@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { SttToken } from "../gateway/gateway_tokens.js";
 import { TranslationRows } from "./translation_rows.js";
 
-type Spec = Partial<SttToken> & { text: string };
-const final = (spec: Spec): SttToken => ({ is_final: true, ...spec });
+type TokenFields = Partial<SttToken> & { text: string };
+const final = (fields: TokenFields): SttToken => ({ is_final: true, ...fields });
 const src = (text: string, language: string, more: Partial<SttToken> = {}) =>
   final({ text, language, translation_status: "original", ...more });
 const tr = (text: string, language: string, source: string, more: Partial<SttToken> = {}) =>
