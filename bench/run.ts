@@ -26,6 +26,7 @@ import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
+import { benchTranslation } from "./translation_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
 // The history figures change the folders they read last, so they come after the start-up ones.
@@ -53,6 +54,7 @@ const suites = {
   regionCapture: benchRegionCapture,
   reconcile: benchReconcile,
   editSave: benchEditSave,
+  translation: benchTranslation,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -1,4 +1,4 @@
-import { contentRoutes } from "./routes/content.js";
+import { ContentStandIn, contentRoutes } from "./routes/content.js";
 import { edgeRoutes } from "./routes/edge.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
@@ -20,7 +20,10 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     recordingRoutes(recordings),
     historyRoutes(undefined, undefined, undefined, recordings),
     telemetryRoutes(),
-    contentRoutes(),
+    // The translation keys are the gateway's own, so a translation connection is let in.
+    contentRoutes(
+      new ContentStandIn({ issueTranslationKey: () => gateway.issueKey("translation") }),
+    ),
     noteLedgerRoutes(),
     edgeRoutes(),
     gateway.routes,

@@ -7,9 +7,10 @@
 import { z } from "zod";
 import { promptOrigins } from "../../src/main/settings/settings_record.js";
 import { HttpError, type StandInRequest } from "../request.js";
-import { empty, json, type StandInResponse } from "../response.js";
+import { bytes, empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
 import { byteStream } from "./byte_stream.js";
+import { spokenMpeg } from "./spoken_mpeg.js";
 import { checkedBody, uuidForm, wholeIn } from "./wire_checks.js";
 
 export const CONTENT_CONTROL_PATH = "/dev/content";
@@ -184,6 +185,11 @@ export interface SpeechAnswerOutcome {
   completed: boolean | null;
 }
 
+export interface ContentStandInOptions {
+  /** Issues the translation keys, so a gateway that checks keys knows them. */
+  issueTranslationKey?: () => string;
+}
+
 export class ContentStandIn {
   readonly #answers = new Map<SeededAnswerName, SeededAnswer>();
   /** EMR patients in their wire form, as search finds them. */
@@ -197,6 +203,10 @@ export class ContentStandIn {
   /** False sends the speech chunked, so only reading it tells its size. */
   speechStatesLength = true;
   readonly speechAnswers: SpeechAnswerOutcome[] = [];
+  /** True answers the request's own text spoken, as MPEG audio, in place of `speechBytes` zeros. */
+  speechSpoken = false;
+  /** How long each read-aloud answer waits before it begins (0: at once). */
+  speechStallMs = 0;
   /** Template ids whose deletion is refused, with the refusal. */
   readonly deleteRefusals = new Map<string, DeleteRefusal>();
   readonly #held = new Set<HeldPutRoute>();
@@ -236,7 +246,10 @@ export class ContentStandIn {
       : json(answer.body, { status: answer.status });
   }
 
+  constructor(private readonly options: ContentStandInOptions = {}) {}
+
   nextTranslationKey(): string {
+    if (this.options.issueTranslationKey) return this.options.issueTranslationKey();
     this.#keysIssued += 1;
     return `translation-key-${this.#keysIssued}`;
   }
@@ -251,6 +264,8 @@ export class ContentStandIn {
     this.readBack = null;
     this.speechBytes = 2048;
     this.speechStatesLength = true;
+    this.speechSpoken = false;
+    this.speechStallMs = 0;
     this.speechAnswers.length = 0;
     this.#keysIssued = 0;
   }
@@ -317,8 +332,18 @@ function defaultTitles(body: z.infer<typeof splitTitlesBody>): StandInResponse {
 }
 
 /** Sends the read-aloud bytes and notes whether the client read them all. */
-function speechAnswer(state: ContentStandIn, req: StandInRequest): StandInResponse {
-  checkedBody(req, translationSpeechBody);
+async function speechAnswer(
+  state: ContentStandIn,
+  req: StandInRequest,
+  signal: AbortSignal,
+): Promise<StandInResponse> {
+  const body = checkedBody(req, translationSpeechBody);
+  await waitUnlessGone(state.speechStallMs, signal);
+  if (state.speechSpoken) {
+    const audio = await spokenMpeg(body.text, body.language);
+    state.speechAnswers.push({ size: audio.byteLength, completed: true });
+    return bytes(audio, { headers: { "content-type": "audio/mpeg" } });
+  }
   const outcome: SpeechAnswerOutcome = { size: state.speechBytes, completed: null };
   state.speechAnswers.push(outcome);
   return byteStream(state.speechBytes, {
@@ -456,13 +481,19 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "POST",
       path: "/live/translation-speech",
-      handler: (req) => speechAnswer(state, req),
+      handler: (req, ctx) => speechAnswer(state, req, ctx.signal),
     },
   ];
 }
 
 const speechSize = z
-  .object({ bytes: wholeIn(0, 1_000_000_000), states_length: z.boolean().optional() })
+  .object({
+    bytes: wholeIn(0, 1_000_000_000).optional(),
+    states_length: z.boolean().optional(),
+    /** The request's text spoken, as MPEG audio. */
+    spoken: z.boolean().optional(),
+    stall_ms: wholeIn(0, 600_000).optional(),
+  })
   .strict();
 const patientList = z.array(z.record(z.string(), z.unknown()));
 
@@ -499,8 +530,10 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
       path: `${CONTENT_CONTROL_PATH}/speech`,
       handler: (req) => {
         const speech = checkedBody(req, speechSize);
-        state.speechBytes = speech.bytes;
+        state.speechBytes = speech.bytes ?? state.speechBytes;
         state.speechStatesLength = speech.states_length ?? true;
+        state.speechSpoken = speech.spoken ?? false;
+        state.speechStallMs = speech.stall_ms ?? 0;
         return empty();
       },
     },

@@ -39,6 +39,10 @@ export interface ScriptWord {
   speaker?: string;
   /** Ends its utterance: an "<end>" marker follows it. */
   last?: boolean;
+  /** The spoken language; Korean unless given. */
+  language?: string;
+  /** On a translation connection, the utterance's translation, sent after this word. */
+  translation?: string;
 }
 
 /** What happens when the session's received audio reaches `atMs` (or at once without it). */
@@ -89,6 +93,8 @@ export interface GatewayConnection {
   query: URLSearchParams;
   /** Byte length of each binary frame, in order. */
   frames: number[];
+  /** The loudest sample of each binary frame (absolute value), in order. */
+  peaks: number[];
   /** Session position of the connection's first frame. */
   baseMs: number;
   stopped: boolean;
@@ -157,6 +163,50 @@ export function defaultDictationScript(): ScriptWord[] {
 /** Words of a short Korean consultation, 600 ms apart. */
 export function defaultConsultationScript(): ScriptWord[] {
   return scriptOfLines(defaultConsultationLines, defaultConsultationTiming);
+}
+
+/** The English of each line of the default consultation. */
+export const defaultConsultationTranslations: readonly string[] = [
+  "Hello, what brings you in today?",
+  "I have had a cough and a fever for three days.",
+  "Do you have phlegm? What colour is it?",
+  "A little yellow phlegm comes up.",
+  "Are you short of breath, or is there chest pain?",
+  "I get a little short of breath on the stairs.",
+];
+
+/** The consultation as a translation connection hears it: each line's translation after its last word. */
+export function defaultTranslationScript(): ScriptWord[] {
+  let line = 0;
+  return defaultConsultationScript().map((word) => {
+    if (!word.last) return word;
+    const translation = defaultConsultationTranslations[line] ?? "";
+    line += 1;
+    return { ...word, translation };
+  });
+}
+
+/** The translation block of a start message, when it asks for one. */
+function translationOf(start: unknown): Record<string, unknown> | null {
+  const config = (start as { config?: { translation?: unknown } }).config;
+  const translation = config?.translation;
+  return typeof translation === "object" && translation !== null
+    ? (translation as Record<string, unknown>)
+    : null;
+}
+
+/** Where a translation goes: the other side of a two-way pair, else Korean. */
+function targetOf(translation: Record<string, unknown>, source: string): string {
+  if (translation.type !== "two_way") return "ko";
+  const other = typeof translation.language_b === "string" ? translation.language_b : "en";
+  return source === "ko" ? other : "ko";
+}
+
+function framePeak(buffer: Buffer): number {
+  let peak = 0;
+  for (let i = 0; i + 1 < buffer.length; i += 2)
+    peak = Math.max(peak, Math.abs(buffer.readInt16LE(i)));
+  return peak;
 }
 
 /** An empty body is none; a body that is not JSON is answered 400 by the server. */
@@ -243,6 +293,7 @@ export class GatewayStandIn {
   readonly #cues: GatewayCue[] = [];
   readonly #session: Timeline;
   #dictationScript: ScriptWord[] = defaultDictationScript();
+  #translationScript: ScriptWord[] = defaultTranslationScript();
   #dictationKeyCues: DictationKeyCue[] = [];
   /** Whether the next connection continues the session (the last one dropped). */
   #continues = false;
@@ -342,6 +393,11 @@ export class GatewayStandIn {
     this.#dictationScript = script;
   }
 
+  /** What every translation connection from now on is answered from, on its own timeline. */
+  setTranslationScript(script: ScriptWord[]): void {
+    this.#translationScript = script;
+  }
+
   /** Cues apply in order, one a dictation key request. */
   cueDictationKey(cue: DictationKeyCue): void {
     this.#dictationKeyCues.push(cue);
@@ -385,9 +441,10 @@ export class GatewayStandIn {
   #accept(socket: WebSocket, query: URLSearchParams): void {
     this.#open.add(socket);
     const dictation = query.get("dictation") === "1";
-    // A dictation never continues the session, nor takes its cues.
-    const timeline = dictation ? freshTimeline(this.#dictationScript) : this.#session;
-    const cues = dictation ? [] : this.#cues;
+    // A dictation never continues the session, nor takes its cues; nor does a translation.
+    let timeline = dictation ? freshTimeline(this.#dictationScript) : this.#session;
+    let cues = dictation ? [] : this.#cues;
+    let apart = dictation;
     let connection: GatewayConnection | null = null;
     let ready = false;
     let ended = false;
@@ -400,7 +457,7 @@ export class GatewayStandIn {
     socket.on("close", (code) => {
       this.#open.delete(socket);
       // The client replays after any close but a stop, a pause or a protocol error.
-      if (connection === null || dictation) return;
+      if (connection === null || apart) return;
       this.#continues = !connection.stopped && !ENDING_CODES.has(code);
     });
     socket.on("message", (data, isBinary) => {
@@ -421,11 +478,16 @@ export class GatewayStandIn {
         if (this.#refusal !== null) {
           return finish(this.#refusal, { code: "UNAVAILABLE", message: "gateway unavailable" });
         }
-        const continues = this.#continues && !dictation;
-        if (!continues && !dictation) this.#beginSession();
+        if (translationOf(start) !== null) {
+          apart = true;
+          timeline = freshTimeline(this.#translationScript);
+          cues = [];
+        }
+        const continues = this.#continues && !apart;
+        if (!continues && !apart) this.#beginSession();
         const baseMs = continues ? Math.floor(timeline.ackedMs / FRAME_MS) * FRAME_MS : 0;
         timeline.receivedMs = baseMs;
-        connection = { start, query, frames: [], baseMs, stopped: false };
+        connection = { start, query, frames: [], peaks: [], baseMs, stopped: false };
         this.connections.push(connection);
         if (cues[0]?.kind === "stall") {
           cues.shift();
@@ -446,6 +508,7 @@ export class GatewayStandIn {
           return finish(4004, { code: "BAD_FRAME", message: "invalid audio frame" });
         }
         connection.frames.push(buffer.length);
+        connection.peaks.push(framePeak(buffer));
         if (ready) {
           timeline.receivedMs += buffer.length / BYTES_PER_MS;
           this.#sendDue(socket, connection, timeline, false);
@@ -496,7 +559,31 @@ export class GatewayStandIn {
         end_ms: word.endMs - connection.baseMs,
       };
       const speaker = word.speaker === undefined ? {} : { speaker: word.speaker };
-      tokens.push({ text: word.text, ...times, is_final: true, ...speaker, language: "ko" });
+      const language = word.language ?? "ko";
+      const translation = translationOf(connection.start);
+      if (translation === null) {
+        tokens.push({ text: word.text, ...times, is_final: true, ...speaker, language });
+      } else {
+        const status = word.translation === undefined && word.last ? "none" : "original";
+        tokens.push({
+          text: word.text,
+          ...times,
+          is_final: true,
+          ...speaker,
+          language,
+          translation_status: status,
+        });
+        if (word.translation !== undefined) {
+          tokens.push({
+            text: word.translation,
+            is_final: true,
+            ...speaker,
+            language: targetOf(translation, language),
+            source_language: language,
+            translation_status: "translation",
+          });
+        }
+      }
       if (word.last) tokens.push({ text: "<end>", is_final: true });
     });
     if (tokens.length > 0 || atStop) socket.send(JSON.stringify({ type: "tokens", tokens }));

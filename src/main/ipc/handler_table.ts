@@ -8,6 +8,7 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { AccountConfig } from "../../service/telemetry_endpoints.js";
+import { translationEntries } from "../session/translation_handlers.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { HandlerTableDeps, IpcHandlerTable } from "../startup/service_slots.js";
 import { appEntries } from "./groups/app.js";
@@ -91,6 +92,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   dictationEntries,
   recordingSplitEntries,
   materialsEntries,
+  translationEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -2,6 +2,7 @@
 // Pure data, shared by the normalisation, the saving checks and the store.
 
 import { defaultSettings, type defaultTemplateId } from "../../bridge/settings_defaults.js";
+import { translationLanguageCodes } from "../../bridge/translation_languages.js";
 import type {
   BodyFont,
   EmrResendMode,
@@ -59,16 +60,7 @@ type _BodyFontsAgree = Expect<ListMatches<typeof bodyFonts, BodyFont>>;
 
 export const bodySizesPt = [9, 10, 11, 12, 14, 16, 18] as const;
 
-// biome-ignore format: ten codes a row
-export const translationLanguageCodes = [
-  "zh", "ja", "en", "vi", "th", "gl", "gu", "el", "nl", "no",
-  "da", "de", "lv", "ru", "ro", "lt", "mr", "mk", "ml", "ms",
-  "eu", "be", "bn", "bs", "bg", "sr", "sw", "sv", "es", "sk",
-  "sl", "ar", "az", "af", "sq", "et", "ur", "uk", "cy", "it",
-  "id", "cs", "kk", "ca", "kn", "hr", "tl", "ta", "te", "tr",
-  "pa", "fa", "pt", "pl", "fr", "fi", "hu", "he", "hi",
-] as const;
-export const translationLanguages = ["auto", ...translationLanguageCodes] as const;
+export const translationLanguages: readonly string[] = ["auto", ...translationLanguageCodes];
 
 export const speechVoices = ["male", "female"] as const;
 type _SpeechVoicesAgree = Expect<ListMatches<typeof speechVoices, SpeechVoice>>;

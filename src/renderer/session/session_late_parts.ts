@@ -1,7 +1,7 @@
 // The parts of the window's session that land with later work, each bound
-// here in one place. Until a part is bound it fails with "not built", so
-// nothing that needs it can seem to work.
+// here in one place.
 
+import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
 import { templateStore } from "../screens/settings/templates/template_store_hooks.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
@@ -11,13 +11,13 @@ import {
   completeSessionController,
 } from "./formatting/window_controller.js";
 import type { LiveSessionController } from "./live_session_controller.js";
+import { makeTranslationController } from "./translation/make_translation_controller.js";
+import type {
+  TranslationController,
+  TranslationRecorder,
+} from "./translation/translation_controller.js";
 
-declare const translationController: unique symbol;
-
-/** Live translation over the session's microphone; built with its own work. */
-export interface TranslationController {
-  readonly [translationController]: true;
-}
+export type { TranslationController };
 
 /** What the formatting is made with beside the controller. */
 export type FormattingParts = Omit<SessionFormattingDeps, "host">;
@@ -41,12 +41,8 @@ export interface SessionLateParts {
   isTemplateStoreLoaded(): boolean;
   createTranslationController(
     controller: LiveSessionController,
-    recorder: unknown,
+    recorder: TranslationRecorder,
   ): TranslationController;
-}
-
-function notBuilt(part: string): never {
-  throw new Error(`${part}: not built`);
 }
 
 /** The patient linker answers that no patient is chosen until the EMR workflow exists. */
@@ -61,5 +57,6 @@ export const sessionLateParts: SessionLateParts = {
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,
   isTemplateStoreLoaded: () => templateStore.isTemplateStoreLoaded(),
-  createTranslationController: () => notBuilt("live translation"),
+  createTranslationController: (controller, recorder) =>
+    makeTranslationController(bridge(), controller, recorder),
 };

@@ -41,7 +41,7 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
     store: forwardTo(() => windowSession.getTranscriptStore()),
     recorder: forwardTo(() => windowSession.getRecorder()),
     historyLink: forwardTo(() => windowSession.getHistoryLink()),
-    translation: null,
+    translation: forwardTo(() => windowSession.getTranslationController()),
     emr: null,
     bridge: forwardTo(() => bridge()),
     useTemplateOptions: sources.templates.useTemplateOptions,

@@ -11,6 +11,7 @@ import {
 import { noResultParts } from "./result/result_parts.js";
 import { createResultSlots } from "./result/result_slots.js";
 import { RecordingSplitBanner } from "./split/recording_split_window.js";
+import { BoundTranslationPanel } from "./translation/bound_translation_panel.js";
 
 const resultSlots = createResultSlots({
   ...noResultParts,
@@ -20,7 +21,7 @@ const resultSlots = createResultSlots({
 export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: SessionMaterialsPanel,
   RecordingSplitBanner,
-  TranslationPanel: emptySlots.TranslationPanel,
+  TranslationPanel: BoundTranslationPanel,
   EmrPatientRow: emptySlots.EmrPatientRow,
   EmrSendSection: emptySlots.EmrSendSection,
   ResultNotices: resultSlots.ResultNotices,
