@@ -225,8 +225,8 @@ export async function benchCapture(): Promise<BenchResult[]> {
           name: run.name,
           value: Math.max(0, (busy.renderer - idle.renderer) * 100),
           unit: "% of a core",
-          budget: run.budget,
-          note: Number.isFinite(run.budget) ? note : `reported only; ${note}`,
+          budget: Number.isFinite(run.budget) ? run.budget : undefined,
+          note,
         });
       }
       return results;
