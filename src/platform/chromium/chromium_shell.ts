@@ -43,6 +43,7 @@ import type {
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { fetchThroughBrowser } from "./browser_fetch.js";
 import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
 import { createChromiumNotifications } from "./chromium_notifications.js";
@@ -319,7 +320,11 @@ export class ChromiumShell implements Shell {
           [...this.switches, ...(this.options.extraArgs ?? [])],
           this.options.env ?? process.env,
         ),
-      browserFetch: () => notYet("the browser fetch"),
+      browserFetch: async (url, init) => {
+        const context = this.context;
+        if (!context || !this.ready) throw new Error("the browser fetch needs the browser running");
+        return fetchThroughBrowser(context, url, init);
+      },
     };
   }
 

@@ -46,7 +46,7 @@ function storedDuration(durationMs: number | undefined): number {
 export class DiagnosticTimeline implements TimelineRecorder {
   readonly #capacity: number;
   readonly #windowMs: number;
-  /** Null reads Date.now directly: a call V8 keeps unboxed, so a record allocates nothing. */
+  /** Null reads Date.now directly. */
   readonly #now: (() => number) | null;
   readonly #times: Float64Array;
   readonly #durations: Float64Array;
