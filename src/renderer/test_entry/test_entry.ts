@@ -18,6 +18,7 @@ import {
 import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
 import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
 import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
+import { mountNetworkDiagnostics } from "./network_diagnostics_mount.js";
 
 const testEntry = {
   materials: {
@@ -32,6 +33,7 @@ const testEntry = {
     checkCapturedImage,
     loadPdfModule,
   },
+  mountNetworkDiagnostics,
 };
 
 export type TestEntry = typeof testEntry;

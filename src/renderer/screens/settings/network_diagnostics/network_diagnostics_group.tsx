@@ -125,10 +125,10 @@ export function NetworkDiagnosticsGroup(props: NetworkDiagnosticsGroupProps) {
       <h2>{texts.groupTitle}</h2>
       <div className="settings-row">
         <div className="settings-row-text">
-          <span className="settings-row-label">{texts.rowTitle}</span>
-          <span className="settings-row-description" data-role="status-line">
+          <div className="settings-row-label">{texts.rowTitle}</div>
+          <div className="settings-row-description" data-role="status-line">
             {status}
-          </span>
+          </div>
         </div>
         {running ? (
           <span className="busy-indicator" role="progressbar" aria-label={texts.running} />
@@ -144,10 +144,10 @@ export function NetworkDiagnosticsGroup(props: NetworkDiagnosticsGroupProps) {
       {check !== null && details !== null ? (
         <div className="settings-row" data-row="connection">
           <div className="settings-row-text">
-            <span className="settings-row-label">{texts.connectionRow}</span>
-            <span className="settings-row-description">
+            <div className="settings-row-label">{texts.connectionRow}</div>
+            <div className="settings-row-description">
               {reachabilityVerdictTexts[check.verdict]}
-            </span>
+            </div>
           </div>
           <CopyButton
             name={texts.copyConnectionName}
@@ -161,8 +161,8 @@ export function NetworkDiagnosticsGroup(props: NetworkDiagnosticsGroupProps) {
       {view?.reportCode ? (
         <div className="settings-row" data-row="code">
           <div className="settings-row-text">
-            <span className="settings-row-label">{texts.codeRow}</span>
-            <span className="settings-row-description">{`${view.reportCode}${texts.codeSuffix}`}</span>
+            <div className="settings-row-label">{texts.codeRow}</div>
+            <div className="settings-row-description">{`${view.reportCode}${texts.codeSuffix}`}</div>
           </div>
           <CopyButton
             name={texts.copyCodeName}
@@ -176,10 +176,8 @@ export function NetworkDiagnosticsGroup(props: NetworkDiagnosticsGroupProps) {
       {view?.summary ? (
         <div className="settings-row" data-row="summary">
           <div className="settings-row-text">
-            <span className="settings-row-label">{texts.resultRow}</span>
-            <span className="settings-row-description">
-              {formatMeasurementSummary(view.summary)}
-            </span>
+            <div className="settings-row-label">{texts.resultRow}</div>
+            <div className="settings-row-description">{formatMeasurementSummary(view.summary)}</div>
           </div>
         </div>
       ) : null}
