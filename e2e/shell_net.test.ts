@@ -97,6 +97,10 @@ describe("the Chromium shell's browser fetch", () => {
     await Promise.all(services.map((service) => service.close()));
   });
 
+  it("answers Chromium's own version as its engine's", () => {
+    expect(shell.app.getEngineVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  });
+
   it("answers the trace's status and headers, asking for no cached copy", async () => {
     edge.reset();
     const answer = await shell.net.browserFetch(`${trusted.url}/cdn-cgi/trace`, {

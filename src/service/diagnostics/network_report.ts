@@ -20,7 +20,12 @@ import type {
   TimelineEvent,
 } from "../telemetry_endpoints.js";
 import { EVENT_NAME, TIMELINE_KINDS } from "./diagnostic_timeline.js";
-import { classifyReachability, sanitizeLatency, sanitizeStages } from "./reachability.js";
+import {
+  BLOCK_VERDICT_LIST,
+  classifyReachability,
+  sanitizeLatency,
+  sanitizeStages,
+} from "./reachability.js";
 
 export const MAX_PROBE_MS = 600_000;
 const MAX_PROBE_BYTES = 100_000_000;
@@ -40,13 +45,7 @@ const STAGE_NAME = /^[a-z0-9_]{1,20}$/;
 const PLATFORMS = ["win32", "darwin", "linux"] as const;
 const PROXIES = ["direct", "proxy", "other", "unknown"] as const;
 export const REACHABILITY_VERDICTS: readonly ReachabilityVerdict[] = [
-  "pc_offline",
-  "dns_failed",
-  "tcp_blocked",
-  "tls_intercepted",
-  "tls_blocked",
-  "proxy_answered",
-  "app_path_only",
+  ...BLOCK_VERDICT_LIST,
   "reachable",
   "tls_cert_time",
   "edge_failed",
