@@ -165,4 +165,13 @@ describe("the stand-in gateway", () => {
     expect([refused.status, await refused.json()]).toEqual([404, { message: "not found" }]);
     expect((await ask()).status).toBe(200);
   });
+
+  it("closes a probe after its opening, with 1000 or with a cued 1008, and counts it apart", async () => {
+    gateway.reset();
+    expect(await converse(`${url}?probe=1`, [])).toEqual({ messages: [], code: 1000 });
+    gateway.cueProbe("refuse");
+    expect(await converse(`${url}?probe=1`, [])).toEqual({ messages: [], code: 1008 });
+    expect(gateway.probes).toBe(2);
+    expect(gateway.connections).toEqual([]);
+  });
 });

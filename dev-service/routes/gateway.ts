@@ -24,6 +24,8 @@ export const GATEWAY_ROUTE = "/live/ws";
 export const GATEWAY_CONTROL_PATH = "/dev/gateway";
 /** The close a refusing gateway answers a start with: try again later. */
 export const REFUSAL_CLOSE_CODE = 1013;
+/** The close a probe cued to be refused gets: the gateway's policy refuses it. */
+export const PROBE_REFUSAL_CLOSE_CODE = 1008;
 
 const FRAME_BYTES = 3_200;
 const FRAME_MS = 100;
@@ -302,6 +304,9 @@ export class GatewayStandIn {
   readonly #open = new Set<WebSocket>();
   /** While set, every start is answered with this close instead of ready. */
   #refusal: number | null = null;
+  readonly #probeCues: "refuse"[] = [];
+  /** Probe connections taken so far. */
+  probes = 0;
 
   constructor(script: ScriptWord[] = defaultConsultationScript()) {
     this.#session = freshTimeline(script);
@@ -356,6 +361,10 @@ export class GatewayStandIn {
       }),
       control("DELETE", "refuse", () => {
         this.accept();
+        return null;
+      }),
+      control("POST", "probe-refusal", () => {
+        this.cueProbe("refuse");
         return null;
       }),
       control("POST", "drop", () => {
@@ -425,6 +434,8 @@ export class GatewayStandIn {
   reset(): void {
     // Emptied in place: an open connection holds the list.
     this.#cues.length = 0;
+    this.#probeCues.length = 0;
+    this.probes = 0;
     this.#dictationKeyCues = [];
     this.#refusal = null;
     this.#beginSession();
@@ -438,7 +449,22 @@ export class GatewayStandIn {
     this.#session.sent.clear();
   }
 
+  /**
+   * How the next probe connections ("probe=1") end: "refuse" closes with 1008. A
+   * probe that never opens is a delay fault on the upgrade.
+   */
+  cueProbe(cue: "refuse", times = 1): void {
+    for (let i = 0; i < times; i += 1) this.#probeCues.push(cue);
+  }
+
   #accept(socket: WebSocket, query: URLSearchParams): void {
+    // A probe only times the opening: it takes no cue of the session and sends nothing.
+    if (query.get("probe") === "1") {
+      this.probes += 1;
+      if (this.#probeCues.shift() === "refuse") socket.close(PROBE_REFUSAL_CLOSE_CODE, "policy");
+      else socket.close(1000, "probe");
+      return;
+    }
     this.#open.add(socket);
     const dictation = query.get("dictation") === "1";
     // A dictation never continues the session, nor takes its cues; nor does a translation.

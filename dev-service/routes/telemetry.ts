@@ -268,6 +268,10 @@ export class TelemetryStandIn {
   readonly sessionEventsAnswers = new CuedAnswer<SessionEventsStatus>(204);
   /** The episode report's answer; 204 unless a test cues another. */
   readonly connectivityAnswers = new CuedAnswer<InstallationAnswer>({ status: 204 });
+  /** The network report's answer; null answers the report's code. */
+  readonly diagnosticsAnswers = new CuedAnswer<InstallationAnswer | null>(null);
+  /** Every network report body taken, in order. */
+  readonly diagnosticsReports: unknown[] = [];
   readonly #reportCodes = new Map<string, string>();
   readonly #accountSessions = new Set<string>();
   #codesIssued = 0;
@@ -286,7 +290,8 @@ export class TelemetryStandIn {
     const known = reportId === undefined ? undefined : this.#reportCodes.get(reportId);
     if (known !== undefined) return known;
     this.#codesIssued += 1;
-    const code = `QL-${String(this.#codesIssued).padStart(6, "0")}`;
+    // Codes like "QL-7K2M": four capitals or digits, different for each report.
+    const code = `QL-${(46_656 + this.#codesIssued * 7_919).toString(36).toUpperCase().slice(-4)}`;
     if (reportId !== undefined) this.#reportCodes.set(reportId, code);
     return code;
   }
@@ -305,6 +310,8 @@ export class TelemetryStandIn {
     this.installationAnswers.reset();
     this.sessionEventsAnswers.reset();
     this.connectivityAnswers.reset();
+    this.diagnosticsAnswers.reset();
+    this.diagnosticsReports.length = 0;
     this.#reportCodes.clear();
     this.#accountSessions.clear();
     this.#codesIssued = 0;
@@ -346,6 +353,9 @@ function serviceRoutes(state: TelemetryStandIn): HttpRoute[] {
       path: "/live/diagnostics",
       handler: (req) => {
         const body = checkedBody(req, diagnosticsBody);
+        const cued = state.diagnosticsAnswers.next();
+        if (cued !== null) return answerOf(cued);
+        state.diagnosticsReports.push(body);
         return json({ report_code: state.reportCode(body.report_id) });
       },
     },

@@ -263,6 +263,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
                 setWindowExpanded: windowServices.setExpanded,
                 gatewayUrl: () => resolveGatewayWsUrl({ env }),
                 blockedRequestMessage: (verdict) => blockedRequestMessage(verdict),
+                engineVersion: () => shell.app.getEngineVersion(),
               }),
           },
         }),

@@ -215,7 +215,7 @@ describe("telemetry endpoints against the stand-in", () => {
       const first = await sendDiagnosticsReport(REPORT);
       const again = await sendDiagnosticsReport(REPORT);
       expect(again).toEqual(first);
-      expect(first.reportCode).toMatch(/^QL-\d{6}$/);
+      expect(first.reportCode).toMatch(/^QL-[0-9A-Z]{4}$/);
       expect(sentBody().system).toMatchObject({
         shell_version: "1.0.0",
         engine_version: "140.0.7339.80",

@@ -1,7 +1,7 @@
 // Records of the diagnostics group: the session reports the window sends, the
 // network report and the connectivity verdict it reads.
 
-import type { BridgeFailure, OpaqueRecord } from "./common.js";
+import type { BridgeFailure } from "./common.js";
 
 export type StartupOrigin = "button" | "hotkey" | "templateHotkey";
 export type ContextCountBucket = "0" | "1-25" | "26-100" | "101+";
@@ -43,14 +43,32 @@ export interface SessionEvent {
   lastState: string | null;
 }
 
-/** Stands for `GatewayProbeResult`, the window's probe of the speech-to-text gateway. */
-export type GatewayProbeResult = OpaqueRecord;
+/** The window's timing of opening the speech-to-text gateway's socket, or how it failed. */
+export type GatewayProbeResult = { durationMs: number } | { error: string };
 
-/** Stands for `NetworkReportSummary`, the measured figures of a network report. */
-export type NetworkReportSummary = OpaqueRecord;
+/** The measured figures of a network report. */
+export interface NetworkReportSummary {
+  latencyMs: number | null;
+  downloadMbps: number | null;
+  uploadMbps: number | null;
+  gatewayReachable: boolean;
+}
 
-/** Stands for the details of a network report as the window shows them. */
-export type NetworkReportDetails = OpaqueRecord;
+/** The reachability verdict of a report's check and each stage's outcome. */
+export interface ReportCheckDetails {
+  verdict: ReachabilityVerdict;
+  stages: Readonly<Record<string, { error?: string; status?: number }>>;
+}
+
+/** The details of a network report as the window shows them. */
+export interface NetworkReportDetails {
+  measuredAt: string;
+  appVersion: string;
+  check: ReportCheckDetails | null;
+  /** Of the API base; both null when it is not an https address. */
+  host: string | null;
+  port: number | null;
+}
 
 export type NetworkReportResult =
   | { ok: true; reportCode: string; summary: NetworkReportSummary; details: NetworkReportDetails }

@@ -20,6 +20,7 @@ import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
 import { materialsEntries } from "./groups/materials.js";
+import { networkReportEntries } from "./groups/network_report.js";
 import { noteLedgerEntries } from "./groups/note_ledger.js";
 import { notificationsEntries } from "./groups/notifications.js";
 import { recordingSplitEntries } from "./groups/recording_split.js";
@@ -55,6 +56,10 @@ export interface IpcTableContext {
   nextTurn?: (run: () => void) => void;
   /** Monotonic milliseconds for timing; `performance.now` unless given. */
   monotonic?: () => number;
+  /** The browser engine's version, for the network report. */
+  engineVersion?: () => string;
+  /** The service's API base; the process's configuration unless given. */
+  apiBaseUrl?: () => string;
   /** The account configuration read; the service's endpoint unless given. */
   readAccountConfig?: () => Promise<AccountConfig>;
 }
@@ -78,6 +83,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   sessionPhaseEntries,
   sessionActiveEntries,
   diagnosticsEntries,
+  networkReportEntries,
   updatesEntries,
   sttEntries,
   longRecordingEntries,

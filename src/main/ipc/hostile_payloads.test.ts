@@ -50,7 +50,9 @@ type Style =
   | { style: "fallback"; answer: unknown; calls: string[] }
   | { style: "reject"; message: (args: unknown[]) => string; errorLog: string | null }
   /** A change of unknown keys only: each skipped with a warning, the rest saved as it was. */
-  | { style: "skipped keys"; warning: string };
+  | { style: "skipped keys"; warning: string }
+  /** The payload is measured with: anything but a probe result is an invalid probe. */
+  | { style: "measured" };
 
 const noPayload: Style = { style: "no payload" };
 
@@ -120,6 +122,7 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   },
   // Anything but four numbers is a cancel, which no overlay of this table hears.
   [C.materialsRegionCaptureFinish]: { style: "fallback", answer: undefined, calls: [] },
+  [C.diagnosticsRunNetworkReport]: { style: "measured" },
   // No record, or no text in it.
   [C.historySave]: {
     style: "reject",
@@ -227,6 +230,13 @@ describe("hostile payloads on every registered channel", () => {
           expect(seen.outcome, about).toEqual({ failed: style.message(args) });
           expect(seen.lines, about).toEqual(style.errorLog ? [["error", style.errorLog]] : []);
           expect(seen.calls, about).toEqual([]);
+          break;
+        case "measured":
+          // The service of this table is a closed port: the report cannot go, nor be kept.
+          expect(seen.outcome, about).toMatchObject({
+            answer: { ok: false, summary: { gatewayReachable: false } },
+          });
+          expect(seen.outcome, about).not.toHaveProperty("answer.queued");
           break;
         case "skipped keys": {
           // One warning for each key skipped; a patch of prototype keys has two.

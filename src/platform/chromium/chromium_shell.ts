@@ -43,6 +43,7 @@ import type {
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { fetchThroughBrowser } from "./browser_fetch.js";
 import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
 import { createChromiumNotifications } from "./chromium_notifications.js";
@@ -249,6 +250,7 @@ export class ChromiumShell implements Shell {
   private nextFrameId = 1;
   private headless = false;
   private displayMediaNoticeLogged = false;
+  private engineVersion = "unknown";
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -319,7 +321,11 @@ export class ChromiumShell implements Shell {
           [...this.switches, ...(this.options.extraArgs ?? [])],
           this.options.env ?? process.env,
         ),
-      browserFetch: () => notYet("the browser fetch"),
+      browserFetch: async (url, init) => {
+        const context = this.context;
+        if (!context || !this.ready) throw new Error("the browser fetch needs the browser running");
+        return fetchThroughBrowser(context, url, init);
+      },
     };
   }
 
@@ -351,6 +357,7 @@ export class ChromiumShell implements Shell {
         x11: desktop.x11 !== null,
       }),
     });
+    this.engineVersion = this.context.browser()?.version() ?? (await this.readEngineVersion());
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
     await this.context.exposeBinding(RAW_BINDING_NAME, (source, message) =>
@@ -394,6 +401,20 @@ export class ChromiumShell implements Shell {
     this.ready = true;
     this.resolveReady();
     this.appEvents.emit("ready");
+  }
+
+  /** Chromium's version from its own answer, for a context without a browser object. */
+  private async readEngineVersion(): Promise<string> {
+    const page = this.context?.pages()[0];
+    if (!page) return "unknown";
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { product } = (await cdp.send("Browser.getVersion")) as { product: string };
+      await cdp.detach().catch(() => {});
+      return product.replace(/^[^/]*\//, "");
+    } catch {
+      return "unknown";
+    }
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -691,6 +712,7 @@ export class ChromiumShell implements Shell {
       platform: this.platform,
       isPackaged: options.isPackaged ?? false,
       getVersion: () => options.version,
+      getEngineVersion: () => this.engineVersion,
       getName: () => this.name,
       setName: (name) => {
         this.name = name;

@@ -61,6 +61,8 @@ export interface FakeShellOptions {
   platform?: Platform;
   isPackaged?: boolean;
   version?: string;
+  /** The browser engine's version the shell answers. */
+  engineVersion?: string;
   name?: string;
   /** Folders; each absent one lies under "/fake" (logs under userData). */
   paths?: Partial<Record<FakePathName, string>>;
@@ -606,6 +608,10 @@ export class FakeShell implements Shell {
       getVersion: () => {
         record("getVersion");
         return options.version ?? "0.0.0-test";
+      },
+      getEngineVersion: () => {
+        record("getEngineVersion");
+        return options.engineVersion ?? "120.0.0.0";
       },
       getName: () => {
         record("getName");

@@ -66,6 +66,8 @@ export interface ShellApp {
   readonly platform: Platform;
   readonly isPackaged: boolean;
   getVersion(): string;
+  /** The browser engine's version ("unknown" before it runs). */
+  getEngineVersion(): string;
   getName(): string;
   /** Only before ready. */
   setName(name: string): void;

@@ -23,6 +23,7 @@ import {
   probeResultRow,
   renderFirstPagesDirectly,
 } from "./materials_gallery_probe.js";
+import { mountNetworkDiagnostics } from "./network_diagnostics_mount.js";
 import { openPendingSplit } from "./pending_split.js";
 
 const testEntry = {
@@ -40,6 +41,7 @@ const testEntry = {
   },
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
   split: { openPendingSplit },
+  mountNetworkDiagnostics,
 };
 
 export type TestEntry = typeof testEntry;

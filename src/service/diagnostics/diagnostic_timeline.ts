@@ -17,6 +17,8 @@ export interface TimelineEvent {
 /** What the app records into the timeline. */
 export interface TimelineRecorder {
   record(kind: string, name: string, durationMs?: number, outcome?: string): void;
+  /** The events of the last window, for a network report. */
+  snapshot?(): readonly TimelineEvent[];
 }
 
 export interface DiagnosticTimelineOptions {
@@ -28,7 +30,8 @@ export interface DiagnosticTimelineOptions {
 export const MAX_TIMELINE_CAPACITY = 300;
 export const DEFAULT_TIMELINE_WINDOW_MS = 1_800_000;
 const MAX_DURATION_MS = 600_000;
-const EVENT_NAME = /^[A-Za-z][A-Za-z0-9:_.-]{0,63}$/;
+export const TIMELINE_KINDS: readonly TimelineKind[] = ["operation", "window", "command", "power"];
+export const EVENT_NAME = /^[A-Za-z][A-Za-z0-9:_.-]{0,63}$/;
 
 function capacityOf(value: number | undefined): number {
   const floored = Math.floor(value ?? MAX_TIMELINE_CAPACITY);
@@ -46,7 +49,7 @@ function storedDuration(durationMs: number | undefined): number {
 export class DiagnosticTimeline implements TimelineRecorder {
   readonly #capacity: number;
   readonly #windowMs: number;
-  /** Null reads Date.now directly: a call V8 keeps unboxed, so a record allocates nothing. */
+  /** Null reads Date.now directly. */
   readonly #now: (() => number) | null;
   readonly #times: Float64Array;
   readonly #durations: Float64Array;

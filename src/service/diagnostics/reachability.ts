@@ -55,7 +55,7 @@ export interface ReachabilityCheck extends CheckContext {
 
 export const defaultCheckOptions = { latencySamples: 3, latencyWhenUnreachable: false } as const;
 
-const BLOCK_VERDICTS: ReadonlySet<string> = new Set<BlockVerdict>([
+export const BLOCK_VERDICT_LIST: readonly BlockVerdict[] = [
   "pc_offline",
   "dns_failed",
   "tcp_blocked",
@@ -63,7 +63,8 @@ const BLOCK_VERDICTS: ReadonlySet<string> = new Set<BlockVerdict>([
   "tls_blocked",
   "proxy_answered",
   "app_path_only",
-]);
+];
+const BLOCK_VERDICTS: ReadonlySet<string> = new Set(BLOCK_VERDICT_LIST);
 
 export const BODY_PREFIX_BYTES = 4096;
 const MAX_STAGE_MS = 600_000;

@@ -33,3 +33,27 @@ export const connectivityTexts = {
   fileUnreadable: "끊김 구간 기록을 읽을 수 없어 비웁니다.",
   saveFailed: "끊김 구간 기록 저장 실패",
 } as const;
+
+// Korean texts of the network report and the diagnostic outbox.
+
+export const diagnosticReportTexts = {
+  stoppedPrefix: "진단을 멈췄어요. ",
+  refused: "네트워크 진단 거부",
+  measured: "네트워크 진단 측정 완료",
+  timelineUnreadable: "진단 타임라인을 읽지 못해 작업 순서 없이 보고합니다.",
+  sent: "네트워크 진단 보고 완료",
+  kept: "네트워크 진단 보고를 저장 — 서버에 닿으면 보낸다",
+  fileUnreadable: "진단 보고 기록을 읽을 수 없어 비웁니다.",
+  pendingUnreadable: "대기 진단 보고 일부를 읽지 못해 버립니다.",
+  pendingExpired: "보관 기간이 지난 대기 진단 보고를 버립니다.",
+  invalidReport: "진단 보고 형식 오류 — 저장하지 않는다",
+  overLimit: "대기 진단 보관 상한 — 오래된 보고를 버린다",
+  sendStartFailed: "대기 진단 보고를 시작하지 못했다",
+  sendThrew: "대기 진단 보고 처리 실패",
+  pendingSent: "대기 진단 보고 완료",
+  pendingFailed: "대기 진단 보고 실패 — 재시도 예약",
+  dropped: "대기 진단 보고를 버린다",
+  droppedReport: "대기 진단 보고를 버림",
+  listenerFailed: "최근 진단 변경 알림 실패",
+  saveFailed: "진단 보고 기록 저장 실패",
+} as const;

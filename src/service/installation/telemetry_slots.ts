@@ -3,9 +3,10 @@
 // log and clock and to the service's endpoints.
 
 import type { Clock } from "../../node/clock.js";
-import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
+import type { ReportLevel, ReportTags } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import { ConnectivityEpisodeRecorder } from "../diagnostics/connectivity_episodes.js";
+import { DiagnosticReportOutbox } from "../diagnostics/diagnostic_outbox.js";
 import { DiagnosticTimeline } from "../diagnostics/diagnostic_timeline.js";
 import {
   type NetworkDiagnosticsEnv,
@@ -23,7 +24,7 @@ import { createMinVersionGate } from "./min_version_gate.js";
 export interface TelemetrySlotDeps {
   log: AppLog;
   clock: Clock;
-  report?: (message: string, level: ReportLevel) => void;
+  report?: (message: string, level: ReportLevel | { level: ReportLevel; tags: ReportTags }) => void;
 }
 
 export function createTelemetrySlots({ log, clock, report }: TelemetrySlotDeps) {
@@ -43,6 +44,14 @@ export function createTelemetrySlots({ log, clock, report }: TelemetrySlotDeps) 
         appVersion: deps.appVersion,
         ...(deps.installationId !== null && { installationId: deps.installationId }),
         check: deps.check,
+        now: () => clock.now(),
+        monotonicNow: () => clock.monotonic(),
+        log,
+        ...(report && { report }),
+      }),
+    diagnosticOutbox: (deps: { userDataDir: string }) =>
+      new DiagnosticReportOutbox({
+        userDataDir: deps.userDataDir,
         now: () => clock.now(),
         monotonicNow: () => clock.monotonic(),
         log,

@@ -187,7 +187,15 @@ export function createRecordingServices(
     sessionEventLog: () =>
       traced("sessionEventLog", { start: noop, onServerResponse: noop, record: () => true }),
     diagnosticOutbox: () =>
-      traced("diagnosticOutbox", { start: noop, onServerResponse: noop, onLatestChanged: noop }),
+      traced("diagnosticOutbox", {
+        start: noop,
+        onServerResponse: noop,
+        onLatestChanged: noop,
+        setMeasuring: noop,
+        recordSent: noop,
+        enqueue: () => false,
+        latest: () => null,
+      }),
     minVersionGate: () =>
       traced("minVersionGate", {
         observeMinAppVersion: noop,
