@@ -26,6 +26,9 @@ export function chromiumLaunchArgs(options: LaunchArgsOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // The browser's warning bar about the switches the shell itself sets (no
+    // sandbox when run as root) is not for the user, and it covers the window.
+    "--test-type",
     // A screen grab through display capture takes the whole screen without a chooser.
     `--auto-select-desktop-capture-source=${WHOLE_SCREEN_SOURCE}`,
     ...options.switches,
