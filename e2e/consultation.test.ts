@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { GatewayStandIn } from "../dev-service/index.js";
 import { writeConsultationWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
 
 const SHOTS = path.join("dist", "screenshots");
@@ -49,28 +50,17 @@ async function openConsultation(templateId: string): Promise<Consultation> {
     { kind: "delay", ms: UPLOAD_HOLD_MS },
     { times: 1 },
   );
-  await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
-    origin: app.appOrigin,
-  });
+  await grantSessionPermissions(app);
   // The settings keep a real template; a session without one starts from its template hotkey.
-  await page.evaluate(
-    ({ noTemplate, key }) =>
-      window.quorel.settings.set({
-        autoCopy: true,
-        showLiveTranscript: true,
-        selectedTemplateId: noTemplate ? "dialogue_summary" : "soap_summary",
-        templateHotkeys: noTemplate ? [{ id: "plain", templateId: "none", accelerator: key }] : [],
-      }),
-    { noTemplate: templateId === "none", key: NO_TEMPLATE_KEY },
-  );
-  // Coming back to the home route reads the settings again.
-  await page.evaluate(() => {
-    window.location.hash = "#/history";
+  const noTemplate = templateId === "none";
+  await openHomeWith(app, {
+    autoCopy: true,
+    showLiveTranscript: true,
+    selectedTemplateId: noTemplate ? "dialogue_summary" : "soap_summary",
+    templateHotkeys: noTemplate
+      ? [{ id: "plain", templateId: "none", accelerator: NO_TEMPLATE_KEY }]
+      : [],
   });
-  await page.evaluate(() => {
-    window.location.hash = "#/";
-  });
-  await page.waitForSelector(".main-screen .session-main-button");
   await page.evaluate(() => {
     const shown: string[] = [];
     const Real = window.Notification;

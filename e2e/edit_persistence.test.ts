@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GatewayStandIn } from "../dev-service/index.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
 
 const SETTLE = { timeout: 60_000 };
@@ -34,14 +35,7 @@ beforeAll(async () => {
     { kind: "delay", ms: UPLOAD_HOLD_MS },
     { times: 1 },
   );
-  await app.page.evaluate(() => window.quorel.settings.set({ showLiveTranscript: true }));
-  await app.page.evaluate(() => {
-    window.location.hash = "#/history";
-  });
-  await app.page.evaluate(() => {
-    window.location.hash = "#/";
-  });
-  await app.page.waitForSelector(".main-screen .session-main-button");
+  await openHomeWith(app, { showLiveTranscript: true });
 });
 
 afterAll(async () => {

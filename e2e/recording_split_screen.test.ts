@@ -14,6 +14,7 @@ import { LICENSE_CONTROL_PATH } from "../dev-service/routes/telemetry.js";
 import type { WindowHistoryEntry } from "../src/bridge/types/index.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { openHomeWith } from "./home_screen.js";
 import { buildTestEntry, openTestEntry, removeTestEntry } from "./test_entry_page.js";
 import "./page_globals.js";
 
@@ -94,17 +95,7 @@ async function openApp(titles?: unknown): Promise<AppHarness> {
   running = { app, root };
   await put(app, "/dev/content/answers/split-suggestion", { body: { segments: ENCOUNTERS } });
   if (titles !== undefined) await put(app, "/dev/content/answers/split-titles", { body: titles });
-  const { page } = app;
-  await page.evaluate(() =>
-    window.quorel.settings.set({ showLiveTranscript: true, selectedTemplateId: "soap_summary" }),
-  );
-  await page.evaluate(() => {
-    window.location.hash = "#/history";
-  });
-  await page.evaluate(() => {
-    window.location.hash = "#/";
-  });
-  await page.waitForSelector(".main-screen .session-main-button");
+  await openHomeWith(app, { showLiveTranscript: true, selectedTemplateId: "soap_summary" });
   return app;
 }
 

@@ -15,6 +15,7 @@ import { GatewayStandIn } from "../dev-service/index.js";
 import { formatEvents } from "../dev-service/routes/stream_script.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { openHomeWith } from "./home_screen.js";
 import { jpegOf, pdfOf, pngOf } from "./materials_fixtures.js";
 import {
   buildTestEntry,
@@ -138,19 +139,7 @@ describe("materials in a recording", () => {
         { kind: "delay", ms: 5_000 },
         { times: 1 },
       );
-      await page.evaluate(() =>
-        window.quorel.settings.set({
-          showLiveTranscript: true,
-          selectedTemplateId: "soap_summary",
-        }),
-      );
-      await page.evaluate(() => {
-        window.location.hash = "#/history";
-      });
-      await page.evaluate(() => {
-        window.location.hash = "#/";
-      });
-      await page.waitForSelector(".main-screen .session-main-button");
+      await openHomeWith(app, { showLiveTranscript: true, selectedTemplateId: "soap_summary" });
       await watchObjectUrls(page);
 
       const jpeg = jpegOf(640, 480);

@@ -14,6 +14,7 @@ import { GatewayStandIn } from "../dev-service/index.js";
 import { putRecoveryScript } from "../dev-service/routes/recovery_script.js";
 import { writeConsultationWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
 
 const SETTLE_MS = 60_000;
@@ -42,24 +43,12 @@ async function open(): Promise<Run> {
   const gateway = new GatewayStandIn();
   const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
   running = { app, gateway, root };
-  const { page } = app;
-  await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
-    origin: app.appOrigin,
+  await grantSessionPermissions(app);
+  await openHomeWith(app, {
+    autoCopy: true,
+    showLiveTranscript: true,
+    selectedTemplateId: "soap_summary",
   });
-  await page.evaluate(() =>
-    window.quorel.settings.set({
-      autoCopy: true,
-      showLiveTranscript: true,
-      selectedTemplateId: "soap_summary",
-    }),
-  );
-  await page.evaluate(() => {
-    window.location.hash = "#/history";
-  });
-  await page.evaluate(() => {
-    window.location.hash = "#/";
-  });
-  await page.waitForSelector(".main-screen .session-main-button");
   // The service's first status read waits, so the test scripts the re-transcription first.
   app.service.injectFault(
     { method: "GET", path: "/live/recordings/:id/transcription-recovery" },

@@ -13,6 +13,7 @@ import { formatEvents } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
 
 const SHOTS = path.join("dist", "screenshots");
@@ -57,24 +58,12 @@ describe("the session screen's result", () => {
       });
       app = harness;
       const { page } = harness;
-      await page.context().grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
-        origin: harness.appOrigin,
+      await grantSessionPermissions(harness);
+      await openHomeWith(harness, {
+        autoCopy: true,
+        showLiveTranscript: true,
+        selectedTemplateId: "soap_summary",
       });
-      await page.evaluate(() =>
-        window.quorel.settings.set({
-          autoCopy: true,
-          showLiveTranscript: true,
-          selectedTemplateId: "soap_summary",
-        }),
-      );
-      // Coming back to the home route reads the settings again.
-      await page.evaluate(() => {
-        window.location.hash = "#/history";
-      });
-      await page.evaluate(() => {
-        window.location.hash = "#/";
-      });
-      await page.waitForSelector(".main-screen .session-main-button");
       // The note's stream starts late, so the screen can be seen waiting for its first text.
       harness.service.injectFault(
         { method: "POST", path: FORMAT_PATH },
