@@ -3,11 +3,10 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { TelemetryStandIn, telemetryRoutes } from "../../../dev-service/routes/telemetry.js";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../node/clock.js";
 import { tempFolder } from "../../node/test_temp_folder.js";
+import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
 import {
   CONNECTIVITY_EPISODES_FILE,
   ConnectivityEpisodeRecorder,
@@ -42,20 +41,7 @@ function checkResult(dns: string | null = null, colo = "ICN"): ReachabilityCheck
 }
 
 describe("the connectivity episode recorder", () => {
-  let service: DevService;
-  const state = new TelemetryStandIn();
-  beforeAll(async () => {
-    service = await startDevService({ routes: telemetryRoutes(state) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterEach(() => {
-    state.reset();
-    service.clearRequests();
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
+  const { service, state } = telemetryStandInForSuite();
 
   const sent = () =>
     service.requestsTo("POST", PATH).map((request) => request.json as { episodes: unknown[] });

@@ -2,11 +2,10 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { TelemetryStandIn, telemetryRoutes } from "../../../dev-service/routes/telemetry.js";
+import { describe, expect, it, vi } from "vitest";
 import { tempFolder } from "../../node/test_temp_folder.js";
 import type { NetworkDiagnosticReport } from "../telemetry_endpoints.js";
+import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
 import {
   DIAGNOSTIC_REPORTS_FILE,
   type DiagnosticOutboxDeps,
@@ -64,20 +63,7 @@ function record(n: number, appVersion = "1.4.2"): LatestDiagnosticRecord {
 }
 
 describe("the diagnostic outbox", () => {
-  let service: DevService;
-  const state = new TelemetryStandIn();
-  beforeAll(async () => {
-    service = await startDevService({ routes: telemetryRoutes(state) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterEach(() => {
-    state.reset();
-    service.clearRequests();
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
+  const { service, state } = telemetryStandInForSuite();
 
   const sentIds = () =>
     service

@@ -2,10 +2,9 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { TelemetryStandIn, telemetryRoutes } from "../../../dev-service/routes/telemetry.js";
+import { describe, expect, it, vi } from "vitest";
 import { tempFolder } from "../../node/test_temp_folder.js";
+import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
 import {
   SESSION_EVENTS_FILE,
   SessionEventLog,
@@ -32,20 +31,7 @@ function eventId(n: number): string {
 }
 
 describe("the session event outbox", () => {
-  let service: DevService;
-  const state = new TelemetryStandIn();
-  beforeAll(async () => {
-    service = await startDevService({ routes: telemetryRoutes(state) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterEach(() => {
-    state.reset();
-    service.clearRequests();
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
+  const { service, state } = telemetryStandInForSuite();
 
   const batches = () =>
     service

@@ -1,30 +1,16 @@
 // The installation report against the stand-in, with a clock that moves only when told.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { TelemetryStandIn, telemetryRoutes } from "../../../dev-service/routes/telemetry.js";
+import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../node/clock.js";
 import { reportInstallation } from "../telemetry_endpoints.js";
+import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
 import { InstallationReporter, type InstallationReporterDeps } from "./installation_reporter.js";
 
 const ID = "0f8e2c1a-5b6d-4e7f-8a9b-1c2d3e4f5a6b";
 const PATH = "/live/installations";
 
 describe("the installation reporter", () => {
-  let service: DevService;
-  const state = new TelemetryStandIn();
-  beforeAll(async () => {
-    service = await startDevService({ routes: telemetryRoutes(state) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterEach(() => {
-    state.reset();
-    service.clearRequests();
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
+  const { service, state } = telemetryStandInForSuite();
 
   function reporter(overrides: Partial<InstallationReporterDeps> = {}) {
     const clock = new ManualClock();

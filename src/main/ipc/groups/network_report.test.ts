@@ -1,6 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../../dev-service/index.js";
-import { TelemetryStandIn, telemetryRoutes } from "../../../../dev-service/routes/telemetry.js";
+import { describe, expect, it, vi } from "vitest";
 import { tempFolder } from "../../../node/test_temp_folder.js";
 import { DiagnosticReportOutbox } from "../../../service/diagnostics/diagnostic_outbox.js";
 import { measureNetwork } from "../../../service/diagnostics/measure_network.js";
@@ -8,6 +6,7 @@ import type { NetworkDiagnosticsEnv } from "../../../service/diagnostics/reachab
 import { ErrorCode } from "../../../service/error_codes.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import type { NetworkMeasurement } from "../../../service/telemetry_endpoints.js";
+import { telemetryStandInForSuite } from "../../../service/test_telemetry_suite.js";
 import { mapIpcError } from "../renderer_error.js";
 import { createNetworkReportRunner, type NetworkReportDeps } from "./network_report.js";
 
@@ -45,16 +44,7 @@ function runner(fields: Partial<NetworkReportDeps> = {}) {
 }
 
 describe("running a network report", () => {
-  let service: DevService;
-  const state = new TelemetryStandIn();
-  beforeAll(async () => {
-    service = await startDevService({ routes: telemetryRoutes(state) });
-    vi.stubEnv("QUOREL_API_BASE_URL", service.url);
-  });
-  afterAll(async () => {
-    vi.unstubAllEnvs();
-    await service.close();
-  });
+  const { state } = telemetryStandInForSuite();
 
   it("refuses during a session and while a measurement runs", async () => {
     const active = { value: true };
