@@ -11,7 +11,15 @@ import { heapUsed } from "./side_by_side.js";
 
 const SHOWN_TIMEOUT_MS = 60_000;
 
+// Both kinds of launch keep compiled modules as the app's entry does, so the
+// floor pays no compiling the app does not.
+async function withModuleCache(): Promise<void> {
+  const { enableModuleCache } = await import("../src/main/module_cache.js");
+  enableModuleCache();
+}
+
 async function app(appDataPath: string, indexFile: string | undefined): Promise<void> {
+  await withModuleCache();
   const { runMainProcess } = await import("../src/main/main_process.js");
   const { ChromiumWindow } = await import("../src/platform/chromium/chromium_window.js");
   let exited = false;
@@ -43,6 +51,7 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
 }
 
 async function floor(profile: string): Promise<void> {
+  await withModuleCache();
   const { chromium } = await import("playwright-core");
   const { locateChromium } = await import("../src/platform/chromium/locate_chromium.js");
   const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);

@@ -1,0 +1,30 @@
+// Node keeps the compiled code of the app's modules in a folder, so a start
+// after the first skips compiling them again. Compiled code is run as it is
+// found, so the folder is the user's own cache folder, owner-only, never one
+// another account could write to.
+
+import { lstatSync } from "node:fs";
+import { enableCompileCache } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { makePrivateFolder } from "../node/private_files.js";
+
+export function moduleCacheFolder(env: NodeJS.ProcessEnv, home: string): string {
+  const cacheHome = env.XDG_CACHE_HOME;
+  const base =
+    cacheHome !== undefined && path.isAbsolute(cacheHome) ? cacheHome : path.join(home, ".cache");
+  return path.join(base, "quorel-live", "module-cache");
+}
+
+/** Turns the cache on before the app's modules load; without a folder of our own they compile as before. */
+export function enableModuleCache(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): void {
+  const folder = moduleCacheFolder(env, home);
+  try {
+    makePrivateFolder(folder);
+    const stats = lstatSync(folder);
+    const ours = process.getuid === undefined || stats.uid === process.getuid();
+    if (stats.isDirectory() && ours && (stats.mode & 0o077) === 0) enableCompileCache(folder);
+  } catch {
+    // No cache: slower starts, nothing else.
+  }
+}
