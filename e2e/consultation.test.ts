@@ -18,7 +18,6 @@ import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
 
 const SHOTS = path.join("dist", "screenshots");
-const NO_TEMPLATE_KEY = "CommandOrControl+Shift+1";
 const SETTLE_MS = 60_000;
 const UPLOAD_HOLD_MS = 8_000;
 /** A consultation of about 25 s with its formatting and upload. */
@@ -38,7 +37,7 @@ afterEach(async () => {
   running = null;
 });
 
-async function openConsultation(templateId: string): Promise<Consultation> {
+async function openConsultation(): Promise<Consultation> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-consultation-"));
   const gateway = new GatewayStandIn();
   const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
@@ -51,15 +50,10 @@ async function openConsultation(templateId: string): Promise<Consultation> {
     { times: 1 },
   );
   await grantSessionPermissions(app);
-  // The settings keep a real template; a session without one starts from its template hotkey.
-  const noTemplate = templateId === "none";
   await openHomeWith(app, {
     autoCopy: true,
     showLiveTranscript: true,
-    selectedTemplateId: noTemplate ? "dialogue_summary" : "soap_summary",
-    templateHotkeys: noTemplate
-      ? [{ id: "plain", templateId: "none", accelerator: NO_TEMPLATE_KEY }]
-      : [],
+    selectedTemplateId: "soap_summary",
   });
   await page.evaluate(() => {
     const shown: string[] = [];
@@ -187,7 +181,7 @@ describe("a whole consultation in the app", () => {
   it(
     "formats the spoken consultation by its template, saves, copies and uploads it",
     async () => {
-      const consultation = await openConsultation("soap_summary");
+      const consultation = await openConsultation();
       const { app } = consultation;
       // The note's stream starts a little late, so its phase can be seen.
       app.service.injectFault(
