@@ -1,10 +1,11 @@
 // Builds the Chromium shell, runs the steps before ready, then launches the
-// shell, whose ready signal starts the app.
+// shell, whose ready signal starts the app. The app's services load while
+// Chromium starts, the wait that leaves this process idle.
 
 import path from "node:path";
 import { systemClock } from "../node/clock.js";
 import { appRootPath, readPackageInfo } from "../node/config/build_config.js";
-import { type Env, readEnvVar, resolveGatewayWsUrl } from "../node/config/runtime_config.js";
+import { type Env, readEnvVar } from "../node/config/runtime_config.js";
 import {
   captureMessage,
   initErrorReporting,
@@ -12,39 +13,12 @@ import {
 } from "../node/error_reporting/error_reporting.js";
 import { appLog, initAppLog } from "../node/log.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
-import { HistoryRepository } from "../records/history/history_repository.js";
-import { createHistorySyncSlots } from "../records/history/history_sync_wiring.js";
-import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
-import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
-import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
-import { SplitPlanStore } from "../records/split/split_plan_store.js";
-import { ServerHistoryReconciler } from "../records/sync/history_reconciler.js";
-import { ServerPuller } from "../records/sync/server_pull.js";
-import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
-import { createUploadSlots } from "../records/uploads/upload_wiring.js";
-import { blockedRequestMessage } from "../service/diagnostics/reachability.js";
-import { createTelemetrySlots } from "../service/installation/telemetry_slots.js";
-import { setRequestObserver } from "../service/observed_fetch.js";
-import { setHeaderInstallationId } from "../service/request_headers.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
-import { createScreenCapture } from "./capture/create_screen_capture.js";
-import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
 import type { CrashGuards } from "./crash_guards/crash_guards.js";
-import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
-import { createIpcHandlers } from "./ipc/handler_table.js";
-import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
-import { OsNotifier } from "./notifications/os_notifier.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
-import { SessionPhase } from "./session_phase/session_phase.js";
-import { normalizeTemplatePromptFields } from "./settings/document_template.js";
-import { isValidSettingsField } from "./settings/settings_checks.js";
-import { defaultSettings } from "./settings/settings_record.js";
 import { SettingsStore } from "./settings/settings_store.js";
-import { type RunningApp, startApp } from "./start_app.js";
-import { createStartupTray } from "./tray/startup_tray.js";
-import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "./window/load_renderer_page.js";
-import { createWindowServices } from "./window/window_services.js";
+import type { RunningApp } from "./start_app.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -65,6 +39,13 @@ export interface MainProcess {
 }
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
+  let composition: Promise<typeof import("./app_composition.js")> | null = null;
+  const loadComposition = () => {
+    composition ??= import("./app_composition.js");
+    // A failed load surfaces where the start awaits it, not as an unhandled rejection.
+    composition.catch(() => {});
+    return composition;
+  };
   const env = options.env ?? process.env;
   const info = readPackageInfo();
   const root = appRootPath();
@@ -82,6 +63,10 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
     ...(options.env ? { env: options.env } : {}),
+    // The app's own services load while Chromium starts: nothing before ready needs them.
+    onBrowserSpawned: () => {
+      loadComposition();
+    },
   });
   const signals = options.signals === undefined ? process : options.signals;
   if (signals) {
@@ -101,30 +86,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   let settingsStore: SettingsStore | null = null;
   let crashGuards: CrashGuards = {};
   let takeRecordingMarker = () => {};
-  const uploads = createUploadSlots({
-    log: appLog,
-    report: (message, level) => captureMessage(message, level),
-    clock: systemClock,
-    allowLoopbackHttp: !shell.app.isPackaged,
-    reportInterruptedRecording: () => takeRecordingMarker(),
-  });
-  const patches = createTranscriptPatchSlots({
-    clock: systemClock,
-    log: appLog,
-    report: (message, level) => captureMessage(message, level),
-  });
-  const recovery = createRecoverySlots({
-    clock: systemClock,
-    log: appLog,
-    recoveryUpload: (repository) => uploads.recoveryUpload(repository, info.version),
-    patchQueue: patches.queue,
-  });
-  const mirrors = createMirrorSlots({ clock: systemClock, log: appLog, report: captureMessage });
-  const historySync = createHistorySyncSlots({
-    log: appLog,
-    report: (message, level) => captureMessage(message, level),
-    clock: systemClock,
-  });
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -147,125 +108,19 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
       return { ...opened, settings: settingsStore };
     },
     startApp: async ({ lock, userDataPath }) => {
-      const settings = settingsStore ?? { get: () => defaultSettings };
-      const windowServices = createWindowServices({
-        shell,
-        log: appLog,
-        report: captureMessage,
-        clock: systemClock,
-        settings,
-        devServerUrl: readEnvVar(RENDERER_DEV_SERVER_URL_VARIABLE, env),
-      });
+      const { composeApp } = await loadComposition();
       resolveStarted(
-        await startApp({
+        await composeApp({
           shell,
-          log: appLog,
-          report: (message, level) => captureMessage(message, level),
-          clock: systemClock,
-          lock,
+          env,
           version: info.version,
+          lock,
           userDataPath,
           windowAssetsPath: options.windowAssetsPath ?? path.join(root, "dist", "window"),
           bridgeScriptPath,
-          config: { env },
-          // Each service joins here as the work that builds it lands.
           settingsStore,
           crashGuards,
-          serviceClient: {
-            setInstallationHeader: setHeaderInstallationId,
-            setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
-          },
-          services: {
-            ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
-            mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
-            unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
-            windowLifecycle: windowServices.windowLifecycle,
-            hotkeyManager: (deps) => createHotkeyManager({ ...deps, log: appLog }),
-            screenCapture: ({ getMainWindow, isSessionActive, pageUrl }) =>
-              createScreenCapture({
-                getMainWindow,
-                isSessionActive,
-                pageUrl: () => {
-                  const shippedPageUrl = pageUrl();
-                  if (shippedPageUrl === null) return null;
-                  const devServerUrl = readEnvVar(RENDERER_DEV_SERVER_URL_VARIABLE, env);
-                  return rendererPageUrl({
-                    shippedPageUrl,
-                    isPackaged: shell.app.isPackaged,
-                    devServerUrl,
-                  });
-                },
-                createWindow: (options) => shell.createWindow(options),
-                screen: shell.screen,
-                sources: shell.screenCapture,
-                platform: shell.app.platform,
-                clock: systemClock,
-                log: appLog,
-              }),
-            recordingRepository: uploads.recordingRepository,
-            uploadQueue: uploads.uploadQueue,
-            recoveryJobStore: recovery.recoveryJobStore,
-            recoveryCoordinator: recovery.recoveryCoordinator,
-            transcriptPatchQueue: patches.transcriptPatchQueue,
-            editedTranscriptBuffer: patches.editedTranscriptBuffer,
-            settingsMirror: mirrors.settingsMirror,
-            templateMirror: mirrors.templateMirror,
-            clipboardWriter: (deps) => new ClipboardWriter(deps),
-            osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
-            sessionPhase: () => new SessionPhase(),
-            historyRepository: (folder, deps) =>
-              new HistoryRepository(folder, { ...deps, log: appLog, report: captureMessage }),
-            historyChangeSender: historySync.historyChangeSender,
-            historyOutbox: historySync.historyOutbox,
-            historyImporter: historySync.historyImporter,
-            reformatRunner: reformatRunnerSlot({ log: appLog, report: captureMessage }),
-            serverPull: (deps) =>
-              new ServerPuller({
-                ...deps,
-                isValidSettingsField,
-                normalizeTemplate: normalizeTemplatePromptFields,
-                log: appLog,
-                report: captureMessage,
-                clock: systemClock,
-              }),
-            historyReconciler: (deps) =>
-              new ServerHistoryReconciler({
-                ...deps,
-                log: appLog,
-                report: captureMessage,
-                clock: systemClock,
-              }),
-            splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
-            ...(settingsStore && {
-              launchAtLoginSync: launchAtLoginSyncSlot({
-                settings: settingsStore,
-                log: appLog,
-                report: captureMessage,
-                loginItemPlatforms: ["win32", "darwin", "linux"],
-              }),
-            }),
-            tray: (deps) =>
-              createStartupTray(deps, {
-                platform: shell.app.platform,
-                iconFolder: path.join(userDataPath, "tray-icons"),
-                clock: systemClock,
-                log: appLog,
-              }),
-            // The table also gets what only this process holds: its log, its
-            // version, the whole settings store and the window's widening.
-            ipcHandlers: (handlerDeps) =>
-              createIpcHandlers({
-                ...handlerDeps,
-                appVersion: info.version,
-                log: appLog,
-                report: (message, level) => captureMessage(message, level),
-                settingsStore: settingsStore ?? undefined,
-                setWindowExpanded: windowServices.setExpanded,
-                gatewayUrl: () => resolveGatewayWsUrl({ env }),
-                blockedRequestMessage: (verdict) => blockedRequestMessage(verdict),
-                engineVersion: () => shell.app.getEngineVersion(),
-              }),
-          },
+          takeRecordingMarker,
         }),
       );
     },

@@ -71,6 +71,7 @@ import { PieceAssembler } from "./piece_assembler.js";
 import { chromium } from "./playwright_core.js";
 import { findBrowser, procSource } from "./process/process_tree.js";
 import { resolveChromiumProxy } from "./proxy_resolution.js";
+import { watchSpawn } from "./spawn_watcher.js";
 
 export interface ChromiumShellOptions {
   name: string;
@@ -97,6 +98,11 @@ export interface ChromiumShellOptions {
   unresponsiveAfterMs?: number;
   /** Where the desktop's display and buses are found, and Chromium's environment; this process's own when absent. */
   env?: Env;
+  /**
+   * Called once Chromium's process runs and its start is awaited: work done here
+   * overlaps that wait instead of coming before or after it.
+   */
+  onBrowserSpawned?: () => void;
 }
 
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -340,23 +346,27 @@ export class ChromiumShell implements Shell {
     this.headless = this.options.headless ?? !hasDisplay(env);
     const desktop = await this.startDesktop(env);
     const profile = path.join(this.app.getPath("userData"), "chromium-profile");
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.headless,
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      // The main process decides what a signal means: it quits the app its own way.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(this.options.env ? { env: { ...this.options.env } } : {}),
-      args: chromiumLaunchArgs({
-        windowClass: this.options.name,
-        switches: this.switches,
-        extraArgs: this.options.extraArgs ?? [],
-        x11: desktop.x11 !== null,
-      }),
-    });
+    const onSpawned = this.options.onBrowserSpawned;
+    const stopWatch = onSpawned ? watchSpawn(executablePath, onSpawned) : () => {};
+    this.context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless: this.headless,
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: null,
+        // The main process decides what a signal means: it quits the app its own way.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...(this.options.env ? { env: { ...this.options.env } } : {}),
+        args: chromiumLaunchArgs({
+          windowClass: this.options.name,
+          switches: this.switches,
+          extraArgs: this.options.extraArgs ?? [],
+          x11: desktop.x11 !== null,
+        }),
+      })
+      .finally(stopWatch);
     this.engineVersion = this.context.browser()?.version() ?? (await this.readEngineVersion());
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
