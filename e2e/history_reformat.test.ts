@@ -8,6 +8,7 @@ import { formatEvents, pause } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import type { HistoryChange } from "../src/records/history/history_change.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { historyChangesSent, until } from "./history_changes_sent.js";
 import "./page_globals.js";
 
 const TEMPLATE = {
@@ -36,20 +37,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const changesSent = (): HistoryChange[] =>
-  app.service
-    .requestsTo("POST", "/live/history/changes")
-    .flatMap((request) => (request.json as { changes: HistoryChange[] }).changes);
-
-async function until<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const changesSent = (): HistoryChange[] => historyChangesSent(app);
 
 const saveEntry = (text: string) =>
   app.page.evaluate(

@@ -6,8 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { HistoryChange } from "../src/records/history/history_change.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { historyChangesSent, until } from "./history_changes_sent.js";
 import "./page_globals.js";
 
 const appData = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-sync-"));
@@ -18,20 +18,7 @@ afterAll(async () => {
   rmSync(appData, { recursive: true, force: true });
 });
 
-const sent = (harness: AppHarness): HistoryChange[] =>
-  harness.service
-    .requestsTo("POST", "/live/history/changes")
-    .flatMap((request) => (request.json as { changes: HistoryChange[] }).changes);
-
-async function until<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const sent = historyChangesSent;
 
 describe("history sync in the running app", () => {
   it("sends a saved entry's change, then imports an older entry at the next start", {

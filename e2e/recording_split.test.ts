@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HistoryChange } from "../src/records/history/history_change.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { historyChangesSent, until } from "./history_changes_sent.js";
 import "./page_globals.js";
 
 const TEMPLATE = {
@@ -40,20 +41,7 @@ async function seed(name: string, answer: { status?: number; body?: unknown }) {
   expect(sent.status).toBe(204);
 }
 
-const changesSent = (): HistoryChange[] =>
-  app.service
-    .requestsTo("POST", "/live/history/changes")
-    .flatMap((request) => (request.json as { changes: HistoryChange[] }).changes);
-
-async function until<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const changesSent = (): HistoryChange[] => historyChangesSent(app);
 
 const suggest = () =>
   app.page.evaluate(
