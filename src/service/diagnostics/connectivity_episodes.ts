@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName, stringField } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
@@ -143,6 +143,10 @@ export class ConnectivityEpisodeRecorder implements ConnectivityEpisodeRecorderS
   }
 
   start(): void {
+    removeAtomicLeftoversQuietly(
+      this.#deps.userDataDir,
+      (name) => name === CONNECTIVITY_EPISODES_FILE,
+    );
     const { open, pending } = this.#load();
     this.#pending = pending;
     if (open !== null) {

@@ -6,7 +6,7 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { isStrictUuidForm, normaliseDateTime } from "../../node/checks/index.js";
 import type { ReportLevel, ReportTags } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
@@ -116,6 +116,10 @@ export class DiagnosticReportOutbox implements DiagnosticOutbox {
   }
 
   start(): void {
+    removeAtomicLeftoversQuietly(
+      this.#deps.userDataDir,
+      (name) => name === DIAGNOSTIC_REPORTS_FILE,
+    );
     const { pending, latest, unreadable } = this.#load();
     const expired = pending.filter((item) => this.#isExpired(item));
     this.#pending = pending.filter((item) => !expired.includes(item));

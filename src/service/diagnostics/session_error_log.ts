@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionErrorRecord } from "../../bridge/types/diagnostics.js";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { parseSessionError } from "../../node/checks/index.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog } from "../../node/log.js";
@@ -31,6 +31,7 @@ export class SessionErrorLog implements SessionErrorSlot {
     mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     this.#filePath = path.join(userDataDir, SESSION_ERRORS_FILE);
     this.#log = deps.log;
+    removeAtomicLeftoversQuietly(userDataDir, (name) => name === SESSION_ERRORS_FILE);
   }
 
   list(): SessionErrorRecord[] {

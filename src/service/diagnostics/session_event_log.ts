@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { SessionEvent } from "../../bridge/types/diagnostics.js";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { isStrictUuidForm, parseSessionEvent } from "../../node/checks/index.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
@@ -84,6 +84,7 @@ export class SessionEventLog implements SessionEventSlot {
   }
 
   start(): void {
+    removeAtomicLeftoversQuietly(this.#deps.userDataDir, (name) => name === SESSION_EVENTS_FILE);
     this.#pending = this.#load();
   }
 
