@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../bridge/channels.js";
+import { ManualClock } from "../node/clock.js";
 import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.js";
 import type { IpcCaller, ShellWindow } from "../platform/shell/shell.js";
 import {
@@ -8,6 +9,7 @@ import {
   REFUSED_CALLER_WARNING,
   type WindowRole,
 } from "./bridge_host.js";
+import { REFUSAL_LOG_INTERVAL_MS, type RefusalContext } from "./refusal_log_throttle.js";
 
 const APP = "http://127.0.0.1:4100";
 
@@ -21,7 +23,7 @@ let shell: FakeShell;
 let windows: Windows;
 let origin: string | null;
 let served: string[];
-let warnings: [string, Record<string, string>][];
+let warnings: [string, RefusalContext][];
 
 async function openAt(url: string): Promise<ShellWindow> {
   const window = shell.createWindow({ show: false });
@@ -169,6 +171,40 @@ describe("the bridge host", () => {
     await expect(shell.invoke(C.settingsGet, [], shell.callerFor(windows.main))).rejects.toThrow(
       new Error(text),
     );
+  });
+
+  it("logs a flood of one refusal at once, then its count once per interval", async () => {
+    const clock = new ManualClock();
+    const lines: [string, RefusalContext][] = [];
+    const bridge = createBridgeHost({
+      ipc: shell.ipc,
+      appOrigin: () => APP,
+      warn: (message, context) => void lines.push([message, context]),
+      clock,
+    });
+    bridge.handle(C.settingsGet, () => "served");
+    const hostile = shell.callerFor(windows.main, { url: "http://127.0.0.1:9/" });
+    // 500 refusals 300 ms apart: two and a half intervals.
+    for (let n = 0; n < 500; n += 1) {
+      await expect(shell.invoke(C.settingsGet, [], hostile)).rejects.toThrow(
+        REFUSED_CALLER_MESSAGE,
+      );
+      clock.advance(300);
+    }
+    clock.advance(2 * REFUSAL_LOG_INTERVAL_MS);
+    const refusal = {
+      channel: C.settingsGet,
+      reason: "foreign-origin",
+      origin: "http://127.0.0.1:9",
+    };
+    expect(lines.map(([message, context]) => [message, context.repeated])).toEqual([
+      [REFUSED_CALLER_WARNING, undefined],
+      [REFUSED_CALLER_WARNING, 199],
+      [REFUSED_CALLER_WARNING, 200],
+      [REFUSED_CALLER_WARNING, 100],
+    ]);
+    for (const [, context] of lines) expect(context).toMatchObject(refusal);
+    expect(served).toEqual([]);
   });
 
   it("takes every app window for the main window unless told otherwise", async () => {

@@ -1,14 +1,17 @@
 // Every bridge call is checked here before any handler sees it: it must come
 // from the main frame of one of the app's own windows, on the origin the
 // app's page was loaded from, and a window may reach only the operations its
-// role allows. Anything else is refused with a plain error and one warning.
+// role allows. Anything else is refused with a plain error and a warning; a
+// refusal repeated by the same caller on the same channel is only counted.
 // A handler's failure reaches the window by its text, which never holds a
 // path under the home folder (the folder's name is often the user's own).
 
 import { RequestChannel } from "../bridge/channels.js";
 import { maskHomePaths } from "../bridge/home_path_mask.js";
+import { type Clock, systemClock } from "../node/clock.js";
 import { isErrorObject } from "../node/error_reporting/failure_names.js";
 import type { IpcCaller, ShellIpc, ShellWindow } from "../platform/shell/shell.js";
+import { createRefusalLogThrottle, type RefusalWarn } from "./refusal_log_throttle.js";
 
 export interface BridgeCall {
   window: ShellWindow;
@@ -23,7 +26,10 @@ export interface BridgeHostOptions {
   ipc: ShellIpc;
   /** The origin the app's page is served from, once it is. */
   appOrigin: () => string | null;
-  warn: (message: string, context: Record<string, string>) => void;
+  /** Takes the first refusal of a kind and then one count of its repeats per interval. */
+  warn: RefusalWarn;
+  /** The refusal log's interval runs on it; the system clock unless given. */
+  clock?: Pick<Clock, "monotonic" | "setTimeout" | "clearTimeout">;
   /** A window's role; null for a window the app does not know. Every window is "main" unless told. */
   roleOf?: (window: ShellWindow) => WindowRole | null;
 }
@@ -104,8 +110,12 @@ function answerFor(run: () => unknown): unknown {
 
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   const roleOf = options.roleOf ?? everyWindowIsMain;
+  const warn = createRefusalLogThrottle({
+    warn: options.warn,
+    clock: options.clock ?? systemClock,
+  });
   const refuse = (caller: IpcCaller, reason: RefusalReason, what: Record<string, string>) => {
-    options.warn(REFUSED_CALLER_WARNING, {
+    warn(REFUSED_CALLER_WARNING, {
       ...what,
       reason,
       origin: originOf(caller.url),

@@ -302,6 +302,7 @@ function openStartup(deps: StartAppDeps): Startup {
     ipc: shell.ipc,
     appOrigin: () => late.assets?.origin ?? null,
     warn: (message, context) => log.warn(message, context),
+    clock,
     roleOf: (window) => (late.isRegionCaptureWindow?.(window) ? "region-capture" : "main"),
   });
 
