@@ -6,7 +6,8 @@
 import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createAppLog, openLogFile } from "../node/log.js";
+import { createAppLog } from "../node/log.js";
+import { openLogFile } from "../node/log_file.js";
 import { tempFolder } from "../node/test_temp_folder.js";
 import { openRepository as openHistory } from "../records/history/test_support.js";
 import {

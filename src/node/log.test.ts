@@ -1,7 +1,15 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createAppLog, type LogDestination, MAX_LOG_FILE_BYTES, openLogFile } from "./log.js";
+import { createAppLog, type LogDestination } from "./log.js";
+import { MAX_LOG_FILE_BYTES, openLogFile, rolledLogPath } from "./log_file.js";
 import { tempFolder } from "./test_temp_folder.js";
 
 function capture(): { lines: () => Record<string, unknown>[]; destination: LogDestination } {
@@ -99,5 +107,60 @@ describe("openLogFile", () => {
     createAppLog([openLogFile(file)]).info("이어서");
     expect(existsSync(`${file}.1`)).toBe(false);
     expect(readFileSync(file, "utf8").startsWith("x".repeat(MAX_LOG_FILE_BYTES))).toBe(true);
+  });
+
+  const messagesOf = (file: string) =>
+    readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+
+  it("rolls the file over while running once a line takes it past the limit", () => {
+    const file = path.join(tempFolder("log-"), "main.log");
+    writeFileSync(file, "x".repeat(MAX_LOG_FILE_BYTES));
+    const log = createAppLog([openLogFile(file)]);
+    log.info("이어서");
+    log.info("다음");
+    const rolled = readFileSync(rolledLogPath(file), "utf8");
+    expect(rolled.startsWith("x".repeat(MAX_LOG_FILE_BYTES))).toBe(true);
+    expect(rolled.slice(MAX_LOG_FILE_BYTES)).toContain("이어서");
+    expect(messagesOf(file)).toEqual(["다음"]);
+  });
+
+  it("keeps a run that logs without end to two files about the limit, the newest lines whole", () => {
+    const folder = tempFolder("log-");
+    const file = path.join(folder, "main.log");
+    const maxBytes = 2_000;
+    const log = createAppLog([openLogFile(file, { maxBytes })]);
+    const lines = Array.from({ length: 500 }, (_, n) => `거부 ${n}`);
+    let longest = 0;
+    for (const line of lines) {
+      log.warn(line, { channel: "settings:set" });
+      longest = Math.max(longest, readFileSync(file).length);
+    }
+    expect(readdirSync(folder).sort()).toEqual(["main.log", "main.log.1"]);
+    const kept = [rolledLogPath(file), file].flatMap((each) =>
+      readFileSync(each, "utf8").split("\n"),
+    );
+    const lineBytes = Math.max(...kept.map((line) => Buffer.byteLength(line) + 1));
+    // Each file is moved aside by the first line after it went past the limit.
+    expect(longest).toBeLessThanOrEqual(maxBytes + lineBytes);
+    expect(readFileSync(rolledLogPath(file)).length).toBeLessThanOrEqual(maxBytes + lineBytes);
+    const messages = [...messagesOf(rolledLogPath(file)), ...messagesOf(file)];
+    expect(messages).toEqual(lines.slice(-messages.length));
+    expect(messages.length).toBeGreaterThan(10);
+  });
+
+  it("leaves lines out rather than grow past the limit while it cannot roll over", () => {
+    const file = path.join(tempFolder("log-"), "main.log");
+    const log = createAppLog([openLogFile(file, { maxBytes: 300 })]);
+    mkdirSync(rolledLogPath(file));
+    for (let n = 0; n < 20; n += 1) log.info(`줄 ${n}`);
+    const stuck = readFileSync(file).length;
+    expect(stuck).toBeLessThan(600);
+    rmdirSync(rolledLogPath(file));
+    log.info("끝");
+    expect(readFileSync(rolledLogPath(file)).length).toBe(stuck);
+    expect(messagesOf(file)).toEqual(["끝"]);
   });
 });

@@ -1,9 +1,7 @@
-import { renameSync, statSync } from "node:fs";
-import path from "node:path";
 import pino from "pino";
 import { maskHomePaths } from "../bridge/home_path_mask.js";
 import { errorCodeAndName, isErrorObject } from "./error_reporting/failure_names.js";
-import { openPrivateFolder, PRIVATE_FILE_MODE } from "./private_files.js";
+import { openLogFile } from "./log_file.js";
 
 /** JSON-safe values; errors are allowed and logged by code, name and message only. */
 export type LogValue =
@@ -27,7 +25,6 @@ export interface AppLog {
 export type LogDestination = pino.DestinationStream;
 
 const LOG_LEVEL = "info";
-export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
 
 const texts = {
   fileUnavailable: "로그 파일을 열지 못해 표준 출력에만 기록해요",
@@ -70,24 +67,6 @@ export function createAppLog(destinations: readonly LogDestination[]): AppLog {
       else logger[level]({ context: shapeValue(context, new Set()) }, text);
     };
   return { info: write("info"), warn: write("warn"), error: write("error") };
-}
-
-/**
- * Opens the log file for appending, creating its folder; both are owner-only.
- * A file already over the limit is moved to name + ".1" first (replacing an
- * older one), so at most two remain.
- */
-export function openLogFile(logFilePath: string): LogDestination {
-  openPrivateFolder(path.dirname(logFilePath));
-  let size = 0;
-  try {
-    size = statSync(logFilePath).size;
-  } catch {
-    // No file yet.
-  }
-  if (size > MAX_LOG_FILE_BYTES) renameSync(logFilePath, `${logFilePath}.1`);
-  // Synchronous writes: the lines just before a crash are the ones worth having.
-  return pino.destination({ dest: logFilePath, append: true, sync: true, mode: PRIVATE_FILE_MODE });
 }
 
 let current: AppLog = createAppLog([process.stdout]);
