@@ -21,7 +21,7 @@ interface ProbeStatus {
   state: string;
   ready: boolean;
   gaps: boolean;
-  utterances: { text: string; startedAtMs: number }[];
+  utterances: { text: string; startedAtMs: number; endedAtMs: number }[];
   phases: string[];
 }
 
@@ -109,4 +109,7 @@ it("brings back the words of a dropped connection's gap from the replayed audio,
   final.utterances.forEach((utterance, i) => {
     expect(Math.abs(utterance.startedAtMs - (lineStarts[i] ?? 0))).toBeLessThan(400);
   });
+  // The recorder's clock runs in fractions; what is saved and sent is whole milliseconds.
+  const times = final.utterances.flatMap((u) => [u.startedAtMs, u.endedAtMs]);
+  expect(times.filter((ms) => !Number.isInteger(ms))).toEqual([]);
 });

@@ -87,6 +87,7 @@ window.upkeepProbe = {
     utterances: store.getSnapshot().utterances.map((u) => ({
       text: u.text,
       startedAtMs: u.startedAtMs,
+      endedAtMs: u.endedAtMs,
     })),
     phases: reports.map((r) => r.phase).filter((p) => p !== null),
   }),

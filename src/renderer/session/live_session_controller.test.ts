@@ -509,6 +509,27 @@ describe("the engine's callbacks", () => {
     }
   });
 
+  it("seals a session at once on a protocol error: no final close follows to wait for", async () => {
+    const waits: boolean[] = [];
+    let controller: LiveSessionController | null = null;
+    const r = rig({
+      stopRunning: async () => {
+        controller?.setState("stopping");
+        waits.push((await controller?.waitForEngineFlush()) ?? true);
+        controller?.setState("idle");
+        return { status: "completed" };
+      },
+    });
+    controller = r.controller;
+    await r.start();
+    await vi.advanceTimersByTimeAsync(0);
+    r.engineStarts[0]?.callbacks.onError("PROTOCOL_ERROR", "프로토콜 오류");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waits).toEqual([false]);
+    expect(r.controller.getState()).toBe("error");
+    expect(r.controller.getError()?.api?.errorCode).toBe("PROTOCOL_ERROR");
+  });
+
   it("drops the callbacks of an older engine", async () => {
     const r = await running();
     const old = r.engineStarts[0]?.callbacks;
@@ -714,6 +735,26 @@ describe("the long-recording notice", () => {
       started: false,
     });
   });
+
+  it.each(["stop", "cancel"] as const)(
+    "ends with the session: a %s leaves no long-recording state while idle",
+    async (end) => {
+      const r = await recordingRig({ usualRecordingSeconds: 300 });
+      r.controller.checkLongRecording(minutes(30));
+      expect(r.controller.getLongRecordingNotice().started).toBe(true);
+      const seen: boolean[] = [];
+      r.controller.subscribe(() => seen.push(r.controller.getLongRecordingNotice().started));
+      if (end === "stop") await r.controller.stop();
+      else r.controller.cancel();
+      expect(r.controller.getLongRecordingNotice()).toEqual({
+        bannerVisible: false,
+        alertCount: 0,
+        reminderAtMs: null,
+        started: false,
+      });
+      expect(seen).toContain(false);
+    },
+  );
 
   it("stays silent with the setting off", async () => {
     const settings = { ...defaultSettings, longRecordingNotice: false };

@@ -560,6 +560,7 @@ export class LiveSessionController {
     }
     this.deps.upkeep.clearTimeLimit();
     this.deps.upkeep.clearReconnectObservation();
+    this.resetLongRecordingNotice();
     this.pauseNotice = null;
     if (startingStates.has(state)) return this.abortStart(state);
     const stop: { origin?: SessionStopOrigin; recoverySessionEpoch?: number; sealing: boolean } = {
@@ -579,6 +580,7 @@ export class LiveSessionController {
     }
     if (!recordingStates.has(this.state)) return;
     this.deps.upkeep.clearReconnectObservation();
+    this.resetLongRecordingNotice();
     this.deps.stopPath.cancelRunning();
   }
 
@@ -1062,6 +1064,8 @@ export class LiveSessionController {
         },
         onError: (code, message) => {
           if (!current()) return;
+          // The connection is over: no final close will follow to end a stop's wait.
+          resolveFlush(false);
           if (code === "PROTOCOL_ERROR") {
             this.sealWithError({ kind: "api", api: { status: 0, errorCode: code, message } }).catch(
               (e: unknown) => this.report(e),

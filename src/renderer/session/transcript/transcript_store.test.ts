@@ -164,6 +164,19 @@ describe("engine sessions", () => {
     store.beginNewEngineSession(12000);
     expect(transcribe([[final("뒤")]], store).at(-1)).toEqual(["뒤", undefined, 12000, 12000]);
   });
+
+  it.each<[string, SttToken[], number[]]>([
+    ["timed tokens", [final("네", 100, 400.5)], [9582, 9883]],
+    ["a token without times", [final("네")], [9482, 9482]],
+    ["salvaged grey text", [guess("네", 0, 250)], [9482, 9732]],
+  ])("keeps whole milliseconds on a fractional origin: %s", (_name, batch, times) => {
+    const store = new TranscriptStore();
+    store.beginNewEngineSession(9482.09999999986);
+    store.ingest(batch);
+    store.finalizeAll({ salvagePartial: true });
+    const [utterance] = store.getSnapshot().utterances;
+    expect([utterance?.startedAtMs, utterance?.endedAtMs]).toEqual(times);
+  });
 });
 
 describe("closing an utterance", () => {

@@ -42,6 +42,12 @@ interface TimeRange {
   endMs: number;
 }
 
+/**
+ * Utterance times are kept as whole milliseconds: the recorder's clock runs in fractions, and
+ * the saved transcript, the formatting segments and the service take only integers.
+ */
+const wholeMs = (ms: number) => Math.round(ms);
+
 const emptySnapshot: TranscriptSnapshot = {
   utterances: [],
   partialText: "",
@@ -142,7 +148,7 @@ export class TranscriptStore {
 
   /** Where on the recording clock the next connection's audio begins. */
   beginNewEngineSession(timeOriginMs: number): void {
-    this.#timeOriginMs = timeOriginMs;
+    this.#timeOriginMs = wholeMs(timeOriginMs);
     if (this.#utterances.length > 0 || this.#current !== null) this.#speakerEpoch++;
   }
 
@@ -223,7 +229,7 @@ export class TranscriptStore {
   }
 
   #shifted(ms: number | undefined): number | null {
-    return typeof ms === "number" && Number.isFinite(ms) ? ms + this.#timeOriginMs : null;
+    return typeof ms === "number" && Number.isFinite(ms) ? wholeMs(ms + this.#timeOriginMs) : null;
   }
 
   #speakerOf(label: string | undefined): string | undefined {

@@ -209,8 +209,8 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
   }
 
   /**
-   * The key and fresh settings for a new engine; null when the key failed (the session is
-   * sealed or the next attempt scheduled) or another step took over while waiting.
+   * The key and fresh settings for a new engine; null when the key or the settings failed (the
+   * session is sealed or the next attempt scheduled) or another step took over while waiting.
    */
   async function keyAndSettings(
     origin: "reconnect" | "resume",
@@ -239,7 +239,16 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
       }
       return null;
     }
-    const settings = await bridge.settings.get();
+    let settings: Settings;
+    try {
+      settings = await bridge.settings.get();
+    } catch (failure) {
+      if (moved()) return null;
+      // An attempt like a failed engine start: left alone, the session would stay stalled.
+      report(failure);
+      scheduleReconnect({ origin, trigger: "engine_start", cause: "other" });
+      return null;
+    }
     return moved() ? null : { key, settings };
   }
 
