@@ -1,4 +1,5 @@
 // Runs the stand-in alone: `npm run dev-service`.
+import { watchStarterFrom } from "../src/node/starter_watch.js";
 import { parseCliOptions, USAGE } from "./cli_options.js";
 import { PortInUseError, startDevService } from "./server.js";
 
@@ -35,6 +36,8 @@ async function main(): Promise<number | null> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // Under `npm start`, it ends with the script that started it.
+  watchStarterFrom(process.env, stop);
   return null;
 }
 

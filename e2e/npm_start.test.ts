@@ -83,10 +83,21 @@ function npmStart(port: number) {
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
+/** The Node running the start script, among what runs below npm (the shell that ran it, too). */
+const startScript = (below: readonly number[]) =>
+  below.find((p) => /^\S*node scripts\/start\.mjs/.test(commandLineOf(p))) as number;
+
 describe("stopping `npm start`", () => {
-  it.each<[string, (npmPid: number) => void]>([
+  it.each<[string, (npmPid: number, below: readonly number[]) => void]>([
     ["with Ctrl-C, which reaches npm's whole process group", (pid) => process.kill(-pid, "SIGINT")],
     ["with SIGTERM to npm alone", (pid) => process.kill(pid, "SIGTERM")],
+    // npm passes nothing on, and the shell it ran the script in outlives it.
+    ["with SIGKILL to npm alone", (pid) => process.kill(pid, "SIGKILL")],
+    // The shell and npm end after the script; what the script started must not outlive it.
+    [
+      "with SIGKILL to the start script",
+      (_pid, below) => process.kill(startScript(below), "SIGKILL"),
+    ],
   ])(
     "%s runs one quit and leaves no app, Chromium or stand-in behind",
     async (_name, stop) => {
@@ -104,10 +115,10 @@ describe("stopping `npm start`", () => {
       for (const p of below) seen.add(p);
 
       // npm itself may end at once; what it started must follow, one quit later.
-      stop(pid);
+      stop(pid, below);
       await run.exited;
       const left = () => [...below.filter(isRunning), ...processesMentioning(run.root)];
-      await expect.poll(left, { timeout: 30_000 }).toEqual([]);
+      await expect.poll(left, { timeout: 15_000 }).toEqual([]);
       expect(count(run.output(), quitSignalTexts.quitting)).toBe(1);
       expect(run.output()).not.toContain(quitSignalTexts.exitingAtOnce);
       expect(await accepts(port)).toBe(false);

@@ -3,23 +3,7 @@
 // reaps it has ended).
 
 import { readdirSync, readFileSync } from "node:fs";
-
-interface ProcessStat {
-  pid: number;
-  state: string;
-  ppid: number;
-}
-
-function statOf(pid: number): ProcessStat | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name sits in parentheses and may hold anything, parentheses included.
-    const [state = "", ppid = "0"] = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { pid, state, ppid: Number(ppid) };
-  } catch {
-    return null;
-  }
-}
+import { type ProcessStat, readProcessStat as statOf } from "../src/node/process_stat.js";
 
 function allProcesses(): ProcessStat[] {
   return readdirSync("/proc")

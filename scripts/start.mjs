@@ -62,15 +62,27 @@ const onSignal = (signal) => {
   app.kill(signal);
 };
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, onSignal);
-// Stopping npm alone ends npm and the shell it ran this script in, never this
-// script: a parent gone is a stop as well.
-const parent = process.ppid;
-const parentWatch = setInterval(() => {
-  if (process.ppid === parent) return;
-  clearInterval(parentWatch);
-  onSignal("SIGTERM");
-}, 250);
-parentWatch.unref();
+// Stopping npm alone never reaches this script: npm's SIGTERM ends the shell
+// npm ran it in, and a SIGKILL ends npm alone, the shell left waiting here. So
+// npm and the shell between are watched, and either gone is a stop as well.
+const { STARTER_PID_VARIABLE, startersOf, whenAnyEnds } = await import(
+  "../dist/src/node/starter_watch.js"
+);
+const starters = startersOf(process.pid);
+if (starters.length > 0) {
+  whenAnyEnds(starters, () => onSignal("SIGTERM"));
+} else {
+  // No /proc to read the line from: the parent alone, whose going changes ours.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentWatch);
+    onSignal("SIGTERM");
+  }, 250);
+  parentWatch.unref();
+}
+// The service and the app end in turn when this script goes, however it goes.
+const childEnv = { ...process.env, [STARTER_PID_VARIABLE]: String(process.pid) };
 
 if (await listening(SERVICE_HOST, SERVICE_PORT)) {
   console.log(`${SERVICE_HOST}:${SERVICE_PORT}에서 이미 서비스가 응답해 그대로 사용해요`);
@@ -78,7 +90,7 @@ if (await listening(SERVICE_HOST, SERVICE_PORT)) {
   const service = spawn(
     process.execPath,
     ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT)],
-    { stdio: "inherit", detached: ownGroup },
+    { stdio: "inherit", env: childEnv, detached: ownGroup },
   );
   children.push(service);
   if (!(await waitForPort(SERVICE_HOST, SERVICE_PORT, 10_000))) {
@@ -88,7 +100,7 @@ if (await listening(SERVICE_HOST, SERVICE_PORT)) {
 }
 
 const env = {
-  ...process.env,
+  ...childEnv,
   QUOREL_API_BASE_URL: process.env.QUOREL_API_BASE_URL || `http://${SERVICE_HOST}:${SERVICE_PORT}`,
 };
 app = spawn(process.execPath, ["dist/src/main/index.js"], {

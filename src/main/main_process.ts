@@ -12,6 +12,7 @@ import {
   setProcessTag,
 } from "../node/error_reporting/error_reporting.js";
 import { appLog, initAppLog } from "../node/log.js";
+import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
@@ -70,12 +71,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   });
   const signals = options.signals === undefined ? process : options.signals;
   if (signals) {
-    installQuitSignals({
+    const onSignal = installQuitSignals({
       signals,
       log: appLog,
       quit: () => shell.app.quit(),
       exit: (code) => (options.exitProcess ?? process.exit)(code),
     });
+    // Under `npm start`, the script that started the app gone is a hang-up.
+    const stopWatch = watchStarterFrom(env, () => onSignal("SIGHUP"));
+    if (stopWatch) shell.app.on("quit", stopWatch);
   }
 
   let resolveStarted: (app: RunningApp | null) => void = () => {};

@@ -18,23 +18,24 @@ process.stdout.write(getCompileCacheDir() ?? "none");
     execFileSync(process.execPath, [child(), home], { encoding: "utf8" });
 
   it.each([
-    [{ XDG_CACHE_HOME: "/x/cache" }, "/x/cache/quorel-live/module-cache"],
-    [{ XDG_CACHE_HOME: "relative" }, "/home/u/.cache/quorel-live/module-cache"],
-    [{}, "/home/u/.cache/quorel-live/module-cache"],
-  ])("lives in the user's cache folder: %o", (env, folder) => {
+    [{ XDG_CACHE_HOME: "/x/cache" }, "/x/cache/quorel-live-dev/module-cache"],
+    [{ XDG_CACHE_HOME: "relative" }, "/home/u/.cache/quorel-live-dev/module-cache"],
+    [{}, "/home/u/.cache/quorel-live-dev/module-cache"],
+    [{ HALVORINE_RUNTIME: "qa" }, "/home/u/.cache/quorel-live-dev-qa/module-cache"],
+  ])("lives in the user's cache folder, under the build's own name: %o", (env, folder) => {
     expect(moduleCacheFolder(env, "/home/u")).toBe(folder);
   });
 
   it("is made owner-only, and never kept in a folder reached through a link", () => {
     const home = tempFolder("module-cache-");
-    const folder = path.join(home, ".cache", "quorel-live", "module-cache");
+    const folder = path.join(home, ".cache", "quorel-live-dev", "module-cache");
     expect(enabledIn(home).startsWith(`${folder}${path.sep}`)).toBe(true);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     const linked = tempFolder("module-cache-");
-    mkdirSync(path.join(linked, ".cache", "quorel-live"), { recursive: true });
+    mkdirSync(path.join(linked, ".cache", "quorel-live-dev"), { recursive: true });
     symlinkSync(
       tempFolder("elsewhere-"),
-      path.join(linked, ".cache", "quorel-live", "module-cache"),
+      path.join(linked, ".cache", "quorel-live-dev", "module-cache"),
     );
     expect(enabledIn(linked)).toBe("none");
   });

@@ -1,19 +1,21 @@
 // Node keeps the compiled code of the app's modules in a folder, so a start
 // after the first skips compiling them again. Compiled code is run as it is
 // found, so the folder is the user's own cache folder, owner-only, never one
-// another account could write to.
+// another account could write to. This entry runs the unpackaged build, so
+// the folder carries that build's name, as its data folder does.
 
 import { lstatSync } from "node:fs";
 import { enableCompileCache } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { devBuildName } from "../node/config/dev_identity.js";
 import { makePrivateFolder } from "../node/private_files.js";
 
 export function moduleCacheFolder(env: NodeJS.ProcessEnv, home: string): string {
   const cacheHome = env.XDG_CACHE_HOME;
   const base =
     cacheHome !== undefined && path.isAbsolute(cacheHome) ? cacheHome : path.join(home, ".cache");
-  return path.join(base, "quorel-live", "module-cache");
+  return path.join(base, devBuildName(env), "module-cache");
 }
 
 /** Turns the cache on before the app's modules load; without a folder of our own they compile as before. */

@@ -30,18 +30,19 @@ export interface QuitSignalDeps {
 /** The exit status of a process ended by `signal`, as shells report it. */
 export const signalExitCode = (signal: QuitSignal): number => 128 + constants.signals[signal];
 
-export function installQuitSignals(deps: QuitSignalDeps): void {
+/** Answers what a signal does, for what counts as one (the process that started the app gone). */
+export function installQuitSignals(deps: QuitSignalDeps): (signal: QuitSignal) => void {
   let quitting = false;
-  for (const signal of QUIT_SIGNALS) {
-    deps.signals.on(signal, () => {
-      if (quitting) {
-        deps.log.warn(quitSignalTexts.exitingAtOnce, { signal });
-        deps.exit(signalExitCode(signal));
-        return;
-      }
-      quitting = true;
-      deps.log.info(quitSignalTexts.quitting, { signal });
-      deps.quit();
-    });
-  }
+  const onSignal = (signal: QuitSignal) => {
+    if (quitting) {
+      deps.log.warn(quitSignalTexts.exitingAtOnce, { signal });
+      deps.exit(signalExitCode(signal));
+      return;
+    }
+    quitting = true;
+    deps.log.info(quitSignalTexts.quitting, { signal });
+    deps.quit();
+  };
+  for (const signal of QUIT_SIGNALS) deps.signals.on(signal, () => onSignal(signal));
+  return onSignal;
 }

@@ -62,7 +62,7 @@ import {
 } from "./display_media_grab.js";
 import { FocusedShortcuts } from "./focused_shortcuts.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
-import { chromiumLaunchArgs } from "./launch_args.js";
+import { chromiumLaunchArgs, chromiumLaunchEnv } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { ONLINE_BINDING_NAME, ONLINE_REPORT_SCRIPT } from "./online_report.js";
@@ -358,7 +358,7 @@ export class ChromiumShell implements Shell {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        ...(this.options.env ? { env: { ...this.options.env } } : {}),
+        env: chromiumLaunchEnv(env, profile),
         args: chromiumLaunchArgs({
           windowClass: this.options.name,
           switches: this.switches,

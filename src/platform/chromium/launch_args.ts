@@ -1,7 +1,10 @@
-// The Chromium command line of the app's browser, in one place. No
-// --disable-features here: Chromium keeps only the last one given, which would
-// drop the list the launcher sets; the pages turn translation off themselves.
+// The Chromium command line of the app's browser and its environment, in one
+// place. No --disable-features here: Chromium keeps only the last one given,
+// which would drop the list the launcher sets; the pages turn translation off
+// themselves.
 
+import path from "node:path";
+import type { Env } from "./desktop/desktop_environment.js";
 import { WHOLE_SCREEN_SOURCE } from "./display_media_grab.js";
 
 export interface LaunchArgsOptions {
@@ -34,4 +37,13 @@ export function chromiumLaunchArgs(options: LaunchArgsOptions): string[] {
     ...options.switches,
     ...options.extraArgs,
   ];
+}
+
+/**
+ * Chromium keeps its crash reports under its own default profile folder
+ * (~/.config/chromium), whatever --user-data-dir says, and no switch moves
+ * them: only this variable does, into the profile the app gave it.
+ */
+export function chromiumLaunchEnv(env: Env, profile: string): Record<string, string | undefined> {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profile, "Crash Reports") };
 }

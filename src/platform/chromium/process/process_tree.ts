@@ -3,6 +3,7 @@
 // process among them, under a zygote) are its descendants.
 
 import { readdirSync, readFileSync } from "node:fs";
+import { statFields } from "../../../node/process_stat.js";
 
 export interface ProcessEntry {
   pid: number;
@@ -13,14 +14,12 @@ export interface ProcessEntry {
 
 /** The pid, parent and state of /proc/<pid>/stat; the name in parentheses may hold anything. */
 export function parseStat(text: string): ProcessEntry | null {
-  const open = text.indexOf(" (");
-  const close = text.lastIndexOf(")");
-  if (open < 0 || close < open) return null;
-  const pid = Number(text.slice(0, open));
-  const [state, ppid] = text.slice(close + 2).split(" ");
-  if (!Number.isSafeInteger(pid) || state === undefined || ppid === undefined) return null;
+  const parsed = statFields(text);
+  if (!parsed) return null;
+  const [state, ppid] = parsed.fields;
+  if (state === undefined || ppid === undefined) return null;
   const parent = Number(ppid);
-  return Number.isSafeInteger(parent) ? { pid, ppid: parent, state } : null;
+  return Number.isSafeInteger(parent) ? { pid: parsed.pid, ppid: parent, state } : null;
 }
 
 /** The arguments of /proc/<pid>/cmdline. */
