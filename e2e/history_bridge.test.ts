@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeHost } from "../src/main/bridge_host.js";
-import { historyEntries } from "../src/main/ipc/groups/history.js";
+import { historyRecordEntries } from "../src/main/ipc/groups/history.js";
 import { registerIpcHandlers } from "../src/main/ipc/register.js";
 import { mapIpcError } from "../src/main/ipc/renderer_error.js";
 import { tableEntries } from "../src/main/ipc/table.js";
@@ -29,7 +29,9 @@ beforeAll(async () => {
     log: quiet,
     report() {},
   });
-  const entries = tableEntries([historyEntries({ historyRepository: repository, log: quiet })]);
+  const entries = tableEntries([
+    historyRecordEntries({ historyRepository: repository, log: quiet }),
+  ]);
   for (const { channel } of entries) app.shell.ipc.removeHandler(channel);
   const bridge = createBridgeHost({
     ipc: app.shell.ipc,

@@ -197,7 +197,7 @@ describe("hostile payloads on every registered channel", () => {
 
   it("turns a payload away by its channel's own row of the guard table", () => {
     for (const { channel, guard } of app.table.entries) {
-      if (guard && channel in payloadGuards) {
+      if (channel in payloadGuards) {
         expect(guard, channel).toBe(payloadGuards[channel as GuardedChannel]);
       }
     }

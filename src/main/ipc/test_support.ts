@@ -12,7 +12,8 @@ import { defaultAccountConfig } from "../../service/telemetry_endpoints.js";
 import { createBridgeHost } from "../bridge_host.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { type EntryFrame, entryCall } from "./entry_call.js";
-import { createIpcHandlers, type IpcHandlerDeps, type IpcHandlers } from "./handler_table.js";
+import type { IpcHandlerDeps } from "./handler_context.js";
+import { createIpcHandlers, type IpcHandlers } from "./handler_table.js";
 import { mapIpcError } from "./renderer_error.js";
 import type { TableChannel, TableEntry } from "./table.js";
 

@@ -7,7 +7,8 @@ import type { HistorySaveInput } from "./history_save.js";
 import { nextTestId, type OpenedRepository, openRepository, START } from "./test_support.js";
 
 const SESSION = { durationSeconds: 30, clientRecordingId: "rec-1" };
-const TURNS = [{ text: "어디가 불편하세요", speaker: "1" }, { text: "   " }, { text: "머리요" }];
+// As the save's payload check leaves them (history_save_input.ts drops the blank ones).
+const TURNS = [{ text: "어디가 불편하세요", speaker: "1" }, { text: "머리요" }];
 const FORMAT: FormatChange = {
   kind: "format",
   templateId: "soap_summary",

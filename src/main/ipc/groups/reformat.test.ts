@@ -3,7 +3,7 @@ import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { ReformatRunnerPort } from "../../../records/history/reformat_runner.js";
 import { nextTestId } from "../../../records/history/test_support.js";
 import { callerOf } from "../test_support.js";
-import { reformatEntries } from "./reformat.js";
+import { reformatEntries } from "./history.js";
 
 const ID = nextTestId();
 const GEN = nextTestId();

@@ -2,28 +2,27 @@
 // the read-aloud speech of a translated row. At most one speech request is in
 // flight: a new one aborts every other, a cancel aborts the one it names.
 
-import { RequestChannel as C } from "../../bridge/channels.js";
-import { defaultSettings } from "../../bridge/settings_defaults.js";
-import { codePointLength } from "../../bridge/text_units.js";
-import { isSpeakableLanguage } from "../../bridge/translation_languages.js";
+import { RequestChannel as C } from "../../../bridge/channels.js";
+import { defaultSettings } from "../../../bridge/settings_defaults.js";
+import { codePointLength } from "../../../bridge/text_units.js";
+import { isSpeakableLanguage } from "../../../bridge/translation_languages.js";
 import type {
   TranslationKeyResult,
   TranslationSpeechRequest,
   TranslationSpeechResult,
-} from "../../bridge/types/index.js";
-import { isUuidForm } from "../../node/checks/id_forms.js";
-import { isNonBlankString, isPlainRecord, isString } from "../../node/value_checks.js";
+} from "../../../bridge/types/index.js";
+import { isUuidForm } from "../../../node/checks/id_forms.js";
+import { isNonBlankString, isPlainRecord, isString } from "../../../node/value_checks.js";
 import {
   issueTranslationToken,
   synthesizeTranslationSpeech,
-} from "../../service/content_endpoints.js";
-import { ErrorCode } from "../../service/error_codes.js";
-import { failureCode } from "../../service/failure_code.js";
-import { LiveApiError } from "../../service/live_api_error.js";
-import { argumentThat, noPayload, parsedArgument } from "../ipc/entry_checks.js";
-import { payloadGuards } from "../ipc/guards.js";
-import type { HandlerContext } from "../ipc/handler_table.js";
-import { entry, type PayloadCheck, type TableEntry } from "../ipc/table.js";
+} from "../../../service/content_endpoints.js";
+import { ErrorCode } from "../../../service/error_codes.js";
+import { failureCode } from "../../../service/failure_code.js";
+import { LiveApiError } from "../../../service/live_api_error.js";
+import { argumentThat, noPayload, parsedArgument } from "../entry_checks.js";
+import type { HandlerContext } from "../handler_context.js";
+import { entry, type PayloadCheck, type TableEntry } from "../table.js";
 import { translationHandlerTexts as texts } from "./translation_texts.js";
 
 export const MAX_SPEECH_TEXT_POINTS = 4_000;
@@ -130,12 +129,10 @@ export function translationEntries(deps: TranslationDeps): TableEntry[] {
     entry(C.translationToken, { check: noPayload, run: () => handlers.token() }),
     entry(C.translationSpeech, {
       check: speechRequest,
-      guard: payloadGuards[C.translationSpeech],
       run: (request) => handlers.speech(request),
     }),
     entry(C.translationCancelSpeech, {
       check: requestIdArgument,
-      guard: payloadGuards[C.translationCancelSpeech],
       run: (requestId) => handlers.cancelSpeech(requestId),
     }),
   ];

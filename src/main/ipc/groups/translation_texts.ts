@@ -1,6 +1,6 @@
 // What the translation handlers answer and log.
 
-import { ipcTexts } from "../ipc/texts.js";
+import { ipcTexts } from "../texts.js";
 
 export const translationHandlerTexts = {
   limit: ipcTexts.translationLimit,
