@@ -5,8 +5,6 @@
 
 import { describe, expect, it } from "vitest";
 import type { RecoveryStatusEvent } from "../src/bridge/types/index.js";
-import type { RecoveryJob } from "../src/records/recovery/recovery_job.js";
-import { stages } from "../src/records/recovery/test_stages.js";
 import {
   createRig,
   ENTRY_ID,
@@ -14,7 +12,9 @@ import {
   RESERVED_ID,
   type Rig,
   recoverySaveInput,
-} from "../src/records/recovery/test_support.js";
+} from "../src/records/recovery/recovery.test_support.js";
+import type { RecoveryJob } from "../src/records/recovery/recovery_job.js";
+import { stages } from "../src/records/recovery/stages.test_support.js";
 import type { SessionStopResult } from "../src/renderer/session/session_types.js";
 import {
   FakeFormattingService,

@@ -19,7 +19,7 @@ import type {
   TranscriptPatch,
   WindowHistoryEntry,
 } from "../src/bridge/types/index.js";
-import type { Rig } from "../src/records/recovery/test_support.js";
+import type { Rig } from "../src/records/recovery/recovery.test_support.js";
 import type { FaultOptions } from "../src/renderer/errors/report_fault.js";
 import { createEntryLocks, type EntryLocks } from "../src/renderer/session/entry_locks.js";
 import type {

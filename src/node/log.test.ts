@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createAppLog, type LogDestination, MAX_LOG_FILE_BYTES, openLogFile } from "./log.js";
-import { tempFolder } from "./test_temp_folder.js";
+import { tempFolder } from "./temp_folder.test_support.js";
 
 function capture(): { lines: () => Record<string, unknown>[]; destination: LogDestination } {
   const raw: string[] = [];

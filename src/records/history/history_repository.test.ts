@@ -3,8 +3,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FormatChange } from "../../bridge/types/history.js";
 import { sha256Hex } from "./entry_rules.js";
+import {
+  nextTestId,
+  type OpenedRepository,
+  openRepository,
+  START,
+} from "./history.test_support.js";
 import type { HistorySaveInput } from "./history_save.js";
-import { nextTestId, type OpenedRepository, openRepository, START } from "./test_support.js";
 
 const SESSION = { durationSeconds: 30, clientRecordingId: "rec-1" };
 // As the save's payload check leaves them (history_save_input.ts drops the blank ones).

@@ -10,6 +10,7 @@ import type {
 } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { WindowServices } from "../seams/index.js";
+import { isSessionRunning } from "../session/session_types.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import {
   type AppSettingsStore,
@@ -18,7 +19,6 @@ import {
 } from "./app_settings_store.js";
 import { type CopyNoticesStore, createCopyNoticesStore } from "./copy_notices_store.js";
 import { parseHashRoute, type RouteName, routeHashes } from "./hash_route.js";
-import { isSessionRunning } from "./notification_kinds.js";
 import type { PageEnvironment } from "./page_environment.js";
 import { createRecoveryCompletions, type RecoveryCompletions } from "./recovery_completions.js";
 import { createSessionCommands, type SessionCommands } from "./session_commands.js";

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { SESSION_ERRORS_FILE, SessionErrorLog } from "./session_error_log.js";
 import { SESSION_EVENTS_FILE, SessionEventLog } from "./session_event_log.js";
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { HistoryListItem } from "../../../bridge/types/history.js";
-import { nextTestId, openRepository } from "../../../records/history/test_support.js";
+import { nextTestId, openRepository } from "../../../records/history/history.test_support.js";
 import type { ServerTranscript } from "../../../service/history_endpoints.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
-import { callerOf } from "../test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { historyRecordEntries } from "./history.js";
 
 const REC = "11111111-2222-4333-8444-555555555555";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DevService, startDevService } from "../../../../dev-service/index.js";
 import { ContentStandIn, contentRoutes } from "../../../../dev-service/routes/content.js";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { bootTable, type TableHarness } from "../test_support.js";
+import { bootTable, type TableHarness } from "../handler_table.test_support.js";
 
 const LIMIT = "오늘 쓸 수 있는 번역 사용량을 다 썼어요. 내일 다시 이용해 주세요.";
 const CHECK_TEXT = "읽을 문장을 확인해 주세요.";

@@ -19,9 +19,9 @@ import type {
   MainScreenProps,
   SessionState,
 } from "../../seams/index.js";
+import type { TranscriptDocument } from "../../session/document/transcript_document.js";
 import type { WindowTimers } from "../../timers.js";
 import type { TemplateOption } from "./controls/session_controls.js";
-import type { TranscriptDocument } from "./document/transcript_document.js";
 import type { SessionWidgetServices } from "./session_widget_services.js";
 import type { EditorHostDocument, EditorHostStore } from "./transcript_editor_host.js";
 
