@@ -1,8 +1,7 @@
 // Entries seeded through the repository reach the page through the real
 // bridge: list, search and get answer them; rename, delete and isDeleted act
-// on the files. Until the handler table registers the history group, this
-// test puts the group's handlers on the bridge itself, over its own
-// repository on the app's history folder.
+// on the files. The test puts the group's handlers on the bridge itself, in
+// place of the app's, over its own repository on the app's history folder.
 
 import { existsSync } from "node:fs";
 import path from "node:path";

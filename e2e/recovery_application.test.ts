@@ -1,4 +1,4 @@
-// The window applying a recovered transcript against the landed coordinator on
+// The window applying a recovered transcript against the real coordinator on
 // a temporary folder: which text goes into the entry and the document, the
 // template step and its skips, the removed entry, the user's choice and its
 // deferral, held work, stale generations and exhausted attempts.

@@ -1,4 +1,4 @@
-// A window around the recovery application for tests: the landed coordinator
+// A window around the recovery application for tests: the real coordinator
 // on a temporary folder behind a bridge that copies values as the real one
 // does, an in-memory history, a document, and a formatting that stands in for
 // the main process's request handler (a repeated request of a stored recovered

@@ -22,7 +22,7 @@ export interface IpcTableContext {
   setWindowExpanded?: (caller: ShellWindow | null, expanded: unknown) => void;
   /** The speech-to-text gateway's WebSocket address as configured. */
   gatewayUrl: () => string;
-  /** The user message of a block verdict; until it exists a known verdict keeps the usual message. */
+  /** The user message of a block verdict; without it a known verdict keeps the usual message. */
   blockedRequestMessage?: (verdict: BlockVerdict) => string;
   /** Runs a callback on a later turn of the event loop; `setImmediate` unless given. */
   nextTurn?: (run: () => void) => void;

@@ -33,7 +33,7 @@ import { registerIpcHandlers } from "./register.js";
 import { mapIpcError } from "./renderer_error.js";
 import { type TableEntry, tableEntries } from "./table.js";
 
-/** In the table's order; the services built later add their groups here. */
+/** In the table's order; a new service adds its group here. */
 const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   appEntries,
   settingsEntries,

@@ -1,4 +1,4 @@
-// Fakes of the bridge and of the later subsystems' window services, for the
+// Fakes of the bridge and of the optional window services, for the
 // app root's tests. Each records what it was asked and lets a test push.
 
 import type { ReactNode } from "react";

@@ -1,5 +1,5 @@
 // What the window root owns besides its screens, made once per window: the
-// single objects of the later subsystems, the root's stores, and the
+// single objects of the window services it was given, the root's stores, and the
 // subscriptions that connect them to the bridge, the session and the page.
 
 import type {
@@ -36,7 +36,7 @@ function warn(error: unknown): void {
   reportFault(error, { level: "warning" });
 }
 
-/** The singletons of the later subsystems, taken once. */
+/** The singletons of the window services this build has, taken once. */
 function resolveParts(services: WindowServices) {
   const session = services.session ?? null;
   return {

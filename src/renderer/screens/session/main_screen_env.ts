@@ -1,6 +1,6 @@
 // Everything the session screen reaches outside itself, handed in as one
 // record: the session's singletons, the bridge operations it calls, the
-// template options, the timers and the slots of work that lands later. The
+// template options, the timers and the slots the window fills. The
 // window builds it once; tests give fakes.
 
 import { type ComponentType, createContext, type RefObject, useContext } from "react";
@@ -118,7 +118,7 @@ export interface EmrSendSlotProps {
   entryNeedsResend: boolean;
 }
 
-/** Pieces of the screen built with later work; each renders nothing until then. */
+/** Pieces of the screen the window binds; a slot left on `emptySlots` renders nothing. */
 export interface SessionScreenSlots {
   MaterialsPanel: ComponentType<MaterialsSlotProps>;
   RecordingSplitBanner: ComponentType;
