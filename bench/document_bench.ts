@@ -4,7 +4,7 @@
 // turns, labels shown), timed over the last 100. Beside it, the plain baseline:
 // the same text kept as a list of pieces joined again after each append.
 
-import { TranscriptDocument } from "../src/renderer/screens/session/document/transcript_document.js";
+import { TranscriptDocument } from "../src/renderer/session/document/transcript_document.js";
 import { SpeakerTurnLog } from "../src/renderer/session/transcript/speaker_turns.js";
 import type { Utterance } from "../src/renderer/session/transcript/transcript_types.js";
 import { consultationWords, seededRandom } from "./fixtures.js";

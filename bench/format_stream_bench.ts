@@ -4,7 +4,7 @@
 // chunks. Beside it, the plain baseline: the same chunks kept in a string,
 // each compared with the text so far and its new tail added.
 
-import { TranscriptDocument } from "../src/renderer/screens/session/document/transcript_document.js";
+import { TranscriptDocument } from "../src/renderer/session/document/transcript_document.js";
 import { StreamDisplay } from "../src/renderer/session/formatting/stream_display.js";
 import { consultationWords, seededRandom } from "./fixtures.js";
 import type { BenchResult } from "./report.js";

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fixtureChange as change } from "../src/records/history/change_fixture.js";
+import { fixtureChange as change } from "../src/records/history/change_fixture.test_support.js";
 import { HistoryOutbox, isQueuedName, queuedName } from "../src/records/history/history_outbox.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, MIB, median, ratioResult } from "./side_by_side.js";

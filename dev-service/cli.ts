@@ -1,5 +1,4 @@
 // Runs the stand-in alone: `npm run dev-service`.
-import { watchStarterFrom } from "../src/node/starter_watch.js";
 import { parseCliOptions, USAGE } from "./cli_options.js";
 import { PortInUseError, startDevService } from "./server.js";
 
@@ -36,8 +35,13 @@ async function main(): Promise<number | null> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  // Under `npm start`, it ends with the script that started it.
-  watchStarterFrom(process.env, stop);
+  // Under `npm start` the script holds the other end of standard input: it
+  // closes however the script ends, a SIGKILL included.
+  if (options.untilInputCloses) {
+    process.stdin.on("end", stop);
+    process.stdin.on("error", stop);
+    process.stdin.resume();
+  }
   return null;
 }
 

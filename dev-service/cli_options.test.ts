@@ -3,10 +3,18 @@ import { parseCliOptions } from "./cli_options.js";
 
 describe("parseCliOptions", () => {
   it.each([
-    [[], {}, { kind: "run", port: 8010 }],
-    [[], { DEV_SERVICE_PORT: "9000" }, { kind: "run", port: 9000 }],
-    [["--port", "9100"], { DEV_SERVICE_PORT: "9000" }, { kind: "run", port: 9100 }],
-    [["--port=9200"], {}, { kind: "run", port: 9200 }],
+    [[], {}, { kind: "run", port: 8010, untilInputCloses: false }],
+    [[], { DEV_SERVICE_PORT: "9000" }, { kind: "run", port: 9000, untilInputCloses: false }],
+    [
+      ["--port", "9100"],
+      { DEV_SERVICE_PORT: "9000" },
+      { kind: "run", port: 9100, untilInputCloses: false },
+    ],
+    [
+      ["--port=9200", "--until-input-closes"],
+      {},
+      { kind: "run", port: 9200, untilInputCloses: true },
+    ],
     [["--help"], {}, { kind: "help" }],
   ])("%o with %o", (argv, env, expected) => {
     expect(parseCliOptions(argv, env)).toEqual(expected);

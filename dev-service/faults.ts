@@ -38,6 +38,11 @@ export interface FaultHandle {
 }
 
 /** What a request meets before its handler: waits, then at most one fault that answers. */
+/** What can take a fault: the stand-in itself, for helpers that script one. */
+export interface FaultInjector {
+  injectFault(match: FaultMatch, fault: Fault, options?: FaultOptions): FaultHandle;
+}
+
 export interface FaultPlan {
   delays: number[];
   answer: Exclude<Fault, { kind: "delay" }> | null;

@@ -5,14 +5,7 @@ import type { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocketServer } from "ws";
 import { defaultRoutes } from "./default_routes.js";
-import {
-  type Fault,
-  type FaultHandle,
-  type FaultMatch,
-  type FaultOptions,
-  FaultTable,
-  faultResponse,
-} from "./faults.js";
+import { type FaultInjector, FaultTable, faultResponse } from "./faults.js";
 import {
   type RecordedHttpRequest,
   type RecordedRequest,
@@ -61,7 +54,7 @@ export interface DevServiceOptions {
   tls?: { key: string; cert: string };
 }
 
-export interface DevService {
+export interface DevService extends FaultInjector {
   /** Base address, e.g. "http://127.0.0.1:8010". */
   readonly url: string;
   readonly port: number;
@@ -72,7 +65,6 @@ export interface DevService {
   requestsTo(method: string, pathPattern: string): RecordedRequest[];
   webSockets(pathPattern?: string): RecordedWebSocket[];
   clearRequests(): void;
-  injectFault(match: FaultMatch, fault: Fault, options?: FaultOptions): FaultHandle;
   clearFaults(): void;
   /** Closes every connection, stalled ones included; resolves once the port is free. */
   close(): Promise<void>;

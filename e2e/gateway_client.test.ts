@@ -8,13 +8,13 @@ import {
   startDevService,
 } from "../dev-service/index.js";
 import {
+  engineRecorder as recorder,
+  TestCapture,
+} from "../src/renderer/session/gateway/gateway_doubles.test_support.js";
+import {
   GatewaySttEngine,
   type GatewaySttEngineDeps,
 } from "../src/renderer/session/gateway/gateway_stt_engine.js";
-import {
-  engineRecorder as recorder,
-  TestCapture,
-} from "../src/renderer/session/gateway/test_doubles.js";
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i += 1) {

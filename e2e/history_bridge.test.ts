@@ -1,14 +1,13 @@
 // Entries seeded through the repository reach the page through the real
 // bridge: list, search and get answer them; rename, delete and isDeleted act
-// on the files. Until the handler table registers the history group, this
-// test puts the group's handlers on the bridge itself, over its own
-// repository on the app's history folder.
+// on the files. The test puts the group's handlers on the bridge itself, in
+// place of the app's, over its own repository on the app's history folder.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBridgeHost } from "../src/main/bridge_host.js";
-import { historyEntries } from "../src/main/ipc/groups/history.js";
+import { historyRecordEntries } from "../src/main/ipc/groups/history.js";
 import { registerIpcHandlers } from "../src/main/ipc/register.js";
 import { mapIpcError } from "../src/main/ipc/renderer_error.js";
 import { tableEntries } from "../src/main/ipc/table.js";
@@ -29,7 +28,9 @@ beforeAll(async () => {
     log: quiet,
     report() {},
   });
-  const entries = tableEntries([historyEntries({ historyRepository: repository, log: quiet })]);
+  const entries = tableEntries([
+    historyRecordEntries({ historyRepository: repository, log: quiet }),
+  ]);
   for (const { channel } of entries) app.shell.ipc.removeHandler(channel);
   const bridge = createBridgeHost({
     ipc: app.shell.ipc,

@@ -1,12 +1,10 @@
-// The window applying a recovered transcript against the landed coordinator on
+// The window applying a recovered transcript against the real coordinator on
 // a temporary folder: which text goes into the entry and the document, the
 // template step and its skips, the removed entry, the user's choice and its
 // deferral, held work, stale generations and exhausted attempts.
 
 import { describe, expect, it } from "vitest";
 import type { RecoveryStatusEvent } from "../src/bridge/types/index.js";
-import type { RecoveryJob } from "../src/records/recovery/recovery_job.js";
-import { stages } from "../src/records/recovery/test_stages.js";
 import {
   createRig,
   ENTRY_ID,
@@ -14,7 +12,9 @@ import {
   RESERVED_ID,
   type Rig,
   recoverySaveInput,
-} from "../src/records/recovery/test_support.js";
+} from "../src/records/recovery/recovery.test_support.js";
+import type { RecoveryJob } from "../src/records/recovery/recovery_job.js";
+import { stages } from "../src/records/recovery/stages.test_support.js";
 import type { SessionStopResult } from "../src/renderer/session/session_types.js";
 import {
   FakeFormattingService,

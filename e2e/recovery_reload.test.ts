@@ -5,13 +5,13 @@
 
 import { describe, expect, it } from "vitest";
 import type { RecoveryOrdinaryEffect } from "../src/bridge/types/index.js";
-import { stages } from "../src/records/recovery/test_stages.js";
 import {
   createRig,
   RECORDING_ID,
   RESERVED_ID,
   recoverySaveInput,
-} from "../src/records/recovery/test_support.js";
+} from "../src/records/recovery/recovery.test_support.js";
+import { stages } from "../src/records/recovery/stages.test_support.js";
 import type { SessionStopResult } from "../src/renderer/session/session_types.js";
 import {
   FakeFormattingService,

@@ -6,16 +6,19 @@
 import { describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/bridge/settings_defaults.js";
 import type { WindowHistoryEntry } from "../src/bridge/types/index.js";
-import { stages } from "../src/records/recovery/test_stages.js";
 import {
   createRig,
   ENTRY_ID,
   RECORDING_ID,
   recoverySaveInput,
-} from "../src/records/recovery/test_support.js";
+} from "../src/records/recovery/recovery.test_support.js";
+import { stages } from "../src/records/recovery/stages.test_support.js";
 import { createEntryLocks } from "../src/renderer/session/entry_locks.js";
 import { RecoveryApplication } from "../src/renderer/session/recovery/recovery_application.js";
-import { createStopRig, type RigBridge } from "../src/renderer/session/stop/test_rig.js";
+import {
+  createStopRig,
+  type RigBridge,
+} from "../src/renderer/session/stop/stop_rig.test_support.js";
 import {
   coordinatorBridge,
   FakeFormattingService,

@@ -1,4 +1,4 @@
-// A window around the recovery application for tests: the landed coordinator
+// A window around the recovery application for tests: the real coordinator
 // on a temporary folder behind a bridge that copies values as the real one
 // does, an in-memory history, a document, and a formatting that stands in for
 // the main process's request handler (a repeated request of a stored recovered
@@ -19,7 +19,7 @@ import type {
   TranscriptPatch,
   WindowHistoryEntry,
 } from "../src/bridge/types/index.js";
-import type { Rig } from "../src/records/recovery/test_support.js";
+import type { Rig } from "../src/records/recovery/recovery.test_support.js";
 import type { FaultOptions } from "../src/renderer/errors/report_fault.js";
 import { createEntryLocks, type EntryLocks } from "../src/renderer/session/entry_locks.js";
 import type {

@@ -9,11 +9,14 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/bridge/settings_defaults.js";
-import { childForSuite } from "../src/node/test_child_process.js";
-import { tempFolder } from "../src/node/test_temp_folder.js";
+import { childForSuite } from "../src/node/child_process.test_support.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { RecordingRepository } from "../src/records/recordings/recording_repository.js";
-import { createStopRig, type RigBridge } from "../src/renderer/session/stop/test_rig.js";
+import {
+  createStopRig,
+  type RigBridge,
+} from "../src/renderer/session/stop/stop_rig.test_support.js";
 
 // The save handlers of the main process on real stores, answering one JSON
 // line per request; it holds, until killed, in the write it is told to.

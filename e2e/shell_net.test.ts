@@ -11,7 +11,7 @@ import { type DevService, startDevService } from "../dev-service/index.js";
 import { EdgeStandIn, edgeRoutes } from "../dev-service/routes/edge.js";
 import { createTestAuthority } from "../dev-service/test_authority.js";
 import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js";
-import { tempFolder } from "../src/node/test_temp_folder.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import type { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import {

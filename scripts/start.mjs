@@ -89,8 +89,8 @@ if (await listening(SERVICE_HOST, SERVICE_PORT)) {
 } else {
   const service = spawn(
     process.execPath,
-    ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT)],
-    { stdio: "inherit", env: childEnv, detached: ownGroup },
+    ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT), "--until-input-closes"],
+    { stdio: ["pipe", "inherit", "inherit"], env: childEnv, detached: ownGroup },
   );
   children.push(service);
   if (!(await waitForPort(SERVICE_HOST, SERVICE_PORT, 10_000))) {

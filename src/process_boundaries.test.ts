@@ -1,12 +1,17 @@
-// The folder says which process runs the code. This keeps it true: a slip
-// fails on the day it is made.
+// The folder says which process runs the code, and which layer. This keeps
+// it true: a slip fails on the day it is made.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
+import {
+  importsOf,
+  projectPath,
+  resolveImport,
+  sourceFilesUnder,
+  TEST_SUPPORT_FILE,
+} from "./import_graph.test_support.js";
 
-const SRC = path.dirname(new URL(import.meta.url).pathname);
 const NODE_FOLDERS = ["node", "main", "service", "records", "platform", "updates/main", "mic/main"];
 const WINDOW_FOLDERS = ["renderer", "updates/window", "mic/window"];
 const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
@@ -21,55 +26,53 @@ const NODE_ONLY_PACKAGES = [
   "@homebridge/dbus-native",
   "node",
 ];
+// Packages only tests use.
+const TEST_PACKAGES = ["vitest", "@testing-library/react", "@testing-library/dom", "happy-dom"];
+
+function isPackage(specifier: string, names: readonly string[]): boolean {
+  return names.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
 
 function isNodeOnly(specifier: string): boolean {
-  if (NODE_BUILTINS.has(specifier)) return true;
-  return NODE_ONLY_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+  return NODE_BUILTINS.has(specifier) || isPackage(specifier, NODE_ONLY_PACKAGES);
 }
 
-// Tests run under Node whatever they test, so only shipped code is held to its
-// process; the layering inside the main process holds for tests too.
-function sourceFiles(folder: string, withTests = false): string[] {
-  const root = path.join(SRC, folder);
-  let entries: string[];
-  try {
-    entries = readdirSync(root, { recursive: true, encoding: "utf8" });
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((f) => /\.(ts|tsx)$/.test(f) && (withTests || !/\.test\.tsx?$/.test(f)))
-    .map((f) => path.join(root, f));
-}
+const TEST_FILE = /\.test\.tsx?$/;
+// The page only tests build (vite.test_entry.config.ts): it never ships.
+const TEST_PAGE_FOLDER = "src/renderer/test_entry/";
 
-const IMPORT =
-  /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|import\s+["']([^"']+)["']/g;
-
-function importsOf(source: string): string[] {
-  return [...source.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3] ?? "");
-}
-
-function folderOf(file: string): string {
-  return path.relative(SRC, file).split(path.sep).join("/");
+/** What the app ships: no test, no test support, not the tests' own page. */
+function isShipped(file: string): boolean {
+  return (
+    file.startsWith("src/") &&
+    !TEST_FILE.test(file) &&
+    !TEST_SUPPORT_FILE.test(file) &&
+    !file.startsWith(TEST_PAGE_FOLDER)
+  );
 }
 
 function within(relative: string, folders: readonly string[]): boolean {
   return folders.some((folder) => relative === folder || relative.startsWith(`${folder}/`));
 }
 
+const underSrc = (folders: readonly string[]) => folders.map((folder) => `src/${folder}`);
+
+// Tests run under Node whatever they test, so only shipped code is held to its
+// process; the layering inside the main process holds for tests too.
 function violations(
   folders: readonly string[],
   isForbidden: (specifier: string, target: string | null) => boolean,
-  withTests = false,
+  { withTests = false, only = (_file: string): boolean => true } = {},
 ) {
   const found: string[] = [];
   for (const folder of folders) {
-    for (const file of sourceFiles(folder, withTests)) {
+    for (const file of sourceFilesUnder(folder, withTests)) {
+      const from = projectPath(file);
+      if (!only(from)) continue;
       for (const specifier of importsOf(readFileSync(file, "utf8"))) {
-        const target = specifier.startsWith(".")
-          ? folderOf(path.resolve(path.dirname(file), specifier))
-          : null;
-        if (isForbidden(specifier, target)) found.push(`${folderOf(file)} → ${specifier}`);
+        const resolved = resolveImport(file, specifier);
+        const target = resolved === null ? null : projectPath(resolved);
+        if (isForbidden(specifier, target)) found.push(`${from} → ${specifier}`);
       }
     }
   }
@@ -79,16 +82,19 @@ function violations(
 describe("process boundaries", () => {
   it("keeps main-process code away from window code", () => {
     expect(
-      violations(NODE_FOLDERS, (_s, target) => target !== null && within(target, WINDOW_FOLDERS)),
+      violations(
+        underSrc(NODE_FOLDERS),
+        (_s, target) => target !== null && within(target, underSrc(WINDOW_FOLDERS)),
+      ),
     ).toEqual([]);
   });
 
   it("keeps window code away from Node and main-process code", () => {
     expect(
       violations(
-        WINDOW_FOLDERS,
+        underSrc(WINDOW_FOLDERS),
         (specifier, target) =>
-          isNodeOnly(specifier) || (target !== null && within(target, NODE_FOLDERS)),
+          isNodeOnly(specifier) || (target !== null && within(target, underSrc(NODE_FOLDERS))),
       ),
     ).toEqual([]);
   });
@@ -96,8 +102,8 @@ describe("process boundaries", () => {
   it("keeps the bridge free of anything process-specific", () => {
     expect(
       violations(
-        ["bridge"],
-        (_specifier, target) => target === null || !within(target, ["bridge"]),
+        ["src/bridge"],
+        (_specifier, target) => target === null || !within(target, ["src/bridge"]),
       ),
     ).toEqual([]);
   });
@@ -105,9 +111,9 @@ describe("process boundaries", () => {
   it("keeps the records and the service client below the main process", () => {
     expect(
       violations(
-        ["records", "service"],
-        (_s, target) => target !== null && within(target, ["main"]),
-        true,
+        ["src/records", "src/service"],
+        (_s, target) => target !== null && within(target, ["src/main"]),
+        { withTests: true },
       ),
     ).toEqual([]);
   });
@@ -115,9 +121,9 @@ describe("process boundaries", () => {
   it("keeps the main process's base free of everything above it", () => {
     expect(
       violations(
-        ["node"],
-        (_s, target) => target !== null && !within(target, ["node", "bridge"]),
-        true,
+        ["src/node"],
+        (_s, target) => target !== null && !within(target, ["src/node", "src/bridge"]),
+        { withTests: true },
       ),
     ).toEqual([]);
   });
@@ -125,5 +131,70 @@ describe("process boundaries", () => {
   it("reads every form of import", () => {
     const source = `import a from "x1";\nimport type { B } from "x2";\nexport { c } from "x3";\nimport "x4";\nconst d = import("x5");`;
     expect(importsOf(source)).toEqual(["x1", "x2", "x3", "x4", "x5"]);
+  });
+});
+
+describe("layers", () => {
+  // Its own tests compare it with the client, so only they import the app.
+  it("keeps the stand-in service apart from the app, with its own wire lists", () => {
+    expect(
+      violations(
+        ["dev-service"],
+        (_s, target) => target !== null && !within(target, ["dev-service"]),
+      ),
+    ).toEqual([]);
+  });
+
+  // The window's session composes the template store until the window root hands it its parts.
+  const awaitingSessionComposition = [
+    "src/renderer/session/session_late_parts.ts → ../screens/settings/templates/template_store_hooks.js",
+  ];
+
+  it("keeps the session engine below the screens and the app root", () => {
+    expect(
+      violations(
+        ["src/renderer/session"],
+        (_s, target) =>
+          target !== null && within(target, ["src/renderer/screens", "src/renderer/app"]),
+      ),
+    ).toEqual(awaitingSessionComposition);
+  });
+
+  it("keeps the service client below the records", () => {
+    expect(
+      violations(
+        ["src/service"],
+        (_s, target) => target !== null && within(target, ["src/records"]),
+      ),
+    ).toEqual([]);
+  });
+
+  it("keeps tests, test support and the stand-in out of shipped code", () => {
+    expect(
+      violations(
+        ["src"],
+        (specifier, target) =>
+          isPackage(specifier, TEST_PACKAGES) ||
+          (target !== null &&
+            (!target.startsWith("src/") ||
+              TEST_FILE.test(target) ||
+              TEST_SUPPORT_FILE.test(target) ||
+              target.startsWith(TEST_PAGE_FOLDER))),
+        { only: isShipped },
+      ),
+    ).toEqual([]);
+  });
+
+  it("tells shipped code from tests and their support by the name", () => {
+    expect(
+      [
+        "src/main/ipc/table.ts",
+        "src/main/ipc/handler_table.test.ts",
+        "src/main/ipc/handler_table.test_support.ts",
+        "src/renderer/app/app_fakes.test_support.tsx",
+        "src/renderer/test_entry/test_entry.ts",
+        "dev-service/server.ts",
+      ].map(isShipped),
+    ).toEqual([true, false, false, false, false, false]);
   });
 });

@@ -5,10 +5,10 @@
 // service's defaults or what a test seeded through "/dev/content/…".
 
 import { z } from "zod";
-import { promptOrigins } from "../../src/main/settings/settings_record.js";
 import { HttpError, type StandInRequest } from "../request.js";
 import { bytes, empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
+import { promptOrigins } from "../wire_lists.js";
 import { byteStream } from "./byte_stream.js";
 import { spokenMpeg } from "./spoken_mpeg.js";
 import { checkedBody, uuidForm, wholeIn } from "./wire_checks.js";

@@ -2,7 +2,7 @@
 // answers a change it has already applied.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureChange } from "../../src/records/history/change_fixture.js";
+import { fixtureChange } from "../../src/records/history/change_fixture.test_support.js";
 import { type DevService, defaultRoutes, startDevService } from "../index.js";
 
 const EMR = { patient: null, sent_at: null, ref: null, invalidated: false };

@@ -10,7 +10,7 @@
 import { z } from "zod";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute } from "../routes.js";
-import type { HistoryCopy } from "./history.js";
+import type { HistoryCopy } from "./history_copy.js";
 import { checkedBody, errorCodeForm, isoTime } from "./wire_checks.js";
 
 export const HISTORY_CHANGES_PATH = "/live/history/changes";

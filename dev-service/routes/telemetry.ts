@@ -5,10 +5,10 @@
 // "/dev/…" control routes, which are never service paths.
 
 import { z } from "zod";
-import { requestKinds } from "../../src/service/request_kind.js";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
+import { requestKinds } from "../wire_lists.js";
 import { byteStream } from "./byte_stream.js";
 import {
   anyJson,

@@ -7,11 +7,11 @@
 // Range header, or to drop the connection after part of it was stored.
 
 import { randomBytes } from "node:crypto";
+import type { FaultInjector } from "../faults.js";
 import { compilePattern } from "../pattern.js";
 import type { StandInRequest } from "../request.js";
 import { empty, json, type StandInResponse } from "../response.js";
 import type { RouteSet } from "../routes.js";
-import type { DevService } from "../server.js";
 
 export const UPLOAD_TARGET_PATH = "/upload-target/:uploadId";
 /** Cloud storage takes chunks in multiples of 256 KiB, except the last. */
@@ -177,7 +177,7 @@ export function uploadTargetRoutes(targets: UploadTargets): RouteSet {
  * and then loses its connection without an answer, as when the line breaks mid-chunk.
  */
 export function injectDropMidChunk(
-  service: DevService,
+  service: FaultInjector,
   targets: UploadTargets,
   bytes: number,
   { startingAt }: { startingAt?: number } = {},

@@ -3,7 +3,7 @@
 // every microphone track the page opened. The session runs without a template,
 // so the template list is counted as loaded.
 
-import { TranscriptDocument } from "../../src/renderer/screens/session/document/transcript_document.ts";
+import { TranscriptDocument } from "../../src/renderer/session/document/transcript_document.ts";
 import { sessionLateParts } from "../../src/renderer/session/session_late_parts.ts";
 import { createSessionSingletons } from "../../src/renderer/session/session_singletons.ts";
 

@@ -3,8 +3,8 @@
 
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { TranscriptDocument } from "../../src/renderer/screens/session/document/transcript_document.ts";
 import { TranscriptEditorHost } from "../../src/renderer/screens/session/transcript_editor_host.tsx";
+import { TranscriptDocument } from "../../src/renderer/session/document/transcript_document.ts";
 import "./probe.css";
 
 const listeners = new Set();

@@ -2,7 +2,7 @@
 // each with its own document, through the page's real bridge to the main
 // process and the stand-in's streamed answers.
 
-import { TranscriptDocument } from "../../src/renderer/screens/session/document/transcript_document.ts";
+import { TranscriptDocument } from "../../src/renderer/session/document/transcript_document.ts";
 import { SessionFormatter } from "../../src/renderer/session/formatting/session_formatting.ts";
 
 function formatterOver(quorel, document, reports) {

@@ -2,7 +2,7 @@
 // engine, recorder and transcript, saving through the page's real bridge.
 // Each bridge call the stop makes is noted in order before it goes out.
 
-import { createStopRig } from "../../src/renderer/session/stop/test_rig.ts";
+import { createStopRig } from "../../src/renderer/session/stop/stop_rig.test_support.ts";
 
 function notedBridge(quorel, ops, saves, scenario) {
   const noted =

@@ -101,7 +101,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
     windowAssetsPath: deps.windowAssetsPath,
     bridgeScriptPath,
     config: { env },
-    // Each service joins here as the work that builds it lands.
+    // Every service of the process joins here.
     settingsStore,
     crashGuards,
     serviceClient: {

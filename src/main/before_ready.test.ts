@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppLog, LogContext } from "../node/log.js";
-import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.js";
+import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.test_support.js";
 import { type BeforeReadyDeps, beforeReadyTexts, runBeforeReady } from "./before_ready.js";
 import type { BeforeReadyStores } from "./before_ready_stores.js";
 

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../node/clock.js";
-import { createFakeShell } from "../platform/fake/fake_shell.js";
+import { createFakeShell } from "../platform/fake/fake_shell.test_support.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
+import { recorder, tempUserData } from "./crash_guards/crash_guards.test_support.js";
 import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
-import { recorder, tempUserData } from "./crash_guards/test_support.js";
 
 // One run of the steps before ready on the fake shell, over a real user-data folder.
 async function boot(userData: string, clock: ManualClock, granted = true) {

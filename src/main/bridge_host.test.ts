@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../bridge/channels.js";
 import { ManualClock } from "../node/clock.js";
-import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.js";
+import { createFakeShell, type FakeShell } from "../platform/fake/fake_shell.test_support.js";
 import type { IpcCaller, ShellWindow } from "../platform/shell/shell.js";
 import {
   createBridgeHost,

@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite } from "../node/test_child_process.js";
-import { tempFolder } from "../node/test_temp_folder.js";
+import { childForSuite } from "../node/child_process.test_support.js";
+import { tempFolder } from "../node/temp_folder.test_support.js";
 import { moduleCacheFolder } from "./module_cache.js";
 
 describe("the module cache", () => {

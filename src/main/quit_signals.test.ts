@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { EventChannel } from "../bridge/channels.js";
 import { installQuitSignals, QUIT_SIGNALS, type QuitSignal } from "./quit_signals.js";
 import { QUIT_GUARD_TIMEOUT_MS } from "./startup/quit_guard.js";
-import { type Booted, bootToEnd } from "./startup/testing/boot_on_fake_shell.js";
+import { type Booted, bootToEnd } from "./startup/testing/boot_on_fake_shell.test_support.js";
 
 async function withSignals() {
   const booted = await bootToEnd();

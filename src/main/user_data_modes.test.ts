@@ -8,20 +8,20 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createAppLog } from "../node/log.js";
 import { openLogFile } from "../node/log_file.js";
-import { tempFolder } from "../node/test_temp_folder.js";
-import { openRepository as openHistory } from "../records/history/test_support.js";
+import { tempFolder } from "../node/temp_folder.test_support.js";
+import { openRepository as openHistory } from "../records/history/history.test_support.js";
 import {
   openRepository as openRecordings,
   RECORDING_ID,
   retriedSave,
   SECOND_RECORDING_ID,
   transcriptDocument,
-} from "../records/recordings/test_support.js";
+} from "../records/recordings/recordings.test_support.js";
+import { jobWith } from "../records/recovery/recovery.test_support.js";
 import { RecoveryJobStore } from "../records/recovery/recovery_job_store.js";
-import { jobWith } from "../records/recovery/test_support.js";
 import { GpuSafeModeStore } from "./crash_guards/gpu_safe_mode_store.js";
 import { RecordingMarkerStore } from "./crash_guards/recording_marker_store.js";
-import { openStore as openSettings } from "./settings/test_support.js";
+import { openStore as openSettings } from "./settings/settings.test_support.js";
 import { writeTrayIcons } from "./tray/tray_icons.js";
 import { WindowStateStore } from "./window/window_state_store.js";
 

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempFolder } from "../node/test_temp_folder.js";
+import { tempFolder } from "../node/temp_folder.test_support.js";
 import { buildContentSecurityPolicy } from "./content_security_policy.js";
 import { startWindowAssetsServer, type WindowAssetsServer } from "./window_assets_server.js";
 

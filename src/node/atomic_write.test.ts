@@ -17,7 +17,7 @@ import {
   writeFileAtomicSync,
   writeFilesAtomicSync,
 } from "./atomic_write.js";
-import { tempFolder } from "./test_temp_folder.js";
+import { tempFolder } from "./temp_folder.test_support.js";
 
 // The random part of the next temporary name, when a test has guessed it.
 const guessed = vi.hoisted(() => ({ bytes: null as Buffer | null }));

@@ -10,7 +10,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createAppLog, type LogDestination } from "./log.js";
 import { MAX_LOG_FILE_BYTES, openLogFile, rolledLogPath } from "./log_file.js";
-import { tempFolder } from "./test_temp_folder.js";
+import { tempFolder } from "./temp_folder.test_support.js";
 
 function capture(): { lines: () => Record<string, unknown>[]; destination: LogDestination } {
   const raw: string[] = [];

@@ -7,7 +7,7 @@ import {
   openPrivateFolder,
   openPrivateTree,
 } from "./private_files.js";
-import { tempFolder } from "./test_temp_folder.js";
+import { tempFolder } from "./temp_folder.test_support.js";
 
 const modeOf = (target: string) => statSync(target).mode & 0o777;
 

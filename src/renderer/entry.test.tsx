@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeBridge, fakePage, fakeServices } from "./app/test_fakes.js";
+import { fakeBridge, fakePage, fakeServices } from "./app/app_fakes.test_support.js";
 import { type EntryBridge, renderWindow } from "./entry.js";
 import { installWindowErrorReporter } from "./errors/report_fault.js";
 

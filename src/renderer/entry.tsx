@@ -29,7 +29,7 @@ export interface WindowEntryOptions {
   page?: PageEnvironment;
 }
 
-/** Until the start-up update gate lands, the app root is released at once. */
+/** Without the updates' start-up gate, the app root is released at once. */
 function ReleasedGate({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }

@@ -1,6 +1,5 @@
-// The window services of the later subsystems, as this build has them. Each
-// subsystem adds its record here when it lands; until then its route shows
-// an empty slot.
+// The window services as this build has them: the session and its screen.
+// Each service adds its record here; a route without one shows an empty slot.
 
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import {

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DevService, mergeRouteSets, startDevService } from "../../dev-service/index.js";
 import { ContentStandIn, contentRoutes } from "../../dev-service/routes/content.js";
 import {
-  HistoryCopy,
   historyRoutes,
   RecordingTranscripts,
   reconcileCategories,
 } from "../../dev-service/routes/history.js";
+import { HistoryCopy } from "../../dev-service/routes/history_copy.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
 import {
   checkHistoryReformat,

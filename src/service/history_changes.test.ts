@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fixtureChange } from "../records/history/outbox_test_support.js";
-import { historyStandInForSuite } from "../records/history/test_stand_in.js";
+import { fixtureChange } from "../records/history/outbox.test_support.js";
+import { historyStandInForSuite } from "../records/history/stand_in.test_support.js";
 import { postHistoryChanges } from "./history_changes.js";
 
 const standIn = historyStandInForSuite();

@@ -1,7 +1,6 @@
 // The one send of history changes, shared by the outbox and the import: the
 // changes go oldest first, and the answer names the ones the service has.
 
-import type { HistoryChange } from "../records/history/history_change.js";
 import { asRecord } from "./answer_body.js";
 import { buildJsonHeaders } from "./request_headers.js";
 import { type CallOptions, callService, readJson } from "./service_call.js";
@@ -11,6 +10,14 @@ export const HISTORY_CHANGES_PATH = "/live/history/changes";
 /** A 2xx answer without a `results` list; a plain failure, so the queues retry it. */
 export const NO_RESULTS_MESSAGE = "history changes response has no results";
 
+/** A change as the service receives it; the history records build them whole. */
+export interface WireHistoryChange {
+  readonly change_id: string;
+  readonly entry_id: string;
+  readonly kind: string;
+  readonly occurred_at: string;
+}
+
 export interface HistoryChangesCall extends CallOptions {
   appVersion: string;
   installationId?: string | null;
@@ -18,7 +25,7 @@ export interface HistoryChangesCall extends CallOptions {
 
 /** POST "/live/history/changes"; answers the `results` items unchecked, one per change named. */
 export async function postHistoryChanges(
-  changes: readonly HistoryChange[],
+  changes: readonly WireHistoryChange[],
   { appVersion, installationId, clock }: HistoryChangesCall,
 ): Promise<readonly unknown[]> {
   return callService(

@@ -5,7 +5,7 @@ import {
   createFakeShell,
   type FakeShell,
   type FakeWindow,
-} from "../../platform/fake/fake_shell.js";
+} from "../../platform/fake/fake_shell.test_support.js";
 import type {
   CaptureSource,
   Display,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ChildProcessGoneDetails } from "../../platform/shell/shell.js";
 import { watchChildProcesses } from "./child_process_watcher.js";
+import { blockWrites, recorder, tempUserData } from "./crash_guards.test_support.js";
 import { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
-import { blockWrites, recorder, tempUserData } from "./test_support.js";
 
 const GONE = "자식 프로세스 비정상 종료";
 

@@ -2,9 +2,9 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { legacyTempPath } from "../../node/atomic_write.js";
+import { recorder, tempUserData } from "./crash_guards.test_support.js";
 import { createGpuSafeModeRelease } from "./gpu_safe_mode_release.js";
 import { GpuSafeModeStore } from "./gpu_safe_mode_store.js";
-import { recorder, tempUserData } from "./test_support.js";
 
 const ACTIVE = { crashedAtMs: [1, 2, 3], safeModeEnteredAt: "2026-03-01T09:00:00.000Z" };
 

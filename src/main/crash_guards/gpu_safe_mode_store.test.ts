@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { legacyTempPath } from "../../node/atomic_write.js";
+import { tempUserData } from "./crash_guards.test_support.js";
 import { GPU_SAFE_MODE_FILE_NAME, GpuSafeModeStore } from "./gpu_safe_mode_store.js";
-import { tempUserData } from "./test_support.js";
 
 const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
 const iso = (offsetMs: number) => new Date(T0 + offsetMs).toISOString();

@@ -3,13 +3,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../node/clock.js";
 import type { ReportContext } from "../../node/error_reporting/error_reporting.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import {
   RECORDING_ID,
   recorded,
   saveInput,
   tempFolder,
-} from "../../records/recordings/test_support.js";
+} from "../../records/recordings/recordings.test_support.js";
 import { createUploadSlots } from "../../records/uploads/upload_wiring.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { legacyTempPath } from "../../node/atomic_write.js";
+import { tempUserData } from "./crash_guards.test_support.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
-import { tempUserData } from "./test_support.js";
 
 const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
 const MIN = 60_000;

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../node/clock.js";
+import { blockWrites, recorder, tempUserData } from "./crash_guards.test_support.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";
-import { blockWrites, recorder, tempUserData } from "./test_support.js";
 
 const MIN = 60_000;
 

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { recorder, tempUserData } from "./crash_guards.test_support.js";
 import { lostMinutesBucket } from "./recording_marker.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
-import { recorder, tempUserData } from "./test_support.js";
 import { reportUnfinishedRecording } from "./unfinished_recording.js";
 
 const STARTED = "2026-03-01T09:00:00.000Z";

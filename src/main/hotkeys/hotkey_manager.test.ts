@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CoreHotkeys, HotkeyStatus, TemplateHotkey } from "../../bridge/types/index.js";
 import type { LogContext } from "../../node/log.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import type { ShellGlobalShortcuts } from "../../platform/shell/shell.js";
 import { createHotkeyManager, type HotkeyManagerDeps } from "./hotkey_manager.js";
 import { hotkeyTexts } from "./texts.js";

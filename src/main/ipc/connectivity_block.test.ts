@@ -7,13 +7,13 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { ManualClock } from "../../node/clock.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import {
   blockedRequestMessage,
   type ReachabilityCheck,
 } from "../../service/diagnostics/reachability.js";
-import { bootTable } from "./test_support.js";
+import { bootTable } from "./handler_table.test_support.js";
 
 const skipped = { error: "skipped" };
 const dnsFailed: ReachabilityCheck = {

@@ -4,7 +4,6 @@ import type { ShellWindow } from "../../platform/shell/shell.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import { entryCall, failingTheCall } from "./entry_call.js";
 import { checkedByWork, noPayload } from "./entry_checks.js";
-import { payloadGuards } from "./guards.js";
 import { mapIpcError } from "./renderer_error.js";
 import { entry, Refusal, refused } from "./table.js";
 
@@ -31,12 +30,10 @@ describe("a call of an entry", () => {
     const ran: unknown[] = [];
     const notify = entry(C.notificationsNotify, {
       check: ([kind]) => new Refusal({ context: { kind: String(kind) } }),
-      guard: payloadGuards[C.notificationsNotify],
       run: (kind) => void ran.push(kind),
     });
     const choice = entry(C.recoveryBeginChoice, {
       check: () => new Refusal({ message: "invalid recovery choice" }),
-      guard: payloadGuards[C.recoveryBeginChoice],
       run: () => {
         throw new Error("not reached");
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
-import { recordingLog } from "../window/test_support.js";
+import { recordingLog } from "../window/window.test_support.js";
 import { turnAway } from "./guards.js";
 import { malformedRequestError } from "./renderer_error.js";
 

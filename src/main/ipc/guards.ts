@@ -27,7 +27,7 @@ export interface RejectRule {
 
 export type GuardRule<A> = TurnAwayRule<A> | RejectRule;
 
-// The rules of the table below; an entry of a channel outside it builds its own.
+// The rules of the table below, one row per channel whose check can refuse.
 export const ignore = <A>(warning: string | null, answer: () => A): TurnAwayRule<A> => ({
   style: "ignore",
   warning,
@@ -235,6 +235,13 @@ export const payloadGuards: PayloadGuards = {
   [C.recoveryRecordLocalApplicationFailure]: recoveryIdentityRefused,
   [C.recordingsLinkRecoveryHistory]: recoveryIdentityRefused,
 };
+
+const guardedChannels: ReadonlySet<string> = new Set(Object.keys(payloadGuards));
+
+/** How an entry of the channel turns a refused payload away; none for a channel without a row. */
+export function guardOf(channel: string): GuardRule<unknown> | undefined {
+  return guardedChannels.has(channel) ? payloadGuards[channel as GuardedChannel] : undefined;
+}
 
 /** The plain error a rejected payload fails with; the window sees its message. */
 function rejectPayload(message: string): never {

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { createAppLog } from "../../node/log.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { nodeSettingsFs, type SettingsFs, SettingsStore } from "../settings/settings_store.js";
-import { bootTable, HOTKEY_STATUS } from "./test_support.js";
+import { bootTable, HOTKEY_STATUS } from "./handler_table.test_support.js";
 
 const NO_HANDLER = Symbol("no handler");
 

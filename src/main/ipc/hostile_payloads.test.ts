@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { noPayload as takesNoPayload } from "./entry_checks.js";
 import { type GuardedChannel, payloadGuards } from "./guards.js";
+import { bootTable, type Line, type TableHarness } from "./handler_table.test_support.js";
 import type { TableEntry } from "./table.js";
-import { bootTable, type Line, type TableHarness } from "./test_support.js";
 
 const MiB = 1024 * 1024;
 
@@ -197,7 +197,7 @@ describe("hostile payloads on every registered channel", () => {
 
   it("turns a payload away by its channel's own row of the guard table", () => {
     for (const { channel, guard } of app.table.entries) {
-      if (guard && channel in payloadGuards) {
+      if (channel in payloadGuards) {
         expect(guard, channel).toBe(payloadGuards[channel as GuardedChannel]);
       }
     }

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { BlockVerdict } from "../../bridge/types/index.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import { namedTimeoutError } from "../../service/time_limit.js";
-import { recordingLog } from "../window/test_support.js";
+import { recordingLog } from "../window/window.test_support.js";
 import { type IpcErrorMappingDeps, mapIpcError, toRendererError } from "./renderer_error.js";
 
 const UNREACHABLE = "서버에 연결할 수 없어요. 네트워크를 확인해 주세요.";

@@ -1,15 +1,16 @@
 // The shape of the handler table: one entry per request channel, as data. An
 // entry names its channel, the check of the payload arguments as the page sent
-// them, the guard that turns a refused payload away, the work, and the answer
-// to a failure of that work. Registration applies all of it (entry_call.ts),
-// so the work holds only its own. The screen-bound channels' work also
-// receives the window of the page that called.
+// them, the work, and the answer to a failure of that work; the guard that
+// turns a refused payload away is its channel's row of the guard table.
+// Registration applies all of it (entry_call.ts), so the work holds only its
+// own. The screen-bound channels' work also receives the window of the page
+// that called.
 
 import { RequestChannel as C, type RequestChannelName } from "../../bridge/channels.js";
 import type { RequestAnswer } from "../../bridge/contract.js";
 import type { RendererError } from "../../bridge/types/index.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
-import type { GuardRule, RefusalDetail } from "./guards.js";
+import { type GuardRule, guardOf, type RefusalDetail } from "./guards.js";
 
 export const screenBoundChannels = [
   C.windowSetExpanded,
@@ -54,9 +55,8 @@ type Work<K extends TableChannel, P> = K extends ScreenBoundChannel
   : (payload: P) => Awaitable<RequestAnswer<K>>;
 
 export interface EntryDeclaration<K extends TableChannel, P> {
+  /** A check that can refuse belongs to a channel with a row in the guard table. */
   readonly check: PayloadCheck<P>;
-  /** How a refused payload is turned away; absent for a check that never refuses. */
-  readonly guard?: GuardRule<RequestAnswer<K>>;
   readonly run: Work<K, NoInfer<P>>;
   /**
    * The answer to a failure of the work, given the failure mapped to the
@@ -69,6 +69,7 @@ export interface EntryDeclaration<K extends TableChannel, P> {
 export interface TableEntry {
   readonly channel: TableChannel;
   readonly check: (args: readonly unknown[]) => unknown;
+  /** How a refused payload is turned away; absent for a channel without a row. */
   readonly guard?: GuardRule<unknown>;
   readonly run: (payload: unknown, caller: ShellWindow) => unknown;
   readonly failure?: (error: RendererError) => unknown;
@@ -79,8 +80,9 @@ export function entry<K extends TableChannel, P>(
   channel: K,
   declaration: EntryDeclaration<K, P>,
 ): TableEntry {
+  const guard = guardOf(channel);
   // Registration hands the work only what the entry's own check gave.
-  return { channel, ...declaration } as unknown as TableEntry;
+  return { channel, ...declaration, ...(guard ? { guard } : {}) } as unknown as TableEntry;
 }
 
 /** The groups' entries in order; a channel served twice is a wiring fault. */

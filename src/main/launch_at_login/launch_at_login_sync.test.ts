@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Platform } from "../../platform/shell/shell.js";
-import { openStore } from "../settings/test_support.js";
+import { openStore } from "../settings/settings.test_support.js";
 import { LaunchAtLoginSync } from "./launch_at_login_sync.js";
 import type { LoginItemState } from "./login_item_adapter.js";
 

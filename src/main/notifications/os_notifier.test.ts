@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppLog, LogContext } from "../../node/log.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import { OsNotifier } from "./os_notifier.js";
 
 function setup(window = { visible: false, focused: false }, supported = true) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import { handleSetSessionPhase, SessionPhase } from "./session_phase.js";
 
 describe("SessionPhase", () => {

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { diskFullFs, openStore, tempUserData } from "./settings.test_support.js";
 import { defaultHotkeys, type Settings } from "./settings_record.js";
 import { handleSettingsSet } from "./settings_set_handler.js";
 import type { SettingsHooks } from "./settings_side_effects.js";
 import type { SettingsFs } from "./settings_store.js";
-import { diskFullFs, openStore, tempUserData } from "./test_support.js";
 
 const uuid = (n: number) => `0000000${n % 10}-0000-5000-9000-${String(n).padStart(12, "0")}`;
 const binding = (n: number) => ({

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { atomicTempTarget } from "../../node/atomic_write.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { diskFullFs, openStore, tempUserData } from "./settings.test_support.js";
 import { defaultSettings } from "./settings_record.js";
 import { nodeSettingsFs, SettingsFileUnreadableError } from "./settings_store.js";
-import { diskFullFs, openStore, tempUserData } from "./test_support.js";
 
 const READ_FAILED = "설정 파일 읽기 실패 — 기본값 사용";
 

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { TranscriptPatch } from "../../records/patches/transcript_patches.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import { openQueue, standInForSuite } from "../../records/transcript_patches/test_support.js";
+import {
+  openQueue,
+  standInForSuite,
+} from "../../records/transcript_patches/transcript_patches.test_support.js";
 import { createEditedTranscriptHooks } from "./edited_transcript_hooks.js";
 
 const first = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";

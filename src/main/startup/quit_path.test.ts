@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EventChannel } from "../../bridge/channels.js";
 import { QUIT_GUARD_TIMEOUT_MS } from "./quit_guard.js";
 import { HISTORY_LOAD_DELAY_MS } from "./start_app.js";
-import { type Booted, bootToEnd } from "./testing/boot_on_fake_shell.js";
+import { type Booted, bootToEnd } from "./testing/boot_on_fake_shell.test_support.js";
 
 const stopCommands = (booted: Booted) =>
   booted.shell.createdWindows[0]?.sentOn(EventChannel.sessionCommand) ?? [];

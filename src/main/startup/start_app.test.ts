@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
-import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.js";
-import { stepFailure } from "./testing/recording_services.js";
+import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.test_support.js";
+import { stepFailure } from "./testing/recording_services.test_support.js";
 
 /** Orders of the start-up that matter: every entry of `earlier` comes before every entry of `later`. */
 interface Order {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../node/clock.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import type { Platform } from "../../platform/shell/shell.js";
 import { SessionPhase } from "../session_phase/session_phase.js";
 import { createTray, TOOLTIP_REFRESH_MS } from "./tray.js";

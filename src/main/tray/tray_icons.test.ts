@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import type { Platform } from "../../platform/shell/shell.js";
 import { trayIconPixels, writeTrayIcons } from "./tray_icons.js";
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import {
   loadRendererPage,
   type RendererPageSource,
   rendererPageUrl,
 } from "./load_renderer_page.js";
 import { showRendererLoadFailure } from "./renderer_load_failure.js";
-import { recordingLog } from "./test_support.js";
+import { recordingLog } from "./window.test_support.js";
 
 const shipped = "http://127.0.0.1:4100/";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PermissionCheck, PermissionRequest } from "../../platform/shell/shell.js";
 import { isDeviceAllowed, isPermissionCheckAllowed, pickDevice } from "./page_policy.js";
-import { mainWindowFixture } from "./test_support.js";
+import { mainWindowFixture } from "./window.test_support.js";
 
 const appUrl = "http://127.0.0.1:4100/";
 const request = (mediaTypes?: PermissionRequest["mediaTypes"], permission = "media") => ({

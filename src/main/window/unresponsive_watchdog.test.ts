@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../node/clock.js";
 import type { ReportContext } from "../../node/error_reporting/error_reporting.js";
-import { recordingLog } from "./test_support.js";
 import { UnresponsiveWatchdog } from "./unresponsive_watchdog.js";
+import { recordingLog } from "./window.test_support.js";
 
 function watchdogFixture(questions: { session?: () => boolean; visible?: () => boolean } = {}) {
   const clock = new ManualClock(0);

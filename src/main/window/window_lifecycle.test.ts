@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EventChannel } from "../../bridge/channels.js";
-import { display, mainWindowFixture } from "./test_support.js";
+import { display, mainWindowFixture } from "./window.test_support.js";
 import { WindowLifecycle, type WindowLifecycleSettings } from "./window_lifecycle.js";
 
 async function lifecycleFixture(

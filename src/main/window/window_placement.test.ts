@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Rectangle } from "../../platform/shell/shell.js";
-import { display, mainWindowFixture } from "./test_support.js";
+import { display, mainWindowFixture } from "./window.test_support.js";
 import { setExpanded } from "./window_bridge.js";
 import { BOUNDS_SAVE_DELAY_MS } from "./window_placement.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../node/clock.js";
-import { createFakeShell } from "../../platform/fake/fake_shell.js";
+import { createFakeShell } from "../../platform/fake/fake_shell.test_support.js";
 import { defaultSettings } from "../settings/settings_record.js";
-import { recordingLog, tempUserData } from "./test_support.js";
+import { recordingLog, tempUserData } from "./window.test_support.js";
 import { createWindowServices } from "./window_services.js";
 
 async function servicesFixture() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { recordingLog, tempUserData } from "./test_support.js";
+import { recordingLog, tempUserData } from "./window.test_support.js";
 import { nodeWindowStateFs, WindowStateStore } from "./window_state_store.js";
 
 const bounds = { x: 10, y: 20, width: 380, height: 560 };

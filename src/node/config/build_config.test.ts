@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempFolder } from "../test_temp_folder.js";
+import { tempFolder } from "../temp_folder.test_support.js";
 import { buildConfig, findPackageJson, parsePackageInfo, readPackageInfo } from "./build_config.js";
 
 describe("buildConfig", () => {

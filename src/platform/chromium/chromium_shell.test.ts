@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { ChromiumShell } from "./chromium_shell.js";
 
 const savedConfigHome = process.env.XDG_CONFIG_HOME;

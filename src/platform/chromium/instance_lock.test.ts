@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import {
   acquireInstanceLock,
   instanceSocketPath,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { autostartFolder, createLinuxAutostart } from "./linux_autostart.js";
 
 const COMMAND = ["/usr/bin/node", "/opt/Quorel Live/main.js"];

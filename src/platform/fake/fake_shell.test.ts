@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Display, IpcCaller } from "../shell/shell.js";
 import { PageLoadError } from "../shell/shell.js";
-import { createFakeShell, type FakeShell, type FakeWindow } from "./fake_shell.js";
+import { createFakeShell, type FakeShell, type FakeWindow } from "./fake_shell.test_support.js";
 
 async function readyShell(options?: Parameters<typeof createFakeShell>[0]): Promise<FakeShell> {
   const shell = createFakeShell(options);

@@ -5,11 +5,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { type OpenedRepository, openRepository } from "./history.test_support.js";
 import { importChangeId } from "./history_change.js";
 import { HistoryImporter, importedHeader } from "./history_importer.js";
-import { kept, sentBatches, settle, standInSender } from "./outbox_test_support.js";
-import { historyStandInForSuite } from "./test_stand_in.js";
-import { type OpenedRepository, openRepository } from "./test_support.js";
+import { kept, sentBatches, settle, standInSender } from "./outbox.test_support.js";
+import { historyStandInForSuite } from "./stand_in.test_support.js";
 import { importTexts as texts } from "./texts.js";
 
 const standIn = historyStandInForSuite();

@@ -12,7 +12,11 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { type OpenedRepository, openRepository, tempHistoryFolder } from "./test_support.js";
+import {
+  type OpenedRepository,
+  openRepository,
+  tempHistoryFolder,
+} from "./history.test_support.js";
 
 const SESSION = { durationSeconds: 30, clientRecordingId: "rec-1" };
 /** A whole second, so a file's time survives being set and read back exactly. */

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { openRepository } from "./test_support.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { openRepository } from "./history.test_support.js";
 
 const OLD_TEXT = "두통이 있어요";
 const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);

@@ -5,10 +5,10 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { openRepository } from "./history.test_support.js";
 import { queuedName } from "./history_outbox.js";
-import { openOutbox, plainChange, sentBatches, setScript } from "./outbox_test_support.js";
-import { historyStandInForSuite } from "./test_stand_in.js";
-import { openRepository } from "./test_support.js";
+import { openOutbox, plainChange, sentBatches, setScript } from "./outbox.test_support.js";
+import { historyStandInForSuite } from "./stand_in.test_support.js";
 import { outboxTexts as texts } from "./texts.js";
 
 const standIn = historyStandInForSuite();

@@ -6,11 +6,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { openRepository } from "./history.test_support.js";
 import { isQueuedName } from "./history_outbox.js";
-import { openOutbox, plainChange, sentBatches } from "./outbox_test_support.js";
-import { historyStandInForSuite } from "./test_stand_in.js";
-import { openRepository } from "./test_support.js";
+import { openOutbox, plainChange, sentBatches } from "./outbox.test_support.js";
+import { historyStandInForSuite } from "./stand_in.test_support.js";
 import { outboxTexts as texts } from "./texts.js";
 
 const HOLD = `

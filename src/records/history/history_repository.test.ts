@@ -3,11 +3,17 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FormatChange } from "../../bridge/types/history.js";
 import { sha256Hex } from "./entry_rules.js";
+import {
+  nextTestId,
+  type OpenedRepository,
+  openRepository,
+  START,
+} from "./history.test_support.js";
 import type { HistorySaveInput } from "./history_save.js";
-import { nextTestId, type OpenedRepository, openRepository, START } from "./test_support.js";
 
 const SESSION = { durationSeconds: 30, clientRecordingId: "rec-1" };
-const TURNS = [{ text: "어디가 불편하세요", speaker: "1" }, { text: "   " }, { text: "머리요" }];
+// As the save's payload check leaves them (history_save_input.ts drops the blank ones).
+const TURNS = [{ text: "어디가 불편하세요", speaker: "1" }, { text: "머리요" }];
 const FORMAT: FormatChange = {
   kind: "format",
   templateId: "soap_summary",

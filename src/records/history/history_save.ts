@@ -16,8 +16,8 @@ import {
   type HistoryHeader,
   historyHeaderFor,
   nonNegativeOrZero,
-  parseSpeakerTurns,
   recordingIdsOf,
+  type SpeakerTurn,
   type TemplateNameResolver,
   transcriptHeader,
 } from "./history_entry.js";
@@ -26,10 +26,10 @@ export interface HistorySaveSession {
   durationSeconds: number;
   clientRecordingId: string | null;
   /** Kept only on an entry this save creates. */
-  speakerTurns?: unknown;
+  speakerTurns?: SpeakerTurn[];
 }
 
-/** The save as the repository takes it; the save handler has checked the id, change and extras. */
+/** The save as the repository takes it; the save handler has checked the whole request. */
 export interface HistorySaveInput {
   id: string | null;
   text: string;
@@ -65,7 +65,7 @@ interface Classification {
 interface CleanSession {
   /** The session's recording id and seconds as the entry adds them up and the change sends them. */
   extras: SessionChangeExtras;
-  turns: unknown;
+  turns: SpeakerTurn[] | undefined;
 }
 
 /** A bad duration counts as 0 s, a recording id that is not text as none. */
@@ -156,9 +156,8 @@ function newEntry(
       session && session.extras.recording_id !== null ? [session.extras.recording_id] : [],
   };
   // A save whose id was not found is new, but its turns belong to another entry's session.
-  if (session && request.id === null) {
-    const turns = parseSpeakerTurns(session.turns);
-    if (turns.length > 0) entry.speakerTurns = turns;
+  if (session && request.id === null && session.turns && session.turns.length > 0) {
+    entry.speakerTurns = [...session.turns];
   }
   if (request.aiEdit === true) entry.aiEditCount = 1;
   return entry;

@@ -5,10 +5,10 @@ import type { ReformatRequest as StreamRequest } from "../../service/format_requ
 import type { ReformatResult } from "../../service/format_stream.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import { namedTimeoutError } from "../../service/time_limit.js";
+import { nextTestId, openRepository } from "./history.test_support.js";
 import type { HistoryEntry, ReformatSourceKind } from "./history_entry.js";
 import { ReformatRunner, type ReformatRunnerDeps } from "./reformat_runner.js";
 import { sparedEntryIds } from "./spared_entry_ids.js";
-import { nextTestId, openRepository } from "./test_support.js";
 
 const ids = (count: number) => Array.from({ length: count }, () => nextTestId());
 

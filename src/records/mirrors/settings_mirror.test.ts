@@ -2,9 +2,9 @@
 // for each stored state, how saves coalesce, and what is retried or given up.
 
 import { describe, expect, it } from "vitest";
+import { contentStandInForFile, mirrorSink, untilSettled } from "./mirrors.test_support.js";
 import { SettingsMirror } from "./settings_mirror.js";
 import type { SettingsMirrorCopy } from "./settings_mirror_copy.js";
-import { contentStandInForFile, mirrorSink, untilSettled } from "./test_support.js";
 import { mirrorTexts as texts } from "./texts.js";
 
 const standIn = contentStandInForFile();

@@ -3,8 +3,8 @@
 
 import { describe, expect, it } from "vitest";
 import type { DocumentTemplate } from "../../bridge/types/index.js";
+import { contentStandInForFile, mirrorSink, untilSettled } from "./mirrors.test_support.js";
 import { TemplateMirror } from "./template_mirror.js";
-import { contentStandInForFile, mirrorSink, untilSettled } from "./test_support.js";
 import { mirrorTexts as texts } from "./texts.js";
 
 const standIn = contentStandInForFile();

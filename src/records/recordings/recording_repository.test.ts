@@ -11,7 +11,7 @@ import {
   SECOND_RECORDING_ID,
   saveInput,
   tempFolder,
-} from "./test_support.js";
+} from "./recordings.test_support.js";
 
 const JPEG_ID = "4e5f6a7b-8c9d-4e0f-a1b2-c3d4e5f6a7b8";
 

@@ -7,9 +7,14 @@ import { existsSync, readdirSync } from "node:fs";
 import { cpus } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
 import type { RecordingRepository } from "./recording_repository.js";
-import { openRepository, RECORDING_ID, retriedSave, tempFolder } from "./test_support.js";
+import {
+  openRepository,
+  RECORDING_ID,
+  retriedSave,
+  tempFolder,
+} from "./recordings.test_support.js";
 
 const AUDIO_BYTES = 2 * 1024 * 1024;
 const audioOf = (index: number) => Buffer.alloc(AUDIO_BYTES, index % 251);
@@ -18,7 +23,7 @@ const CHILD = `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { nodeRecordingFileWrites, RecordingRepository } from "@src/records/recordings/recording_repository.ts";
-import { saveInput } from "@src/records/recordings/test_inputs.ts";
+import { saveInput } from "@src/records/recordings/inputs.test_support.ts";
 
 const [baseDir, mode] = process.argv.slice(2);
 const say = (line) => writeSync(1, line + "\\n");
@@ -112,7 +117,7 @@ const STEP_CHILD = `
 import { createRequire } from "node:module";
 import path from "node:path";
 import { RecordingRepository } from "@src/records/recordings/recording_repository.ts";
-import { retriedSave } from "@src/records/recordings/test_inputs.ts";
+import { retriedSave } from "@src/records/recordings/inputs.test_support.ts";
 
 const [baseDir, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);

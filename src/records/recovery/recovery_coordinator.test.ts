@@ -2,9 +2,6 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { LiveApiError } from "../../service/live_api_error.js";
-import { RecoveryCoordinator } from "./recovery_coordinator.js";
-import { toRecoveryStatusEvent } from "./recovery_view.js";
-import { RECEIPT, stages } from "./test_stages.js";
 import {
   createRig,
   ENTRY_ID,
@@ -19,7 +16,10 @@ import {
   settle,
   status,
   succeeded,
-} from "./test_support.js";
+} from "./recovery.test_support.js";
+import { RecoveryCoordinator } from "./recovery_coordinator.js";
+import { toRecoveryStatusEvent } from "./recovery_view.js";
+import { RECEIPT, stages } from "./stages.test_support.js";
 
 const id = RECORDING_ID;
 

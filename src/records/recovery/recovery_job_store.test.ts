@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
+import { ENTRY_ID, jobWith, RECORDING_ID } from "./recovery.test_support.js";
 import { RecoveryJobStore } from "./recovery_job_store.js";
-import { ENTRY_ID, jobWith, RECORDING_ID } from "./test_support.js";
 import { validateRecoveryJob } from "./validate_recovery_job.js";
 
 const UPPER_ID = RECORDING_ID.toUpperCase();

@@ -6,9 +6,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { atomicTempTarget } from "../../node/atomic_write.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { stages } from "./test_stages.js";
-import { createRig, RECORDING_ID, recoverySaveInput } from "./test_support.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { createRig, RECORDING_ID, recoverySaveInput } from "./recovery.test_support.js";
+import { stages } from "./stages.test_support.js";
 
 const CHILD = `
 import { writeSync } from "node:fs";

@@ -7,10 +7,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ServerRecoveryStatus } from "../../service/recording_endpoints.js";
-import type { RecoveryCoordinator } from "./recovery_coordinator.js";
-import type { RecoveryJob } from "./recovery_job.js";
-import { toRecoveryStatusEvent } from "./recovery_view.js";
-import { RECEIPT, type Stage, stages } from "./test_stages.js";
 import {
   createRig,
   ENTRY_ID,
@@ -21,7 +17,11 @@ import {
   recoverySaveInput,
   status,
   succeeded,
-} from "./test_support.js";
+} from "./recovery.test_support.js";
+import type { RecoveryCoordinator } from "./recovery_coordinator.js";
+import type { RecoveryJob } from "./recovery_job.js";
+import { toRecoveryStatusEvent } from "./recovery_view.js";
+import { RECEIPT, type Stage, stages } from "./stages.test_support.js";
 
 interface Row {
   from: Stage;

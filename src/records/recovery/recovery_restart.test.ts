@@ -6,15 +6,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { RecoveryCoordinator } from "./recovery_coordinator.js";
-import {
-  applicationPhaseRank,
-  applicationPhases,
-  ordinaryEffectNames,
-  type RecoveryJob,
-} from "./recovery_job.js";
-import { toRecoveryStatusEvent } from "./recovery_view.js";
-import { stages } from "./test_stages.js";
 import {
   createRig,
   gate,
@@ -24,7 +15,16 @@ import {
   settle,
   status,
   succeeded,
-} from "./test_support.js";
+} from "./recovery.test_support.js";
+import type { RecoveryCoordinator } from "./recovery_coordinator.js";
+import {
+  applicationPhaseRank,
+  applicationPhases,
+  ordinaryEffectNames,
+  type RecoveryJob,
+} from "./recovery_job.js";
+import { toRecoveryStatusEvent } from "./recovery_view.js";
+import { stages } from "./stages.test_support.js";
 
 const id = RECORDING_ID;
 

@@ -14,15 +14,15 @@ import {
 } from "../../../dev-service/routes/recovery_script.js";
 import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
 import { ManualClock } from "../../node/clock.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { getTranscriptionRecovery } from "../../service/recording_endpoints.js";
 import { RecordingRepository } from "../recordings/recording_repository.js";
-import { recorded } from "../recordings/test_support.js";
+import { recorded } from "../recordings/recordings.test_support.js";
 import { createRecoveryUpload } from "../uploads/upload_wiring.js";
+import { RECORDING_ID, recoverySaveInput, START, settle } from "./recovery.test_support.js";
 import { RecoveryCoordinator } from "./recovery_coordinator.js";
 import { RecoveryJobStore } from "./recovery_job_store.js";
 import { createRecoverySlots } from "./recovery_wiring.js";
-import { RECORDING_ID, recoverySaveInput, START, settle } from "./test_support.js";
 
 const id = RECORDING_ID;
 const RECOVERY_PATH = `/live/recordings/${id}/transcription-recovery`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { pollDelayMs } from "./poll_schedule.js";
+import { jobWith, SEGMENTS, status, succeeded } from "./recovery.test_support.js";
 import { applyServerAnswer } from "./server_answer.js";
-import { RECEIPT, stages } from "./test_stages.js";
-import { jobWith, SEGMENTS, status, succeeded } from "./test_support.js";
+import { RECEIPT, stages } from "./stages.test_support.js";
 
 const NOW = "2026-03-01T10:05:00.000Z";
 

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
+import { planPart } from "./split.test_support.js";
 import { parseSplitParts } from "./split_plan.js";
 import { SPLIT_PLANS_FILE, SplitPlanStore } from "./split_plan_store.js";
-import { planPart } from "./test_support.js";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 2, 9);

@@ -13,7 +13,7 @@ import {
   reconcileStandInForSuite,
   START,
   serverCopyOf,
-} from "./reconcile_test_support.js";
+} from "./reconcile.test_support.js";
 
 const suite = reconcileStandInForSuite();
 const { copy, scripts } = suite;

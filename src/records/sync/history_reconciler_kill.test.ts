@@ -4,9 +4,9 @@
 
 import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { reconcilerHarness, reconcileStandInForSuite } from "./reconcile.test_support.js";
 import { ReconcileIndexStore } from "./reconcile_index.js";
-import { reconcilerHarness, reconcileStandInForSuite } from "./reconcile_test_support.js";
 
 // The second save of the index stops the child just before or just after its rename.
 const CHILD = `

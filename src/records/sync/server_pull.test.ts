@@ -9,7 +9,7 @@ import type {
   ServerTemplates,
 } from "../../service/content_endpoints.js";
 import { LiveApiError } from "../../service/live_api_error.js";
-import { openRepository } from "../history/test_support.js";
+import { openRepository } from "../history/history.test_support.js";
 import { HISTORY_PULL_MARKER_NAME } from "./history_pull_marker.js";
 import { ServerPuller, type ServerReads } from "./server_pull.js";
 

@@ -7,8 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { putLicense } from "../../../dev-service/routes/telemetry.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { openRepository } from "../history/test_support.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { openRepository } from "../history/history.test_support.js";
 import { HISTORY_PULL_MARKER_NAME } from "./history_pull_marker.js";
 import { ServerPuller } from "./server_pull.js";
 

@@ -8,7 +8,7 @@ import { type DevService, startDevService } from "../../../dev-service/index.js"
 import type { RecentScript } from "../../../dev-service/routes/history.js";
 import { putLicense } from "../../../dev-service/routes/telemetry.js";
 import { ManualClock } from "../../node/clock.js";
-import { openRepository } from "../history/test_support.js";
+import { openRepository } from "../history/history.test_support.js";
 import { HISTORY_PULL_MARKER_NAME } from "./history_pull_marker.js";
 import { ServerPuller } from "./server_pull.js";
 

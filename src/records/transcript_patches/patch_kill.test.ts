@@ -4,11 +4,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
 import { ManualClock } from "../../node/clock.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
-import { patchOf, R1 } from "./test_support.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { TranscriptPatchQueue } from "./transcript_patch_queue.js";
+import { patchOf, R1 } from "./transcript_patches.test_support.js";
 
 const CHILD = `
 import { writeSync } from "node:fs";

@@ -6,13 +6,13 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RecordingRepository } from "../recordings/recording_repository.js";
-import { recorded } from "../recordings/test_support.js";
+import { recorded } from "../recordings/recordings.test_support.js";
+import { RECORDING_ID as R, recoverySaveInput } from "../recovery/recovery.test_support.js";
 import { RecoveryJobStore } from "../recovery/recovery_job_store.js";
 import { createRecoverySlots } from "../recovery/recovery_wiring.js";
-import { stages } from "../recovery/test_stages.js";
-import { RECORDING_ID as R, recoverySaveInput } from "../recovery/test_support.js";
-import { openQueue, PATCH, patchOf, standInForSuite } from "./test_support.js";
+import { stages } from "../recovery/stages.test_support.js";
 import type { TranscriptPatchQueue } from "./transcript_patch_queue.js";
+import { openQueue, PATCH, patchOf, standInForSuite } from "./transcript_patches.test_support.js";
 
 const suite = standInForSuite();
 const ALL_NULL = {

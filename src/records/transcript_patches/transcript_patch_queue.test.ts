@@ -4,7 +4,14 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { openQueue, PATCH, patchOf, R1, R2, standInForSuite } from "./test_support.js";
+import {
+  openQueue,
+  PATCH,
+  patchOf,
+  R1,
+  R2,
+  standInForSuite,
+} from "./transcript_patches.test_support.js";
 
 const suite = standInForSuite();
 

@@ -8,7 +8,7 @@ import {
   uploadTargetUrl,
 } from "../../../dev-service/routes/upload_target.js";
 import { setHeaderInstallationId } from "../../service/request_headers.js";
-import { recorded } from "../recordings/test_support.js";
+import { recorded } from "../recordings/recordings.test_support.js";
 import { GcsUploadError, uploadToGcsSession } from "./gcs_upload.js";
 import { isAcceptedUploadAddress } from "./upload_address.js";
 

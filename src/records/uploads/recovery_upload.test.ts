@@ -10,7 +10,7 @@ import {
   PNG_ID,
   RECORDING_ID,
   saveInput,
-} from "../recordings/test_support.js";
+} from "../recordings/recordings.test_support.js";
 import type { RecordingTransport } from "./recording_transport.js";
 import { uploadForRecovery } from "./recovery_upload.js";
 

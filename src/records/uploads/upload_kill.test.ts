@@ -7,15 +7,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
+import { buildChild, removeChild, runChild } from "../../node/child_process.test_support.js";
 import { systemClock } from "../../node/clock.js";
-import { buildChild, removeChild, runChild } from "../../node/test_child_process.js";
 import {
   openRepository,
   RECORDING_ID,
   recorded,
   saveInput,
   tempFolder,
-} from "../recordings/test_support.js";
+} from "../recordings/recordings.test_support.js";
 import { createUploadQueue } from "./upload_wiring.js";
 
 const MIB = 1024 * 1024;

@@ -14,7 +14,7 @@ import {
   RECORDING_ID,
   SECOND_RECORDING_ID,
   saveInput,
-} from "../recordings/test_support.js";
+} from "../recordings/recordings.test_support.js";
 import { GcsUploadError } from "./gcs_upload.js";
 import type { RecordingTransport } from "./recording_transport.js";
 import { UploadQueue } from "./upload_queue.js";

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../bridge/types/index.js";
 import type { SessionCommandResult } from "../seams/index.js";
-import { AppRoot } from "./app_root.js";
 import {
   deferred,
   fakeBridge,
@@ -11,7 +10,8 @@ import {
   fakeServices,
   rendererError,
   settingsFixture,
-} from "./test_fakes.js";
+} from "./app_fakes.test_support.js";
+import { AppRoot } from "./app_root.js";
 
 afterEach(cleanup);
 

@@ -10,13 +10,13 @@ import { SessionIndicatorBar } from "../notices/session_indicator_bar.js";
 import { SessionNoticeOverlay } from "../notices/session_notice_overlay.js";
 import { type RecopyReport, useAutoRecopy } from "../notices/use_auto_recopy.js";
 import type { MicBridgeOptions, MicServices, WindowServices } from "../seams/index.js";
+import { isSessionRunning } from "../session/session_types.js";
 import { useStoreVersion } from "../store_version.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import { AppToasts } from "./app_toasts.js";
 import { createAppWiring } from "./app_wiring.js";
 import { deviceTemplates, readSessionForDevice } from "./device_snapshot.js";
 import { routeHashes, useHashRoute } from "./hash_route.js";
-import { isSessionRunning } from "./notification_kinds.js";
 import { browserPage, type PageEnvironment } from "./page_environment.js";
 
 export interface AppRootProps {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Settings } from "../../bridge/types/index.js";
+import { deferred, FakeController, settingsFixture } from "./app_fakes.test_support.js";
 import { createAppSettingsStore } from "./app_settings_store.js";
-import { deferred, FakeController, settingsFixture } from "./test_fakes.js";
 
 function storeWithReads(count: number) {
   const reads = Array.from({ length: count }, () => deferred<Settings>());

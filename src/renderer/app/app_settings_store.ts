@@ -5,8 +5,8 @@
 import type { Settings } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { LiveSessionController, TranscriptDocument } from "../seams/index.js";
+import { type ReadableStore, snapshotCell } from "../snapshot_store.js";
 import type { AppRootBridge } from "./app_bridge.js";
-import { type ReadableStore, snapshotCell } from "./snapshot_store.js";
 
 export interface AppSettingsDeps {
   settings: AppRootBridge["settings"];

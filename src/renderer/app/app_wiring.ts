@@ -1,5 +1,5 @@
 // What the window root owns besides its screens, made once per window: the
-// single objects of the later subsystems, the root's stores, and the
+// single objects of the window services it was given, the root's stores, and the
 // subscriptions that connect them to the bridge, the session and the page.
 
 import type {
@@ -10,6 +10,7 @@ import type {
 } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { WindowServices } from "../seams/index.js";
+import { isSessionRunning } from "../session/session_types.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import {
   type AppSettingsStore,
@@ -18,7 +19,6 @@ import {
 } from "./app_settings_store.js";
 import { type CopyNoticesStore, createCopyNoticesStore } from "./copy_notices_store.js";
 import { parseHashRoute, type RouteName, routeHashes } from "./hash_route.js";
-import { isSessionRunning } from "./notification_kinds.js";
 import type { PageEnvironment } from "./page_environment.js";
 import { createRecoveryCompletions, type RecoveryCompletions } from "./recovery_completions.js";
 import { createSessionCommands, type SessionCommands } from "./session_commands.js";
@@ -36,7 +36,7 @@ function warn(error: unknown): void {
   reportFault(error, { level: "warning" });
 }
 
-/** The singletons of the later subsystems, taken once. */
+/** The singletons of the window services this build has, taken once. */
 function resolveParts(services: WindowServices) {
   const session = services.session ?? null;
   return {

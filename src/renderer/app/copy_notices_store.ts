@@ -4,7 +4,7 @@
 
 import type { CopyResult, FinalCopyStatus } from "../notices/notice_types.js";
 import type { ResultFixCopy, ResultFixKind } from "../seams/index.js";
-import { type ReadableStore, snapshotCell } from "./snapshot_store.js";
+import { type ReadableStore, snapshotCell } from "../snapshot_store.js";
 
 export interface FinalCopy {
   status: FinalCopyStatus | null;

@@ -9,7 +9,7 @@ import type {
   MicTemplate,
   Recorder,
 } from "../seams/index.js";
-import { isSessionRunning } from "./notification_kinds.js";
+import { isSessionRunning } from "../session/session_types.js";
 
 export function readSessionForDevice(
   controller: LiveSessionController,

@@ -39,8 +39,3 @@ export function completedNotificationKind(
   if (result.copySkipped === "empty-result") return "done-no-copy";
   return "done-copy-off";
 }
-
-/** No session runs while the state is idle or error. */
-export function isSessionRunning(state: SessionState): boolean {
-  return state !== "idle" && state !== "error";
-}

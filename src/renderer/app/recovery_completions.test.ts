@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred, FakeController, fakeServices } from "./app_fakes.test_support.js";
 import { createRecoveryCompletions } from "./recovery_completions.js";
-import { deferred, FakeController, fakeServices } from "./test_fakes.js";
 
 describe("recovery completions", () => {
   it("handles a recovered stop that fails as a failed session, and lets its key go", async () => {

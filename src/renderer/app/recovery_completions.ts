@@ -12,8 +12,8 @@ import type {
   SessionCommandExecutor,
   SessionCommandResult,
 } from "../seams/index.js";
+import { type ReadableStore, snapshotCell } from "../snapshot_store.js";
 import type { HandleSessionResult } from "./session_results.js";
-import { type ReadableStore, snapshotCell } from "./snapshot_store.js";
 
 export function recoveryKey(identity: RecoveryCompletionIdentity): string {
   return `${identity.clientRecordingId}:${identity.generation}`;

@@ -2,15 +2,15 @@ import { describe, expect, it, vi } from "vitest";
 import type { ClipboardCopyOutcome } from "../../bridge/types/index.js";
 import type { CopyResult, FinalCopyStatus } from "../notices/notice_types.js";
 import type { CopyAllResult } from "../seams/index.js";
-import { createCopyNoticesStore } from "./copy_notices_store.js";
-import { createSessionCommands } from "./session_commands.js";
 import {
   FakeController,
   fakeBridge,
   fakeServices,
   rendererError,
   settingsFixture,
-} from "./test_fakes.js";
+} from "./app_fakes.test_support.js";
+import { createCopyNoticesStore } from "./copy_notices_store.js";
+import { createSessionCommands } from "./session_commands.js";
 
 interface Setup {
   status?: FinalCopyStatus | null;

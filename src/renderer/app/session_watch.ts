@@ -11,7 +11,8 @@ import type {
   SessionState,
   TranscriptStore,
 } from "../seams/index.js";
-import { isSessionRunning, notificationKindFor } from "./notification_kinds.js";
+import { isSessionRunning } from "../session/session_types.js";
+import { notificationKindFor } from "./notification_kinds.js";
 
 export interface SessionWatchDeps {
   controller: LiveSessionController;

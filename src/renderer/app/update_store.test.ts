@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../../bridge/types/index.js";
-import { fakeBridge } from "./test_fakes.js";
+import { fakeBridge } from "./app_fakes.test_support.js";
 import { createUpdateStore } from "./update_store.js";
 
 type Step = { push: UpdateStatus } | { sessionRunning: boolean };

@@ -5,8 +5,8 @@
 
 import type { Unsubscribe, UpdateStatus } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
+import { type ReadableStore, snapshotCell } from "../snapshot_store.js";
 import type { AppRootBridge } from "./app_bridge.js";
-import { type ReadableStore, snapshotCell } from "./snapshot_store.js";
 
 export interface UpdateView {
   status: UpdateStatus;

@@ -1,6 +1,6 @@
-// The window services of the later subsystems, handed to the window core as
-// one record. A subsystem that has not landed is simply absent: its route
-// shows an empty slot and the app root leaves its wiring out.
+// The window services, handed to the window core as one record. A service
+// this build does not have is absent: its route shows an empty slot and the
+// app root leaves its wiring out.
 
 import type { AccountLinkServices } from "./account_link.js";
 import type { FirstSetupServices } from "./first_setup.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SessionCommand } from "../../bridge/types/index.js";
+import { fakeBridge, fakeServices } from "../app/app_fakes.test_support.js";
 import { createCopyNoticesStore } from "../app/copy_notices_store.js";
 import { createSessionCommands } from "../app/session_commands.js";
-import { fakeBridge, fakeServices } from "../app/test_fakes.js";
 import type { SessionCommandResult } from "../seams/index.js";
 import { createSessionCommandParts, type ExecutorController } from "./session_command_executor.js";
 import type { SessionState } from "./session_types.js";

@@ -1,5 +1,6 @@
-// The parts of the window's session that land with later work, each bound
-// here in one place.
+// The parts of the window's session that other modules provide, each bound
+// here in one place; one this build lacks answers as absent (no EMR patient,
+// no wireless microphone).
 
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
@@ -45,7 +46,7 @@ export interface SessionLateParts {
   ): TranslationController;
 }
 
-/** The patient linker answers that no patient is chosen until the EMR workflow exists. */
+/** Without the EMR workflow the patient linker answers that no patient is chosen. */
 const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
   getSelectedPatient: () => null,
 };

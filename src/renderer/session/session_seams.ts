@@ -14,7 +14,7 @@ import type {
   SttKeyResult,
   TranscriptSegment,
 } from "../../bridge/types/index.js";
-import type { TranscriptDocument } from "../screens/session/document/transcript_document.js";
+import type { TranscriptDocument } from "./document/transcript_document.js";
 import type { ReplayBacklog } from "./gateway/gateway_stt_engine.js";
 import type { SttToken } from "./gateway/gateway_tokens.js";
 import type { HistoryLink } from "./history_link.js";

@@ -4,16 +4,15 @@
 // the phase report for the tray.
 
 import type { Bridge } from "../../bridge/bridge.js";
-import { isSessionRunning } from "../app/notification_kinds.js";
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
-import { TranscriptDocument } from "../screens/session/document/transcript_document.js";
 import type { SessionActions } from "../seams/index.js";
 import { browserTimers } from "../timers.js";
 import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
+import { TranscriptDocument } from "./document/transcript_document.js";
 import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
@@ -46,6 +45,7 @@ import type {
   SessionUpkeep,
   StopDocument,
 } from "./session_seams.js";
+import { isSessionRunning } from "./session_types.js";
 import { SessionMaterials } from "./stop/session_materials.js";
 import { createSessionStopPath, type SessionStopPathHandle } from "./stop/stop_path.js";
 import { buildSpeakerTurns } from "./transcript/speaker_turns.js";

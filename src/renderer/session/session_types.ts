@@ -35,3 +35,8 @@ export const startingStates: ReadonlySet<SessionState> = new Set(["starting", "c
 
 /** States from which a new session may start. */
 export const settledStates: ReadonlySet<SessionState> = new Set(["idle", "error", "recovering"]);
+
+/** No session runs while the state is idle or error. */
+export function isSessionRunning(state: SessionState): boolean {
+  return state !== "idle" && state !== "error";
+}

@@ -3,13 +3,13 @@
 // straight through the PDF module.
 
 import { createRoot } from "react-dom/client";
-import { createFirstPageCache } from "../screens/session/materials/first_page_cache.js";
 import {
   MaterialsEnvContext,
   windowMaterialsEnv,
 } from "../screens/session/materials/materials_env.js";
 import { MaterialsResultRow } from "../screens/session/materials/materials_result_row.js";
 import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
+import { createFirstPageCache } from "../session/stop/first_page_cache.js";
 import { SessionMaterials } from "../session/stop/session_materials.js";
 
 export interface GalleryOpen {

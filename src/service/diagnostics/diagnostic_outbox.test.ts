@@ -3,9 +3,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import type { NetworkDiagnosticReport } from "../telemetry_endpoints.js";
-import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
+import { telemetryStandInForSuite } from "../telemetry_suite.test_support.js";
 import {
   DIAGNOSTIC_REPORTS_FILE,
   type DiagnosticOutboxDeps,

@@ -7,8 +7,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { atomicTempTarget, legacyTempPath } from "../../node/atomic_write.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import {
   CONNECTIVITY_EPISODES_FILE,
   ConnectivityEpisodeRecorder,

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { type EdgeScript, EdgeStandIn, edgeRoutes } from "../../../dev-service/routes/edge.js";
 import { createTestAuthority, type ServerIdentity } from "../../../dev-service/test_authority.js";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 
 // Runs one check of the base it is given and prints the result and its verdict.
 const CHILD = `

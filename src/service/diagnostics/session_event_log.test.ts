@@ -3,8 +3,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { tempFolder } from "../../node/test_temp_folder.js";
-import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
+import { telemetryStandInForSuite } from "../telemetry_suite.test_support.js";
 import {
   SESSION_EVENTS_FILE,
   SessionEventLog,

@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { childForSuite, runChild } from "../../node/test_child_process.js";
-import { tempFolder } from "../../node/test_temp_folder.js";
+import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { INSTALLATION_ID_FILE, InstallationIdStore } from "./installation_id_store.js";
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../node/clock.js";
 import { reportInstallation } from "../telemetry_endpoints.js";
-import { telemetryStandInForSuite } from "../test_telemetry_suite.js";
+import { telemetryStandInForSuite } from "../telemetry_suite.test_support.js";
 import { InstallationReporter, type InstallationReporterDeps } from "./installation_reporter.js";
 
 const ID = "0f8e2c1a-5b6d-4e7f-8a9b-1c2d3e4f5a6b";

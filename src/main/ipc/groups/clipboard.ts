@@ -4,7 +4,7 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleClipboardCopy } from "../../clipboard/clipboard_copy_handler.js";
 import { checkedByWork } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 export function clipboardEntries(deps: Pick<HandlerContext, "writeClipboard">): TableEntry[] {

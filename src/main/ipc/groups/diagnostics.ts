@@ -11,8 +11,7 @@ import {
   sessionErrorLogLevel,
 } from "../../../node/checks/index.js";
 import { noPayload, parsedArgument } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 const startupReport = parsedArgument(parseSessionStartupReport);
@@ -28,7 +27,6 @@ export function diagnosticsEntries(deps: DiagnosticsDeps): TableEntry[] {
   return [
     entry(C.diagnosticsReportSessionStartup, {
       check: startupReport,
-      guard: payloadGuards[C.diagnosticsReportSessionStartup],
       run: (report) => {
         deps.log.info(payloadCheckTexts.sessionStartupTiming, { ...report });
       },
@@ -36,7 +34,6 @@ export function diagnosticsEntries(deps: DiagnosticsDeps): TableEntry[] {
     // A store that cannot write fails the call; the window only reports that.
     entry(C.diagnosticsRecordSessionError, {
       check: sessionError,
-      guard: payloadGuards[C.diagnosticsRecordSessionError],
       run: (record) => {
         deps.log[sessionErrorLogLevel(record)](payloadCheckTexts.sessionErrorShown, { ...record });
         deps.sessionErrorLog?.record(record);
@@ -44,7 +41,6 @@ export function diagnosticsEntries(deps: DiagnosticsDeps): TableEntry[] {
     }),
     entry(C.diagnosticsRecordSessionEvent, {
       check: sessionEvent,
-      guard: payloadGuards[C.diagnosticsRecordSessionEvent],
       run: (event) => {
         deps.log.info(payloadCheckTexts.sessionEventWithoutRecording, { ...event });
         deps.sessionEventLog?.record(event);

@@ -7,7 +7,7 @@ import {
 } from "../../../../dev-service/index.js";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { requestDictationToken } from "../../../service/dictation_token.js";
-import { bootTable, type TableHarness } from "../test_support.js";
+import { bootTable, type TableHarness } from "../handler_table.test_support.js";
 
 const TRY_LATER = "서버 응답이 올바르지 않아요. 잠시 후 다시 시도해 주세요.";
 const ROUTE = { method: "POST", path: "/live/dictation-token" };

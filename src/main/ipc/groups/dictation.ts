@@ -7,7 +7,7 @@ import type { DictationKeyResult } from "../../../bridge/types/index.js";
 import { type DictationKey, requestDictationToken } from "../../../service/dictation_token.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type DictationDeps = Pick<HandlerContext, "appVersion" | "mapIpcError"> & {

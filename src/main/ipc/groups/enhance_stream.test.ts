@@ -6,8 +6,8 @@ import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import type { EntryFrame } from "../entry_call.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { mapIpcError } from "../renderer_error.js";
-import { callerOf } from "../test_support.js";
 import {
   type EnhanceStreamDeps,
   enhanceStreamEntry,

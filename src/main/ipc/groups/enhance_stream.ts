@@ -40,8 +40,7 @@ import type { TemplateRequestFields } from "../../../service/format_request.js";
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import { failingTheCall } from "../entry_call.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { enhanceStreamTexts as texts } from "./enhance_stream_texts.js";
 import { type EnhanceRunRequest, runEnhanceStream } from "./run_enhance_stream.js";
@@ -259,7 +258,6 @@ export async function enhance(
 export function enhanceStreamEntry(deps: EnhanceStreamDeps): TableEntry {
   return entry(C.sttEnhanceStream, {
     check: enhanceRequestCheck(deps.log),
-    guard: payloadGuards[C.sttEnhanceStream],
     run: (request) => enhance(request, deps),
     failure: (error) => ({ ok: false, error }),
   });

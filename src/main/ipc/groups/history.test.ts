@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { HistoryListItem } from "../../../bridge/types/history.js";
-import { nextTestId, openRepository } from "../../../records/history/test_support.js";
+import { nextTestId, openRepository } from "../../../records/history/history.test_support.js";
 import type { ServerTranscript } from "../../../service/history_endpoints.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
-import { callerOf } from "../test_support.js";
-import { historyEntries } from "./history.js";
+import { callerOf } from "../handler_table.test_support.js";
+import { historyRecordEntries } from "./history.js";
 
 const REC = "11111111-2222-4333-8444-555555555555";
 
@@ -16,7 +16,7 @@ function setUp(fetchTranscript?: (ids: readonly string[]) => Promise<ServerTrans
   const pending = new Set<string>();
   const mapIpcError = vi.fn(() => ({ status: 0, errorCode: null, message: "x" }));
   const log = { warn: (message: string) => void warnings.push(message) };
-  const entries = historyEntries({
+  const entries = historyRecordEntries({
     historyRepository: opened.repository,
     splitPlanStore: { remove: (id) => removedPlans.push(id) },
     uploadQueue: { hasPendingRecording: (id) => pending.has(id) },

@@ -1,12 +1,14 @@
-// What "history:save" hands the history repository. The save never turns the
-// window away for its id, change or fix provenance: a malformed one is
-// repaired with a warning and the text is still saved by the repository's
-// rules. Only a request that is no record or carries no text fails.
+// What "history:save" hands the history repository: the whole payload is
+// checked here. The save never turns the window away for its id, change or
+// fix provenance: a malformed one is repaired with a warning and the text is
+// still saved by the repository's rules. Only a request that is no record or
+// carries no text fails.
 
 import type { FormatChange, ResultFixExtras } from "../../../bridge/types/history.js";
 import { isTemplateIdForm, isTextList, isUuidForm } from "../../../node/checks/index.js";
 import type { AppLog } from "../../../node/log.js";
 import { field, isOneOf, isPlainRecord } from "../../../node/value_checks.js";
+import { parseSpeakerTurns } from "../../../records/history/history_entry.js";
 import type {
   HistorySaveInput,
   HistorySaveSession,
@@ -67,8 +69,8 @@ export function parseResultFixExtras(value: unknown): ResultFixExtras | undefine
   return { source, fixConversationId, fixCardId };
 }
 
-// The session goes on unchecked; these are only the types the repository
-// takes, with the values it would make of anything else (0 s, no recording).
+// The session's values take the repository's types, with the values it would
+// make of anything else (0 s, no recording); its turns keep those with a text.
 function sessionOf(value: unknown): HistorySaveSession | undefined {
   if (value === undefined || value === null) return undefined;
   const record = isPlainRecord(value) ? value : {};
@@ -78,8 +80,8 @@ function sessionOf(value: unknown): HistorySaveSession | undefined {
     durationSeconds: typeof durationSeconds === "number" ? durationSeconds : 0,
     clientRecordingId: typeof clientRecordingId === "string" ? clientRecordingId : null,
   };
-  const speakerTurns = field(record, "speakerTurns");
-  if (speakerTurns !== undefined) session.speakerTurns = speakerTurns;
+  const speakerTurns = parseSpeakerTurns(field(record, "speakerTurns"));
+  if (speakerTurns.length > 0) session.speakerTurns = speakerTurns;
   return session;
 }
 

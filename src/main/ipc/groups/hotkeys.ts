@@ -3,8 +3,7 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { booleanArgument, noPayload } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type HotkeysDeps = Pick<HandlerContext, "getHotkeyStatus" | "onSetCapturing">;
@@ -16,7 +15,6 @@ export function hotkeysEntries(deps: HotkeysDeps): TableEntry[] {
     // Only a boolean may suspend or bring back the hotkeys.
     entry(C.hotkeysSetCapturing, {
       check: booleanArgument,
-      guard: payloadGuards[C.hotkeysSetCapturing],
       run: (capturing) => {
         deps.onSetCapturing?.(capturing);
       },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { recorded } from "../../../records/recordings/test_support.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { type AccountConfig, defaultAccountConfig } from "../../../service/telemetry_endpoints.js";
-import { callerOf } from "../test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { longRecordingEntries } from "./long_recording.js";
 
 function call(read: () => Promise<AccountConfig>) {

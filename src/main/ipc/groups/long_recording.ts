@@ -7,7 +7,7 @@ import type { LongRecordingInfo } from "../../../bridge/types/index.js";
 import { failureCode } from "../../../service/failure_code.js";
 import { getAccountConfig } from "../../../service/telemetry_endpoints.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 import { ipcTexts as texts } from "../texts.js";
 

@@ -6,7 +6,7 @@ import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { ScreenCaptureRequest } from "../../../bridge/types/materials.js";
 import { selectionOf } from "../../capture/region_crop.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type PayloadCheck, type TableEntry } from "../table.js";
 
 /** Never refuses: a faulty field takes its plain value. */

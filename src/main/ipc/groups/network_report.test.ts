@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { tempFolder } from "../../../node/test_temp_folder.js";
+import { tempFolder } from "../../../node/temp_folder.test_support.js";
 import { DiagnosticReportOutbox } from "../../../service/diagnostics/diagnostic_outbox.js";
 import { measureNetwork } from "../../../service/diagnostics/measure_network.js";
 import type { NetworkDiagnosticsEnv } from "../../../service/diagnostics/reachability.js";
 import { ErrorCode } from "../../../service/error_codes.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import type { NetworkMeasurement } from "../../../service/telemetry_endpoints.js";
-import { telemetryStandInForSuite } from "../../../service/test_telemetry_suite.js";
+import { telemetryStandInForSuite } from "../../../service/telemetry_suite.test_support.js";
 import { mapIpcError } from "../renderer_error.js";
 import { createNetworkReportRunner, type NetworkReportDeps } from "./network_report.js";
 

@@ -40,7 +40,7 @@ import {
   sendDiagnosticsReport,
 } from "../../../service/telemetry_endpoints.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { diagnosticsBusyError, diagnosticsDuringSessionError } from "../renderer_error.js";
 import { entry, type TableEntry } from "../table.js";
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { type DevService, startDevService } from "../../../../dev-service/index.js";
 import { NOTE_LEDGER_CUES_PATH } from "../../../../dev-service/routes/note_ledger.js";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { bootTable, type TableHarness } from "../test_support.js";
+import { bootTable, type TableHarness } from "../handler_table.test_support.js";
 
 const ID = "3F2B8C1E-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
 const MALFORMED = {

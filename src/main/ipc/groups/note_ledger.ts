@@ -22,8 +22,7 @@ import { isUuidForm } from "../../../node/checks/index.js";
 import type { AppLog } from "../../../node/log.js";
 import { field, isBoolean, isNonBlankString, isPlainRecord } from "../../../node/value_checks.js";
 import { type NoteLedgerWireRequest, postNoteLedger } from "../../../service/note_ledger.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import type { MapIpcError } from "../renderer_error.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 import { noteLedgerTexts as texts } from "./note_ledger_texts.js";
@@ -171,7 +170,6 @@ export function noteLedgerEntries(
   return [
     entry(C.sttNoteLedgerUpdate, {
       check: noteLedgerRequestCheck(),
-      guard: payloadGuards[C.sttNoteLedgerUpdate],
       run: (request) => handleNoteLedgerUpdate(request, deps),
       failure: (error) => ({ ok: false, error }),
     }),

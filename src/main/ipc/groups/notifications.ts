@@ -4,7 +4,7 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleNotify, handleSetLongRecording } from "../../notifications/notification_handlers.js";
 import { checkedByWork } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type NotificationsDeps = Pick<HandlerContext, "notifyOs" | "setLongRecordingActive" | "log">;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { Settings } from "../../../bridge/types/settings.js";
-import { tempFolder } from "../../../node/test_temp_folder.js";
-import { openRepository } from "../../../records/history/test_support.js";
+import { tempFolder } from "../../../node/temp_folder.test_support.js";
+import { openRepository } from "../../../records/history/history.test_support.js";
+import { planPart } from "../../../records/split/split.test_support.js";
 import { SplitPlanStore } from "../../../records/split/split_plan_store.js";
-import { planPart } from "../../../records/split/test_support.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { defaultSettings } from "../../settings/settings_record.js";
-import { callerOf } from "../test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { type RecordingSplitDeps, recordingSplitEntry } from "./recording_split.js";
 
 const REC = "11111111-2222-4333-8444-555555555555";

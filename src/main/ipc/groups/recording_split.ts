@@ -39,8 +39,7 @@ import {
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import { defaultSettings } from "../../settings/settings_record.js";
 import { parsedArgument } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 import { recordingSplitTexts as texts } from "./recording_split_texts.js";
@@ -379,34 +378,28 @@ export function recordingSplitEntry(deps: RecordingSplitDeps): TableEntry[] {
   return [
     entry(C.recordingSplitSuggest, {
       check: suggestRequest,
-      guard: payloadGuards[C.recordingSplitSuggest],
       run: (request) => suggest(request, deps),
       failure: (error) => ({ status: "error", error }),
     }),
     entry(C.recordingSplitTitles, {
       check: titlesRequest,
-      guard: payloadGuards[C.recordingSplitTitles],
       run: (request) => titles(request, deps),
       failure: () => ({ ok: false }),
     }),
     entry(C.recordingSplitSavePlan, {
       check: planRequest,
-      guard: payloadGuards[C.recordingSplitSavePlan],
       run: (request) => savePlan(request, deps),
     }),
     entry(C.recordingSplitGetPending, {
       check: sourceId,
-      guard: payloadGuards[C.recordingSplitGetPending],
       run: (id) => getPending(id, deps),
     }),
     entry(C.recordingSplitCreatePart, {
       check: createPartRequest,
-      guard: payloadGuards[C.recordingSplitCreatePart],
       run: (request) => createPart(request, deps),
     }),
     entry(C.recordingSplitFormatPart, {
       check: formatPartRequest,
-      guard: payloadGuards[C.recordingSplitFormatPart],
       run: (request) => formatPart(request, deps),
       failure: (error) => ({ ok: false, error }),
     }),

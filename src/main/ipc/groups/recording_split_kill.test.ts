@@ -5,13 +5,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { childForSuite, runChild } from "../../../node/test_child_process.js";
-import { tempFolder } from "../../../node/test_temp_folder.js";
-import { openRepository } from "../../../records/history/test_support.js";
+import { childForSuite, runChild } from "../../../node/child_process.test_support.js";
+import { tempFolder } from "../../../node/temp_folder.test_support.js";
+import { openRepository } from "../../../records/history/history.test_support.js";
+import { planPart } from "../../../records/split/split.test_support.js";
 import { SPLIT_PLANS_FILE, SplitPlanStore } from "../../../records/split/split_plan_store.js";
-import { planPart } from "../../../records/split/test_support.js";
 import { defaultSettings } from "../../settings/settings_record.js";
-import { callerOf } from "../test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { recordingSplitEntry } from "./recording_split.js";
 
 // The child saves a large plan and holds, until killed, with the temporary
@@ -20,7 +20,7 @@ const CHILD = `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { SplitPlanStore } from "@src/records/split/split_plan_store.ts";
-import { planPart } from "@src/records/split/test_support.ts";
+import { planPart } from "@src/records/split/split.test_support.ts";
 const [folder, holdAt, sourceId] = process.argv.slice(2);
 const parts = Array.from({ length: 400 }, (_, i) => planPart(i, 400, { rawText: "진료 내용 ".repeat(500) }));
 const hold = () => {

@@ -2,10 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { recorded } from "../../../records/recordings/test_support.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
 import { buildRecoveredTranscript } from "../../../records/recovery/recovered_transcript.js";
-import { toRecoveryStatusEvent } from "../../../records/recovery/recovery_view.js";
-import { stages } from "../../../records/recovery/test_stages.js";
 import {
   createRig,
   ENTRY_ID,
@@ -15,9 +13,11 @@ import {
   recoverySaveInput,
   SEGMENTS,
   settle,
-} from "../../../records/recovery/test_support.js";
+} from "../../../records/recovery/recovery.test_support.js";
+import { toRecoveryStatusEvent } from "../../../records/recovery/recovery_view.js";
+import { stages } from "../../../records/recovery/stages.test_support.js";
 import { UploadQueue } from "../../../records/uploads/upload_queue.js";
-import { bootTable } from "../test_support.js";
+import { bootTable } from "../handler_table.test_support.js";
 
 const candidate = buildRecoveredTranscript(SEGMENTS, {
   appVersion: "1.4.0",

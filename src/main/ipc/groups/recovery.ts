@@ -31,8 +31,7 @@ import {
 } from "../../../records/recovery/recovery_job.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
 import { argumentThat, noPayload } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type PayloadCheck, Refusal, refused, type TableEntry } from "../table.js";
 import { rejectionMessages } from "../texts.js";
 
@@ -137,68 +136,56 @@ export function recoveryEntries(deps: RecoveryDeps): TableEntry[] {
     if (coordinator === null) throw new RecoveryError(recoveryErrors.jobMissing);
     return coordinator;
   };
-  const guard = payloadGuards;
 
   return [
     entry(C.recoveryList, { check: noPayload, run: () => coordinator?.list() ?? [] }),
     entry(C.recoveryGetContext, {
       check: identity,
-      guard: guard[C.recoveryGetContext],
       run: (id) => need().getContext(id.clientRecordingId, id.generation),
     }),
     entry(C.recoveryGetCandidate, {
       check: identity,
-      guard: guard[C.recoveryGetCandidate],
       run: (id) => coordinator?.getCandidate(id.clientRecordingId, id.generation) ?? null,
     }),
     entry(C.recoveryRetryServer, {
       check: recordingId,
-      guard: guard[C.recoveryRetryServer],
       run: async (recordingId) => {
         await need().retryServer(recordingId);
       },
     }),
     entry(C.recoveryBeginChoice, {
       check: choice,
-      guard: guard[C.recoveryBeginChoice],
       run: (id) => need().beginChoice(id.clientRecordingId, id.generation, id.choice),
     }),
     entry(C.recoveryBeginLocalApplication, {
       check: identity,
-      guard: guard[C.recoveryBeginLocalApplication],
       run: (id) => need().beginLocalApplication(id.clientRecordingId, id.generation),
     }),
     entry(C.recoveryReserveHistoryEntry, {
       check: identity,
-      guard: guard[C.recoveryReserveHistoryEntry],
       run: (id) => need().reserveHistoryEntry(id.clientRecordingId, id.generation),
     }),
     entry(C.recoveryAcknowledgeLocalApplication, {
       check: receipt,
-      guard: guard[C.recoveryAcknowledgeLocalApplication],
       run: (checked) => {
         need().acknowledge(checked);
       },
     }),
     entry(C.recoveryAcknowledgeApplicationPhase, {
       check: phase,
-      guard: guard[C.recoveryAcknowledgeApplicationPhase],
       run: (id) =>
         need().acknowledgeApplicationPhase(id.clientRecordingId, id.generation, id.phase),
     }),
     entry(C.recoveryGetTemplateResult, {
       check: identity,
-      guard: guard[C.recoveryGetTemplateResult],
       run: (id) => need().getTemplateResult(id.clientRecordingId, id.generation),
     }),
     entry(C.recoverySaveTemplateResult, {
       check: templateResult,
-      guard: guard[C.recoverySaveTemplateResult],
       run: (id) => need().saveTemplateResult(id.clientRecordingId, id.generation, id.transcript),
     }),
     entry(C.recoveryAcknowledgeOrdinaryEffect, {
       check: ordinaryEffect,
-      guard: guard[C.recoveryAcknowledgeOrdinaryEffect],
       run: (id) =>
         need().acknowledgeOrdinaryEffect(
           id.clientRecordingId,
@@ -210,28 +197,24 @@ export function recoveryEntries(deps: RecoveryDeps): TableEntry[] {
     }),
     entry(C.recoveryAcknowledgeOrdinaryCompletion, {
       check: identity,
-      guard: guard[C.recoveryAcknowledgeOrdinaryCompletion],
       run: (id) => {
         need().acknowledgeOrdinaryCompletion(id.clientRecordingId, id.generation);
       },
     }),
     entry(C.recoveryRetryLocalResolution, {
       check: identity,
-      guard: guard[C.recoveryRetryLocalResolution],
       run: (id) => {
         need().retryLocalResolution(id.clientRecordingId, id.generation);
       },
     }),
     entry(C.recoveryRecordLocalApplicationFailure, {
       check: identity,
-      guard: guard[C.recoveryRecordLocalApplicationFailure],
       run: (id) => {
         need().recordLocalApplicationFailure(id.clientRecordingId, id.generation);
       },
     }),
     entry(C.recordingsLinkRecoveryHistory, {
       check: historyLink,
-      guard: guard[C.recordingsLinkRecoveryHistory],
       run: ({ clientRecordingId, generation, sessionEpoch, historyEntryId }) => {
         if (!need().linkHistory(clientRecordingId, generation, sessionEpoch, historyEntryId)) {
           throw new RecoveryError(recoveryErrors.historyIdentityMismatch);

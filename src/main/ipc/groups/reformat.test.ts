@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { nextTestId } from "../../../records/history/history.test_support.js";
 import type { ReformatRunnerPort } from "../../../records/history/reformat_runner.js";
-import { nextTestId } from "../../../records/history/test_support.js";
-import { callerOf } from "../test_support.js";
-import { reformatEntries } from "./reformat.js";
+import { callerOf } from "../handler_table.test_support.js";
+import { reformatEntries } from "./history.js";
 
 const ID = nextTestId();
 const GEN = nextTestId();

@@ -4,10 +4,11 @@ import { describe, expect, it } from "vitest";
 import type { TranscriptJson } from "../../../bridge/types/index.js";
 import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
 import type { LogContext } from "../../../node/log.js";
-import { tempFolder } from "../../../node/test_temp_folder.js";
-import { openRepository } from "../../../records/history/test_support.js";
+import { tempFolder } from "../../../node/temp_folder.test_support.js";
+import { openRepository } from "../../../records/history/history.test_support.js";
 import type { RecordingMeta } from "../../../records/recordings/recording_meta.js";
 import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import { historySaveInput } from "./history_save_input.js";
 import {
   type HistorySaveDeps,
   handleHistorySave,
@@ -331,6 +332,30 @@ describe("handleHistorySave", () => {
     expect(out.lines).toEqual([]);
     expect(changes.map((change) => change.kind)).toEqual([kind]);
     expect(changes[0]?.extras).toBeDefined();
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      "keeps the turns with a text, a speaker only when not empty",
+      [
+        { text: "어디가 불편하세요", speaker: "1" },
+        { text: "   " },
+        7,
+        { text: 3 },
+        { text: "머리요", speaker: "" },
+      ],
+      [{ text: "어디가 불편하세요", speaker: "1" }, { text: "머리요" }],
+    ],
+    ["leaves out turns that are no list", { text: "머리요" }, undefined],
+    ["leaves out a list without a turn", [{ text: "" }], undefined],
+  ])("checks a session's turns before the repository: %s", (_name, speakerTurns, checked) => {
+    const session = { durationSeconds: 3, clientRecordingId: SESSION_ID, speakerTurns };
+    const input = historySaveInput({ id: null, text: "두통", session }, sink().log);
+    expect(input.session?.speakerTurns).toEqual(checked);
+    const { deps } = historySetup();
+    expect(handleHistorySave({ id: null, text: "두통", session }, deps).speakerTurns).toEqual(
+      checked,
+    );
   });
 
   it("removes the oldest entries beyond the limit except the spared ones", () => {

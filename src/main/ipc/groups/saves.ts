@@ -1,7 +1,9 @@
-// "recordings:save" and "history:save": a finished session, and every later
-// change of an entry's text, stored from the window. Each handler runs from
-// its check to its answer without awaiting, so no other request sees the
-// recording stored but not queued, or the entry saved but not yet limited.
+// The work of "recordings:save" and "history:save": a finished session, and
+// every later change of an entry's text, stored from the window; and the
+// entry of "recordings:save" (the history group's file holds that of
+// "history:save"). Each handler runs from its check to its answer without
+// awaiting, so no other request sees the recording stored but not queued, or
+// the entry saved but not yet limited.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { WindowHistoryEntry } from "../../../bridge/types/history.js";
@@ -12,14 +14,12 @@ import type { AppLog } from "../../../node/log.js";
 import type { HistoryEntry } from "../../../records/history/history_entry.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import type { HistorySaveInput } from "../../../records/history/history_save.js";
-import { sparedEntryIds } from "../../../records/history/spared_entry_ids.js";
 import type {
   RecordingMeta,
   RecordingSaveInput,
 } from "../../../records/recordings/recording_meta.js";
-import { defaultSettings } from "../../settings/settings_record.js";
 import { checkedByWork } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 import { toWindowEntry } from "../window_entry.js";
 import { historySaveInput } from "./history_save_input.js";
@@ -104,42 +104,22 @@ export function handleHistorySave(payload: unknown, deps: HistorySaveDeps): Wind
 
 type SavesContext = Pick<
   HandlerContext,
-  | "recordingRepository"
-  | "uploadQueue"
-  | "recoveryCoordinator"
-  | "historyRepository"
-  | "reformatRunner"
-  | "splitPlanStore"
-  | "settingsStore"
-  | "log"
-  | "report"
+  "recordingRepository" | "uploadQueue" | "recoveryCoordinator" | "log" | "report"
 >;
 
 /** Registered in every build: without a store the save fails, and says why. */
 export function savesEntries(context: SavesContext): TableEntry[] {
-  const { log, report } = context;
   const recording: RecordingSaveDeps = {
     recordings: context.recordingRepository,
     uploads: context.uploadQueue,
     recovery: context.recoveryCoordinator,
-    log,
-    report,
-  };
-  const history: HistorySaveDeps = {
-    history: context.historyRepository,
-    historyLimit: () => (context.settingsStore?.get() ?? defaultSettings).historyLimit,
-    sparedEntryIds: () => sparedEntryIds(context),
-    log,
-    report,
+    log: context.log,
+    report: context.report,
   };
   return [
     entry(C.recordingsSave, {
       check: checkedByWork,
       run: (payload) => handleRecordingsSave(payload, recording),
-    }),
-    entry(C.historySave, {
-      check: checkedByWork,
-      run: (payload) => handleHistorySave(payload, history),
     }),
   ];
 }

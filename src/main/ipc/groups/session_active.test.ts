@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { recorded } from "../../../records/recordings/test_support.js";
-import { callerOf } from "../test_support.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { sessionActiveEntries } from "./session_active.js";
 
 function flag() {

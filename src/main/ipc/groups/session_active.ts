@@ -6,7 +6,6 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { isUuidForm } from "../../../node/checks/index.js";
 import { field, isPlainRecord } from "../../../node/value_checks.js";
-import { payloadGuards } from "../guards.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 
 /** Absent, or a record whose continuationEntryId is absent or in id form. */
@@ -32,7 +31,6 @@ export function sessionActiveEntries(context: SessionActiveContext): TableEntry[
   return [
     entry(C.recordingsSetSessionActive, {
       check: sessionActiveFlag,
-      guard: payloadGuards[C.recordingsSetSessionActive],
       run: (active) => {
         context.uploadQueue?.setSessionActive(active);
         return { ok: true };

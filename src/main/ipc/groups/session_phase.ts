@@ -4,7 +4,7 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleSetSessionPhase } from "../../session_phase/session_phase.js";
 import { checkedByWork } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 export function sessionPhaseEntries(deps: Pick<HandlerContext, "sessionPhase">): TableEntry[] {

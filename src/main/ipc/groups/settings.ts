@@ -5,7 +5,7 @@ import { RequestChannel as C } from "../../../bridge/channels.js";
 import { handleSettingsGet, handleSettingsSet } from "../../settings/settings_set_handler.js";
 import type { SettingsHooks } from "../../settings/settings_side_effects.js";
 import { checkedByWork, noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type SettingsDeps = Pick<HandlerContext, "settingsStore" | "log" | "report" | keyof SettingsHooks>;

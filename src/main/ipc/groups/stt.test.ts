@@ -7,7 +7,7 @@ import {
 } from "../../../../dev-service/index.js";
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
-import { bootTable } from "../test_support.js";
+import { bootTable } from "../handler_table.test_support.js";
 import { issueSttToken } from "./stt.js";
 
 const mapIpcError = (failure: unknown) => ({

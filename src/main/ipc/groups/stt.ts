@@ -8,7 +8,7 @@ import { failureCode } from "../../../service/failure_code.js";
 import { LiveApiError } from "../../../service/live_api_error.js";
 import { requestSttToken, type SttKey } from "../../../service/stt_token.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type SttDeps = Pick<HandlerContext, "gatewayUrl" | "appVersion" | "mapIpcError"> & {

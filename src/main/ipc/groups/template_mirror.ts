@@ -4,7 +4,7 @@
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 import { ipcTexts as texts } from "../texts.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RequestChannel as C } from "../../../bridge/channels.js";
-import { recorded } from "../../../records/recordings/test_support.js";
-import { callerOf } from "../test_support.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
+import { callerOf } from "../handler_table.test_support.js";
 import { transcriptEntries } from "./transcript.js";
 
 const ID = "5a0e8f3c-1b2d-4c6e-8f9a-0b1c2d3e4f50";

@@ -15,8 +15,7 @@ import {
 import { errorCodeAndName, errorCodeOrName } from "../../../node/error_reporting/failure_names.js";
 import { patchCallTexts as texts } from "../../../records/transcript_patches/texts.js";
 import { noPayload } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type PayloadCheck, refused, type TableEntry } from "../table.js";
 
 type TranscriptDeps = Pick<
@@ -49,7 +48,6 @@ export function transcriptEntries(deps: TranscriptDeps): TableEntry[] {
   return [
     entry(C.transcriptSyncEdited, {
       check: syncPayload,
-      guard: payloadGuards[C.transcriptSyncEdited],
       run: (payload) => {
         const patch: TranscriptPatch | null =
           payload === null ? null : shaped(payload, "syncEdited");
@@ -62,7 +60,6 @@ export function transcriptEntries(deps: TranscriptDeps): TableEntry[] {
     }),
     entry(C.transcriptEnqueuePatch, {
       check: enqueuePayload,
-      guard: payloadGuards[C.transcriptEnqueuePatch],
       run: (payload) => {
         const patch = shaped(payload, "enqueuePatch");
         if (patch === null) return;

@@ -6,7 +6,7 @@
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import type { UserUpdateCheckResult } from "../../../bridge/types/index.js";
 import { noPayload } from "../entry_checks.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type UpdatesDeps = Pick<

@@ -8,8 +8,7 @@ import {
   scheduleHideAfterCompletedSession,
 } from "../../window/window_bridge.js";
 import { booleanArgument, noPayload } from "../entry_checks.js";
-import { payloadGuards } from "../guards.js";
-import type { HandlerContext } from "../handler_table.js";
+import type { HandlerContext } from "../handler_context.js";
 import { entry, type TableEntry } from "../table.js";
 
 type WindowDeps = Pick<HandlerContext, "windowLifecycle" | "setWindowExpanded">;
@@ -36,7 +35,6 @@ export function windowEntries(deps: WindowDeps): TableEntry[] {
   return [
     entry(C.windowSetExpanded, {
       check: booleanArgument,
-      guard: payloadGuards[C.windowSetExpanded],
       run: (expanded, caller) => setWindowExpanded(caller, expanded),
     }),
     ...lifecycle,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { testPng as png } from "./png.test_support.js";
 import { argbNetworkOrder, readPngPixels } from "./png_pixels.js";
-import { testPng as png } from "./test_png.js";
 
 const rgbaRows = [
   [10, 20, 30, 255, 200, 150, 100, 50],

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { testPng } from "./png.test_support.js";
 import { DOUBLE_CLICK_MS, iconPixmaps, isDoubleActivation } from "./status_notifier.js";
-import { testPng } from "./test_png.js";
 
 /** A one-pixel-high opaque red image of `width` pixels. */
 const redPng = (width: number) =>

@@ -65,7 +65,7 @@ export interface DesktopWindow {
   setHidden(hidden: boolean): void;
   /** Raises and focuses the window once it is on screen. */
   activate(): void;
-  /** The X window, once found; for tests and later work such as a screen grab. */
+  /** The X window, once found; the shell window answers it as its desktop window. */
   xWindow(): number | null;
   dispose(): void;
 }

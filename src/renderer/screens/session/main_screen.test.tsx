@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../app/test_fakes.js";
-import { renderScreen } from "./main_screen_doubles.js";
+import { deferred } from "../../app/app_fakes.test_support.js";
+import { renderScreen } from "./main_screen_doubles.test_support.js";
 
 afterEach(() => {
   cleanup();

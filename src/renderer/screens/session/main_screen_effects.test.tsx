@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WindowHistoryEntry } from "../../../bridge/types/index.js";
-import { deferred, settingsFixture } from "../../app/test_fakes.js";
-import { FakeTranslation, renderScreen, templateEntry } from "./main_screen_doubles.js";
+import { deferred, settingsFixture } from "../../app/app_fakes.test_support.js";
+import {
+  FakeTranslation,
+  renderScreen,
+  templateEntry,
+} from "./main_screen_doubles.test_support.js";
 
 afterEach(() => {
   cleanup();

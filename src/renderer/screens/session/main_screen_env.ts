@@ -1,6 +1,6 @@
 // Everything the session screen reaches outside itself, handed in as one
 // record: the session's singletons, the bridge operations it calls, the
-// template options, the timers and the slots of work that lands later. The
+// template options, the timers and the slots the window fills. The
 // window builds it once; tests give fakes.
 
 import { type ComponentType, createContext, type RefObject, useContext } from "react";
@@ -19,9 +19,9 @@ import type {
   MainScreenProps,
   SessionState,
 } from "../../seams/index.js";
+import type { TranscriptDocument } from "../../session/document/transcript_document.js";
 import type { WindowTimers } from "../../timers.js";
 import type { TemplateOption } from "./controls/session_controls.js";
-import type { TranscriptDocument } from "./document/transcript_document.js";
 import type { SessionWidgetServices } from "./session_widget_services.js";
 import type { EditorHostDocument, EditorHostStore } from "./transcript_editor_host.js";
 
@@ -118,7 +118,7 @@ export interface EmrSendSlotProps {
   entryNeedsResend: boolean;
 }
 
-/** Pieces of the screen built with later work; each renders nothing until then. */
+/** Pieces of the screen the window binds; a slot left on `emptySlots` renders nothing. */
 export interface SessionScreenSlots {
   MaterialsPanel: ComponentType<MaterialsSlotProps>;
   RecordingSplitBanner: ComponentType;

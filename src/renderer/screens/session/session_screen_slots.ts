@@ -1,4 +1,4 @@
-// The session screen's later pieces as the window binds them, one line each.
+// The session screen's slots as the window binds them, one line each.
 // A slot still on `emptySlots` renders nothing.
 
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { TranscriptDocument } from "./document/transcript_document.js";
+import { TranscriptDocument } from "../../session/document/transcript_document.js";
 import { TranscriptEditorHost } from "./transcript_editor_host.js";
 
 function fakeStore() {

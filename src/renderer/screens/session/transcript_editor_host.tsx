@@ -3,9 +3,9 @@
 // the end while the user has not scrolled away from it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { TranscriptDocument } from "../../session/document/transcript_document.js";
 import { SentenceLines } from "./controls/sentence_lines.js";
 import { editorHostTexts } from "./document/texts.js";
-import type { TranscriptDocument } from "./document/transcript_document.js";
 import "./document/transcript_document.css";
 
 /** What the host reads of the live transcript store. */

@@ -9,7 +9,7 @@ import type {
   TranscriptPatch,
   WindowHistoryEntry,
 } from "../../../bridge/types/index.js";
-import { TranscriptDocument } from "../../screens/session/document/transcript_document.js";
+import { TranscriptDocument } from "../document/transcript_document.js";
 import type { SessionState } from "../session_types.js";
 import type { ReapplyInput } from "../stop/stopped_session.js";
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FrameGate } from "./capture_ports.js";
+import { engineRecorder as recorder, TestCapture } from "./gateway_doubles.test_support.js";
 import { GatewaySttEngine } from "./gateway_stt_engine.js";
-import { engineRecorder as recorder, TestCapture } from "./test_doubles.js";
 
 /** Timers run by hand. */
 function manualTimers() {

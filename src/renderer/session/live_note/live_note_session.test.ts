@@ -4,7 +4,7 @@ import type {
   NoteLedgerResult,
   NoteLedgerSectionUpdate,
 } from "../../../bridge/types/index.js";
-import { ManualTimers } from "../stop/test_rig.js";
+import { ManualTimers } from "../stop/stop_rig.test_support.js";
 import { buildLedgerRequest, type LiveNoteUtterance } from "./ledger_request.js";
 import { LiveNoteSession, type LiveNoteSessionDeps } from "./live_note_session.js";
 import { liveNoteTemplateOf } from "./skeletons.js";

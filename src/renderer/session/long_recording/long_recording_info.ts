@@ -3,9 +3,9 @@
 // to the latest read counts.
 
 import type { LongRecordingInfo, Unsubscribe } from "../../../bridge/types/index.js";
-import { snapshotCell } from "../../app/snapshot_store.js";
 import { bridge } from "../../bridge_global.js";
 import { type FaultOptions, reportFault } from "../../errors/report_fault.js";
+import { snapshotCell } from "../../snapshot_store.js";
 
 export const longRecordingInfoMaxAgeMs = 6 * 60 * 60 * 1_000;
 

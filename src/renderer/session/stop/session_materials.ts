@@ -7,7 +7,7 @@ import type {
   SessionMaterialKind,
   SessionMaterialMimeType,
 } from "../../../bridge/types/index.js";
-import { firstPagePreviewCache } from "../../screens/session/materials/first_page_cache.js";
+import { firstPagePreviewCache } from "./first_page_cache.js";
 
 /** One attached material; its preview address belongs to it once added. */
 export interface SessionMaterialItem {

@@ -8,7 +8,7 @@ import type {
 import type { LiveSessionController } from "../live_session_controller.js";
 import type { Utterance } from "../transcript/transcript_types.js";
 import type { StopHost } from "./stop_path.js";
-import { createStopRig, type RigBridge, type RigScript } from "./test_rig.js";
+import { createStopRig, type RigBridge, type RigScript } from "./stop_rig.test_support.js";
 import { stopTexts } from "./texts.js";
 
 // The controller is the stop path's host as it stands.

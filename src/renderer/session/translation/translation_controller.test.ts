@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SttToken } from "../gateway/gateway_tokens.js";
 import { translationTexts as texts } from "./texts.js";
-import { controllerRig, settle } from "./translation_doubles.js";
+import { controllerRig, settle } from "./translation_doubles.test_support.js";
 import type { TranslationRow } from "./translation_rows.js";
 
 const tok = (text: string, language: string, more: Partial<SttToken> = {}): SttToken => ({

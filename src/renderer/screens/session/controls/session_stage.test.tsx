@@ -7,7 +7,7 @@ import {
   FakeMediaDevices,
   FakeSettings,
   WidgetServices,
-} from "../widget_test_doubles.js";
+} from "../widget_doubles.test_support.js";
 import { SessionStage, type StageRecorder } from "./session_stage.js";
 import { StatusDot } from "./status_dot.js";
 

@@ -8,7 +8,7 @@ import {
   FakeMediaDevices,
   FakeSettings,
   WidgetServices,
-} from "../widget_test_doubles.js";
+} from "../widget_doubles.test_support.js";
 import { MicPicker } from "./mic_picker.js";
 
 afterEach(cleanup);

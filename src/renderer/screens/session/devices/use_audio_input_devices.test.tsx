@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioInputDevice, SessionWidgetServices } from "../session_widget_services.js";
-import { FakeMediaDevices, WidgetServices } from "../widget_test_doubles.js";
+import { FakeMediaDevices, WidgetServices } from "../widget_doubles.test_support.js";
 import { type AudioInputDevicesOptions, useAudioInputDevices } from "./use_audio_input_devices.js";
 
 afterEach(cleanup);

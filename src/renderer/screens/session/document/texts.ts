@@ -1,9 +1,4 @@
-// The transcript document's and its editor host's texts.
-
-export const documentTexts = {
-  /** A turn without a speaker gets the question mark. */
-  speakerLabel: (number: number | undefined) => `참석자 ${number ?? "?"}`,
-};
+// The transcript editor host's texts.
 
 export const editorHostTexts = {
   emptyDescription: "시작을 눌러 기록을 시작하세요.",

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MainScreenEnv, MainScreenEnvContext } from "../main_screen_env.js";
 import { noWifiMic, type WidgetMediaDevices } from "../session_widget_services.js";
-import { FakeMediaDevices } from "../widget_test_doubles.js";
+import { FakeMediaDevices } from "../widget_doubles.test_support.js";
 import { microphonePresent, watchMicrophonePresence } from "./microphone_presence.js";
 import { useHasMicrophone } from "./use_has_microphone.js";
 

@@ -8,7 +8,7 @@ import {
   createStopRig,
   type ManualTimers,
   type RigBridge,
-} from "../../../session/stop/test_rig.js";
+} from "../../../session/stop/stop_rig.test_support.js";
 import { startHistoryAutoSave } from "./history_auto_save.js";
 
 const CONTINUED = "c0ffee00-0000-4000-8000-00000000c0de";

@@ -6,7 +6,7 @@ import type { SessionMaterialItem } from "../../../session/stop/session_material
 import { MaterialThumbnail } from "./material_thumbnail.js";
 import { MaterialViewer } from "./material_view.js";
 import { MaterialsResultRow } from "./materials_result_row.js";
-import { itemOf, materialsRig } from "./materials_test_rig.js";
+import { itemOf, materialsRig } from "./materials_rig.test_support.js";
 import { PdfPagePreview } from "./pdf_page_preview.js";
 import { materialTexts as texts } from "./texts.js";
 

@@ -5,12 +5,12 @@
 import { createContext, useContext } from "react";
 import type { MaterialsBridge } from "../../../../bridge/groups/session.js";
 import { bridge } from "../../../bridge_global.js";
-import { browserTimers, type WindowTimers } from "../../../timers.js";
 import {
   bindFirstPageRenderer,
   type FirstPageCache,
   firstPagePreviewCache,
-} from "./first_page_cache.js";
+} from "../../../session/stop/first_page_cache.js";
+import { browserTimers, type WindowTimers } from "../../../timers.js";
 import { type IntakeOptions, prepareMaterialFromFile } from "./material_intake.js";
 import type { MaterialFile, MaterialIntakeOutcome } from "./material_types.js";
 import type { PdfModule } from "./pdf/pdf_documents.js";

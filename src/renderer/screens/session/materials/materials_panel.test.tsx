@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import type { MaterialCandidate } from "./material_types.js";
 import { MaterialsPanel } from "./materials_panel.js";
-import { carrying, fileOf, itemOf, materialsRig } from "./materials_test_rig.js";
+import { carrying, fileOf, itemOf, materialsRig } from "./materials_rig.test_support.js";
 import { materialTexts as texts } from "./texts.js";
 
 afterEach(cleanup);

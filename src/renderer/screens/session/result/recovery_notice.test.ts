@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RecoveryJobStatus } from "../../../../bridge/types/index.js";
 import { recoveryNoticeOf } from "./recovery_notice.js";
-import { recoveryEvent } from "./result_test_doubles.js";
+import { recoveryEvent } from "./result_doubles.test_support.js";
 
 const kept = "녹음 파일과 지금까지 받아쓴 글은 그대로 보관했어요.";
 const both = "받아쓰기와 서식은 이어서 만들어요.";

@@ -1,6 +1,6 @@
-// The pieces of the result area that other work provides. Until one lands it
-// is absent or does nothing: no materials row, no reformat job, no result-fix
-// entry.
+// The pieces of the result area that other modules provide. One the window
+// does not bind is absent or does nothing (`noResultParts`): no materials row,
+// no reformat job, no result-fix entry.
 
 import type { ComponentType } from "react";
 import type { Unsubscribe } from "../../../../bridge/types/index.js";

@@ -4,17 +4,21 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RendererError } from "../../../../bridge/types/index.js";
 import type { MainScreenProps } from "../../../seams/index.js";
 import { MainScreen } from "../main_screen.js";
-import { renderScreen, type ScreenSetup, templateEntry } from "../main_screen_doubles.js";
+import {
+  renderScreen,
+  type ScreenSetup,
+  templateEntry,
+} from "../main_screen_doubles.test_support.js";
 import { MainScreenEnvContext } from "../main_screen_env.js";
-import type { ResultParts } from "./result_parts.js";
-import { resultScreenOf } from "./result_screen_store.js";
-import { createResultSlots } from "./result_slots.js";
 import {
   FakeReformatJobs,
   recoveryEvent,
   resultParts,
   standInResultFix,
-} from "./result_test_doubles.js";
+} from "./result_doubles.test_support.js";
+import type { ResultParts } from "./result_parts.js";
+import { resultScreenOf } from "./result_screen_store.js";
+import { createResultSlots } from "./result_slots.js";
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../../app/test_fakes.js";
+import { deferred } from "../../../app/app_fakes.test_support.js";
 import { installWindowErrorReporter } from "../../../errors/report_fault.js";
-import { FakeMediaDevices, WidgetServices } from "../widget_test_doubles.js";
+import { FakeMediaDevices, WidgetServices } from "../widget_doubles.test_support.js";
 import { MicLevelMeter } from "./mic_level_meter.js";
 
 const captureMessage = vi.fn();

@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { promptOrigins } from "../src/node/checks/settings_values.js";
+import { comparedFields } from "../src/records/sync/field_digest.js";
+import { reconcileCategories } from "../src/records/sync/reconcile_index.js";
+import { requestKinds } from "../src/service/request_kind.js";
+import * as standIn from "./wire_lists.js";
+
+describe("the stand-in's wire lists", () => {
+  it.each([
+    ["prompt origins", standIn.promptOrigins, promptOrigins],
+    ["compared fields", standIn.comparedFields, comparedFields],
+    ["reconcile categories", standIn.reconcileCategories, reconcileCategories],
+    ["request kinds", standIn.requestKinds, requestKinds],
+  ])("match the client's %s, in order", (_name, own, client) => {
+    expect([...own]).toEqual([...client]);
+  });
+});
