@@ -183,6 +183,7 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   const saveJobDeps = {
     bridge,
     historyLink,
+    sessionEpoch: () => host().getSessionEpoch(),
     report,
     onRecordingSaved: (job: SaveJob, recordingId: string) => {
       if (job.stopped.epoch === host().getSessionEpoch()) lastSavedRecordingId = recordingId;
