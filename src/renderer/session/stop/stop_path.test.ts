@@ -481,6 +481,35 @@ describe("a held recording stored while the next session records", () => {
   });
 });
 
+describe("the start of a continuation", () => {
+  it("drops what the last session left to format again, split or attach", async () => {
+    const { rig } = await stoppedRig({ templateId: "soap" });
+    rig.materials.add({
+      id: "photo-1",
+      kind: "photo",
+      mimeType: "image/jpeg",
+      size: 3,
+      name: "사진",
+      data: new Uint8Array([1, 2, 3]),
+      previewUrl: null,
+    });
+    await rig.stop();
+    expect(rig.stopPath.getReapplyInput()).toMatchObject({ entryId: "entry-new" });
+    expect(rig.stopPath.getStoppedMaterials()).not.toBeNull();
+
+    rig.next({ continuing: "entry-new", utterances: [utterance(0, "허리가 아파요")] });
+    await rig.start();
+    expect(rig.controller.isContinuationSession()).toBe(true);
+    expect(rig.stopPath.getReapplyInput()).toBeNull();
+    expect(rig.stopPath.getStoppedMaterials()).toBeNull();
+    await rig.stop();
+    expect(rig.stopPath.getReapplyInput()).toBeNull();
+    expect(rig.log.filter((line) => line.startsWith("runEnhance")).at(-1)).toMatch(
+      / 허리가 아파요$/,
+    );
+  });
+});
+
 describe("cancel", () => {
   it("saves nothing, drops the document and the active entry, and reports the session", async () => {
     const { rig, calls, ops } = await stoppedRig({ continuing: ENTRY_ID });
