@@ -117,7 +117,7 @@ describe("a recording held past the next session's start", () => {
       await retry.click();
       await expect.poll(() => areaText(harness), SETTLE).toContain("허리가 아파서 왔어요");
       // The start offered the held recording again, and that failed too.
-      expect(failedSaves(harness)).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => failedSaves(harness), SETTLE).toBeGreaterThanOrEqual(2);
       expect(completeRecordings(harness)).toEqual([]);
       expect(await entries(harness)).toEqual([]);
 
