@@ -42,6 +42,8 @@ const testEntry = {
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
   split: { openPendingSplit },
   mountNetworkDiagnostics,
+  /** Loaded on demand: only a test that drives the whole window starts its session. */
+  wholeWindow: () => import("./whole_window.js"),
 };
 
 export type TestEntry = typeof testEntry;

@@ -30,6 +30,8 @@ export interface SaveBridge {
 export interface SaveJobDeps {
   bridge: SaveBridge;
   historyLink: { getActiveEntryId(): string | null; setActiveEntry(entryId: string | null): void };
+  /** The epoch of the session the window runs now. */
+  sessionEpoch: () => number;
   report: (fault: unknown) => void;
   /** The recording is stored; its id is the answer of the save. */
   onRecordingSaved: (job: SaveJob, recordingId: string) => void;
@@ -138,7 +140,12 @@ export class SaveJob {
     });
     this.historyDone = true;
     this.savedEntryId = entry.id;
-    if (historyLink.getActiveEntryId() === stopped.activeEntryId) {
+    // A held save that lands while a later session runs leaves that session's
+    // entry alone: both have no entry yet, so the link alone cannot tell them apart.
+    if (
+      this.deps.sessionEpoch() === stopped.epoch &&
+      historyLink.getActiveEntryId() === stopped.activeEntryId
+    ) {
       historyLink.setActiveEntry(entry.id);
     }
   }

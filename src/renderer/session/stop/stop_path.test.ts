@@ -49,9 +49,12 @@ interface Call {
   payload?: unknown;
 }
 
-function fakeBridge(options: { saveFailures?: unknown[]; jobs?: boolean } = {}) {
+function fakeBridge(
+  options: { saveFailures?: unknown[]; jobs?: boolean; newEntryIds?: string[] } = {},
+) {
   const calls: Call[] = [];
   const failures = [...(options.saveFailures ?? [])];
+  const newEntryIds = [...(options.newEntryIds ?? [])];
   const saved: RecordingSaveRequest[] = [];
   const entry = (id: string): WindowHistoryEntry =>
     ({ id, clientRecordingIds: Array.from({ length: 25 }, (_, i) => `r${i}`) }) as never;
@@ -96,7 +99,7 @@ function fakeBridge(options: { saveFailures?: unknown[]; jobs?: boolean } = {}) 
       get: async (id) => entry(id),
       save: async (request) => {
         calls.push({ op: "history.save", payload: request });
-        return entry(request.id ?? "entry-new");
+        return entry(request.id ?? newEntryIds.shift() ?? "entry-new");
       },
       recordFailure: async () => {},
     },
@@ -439,6 +442,71 @@ describe("a recording save that fails", () => {
       api: { status: 0, message: "disk full" },
     });
     expect(ops()).toEqual(["recordings.save"]);
+  });
+});
+
+describe("a held recording stored while the next session records", () => {
+  it("gets an entry of its own and leaves the running session's entry alone", async () => {
+    const { rig, calls } = await stoppedRig(
+      {},
+      {
+        saveFailures: [new Error("disk full"), new Error("disk full")],
+        newEntryIds: ["entry-a", "entry-b"],
+      },
+    );
+    const textA = "머리가 아파요 CT 찍었어요\n언제부터요?";
+    await rig.stop();
+    await rig.until(() => rig.controller.getState() === "error");
+    rig.next({ utterances: [utterance(0, "허리가 아파요", { speaker: "1" })] });
+    // The retry at the start fails as well; the session starts all the same.
+    await rig.start();
+    expect(rig.controller.getState()).toBe("active");
+    const historySaves = () =>
+      calls.filter((call) => call.op === "history.save").map((call) => call.payload);
+    expect(calls.filter((call) => call.op === "recordings.save")).toHaveLength(2);
+
+    rig.timers.advance(5_000);
+    await rig.until(() => historySaves().length === 1);
+    expect(historySaves()[0]).toMatchObject({ id: null, text: textA });
+    expect(rig.activeEntryId()).toBeNull();
+
+    await rig.stop();
+    await rig.until(() => historySaves().length === 2);
+    expect(historySaves()[1]).toMatchObject({
+      id: null,
+      text: "허리가 아파요",
+      session: { speakerTurns: [{ text: "허리가 아파요", speaker: "1" }] },
+    });
+    expect(rig.activeEntryId()).toBe("entry-b");
+  });
+});
+
+describe("the start of a continuation", () => {
+  it("drops what the last session left to format again, split or attach", async () => {
+    const { rig } = await stoppedRig({ templateId: "soap" });
+    rig.materials.add({
+      id: "photo-1",
+      kind: "photo",
+      mimeType: "image/jpeg",
+      size: 3,
+      name: "사진",
+      data: new Uint8Array([1, 2, 3]),
+      previewUrl: null,
+    });
+    await rig.stop();
+    expect(rig.stopPath.getReapplyInput()).toMatchObject({ entryId: "entry-new" });
+    expect(rig.stopPath.getStoppedMaterials()).not.toBeNull();
+
+    rig.next({ continuing: "entry-new", utterances: [utterance(0, "허리가 아파요")] });
+    await rig.start();
+    expect(rig.controller.isContinuationSession()).toBe(true);
+    expect(rig.stopPath.getReapplyInput()).toBeNull();
+    expect(rig.stopPath.getStoppedMaterials()).toBeNull();
+    await rig.stop();
+    expect(rig.stopPath.getReapplyInput()).toBeNull();
+    expect(rig.log.filter((line) => line.startsWith("runEnhance")).at(-1)).toMatch(
+      / 허리가 아파요$/,
+    );
   });
 });
 

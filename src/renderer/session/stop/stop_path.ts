@@ -183,6 +183,7 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   const saveJobDeps = {
     bridge,
     historyLink,
+    sessionEpoch: () => host().getSessionEpoch(),
     report,
     onRecordingSaved: (job: SaveJob, recordingId: string) => {
       if (job.stopped.epoch === host().getSessionEpoch()) lastSavedRecordingId = recordingId;
@@ -535,7 +536,11 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     resetForNewSession() {
       lastSavedRecordingId = null;
       pendingTemplateOutput = false;
+      // A continuation stores no reapply input of its own: the last session's
+      // would format and split the earlier transcript into the continued entry.
+      reapplyInput = null;
       materials.clear();
+      stoppedMaterials = null;
     },
     getReapplyInput: () => reapplyInput,
     setReapplyInput: (input) => {

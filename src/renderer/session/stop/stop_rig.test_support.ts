@@ -110,7 +110,8 @@ export interface RigScript {
   }) => RecoveryApplication;
 }
 
-export function createStopRig(bridge: RigBridge, script: RigScript) {
+export function createStopRig(bridge: RigBridge, firstScript: RigScript) {
+  let script = firstScript;
   const log: string[] = [];
   const timers = new ManualTimers();
   let recording = false;
@@ -299,6 +300,14 @@ export function createStopRig(bridge: RigBridge, script: RigScript) {
     log,
     reports,
     until,
+    /** What the next session records; `continuing` makes it continue that entry. */
+    next(changes: Partial<RigScript>): void {
+      script = { ...script, ...changes };
+      if (changes.continuing !== undefined) {
+        activeEntryId = changes.continuing;
+        pendingContinuation = true;
+      }
+    },
     isMicOpen: () => micOpen || recording,
     isPaused: () => paused,
     activeEntryId: () => activeEntryId,
