@@ -5,15 +5,7 @@
 // for good on its own (set aside in quarantine), when its file is found missing
 // or damaged, or when the size cap needs the room.
 
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  utimesSync,
-} from "node:fs";
+import { readdirSync, readFileSync, renameSync, statSync, unlinkSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { type Clock, systemClock } from "../../node/clock.js";
@@ -21,6 +13,7 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog, LogContext } from "../../node/log.js";
+import { makePrivateFolder, openPrivateFolder } from "../../node/private_files.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import { classifyApiError, LiveApiError } from "../../service/live_api_error.js";
 import type { HistoryChangeSender, HistoryOutbox as OutboxView } from "../sync/history_outbox.js";
@@ -104,7 +97,7 @@ export class HistoryOutbox implements OutboxView {
       log: deps.log,
       delaysMs: deps.delaysMs,
     });
-    mkdirSync(this.#dir, { recursive: true });
+    openPrivateFolder(this.#dir);
     removeAtomicLeftoversQuietly(this.#dir, isQueuedName);
     this.#pruneQuarantine();
     const names = readdirSync(this.#dir).filter(isQueuedName).sort();
@@ -327,7 +320,7 @@ export class HistoryOutbox implements OutboxView {
     const from = path.join(this.#dir, entry.name);
     const to = path.join(this.#dir, QUARANTINE_FOLDER, entry.name);
     try {
-      mkdirSync(path.dirname(to), { recursive: true });
+      makePrivateFolder(path.dirname(to));
       renameSync(from, to);
     } catch (error) {
       this.#deps.log.warn(texts.quarantineMoveFailed, {
