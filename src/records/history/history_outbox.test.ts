@@ -228,6 +228,31 @@ describe("opening the outbox", () => {
     expect(queuedFiles(opened.dir)).toEqual([]);
   });
 
+  it("sets aside a record it cannot read at the head of the queue and sends the rest", async () => {
+    const first = openOutbox();
+    const [later, last] = [plainChange(), plainChange()];
+    // A folder in a record's place fails every read, as an I/O or permission error does.
+    const unreadable = queuedName(1, "a");
+    mkdirSync(path.join(first.dir, unreadable));
+    writeFileSync(path.join(first.dir, queuedName(2, later.change_id)), JSON.stringify(later));
+    const opened = first.reopen();
+    opened.outbox.resumePending();
+    opened.outbox.enqueueSync(last);
+    await opened.settle();
+
+    expect(idsOf(sentBatches(standIn.service())).flat()).toEqual([later.change_id, last.change_id]);
+    expect(readdirSync(path.join(opened.dir, "quarantine"))).toEqual([unreadable]);
+    expect(opened.sink.logged).toContainEqual({
+      level: "warn",
+      message: texts.fileUnreadable,
+      context: { file: unreadable, code: "EISDIR", name: "Error" },
+    });
+    expect(opened.sink.reported).toEqual([
+      { message: "히스토리 변경 파일 읽기 실패 — 격리 (EISDIR)", level: "warning" },
+    ]);
+    expect(readdirSync(opened.dir)).toEqual(["quarantine"]);
+  });
+
   it("deletes quarantined files older than 30 days and keeps younger ones", () => {
     const first = openOutbox();
     const quarantine = path.join(first.dir, "quarantine");
@@ -236,9 +261,11 @@ describe("opening the outbox", () => {
     for (const [name, age] of [
       ["old.json", 31 * day],
       ["young.json", 29 * day],
+      ["old-folder.json", 31 * day],
     ] as const) {
       const file = path.join(quarantine, name);
-      writeFileSync(file, "{}");
+      if (name.includes("folder")) mkdirSync(file);
+      else writeFileSync(file, "{}");
       const when = new Date(first.clock.now() - age);
       utimesSync(file, when, when);
     }
@@ -247,7 +274,7 @@ describe("opening the outbox", () => {
     expect(opened.sink.logged).toContainEqual({
       level: "info",
       message: texts.quarantinePruned,
-      context: { removed: 1 },
+      context: { removed: 2 },
     });
   });
 });

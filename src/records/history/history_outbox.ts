@@ -2,15 +2,23 @@
 // one file per change, named by a fixed-width sequence so that the folder's
 // sorted listing is the order of the changes. A drain sends the oldest changes
 // in batches; a change leaves when the service names it, when it is refused
-// for good on its own (set aside in quarantine), when its file is found missing
-// or damaged, or when the size cap needs the room.
+// for good on its own (set aside in quarantine), when its file is found missing,
+// damaged or unreadable, or when the size cap needs the room.
 
-import { readdirSync, readFileSync, renameSync, statSync, unlinkSync, utimesSync } from "node:fs";
+import {
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+} from "node:fs";
 import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { type Clock, systemClock } from "../../node/clock.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog, LogContext } from "../../node/log.js";
 import { makePrivateFolder, openPrivateFolder } from "../../node/private_files.js";
@@ -279,16 +287,22 @@ export class HistoryOutbox implements OutboxView {
 
   // --- files -----------------------------------------------------------------
 
-  /** The queued change, or null when its file has left the queue (missing or damaged). */
+  /** The queued change, or null when its file has left the queue (missing, damaged or unreadable). */
   #read(entry: Queued): HistoryChange | null {
     const file = path.join(this.#dir, entry.name);
     let text: string;
     try {
       text = readFileSync(file, "utf8");
     } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      this.#deps.log.warn(texts.fileMissing, { file: entry.name, ...errorCodeAndName(error) });
-      this.#drop(new Set([entry.name]));
+      if (isMissingFile(error)) {
+        this.#deps.log.warn(texts.fileMissing, { file: entry.name, ...errorCodeAndName(error) });
+        this.#drop(new Set([entry.name]));
+      } else {
+        // Read again it would fail again, and hold back every change behind it.
+        this.#quarantine(entry);
+        this.#deps.log.warn(texts.fileUnreadable, { file: entry.name, ...errorCodeAndName(error) });
+        this.#deps.report(texts.fileUnreadableReport(errorCodeOrName(error)), "warning");
+      }
       return null;
     }
     let value: unknown;
@@ -391,11 +405,13 @@ export class HistoryOutbox implements OutboxView {
     try {
       const cutoff = this.#clock.now() - QUARANTINE_RETENTION_MS;
       for (const item of readdirSync(folder, { withFileTypes: true })) {
-        if (!item.isFile()) continue;
+        // An unreadable record set aside may be a folder in a file's place.
+        if (!item.isFile() && !item.isDirectory()) continue;
         const file = path.join(folder, item.name);
         try {
           if (statSync(file).mtimeMs >= cutoff) continue;
-          unlinkSync(file);
+          if (item.isDirectory()) rmSync(file, { recursive: true });
+          else unlinkSync(file);
           removed += 1;
         } catch (error) {
           if (!isMissingFile(error)) fail(error);

@@ -51,6 +51,8 @@ export const outboxTexts = {
   drainFailed: "히스토리 보관함 처리 오류 — 재시도 예약",
   fileDamaged: "히스토리 변경 파일 손상 — 격리",
   fileDamagedReport: (reason: string) => `히스토리 변경 파일 손상 — 격리 (${reason})`,
+  fileUnreadable: "히스토리 변경 파일 읽기 실패 — 격리",
+  fileUnreadableReport: (code: string) => `히스토리 변경 파일 읽기 실패 — 격리 (${code})`,
   stalled: "히스토리 변경 전송 정체 — 가장 긴 재시도 간격에 닿음",
   stalledReport: (
     pending: number,
