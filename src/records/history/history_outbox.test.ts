@@ -5,6 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { changesInto } from "../sync/history_outbox.js";
 import { queuedName } from "./history_outbox.js";
 import { openOutbox, plainChange, sentBatches, setScript } from "./outbox_test_support.js";
 import { historyStandInForSuite } from "./test_stand_in.js";
@@ -165,6 +166,32 @@ describe("HistoryOutbox against the stand-in", () => {
       expect(opened.outbox.pendingCount()).toBe(0);
     },
   );
+
+  it("takes back the change of a save whose entry could not be written", async () => {
+    const opened = openOutbox();
+    let failWrites = false;
+    const { repository } = openRepository({
+      ...changesInto(opened.outbox),
+      writeWhole: (file, data) => {
+        if (failWrites) throw Object.assign(new Error("denied"), { code: "EACCES" });
+        writeFileSync(file, data);
+      },
+    });
+    const { id } = repository.save({ id: null, text: "두통이 있어요" });
+    failWrites = true;
+    expect(() => repository.save({ id, text: "바뀜" })).toThrow("denied");
+    expect(() => repository.remove(id)).not.toThrow();
+    expect(opened.outbox.pendingCount()).toBe(2);
+    await opened.settle();
+
+    expect(
+      sentBatches(standIn.service())
+        .flat()
+        .map((c) => c.kind),
+    ).toEqual(["create", "delete"]);
+    expect(messages(opened.sink.logged)).not.toContain(texts.conflict);
+    expect(queuedFiles(opened.dir)).toEqual([]);
+  });
 
   it("logs a conflict and does nothing else about it", async () => {
     const opened = openOutbox();

@@ -3,7 +3,9 @@
 // sorted listing is the order of the changes. A drain sends the oldest changes
 // in batches; a change leaves when the service names it, when it is refused
 // for good on its own (set aside in quarantine), when its file is found missing,
-// damaged or unreadable, or when the size cap needs the room.
+// damaged or unreadable, or when the size cap needs the room. A change is
+// queued just before its entry's file is written; one whose write failed is
+// withdrawn at once, and one a kill cut off from its write at the next open.
 
 import {
   readdirSync,
@@ -37,6 +39,7 @@ export const QUARANTINE_FOLDER = "quarantine";
 
 const QUEUED_NAME = /^\d{12}-.+\.json$/;
 const SEQUENCE_DIGITS = 12;
+const QUEUED_SUFFIX = ".json";
 /** A change id ends up in a file name: nothing in it may lead out of the folder. */
 const UNSAFE_IN_NAME = /[/\\\0]/;
 
@@ -45,7 +48,11 @@ export function isQueuedName(name: string): boolean {
 }
 
 export function queuedName(sequence: number, changeId: string): string {
-  return `${String(sequence).padStart(SEQUENCE_DIGITS, "0")}-${changeId}.json`;
+  return `${String(sequence).padStart(SEQUENCE_DIGITS, "0")}-${changeId}${QUEUED_SUFFIX}`;
+}
+
+function queuedChangeId(name: string): string {
+  return name.slice(SEQUENCE_DIGITS + 1, -QUEUED_SUFFIX.length);
 }
 
 interface Queued {
@@ -77,6 +84,12 @@ export interface HistoryOutboxDeps {
   maxBytes?: number;
   /** The whole-file write; the shared atomic write unless a test holds it. */
   writeWhole?: (filePath: string, data: string) => void;
+  /**
+   * Whether a queued change reached its entry's file (see `changeReachedEntry`);
+   * asked at open of the newest change only, the one a kill can have cut off.
+   * Without it every queued change stands.
+   */
+  reachedEntry?: (change: HistoryChange) => boolean;
 }
 
 export class HistoryOutbox implements OutboxView {
@@ -116,6 +129,7 @@ export class HistoryOutbox implements OutboxView {
     }
     const last = names.at(-1);
     this.#nextSeq = last === undefined ? 1 : Number(last.slice(0, SEQUENCE_DIGITS)) + 1;
+    this.#withdrawUnwritten();
   }
 
   enqueueSync(change: HistoryChange): void {
@@ -131,6 +145,14 @@ export class HistoryOutbox implements OutboxView {
     this.#pendingBytes += bytes;
     this.#applySizeCap();
     this.#retry.kick(0);
+  }
+
+  /** Takes a queued change back out, as if it had never been queued; never throws. */
+  withdrawSync(changeId: string): void {
+    const entry = this.#pending.findLast((queued) => queuedChangeId(queued.name) === changeId);
+    if (entry === undefined) return;
+    this.#deleteFile(entry.name);
+    this.#drop(new Set([entry.name]));
   }
 
   resumePending(): void {
@@ -286,6 +308,31 @@ export class HistoryOutbox implements OutboxView {
   }
 
   // --- files -----------------------------------------------------------------
+
+  /** The newest change, when a kill came between its queueing and its entry's write. */
+  #withdrawUnwritten(): void {
+    const { reachedEntry } = this.#deps;
+    const newest = this.#pending.at(-1);
+    if (reachedEntry === undefined || newest === undefined) return;
+    const change = this.#read(newest);
+    if (change === null) return;
+    let reached: boolean;
+    try {
+      reached = reachedEntry(change);
+    } catch (error) {
+      // Sent when unknown: one its entry lacks costs a conflict at most, one withdrawn is lost.
+      this.#deps.log.warn(texts.reachedUnknown, { file: newest.name, ...errorCodeAndName(error) });
+      return;
+    }
+    if (reached) return;
+    this.#deleteFile(newest.name);
+    this.#drop(new Set([newest.name]));
+    this.#deps.log.info(texts.unwrittenWithdrawn, {
+      changeId: change.change_id,
+      entryId: change.entry_id,
+      kind: change.kind,
+    });
+  }
 
   /** The queued change, or null when its file has left the queue (missing, damaged or unreadable). */
   #read(entry: Queued): HistoryChange | null {
