@@ -2,9 +2,9 @@
 // spoken Korean as the microphone, the start button, the live transcript as
 // the gateway's words settle, the stop, the saved recording and history
 // entry, the formatted note streamed into the document, the clipboard, the
-// upload byte for byte and the session's notifications in order. Once as it
-// should go, once with the gateway dropping in the middle, once without a
-// template.
+// upload byte for byte and the session's notifications in order; then an
+// edit, a split plan and a network report, after which nothing under the
+// user-data folder is open to another account.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +16,7 @@ import { writeConsultationWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
 import "./page_globals.js";
+import { entriesWiderThanPrivate } from "./private_walk.js";
 
 const SHOTS = path.join("dist", "screenshots");
 const SETTLE_MS = 60_000;
@@ -125,6 +126,50 @@ function decodes(file: string): boolean {
   return true;
 }
 
+/** An edit of the entry, its split into two parts (the plan and the first part) and a network report. */
+async function useTheEntry(app: AppHarness, entryId: string, clientRecordingId: string) {
+  const done = await app.page.evaluate(
+    async ({ entryId, clientRecordingId }) => {
+      const { history, recordingSplit, diagnostics } = window.quorel;
+      const before = await history.get(entryId);
+      await history.save({ id: entryId, text: `${before?.text ?? ""}\n\n추가 메모` });
+      const part = (index: number) => ({
+        index,
+        count: 2,
+        startMs: index * 10_000,
+        endMs: (index + 1) * 10_000,
+        durationSeconds: 10,
+        rawText: `${index + 1}번째 진료 내용`,
+        speakerTurns: [{ speaker: "의사", text: "네" }],
+      });
+      await recordingSplit.savePlan({
+        sourceEntryId: entryId,
+        clientRecordingId,
+        templateId: "soap_summary",
+        parts: [part(0), part(1)],
+      });
+      const made = await recordingSplit.createPart({
+        sourceEntryId: entryId,
+        clientRecordingId,
+        part: part(0),
+      });
+      const report = await diagnostics.runNetworkReport({ durationMs: 12 });
+      return { edited: (await history.get(entryId))?.text ?? "", made: made !== null, report };
+    },
+    { entryId, clientRecordingId },
+  );
+  expect(done.edited.endsWith("추가 메모")).toBe(true);
+  expect(done.made).toBe(true);
+  expect(done.report.ok).toBe(true);
+}
+
+/**
+ * Chromium writes some files of its own profile with its own modes (a few are
+ * 0644); the app makes the profile's folder owner-only before Chromium starts,
+ * so nothing inside can be reached by another account, and writes nothing there.
+ */
+const CHROMIUM_PROFILE = "chromium-profile";
+
 async function uploadedBytes(app: AppHarness): Promise<Buffer> {
   const puts = app.service
     .requestsTo("PUT", "/upload-target/:uploadId")
@@ -199,6 +244,11 @@ describe("a whole consultation in the app", () => {
         expect(text).toContain("사흘 전부터 기침이 나고 열이 있어요");
       });
       expect(await notifications(app)).toEqual(["녹음 중", "서식 생성 중", "서식 생성 완료"]);
+
+      const entry = await activeEntry(app);
+      await useTheEntry(app, entry.id, entry.clientRecordingIds[0]!);
+      const wide = entriesWiderThanPrivate(app.userDataPath, { sealed: [CHROMIUM_PROFILE] });
+      expect(wide).toEqual([]);
     },
     CONSULTATION_MS,
   );

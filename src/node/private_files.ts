@@ -65,6 +65,14 @@ export async function openNewFile(
   return handle;
 }
 
+/**
+ * Narrows to owner-only a file made by other means than `openNewFile` (a
+ * listening socket, which takes its bits from the umask), as far as it can.
+ */
+export function narrowMadeFile(filePath: string): void {
+  narrowQuietly(filePath, PRIVATE_FILE_MODE);
+}
+
 function narrowInside(folder: string, recurse: boolean): void {
   let entries: Dirent[];
   try {

@@ -197,13 +197,18 @@ export interface ServiceFactories {
   settingsMirror?: (deps: { settingsStore: StartupSettingsStore } & Versioned) => SettingsMirror;
   historyChangeSender?: (deps: Versioned) => HistoryChangeSender;
   /** Throws when the folder cannot be opened. */
-  historyOutbox?: (deps: { baseDir: string; send: HistoryChangeSender }) => HistoryOutbox;
+  historyOutbox?: (deps: {
+    baseDir: string;
+    send: HistoryChangeSender;
+    historyFolder: string;
+  }) => HistoryOutbox;
   splitPlanStore?: (userDataPath: string) => SplitPlanStore;
   historyRepository?: (
     folder: string,
     deps: {
       resolveTemplateName: TemplateNameResolver;
       onChange?: (change: HistoryChange) => void;
+      withdrawChange?: (changeId: string) => void;
       /** The index file, beside the folder: whatever reads the folder counts its files as entries. */
       indexPath: string;
     },

@@ -34,7 +34,7 @@ import type { RecordingRepository } from "../../records/recordings/recording_rep
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
 import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { HistoryImporter } from "../../records/sync/history_import.js";
-import type { HistoryOutbox } from "../../records/sync/history_outbox.js";
+import { changesInto, type HistoryOutbox } from "../../records/sync/history_outbox.js";
 import type { HistoryReconciler } from "../../records/sync/history_reconciler.js";
 import type { SettingsMirror, TemplateMirror } from "../../records/sync/mirrors.js";
 import type { ServerPull } from "../../records/sync/server_pull.js";
@@ -440,22 +440,26 @@ function openRecords(startup: Startup, diagnostics: Diagnostics): Records {
 
   // Without an outbox, history changes are not queued and the history
   // pull and reconciliation hold their work.
+  const historyFolder = at("history");
   let historyOutbox: HistoryOutbox | null = null;
   if (make.historyOutbox && changeSender) {
     try {
-      historyOutbox = make.historyOutbox({ baseDir: at("history-outbox"), send: changeSender });
+      historyOutbox = make.historyOutbox({
+        baseDir: at("history-outbox"),
+        send: changeSender,
+        historyFolder,
+      });
     } catch (error) {
       recordStepFailure(sink, outboxOpenFailure, error);
     }
   }
   const outbox = historyOutbox;
 
-  const historyFolder = at("history");
   const splitPlanStore = make.splitPlanStore?.(userData) ?? null;
   const historyRepository =
     make.historyRepository?.(historyFolder, {
       resolveTemplateName,
-      onChange: outbox ? (change) => outbox.enqueueSync(change) : undefined,
+      ...(outbox ? changesInto(outbox) : {}),
       indexPath: at("history-index.json"),
     }) ?? null;
 

@@ -13,6 +13,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
+import { makePrivateFolder } from "../../node/private_files.js";
 import { RasterImage } from "../images/raster_image.js";
 import type {
   AppEvents,
@@ -346,6 +347,8 @@ export class ChromiumShell implements Shell {
     this.headless = this.options.headless ?? !hasDisplay(env);
     const desktop = await this.startDesktop(env);
     const profile = path.join(this.app.getPath("userData"), "chromium-profile");
+    // Chromium makes some files of its own with wider bits; an owner-only folder keeps them all in.
+    makePrivateFolder(profile);
     const onSpawned = this.options.onBrowserSpawned;
     const stopWatch = onSpawned ? watchSpawn(executablePath, onSpawned) : () => {};
     this.context = await chromium

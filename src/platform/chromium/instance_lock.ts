@@ -4,10 +4,11 @@
 // that died refuses connections and is taken over.
 
 import { createHash } from "node:crypto";
-import { mkdirSync, statSync, unlinkSync } from "node:fs";
+import { statSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { makePrivateFolder, narrowMadeFile } from "../../node/private_files.js";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -34,7 +35,7 @@ export function instanceSocketPath(userDataPath: string, platform = process.plat
 
 function preparePrivateFolder(socketPath: string): void {
   const folder = path.dirname(socketPath);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makePrivateFolder(folder);
   const info = statSync(folder);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
@@ -112,6 +113,8 @@ export async function acquireInstanceLock(
     const server = net.createServer();
     const error = await tryListen(server, socketPath);
     if (!error) {
+      // Its folder is owner-only already; the socket itself is made by the umask.
+      if (process.platform !== "win32") narrowMadeFile(socketPath);
       serve(server, onSecondInstance);
       server.unref();
       return {

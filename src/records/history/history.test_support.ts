@@ -35,6 +35,7 @@ export interface OpenOptions {
   /** Without a change listener commits send nothing, as without an outbox. */
   listen?: boolean;
   onChange?: (change: HistoryChange) => void;
+  withdrawChange?: (changeId: string) => void;
   writeWhole?: WriteWhole;
   writeIndex?: WriteWholeAsync;
   /** Without an index file, every start reads every entry. */
@@ -80,13 +81,19 @@ export function openRepository(options: OpenOptions = {}): OpenedRepository {
   const names = { ...builtinNames, ...options.customTemplates };
   const repository = new HistoryRepository(folder, {
     resolveTemplateName: (id) => names[id] ?? null,
-    onChange:
-      options.listen === false
-        ? undefined
-        : (change) => {
+    ...(options.listen === false
+      ? {}
+      : {
+          onChange: (change: HistoryChange) => {
             options.onChange?.(change);
             changes.push(change);
           },
+          withdrawChange: (changeId: string) => {
+            options.withdrawChange?.(changeId);
+            const at = changes.findLastIndex((change) => change.change_id === changeId);
+            if (at >= 0) changes.splice(at, 1);
+          },
+        }),
     log: { info: line("info"), warn: line("warn"), error: line("error") },
     report: (message, level) => reported.push({ message, level }),
     clock,

@@ -12,7 +12,7 @@ const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);
 
 // The child saves a long text into the entry and holds, until killed, at the
 // point it is told: with the temporary file written but not yet renamed, or
-// with the new file in place but its change not yet handed on.
+// with the new file in place.
 const CHILD = `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
@@ -28,9 +28,10 @@ const repository = new HistoryRepository(folder, {
   resolveTemplateName: () => null,
   log: quiet,
   report() {},
-  onChange: holdAt === "after-rename" ? hold : undefined,
-  writeWhole: (file, data) =>
-    writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined }),
+  writeWhole: (file, data) => {
+    writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined });
+    if (holdAt === "after-rename") hold();
+  },
 });
 repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });
 `;

@@ -5,6 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { changesInto } from "../sync/history_outbox.js";
 import { openRepository } from "./history.test_support.js";
 import { queuedName } from "./history_outbox.js";
 import { openOutbox, plainChange, sentBatches, setScript } from "./outbox.test_support.js";
@@ -166,6 +167,32 @@ describe("HistoryOutbox against the stand-in", () => {
     },
   );
 
+  it("takes back the change of a save whose entry could not be written", async () => {
+    const opened = openOutbox();
+    let failWrites = false;
+    const { repository } = openRepository({
+      ...changesInto(opened.outbox),
+      writeWhole: (file, data) => {
+        if (failWrites) throw Object.assign(new Error("denied"), { code: "EACCES" });
+        writeFileSync(file, data);
+      },
+    });
+    const { id } = repository.save({ id: null, text: "두통이 있어요" });
+    failWrites = true;
+    expect(() => repository.save({ id, text: "바뀜" })).toThrow("denied");
+    expect(() => repository.remove(id)).not.toThrow();
+    expect(opened.outbox.pendingCount()).toBe(2);
+    await opened.settle();
+
+    expect(
+      sentBatches(standIn.service())
+        .flat()
+        .map((c) => c.kind),
+    ).toEqual(["create", "delete"]);
+    expect(messages(opened.sink.logged)).not.toContain(texts.conflict);
+    expect(queuedFiles(opened.dir)).toEqual([]);
+  });
+
   it("logs a conflict and does nothing else about it", async () => {
     const opened = openOutbox();
     const change = { ...plainChange(), kind: "edit" as const, base_change_id: "never-sent" };
@@ -228,6 +255,31 @@ describe("opening the outbox", () => {
     expect(queuedFiles(opened.dir)).toEqual([]);
   });
 
+  it("sets aside a record it cannot read at the head of the queue and sends the rest", async () => {
+    const first = openOutbox();
+    const [later, last] = [plainChange(), plainChange()];
+    // A folder in a record's place fails every read, as an I/O or permission error does.
+    const unreadable = queuedName(1, "a");
+    mkdirSync(path.join(first.dir, unreadable));
+    writeFileSync(path.join(first.dir, queuedName(2, later.change_id)), JSON.stringify(later));
+    const opened = first.reopen();
+    opened.outbox.resumePending();
+    opened.outbox.enqueueSync(last);
+    await opened.settle();
+
+    expect(idsOf(sentBatches(standIn.service())).flat()).toEqual([later.change_id, last.change_id]);
+    expect(readdirSync(path.join(opened.dir, "quarantine"))).toEqual([unreadable]);
+    expect(opened.sink.logged).toContainEqual({
+      level: "warn",
+      message: texts.fileUnreadable,
+      context: { file: unreadable, code: "EISDIR", name: "Error" },
+    });
+    expect(opened.sink.reported).toEqual([
+      { message: "히스토리 변경 파일 읽기 실패 — 격리 (EISDIR)", level: "warning" },
+    ]);
+    expect(readdirSync(opened.dir)).toEqual(["quarantine"]);
+  });
+
   it("deletes quarantined files older than 30 days and keeps younger ones", () => {
     const first = openOutbox();
     const quarantine = path.join(first.dir, "quarantine");
@@ -236,9 +288,11 @@ describe("opening the outbox", () => {
     for (const [name, age] of [
       ["old.json", 31 * day],
       ["young.json", 29 * day],
+      ["old-folder.json", 31 * day],
     ] as const) {
       const file = path.join(quarantine, name);
-      writeFileSync(file, "{}");
+      if (name.includes("folder")) mkdirSync(file);
+      else writeFileSync(file, "{}");
       const when = new Date(first.clock.now() - age);
       utimesSync(file, when, when);
     }
@@ -247,7 +301,7 @@ describe("opening the outbox", () => {
     expect(opened.sink.logged).toContainEqual({
       level: "info",
       message: texts.quarantinePruned,
-      context: { removed: 1 },
+      context: { removed: 2 },
     });
   });
 });

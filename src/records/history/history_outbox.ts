@@ -2,14 +2,16 @@
 // one file per change, named by a fixed-width sequence so that the folder's
 // sorted listing is the order of the changes. A drain sends the oldest changes
 // in batches; a change leaves when the service names it, when it is refused
-// for good on its own (set aside in quarantine), when its file is found missing
-// or damaged, or when the size cap needs the room.
+// for good on its own (set aside in quarantine), when its file is found missing,
+// damaged or unreadable, or when the size cap needs the room. A change is
+// queued just before its entry's file is written; one whose write failed is
+// withdrawn at once, and one a kill cut off from its write at the next open.
 
 import {
-  mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   utimesSync,
@@ -18,9 +20,10 @@ import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { type Clock, systemClock } from "../../node/clock.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog, LogContext } from "../../node/log.js";
+import { makePrivateFolder, openPrivateFolder } from "../../node/private_files.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import { classifyApiError, LiveApiError } from "../../service/live_api_error.js";
 import type { HistoryChangeSender, HistoryOutbox as OutboxView } from "../sync/history_outbox.js";
@@ -36,6 +39,7 @@ export const QUARANTINE_FOLDER = "quarantine";
 
 const QUEUED_NAME = /^\d{12}-.+\.json$/;
 const SEQUENCE_DIGITS = 12;
+const QUEUED_SUFFIX = ".json";
 /** A change id ends up in a file name: nothing in it may lead out of the folder. */
 const UNSAFE_IN_NAME = /[/\\\0]/;
 
@@ -44,7 +48,11 @@ export function isQueuedName(name: string): boolean {
 }
 
 export function queuedName(sequence: number, changeId: string): string {
-  return `${String(sequence).padStart(SEQUENCE_DIGITS, "0")}-${changeId}.json`;
+  return `${String(sequence).padStart(SEQUENCE_DIGITS, "0")}-${changeId}${QUEUED_SUFFIX}`;
+}
+
+function queuedChangeId(name: string): string {
+  return name.slice(SEQUENCE_DIGITS + 1, -QUEUED_SUFFIX.length);
 }
 
 interface Queued {
@@ -76,6 +84,12 @@ export interface HistoryOutboxDeps {
   maxBytes?: number;
   /** The whole-file write; the shared atomic write unless a test holds it. */
   writeWhole?: (filePath: string, data: string) => void;
+  /**
+   * Whether a queued change reached its entry's file (see `changeReachedEntry`);
+   * asked at open of the newest change only, the one a kill can have cut off.
+   * Without it every queued change stands.
+   */
+  reachedEntry?: (change: HistoryChange) => boolean;
 }
 
 export class HistoryOutbox implements OutboxView {
@@ -104,7 +118,7 @@ export class HistoryOutbox implements OutboxView {
       log: deps.log,
       delaysMs: deps.delaysMs,
     });
-    mkdirSync(this.#dir, { recursive: true });
+    openPrivateFolder(this.#dir);
     removeAtomicLeftoversQuietly(this.#dir, isQueuedName);
     this.#pruneQuarantine();
     const names = readdirSync(this.#dir).filter(isQueuedName).sort();
@@ -115,6 +129,7 @@ export class HistoryOutbox implements OutboxView {
     }
     const last = names.at(-1);
     this.#nextSeq = last === undefined ? 1 : Number(last.slice(0, SEQUENCE_DIGITS)) + 1;
+    this.#withdrawUnwritten();
   }
 
   enqueueSync(change: HistoryChange): void {
@@ -130,6 +145,14 @@ export class HistoryOutbox implements OutboxView {
     this.#pendingBytes += bytes;
     this.#applySizeCap();
     this.#retry.kick(0);
+  }
+
+  /** Takes a queued change back out, as if it had never been queued; never throws. */
+  withdrawSync(changeId: string): void {
+    const entry = this.#pending.findLast((queued) => queuedChangeId(queued.name) === changeId);
+    if (entry === undefined) return;
+    this.#deleteFile(entry.name);
+    this.#drop(new Set([entry.name]));
   }
 
   resumePending(): void {
@@ -286,16 +309,47 @@ export class HistoryOutbox implements OutboxView {
 
   // --- files -----------------------------------------------------------------
 
-  /** The queued change, or null when its file has left the queue (missing or damaged). */
+  /** The newest change, when a kill came between its queueing and its entry's write. */
+  #withdrawUnwritten(): void {
+    const { reachedEntry } = this.#deps;
+    const newest = this.#pending.at(-1);
+    if (reachedEntry === undefined || newest === undefined) return;
+    const change = this.#read(newest);
+    if (change === null) return;
+    let reached: boolean;
+    try {
+      reached = reachedEntry(change);
+    } catch (error) {
+      // Sent when unknown: one its entry lacks costs a conflict at most, one withdrawn is lost.
+      this.#deps.log.warn(texts.reachedUnknown, { file: newest.name, ...errorCodeAndName(error) });
+      return;
+    }
+    if (reached) return;
+    this.#deleteFile(newest.name);
+    this.#drop(new Set([newest.name]));
+    this.#deps.log.info(texts.unwrittenWithdrawn, {
+      changeId: change.change_id,
+      entryId: change.entry_id,
+      kind: change.kind,
+    });
+  }
+
+  /** The queued change, or null when its file has left the queue (missing, damaged or unreadable). */
   #read(entry: Queued): HistoryChange | null {
     const file = path.join(this.#dir, entry.name);
     let text: string;
     try {
       text = readFileSync(file, "utf8");
     } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      this.#deps.log.warn(texts.fileMissing, { file: entry.name, ...errorCodeAndName(error) });
-      this.#drop(new Set([entry.name]));
+      if (isMissingFile(error)) {
+        this.#deps.log.warn(texts.fileMissing, { file: entry.name, ...errorCodeAndName(error) });
+        this.#drop(new Set([entry.name]));
+      } else {
+        // Read again it would fail again, and hold back every change behind it.
+        this.#quarantine(entry);
+        this.#deps.log.warn(texts.fileUnreadable, { file: entry.name, ...errorCodeAndName(error) });
+        this.#deps.report(texts.fileUnreadableReport(errorCodeOrName(error)), "warning");
+      }
       return null;
     }
     let value: unknown;
@@ -327,7 +381,7 @@ export class HistoryOutbox implements OutboxView {
     const from = path.join(this.#dir, entry.name);
     const to = path.join(this.#dir, QUARANTINE_FOLDER, entry.name);
     try {
-      mkdirSync(path.dirname(to), { recursive: true });
+      makePrivateFolder(path.dirname(to));
       renameSync(from, to);
     } catch (error) {
       this.#deps.log.warn(texts.quarantineMoveFailed, {
@@ -398,11 +452,13 @@ export class HistoryOutbox implements OutboxView {
     try {
       const cutoff = this.#clock.now() - QUARANTINE_RETENTION_MS;
       for (const item of readdirSync(folder, { withFileTypes: true })) {
-        if (!item.isFile()) continue;
+        // An unreadable record set aside may be a folder in a file's place.
+        if (!item.isFile() && !item.isDirectory()) continue;
         const file = path.join(folder, item.name);
         try {
           if (statSync(file).mtimeMs >= cutoff) continue;
-          unlinkSync(file);
+          if (item.isDirectory()) rmSync(file, { recursive: true });
+          else unlinkSync(file);
           removed += 1;
         } catch (error) {
           if (!isMissingFile(error)) fail(error);

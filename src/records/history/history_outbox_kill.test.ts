@@ -1,12 +1,14 @@
 // The outbox and the repository killed mid-way, in a child process: a queued
-// file is whole or absent, and a change lost between the entry's write and its
-// enqueue shows at the service as a conflict of the next change, which the
-// outbox only logs.
+// file is whole or absent, and a change queued before a kill stopped its
+// entry's write is withdrawn at the next start, one whose entry was written
+// is sent; either way the next change follows on without a conflict.
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { changesInto } from "../sync/history_outbox.js";
+import { reachedEntryIn } from "./change_reached.js";
 import { openRepository } from "./history.test_support.js";
 import { isQueuedName } from "./history_outbox.js";
 import { openOutbox, plainChange, sentBatches } from "./outbox.test_support.js";
@@ -71,56 +73,75 @@ describe("an enqueue killed mid-way", () => {
   });
 });
 
-// The child renames an entry and holds, until killed, with the entry's file
-// written but its change not yet handed to the outbox.
+// The child renames an entry through a real outbox that sends nothing, and
+// holds, until killed, with the change queued but the entry not yet written,
+// or with both written.
 const COMMIT_CHILD = `
 import { writeSync } from "node:fs";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
+import { HistoryOutbox } from "@src/records/history/history_outbox.ts";
 import { HistoryRepository } from "@src/records/history/history_repository.ts";
+import { changesInto } from "@src/records/sync/history_outbox.ts";
 ${HOLD}
-const [folder, id] = process.argv.slice(2);
+const [folder, dir, id, holdAt] = process.argv.slice(2);
+const outbox = new HistoryOutbox({
+  baseDir: dir,
+  send: () => new Promise(() => {}),
+  log: quiet,
+  report() {},
+  writeWhole: (file, data) => {
+    writeFileAtomicSync(file, data);
+    if (holdAt === "queued") hold();
+  },
+});
 const repository = new HistoryRepository(folder, {
   resolveTemplateName: () => null,
   log: quiet,
   report() {},
-  onChange: hold,
+  ...changesInto(outbox),
+  writeWhole: (file, data) => {
+    writeFileAtomicSync(file, data);
+    if (holdAt === "written") hold();
+  },
 });
 repository.rename(id, "잃어버린 제목");
 `;
 
-describe("a commit killed before its enqueue", () => {
+describe("a commit killed between its enqueue and its entry's write", () => {
   const child = childForSuite(COMMIT_CHILD);
   const standIn = historyStandInForSuite();
   const { copy } = standIn;
 
-  it("sends the next change, which the service finds in conflict, and only logs it", {
-    timeout: 30_000,
-  }, async () => {
+  it.each([
+    ["before the entry's write, withdraws the change", "queued", "두통 환자"],
+    ["after the entry's write, sends the change", "written", "잃어버린 제목"],
+  ])("at the next start, killed %s", { timeout: 30_000 }, async (_name, holdAt, title) => {
     const outbox = openOutbox();
-    const opened = openRepository({ onChange: (c) => outbox.outbox.enqueueSync(c) });
+    const opened = openRepository({ ...changesInto(outbox.outbox) });
     const { id } = opened.repository.save({ id: null, text: "두통이 있어요" });
+    opened.repository.rename(id, "두통 환자");
     await outbox.settle();
-    const first = sentBatches(standIn.service())[0]![0]!;
-    expect(copy.get(id)?.last_change_id).toBe(first.change_id);
+    const before = copy.get(id)?.last_change_id;
 
-    const running = runChild(child(), [opened.folder, id]);
+    const running = runChild(child(), [opened.folder, outbox.dir, id, holdAt]);
     await running.said("holding");
     await running.kill();
 
-    const nextOutbox = outbox.reopen();
-    const next = opened.reopen({ onChange: (c) => nextOutbox.outbox.enqueueSync(c) });
+    const nextOutbox = outbox.reopen({ reachedEntry: reachedEntryIn(opened.folder) });
+    const next = opened.reopen({ ...changesInto(nextOutbox.outbox) });
+    expect(next.repository.get(id)?.title).toBe(title);
+    nextOutbox.outbox.resumePending();
     next.repository.rename(id, "두통");
     await nextOutbox.settle();
 
-    const sent = sentBatches(standIn.service())[1]![0]!;
-    expect(sent.base_change_id).toBeDefined();
-    expect(sent.base_change_id).not.toBe(first.change_id);
-    expect(nextOutbox.sink.logged).toContainEqual({
-      level: "warn",
-      message: texts.conflict,
-      context: { changeId: sent.change_id, entryId: id },
-    });
+    const sent = sentBatches(standIn.service()).slice(1).flat();
+    expect(sent.map((change) => change.state?.title)).toEqual(
+      holdAt === "queued" ? ["두통"] : ["잃어버린 제목", "두통"],
+    );
+    expect(sent[0]?.base_change_id).toBe(before);
+    expect(nextOutbox.sink.logged.map((line) => line.message)).not.toContain(texts.conflict);
     expect(nextOutbox.outbox.pendingCount()).toBe(0);
-    expect(nextOutbox.sink.reported).toEqual([]);
-    expect(copy.get(id)?.last_change_id).toBe(sent.change_id);
+    expect(copy.get(id)?.last_change_id).toBe(next.repository.get(id)?.lastChangeId);
+    expect(copy.get(id)?.state).toMatchObject({ title: "두통" });
   });
 });

@@ -73,8 +73,13 @@ import { historyTexts as texts } from "./texts.js";
 
 export interface HistoryRepositoryDeps {
   resolveTemplateName: TemplateNameResolver;
-  /** Receives every change; absent when the outbox could not be opened, and commits send nothing. */
+  /**
+   * Receives every change, before its entry's file is written; absent when the
+   * outbox could not be opened, and commits send nothing.
+   */
   onChange?: (change: HistoryChange) => void;
+  /** Takes back a change `onChange` received whose entry could not be written. */
+  withdrawChange?: (changeId: string) => void;
   log: AppLog;
   report: (message: string, level: ReportLevel) => void;
   clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -369,8 +374,8 @@ export class HistoryRepository {
   /** Deletes the file; an entry that could be read is sent as deleted, in its last state. */
   remove(id: string): void {
     const entry = this.get(id);
-    this.#removeFile(id);
-    if (entry !== null) this.#commit("delete", entry);
+    if (entry === null) this.#removeFile(id);
+    else this.#commit("delete", entry);
   }
 
   /** A failure change only: the entry file is not touched and need not exist. */
@@ -761,9 +766,11 @@ export class HistoryRepository {
   }
 
   /**
-   * The entry is written with a fresh change id before its change is handed
-   * on, so the entry always names the last change built for it and the next
-   * change names it as its base.
+   * The entry is written with a fresh change id, so it always names the last
+   * change built for it and the next change names it as its base. The change
+   * is handed on first: a kill between the two then leaves a queued change
+   * whose entry never got it, which the next start withdraws (see
+   * `changeReachedEntry`), rather than an entry whose change is never sent.
    */
   #commit(
     kind: CommitKind,
@@ -774,20 +781,8 @@ export class HistoryRepository {
     const changeId = this.#newId();
     const baseChangeId = chainIdOf(entry);
     const stored: HistoryEntry = { ...entry, lastChangeId: changeId };
-    if (kind !== "delete") {
-      try {
-        this.#store(stored);
-      } catch (error) {
-        if (mode === "strict") throw error;
-        this.#deps.log.warn(texts.chainWriteFailed, {
-          id: entry.id,
-          kind,
-          ...errorCodeAndName(error),
-        });
-      }
-    }
     const occurredAt = this.#now();
-    this.#handOff(kind, entry.id, () =>
+    const handedOn = this.#handOff(kind, entry.id, () =>
       buildHistoryChange({
         changeId,
         kind,
@@ -797,18 +792,34 @@ export class HistoryRepository {
         ...(baseChangeId !== undefined ? { baseChangeId } : {}),
       }),
     );
+    try {
+      if (kind === "delete") this.#removeFile(entry.id);
+      else this.#store(stored);
+    } catch (error) {
+      if (mode === "strict") {
+        if (handedOn) this.#deps.withdrawChange?.(changeId);
+        throw error;
+      }
+      this.#deps.log.warn(texts.chainWriteFailed, {
+        id: entry.id,
+        kind,
+        ...errorCodeAndName(error),
+      });
+    }
     return stored;
   }
 
-  /** A change that cannot be handed on is lost; the local write stands. */
-  #handOff(kind: HistoryChangeKind, id: string, build: () => HistoryChange): void {
+  /** A change that cannot be handed on is lost; the local write stands. Answers whether it went. */
+  #handOff(kind: HistoryChangeKind, id: string, build: () => HistoryChange): boolean {
     const { onChange } = this.#deps;
-    if (onChange === undefined) return;
+    if (onChange === undefined) return false;
     try {
       onChange(build());
+      return true;
     } catch (error) {
       this.#deps.log.error(texts.changeHandOffFailed, { id, kind, ...errorCodeAndName(error) });
       this.#deps.report(texts.changeHandOffReport(kind, errorCodeOrName(error)), "error");
+      return false;
     }
   }
 }

@@ -7,6 +7,7 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import { postHistoryChanges } from "../../service/history_changes.js";
 import type { HistoryChangeSender } from "../sync/history_outbox.js";
+import { reachedEntryIn } from "./change_reached.js";
 import type { TemplateNameResolver } from "./history_entry.js";
 import { HistoryImporter, type HistoryImporterDeps } from "./history_importer.js";
 import { HistoryOutbox } from "./history_outbox.js";
@@ -22,7 +23,12 @@ export interface HistorySyncSlots {
     appVersion: string;
     installationId: string | null;
   }) => HistoryChangeSender;
-  historyOutbox: (deps: { baseDir: string; send: HistoryChangeSender }) => HistoryOutbox;
+  historyOutbox: (deps: {
+    baseDir: string;
+    send: HistoryChangeSender;
+    /** The entries' folder, where the newest queued change is checked at open. */
+    historyFolder: string;
+  }) => HistoryOutbox;
   historyImporter: (deps: {
     repository: HistoryImporterDeps["repository"];
     send: HistoryChangeSender;
@@ -39,7 +45,15 @@ export function createHistorySyncSlots(deps: HistorySyncDeps): HistorySyncSlots 
       ({ appVersion, installationId }) =>
       (changes) =>
         postHistoryChanges(changes, { appVersion, installationId, clock }),
-    historyOutbox: ({ baseDir, send }) => new HistoryOutbox({ baseDir, send, log, report, clock }),
+    historyOutbox: ({ baseDir, send, historyFolder }) =>
+      new HistoryOutbox({
+        baseDir,
+        send,
+        log,
+        report,
+        clock,
+        reachedEntry: reachedEntryIn(historyFolder),
+      }),
     historyImporter: (wiring) => new HistoryImporter({ ...wiring, log, report, clock }),
   };
 }

@@ -82,7 +82,8 @@ export interface OpenedOutbox {
   dir: string;
   clock: ManualClock;
   sink: Kept;
-  reopen(): OpenedOutbox;
+  /** The same folder as the next start would open it, with the deps given in place of the first ones. */
+  reopen(overrides?: Partial<HistoryOutboxDeps>): OpenedOutbox;
   settle(): Promise<void>;
 }
 
@@ -105,7 +106,7 @@ export function openOutbox(
     dir,
     clock,
     sink,
-    reopen: () => openOutbox({ ...options, dir, clock }),
+    reopen: (overrides = {}) => openOutbox({ ...options, ...overrides, dir, clock }),
     settle: () => settle(clock, () => outbox.isDraining()),
   };
 }

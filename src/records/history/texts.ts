@@ -51,6 +51,10 @@ export const outboxTexts = {
   drainFailed: "히스토리 보관함 처리 오류 — 재시도 예약",
   fileDamaged: "히스토리 변경 파일 손상 — 격리",
   fileDamagedReport: (reason: string) => `히스토리 변경 파일 손상 — 격리 (${reason})`,
+  fileUnreadable: "히스토리 변경 파일 읽기 실패 — 격리",
+  unwrittenWithdrawn: "기록 파일에 닿지 못한 히스토리 변경 — 거둬들임",
+  reachedUnknown: "히스토리 변경이 기록 파일에 닿았는지 알 수 없음 — 그대로 냄",
+  fileUnreadableReport: (code: string) => `히스토리 변경 파일 읽기 실패 — 격리 (${code})`,
   stalled: "히스토리 변경 전송 정체 — 가장 긴 재시도 간격에 닿음",
   stalledReport: (
     pending: number,

@@ -9,12 +9,13 @@
 // encoded JSON is kept with the part object (parts are never changed in place)
 // and a rewrite only joins bytes it already has.
 
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { parseJsonOrUndefined } from "../../node/json_text.js";
 import type { AppLog } from "../../node/log.js";
+import { makePrivateFolder } from "../../node/private_files.js";
 import {
   parseSplitPlans,
   SPLIT_PLAN_RETENTION_MS,
@@ -195,7 +196,7 @@ export class SplitPlanStore implements SplitPlanStorePort {
 
   #write(plans: ReadonlyMap<string, SplitPlan>): void {
     try {
-      mkdirSync(this.#folder, { recursive: true });
+      makePrivateFolder(this.#folder);
       this.#writeWhole(this.#file, this.#encode(plans));
       const identity = this.#identity();
       this.#last = identity === null ? null : { identity, plans: new Map(plans) };

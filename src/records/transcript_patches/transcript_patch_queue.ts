@@ -8,7 +8,7 @@
 // holds the recording's other patches while it runs, and drops only what it
 // made obsolete.
 
-import { mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { readdirSync, readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import type { TranscriptPatch } from "../../bridge/types/index.js";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
@@ -17,6 +17,7 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import type { AppLog } from "../../node/log.js";
+import { openPrivateFolder } from "../../node/private_files.js";
 import { LiveApiError } from "../../service/live_api_error.js";
 import { retryDelayMs, retryDelaysMs } from "../../service/retry.js";
 import type { EditedTranscriptBuffer } from "./edited_transcript_buffer.js";
@@ -88,7 +89,7 @@ export class TranscriptPatchQueue {
   constructor(folder: string, deps: TranscriptPatchQueueDeps) {
     this.#folder = folder;
     this.#deps = deps;
-    mkdirSync(folder, { recursive: true });
+    openPrivateFolder(folder);
   }
 
   pathFor(recordingId: string): string {

@@ -21,7 +21,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../node/atomic_write.js";
-import { openNewFileSync } from "../../node/private_files.js";
+import { openNewFileSync, PRIVATE_FOLDER_MODE } from "../../node/private_files.js";
 import { isPlainRecord } from "../../node/value_checks.js";
 import type { InstallationIdStore as InstallationIdSlot } from "../diagnostics/installation.js";
 import { installationIdErrors as errors } from "./texts.js";
@@ -208,7 +208,7 @@ export class InstallationIdStore implements InstallationIdSlot {
       const valid = this.readValid();
       if (valid !== null) return valid;
       try {
-        mkdirSync(this.#lockPath);
+        mkdirSync(this.#lockPath, { mode: PRIVATE_FOLDER_MODE });
         writeNewFileSync(this.#ownerPath, JSON.stringify({ pid: this.#pid, token }));
       } catch (error) {
         if (codeOf(error) !== "EEXIST") throw error;

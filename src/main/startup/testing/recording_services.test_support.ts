@@ -218,7 +218,12 @@ export function createRecordingServices(
       return async () => [];
     },
     historyOutbox: () =>
-      traced("historyOutbox", { enqueueSync: noop, resumePending: noop, pendingCount: () => 0 }),
+      traced("historyOutbox", {
+        enqueueSync: noop,
+        withdrawSync: noop,
+        resumePending: noop,
+        pendingCount: () => 0,
+      }),
     splitPlanStore: () =>
       traced("splitPlanStore", {
         retain: noop,
