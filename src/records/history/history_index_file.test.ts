@@ -51,6 +51,18 @@ describe("the index file", () => {
     );
   });
 
+  it("is written at once by a flush, which answers nothing when nothing is left to write", async () => {
+    const opened = openRepository();
+    expect(opened.repository.flushIndex()).toBeNull();
+    const { id } = opened.repository.save({ id: null, text: "기록", session: SESSION });
+    const written = opened.repository.flushIndex();
+    expect(written).toBeInstanceOf(Promise);
+    await written;
+    expect(readFileSync(opened.indexPath, "utf8")).toContain(id);
+    expect(opened.clock.pending()).toBe(0);
+    expect(opened.repository.flushIndex()).toBeNull();
+  });
+
   it("reads no entry when opened, only when the rows are first needed", () => {
     const opened = openRepository();
     writeFileSync(path.join(opened.folder, "broken.json"), "{");

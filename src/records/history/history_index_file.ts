@@ -60,6 +60,11 @@ export class IndexFileWriter {
     this.#schedule();
   }
 
+  /** Whether a change is not yet written, or its write has not ended. */
+  get hasUnwritten(): boolean {
+    return this.#changed || this.#writing !== null;
+  }
+
   /** Writes what changed now, and settles once nothing is left to write. */
   async flush(): Promise<void> {
     this.#deps.clock.clearTimeout(this.#timer);

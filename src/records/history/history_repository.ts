@@ -335,9 +335,13 @@ export class HistoryRepository {
     return this.#background;
   }
 
-  /** Writes the index file now if the rows changed since it was written. */
-  flushIndex(): Promise<void> {
-    return this.#indexFile?.flush() ?? Promise.resolve();
+  /**
+   * Writes the index file now if the rows changed since it was written, and
+   * settles once it is; null when there is nothing to write.
+   */
+  flushIndex(): Promise<void> | null {
+    const file = this.#indexFile;
+    return file?.hasUnwritten ? file.flush() : null;
   }
 
   // --- committed changes -----------------------------------------------------------

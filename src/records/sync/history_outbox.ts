@@ -11,4 +11,6 @@ export interface HistoryOutbox {
   enqueueSync(change: HistoryChange): void;
   resumePending(): void | Promise<void>;
   pendingCount(): number;
+  /** Sends nothing more; changes are still written and go at the next start. */
+  stop(): void;
 }
