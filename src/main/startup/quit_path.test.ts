@@ -114,7 +114,7 @@ describe("the quit's last step", () => {
     const lastStop = Math.max(...stops.map((stop) => trace.indexOf(stop)));
     const editWritten = trace.indexOf("editedTranscriptBuffer.flush");
     expect(editWritten).toBeGreaterThan(lastStop);
-    expect(trace.indexOf("historyRepository.flushIndex")).toBeGreaterThan(editWritten);
+    expect(trace.indexOf("historyRepository.flushIndexBeforeExit")).toBeGreaterThan(editWritten);
     expect(booted.slots.writtenPatches).toHaveLength(1);
     // The history's background reading was not due yet: no timer of the start-up is left.
     expect(booted.clock.pending()).toBe(0);
@@ -135,7 +135,7 @@ describe("the quit's last step", () => {
     await settle();
     expect(booted.shell.hasQuit).toBe(true);
     expect(
-      booted.slots.trace.filter((call) => call === "historyRepository.flushIndex"),
+      booted.slots.trace.filter((call) => call === "historyRepository.flushIndexBeforeExit"),
     ).toHaveLength(1);
     expect(booted.lines.map((line) => line.message)).not.toContain(quitStopTexts.writesCutShort);
   });
@@ -157,7 +157,7 @@ describe("the quit's last step", () => {
       } else {
         booted.shell.app.quit();
       }
-      expect(booted.slots.trace).toContain("historyRepository.flushIndex");
+      expect(booted.slots.trace).toContain("historyRepository.flushIndexBeforeExit");
 
       booted.clock.advance(limitMs - 1);
       await settle();
@@ -185,6 +185,6 @@ describe("the quit's last step", () => {
       }),
     );
     expect(callsOf(booted, STOPS).filter((stop) => !booted.slots.trace.includes(stop))).toEqual([]);
-    expect(booted.slots.trace).toContain("historyRepository.flushIndex");
+    expect(booted.slots.trace).toContain("historyRepository.flushIndexBeforeExit");
   });
 });

@@ -1094,7 +1094,7 @@ function quitStops(
             editedTranscriptBuffer.flush((patch) => transcriptPatchQueue.enqueueSync(patch)),
         }
       : null,
-    stopOf("historyIndex", historyRepository, (repository) => repository.flushIndex()),
+    stopOf("historyIndex", historyRepository, (repository) => repository.flushIndexBeforeExit()),
   ];
   return stops.filter((stop) => stop !== null);
 }

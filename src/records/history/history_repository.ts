@@ -335,13 +335,14 @@ export class HistoryRepository {
     return this.#background;
   }
 
-  /**
-   * Writes the index file now if the rows changed since it was written, and
-   * settles once it is; null when there is nothing to write.
-   */
-  flushIndex(): Promise<void> | null {
-    const file = this.#indexFile;
-    return file?.hasUnwritten ? file.flush() : null;
+  /** Writes the index file now if the rows changed since it was written. */
+  flushIndex(): Promise<void> {
+    return this.#indexFile?.flush() ?? Promise.resolve();
+  }
+
+  /** As `flushIndex`, before the process ends: see `IndexFileWriter.flushBeforeExit`. */
+  flushIndexBeforeExit(): Promise<void> | null {
+    return this.#indexFile?.flushBeforeExit() ?? null;
   }
 
   // --- committed changes -----------------------------------------------------------

@@ -76,7 +76,7 @@ export interface RecordingServices {
   writtenPatches: TranscriptPatch[];
   /** At each flush of the buffer: whether the app's global shortcuts were still registered. */
   shortcutsAtFlush: boolean[];
-  /** What the history repository's index flush answers: null when nothing is left to write. */
+  /** What the history repository's index flush at exit answers: null when it wrote at once. */
   indexFlush: Promise<void> | null;
 }
 
@@ -256,7 +256,7 @@ export function createRecordingServices(
         enforceLimit: noop,
         hasOlderVersionEntries: () => false,
         loadInBackground: () => Promise.resolve(),
-        flushIndex: () => result.indexFlush,
+        flushIndexBeforeExit: () => result.indexFlush,
       }),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
     // What the wiring and the handler table's tests call; the rest is the recovery tests' business.
