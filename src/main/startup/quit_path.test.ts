@@ -97,8 +97,8 @@ describe("the quit's last step", () => {
     const stops = callsOf(booted, STOPS);
     const stopped = new Set(stops.map(serviceOf));
     const started = callsOf(booted, STARTS).filter((call) => trace.includes(call));
-    const unstoppable = started.map(serviceOf).filter((name) => !NOTHING_TO_STOP.has(name));
-    expect(unstoppable.filter((name) => !stopped.has(name))).toEqual([]);
+    const working = started.map(serviceOf).filter((name) => !NOTHING_TO_STOP.has(name));
+    expect(working.filter((name) => !stopped.has(name))).toEqual([]);
     expect(stops).toEqual(
       expect.arrayContaining(["historyReconciler.stop", "uploadQueue.stop", "tray.dispose"]),
     );
@@ -120,7 +120,7 @@ describe("the quit's last step", () => {
     expect(booted.clock.pending()).toBe(0);
   });
 
-  it("holds the quit until the history index is written, stopping once however often it is asked", async () => {
+  it("holds the quit while the history index's write runs, stopping once however often it is asked", async () => {
     const booted = await bootToEnd();
     const written = new Deferred<void>();
     booted.slots.indexFlush = written.promise;

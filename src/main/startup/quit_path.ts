@@ -1,8 +1,9 @@
 // The quit path: before quit the window stops hiding on close and the quit
 // guard may hold the quit; when the quit is final, every background service
 // the start-up began is stopped and what is pending is written (the unsent
-// edit of the last result into the patch queue, the history index), and the
-// quit waits for those writes within what is left of the guard's wait. Global
+// edit of the last result into the patch queue, the history index). A write
+// that cannot be made at once holds the quit until it ends, within what is
+// left of the guard's wait, and the quit is then asked again. Global
 // shortcuts are unregistered by the first will-quit handler, installed before
 // ready, so they go first.
 

@@ -95,18 +95,15 @@ export function createRecordingServices(
   function traced<T extends object>(name: string, impl: T): T {
     trace.push(name);
     failIfAsked(name);
-    methods.set(
-      name,
-      Object.keys(impl).filter(
-        (key) => typeof (impl as Record<string, unknown>)[key] === "function",
-      ),
-    );
+    const own: string[] = [];
+    methods.set(name, own);
     const wrapped: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(impl)) {
       if (typeof value !== "function") {
         wrapped[key] = value;
         continue;
       }
+      own.push(key);
       wrapped[key] = (...args: unknown[]) => {
         trace.push(`${name}.${key}`);
         failIfAsked(`${name}.${key}`);
