@@ -1,10 +1,11 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { quitSignalTexts } from "../src/main/quit_signals.js";
+import type { OwnResource } from "./own_resources.js";
 import {
   commandLineOf,
   descendantsOf,
@@ -93,6 +94,36 @@ async function heldQuit(signal: NodeJS.Signals) {
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
+const OPEN_AT_EXIT = "open-at-exit ";
+
+/**
+ * What the app's own code still had open as the process ended. Its quit
+ * signals are heard to the end (a further one ends the process at once), so
+ * their listeners are left out.
+ */
+function openAtExit(output: string): OwnResource[] {
+  const line = output.split("\n").find((text) => text.startsWith(OPEN_AT_EXIT));
+  expect(line, "the open resources were written at exit").toBeDefined();
+  const open = JSON.parse(line?.slice(OPEN_AT_EXIT.length) ?? "[]") as OwnResource[];
+  return open.filter(
+    ({ type, sites }) =>
+      !(type === "SIGNALWRAP" && sites.some((site) => site.includes("installQuitSignals"))),
+  );
+}
+
+/** The entry files of the app's history folder, and its index file's text. */
+function historyOnDisk(root: string): { entryIds: string[]; index: string } {
+  const files = readdirSync(root, { recursive: true, encoding: "utf8" });
+  const indexPath = files.find((file) => path.basename(file) === "history-index.json");
+  const entryIds = files
+    .filter((file) => path.basename(path.dirname(file)) === "history" && file.endsWith(".json"))
+    .map((file) => path.basename(file, ".json"));
+  return {
+    entryIds,
+    index: indexPath === undefined ? "" : readFileSync(path.join(root, indexPath), "utf8"),
+  };
+}
+
 describe("a quit signal to the app's process", () => {
   it("during a session sends one stop command, waits for the session, then exits 0 with nothing left", async () => {
     const { app, allGone } = await heldQuit("SIGTERM");
@@ -105,7 +136,22 @@ describe("a quit signal to the app's process", () => {
     expect(count(app.output(), STOP_COMMAND)).toBe(1);
     expect(count(app.output(), quitSignalTexts.quitting)).toBe(1);
     expect(app.output()).not.toContain(quitSignalTexts.exitingAtOnce);
+    expect(openAtExit(app.output())).toEqual([]);
     await allGone();
+  });
+
+  it("stops every timer and handle of the app's own and writes the history index before it exits", async () => {
+    const app = startApp();
+    await expect.poll(app.output, { timeout: 30_000 }).toContain("ready\n");
+    // Its change is queued for a service that cannot be reached, so the outbox waits to retry.
+    await app.ask("history-save");
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+
+    expect(openAtExit(app.output())).toEqual([]);
+    const { entryIds, index } = historyOnDisk(app.root);
+    expect(entryIds).toHaveLength(1);
+    expect(index).toContain(entryIds[0]);
   });
 
   it("ends the process at once on a further signal while the quit waits, leaving nothing", async () => {

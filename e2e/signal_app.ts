@@ -2,17 +2,31 @@
 // its entry runs it (quit signals, exits and all), headless, plus a line on
 // standard input for each thing a test asks of its page, answered with
 // "<line> done" on standard output (unless the app quits first). Each session command the page receives
-// is written out as "session-command <json>".
+// is written out as "session-command <json>". Just before the process ends it
+// writes what the app's own code still has open, as "open-at-exit <json>".
 
 import readline from "node:readline";
-import { runMainProcess } from "../src/main/main_process.js";
-import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import { ownResourcesOpen } from "./own_resources.js";
 import "./page_globals.js";
 
+// Loaded after the resource watch, so it sees all the app makes.
+const { runMainProcess } = await import("../src/main/main_process.js");
+const { ChromiumWindow } = await import("../src/platform/chromium/chromium_window.js");
+
 const SESSION_COMMAND = "session-command ";
+const OPEN_AT_EXIT = "open-at-exit ";
 
 const [appDataPath] = process.argv.slice(2);
-const main = await runMainProcess({ appDataPath, headless: true });
+const main = await runMainProcess({
+  appDataPath,
+  headless: true,
+  exitProcess: (code) => {
+    void ownResourcesOpen().then((open) => {
+      process.stdout.write(`${OPEN_AT_EXIT}${JSON.stringify(open)}\n`);
+      process.exit(code);
+    });
+  },
+});
 const running = await main.started;
 const mainWindow = running?.mainWindow;
 const page = mainWindow instanceof ChromiumWindow ? mainWindow.currentPage() : null;
@@ -32,6 +46,15 @@ const asks: Record<string, () => Promise<unknown>> = {
   "session-off": () => page.evaluate(() => window.quorel.recordings.setSessionActive(false)),
   // The page and the bridge still answer.
   ping: () => page.evaluate(() => window.quorel.app.getVersion()),
+  // A new history entry: the history index and the outbox have something pending.
+  "history-save": () =>
+    page.evaluate(() =>
+      window.quorel.history.save({
+        id: null,
+        text: "종료 전 저장",
+        session: { durationSeconds: 5, clientRecordingId: null },
+      }),
+    ),
 };
 
 readline.createInterface({ input: process.stdin }).on("line", (line) => {

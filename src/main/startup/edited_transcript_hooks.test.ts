@@ -30,6 +30,7 @@ function setUp(pending: TranscriptPatch | null) {
       enqueueSync: () => {},
       resumePending: () => {},
       kick: () => {},
+      stop: () => {},
       sendClear: async () => {},
     },
     // The hooks call only markUserEdited; the rest is the recovery tests' business.

@@ -1,28 +1,30 @@
 // The quit path: before quit the window stops hiding on close and the quit
-// guard may hold the quit; when the quit is final, the unsent edit of the last
-// result is written into the patch queue. Global shortcuts are unregistered by
-// the first will-quit handler, installed before ready, so they go first.
+// guard may hold the quit; when the quit is final, every background service
+// the start-up began is stopped and what is pending is written (the unsent
+// edit of the last result into the patch queue, the history index). A write
+// that cannot be made at once holds the quit until it ends, within what is
+// left of the guard's wait, and the quit is then asked again. Global
+// shortcuts are unregistered by the first will-quit handler, installed before
+// ready, so they go first.
 
-import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
+import type { Clock } from "../../node/clock.js";
 import type { AppLog } from "../../node/log.js";
 import type { Shell } from "../../platform/shell/shell.js";
-import type {
-  EditedTranscriptBuffer,
-  TranscriptPatchQueue,
-} from "../../records/patches/transcript_patches.js";
 import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
+import { waitAtMost } from "./bounded_wait.js";
 import type { QuitGuard } from "./quit_guard.js";
-import { startupTexts as texts } from "./texts.js";
+import { type QuitStop, quitStopTexts, runQuitStops } from "./quit_stops.js";
 
 export interface QuitPathDeps {
   shell: Shell;
   log: AppLog;
+  clock: Clock;
   guard: QuitGuard;
   windowLifecycle: WindowLifecycle | null;
   uploadQueue: UploadQueue | null;
-  editedTranscriptBuffer: EditedTranscriptBuffer | null;
-  transcriptPatchQueue: TranscriptPatchQueue | null;
+  /** What the start-up began, in the order the quit stops it; read when the quit comes. */
+  stops: () => readonly QuitStop[];
   /** The guarded show, for the dock's activate event. */
   show: () => void;
 }
@@ -35,16 +37,25 @@ export function installQuitPath(deps: QuitPathDeps): void {
   });
   deps.uploadQueue?.onSessionActiveChanged((active) => guard.handleSessionActiveChanged(active));
 
-  const buffer = deps.editedTranscriptBuffer;
-  const queue = deps.transcriptPatchQueue;
-  shell.app.on("will-quit", () => {
-    if (!buffer || !queue) return;
-    try {
-      // Written, not sent: the next start resumes it.
-      buffer.flush((patch) => queue.enqueueSync(patch));
-    } catch (error) {
-      deps.log.error(texts.editedTranscriptQuitFlushFailed, { error: errorCodeAndName(error) });
+  // The windows are closed by now, so nothing adds to what is written.
+  let stopped: "no" | "writing" | "yes" = "no";
+  shell.app.on("will-quit", (event) => {
+    if (stopped === "yes") return;
+    if (stopped === "writing") {
+      event.preventDefault();
+      return;
     }
+    const writes = runQuitStops(deps.stops(), deps.log);
+    stopped = writes === null ? "yes" : "writing";
+    if (writes === null) return;
+    // Held until the writes end, then asked again.
+    event.preventDefault();
+    const limitMs = guard.remainingWaitMs();
+    void waitAtMost(writes, limitMs, deps.clock).then((outcome) => {
+      if (outcome === "timeout") deps.log.warn(quitStopTexts.writesCutShort, { limitMs });
+      stopped = "yes";
+      shell.app.quit();
+    });
   });
   shell.app.on("activate", () => deps.show());
 }

@@ -8,7 +8,7 @@
 import os from "node:os";
 import path from "node:path";
 import { EventChannel, RequestChannel } from "../../bridge/channels.js";
-import type { Clock } from "../../node/clock.js";
+import type { Clock, TimerHandle } from "../../node/clock.js";
 import {
   type ConfigSource,
   resolveApiBaseUrl,
@@ -42,7 +42,10 @@ import type { UploadQueue } from "../../records/uploads/upload_queue.js";
 import type { ConnectivityEpisodeRecorderSlot as ConnectivityEpisodeRecorder } from "../../service/diagnostics/connectivity_episodes.js";
 import type { DiagnosticOutbox } from "../../service/diagnostics/diagnostic_outbox.js";
 import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
-import type { MinVersionGate } from "../../service/diagnostics/installation.js";
+import type {
+  InstallationReporter,
+  MinVersionGate,
+} from "../../service/diagnostics/installation.js";
 import type { NetworkDiagnosticsEnv } from "../../service/diagnostics/reachability.js";
 import type { SessionEventLog } from "../../service/diagnostics/session_logs.js";
 import type { ServiceClientHooks } from "../../service/service_client_hooks.js";
@@ -60,6 +63,7 @@ import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.
 import type { OsNotifier } from "../notifications/os_notifier.js";
 import type { SessionPhase } from "../session_phase/session_phase.js";
 import type { StartupSettingsStore } from "../settings/startup_settings.js";
+import type { AppTray } from "../tray/tray.js";
 import type { MainWindowParts, PageLoadResult } from "../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
@@ -80,6 +84,7 @@ import {
 } from "./plain_main_window.js";
 import { QuitGuard } from "./quit_guard.js";
 import { installQuitPath } from "./quit_path.js";
+import type { QuitStop } from "./quit_stops.js";
 import { createRequestObserverChain } from "./request_observer_chain.js";
 import type { IpcHandlerTable, ServiceFactories } from "./service_slots.js";
 import { createSessionCommandSender, type SendSessionCommand } from "./session_command_sender.js";
@@ -181,6 +186,8 @@ interface Startup {
     /** The address the main window's page was loaded from. */
     pageUrl: string | null;
     isRegionCaptureWindow: ((window: ShellWindow) => boolean) | null;
+    /** The start of the history's background reading, until it is due. */
+    historyLoad: TimerHandle | null;
   };
 }
 
@@ -196,6 +203,7 @@ interface Diagnostics {
   diagnosticOutbox: DiagnosticOutbox | null;
   minVersionGate: MinVersionGate | null;
   updateReportStore: UpdateReportStore | null;
+  installationReporter: InstallationReporter | null;
 }
 
 /** The history, its sync with the service, recovery and uploads. */
@@ -277,7 +285,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   });
   if (records.recoveryCoordinator) await resumeRecovery(startup, records.recoveryCoordinator);
   resumeBackgroundWork(startup, { records, results, updates });
-  openUserControls(startup, { records, results, windowing, updates, desktop });
+  openUserControls(startup, { diagnostics, records, results, windowing, updates, desktop });
   return loadPage(startup, { diagnostics, records, windowing, updates, handlerTable });
 }
 
@@ -296,6 +304,7 @@ function openStartup(deps: StartAppDeps): Startup {
     assets: null,
     pageUrl: null,
     isRegionCaptureWindow: null,
+    historyLoad: null,
   };
   const push = createMainWindowPush(() => late.mainWindow);
   const bridge = createBridgeHost({
@@ -395,18 +404,18 @@ function startDiagnostics(startup: Startup): Diagnostics {
 
   const minVersionGate = make.minVersionGate?.({ currentVersion: appVersion }) ?? null;
   const updateReportStore = make.updateReportStore?.(userData) ?? null;
-  if (installationId !== null && make.installationReporter) {
-    make
-      .installationReporter({
-        installationId,
-        appVersion,
-        platform: app.platform,
-        osVersion: os.release(),
-        onMinAppVersion: (minimum) => minVersionGate?.observeMinAppVersion(minimum),
-        getUpdateReport: updateReportStore ? () => updateReportStore.get() : undefined,
-      })
-      .start();
-  }
+  const installationReporter =
+    installationId !== null && make.installationReporter
+      ? make.installationReporter({
+          installationId,
+          appVersion,
+          platform: app.platform,
+          osVersion: os.release(),
+          onMinAppVersion: (minimum) => minVersionGate?.observeMinAppVersion(minimum),
+          getUpdateReport: updateReportStore ? () => updateReportStore.get() : undefined,
+        })
+      : null;
+  installationReporter?.start();
   return {
     timeline,
     recordingRepository,
@@ -418,6 +427,7 @@ function startDiagnostics(startup: Startup): Diagnostics {
     diagnosticOutbox,
     minVersionGate,
     updateReportStore,
+    installationReporter,
   };
 }
 
@@ -999,6 +1009,7 @@ function resumeBackgroundWork(
 function openUserControls(
   startup: Startup,
   earlier: {
+    diagnostics: Diagnostics;
     records: Records;
     results: ResultStores;
     windowing: Windowing;
@@ -1008,35 +1019,98 @@ function openUserControls(
 ): void {
   const { shell, app, log, clock, make } = startup;
   const { uploadQueue, isSessionActive } = earlier.records;
-  const { editedTranscriptBuffer, transcriptPatchQueue } = earlier.results;
   const { isWindowVisible, hideWindow, windowLifecycle } = earlier.windowing;
   const { guardedShow } = earlier.updates;
   const { hotkeyManager, sessionPhase, longRecordingFlag, sendSessionCommand } = earlier.desktop;
 
   hotkeyManager?.registerInitial();
 
-  make.tray?.({
-    isWindowVisible,
-    showWindow: guardedShow,
-    hideWindow,
-    uploadQueue,
-    sessionPhase,
-    quit: () => app.quit(),
-    sessionNote: () => (longRecordingFlag.isActive() ? texts.longRecordingNote : null),
-    onSessionNoteChanged: (listener) => longRecordingFlag.onChange(() => listener()),
-    trayPort: shell.tray,
-  });
+  const tray =
+    make.tray?.({
+      isWindowVisible,
+      showWindow: guardedShow,
+      hideWindow,
+      uploadQueue,
+      sessionPhase,
+      quit: () => app.quit(),
+      sessionNote: () => (longRecordingFlag.isActive() ? texts.longRecordingNote : null),
+      onSessionNoteChanged: (listener) => longRecordingFlag.onChange(() => listener()),
+      trayPort: shell.tray,
+    }) ?? null;
 
   installQuitPath({
     shell,
     log,
+    clock,
     guard: new QuitGuard({ clock, isSessionActive, sendSessionCommand, quit: () => app.quit() }),
     windowLifecycle,
     uploadQueue,
-    editedTranscriptBuffer,
-    transcriptPatchQueue,
+    stops: () => quitStops(startup, { ...earlier, tray }),
     show: guardedShow,
   });
+}
+
+/**
+ * What the start-up began, in the order the quit stops it: first all that
+ * would begin more work, then the writes still pending, the unsent edit into
+ * the patch queue before the history index. A service that works in the
+ * background joins this list.
+ */
+function quitStops(
+  startup: Startup,
+  started: {
+    diagnostics: Diagnostics;
+    records: Records;
+    results: ResultStores;
+    desktop: Desktop;
+    tray: AppTray | null;
+  },
+): QuitStop[] {
+  const { clock, late } = startup;
+  const { recorder, installationReporter } = started.diagnostics;
+  const { templateMirror, settingsMirror, outbox, historyRepository } = started.records;
+  const { recoveryCoordinator, uploadQueue, historyImporter } = started.records;
+  const { serverPull, historyReconciler } = started.records;
+  const { transcriptPatchQueue, editedTranscriptBuffer } = started.results;
+  const { osNotifier, screenCapture } = started.desktop;
+  const stops: (QuitStop | null)[] = [
+    { name: "historyLoad", stop: () => clock.clearTimeout(late.historyLoad) },
+    { name: "windowAssets", stop: () => void late.assets?.close() },
+    stopOf("tray", started.tray, (tray) => tray.dispose()),
+    stopOf("osNotifier", osNotifier, (notifier) => notifier.dispose()),
+    stopOf("screenCapture", screenCapture, (capture) => capture.cancelPending()),
+    stopOf("historyReconciler", historyReconciler, (reconciler) => reconciler.stop()),
+    stopOf("serverPull", serverPull, (pull) => pull.stop()),
+    stopOf("historyImporter", historyImporter, (importer) => importer.stop()),
+    stopOf("historyOutbox", outbox, (queue) => queue.stop()),
+    stopOf("transcriptPatchQueue", transcriptPatchQueue, (queue) => queue.stop()),
+    stopOf("uploadQueue", uploadQueue, (queue) => queue.stop()),
+    stopOf("recoveryCoordinator", recoveryCoordinator, (coordinator) => coordinator.dispose()),
+    stopOf("templateMirror", templateMirror, (mirror) => mirror.stop()),
+    stopOf("settingsMirror", settingsMirror, (mirror) => mirror.stop()),
+    stopOf("installationReporter", installationReporter, (reporter) => reporter.stop()),
+    stopOf("connectivityRecorder", recorder, (connectivity) => connectivity.stop()),
+    editedTranscriptBuffer && transcriptPatchQueue
+      ? {
+          name: "editedTranscript",
+          failed: texts.editedTranscriptQuitFlushFailed,
+          // Written, not sent: the next start resumes it.
+          stop: () =>
+            editedTranscriptBuffer.flush((patch) => transcriptPatchQueue.enqueueSync(patch)),
+        }
+      : null,
+    stopOf("historyIndex", historyRepository, (repository) => repository.flushIndexBeforeExit()),
+  ];
+  return stops.filter((stop) => stop !== null);
+}
+
+/** A service's entry of the list; none for a service this build lacks. */
+function stopOf<T>(
+  name: string,
+  service: T | null,
+  stop: (service: T) => unknown,
+): QuitStop | null {
+  return service === null ? null : { name, stop: () => stop(service) };
 }
 
 async function loadPage(
@@ -1069,7 +1143,6 @@ async function loadPage(
     }),
   });
   late.assets = served;
-  app.on("quit", () => void served.close());
   const pageUrl = `${served.origin}/`;
   late.pageUrl = pageUrl;
   const pageLoad = windowParts
@@ -1087,11 +1160,10 @@ async function loadPage(
   // What search needs is read only once the page has made its first calls, a part at a time;
   // a run whose window was closed during the load starts nothing more.
   if (historyRepository && pageLoad !== "aborted") {
-    const load = clock.setTimeout(
-      () => void historyRepository.loadInBackground(),
-      HISTORY_LOAD_DELAY_MS,
-    );
-    app.on("quit", () => clock.clearTimeout(load));
+    late.historyLoad = clock.setTimeout(() => {
+      late.historyLoad = null;
+      void historyRepository.loadInBackground();
+    }, HISTORY_LOAD_DELAY_MS);
   }
   return { mainWindow: window, assets: served, pageLoad };
 }

@@ -107,6 +107,11 @@ export class HistoryImporter implements ImporterView {
     this.#retry.kick(0);
   }
 
+  /** For good; an import under way ends after the batch in flight. */
+  stop(): void {
+    this.#retry.stop();
+  }
+
   isRunning(): boolean {
     return this.#retry.isRunning;
   }
@@ -115,6 +120,7 @@ export class HistoryImporter implements ImporterView {
     this.#handledIds.clear();
     let ids: string[] | null = null;
     for (;;) {
+      if (this.#retry.isStopped) return;
       if (this.#deps.isSessionActive()) {
         this.#deps.log.info(texts.sessionActive);
         return;

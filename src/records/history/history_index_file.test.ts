@@ -55,6 +55,39 @@ describe("the index file", () => {
     );
   });
 
+  it("is written at once as the app quits, or after the write that runs then", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    const opened = openRepository({
+      // The first write in the background waits until released.
+      writeIndex: async (file, data) => {
+        if (writes++ === 0) await held;
+        writeFileSync(file, data);
+      },
+    });
+    const { repository } = opened;
+    expect(repository.flushIndexBeforeExit()).toBeNull();
+    const first = repository.save({ id: null, text: "첫 기록", session: SESSION }).id;
+    expect(repository.flushIndexBeforeExit()).toBeNull();
+    expect(readFileSync(opened.indexPath, "utf8")).toContain(first);
+    expect(opened.clock.pending()).toBe(0);
+
+    const second = repository.save({ id: null, text: "둘째 기록", session: SESSION }).id;
+    opened.clock.advance(2_000);
+    const third = repository.save({ id: null, text: "셋째 기록", session: SESSION }).id;
+    const written = repository.flushIndexBeforeExit();
+    expect(written).toBeInstanceOf(Promise);
+    release();
+    await written;
+    expect(writes).toBe(2);
+    const index = readFileSync(opened.indexPath, "utf8");
+    expect([first, second, third].filter((id) => !index.includes(id))).toEqual([]);
+    expect(opened.clock.pending()).toBe(0);
+  });
+
   it("reads no entry when opened, only when the rows are first needed", () => {
     const opened = openRepository();
     writeFileSync(path.join(opened.folder, "broken.json"), "{");

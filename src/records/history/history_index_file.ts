@@ -1,10 +1,15 @@
 // The index file: read once at start, written again a while after the rows
-// change, whole through the shared atomic write, one write at a time. A lost
-// or late write costs only a read of the files that changed since the last
-// one: every start checks the index against the folder.
+// change, whole through the shared atomic write, one write at a time, and
+// once more as the app quits. A lost or late write costs only a read of the
+// files that changed since the last one: every start checks the index
+// against the folder.
 
 import { readFileSync } from "node:fs";
-import { removeAtomicLeftoversOf, writeFileAtomic } from "../../node/atomic_write.js";
+import {
+  removeAtomicLeftoversOf,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "../../node/atomic_write.js";
 import type { Clock, TimerHandle } from "../../node/clock.js";
 import { isMissingFile } from "../../node/file_errors.js";
 
@@ -68,6 +73,25 @@ export class IndexFileWriter {
       if (this.#writing === null) this.#start();
       await this.#writing;
     }
+  }
+
+  /**
+   * Writes what changed before the process ends: at once, whole and
+   * synchronously when no write runs, answering null; otherwise it answers
+   * `flush`, which waits for the running write and writes what came after it.
+   */
+  flushBeforeExit(): Promise<void> | null {
+    if (this.#writing !== null) return this.flush();
+    this.#deps.clock.clearTimeout(this.#timer);
+    this.#timer = null;
+    if (!this.#changed) return null;
+    this.#changed = false;
+    try {
+      writeFileAtomicSync(this.#deps.filePath, this.#deps.content());
+    } catch (error) {
+      this.#deps.onWriteFailed(error);
+    }
+    return null;
   }
 
   #schedule(): void {

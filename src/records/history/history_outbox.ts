@@ -160,6 +160,10 @@ export class HistoryOutbox implements OutboxView {
     this.#retry.kick(0);
   }
 
+  stop(): void {
+    this.#retry.stop();
+  }
+
   pendingCount(): number {
     return this.#pending.length;
   }
@@ -178,6 +182,7 @@ export class HistoryOutbox implements OutboxView {
 
   async #drain(): Promise<void> {
     while (this.#pending.length > 0) {
+      if (this.#retry.isStopped) return;
       const batch = this.takeBatch();
       if (batch.length === 0) continue;
       let results: readonly unknown[];

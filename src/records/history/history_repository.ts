@@ -345,6 +345,11 @@ export class HistoryRepository {
     return this.#indexFile?.flush() ?? Promise.resolve();
   }
 
+  /** As `flushIndex`, before the process ends: see `IndexFileWriter.flushBeforeExit`. */
+  flushIndexBeforeExit(): Promise<void> | null {
+    return this.#indexFile?.flushBeforeExit() ?? null;
+  }
+
   // --- committed changes -----------------------------------------------------------
 
   /** Classifies the save, writes the entry and hands on its change; throws when the write fails. */

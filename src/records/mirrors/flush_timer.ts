@@ -11,6 +11,7 @@ export class FlushTimer {
   readonly #delays: readonly number[];
   #timer: TimerHandle | null = null;
   #failureCount = 0;
+  #stopped = false;
 
   constructor(clock: Clock, flush: () => void, delays: readonly number[] = retryDelaysMs) {
     this.#clock = clock;
@@ -22,9 +23,9 @@ export class FlushTimer {
     return this.#timer !== null;
   }
 
-  /** Sets the timer unless one is pending. */
+  /** Sets the timer unless one is pending or it was stopped. */
   request(delayMs = 0): void {
-    if (this.#timer !== null) return;
+    if (this.#timer !== null || this.#stopped) return;
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
       this.#flush();
@@ -36,6 +37,13 @@ export class FlushTimer {
     this.#clock.clearTimeout(this.#timer);
     this.#timer = null;
     this.request(0);
+  }
+
+  /** For good: no flush starts after this. */
+  stop(): void {
+    this.#stopped = true;
+    this.#clock.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   succeeded(): void {

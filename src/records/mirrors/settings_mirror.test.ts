@@ -203,6 +203,25 @@ describe("flushing the settings copy", () => {
     ]);
   });
 
+  it("sends nothing once stopped, the back-off dropped and a save kept for the next start", async () => {
+    const { mirror, file, sink, puts } = openMirror({ department: "내과" });
+    const { clock } = sink.deps;
+    standIn.service.injectFault(
+      { method: "PUT", path: "/live/settings" },
+      { kind: "status", status: 503 },
+      { times: 1 },
+    );
+    mirror.start();
+    await untilSettled(clock, () => expect(sink.count(texts.settingsRetryScheduled)).toBe(1));
+    mirror.stop();
+    expect(clock.pending()).toBe(0);
+    file.stored = { department: "외과" };
+    mirror.onSettingsChanged();
+    clock.advance(3_600_000);
+    expect(puts()).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+
   it("gives up on a permanent refusal with one report, until the next change", async () => {
     const { mirror, sink, puts } = openMirror({ department: "내과" });
     standIn.service.injectFault(

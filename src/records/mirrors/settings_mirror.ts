@@ -63,6 +63,11 @@ export class SettingsMirror implements SettingsMirrorPort {
     this.#timer.request();
   }
 
+  /** Sends nothing more; what changed goes at the next start. */
+  stop(): void {
+    this.#timer.stop();
+  }
+
   onSettingsChanged(): void {
     this.#dirty = true;
     this.#timer.kickSoon();

@@ -59,6 +59,11 @@ export class TemplateMirror implements TemplateMirrorPort {
     this.#timer.request();
   }
 
+  /** Sends nothing more; what changed goes at the next start. */
+  stop(): void {
+    this.#timer.stop();
+  }
+
   onTemplatesChanged(before: readonly NamedTemplate[], after: readonly NamedTemplate[]): void {
     const kept = new Set(after.map((template) => template.id));
     for (const { id } of before) if (!kept.has(id)) this.#pendingDeletes.add(id);

@@ -11,6 +11,8 @@ export interface TranscriptPatchQueue {
   enqueueSync(patch: TranscriptPatch, options?: EnqueueOptions): void;
   resumePending(): void | Promise<void>;
   kick(): void;
+  /** Sends nothing more; `enqueueSync` still writes. */
+  stop(): void;
   /** Clears the service's copy of the recording, ordered against its patches. */
   sendClear(recordingId: string): Promise<void>;
 }

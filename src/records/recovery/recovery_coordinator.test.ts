@@ -154,6 +154,19 @@ describe("polling", () => {
     rig.coordinator.dispose();
   });
 
+  it("polls no more once disposed, not even after the answer of a poll in flight", async () => {
+    const rig = createRig();
+    rig.service.answers = Array(3).fill(status({ status: "processing" }));
+    await rig.coordinator.claimRecoveryUpload(withRecording(rig));
+    rig.clock.advance(1_000);
+    rig.coordinator.dispose();
+    await settle();
+    expect(rig.service.count("getStatus")).toBe(2);
+    expect(rig.clock.pending()).toBe(0);
+    await runClock(rig, 60_000);
+    expect(rig.service.count("getStatus")).toBe(2);
+  });
+
   it("ignores a stale generation and polls no more for it", async () => {
     const rig = createRig();
     withRecording(rig);

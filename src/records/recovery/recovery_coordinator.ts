@@ -118,6 +118,7 @@ export class RecoveryCoordinator {
   readonly #deps: RecoveryCoordinatorDeps;
   readonly #randomId: () => string;
   readonly #timers = new Map<string, TimerHandle>();
+  #disposed = false;
   readonly #attempts = new Map<string, number>();
   readonly #listeners = new Set<Listener>();
   readonly #choiceInFlight = new Set<string>();
@@ -255,7 +256,7 @@ export class RecoveryCoordinator {
   }
 
   #schedulePoll(recordingId: string): void {
-    if (this.#timers.has(recordingId)) return;
+    if (this.#disposed || this.#timers.has(recordingId)) return;
     const scheduled = this.#attempts.get(recordingId) ?? 0;
     this.#attempts.set(recordingId, scheduled + 1);
     const timer = this.#deps.clock.setTimeout(() => {
@@ -520,8 +521,9 @@ export class RecoveryCoordinator {
     if (job.uploadCompleted && isServiceWorking(job.status)) await this.#poll(id);
   }
 
-  /** Stops every armed poll; for shutting down and for tests. */
+  /** Stops every armed poll, and no poll is armed after; for shutting down and for tests. */
   dispose(): void {
+    this.#disposed = true;
     for (const timer of this.#timers.values()) this.#deps.clock.clearTimeout(timer);
     this.#timers.clear();
   }

@@ -3,4 +3,5 @@
 export interface HistoryImporter {
   start(): void;
   kick(): void;
+  stop(): void;
 }

@@ -14,6 +14,8 @@ export interface HistoryOutbox {
   withdrawSync(changeId: string): void;
   resumePending(): void | Promise<void>;
   pendingCount(): number;
+  /** Sends nothing more; changes are still written and go at the next start. */
+  stop(): void;
 }
 
 export interface ChangeHandOff {

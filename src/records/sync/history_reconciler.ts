@@ -37,6 +37,7 @@ import { failureContext, isReadNotEnabled } from "./service_failures.js";
 export interface HistoryReconciler {
   start(): void;
   kick(): void;
+  stop(): void;
 }
 
 export const RECONCILE_PAGE_SIZE = 50;

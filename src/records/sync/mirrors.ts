@@ -6,9 +6,11 @@ export interface TemplateMirror {
   start(): void;
   onTemplatesChanged(before: readonly NamedTemplate[], after: readonly NamedTemplate[]): void;
   syncNow(limitMs: number): Promise<"idle" | "retrying" | "timeout">;
+  stop(): void;
 }
 
 export interface SettingsMirror {
   start(): void;
   onSettingsChanged(): void;
+  stop(): void;
 }

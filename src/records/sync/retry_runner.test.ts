@@ -131,4 +131,22 @@ describe("RetryRunner", () => {
     expect(errors).toHaveLength(1);
     expect(calls).toBe(2);
   });
+
+  it("starts no drain once stopped, and the drain under way is told", async () => {
+    const told: boolean[] = [];
+    const { clock, runner, starts, endDrain } = harness((r) => told.push(r.isStopped));
+    runner.kick();
+    clock.advance(0);
+    runner.scheduleRetry("retry");
+    runner.stop();
+    expect(clock.pending()).toBe(0);
+    expect(runner.isStopped).toBe(true);
+    await endDrain();
+    runner.kick();
+    runner.kickNow();
+    clock.advance(1_000_000);
+    expect(starts).toEqual([0]);
+    expect(clock.pending()).toBe(0);
+    expect(told).toEqual([false]);
+  });
 });

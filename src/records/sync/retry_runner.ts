@@ -24,6 +24,7 @@ export class RetryRunner {
   #kickNowRequested = false;
   #failureCount = 0;
   #timer: TimerHandle | null = null;
+  #stopped = false;
 
   constructor(deps: RetryRunnerDeps) {
     this.#deps = deps;
@@ -44,7 +45,7 @@ export class RetryRunner {
 
   /** A pending timer stays, even when this delay is shorter. */
   kick(delayMs = 0): void {
-    if (this.#timer !== null) return;
+    if (this.#timer !== null || this.#stopped) return;
     this.#timer = this.#deps.clock.setTimeout(() => {
       this.#timer = null;
       void this.#drain();
@@ -74,6 +75,17 @@ export class RetryRunner {
 
   resetFailures(): void {
     this.#failureCount = 0;
+  }
+
+  /** Whether it was stopped: a drain under way ends at its next step. */
+  get isStopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** For good: no drain starts after this. */
+  stop(): void {
+    this.#stopped = true;
+    this.clearTimer();
   }
 
   clearTimer(): void {

@@ -38,6 +38,7 @@ export interface ServerPull {
   pullBeforeScreen(): Promise<void>;
   startHistoryPull(): void;
   kick(): void;
+  stop(): void;
 }
 
 export const SCREEN_PULL_LIMIT_MS = 5000;
@@ -216,6 +217,11 @@ export class ServerPuller implements ServerPull {
     if (this.#historyRequested) this.#runner.kick(0);
   }
 
+  /** For good; a page in flight is not written. */
+  stop(): void {
+    this.#runner.stop();
+  }
+
   // --- before the first screen ---------------------------------------------------
 
   #beforeFirstSetupDone(): boolean {
@@ -377,6 +383,8 @@ export class ServerPuller implements ServerPull {
 
   /** Answers true when the pull may not go on now; it has then arranged its own restart. */
   #mustPause(): boolean {
+    // The marker survives the quit, so the next start pulls again.
+    if (this.#runner.isStopped) return true;
     if (this.#deps.isSessionActive()) {
       this.#deps.log.info(texts.sessionActive);
       return true;

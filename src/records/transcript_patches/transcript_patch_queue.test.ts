@@ -116,4 +116,22 @@ describe("the transcript patch queue's drain", () => {
     expect(sent()).toEqual([]);
     expect(sink.reported).toEqual([[`편집본 patch 파일 파손 — TypeError (id=${R2})`, "error"]]);
   });
+
+  it("sends nothing once stopped, yet still writes a patch for the next start", async () => {
+    const { queue, sent, drain } = openQueue(suite());
+    suite().service.injectFault(PATCH, { kind: "status", status: 503 }, { times: 1 });
+    queue.enqueue(patchOf(R1, { editedText: "B" }));
+    await drain();
+    expect(sent()).toHaveLength(1);
+    queue.stop();
+    expect(suite().clock.pending()).toBe(0);
+
+    queue.enqueue(patchOf(R2, { editedText: "C" }));
+    queue.kick();
+    await drain(60_000);
+    expect(sent()).toHaveLength(1);
+    expect(suite().clock.pending()).toBe(0);
+    expect(existsSync(queue.pathFor(R1))).toBe(true);
+    expect(existsSync(queue.pathFor(R2))).toBe(true);
+  });
 });

@@ -80,6 +80,7 @@ export class TranscriptPatchQueue {
   #running = false;
   #failureCount = 0;
   #timer: TimerHandle | null = null;
+  #stopped = false;
   /** The PATCH being sent, settled once the drain has handled its outcome. */
   #inFlight: { id: string; handled: Promise<void> } | null = null;
   /** Recordings whose clear runs, with what was queued for each since it began. */
@@ -138,11 +139,18 @@ export class TranscriptPatchQueue {
   }
 
   kick(delayMs = 0): void {
-    if (this.#timer !== null) return;
+    if (this.#timer !== null || this.#stopped) return;
     this.#timer = this.#deps.clock.setTimeout(() => {
       this.#timer = null;
       void this.#drain();
     }, delayMs);
+  }
+
+  /** Sends nothing more; patches are still written and go at the next start. */
+  stop(): void {
+    this.#stopped = true;
+    this.#deps.clock.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   /**
@@ -247,7 +255,7 @@ export class TranscriptPatchQueue {
     this.#running = true;
     let deferred = 0;
     try {
-      while (this.#pending.length > 0 && !deps.isSessionActive()) {
+      while (this.#pending.length > 0 && !deps.isSessionActive() && !this.#stopped) {
         if (deferred >= this.#pending.length) return;
         const id = this.#pending[0]!;
         if (this.#clearing.has(id)) {

@@ -199,6 +199,29 @@ describe("UploadQueue", () => {
     expect(q.logged.at(-1)?.[2]).toMatchObject({ attempt: 1, delayMs: 5_000 });
   });
 
+  it("uploads nothing once stopped and leaves the folders for the next start", async () => {
+    const q = setup();
+    q.save(RECORDING_ID);
+    q.save(SECOND_RECORDING_ID);
+    q.failNext("createUploadSession", new TypeError("fetch failed"));
+    q.queue.resumePending();
+    await q.run();
+    expect(q.calls).toHaveLength(1);
+    expect(q.clock.pending()).toBe(1);
+
+    q.queue.stop();
+    expect(q.clock.pending()).toBe(0);
+    q.queue.enqueue(SECOND_RECORDING_ID);
+    q.queue.setSessionActive(false);
+    await q.run(3_600_000);
+    expect(q.calls).toHaveLength(1);
+    expect(q.clock.pending()).toBe(0);
+    expect([RECORDING_ID, SECOND_RECORDING_ID].map((id) => existsSync(q.folder(id)))).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it.each<[string, LiveApiError, boolean]>([
     ["400 with a code", apiError(400, "LIVE_UPLOAD_SESSION_INVALID"), true],
     ["400 without a code", apiError(400, null), false],

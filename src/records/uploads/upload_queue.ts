@@ -87,6 +87,7 @@ export class UploadQueue {
   #running = false;
   #failureCount = 0;
   #timer: TimerHandle | null = null;
+  #stopped = false;
 
   constructor(deps: UploadQueueDeps) {
     this.#deps = deps;
@@ -147,7 +148,7 @@ export class UploadQueue {
 
   /** Arms the one timer; an armed timer stays as it is, even when it fires later. */
   kick(delayMs = 0): void {
-    if (this.#timer !== null) return;
+    if (this.#timer !== null || this.#stopped) return;
     this.#timer = this.#deps.clock.setTimeout(() => {
       this.#timer = null;
       this.#drain().catch((error: unknown) => {
@@ -156,12 +157,19 @@ export class UploadQueue {
     }, delayMs);
   }
 
+  /** Uploads nothing more; the recording in flight runs to its end, the rest go at the next start. */
+  stop(): void {
+    this.#stopped = true;
+    this.#deps.clock.clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
   async #drain(): Promise<void> {
     if (this.#running || this.#sessionActive) return;
     this.#running = true;
     try {
       // The flag is looked at before each recording; one in progress runs to its end.
-      while (this.#pending.length > 0 && !this.#sessionActive) {
+      while (this.#pending.length > 0 && !this.#sessionActive && !this.#stopped) {
         if (!(await this.#uploadHead())) break;
       }
     } finally {

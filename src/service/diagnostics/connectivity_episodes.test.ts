@@ -316,4 +316,18 @@ describe("the connectivity episode recorder", () => {
     expect(recorder.pending).toEqual([]);
     expect(log.warn).toHaveBeenCalledWith("끊김 구간 기록을 읽을 수 없어 비웁니다.");
   });
+
+  it("checks no more once stopped, and keeps the open episode stored for the next start", async () => {
+    const { clock, starts, check } = countedChecks(async () => checkResult());
+    const { recorder, stored } = open({ check }, tempFolder("episodes-"), clock);
+    recorder.onFailure("history", coded("econnreset"), plain);
+    expect(clock.pending()).toBe(1);
+    recorder.stop();
+    expect(clock.pending()).toBe(0);
+    clock.advance(60_000);
+    recorder.onFailure("history", coded("econnreset"), plain);
+    expect(starts).toEqual([]);
+    expect(clock.pending()).toBe(0);
+    expect(stored().open).toMatchObject({ failureCount: 2 });
+  });
 });

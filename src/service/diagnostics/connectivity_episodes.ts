@@ -44,6 +44,8 @@ import { connectivityTexts as texts } from "./texts.js";
 /** What the app uses of the connectivity episode recorder. */
 export interface ConnectivityEpisodeRecorderSlot {
   start(): void;
+  /** Checks no more; an open episode stays stored and the next start ends it. */
+  stop(): void;
   onResponse(kind: RequestKind): void;
   onFailure(kind: RequestKind, error: unknown, options: RequestObserveOptions): void;
   onSuspend(): void;
@@ -117,6 +119,7 @@ export class ConnectivityEpisodeRecorder implements ConnectivityEpisodeRecorderS
   #inFlight: Promise<void> | null = null;
   #nextSendAt = 0;
   #checkTimer: unknown = null;
+  #stopped = false;
   #checkInFlight: Promise<void> | null = null;
   #checksRun = 0;
   #lastCheckStartedAt: number | null = null;
@@ -154,6 +157,11 @@ export class ConnectivityEpisodeRecorder implements ConnectivityEpisodeRecorderS
       this.#trim();
     }
     if (open !== null) this.#save();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#cancelCheck();
   }
 
   onFailure(kind: RequestKind, error: unknown, options = defaultObserveOptions): void {
@@ -285,7 +293,7 @@ export class ConnectivityEpisodeRecorder implements ConnectivityEpisodeRecorderS
   // --- checks -----------------------------------------------------------------------
 
   #schedule(delayMs: number): void {
-    if (this.#deps.check === undefined || this.#open === null) return;
+    if (this.#deps.check === undefined || this.#open === null || this.#stopped) return;
     this.#cancelCheck();
     const episodeId = this.#open.episodeId;
     const handle = this.#timers.setTimeout(() => {

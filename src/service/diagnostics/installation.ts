@@ -8,6 +8,7 @@ export interface InstallationIdStore {
 
 export interface InstallationReporter {
   start(): void;
+  stop(): void;
 }
 
 export interface MinVersionGate {

@@ -132,4 +132,19 @@ describe("the installation reporter", () => {
       platform: "linux",
     });
   });
+
+  it("drops its retry once stopped and reports nothing more", async () => {
+    state.installationAnswers.set({ status: 503 }, 1);
+    const { reporter: r, clock, log, sent } = reporter();
+    r.start();
+    clock.advance(0);
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalledTimes(1));
+    expect(clock.pending()).toBe(1);
+    r.stop();
+    expect(clock.pending()).toBe(0);
+    r.kickNow();
+    clock.advance(3_600_000);
+    expect(sent()).toBe(1);
+    expect(clock.pending()).toBe(0);
+  });
 });

@@ -39,6 +39,7 @@ export class InstallationReporter implements InstallationReporterSlot {
   #failureCount = 0;
   #running = false;
   #timer: TimerHandle | null = null;
+  #stopped = false;
 
   constructor(deps: InstallationReporterDeps) {
     this.#deps = deps;
@@ -59,13 +60,20 @@ export class InstallationReporter implements InstallationReporterSlot {
     this.kick();
   }
 
-  /** Arms the one timer unless it is armed already. */
+  /** Arms the one timer unless it is armed already or the reporter was stopped. */
   kick(delayMs = 0): void {
-    if (this.#timer !== null) return;
+    if (this.#timer !== null || this.#stopped) return;
     this.#timer = this.#deps.clock.setTimeout(() => {
       this.#timer = null;
       void this.reportCurrentGeneration();
     }, delayMs);
+  }
+
+  /** For good; the next start reports again. */
+  stop(): void {
+    this.#stopped = true;
+    this.#deps.clock.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   readUpdateReport(): UpdateReportBlocks | null {

@@ -51,6 +51,8 @@ export interface RecordingServicesOptions {
 
 export interface RecordingServices {
   trace: string[];
+  /** Each service made, by its trace name, with the names of its methods. */
+  methods: Map<string, readonly string[]>;
   services: ServiceFactories;
   settingsStore: StartupSettingsStore & { stored: Record<string, unknown> };
   waits: {
@@ -74,6 +76,8 @@ export interface RecordingServices {
   writtenPatches: TranscriptPatch[];
   /** At each flush of the buffer: whether the app's global shortcuts were still registered. */
   shortcutsAtFlush: boolean[];
+  /** What the history repository's index flush at exit answers: null when it wrote at once. */
+  indexFlush: Promise<void> | null;
 }
 
 export function createRecordingServices(
@@ -81,6 +85,7 @@ export function createRecordingServices(
   options: RecordingServicesOptions = {},
 ): RecordingServices {
   const trace: string[] = [];
+  const methods = new Map<string, readonly string[]>();
   const failing = new Set(options.fail ?? []);
   const failIfAsked = (name: string) => {
     if (failing.has(name)) throw stepFailure();
@@ -90,12 +95,15 @@ export function createRecordingServices(
   function traced<T extends object>(name: string, impl: T): T {
     trace.push(name);
     failIfAsked(name);
+    const own: string[] = [];
+    methods.set(name, own);
     const wrapped: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(impl)) {
       if (typeof value !== "function") {
         wrapped[key] = value;
         continue;
       }
+      own.push(key);
       wrapped[key] = (...args: unknown[]) => {
         trace.push(`${name}.${key}`);
         failIfAsked(`${name}.${key}`);
@@ -138,6 +146,7 @@ export function createRecordingServices(
 
   const result: RecordingServices = {
     trace,
+    methods,
     settingsStore,
     waits,
     captured,
@@ -145,6 +154,7 @@ export function createRecordingServices(
     pendingPatch: null,
     writtenPatches: [],
     shortcutsAtFlush: [],
+    indexFlush: null,
     session: {
       setActive(active) {
         sessionActive = active;
@@ -178,6 +188,7 @@ export function createRecordingServices(
     connectivityRecorder: () =>
       traced("connectivityRecorder", {
         start: noop,
+        stop: noop,
         onResponse: noop,
         onFailure: noop,
         onSuspend: noop,
@@ -205,14 +216,16 @@ export function createRecordingServices(
       }),
     updateReportStore: () =>
       traced("updateReportStore", { get: () => null, recordCycle: noop, recordStartup: noop }),
-    installationReporter: () => traced("installationReporter", { start: noop }),
+    installationReporter: () => traced("installationReporter", { start: noop, stop: noop }),
     templateMirror: () =>
       traced("templateMirror", {
         start: noop,
+        stop: noop,
         onTemplatesChanged: noop,
         syncNow: async () => "idle" as const,
       }),
-    settingsMirror: () => traced("settingsMirror", { start: noop, onSettingsChanged: noop }),
+    settingsMirror: () =>
+      traced("settingsMirror", { start: noop, stop: noop, onSettingsChanged: noop }),
     historyChangeSender: () => {
       trace.push("historyChangeSender");
       return async () => [];
@@ -223,6 +236,7 @@ export function createRecordingServices(
         withdrawSync: noop,
         resumePending: noop,
         pendingCount: () => 0,
+        stop: noop,
       }),
     splitPlanStore: () =>
       traced("splitPlanStore", {
@@ -240,6 +254,7 @@ export function createRecordingServices(
         enforceLimit: noop,
         hasOlderVersionEntries: () => false,
         loadInBackground: () => Promise.resolve(),
+        flushIndexBeforeExit: () => result.indexFlush,
       }),
     recoveryJobStore: () => traced("recoveryJobStore", {}),
     // What the wiring and the handler table's tests call; the rest is the recovery tests' business.
@@ -252,6 +267,7 @@ export function createRecordingServices(
         abandonUnuploadedRecording: noop,
         historyEntryIdsInUse: () => new Set(["recovery-entry"]),
         markUserEdited: noop,
+        dispose: noop,
       }),
     // The wiring calls only these; the rest of the queue is the uploads tests' business.
     uploadQueue: () =>
@@ -265,21 +281,24 @@ export function createRecordingServices(
         },
         hasPendingRecording: () => false,
         onRecordingUploaded: unsubscribe,
+        stop: noop,
       }),
-    historyImporter: () => traced("historyImporter", { start: noop, kick: noop }),
+    historyImporter: () => traced("historyImporter", { start: noop, kick: noop, stop: noop }),
     serverPull: () =>
       traced("serverPull", {
         pullBeforeScreen: () => waits.pull.promise,
         startHistoryPull: noop,
         kick: noop,
+        stop: noop,
       }),
-    historyReconciler: () => traced("historyReconciler", { start: noop, kick: noop }),
+    historyReconciler: () => traced("historyReconciler", { start: noop, kick: noop, stop: noop }),
     transcriptPatchQueue: () =>
       traced("transcriptPatchQueue", {
         enqueue: noop,
         enqueueSync: (patch: TranscriptPatch) => result.writtenPatches.push(patch),
         resumePending: noop,
         kick: noop,
+        stop: noop,
         sendClear: async () => {},
       }),
     clipboardWriter: () =>
@@ -353,7 +372,7 @@ export function createRecordingServices(
       }),
     osNotifier: ({ activate }) => {
       captured.notifierActivate = activate;
-      return tracedPart<OsNotifier>("osNotifier", { notify: noop });
+      return tracedPart<OsNotifier>("osNotifier", { notify: noop, dispose: noop });
     },
     hotkeyManager: ({ globalShortcuts }) =>
       tracedPart<HotkeyManager>("hotkeyManager", {
@@ -385,7 +404,7 @@ export function createRecordingServices(
     tray: (deps) => {
       captured.trayShow = deps.showWindow;
       captured.tray = deps;
-      return tracedPart<AppTray>("tray", {});
+      return tracedPart<AppTray>("tray", { dispose: noop });
     },
     sessionErrorLog: () => traced("sessionErrorLog", { list: () => [], record: noop }),
     micFirmware: () => traced("micFirmware", {}),
