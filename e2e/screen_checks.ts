@@ -167,36 +167,32 @@ interface DomNode {
 
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/;
 
-/** Elements under the one of class `className` that hold Korean text of their own. */
-function koreanHolders(root: DomNode, className: string): { nodeId: number; text: string }[] {
+/** Elements of the page's body that hold Korean text of their own. */
+function koreanHolders(root: DomNode): { nodeId: number; text: string }[] {
   const found: { nodeId: number; text: string }[] = [];
-  const walk = (node: DomNode, within: boolean) => {
-    const classes = node.attributes?.[node.attributes.indexOf("class") + 1] ?? "";
-    const inScope =
-      within ||
-      (node.attributes?.includes("class") === true && classes.split(" ").includes(className));
+  const walk = (node: DomNode, inBody: boolean) => {
+    const within = inBody || node.nodeName === "BODY";
     const kids = [...(node.shadowRoots ?? []), ...(node.children ?? [])];
-    if (inScope && node.nodeType === 1) {
+    if (within && node.nodeType === 1) {
       const own = kids
         .filter((kid) => kid.nodeType === 3)
         .map((kid) => kid.nodeValue ?? "")
         .join("");
       if (HANGUL.test(own)) found.push({ nodeId: node.nodeId, text: own });
     }
-    for (const kid of kids) walk(kid, inScope);
+    for (const kid of kids) walk(kid, within);
   };
   walk(root, false);
   return found;
 }
 
 /**
- * Korean text under the element of class `className` that Chromium drew in a
- * font the page did not bring: on a machine without a Korean font, empty
- * boxes. Answers each offending text with the fonts used for it.
+ * Korean text of the page that Chromium drew in a font the page did not
+ * bring, the texts of controls included: on a machine without a Korean font,
+ * empty boxes. Answers each offending text with the fonts used for it.
  */
 export async function koreanInForeignFonts(
   cdp: CDPSession,
-  className: string,
 ): Promise<{ text: string; fonts: string[] }[]> {
   await cdp.send("DOM.enable");
   await cdp.send("CSS.enable");
@@ -204,10 +200,17 @@ export async function koreanInForeignFonts(
     root: DomNode;
   };
   const offenders: { text: string; fonts: string[] }[] = [];
-  for (const holder of koreanHolders(root, className)) {
-    const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", {
-      nodeId: holder.nodeId,
-    })) as { fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] };
+  for (const holder of koreanHolders(root)) {
+    let fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[];
+    try {
+      ({ fonts } = (await cdp.send("CSS.getPlatformFontsForNode", {
+        nodeId: holder.nodeId,
+      })) as { fonts: typeof fonts });
+    } catch (error) {
+      // A line the live transcript redrew meanwhile is gone from the page; its successor is alike.
+      if (String(error).includes("Could not find node")) continue;
+      throw error;
+    }
     const foreign = fonts.filter((font) => !font.isCustomFont && font.glyphCount > 0);
     if (foreign.length > 0)
       offenders.push({ text: holder.text, fonts: foreign.map((font) => font.familyName) });

@@ -143,7 +143,7 @@ describe("the session screen through a 90 s consultation in the narrow window", 
       grabScreen(desktop.display, shotPath("microphone-list"));
       await page.keyboard.press("Escape");
       await page.screenshot({ path: shotPath("idle") });
-      expect(await koreanInForeignFonts(cdp, "main-screen")).toEqual([]);
+      expect(await koreanInForeignFonts(cdp)).toEqual([]);
       // The opened list is drawn in the font of its select.
       expect(await micSelect.evaluate((select) => getComputedStyle(select).fontFamily)).toBe(
         await page.evaluate(() => getComputedStyle(document.documentElement).fontFamily),
@@ -173,8 +173,8 @@ describe("the session screen through a 90 s consultation in the narrow window", 
         await page.screenshot({ path: shotPath(`${checkpoint}s`) });
         measured.push(measures);
         checkRecording(measures, checkpoint);
-        expect(await wordsBrokenInside(page, ".main-screen")).toEqual([]);
-        expect(await koreanInForeignFonts(cdp, "main-screen")).toEqual([]);
+        expect(await wordsBrokenInside(page, "body")).toEqual([]);
+        expect(await koreanInForeignFonts(cdp)).toEqual([]);
       }
       // The transcript grew past its box, and the box followed it.
       const [first, , last] = measured;
@@ -196,8 +196,8 @@ describe("the session screen through a 90 s consultation in the narrow window", 
         .poll(() => page.textContent(".transcript-area"), { timeout: SETTLE_MS })
         .toContain("상담 요약");
       await page.screenshot({ path: shotPath("result") });
-      expect(await wordsBrokenInside(page, ".main-screen")).toEqual([]);
-      expect(await koreanInForeignFonts(cdp, "main-screen")).toEqual([]);
+      expect(await wordsBrokenInside(page, "body")).toEqual([]);
+      expect(await koreanInForeignFonts(cdp)).toEqual([]);
     },
     RUN_MS,
   );
