@@ -58,6 +58,16 @@ export function writeConsultationWav(folder: string): string {
   return file;
 }
 
+/** The spoken sentence again and again for `seconds`, in `folder`. */
+export function writeLongSpeechWav(folder: string, seconds: number): string {
+  const once = writeKoreanSpeechWav(path.join(folder, "once.wav"));
+  const onceSeconds = Number(execFileSync("soxi", ["-D", once]).toString().trim());
+  const file = path.join(folder, "long-speech.wav");
+  const repeats = String(Math.ceil(seconds / onceSeconds));
+  execFileSync("sox", [once, file, "repeat", repeats, "trim", "0", String(seconds)]);
+  return file;
+}
+
 export function writeSilentWav(file: string, seconds: number): string {
   writeFileSync(file, toneWav(seconds, 440, 16_000, 0));
   return file;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../app/app_fakes.test_support.js";
 import { renderScreen } from "./main_screen_doubles.test_support.js";
@@ -91,6 +91,38 @@ describe("the session banners", () => {
     const back = renderScreen();
     act(() => back.controller.update({ endedByTimeLimit: true }));
     expect(texts()).toContain("녹음 한도에 닿아 자동으로 종료했어요");
+  });
+
+  const ended = {
+    kind: "api",
+    api: { status: 0, errorCode: null, message: "받아쓰기 연결이 끊겨 세션을 정지했어요" },
+  } as const;
+
+  it("keeps the error that ended the session above the result made after it, until closed", () => {
+    const { controller } = renderScreen();
+    act(() => controller.update({ state: "recovering" }));
+    act(() => controller.update({ state: "error", error: ended }));
+    act(() => controller.update({ state: "enhancing", error: null }));
+    act(() => controller.update({ state: "idle" }));
+    const banner = screen.getByRole("alert");
+    expect(banner.textContent).toContain(ended.api.message);
+    expect(screen.queryByRole("button", { name: "다시 시도" })).toBeNull();
+    const root = document.querySelector(".main-screen") as HTMLElement;
+    const all = [...root.querySelectorAll("*")];
+    expect(all.indexOf(banner)).toBeLessThan(
+      all.indexOf(screen.getByTestId("result-header") as Element),
+    );
+    fireEvent.click(within(banner).getByRole("button", { name: "닫기" }));
+    expect(texts()).not.toContain(ended.api.message);
+  });
+
+  it("lets the kept error go when the next session starts", () => {
+    const { controller } = renderScreen();
+    act(() => controller.update({ state: "error", error: { kind: "mic-disconnected" } }));
+    act(() => controller.update({ state: "enhancing", error: null }));
+    expect(texts()).toContain("마이크 연결이 끊겨 세션을 종료했어요");
+    act(() => controller.update({ state: "starting" }));
+    expect(texts()).not.toContain("마이크 연결이 끊겨 세션을 종료했어요");
   });
 
   it("moves focus to the microphone picker from the no-microphone banner", async () => {

@@ -7,6 +7,7 @@ import { reportFault } from "../../errors/report_fault.js";
 import type { MainScreenProps } from "../../seams/index.js";
 import { useStoreVersion } from "../../store_version.js";
 import { TimersContext } from "../../timers.js";
+import { useEndedSessionError } from "./banners/ended_session_error.js";
 import { SessionUpdateBadge } from "./banners/session_update_badge.js";
 import { ContinuationDivider, type ContinuationPhase } from "./continuation_notice.js";
 import { SessionControls } from "./controls/session_controls.js";
@@ -71,6 +72,7 @@ export function MainScreen(props: MainScreenProps) {
 
   const state = controller?.getState() ?? "idle";
   const errorKind = state === "error" ? (controller?.getError()?.kind ?? null) : null;
+  const endedError = useEndedSessionError(controller);
   const templateOptions = env.useTemplateOptions();
   const storeLoaded = env.useTemplateStoreLoaded();
   const hasMicrophone = slots.useHasMicrophone();
@@ -259,6 +261,11 @@ export function MainScreen(props: MainScreenProps) {
             onRetry={props.onToggleSession}
             onErrorBannerFocusedDismiss={() =>
               timers.after(0, () => mainButtonRef.current?.focus())
+            }
+            endedError={
+              endedError.error === null
+                ? null
+                : { error: endedError.error, onClose: endedError.dismiss }
             }
             afterLiveNote={resultSlot("after-live-note")}
             afterError={resultSlot("after-error")}

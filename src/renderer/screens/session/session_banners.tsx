@@ -5,7 +5,7 @@
 import type { ReactNode } from "react";
 import type { BlockVerdict } from "../../../bridge/types/index.js";
 import { DismissibleBanner } from "../../notices/dismissible_banner.js";
-import type { LiveSessionController } from "../../seams/index.js";
+import type { LiveSessionController, SessionError } from "../../seams/index.js";
 import { SessionErrorBanner } from "./banners/session_error_banner.js";
 import { SilentInputNotice } from "./banners/silent_input_notice.js";
 import { ContinuationNotice, type ContinuationPhase } from "./continuation_notice.js";
@@ -26,6 +26,8 @@ export interface SessionBannersProps {
   onSelectDevice: () => void;
   onRetry: () => void;
   onErrorBannerFocusedDismiss: () => void;
+  /** The error that ended the session whose result is shown, with its close. */
+  endedError: { error: SessionError; onClose: () => void } | null;
   afterLiveNote: ReactNode;
   afterError: ReactNode;
 }
@@ -129,6 +131,14 @@ export function SessionBanners(props: SessionBannersProps) {
           onRetry={props.onRetry}
           onSelectDevice={props.onSelectDevice}
           onFocusedDismiss={props.onErrorBannerFocusedDismiss}
+        />
+      ) : props.endedError !== null ? (
+        <SessionErrorBanner
+          error={props.endedError.error}
+          onRetry={props.onRetry}
+          onSelectDevice={props.onSelectDevice}
+          onFocusedDismiss={props.onErrorBannerFocusedDismiss}
+          onClose={props.endedError.onClose}
         />
       ) : null}
       {props.afterError}

@@ -1,5 +1,6 @@
-// The transcript area: exactly one content for the session's state, then the
-// continuation divider and the formatting progress.
+// The transcript area: exactly one content for the session's state, the
+// materials entry while recording, then the continuation divider and the
+// formatting progress.
 
 import { forwardRef, type ReactNode, type Ref } from "react";
 import { FormatProgressList } from "../../format_progress/format_progress_list.js";
@@ -35,6 +36,14 @@ export interface TranscriptAreaProps {
   after: ReactNode;
 }
 
+// The entry keeps one place after the content in every live layout, so a
+// layout switch never builds it again: its sheet, toast and undo live on.
+const withMaterials: ReadonlySet<TranscriptAreaKind> = new Set([
+  "translation",
+  "live-wave",
+  "live-transcript",
+]);
+
 function Materials({ state }: { state: SessionState }) {
   const { slots, recorder } = useMainScreenEnv();
   return (
@@ -58,7 +67,6 @@ function AreaContent(props: TranscriptAreaProps) {
           <LiveWaveform stream={stream} compact {...waveformLookOf(kind, state)} />
           <p className="live-accuracy-notice">{transcriptAreaTexts.liveTranscriptAccuracyNotice}</p>
           <env.slots.TranslationPanel />
-          <Materials state={state} />
         </>
       );
     case "countdown": {
@@ -88,30 +96,27 @@ function AreaContent(props: TranscriptAreaProps) {
       );
     case "live-wave":
       return (
-        <>
-          <div className="area-live">
-            <LiveWaveform stream={stream} {...waveformLookOf(kind, state)} />
-            <div className="area-live-side">
-              <h2 className="area-title" aria-live="polite">
-                {liveHeadingOf(state, silent)}
-              </h2>
-              {state === "stopping" || state === "recovering" ? null : (
-                <p className="area-desc">{transcriptAreaTexts.caption}</p>
-              )}
-              {state === "stopping" ? null : (
-                <button
-                  ref={props.toggleRef}
-                  type="button"
-                  className="area-toggle"
-                  onClick={props.onToggleLiveTranscript}
-                >
-                  {transcriptAreaTexts.showTranscript}
-                </button>
-              )}
-            </div>
+        <div className="area-live">
+          <LiveWaveform stream={stream} {...waveformLookOf(kind, state)} />
+          <div className="area-live-side">
+            <h2 className="area-title" aria-live="polite">
+              {liveHeadingOf(state, silent)}
+            </h2>
+            {state === "stopping" || state === "recovering" ? null : (
+              <p className="area-desc">{transcriptAreaTexts.caption}</p>
+            )}
+            {state === "stopping" ? null : (
+              <button
+                ref={props.toggleRef}
+                type="button"
+                className="area-toggle"
+                onClick={props.onToggleLiveTranscript}
+              >
+                {transcriptAreaTexts.showTranscript}
+              </button>
+            )}
           </div>
-          <Materials state={state} />
-        </>
+        </div>
       );
     case "live-transcript":
       return (
@@ -148,7 +153,6 @@ function AreaContent(props: TranscriptAreaProps) {
               })()}
             />
           </section>
-          <Materials state={state} />
         </>
       );
     case "held-back":
@@ -187,6 +191,7 @@ export const TranscriptArea = forwardRef<HTMLDivElement, TranscriptAreaProps>(
     return (
       <div ref={ref} className="transcript-area" data-area={props.kind}>
         <AreaContent {...props} />
+        {withMaterials.has(props.kind) ? <Materials state={state} /> : null}
         {props.beforeDivider}
         {props.divider}
         {formatting ? (

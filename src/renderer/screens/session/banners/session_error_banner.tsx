@@ -1,7 +1,9 @@
 // The banner of the error state. Every error leaves the retry; a missing
-// microphone also leaves the device choice.
+// microphone also leaves the device choice. Kept above the result of the
+// session it ended, it has only a close instead.
 
 import { useLayoutEffect, useRef } from "react";
+import { noticeTexts } from "../../../notices/notice_texts.js";
 import type { SessionError } from "../../../seams/index.js";
 import { AlertBanner, type AlertTone } from "./alert_banner.js";
 import { micPermissionSettingsPaths, sessionErrorTexts } from "./texts.js";
@@ -11,6 +13,8 @@ export interface SessionErrorBannerProps {
   onRetry: () => void;
   onSelectDevice: () => void;
   onFocusedDismiss: () => void;
+  /** Given for the error kept above the result: the banner then has a close and no retry. */
+  onClose?: (() => void) | undefined;
 }
 
 export interface PlatformStrings {
@@ -71,6 +75,7 @@ export function SessionErrorBanner({
   onRetry,
   onSelectDevice,
   onFocusedDismiss,
+  onClose,
 }: SessionErrorBannerProps) {
   const focusWithin = useRef(false);
   const dismissRef = useRef(onFocusedDismiss);
@@ -96,16 +101,22 @@ export function SessionErrorBanner({
       title={view.title}
       focusWithinRef={focusWithin}
       actions={
-        <>
-          <button type="button" className="status-banner-action" onClick={onRetry}>
-            {sessionErrorTexts.retry}
-          </button>
-          {view.selectDevice ? (
-            <button type="button" className="status-banner-action" onClick={onSelectDevice}>
-              {sessionErrorTexts.selectDevice}
+        onClose === undefined ? (
+          <>
+            <button type="button" className="status-banner-action" onClick={onRetry}>
+              {sessionErrorTexts.retry}
             </button>
-          ) : null}
-        </>
+            {view.selectDevice ? (
+              <button type="button" className="status-banner-action" onClick={onSelectDevice}>
+                {sessionErrorTexts.selectDevice}
+              </button>
+            ) : null}
+          </>
+        ) : (
+          <button type="button" className="status-banner-dismiss" onClick={onClose}>
+            {noticeTexts.close}
+          </button>
+        )
       }
     >
       {view.desc}
