@@ -16,10 +16,10 @@ import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
+import type { RunningApp } from "./composition/start_app.js";
 import type { CrashGuards } from "./crash_guards/crash_guards.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SettingsStore } from "./settings/settings_store.js";
-import type { RunningApp } from "./start_app.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -40,9 +40,9 @@ export interface MainProcess {
 }
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
-  let composition: Promise<typeof import("./app_composition.js")> | null = null;
+  let composition: Promise<typeof import("./composition/compose_app.js")> | null = null;
   const loadComposition = () => {
-    composition ??= import("./app_composition.js");
+    composition ??= import("./composition/compose_app.js");
     // A failed load surfaces where the start awaits it, not as an unhandled rejection.
     composition.catch(() => {});
     return composition;

@@ -6,7 +6,7 @@ import type { LogContext } from "../../../node/log.js";
 import { createFakeShell, type FakeShell } from "../../../platform/fake/fake_shell.test_support.js";
 import type { Platform } from "../../../platform/shell/shell.js";
 import { runBeforeReady } from "../../before_ready.js";
-import type { ServiceFactories } from "../service_slots.js";
+import type { ServiceFactories } from "../services.js";
 import { type RunningApp, startApp } from "../start_app.js";
 import {
   createRecordingServices,

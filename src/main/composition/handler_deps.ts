@@ -33,7 +33,7 @@ import type { MainWindowParts } from "../window/main_window_parts.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { EditedTranscriptHooks } from "./edited_transcript_hooks.js";
 import type { PushToMainWindow } from "./main_window_push.js";
-import type { HandlerTableDeps } from "./service_slots.js";
+import type { HandlerTableDeps } from "./services.js";
 
 const TEMPLATE_MIRROR_SYNC_WAIT_MS = 5_000;
 

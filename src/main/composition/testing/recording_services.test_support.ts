@@ -23,7 +23,7 @@ import type { AppTray } from "../../tray/tray.js";
 import type { PageLoadResult } from "../../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../../window/window_lifecycle.js";
-import type { HandlerTableDeps, ServiceFactories } from "../service_slots.js";
+import type { HandlerTableDeps, ServiceFactories } from "../services.js";
 
 export class Deferred<T> {
   readonly promise: Promise<T>;

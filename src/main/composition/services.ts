@@ -33,7 +33,6 @@ import type {
 import type { RecordingMeta } from "../../records/recordings/recording_meta.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import type { RecoveryCoordinatorWiring } from "../../records/recovery/recovery_wiring.js";
 import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { HistoryImporter } from "../../records/sync/history_import.js";
 import type { HistoryChangeSender, HistoryOutbox } from "../../records/sync/history_outbox.js";
@@ -83,6 +82,7 @@ import type {
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { SendSessionCommand } from "./session_command_sender.js";
+import type { RecoveryCoordinatorWiring } from "./slots/recovery_slots.js";
 import type { TemplateNameResolver } from "./template_name_resolver.js";
 
 type Awaitable<T> = T | Promise<T>;

@@ -86,7 +86,7 @@ import { QuitGuard } from "./quit_guard.js";
 import { installQuitPath } from "./quit_path.js";
 import type { QuitStop } from "./quit_stops.js";
 import { createRequestObserverChain } from "./request_observer_chain.js";
-import type { IpcHandlerTable, ServiceFactories } from "./service_slots.js";
+import type { IpcHandlerTable, ServiceFactories } from "./services.js";
 import { createSessionCommandSender, type SendSessionCommand } from "./session_command_sender.js";
 import {
   type FailureSink,
