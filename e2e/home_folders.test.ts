@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DevService, startDevService } from "../dev-service/index.js";
-import { startupTexts } from "../src/main/startup/texts.js";
+import { startupTexts } from "../src/main/composition/texts.js";
 import { descendantsOf, killAll } from "./process_tree.js";
 
 const BUILD_NAME = "quorel-live-dev";

@@ -14,27 +14,30 @@ export const beforeReadyTexts = {
   hardwareAccelerationOff: "하드웨어 가속 비활성",
 } as const;
 
-export interface BeforeReadyDeps {
+/** `S` is what the stores open as: the start-up gets them as opened. */
+export interface BeforeReadyDeps<S extends BeforeReadyStores = BeforeReadyStores> {
   shell: Shell;
   env: Env;
   log: AppLog;
   initLog(options: { logFilePath: string }): void;
   initErrorReporting(options: { isPackaged: boolean }): void;
   setProcessTag(name: string, value: string): void;
-  openStores(userDataPath: string): BeforeReadyStores;
+  openStores(userDataPath: string): S;
   /** The start-up wiring; runs on ready, only in the process that holds the lock. */
-  startApp(context: BeforeReadyOutcome & { lock: SingleInstanceLock }): void | Promise<void>;
+  startApp(context: BeforeReadyOutcome<S> & { lock: SingleInstanceLock }): void | Promise<void>;
 }
 
-export interface BeforeReadyOutcome {
+export interface BeforeReadyOutcome<S extends BeforeReadyStores = BeforeReadyStores> {
   granted: boolean;
   userDataPath: string;
-  stores: BeforeReadyStores;
+  stores: S;
   hardwareAccelerationDisabled: boolean;
   lock: SingleInstanceLock | null;
 }
 
-export async function runBeforeReady(deps: BeforeReadyDeps): Promise<BeforeReadyOutcome> {
+export async function runBeforeReady<S extends BeforeReadyStores>(
+  deps: BeforeReadyDeps<S>,
+): Promise<BeforeReadyOutcome<S>> {
   const { shell, log } = deps;
   const { app } = shell;
 
@@ -78,7 +81,7 @@ export async function runBeforeReady(deps: BeforeReadyDeps): Promise<BeforeReady
   }
   for (const [name, value] of Object.entries(decision.tags)) deps.setProcessTag(name, value);
 
-  const outcome: BeforeReadyOutcome = {
+  const outcome: BeforeReadyOutcome<S> = {
     granted,
     userDataPath,
     stores,

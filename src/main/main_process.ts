@@ -16,10 +16,9 @@ import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
-import type { CrashGuards } from "./crash_guards/crash_guards.js";
+import type { RunningApp } from "./composition/startup.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SettingsStore } from "./settings/settings_store.js";
-import type { RunningApp } from "./start_app.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -40,9 +39,9 @@ export interface MainProcess {
 }
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
-  let composition: Promise<typeof import("./app_composition.js")> | null = null;
+  let composition: Promise<typeof import("./composition/compose_app.js")> | null = null;
   const loadComposition = () => {
-    composition ??= import("./app_composition.js");
+    composition ??= import("./composition/compose_app.js");
     // A failed load surfaces where the start awaits it, not as an unhandled rejection.
     composition.catch(() => {});
     return composition;
@@ -87,9 +86,6 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     resolveStarted = resolve;
   });
 
-  let settingsStore: SettingsStore | null = null;
-  let crashGuards: CrashGuards = {};
-  let takeRecordingMarker = () => {};
   const outcome = await runBeforeReady({
     shell,
     env,
@@ -98,7 +94,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     initErrorReporting,
     setProcessTag,
     openStores: (userDataPath) => {
-      settingsStore = new SettingsStore(userDataPath, {
+      const settings = new SettingsStore(userDataPath, {
         log: appLog,
         report: (message, level) => captureMessage(message, level),
       });
@@ -107,11 +103,9 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
         report: captureMessage,
         clock: systemClock,
       });
-      crashGuards = opened.crashGuards;
-      takeRecordingMarker = () => opened.recordingMarker.takePreviousMarker();
-      return { ...opened, settings: settingsStore };
+      return { ...opened, settings };
     },
-    startApp: async ({ lock, userDataPath }) => {
+    startApp: async ({ lock, userDataPath, stores }) => {
       const { composeApp } = await loadComposition();
       resolveStarted(
         await composeApp({
@@ -122,9 +116,9 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
           userDataPath,
           windowAssetsPath: options.windowAssetsPath ?? path.join(root, "dist", "window"),
           bridgeScriptPath,
-          settingsStore,
-          crashGuards,
-          takeRecordingMarker,
+          settingsStore: stores.settings,
+          crashGuards: stores.crashGuards,
+          takeRecordingMarker: () => stores.recordingMarker.takePreviousMarker(),
         }),
       );
     },

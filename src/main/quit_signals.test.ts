@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { EventChannel } from "../bridge/channels.js";
+import { QUIT_GUARD_TIMEOUT_MS } from "./composition/quit_guard.js";
+import { type Booted, bootToEnd } from "./composition/testing/boot_on_fake_shell.test_support.js";
 import { installQuitSignals, QUIT_SIGNALS, type QuitSignal } from "./quit_signals.js";
-import { QUIT_GUARD_TIMEOUT_MS } from "./startup/quit_guard.js";
-import { type Booted, bootToEnd } from "./startup/testing/boot_on_fake_shell.test_support.js";
 
 async function withSignals() {
   const booted = await bootToEnd();

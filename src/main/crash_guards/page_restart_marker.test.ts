@@ -10,7 +10,7 @@ import {
   saveInput,
   tempFolder,
 } from "../../records/recordings/recordings.test_support.js";
-import { createUploadSlots } from "../../records/uploads/upload_wiring.js";
+import { createUploadSlots } from "../composition/slots/upload_slots.js";
 import { RecordingMarkerStore } from "./recording_marker_store.js";
 import { trackRecordingMarker } from "./recording_marker_tracker.js";
 import { reportUnfinishedRecording } from "./unfinished_recording.js";

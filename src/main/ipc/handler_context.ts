@@ -7,8 +7,8 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { AccountConfig } from "../../service/telemetry_endpoints.js";
+import type { HandlerTableDeps } from "../composition/services.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
-import type { HandlerTableDeps } from "../startup/service_slots.js";
 import type { MapIpcError } from "./renderer_error.js";
 
 /** What the table needs besides the start-up record: the process's own log, version and store. */

@@ -3,7 +3,7 @@
 // holding its check, guard, work and failure answer as data. The frame that
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
-import type { IpcHandlerTable } from "../startup/service_slots.js";
+import type { IpcHandlerTable } from "../composition/services.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";

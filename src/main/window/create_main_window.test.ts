@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QuitGuard } from "../startup/quit_guard.js";
+import { QuitGuard } from "../composition/quit_guard.js";
 import { ALWAYS_ON_TOP_REASSERT_MS } from "./create_main_window.js";
 import { mainWindowFixture } from "./window.test_support.js";
 import { WindowLifecycle } from "./window_lifecycle.js";

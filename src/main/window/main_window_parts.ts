@@ -7,7 +7,7 @@ import type { StartupSettingsStore } from "../settings/startup_settings.js";
 
 export type PageLoadResult = "loaded" | "aborted" | "failed";
 
-/** The main window's own functions; without them start-up keeps a plain window. */
+/** The main window's own functions. */
 export interface MainWindowParts {
   createWindowStateStore(userDataPath: string): object;
   createMainWindow(

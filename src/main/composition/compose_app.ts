@@ -2,41 +2,42 @@
 // Chromium launches: nothing here is needed before the shell is ready.
 
 import path from "node:path";
-import { systemClock } from "../node/clock.js";
-import { type Env, readEnvVar, resolveGatewayWsUrl } from "../node/config/runtime_config.js";
-import { captureMessage } from "../node/error_reporting/error_reporting.js";
-import { appLog } from "../node/log.js";
-import type { ChromiumShell } from "../platform/chromium/chromium_shell.js";
-import { HistoryRepository } from "../records/history/history_repository.js";
-import { createHistorySyncSlots } from "../records/history/history_sync_wiring.js";
-import { reformatRunnerSlot } from "../records/history/reformat_wiring.js";
-import { createMirrorSlots } from "../records/mirrors/mirror_wiring.js";
-import { createRecoverySlots } from "../records/recovery/recovery_wiring.js";
-import { SplitPlanStore } from "../records/split/split_plan_store.js";
-import { ServerHistoryReconciler } from "../records/sync/history_reconciler.js";
-import { ServerPuller } from "../records/sync/server_pull.js";
-import { createTranscriptPatchSlots } from "../records/transcript_patches/transcript_patch_wiring.js";
-import { createUploadSlots } from "../records/uploads/upload_wiring.js";
-import { blockedRequestMessage } from "../service/diagnostics/reachability.js";
-import { createTelemetrySlots } from "../service/installation/telemetry_slots.js";
-import { setRequestObserver } from "../service/observed_fetch.js";
-import { setHeaderInstallationId } from "../service/request_headers.js";
-import { createScreenCapture } from "./capture/create_screen_capture.js";
-import { ClipboardWriter } from "./clipboard/clipboard_writer.js";
-import type { CrashGuards } from "./crash_guards/crash_guards.js";
-import { createHotkeyManager } from "./hotkeys/hotkey_manager.js";
-import { createIpcHandlers } from "./ipc/handler_table.js";
-import { launchAtLoginSyncSlot } from "./launch_at_login/startup_slot.js";
-import { OsNotifier } from "./notifications/os_notifier.js";
-import { SessionPhase } from "./session_phase/session_phase.js";
-import { normalizeTemplatePromptFields } from "./settings/document_template.js";
-import { isValidSettingsField } from "./settings/settings_checks.js";
-import { defaultSettings } from "./settings/settings_record.js";
-import type { SettingsStore } from "./settings/settings_store.js";
-import { type RunningApp, type StartAppDeps, startApp } from "./start_app.js";
-import { createStartupTray } from "./tray/startup_tray.js";
-import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "./window/load_renderer_page.js";
-import { createWindowServices } from "./window/window_services.js";
+import { systemClock } from "../../node/clock.js";
+import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/runtime_config.js";
+import { captureMessage } from "../../node/error_reporting/error_reporting.js";
+import { appLog } from "../../node/log.js";
+import type { ChromiumShell } from "../../platform/chromium/chromium_shell.js";
+import { HistoryRepository } from "../../records/history/history_repository.js";
+import { SplitPlanStore } from "../../records/split/split_plan_store.js";
+import { ServerHistoryReconciler } from "../../records/sync/history_reconciler.js";
+import { ServerPuller } from "../../records/sync/server_pull.js";
+import { blockedRequestMessage } from "../../service/diagnostics/reachability.js";
+import { setRequestObserver } from "../../service/observed_fetch.js";
+import { setHeaderInstallationId } from "../../service/request_headers.js";
+import { createScreenCapture } from "../capture/create_screen_capture.js";
+import { ClipboardWriter } from "../clipboard/clipboard_writer.js";
+import type { CrashGuards } from "../crash_guards/crash_guards.js";
+import { createHotkeyManager } from "../hotkeys/hotkey_manager.js";
+import { createIpcHandlers } from "../ipc/handler_table.js";
+import { launchAtLoginSyncSlot } from "../launch_at_login/startup_slot.js";
+import { OsNotifier } from "../notifications/os_notifier.js";
+import { SessionPhase } from "../session_phase/session_phase.js";
+import { normalizeTemplatePromptFields } from "../settings/document_template.js";
+import { isValidSettingsField } from "../settings/settings_checks.js";
+import type { SettingsStore } from "../settings/settings_store.js";
+import { createStartupTray } from "../tray/startup_tray.js";
+import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "../window/load_renderer_page.js";
+import { createWindowServices } from "../window/window_services.js";
+import { servicesNotBuilt } from "./services_not_built.js";
+import { createHistorySyncSlots } from "./slots/history_sync_slots.js";
+import { createMirrorSlots } from "./slots/mirror_slots.js";
+import { createRecoverySlots } from "./slots/recovery_slots.js";
+import { reformatRunnerSlot } from "./slots/reformat_slot.js";
+import { createTelemetrySlots } from "./slots/telemetry_slots.js";
+import { createTranscriptPatchSlots } from "./slots/transcript_patch_slots.js";
+import { createUploadSlots } from "./slots/upload_slots.js";
+import { startApp } from "./start_app.js";
+import type { RunningApp, StartAppDeps } from "./startup.js";
 
 export interface AppCompositionDeps {
   shell: ChromiumShell;
@@ -46,8 +47,8 @@ export interface AppCompositionDeps {
   userDataPath: string;
   windowAssetsPath: string;
   bridgeScriptPath: string;
-  /** Opened before ready; null when the stores before ready were not opened. */
-  settingsStore: SettingsStore | null;
+  /** Opened before ready. */
+  settingsStore: SettingsStore;
   crashGuards: CrashGuards;
   /** Reports a recording the previous run left unfinished. */
   takeRecordingMarker(): void;
@@ -81,13 +82,12 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
     report: (message, level) => captureMessage(message, level),
     clock: systemClock,
   });
-  const settings = settingsStore ?? { get: () => defaultSettings };
   const windowServices = createWindowServices({
     shell,
     log: appLog,
     report: captureMessage,
     clock: systemClock,
-    settings,
+    settings: settingsStore,
     devServerUrl: readEnvVar(RENDERER_DEV_SERVER_URL_VARIABLE, env),
   });
   return startApp({
@@ -109,6 +109,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
       setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
     },
     services: {
+      ...servicesNotBuilt,
       ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
       mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
       unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
@@ -169,13 +170,11 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
           clock: systemClock,
         }),
       splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
-      ...(settingsStore && {
-        launchAtLoginSync: launchAtLoginSyncSlot({
-          settings: settingsStore,
-          log: appLog,
-          report: captureMessage,
-          loginItemPlatforms: ["win32", "darwin", "linux"],
-        }),
+      launchAtLoginSync: launchAtLoginSyncSlot({
+        settings: settingsStore,
+        log: appLog,
+        report: captureMessage,
+        loginItemPlatforms: ["win32", "darwin", "linux"],
       }),
       tray: (deps) =>
         createStartupTray(deps, {
@@ -192,7 +191,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
           appVersion: info.version,
           log: appLog,
           report: (message, level) => captureMessage(message, level),
-          settingsStore: settingsStore ?? undefined,
+          settingsStore,
           setWindowExpanded: windowServices.setExpanded,
           gatewayUrl: () => resolveGatewayWsUrl({ env }),
           blockedRequestMessage: (verdict) => blockedRequestMessage(verdict),

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { EventChannel } from "../../bridge/channels.js";
 import { QUIT_GUARD_TIMEOUT_MS } from "./quit_guard.js";
 import { quitStopTexts } from "./quit_stops.js";
-import { HISTORY_LOAD_DELAY_MS } from "./start_app.js";
 import { type Booted, bootToEnd, settle } from "./testing/boot_on_fake_shell.test_support.js";
 import { Deferred } from "./testing/recording_services.test_support.js";
+import { HISTORY_LOAD_DELAY_MS } from "./window.js";
 
 const stopCommands = (booted: Booted) =>
   booted.shell.createdWindows[0]?.sentOn(EventChannel.sessionCommand) ?? [];

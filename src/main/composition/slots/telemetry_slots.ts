@@ -2,24 +2,24 @@
 // two session stores as the start-up wiring makes them, bound to this process's
 // log and clock and to the service's endpoints.
 
-import type { Clock } from "../../node/clock.js";
-import type { ReportLevel, ReportTags } from "../../node/error_reporting/error_reporter.js";
-import type { AppLog } from "../../node/log.js";
-import { ConnectivityEpisodeRecorder } from "../diagnostics/connectivity_episodes.js";
-import { DiagnosticReportOutbox } from "../diagnostics/diagnostic_outbox.js";
-import { DiagnosticTimeline } from "../diagnostics/diagnostic_timeline.js";
+import type { Clock } from "../../../node/clock.js";
+import type { ReportLevel, ReportTags } from "../../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../../node/log.js";
+import { ConnectivityEpisodeRecorder } from "../../../service/diagnostics/connectivity_episodes.js";
+import { DiagnosticReportOutbox } from "../../../service/diagnostics/diagnostic_outbox.js";
+import { DiagnosticTimeline } from "../../../service/diagnostics/diagnostic_timeline.js";
 import {
   type NetworkDiagnosticsEnv,
   type ReachabilityCheck,
   type ReachabilityCheckOptions,
   runReachabilityCheck,
-} from "../diagnostics/reachability.js";
-import { SessionErrorLog } from "../diagnostics/session_error_log.js";
-import { SessionEventLog } from "../diagnostics/session_event_log.js";
-import type { UpdateReportBlocks } from "../telemetry_endpoints.js";
-import { InstallationIdStore } from "./installation_id_store.js";
-import { InstallationReporter } from "./installation_reporter.js";
-import { createMinVersionGate } from "./min_version_gate.js";
+} from "../../../service/diagnostics/reachability.js";
+import { SessionErrorLog } from "../../../service/diagnostics/session_error_log.js";
+import { SessionEventLog } from "../../../service/diagnostics/session_event_log.js";
+import { InstallationIdStore } from "../../../service/installation/installation_id_store.js";
+import { InstallationReporter } from "../../../service/installation/installation_reporter.js";
+import { createMinVersionGate } from "../../../service/installation/min_version_gate.js";
+import type { UpdateReportBlocks } from "../../../service/telemetry_endpoints.js";
 
 export interface TelemetrySlotDeps {
   log: AppLog;

@@ -21,8 +21,8 @@ export interface QuitPathDeps {
   log: AppLog;
   clock: Clock;
   guard: QuitGuard;
-  windowLifecycle: WindowLifecycle | null;
-  uploadQueue: UploadQueue | null;
+  windowLifecycle: WindowLifecycle;
+  uploadQueue: UploadQueue;
   /** What the start-up began, in the order the quit stops it; read when the quit comes. */
   stops: () => readonly QuitStop[];
   /** The guarded show, for the dock's activate event. */
@@ -32,10 +32,10 @@ export interface QuitPathDeps {
 export function installQuitPath(deps: QuitPathDeps): void {
   const { shell, guard } = deps;
   shell.app.on("before-quit", (event) => {
-    deps.windowLifecycle?.markQuitting();
+    deps.windowLifecycle.markQuitting();
     guard.handleBeforeQuit(event);
   });
-  deps.uploadQueue?.onSessionActiveChanged((active) => guard.handleSessionActiveChanged(active));
+  deps.uploadQueue.onSessionActiveChanged((active) => guard.handleSessionActiveChanged(active));
 
   // The windows are closed by now, so nothing adds to what is written.
   let stopped: "no" | "writing" | "yes" = "no";

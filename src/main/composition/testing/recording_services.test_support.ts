@@ -23,7 +23,7 @@ import type { AppTray } from "../../tray/tray.js";
 import type { PageLoadResult } from "../../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../../window/window_lifecycle.js";
-import type { HandlerTableDeps, ServiceFactories } from "../service_slots.js";
+import type { HandlerTableDeps, ServiceFactories } from "../services.js";
 
 export class Deferred<T> {
   readonly promise: Promise<T>;
@@ -53,7 +53,8 @@ export interface RecordingServices {
   trace: string[];
   /** Each service made, by its trace name, with the names of its methods. */
   methods: Map<string, readonly string[]>;
-  services: ServiceFactories;
+  /** The record of every service's recording stand-in, with the given factories in their place. */
+  fakeServices(overrides?: Partial<ServiceFactories>): ServiceFactories;
   settingsStore: StartupSettingsStore & { stored: Record<string, unknown> };
   waits: {
     pull: Deferred<void>;
@@ -64,7 +65,7 @@ export interface RecordingServices {
   captured: {
     handlerDeps?: HandlerTableDeps;
     trayShow?: () => void;
-    tray?: Parameters<NonNullable<ServiceFactories["tray"]>>[0];
+    tray?: Parameters<ServiceFactories["tray"]>[0];
     notifierActivate?: () => void;
     mainWindow?: ShellWindow;
   };
@@ -161,7 +162,7 @@ export function createRecordingServices(
         for (const listener of [...sessionListeners]) listener(active);
       },
     },
-    services: {},
+    fakeServices: (overrides = {}) => ({ ...services, ...overrides }),
   };
 
   const noop = () => {};
@@ -176,7 +177,7 @@ export function createRecordingServices(
   };
   const unsubscribe = () => noop;
 
-  result.services = {
+  const services: ServiceFactories = {
     diagnosticTimeline: () => traced("diagnosticTimeline", { record: noop }),
     setupMicWifi: () => void traced("setupMicWifi", {}),
     // The wiring calls only this one; the rest of the repository is the recordings tests' business.
@@ -412,6 +413,8 @@ export function createRecordingServices(
       captured.handlerDeps = deps;
       return traced("ipcHandlers", { register: noop });
     },
+    // The one service of the record with no stand-in: this build has none to record.
+    emrService: null,
   };
   return result;
 }

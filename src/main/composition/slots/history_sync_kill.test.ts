@@ -8,12 +8,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { DevService } from "../../../dev-service/index.js";
-import { childForSuite, runChild } from "../../node/child_process.test_support.js";
-import { HISTORY_CHANGES_PATH } from "../../service/history_changes.js";
-import type { HistoryChange } from "./history_change.js";
-import { HistoryRepository } from "./history_repository.js";
-import { historyStandInForSuite } from "./stand_in.test_support.js";
+import type { DevService } from "../../../../dev-service/index.js";
+import { childForSuite, runChild } from "../../../node/child_process.test_support.js";
+import type { HistoryChange } from "../../../records/history/history_change.js";
+import { HistoryRepository } from "../../../records/history/history_repository.js";
+import { historyStandInForSuite } from "../../../records/history/stand_in.test_support.js";
+import { HISTORY_CHANGES_PATH } from "../../../service/history_changes.js";
 
 const TRIALS = 100;
 /** A run is killed after one to this many saves answered... */
@@ -30,7 +30,7 @@ import { writeSync } from "node:fs";
 import path from "node:path";
 import { systemClock } from "@src/node/clock.ts";
 import { HistoryRepository } from "@src/records/history/history_repository.ts";
-import { createHistorySyncSlots } from "@src/records/history/history_sync_wiring.ts";
+import { createHistorySyncSlots } from "@src/main/composition/slots/history_sync_slots.ts";
 import { changesInto } from "@src/records/sync/history_outbox.ts";
 const [root, run] = process.argv.slice(2);
 const quiet = { info() {}, warn() {}, error() {} };

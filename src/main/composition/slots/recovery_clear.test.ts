@@ -5,14 +5,22 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { RecordingRepository } from "../recordings/recording_repository.js";
-import { recorded } from "../recordings/recordings.test_support.js";
-import { RECORDING_ID as R, recoverySaveInput } from "../recovery/recovery.test_support.js";
-import { RecoveryJobStore } from "../recovery/recovery_job_store.js";
-import { createRecoverySlots } from "../recovery/recovery_wiring.js";
-import { stages } from "../recovery/stages.test_support.js";
-import type { TranscriptPatchQueue } from "./transcript_patch_queue.js";
-import { openQueue, PATCH, patchOf, standInForSuite } from "./transcript_patches.test_support.js";
+import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
+import {
+  RECORDING_ID as R,
+  recoverySaveInput,
+} from "../../../records/recovery/recovery.test_support.js";
+import { RecoveryJobStore } from "../../../records/recovery/recovery_job_store.js";
+import { stages } from "../../../records/recovery/stages.test_support.js";
+import type { TranscriptPatchQueue } from "../../../records/transcript_patches/transcript_patch_queue.js";
+import {
+  openQueue,
+  PATCH,
+  patchOf,
+  standInForSuite,
+} from "../../../records/transcript_patches/transcript_patches.test_support.js";
+import { createRecoverySlots } from "./recovery_slots.js";
 
 const suite = standInForSuite();
 const ALL_NULL = {

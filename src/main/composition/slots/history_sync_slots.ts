@@ -2,15 +2,18 @@
 // bound to the service's endpoint, with this process's log, error reporting
 // and clock.
 
-import type { Clock } from "../../node/clock.js";
-import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import type { AppLog } from "../../node/log.js";
-import { postHistoryChanges } from "../../service/history_changes.js";
-import type { HistoryChangeSender } from "../sync/history_outbox.js";
-import { reachedEntryIn } from "./change_reached.js";
-import type { TemplateNameResolver } from "./history_entry.js";
-import { HistoryImporter, type HistoryImporterDeps } from "./history_importer.js";
-import { HistoryOutbox } from "./history_outbox.js";
+import type { Clock } from "../../../node/clock.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../../node/log.js";
+import { reachedEntryIn } from "../../../records/history/change_reached.js";
+import type { TemplateNameResolver } from "../../../records/history/history_entry.js";
+import {
+  HistoryImporter,
+  type HistoryImporterDeps,
+} from "../../../records/history/history_importer.js";
+import { HistoryOutbox } from "../../../records/history/history_outbox.js";
+import type { HistoryChangeSender } from "../../../records/sync/history_outbox.js";
+import { postHistoryChanges } from "../../../service/history_changes.js";
 
 export interface HistorySyncDeps {
   log: AppLog;

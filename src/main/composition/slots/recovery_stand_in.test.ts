@@ -5,24 +5,29 @@
 
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
+import { type DevService, startDevService } from "../../../../dev-service/index.js";
+import { RecordingStandIn, recordingRoutes } from "../../../../dev-service/routes/recordings.js";
 import {
   pendingFor,
   type RecoveryStep,
   recoveryScript,
-} from "../../../dev-service/routes/recovery_script.js";
-import type { RecoveryStatusEvent } from "../../bridge/types/index.js";
-import { ManualClock } from "../../node/clock.js";
-import { tempFolder } from "../../node/temp_folder.test_support.js";
-import { getTranscriptionRecovery } from "../../service/recording_endpoints.js";
-import { RecordingRepository } from "../recordings/recording_repository.js";
-import { recorded } from "../recordings/recordings.test_support.js";
-import { createRecoveryUpload } from "../uploads/upload_wiring.js";
-import { RECORDING_ID, recoverySaveInput, START, settle } from "./recovery.test_support.js";
-import { RecoveryCoordinator } from "./recovery_coordinator.js";
-import { RecoveryJobStore } from "./recovery_job_store.js";
-import { createRecoverySlots } from "./recovery_wiring.js";
+} from "../../../../dev-service/routes/recovery_script.js";
+import type { RecoveryStatusEvent } from "../../../bridge/types/index.js";
+import { ManualClock } from "../../../node/clock.js";
+import { tempFolder } from "../../../node/temp_folder.test_support.js";
+import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import { recorded } from "../../../records/recordings/recordings.test_support.js";
+import {
+  RECORDING_ID,
+  recoverySaveInput,
+  START,
+  settle,
+} from "../../../records/recovery/recovery.test_support.js";
+import { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
+import { RecoveryJobStore } from "../../../records/recovery/recovery_job_store.js";
+import { getTranscriptionRecovery } from "../../../service/recording_endpoints.js";
+import { createRecoverySlots } from "./recovery_slots.js";
+import { createRecoveryUpload } from "./upload_slots.js";
 
 const id = RECORDING_ID;
 const RECOVERY_PATH = `/live/recordings/${id}/transcription-recovery`;

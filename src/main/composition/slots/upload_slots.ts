@@ -3,16 +3,19 @@
 // only this process knows (its log, error reporting, clock, whether it is
 // packaged, and how the recording marker reports an interrupted recording).
 
-import type { Clock } from "../../node/clock.js";
-import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import type { AppLog } from "../../node/log.js";
-import type { ShellWindow } from "../../platform/shell/shell.js";
-import type { RecordingMeta } from "../recordings/recording_meta.js";
-import { RecordingRepository } from "../recordings/recording_repository.js";
-import { type RecordingTransport, serviceTransport } from "./recording_transport.js";
-import { uploadForRecovery } from "./recovery_upload.js";
-import { endSessionWhenRendererRestarts } from "./renderer_restart.js";
-import { UploadQueue } from "./upload_queue.js";
+import type { Clock } from "../../../node/clock.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../../node/log.js";
+import type { ShellWindow } from "../../../platform/shell/shell.js";
+import type { RecordingMeta } from "../../../records/recordings/recording_meta.js";
+import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import {
+  type RecordingTransport,
+  serviceTransport,
+} from "../../../records/uploads/recording_transport.js";
+import { uploadForRecovery } from "../../../records/uploads/recovery_upload.js";
+import { endSessionWhenRendererRestarts } from "../../../records/uploads/renderer_restart.js";
+import { UploadQueue } from "../../../records/uploads/upload_queue.js";
 
 export interface UploadProcessDeps {
   log: AppLog;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EventChannel, RequestChannel } from "../../bridge/channels.js";
+import { EventChannel } from "../../bridge/channels.js";
+import { servicesNotBuilt } from "./services_not_built.js";
 import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.test_support.js";
 import { stepFailure } from "./testing/recording_services.test_support.js";
 
@@ -479,14 +480,13 @@ describe("startApp", () => {
     expect(notes).toEqual(["녹음 중 · 평소보다 길어요", null]);
   });
 
-  it("runs without any service: a plain window that shows once loaded, and the version answer", async () => {
-    const booted = await boot({ services: {}, withSettings: false, isPackaged: false });
-    const running = await booted.started;
+  it("runs without the services this build does not have: a window that shows once loaded", async () => {
+    const booted = await bootToEnd({ services: servicesNotBuilt, isPackaged: false });
+    const { running } = booted;
     const window = booted.shell.fakeWindow(running.mainWindow);
     expect(running.pageLoad).toBe("loaded");
     expect(window.state.visible).toBe(true);
     expect(window.state.iconPath).toBe("/fake/app/build/icon-dev.png");
-    expect(booted.shell.handledChannels).toEqual([RequestChannel.appGetVersion]);
     expect(booted.lines).toContainEqual(
       expect.objectContaining({
         message: "자동 업데이트 비활성",

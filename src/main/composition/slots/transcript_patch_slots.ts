@@ -3,12 +3,12 @@
 // The recovery coordinator exists before the queue, so it reaches the queue's
 // clear through `queue()`, read when a clear is sent.
 
-import type { Clock } from "../../node/clock.js";
-import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import type { AppLog } from "../../node/log.js";
-import { patchRecordingTranscript } from "../../service/recording_endpoints.js";
-import { EditedTranscriptBuffer } from "./edited_transcript_buffer.js";
-import { TranscriptPatchQueue } from "./transcript_patch_queue.js";
+import type { Clock } from "../../../node/clock.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../../node/log.js";
+import { EditedTranscriptBuffer } from "../../../records/transcript_patches/edited_transcript_buffer.js";
+import { TranscriptPatchQueue } from "../../../records/transcript_patches/transcript_patch_queue.js";
+import { patchRecordingTranscript } from "../../../service/recording_endpoints.js";
 
 export interface TranscriptPatchSlotDeps {
   clock: Clock;

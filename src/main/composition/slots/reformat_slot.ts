@@ -1,11 +1,14 @@
 // The reformat runner as the start-up wiring makes it: bound to the service's
 // check and stream endpoints, with this process's log and error reporting.
 
-import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
-import type { AppLog } from "../../node/log.js";
-import { checkHistoryReformat } from "../../service/content_endpoints.js";
-import { streamHistoryReformat } from "../../service/format_stream.js";
-import { ReformatRunner, type ReformatRunnerDeps } from "./reformat_runner.js";
+import type { ReportLevel } from "../../../node/error_reporting/error_reporter.js";
+import type { AppLog } from "../../../node/log.js";
+import {
+  ReformatRunner,
+  type ReformatRunnerDeps,
+} from "../../../records/history/reformat_runner.js";
+import { checkHistoryReformat } from "../../../service/content_endpoints.js";
+import { streamHistoryReformat } from "../../../service/format_stream.js";
 
 type WiredDeps = Pick<
   ReformatRunnerDeps,

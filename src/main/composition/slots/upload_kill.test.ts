@@ -5,25 +5,25 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DevService, startDevService } from "../../../dev-service/index.js";
-import { RecordingStandIn, recordingRoutes } from "../../../dev-service/routes/recordings.js";
-import { buildChild, removeChild, runChild } from "../../node/child_process.test_support.js";
-import { systemClock } from "../../node/clock.js";
+import { type DevService, startDevService } from "../../../../dev-service/index.js";
+import { RecordingStandIn, recordingRoutes } from "../../../../dev-service/routes/recordings.js";
+import { buildChild, removeChild, runChild } from "../../../node/child_process.test_support.js";
+import { systemClock } from "../../../node/clock.js";
 import {
   openRepository,
   RECORDING_ID,
   recorded,
   saveInput,
   tempFolder,
-} from "../recordings/recordings.test_support.js";
-import { createUploadQueue } from "./upload_wiring.js";
+} from "../../../records/recordings/recordings.test_support.js";
+import { createUploadQueue } from "./upload_slots.js";
 
 const MIB = 1024 * 1024;
 
 const CHILD = `
 import { systemClock } from "@src/node/clock.ts";
 import { RecordingRepository } from "@src/records/recordings/recording_repository.ts";
-import { createUploadQueue } from "@src/records/uploads/upload_wiring.ts";
+import { createUploadQueue } from "@src/main/composition/slots/upload_slots.ts";
 
 const quiet = { info() {}, warn() {}, error() {} };
 const repository = new RecordingRepository(process.argv[2], { log: quiet, report() {} });

@@ -1,11 +1,13 @@
 // The record of factories that start-up makes its services with, and the
-// record it gives the handler table. An absent factory means the service does
-// not exist in this build: start-up then runs without it, and whatever is
-// handed that service gets nothing in its place. Each factory receives what
-// only the wiring knows at run time (folders, other services, callbacks);
-// stateless module functions a service needs (its endpoint calls, its checks)
-// are bound by the factory itself. What the wiring uses of each service is
-// that service's own type, declared where the service lives.
+// record it gives the handler table. Every factory of a service this build has
+// is required, so a record that leaves one out fails the type check. A service
+// this build does not have yet is typed here as it will be and may be
+// `NotBuilt`: services_not_built.ts gives each of those its absent value, and
+// start-up runs without it. Each factory receives what only the wiring knows
+// at run time (folders, other services, callbacks); stateless module functions
+// a service needs (its endpoint calls, its checks) are bound by the factory
+// itself. What the wiring uses of each service is that service's own type,
+// declared where the service lives.
 
 import type { AgentStreamEvent } from "../../bridge/types/agent.js";
 import type { HotkeyStatus, NotificationKind } from "../../bridge/types/core.js";
@@ -33,7 +35,6 @@ import type {
 import type { RecordingMeta } from "../../records/recordings/recording_meta.js";
 import type { RecordingRepository } from "../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../records/recovery/recovery_coordinator.js";
-import type { RecoveryCoordinatorWiring } from "../../records/recovery/recovery_wiring.js";
 import type { SplitPlanStorePort as SplitPlanStore } from "../../records/split/split_plan_store.js";
 import type { HistoryImporter } from "../../records/sync/history_import.js";
 import type { HistoryChangeSender, HistoryOutbox } from "../../records/sync/history_outbox.js";
@@ -67,6 +68,7 @@ import type { AccountLinkManager } from "../account_link/account_link_manager.js
 import type { BridgeHost } from "../bridge_host.js";
 import type { ScreenCapture } from "../capture/screen_capture.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
+import type { EmrService } from "../emr/emr_service.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { LaunchAtLoginWiring } from "../launch_at_login/startup_slot.js";
@@ -83,6 +85,7 @@ import type {
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { SendSessionCommand } from "./session_command_sender.js";
+import type { RecoveryCoordinatorWiring } from "./slots/recovery_slots.js";
 import type { TemplateNameResolver } from "./template_name_resolver.js";
 
 type Awaitable<T> = T | Promise<T>;
@@ -147,6 +150,7 @@ export interface HandlerTableDeps {
   notifyOs?: (kind: NotificationKind) => void;
   setLongRecordingActive: (active: boolean) => void;
   accountLink?: AccountLinkManager;
+  emrService?: EmrService;
 }
 
 /** A built handler table; registering puts every handler on the checked bridge. */
@@ -156,36 +160,46 @@ export interface IpcHandlerTable {
 
 // --- the factories -----------------------------------------------------------
 
-interface Versioned {
+/** The value of a service this build does not have yet: start-up runs without it. */
+export type NotBuilt = null;
+
+/** What a factory that may not be built makes: null when this build lacks it. */
+export function ifBuilt<F, T>(factory: F | NotBuilt, make: (factory: F) => T): T | null {
+  return factory === null ? null : make(factory);
+}
+
+export interface Versioned {
   appVersion: string;
   installationId: string | null;
 }
 
 export interface ServiceFactories {
-  diagnosticTimeline?: () => DiagnosticTimeline;
+  diagnosticTimeline: () => DiagnosticTimeline;
   /** Starts in the background; not awaited. */
-  setupMicWifi?: (context: {
-    userDataPath: string;
-    timeline: DiagnosticTimeline | null;
-    bridge: BridgeHost;
-  }) => Awaitable<void>;
-  recordingRepository?: (folder: string) => RecordingRepository;
-  installationIdStore?: (userDataPath: string) => InstallationIdStore;
-  reachabilityCheck?: (
+  setupMicWifi:
+    | ((context: {
+        userDataPath: string;
+        timeline: DiagnosticTimeline | null;
+        bridge: BridgeHost;
+      }) => Awaitable<void>)
+    | NotBuilt;
+  recordingRepository: (folder: string) => RecordingRepository;
+  installationIdStore: (userDataPath: string) => InstallationIdStore;
+  reachabilityCheck: (
     env: NetworkDiagnosticsEnv,
     options: ReachabilityCheckOptions,
   ) => Promise<ReachabilityCheck | null>;
-  connectivityRecorder?: (deps: {
+  connectivityRecorder: (deps: {
     userDataPath: string;
     appVersion: string;
     installationId: string | null;
     check: () => Promise<ReachabilityCheck | null>;
   }) => ConnectivityEpisodeRecorder;
-  sessionEventLog?: (deps: { userDataPath: string } & Versioned) => SessionEventLog;
-  diagnosticOutbox?: (deps: { userDataDir: string }) => DiagnosticOutbox;
-  minVersionGate?: (deps: { currentVersion: string }) => MinVersionGate;
-  updateReportStore?: (userDataPath: string) => UpdateReportStore;
-  installationReporter?: (deps: {
+  sessionEventLog: (deps: { userDataPath: string } & Versioned) => SessionEventLog;
+  diagnosticOutbox: (deps: { userDataDir: string }) => DiagnosticOutbox;
+  minVersionGate: (deps: { currentVersion: string }) => MinVersionGate;
+  updateReportStore: ((userDataPath: string) => UpdateReportStore) | NotBuilt;
+  installationReporter: (deps: {
     installationId: string;
     appVersion: string;
     platform: Platform;
@@ -193,17 +207,17 @@ export interface ServiceFactories {
     onMinAppVersion: (minimum: string | null) => void;
     getUpdateReport?: () => UpdateReport | null;
   }) => InstallationReporter;
-  templateMirror?: (deps: { settingsStore: StartupSettingsStore } & Versioned) => TemplateMirror;
-  settingsMirror?: (deps: { settingsStore: StartupSettingsStore } & Versioned) => SettingsMirror;
-  historyChangeSender?: (deps: Versioned) => HistoryChangeSender;
+  templateMirror: (deps: { settingsStore: StartupSettingsStore } & Versioned) => TemplateMirror;
+  settingsMirror: (deps: { settingsStore: StartupSettingsStore } & Versioned) => SettingsMirror;
+  historyChangeSender: (deps: Versioned) => HistoryChangeSender;
   /** Throws when the folder cannot be opened. */
-  historyOutbox?: (deps: {
+  historyOutbox: (deps: {
     baseDir: string;
     send: HistoryChangeSender;
     historyFolder: string;
   }) => HistoryOutbox;
-  splitPlanStore?: (userDataPath: string) => SplitPlanStore;
-  historyRepository?: (
+  splitPlanStore: (userDataPath: string) => SplitPlanStore;
+  historyRepository: (
     folder: string,
     deps: {
       resolveTemplateName: TemplateNameResolver;
@@ -214,22 +228,22 @@ export interface ServiceFactories {
     },
   ) => HistoryRepository;
   /** Carried unchanged to the coordinator's factory. */
-  recoveryJobStore?: (folder: string) => RecoveryCoordinatorWiring["store"];
-  recoveryCoordinator?: (deps: RecoveryCoordinatorWiring) => RecoveryCoordinator;
-  uploadQueue?: (deps: {
+  recoveryJobStore: (folder: string) => RecoveryCoordinatorWiring["store"];
+  recoveryCoordinator: (deps: RecoveryCoordinatorWiring) => RecoveryCoordinator;
+  uploadQueue: (deps: {
     recordingRepository: RecordingRepository;
     appVersion: string;
     claimRecoveryUpload: (meta: RecordingMeta) => Promise<void>;
     isRecoveryUploadSettled: (recordingId: string) => boolean;
     onRecoveryRecordingQuarantined: (recordingId: string) => void;
   }) => UploadQueue;
-  historyImporter?: (deps: {
+  historyImporter: (deps: {
     repository: HistoryRepository;
     send: HistoryChangeSender;
     isSessionActive: () => boolean;
     resolveTemplateName: TemplateNameResolver;
   }) => HistoryImporter;
-  serverPull?: (deps: {
+  serverPull: (deps: {
     settingsStore: StartupSettingsStore;
     onSettingsRestored: () => void;
     onTemplatesRestored: (
@@ -243,7 +257,7 @@ export interface ServiceFactories {
     isSessionActive: () => boolean;
     installationId: string | null;
   }) => ServerPull;
-  historyReconciler?: (
+  historyReconciler: (
     deps: {
       pendingCount: () => number;
       isSessionActive: () => boolean;
@@ -254,34 +268,36 @@ export interface ServiceFactories {
       historyFolder: string;
     } & Versioned,
   ) => HistoryReconciler;
-  transcriptPatchQueue?: (
+  transcriptPatchQueue: (
     folder: string,
     deps: {
       isSessionActive: () => boolean;
       isRecordingUploadPending: (recordingId: string) => boolean;
     },
   ) => TranscriptPatchQueue;
-  clipboardWriter?: (deps: {
+  clipboardWriter: (deps: {
     clipboard: ShellClipboard;
     platform: Platform;
     log: AppLog;
   }) => ClipboardWriter;
-  editedTranscriptBuffer?: () => EditedTranscriptBuffer;
-  mainWindow?: MainWindowParts;
-  unresponsiveWatchdog?: (deps: UnresponsiveWatchdogWiring) => UnresponsiveWatchdog;
-  windowLifecycle?: (deps: WindowLifecycleWiring) => WindowLifecycle;
-  startupUpdateAttemptStore?: (userDataPath: string) => StartupUpdateAttemptStore;
+  editedTranscriptBuffer: () => EditedTranscriptBuffer;
+  mainWindow: MainWindowParts;
+  unresponsiveWatchdog: (deps: UnresponsiveWatchdogWiring) => UnresponsiveWatchdog;
+  windowLifecycle: (deps: WindowLifecycleWiring) => WindowLifecycle;
+  startupUpdateAttemptStore: ((userDataPath: string) => StartupUpdateAttemptStore) | NotBuilt;
   /** Answers null for a feed that is neither https nor http to the loopback host. */
-  appUpdater?: (deps: {
-    feedUrl: string;
-    uploadQueue: UploadQueue;
-    window: ShellWindow;
-    relaunchForUpdateRetry: () => void;
-    recordInstallAttempt: (targetVersion: string) => boolean;
-    clearInstallAttempt: () => void;
-    onCycleOutcome: (outcome: UpdateCycleOutcome) => void;
-  }) => AppUpdater | null;
-  reformatRunner?: (
+  appUpdater:
+    | ((deps: {
+        feedUrl: string;
+        uploadQueue: UploadQueue;
+        window: ShellWindow;
+        relaunchForUpdateRetry: () => void;
+        recordInstallAttempt: (targetVersion: string) => boolean;
+        clearInstallAttempt: () => void;
+        onCycleOutcome: (outcome: UpdateCycleOutcome) => void;
+      }) => AppUpdater | null)
+    | NotBuilt;
+  reformatRunner: (
     deps: {
       repository: HistoryRepository;
       getSettings: () => StartupSettings;
@@ -289,22 +305,24 @@ export interface ServiceFactories {
       onAppUpdateRequired?: () => void;
     } & Versioned,
   ) => ReformatRunner;
-  startupUpdateCoordinator?: (deps: {
-    currentVersion: string;
-    updater: AppUpdater | null;
-    attemptStore: StartupUpdateAttemptStore;
-    showWindow: () => void;
-    publish: (state: StartupUpdateState) => void;
-    onStartupOutcome: (outcome: StartupOutcome) => void;
-  }) => StartupUpdateCoordinator;
-  launchAtLoginSync?: (deps: LaunchAtLoginWiring) => LaunchAtLoginSync;
-  osNotifier?: (deps: {
+  startupUpdateCoordinator:
+    | ((deps: {
+        currentVersion: string;
+        updater: AppUpdater | null;
+        attemptStore: StartupUpdateAttemptStore;
+        showWindow: () => void;
+        publish: (state: StartupUpdateState) => void;
+        onStartupOutcome: (outcome: StartupOutcome) => void;
+      }) => StartupUpdateCoordinator)
+    | NotBuilt;
+  launchAtLoginSync: (deps: LaunchAtLoginWiring) => LaunchAtLoginSync;
+  osNotifier: (deps: {
     isWindowVisible: () => boolean;
     activate: () => void;
     isWindowFocused: () => boolean;
     notifications: ShellNotifications;
   }) => OsNotifier;
-  hotkeyManager?: (deps: {
+  hotkeyManager: (deps: {
     settingsStore: StartupSettingsStore;
     globalShortcuts: ShellGlobalShortcuts;
     toggleWindow: () => void;
@@ -315,21 +333,29 @@ export interface ServiceFactories {
     onCommand: (action: string) => void;
     broadcast: (status: HotkeyStatus) => void;
   }) => HotkeyManager;
-  screenCapture?: (deps: {
+  screenCapture: (deps: {
     getMainWindow: () => ShellWindow | null;
     bridgeScriptPath: string;
     isSessionActive: () => boolean;
     /** The page's address as served to the main window; null before it is. */
     pageUrl: () => string | null;
   }) => ScreenCapture;
-  sessionPhase?: () => SessionPhase;
-  accountLinkManager?: (deps: {
-    userDataPath: string;
-    openExternal: (url: string) => Promise<void>;
-    environment: string;
-  }) => AccountLinkManager;
-  tray?: (deps: TraySlotDeps) => AppTray;
-  sessionErrorLog?: (userDataPath: string) => SessionErrorLog;
-  micFirmware?: (firmwareFolder: string) => MicFirmware;
-  ipcHandlers?: (deps: HandlerTableDeps) => IpcHandlerTable;
+  sessionPhase: () => SessionPhase;
+  accountLinkManager:
+    | ((deps: {
+        userDataPath: string;
+        openExternal: (url: string) => Promise<void>;
+        environment: string;
+      }) => AccountLinkManager)
+    | NotBuilt;
+  tray: (deps: TraySlotDeps) => AppTray;
+  sessionErrorLog: (userDataPath: string) => SessionErrorLog;
+  micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;
+  ipcHandlers: (deps: HandlerTableDeps) => IpcHandlerTable;
+  emrService: ((deps: Versioned) => EmrService) | NotBuilt;
 }
+
+/** The services of the record that this build may lack. */
+export type NotBuiltService = {
+  [K in keyof ServiceFactories]: null extends ServiceFactories[K] ? K : never;
+}[keyof ServiceFactories];

@@ -4,18 +4,18 @@
 // through the transcript patch queue when there is one, so it is ordered
 // against that recording's patches; the queue is made after the coordinator.
 
-import type { Clock } from "../../node/clock.js";
-import type { AppLog } from "../../node/log.js";
+import type { Clock } from "../../../node/clock.js";
+import type { AppLog } from "../../../node/log.js";
+import type { RecordingMeta } from "../../../records/recordings/recording_meta.js";
+import { RecordingRepository } from "../../../records/recordings/recording_repository.js";
+import { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
+import { RecoveryJobStore } from "../../../records/recovery/recovery_job_store.js";
+import { clearingPatch } from "../../../records/transcript_patches/transcript_patch_queue.js";
 import {
   getTranscriptionRecovery,
   patchRecordingTranscript,
   retryTranscriptionRecovery,
-} from "../../service/recording_endpoints.js";
-import type { RecordingMeta } from "../recordings/recording_meta.js";
-import { RecordingRepository } from "../recordings/recording_repository.js";
-import { clearingPatch } from "../transcript_patches/transcript_patch_queue.js";
-import { RecoveryCoordinator } from "./recovery_coordinator.js";
-import { RecoveryJobStore } from "./recovery_job_store.js";
+} from "../../../service/recording_endpoints.js";
 
 export interface RecoverySlotDeps {
   clock: Clock;

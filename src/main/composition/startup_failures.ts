@@ -80,3 +80,12 @@ export function runIsolated(
     (error: unknown) => recordStepFailure(sink, failure, error),
   );
 }
+
+/** Background work that is not awaited; a failure goes to `onError`. */
+export function inBackground(run: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    Promise.resolve(run()).catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}

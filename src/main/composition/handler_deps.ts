@@ -1,6 +1,6 @@
 // The dependency record of the handler table, key by key, from the services
-// start-up created. A service this build lacks leaves its keys absent, which
-// the table answers in its own way.
+// start-up created. A service this build does not have yet leaves its keys
+// absent, which the table answers in its own way.
 
 import { EventChannel } from "../../bridge/channels.js";
 import type { MicFirmware } from "../../mic/main/mic_firmware.js";
@@ -24,6 +24,7 @@ import type { AccountLinkManager } from "../account_link/account_link_manager.js
 import type { ScreenCapture } from "../capture/screen_capture.js";
 import type { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
+import type { EmrService } from "../emr/emr_service.js";
 import type { HotkeyManager } from "../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../launch_at_login/launch_at_login_sync.js";
 import type { OsNotifier } from "../notifications/os_notifier.js";
@@ -33,7 +34,7 @@ import type { MainWindowParts } from "../window/main_window_parts.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
 import type { EditedTranscriptHooks } from "./edited_transcript_hooks.js";
 import type { PushToMainWindow } from "./main_window_push.js";
-import type { HandlerTableDeps } from "./service_slots.js";
+import type { HandlerTableDeps } from "./services.js";
 
 const TEMPLATE_MIRROR_SYNC_WAIT_MS = 5_000;
 
@@ -46,35 +47,37 @@ export interface HandlerTableParts {
   networkDiagnosticsEnv: NetworkDiagnosticsEnv;
   installationId: string | null;
   crashGuards: CrashGuards;
-  /** The guarded present; null without a window lifecycle. */
-  presentForSessionAction: (() => void) | null;
-  windowParts: MainWindowParts | null;
-  screenCapture: ScreenCapture | null;
-  sessionPhase: SessionPhase | null;
-  settingsStore: StartupSettingsStore | null;
-  recordingRepository: RecordingRepository | null;
-  uploadQueue: UploadQueue | null;
-  historyRepository: HistoryRepository | null;
-  splitPlanStore: SplitPlanStore | null;
-  recoveryCoordinator: RecoveryCoordinator | null;
-  reformatRunner: ReformatRunner | null;
-  clipboardWriter: ClipboardWriter | null;
-  windowLifecycle: WindowLifecycle | null;
-  hotkeyManager: HotkeyManager | null;
-  launchAtLoginSync: LaunchAtLoginSync | null;
-  sessionErrorLog: SessionErrorLog | null;
-  timeline: DiagnosticTimeline | null;
-  sessionEventLog: SessionEventLog | null;
-  diagnosticOutbox: DiagnosticOutbox | null;
+  /** The present, held while the start-up update check is hidden. */
+  presentForSessionAction: () => void;
+  windowParts: MainWindowParts;
+  screenCapture: ScreenCapture;
+  sessionPhase: SessionPhase;
+  settingsStore: StartupSettingsStore;
+  recordingRepository: RecordingRepository;
+  uploadQueue: UploadQueue;
+  historyRepository: HistoryRepository;
+  splitPlanStore: SplitPlanStore;
+  recoveryCoordinator: RecoveryCoordinator;
+  reformatRunner: ReformatRunner;
+  clipboardWriter: ClipboardWriter;
+  windowLifecycle: WindowLifecycle;
+  hotkeyManager: HotkeyManager;
+  launchAtLoginSync: LaunchAtLoginSync;
+  sessionErrorLog: SessionErrorLog;
+  timeline: DiagnosticTimeline;
+  sessionEventLog: SessionEventLog;
+  diagnosticOutbox: DiagnosticOutbox;
+  recorder: ConnectivityEpisodeRecorder;
+  editedHooks: EditedTranscriptHooks;
+  templateMirror: TemplateMirror;
+  settingsMirror: SettingsMirror;
+  osNotifier: OsNotifier;
+  // What this build may not have yet.
   micFirmware: MicFirmware | null;
-  recorder: ConnectivityEpisodeRecorder | null;
   updater: AppUpdater | null;
   coordinator: StartupUpdateCoordinator | null;
-  editedHooks: EditedTranscriptHooks | null;
-  templateMirror: TemplateMirror | null;
-  settingsMirror: SettingsMirror | null;
-  osNotifier: OsNotifier | null;
   accountLink: AccountLinkManager | null;
+  emrService: EmrService | null;
 }
 
 const given = <T>(value: T | null): T | undefined => value ?? undefined;
@@ -83,58 +86,44 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
   const { push, window, windowParts, settingsStore, windowLifecycle, hotkeyManager } = parts;
   const { launchAtLoginSync, recorder, updater, coordinator, templateMirror } = parts;
   const { settingsMirror, osNotifier, clipboardWriter, editedHooks } = parts;
-  const present = parts.presentForSessionAction;
   const releaseGpuSafeMode = parts.crashGuards.releaseGpuSafeMode;
   return {
-    screenCapture: given(parts.screenCapture),
-    sessionPhase: given(parts.sessionPhase),
+    screenCapture: parts.screenCapture,
+    sessionPhase: parts.sessionPhase,
     testToolsChannel: parts.testToolsChannel,
     installationId: given(parts.installationId),
-    settingsStore: given(settingsStore),
-    recordingRepository: given(parts.recordingRepository),
-    uploadQueue: given(parts.uploadQueue),
-    historyRepository: given(parts.historyRepository),
-    splitPlanStore: given(parts.splitPlanStore),
-    recoveryCoordinator: given(parts.recoveryCoordinator),
-    reformatRunner: given(parts.reformatRunner),
-    writeClipboard: clipboardWriter ? (request) => clipboardWriter.write(request) : undefined,
-    windowLifecycle:
-      windowLifecycle && present
-        ? {
-            presentForSessionAction: present,
-            scheduleHideAfterCompletedSession: () =>
-              windowLifecycle.scheduleHideAfterCompletedSession(),
-            cancelPendingHide: () => windowLifecycle.cancelPendingHide(),
-          }
-        : undefined,
-    onHotkeysChanged: hotkeyManager ? () => hotkeyManager.handleSettingsChanged() : undefined,
-    getHotkeyStatus: hotkeyManager ? () => hotkeyManager.getStatus() : undefined,
-    onSetCapturing: hotkeyManager
-      ? (capturing) => hotkeyManager.setCapturing(capturing)
-      : undefined,
-    onAlwaysOnTopChanged: settingsStore
-      ? () => {
-          const flag = settingsStore.get().alwaysOnTop;
-          if (windowParts) windowParts.applyAlwaysOnTop(window, flag);
-          else if (!window.isDestroyed()) window.setAlwaysOnTop(flag);
-        }
-      : undefined,
-    onLaunchAtLoginChanged: launchAtLoginSync
-      ? () => launchAtLoginSync.applyFromSettings()
-      : undefined,
+    settingsStore,
+    recordingRepository: parts.recordingRepository,
+    uploadQueue: parts.uploadQueue,
+    historyRepository: parts.historyRepository,
+    splitPlanStore: parts.splitPlanStore,
+    recoveryCoordinator: parts.recoveryCoordinator,
+    reformatRunner: parts.reformatRunner,
+    writeClipboard: (request) => clipboardWriter.write(request),
+    windowLifecycle: {
+      presentForSessionAction: parts.presentForSessionAction,
+      scheduleHideAfterCompletedSession: () => windowLifecycle.scheduleHideAfterCompletedSession(),
+      cancelPendingHide: () => windowLifecycle.cancelPendingHide(),
+    },
+    onHotkeysChanged: () => hotkeyManager.handleSettingsChanged(),
+    getHotkeyStatus: () => hotkeyManager.getStatus(),
+    onSetCapturing: (capturing) => hotkeyManager.setCapturing(capturing),
+    onAlwaysOnTopChanged: () =>
+      windowParts.applyAlwaysOnTop(window, settingsStore.get().alwaysOnTop),
+    onLaunchAtLoginChanged: () => launchAtLoginSync.applyFromSettings(),
     onDisableHardwareAccelerationChanged: releaseGpuSafeMode
       ? (saved) => {
           if (!saved) releaseGpuSafeMode();
         }
       : undefined,
     isGpuSafeModeActive: parts.crashGuards.isGpuSafeModeActive,
-    sessionErrorLog: given(parts.sessionErrorLog),
-    diagnosticTimeline: given(parts.timeline),
-    sessionEventLog: given(parts.sessionEventLog),
-    diagnosticOutbox: given(parts.diagnosticOutbox),
+    sessionErrorLog: parts.sessionErrorLog,
+    diagnosticTimeline: parts.timeline,
+    sessionEventLog: parts.sessionEventLog,
+    diagnosticOutbox: parts.diagnosticOutbox,
     micFirmware: given(parts.micFirmware),
     networkDiagnosticsEnv: parts.networkDiagnosticsEnv,
-    getConnectivityBlockVerdict: recorder ? () => recorder.blockVerdict() : undefined,
+    getConnectivityBlockVerdict: () => recorder.blockVerdict(),
     installUpdateNow: updater ? () => updater.installNow() : undefined,
     retryRequiredUpdate: updater ? () => updater.retryRequiredUpdate() : undefined,
     checkUpdateNow: updater ? () => updater.checkNowForUser() : undefined,
@@ -144,23 +133,18 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
     continueWaitingForStartupUpdate: coordinator ? () => coordinator.continueWaiting() : undefined,
     startExistingVersion: coordinator ? () => coordinator.startExistingVersion() : undefined,
     retryStartupUpdate: coordinator ? () => coordinator.retry() : undefined,
-    onEditedSynced: editedHooks?.onEditedSynced,
-    onEditedFlush: editedHooks?.onEditedFlush,
-    onTranscriptPatchEnqueue: editedHooks?.onTranscriptPatchEnqueue,
-    syncTemplateMirror: templateMirror
-      ? () => templateMirror.syncNow(TEMPLATE_MIRROR_SYNC_WAIT_MS)
-      : undefined,
-    onDocumentTemplatesChanged: templateMirror
-      ? (before, after) => templateMirror.onTemplatesChanged(before, after)
-      : undefined,
-    onMirroredSettingsChanged: settingsMirror
-      ? () => settingsMirror.onSettingsChanged()
-      : undefined,
+    onEditedSynced: editedHooks.onEditedSynced,
+    onEditedFlush: editedHooks.onEditedFlush,
+    onTranscriptPatchEnqueue: editedHooks.onTranscriptPatchEnqueue,
+    syncTemplateMirror: () => templateMirror.syncNow(TEMPLATE_MIRROR_SYNC_WAIT_MS),
+    onDocumentTemplatesChanged: (before, after) => templateMirror.onTemplatesChanged(before, after),
+    onMirroredSettingsChanged: () => settingsMirror.onSettingsChanged(),
     sendEnhanceChunk: (chunk) => push(EventChannel.enhanceChunk, chunk),
     sendEnhanceProgress: (progress) => push(EventChannel.enhanceProgress, progress),
     sendAgentEvent: (event) => push(EventChannel.agent, event),
-    notifyOs: osNotifier ? (kind) => osNotifier.notify(kind) : undefined,
+    notifyOs: (kind) => osNotifier.notify(kind),
     setLongRecordingActive: parts.setLongRecordingActive,
     accountLink: given(parts.accountLink),
+    emrService: given(parts.emrService),
   };
 }

@@ -6,8 +6,9 @@ import type { LogContext } from "../../../node/log.js";
 import { createFakeShell, type FakeShell } from "../../../platform/fake/fake_shell.test_support.js";
 import type { Platform } from "../../../platform/shell/shell.js";
 import { runBeforeReady } from "../../before_ready.js";
-import type { ServiceFactories } from "../service_slots.js";
-import { type RunningApp, startApp } from "../start_app.js";
+import type { ServiceFactories } from "../services.js";
+import { startApp } from "../start_app.js";
+import type { RunningApp } from "../startup.js";
 import {
   createRecordingServices,
   type RecordingServices,
@@ -34,9 +35,8 @@ export const settle = () => new Promise<void>((resolve) => setImmediate(resolve)
 export interface BootOptions extends RecordingServicesOptions {
   isPackaged?: boolean;
   platform?: Platform;
-  /** Replaces the recording services; `{}` runs a build without any of them. */
-  services?: ServiceFactories;
-  withSettings?: boolean;
+  /** Factories put in place of the recording stand-ins. */
+  services?: Partial<ServiceFactories>;
 }
 
 export async function boot(options: BootOptions = {}): Promise<Booted> {
@@ -83,9 +83,9 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
         windowAssetsPath: "/fake/app/dist/window",
         bridgeScriptPath: "/fake/app/dist/preload/bridge-preload.js",
         config: { env: {} },
-        settingsStore: (options.withSettings ?? true) ? slots.settingsStore : null,
+        settingsStore: slots.settingsStore,
         serviceClient: { setInstallationHeader: () => {}, setRequestObserver: () => {} },
-        services: options.services ?? slots.services,
+        services: slots.fakeServices(options.services),
         startAssetsServer: async () => ({ origin: "http://127.0.0.1:4100", close: async () => {} }),
       });
       return started.then(() => {});

@@ -1,10 +1,16 @@
 // The two mirrors as the start-up wiring makes them, bound to the process's
 // clock, log and error reporting.
 
-import type { Clock } from "../../node/clock.js";
-import type { MirrorDeps } from "./mirror_deps.js";
-import { SettingsMirror, type StoredSettingsSource } from "./settings_mirror.js";
-import { TemplateMirror, type TemplateMirrorDeps } from "./template_mirror.js";
+import type { Clock } from "../../../node/clock.js";
+import type { MirrorDeps } from "../../../records/mirrors/mirror_deps.js";
+import {
+  SettingsMirror,
+  type StoredSettingsSource,
+} from "../../../records/mirrors/settings_mirror.js";
+import {
+  TemplateMirror,
+  type TemplateMirrorDeps,
+} from "../../../records/mirrors/template_mirror.js";
 
 export type MirrorProcessDeps = Pick<MirrorDeps, "log" | "report"> & { clock: Clock };
 

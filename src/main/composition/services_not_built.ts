@@ -1,0 +1,16 @@
+// The services this build does not have yet, each given its absent value here
+// and nowhere else: start-up runs without them. A service that is built takes
+// its entry out of this record and its factory into the app's own.
+
+import type { NotBuilt, NotBuiltService } from "./services.js";
+
+export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
+  setupMicWifi: null,
+  micFirmware: null,
+  updateReportStore: null,
+  startupUpdateAttemptStore: null,
+  appUpdater: null,
+  startupUpdateCoordinator: null,
+  accountLinkManager: null,
+  emrService: null,
+};
