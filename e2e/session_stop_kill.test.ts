@@ -8,12 +8,12 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { defaultSettings } from "../src/bridge/settings_defaults.js";
 import { childForSuite } from "../src/node/test_child_process.js";
 import { tempFolder } from "../src/node/test_temp_folder.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { RecordingRepository } from "../src/records/recordings/recording_repository.js";
 import { createStopRig, type RigBridge } from "../src/renderer/session/stop/test_rig.js";
+import { quietSessionBridge } from "./quiet_session_bridge.js";
 
 // The save handlers of the main process on real stores, answering one JSON
 // line per request; it holds, until killed, in the write it is told to.
@@ -133,28 +133,12 @@ function startMain(bundle: string, root: string, holdAt: string) {
 type RunningMain = ReturnType<typeof startMain>;
 
 function bridgeTo(main: () => RunningMain): RigBridge {
-  return {
-    stt: { issueToken: async () => ({ ok: true, apiKey: "k", defaultTerms: [] }) },
+  return quietSessionBridge({
     recordings: {
       save: (request) => main().call("recordings.save", { ...request }) as Promise<string>,
-      linkRecoveryHistory: async () => {},
-      setSessionActive: async () => ({ ok: true }),
     },
-    recovery: { list: async () => [] },
-    transcript: { flushEdited: async () => {} },
-    settings: { get: async () => defaultSettings },
-    diagnostics: {
-      reportSessionStartup: async () => {},
-      recordSessionError: async () => {},
-      recordSessionEvent: async () => {},
-    },
-    history: {
-      get: async () => null,
-      save: (request) => main().call("history.save", { ...request }) as never,
-      recordFailure: async () => {},
-    },
-    app: { getVersion: async () => "2.0.0" },
-  };
+    history: { save: (request) => main().call("history.save", { ...request }) as never },
+  });
 }
 
 const AUDIO = new Uint8Array(256 * 1024).map((_, i) => i % 251);
