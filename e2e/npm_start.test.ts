@@ -1,31 +1,32 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { quitSignalTexts } from "../src/main/quit_signals.js";
+import { tempFolder } from "../src/node/test_temp_folder.js";
 import {
   commandLineOf,
   descendantsOf,
   isRunning,
   killAll,
   processesMentioning,
+  type SeenProcess,
+  seeChild,
+  seenBelow,
 } from "./process_tree.js";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const started: { child: ChildProcessByStdio<null, Readable, Readable>; root: string }[] = [];
 /** Whatever a run started, to be killed when a test fails halfway. */
-const seen = new Set<number>();
+const seen: SeenProcess[] = [];
 
 afterEach(() => {
   for (const { child, root } of started.splice(0)) {
-    const pid = child.pid as number;
-    killAll([pid, ...descendantsOf(pid), ...seen, ...processesMentioning(root)]);
-    rmSync(root, { recursive: true, force: true });
+    const leader = seeChild(child);
+    const below = leader === null ? [] : seenBelow(leader.pid);
+    killAll([leader, ...below, ...seen, ...processesMentioning(root)]);
   }
-  seen.clear();
+  seen.length = 0;
 });
 
 function freePort(): Promise<number> {
@@ -52,7 +53,7 @@ function accepts(port: number): Promise<boolean> {
 
 /** `npm start` as a terminal runs it: npm leads a process group of its own. */
 function npmStart(port: number) {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-npm-start-"));
+  const root = tempFolder("quorel-npm-start-");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEV_SERVICE_PORT: String(port),
@@ -100,8 +101,8 @@ describe("stopping `npm start`", () => {
         })
         .toBe(true);
       expect(await accepts(port)).toBe(true);
-      const below = descendantsOf(pid);
-      for (const p of below) seen.add(p);
+      const below = seenBelow(pid);
+      seen.push(...below);
 
       // npm itself may end at once; what it started must follow, one quit later.
       stop(pid);
