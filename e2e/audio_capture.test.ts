@@ -1,11 +1,11 @@
 // The recorder and the PCM capture in Chromium, with a WAV file as the microphone.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import type { Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AudioPage, buildAudioProbe, openAudioProbe, serveAudioProbe } from "./audio_page.js";
 import { wavSamples, writeKoreanSpeechWav, writeSilentWav } from "./fake_microphone.js";
 
@@ -26,14 +26,13 @@ let root = "";
 let server: Server;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "quorel-audio-"));
+  root = tempFolder("quorel-audio-");
   await buildAudioProbe(path.join(root, "page"));
   server = await serveAudioProbe(path.join(root, "page"));
 });
 
 afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function recordWith(wav: string, ms: number): Promise<ProbeRun> {

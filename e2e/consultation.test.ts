@@ -7,14 +7,13 @@
 // user-data folder is open to another account.
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { describe, expect, it } from "vitest";
 import { writeConsultationWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import type { AppHarness } from "./harness.js";
 import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
+import { launchRun, type Run } from "./launch_run.js";
 import "./page_globals.js";
 import { entriesWiderThanPrivate } from "./private_walk.js";
 
@@ -24,25 +23,9 @@ const UPLOAD_HOLD_MS = 8_000;
 /** A consultation of about 25 s with its formatting and upload. */
 const CONSULTATION_MS = 180_000;
 
-interface Consultation {
-  app: AppHarness;
-  gateway: GatewayStandIn;
-  root: string;
-}
-
-let running: Consultation | null = null;
-
-afterEach(async () => {
-  await running?.app.close();
-  if (running) rmSync(running.root, { recursive: true, force: true });
-  running = null;
-});
-
-async function openConsultation(): Promise<Consultation> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-consultation-"));
-  const gateway = new GatewayStandIn();
-  const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
-  running = { app, gateway, root };
+async function openConsultation(): Promise<Run> {
+  const run = await launchRun({ wav: writeConsultationWav, prefix: "quorel-consultation-" });
+  const { app } = run;
   const { page } = app;
   // The first upload request waits, so the saved folder can be read before the upload removes it.
   app.service.injectFault(
@@ -68,7 +51,7 @@ async function openConsultation(): Promise<Consultation> {
     (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
     window.Notification = Spied;
   });
-  return running;
+  return run;
 }
 
 const area = (app: AppHarness) => app.page.getAttribute(".transcript-area", "data-area");
@@ -83,7 +66,7 @@ const shot = async (app: AppHarness, name: string) => {
 };
 
 /** Starts, waits for the words of the first lines, and stops. */
-async function recordAndStop({ app }: Consultation) {
+async function recordAndStop({ app }: Run) {
   await app.page.click(".session-main-button");
   // Notifications are raised only while the window is not in front.
   app.mainWindow.hide();

@@ -7,11 +7,12 @@
 // holds its earlier text and the second session's result, and the second
 // recording's transcript patch at the service carries nothing of the first.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GatewayStandIn, scriptOfLines } from "../dev-service/index.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { grantSessionPermissions } from "./home_screen.js";
-import { buildTestEntry, openTestEntry, removeTestEntry } from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets } from "./test_entry_page.js";
 import "./page_globals.js";
 
 const SETTLE = { timeout: 60_000 };
@@ -34,17 +35,16 @@ interface WholeWindow {
 type WholeWindowPage = { testEntry: { wholeWindow(): Promise<WholeWindow> } };
 
 let app: AppHarness | null = null;
+let assets = "";
 
 beforeAll(async () => {
-  await buildTestEntry();
+  ({ assets } = await testEntryAssets(tempFolder("quorel-test-entry-")));
 });
 
 afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-afterAll(() => removeTestEntry());
 
 const carriesFirstSession = (text: string) => FIRST_WORDS.some((word) => text.includes(word));
 
@@ -53,7 +53,11 @@ describe("a continuation of a formatted consultation", () => {
     "formats and splits nothing of the first session again",
     async () => {
       const gateway = new GatewayStandIn(scriptOfLines(FIRST, TIMING));
-      const harness = await launchApp({ microphoneSeconds: 120, gateway });
+      const harness = await launchApp({
+        microphoneSeconds: 120,
+        gateway,
+        windowAssetsPath: assets,
+      });
       app = harness;
       await grantSessionPermissions(harness);
       const page = await openTestEntry(harness);

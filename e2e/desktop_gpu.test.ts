@@ -2,11 +2,10 @@
 // process reaches the child-process watcher, and three within 30 s put the
 // next start into GPU safe mode.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GpuSafeModeStore } from "../src/main/crash_guards/gpu_safe_mode_store.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import {
   descendantsOf,
   findBrowser,
@@ -20,7 +19,7 @@ import { type AppHarness, launchApp } from "./harness.js";
 
 let desktop: DesktopSession;
 let app: AppHarness;
-const appData = mkdtempSync(path.join(os.tmpdir(), "quorel-gpu-"));
+const appData = tempFolder("quorel-gpu-");
 
 beforeAll(async () => {
   desktop = await startDesktopSession();
@@ -29,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await desktop?.stop();
-  rmSync(appData, { recursive: true, force: true });
 });
 
 function browserOf(harness: AppHarness): number {

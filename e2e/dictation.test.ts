@@ -4,20 +4,13 @@
 // microphone track stopped after. A session started meanwhile runs beside it
 // on its own stream and connection.
 
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RecordedWebSocket } from "../dev-service/index.js";
-import { appRootPath } from "../src/node/config/build_config.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PAGE = existsSync(path.join(HERE, "dictation_page"))
-  ? path.join(HERE, "dictation_page", "page.mjs")
-  : path.resolve(HERE, "..", "..", "e2e", "dictation_page", "page.mjs");
+import { bundlePageScript } from "./page_script.js";
 
 interface DictationPage {
   box(): string;
@@ -31,34 +24,7 @@ interface DictationPage {
   openedStreams(): number;
 }
 
-/**
- * The page's script, and a copy of the window's build with the page's own assets (the capture's
- * audio processor) beside it, so the app serves them from its origin under its policy.
- */
-async function bundlePage(assets: string): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: PAGE, formats: ["iife"], name: "dictationPage", fileName: () => "page.js" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(output) ? output[0]! : output;
-  cpSync(path.join(appRootPath(), "dist", "window"), assets, { recursive: true });
-  for (const file of first.output) {
-    if (file.type !== "asset") continue;
-    mkdirSync(path.dirname(path.join(assets, file.fileName)), { recursive: true });
-    writeFileSync(path.join(assets, file.fileName), file.source);
-  }
-  return (first.output[0] as Rollup.OutputChunk).code;
-}
-
 let app: AppHarness;
-let assets = "";
 
 const call = <K extends keyof DictationPage>(name: K) =>
   app.page.evaluate(
@@ -92,8 +58,9 @@ async function heard(connection: () => RecordedWebSocket | undefined, frames: nu
 }
 
 beforeAll(async () => {
-  assets = mkdtempSync(path.join(os.tmpdir(), "quorel-dictation-window-"));
-  const page = await bundlePage(assets);
+  // The page's own assets (the capture's audio processor) beside a copy of the window's build.
+  const assets = tempFolder("quorel-dictation-window-");
+  const page = await bundlePageScript("dictation_page", "dictationPage", { assets });
   app = await launchApp({
     microphoneFile: (folder) => writeKoreanSpeechWav(path.join(folder, "speech.wav")),
     windowAssetsPath: assets,
@@ -109,7 +76,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  rmSync(assets, { recursive: true, force: true });
 });
 
 it("dictates into the box over its own key and connection, and stops every track after", async () => {

@@ -1,13 +1,12 @@
 // The transcript document in Chromium's editor: Korean composed through the
 // input-method protocol while settled utterances arrive.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
 import { buildProbe, serveProbe } from "./audio_page.js";
 
@@ -30,7 +29,7 @@ let ime: CDPSession;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "quorel-document-"));
+  root = tempFolder("quorel-document-");
   await buildProbe("document_probe", path.join(root, "page"));
   server = await serveProbe(path.join(root, "page"));
   const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);
@@ -41,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

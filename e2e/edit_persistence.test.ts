@@ -6,14 +6,13 @@
 // The window starts every session with a template, so this one is formatted
 // by the default template first and the edit is typed into its result.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { beforeAll, describe, expect, it } from "vitest";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import type { AppHarness } from "./harness.js";
 import { openHomeWith } from "./home_screen.js";
+import { launchRun } from "./launch_run.js";
 import "./page_globals.js";
 
 const SETTLE = { timeout: 60_000 };
@@ -21,14 +20,12 @@ const ADDED = " 추가 메모";
 const UPLOAD_HOLD_MS = 45_000;
 
 let app: AppHarness;
-let root: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "quorel-edits-"));
-  app = await launchApp({
-    microphoneFile: () => writeKoreanSpeechWav(path.join(root, "speech.wav")),
-    gateway: new GatewayStandIn(),
-  });
+  ({ app } = await launchRun({
+    wav: (folder) => writeKoreanSpeechWav(path.join(folder, "speech.wav")),
+    prefix: "quorel-edits-",
+  }));
   // The first upload is slow, so the recording's patch stays queued past the next start.
   app.service.injectFault(
     { method: "POST", path: "/live/recordings/upload-sessions" },
@@ -36,11 +33,6 @@ beforeAll(async () => {
     { times: 1 },
   );
   await openHomeWith(app, { showLiveTranscript: true });
-});
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const area = () => app.page.getAttribute(".transcript-area", "data-area");

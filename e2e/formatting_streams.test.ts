@@ -2,32 +2,9 @@
 // bridge and main process to the stand-in's streams: each document shows only
 // the stream of its own request.
 
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppHarness, launchApp } from "./harness.js";
-
-const HERE = path.dirname(new URL(import.meta.url).pathname);
-const PAGE = existsSync(path.join(HERE, "format_page"))
-  ? path.join(HERE, "format_page", "page.mjs")
-  : path.resolve(HERE, "..", "..", "e2e", "format_page", "page.mjs");
-
-async function bundlePage(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: PAGE, formats: ["iife"], name: "formatPage", fileName: () => "page.js" },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const first = Array.isArray(output) ? output[0]! : output;
-  return (first.output[0] as Rollup.OutputChunk).code;
-}
+import { bundlePageScript } from "./page_script.js";
 
 interface Answer {
   outcomes: { outcome: string }[];
@@ -41,7 +18,7 @@ let app: AppHarness;
 
 beforeAll(async () => {
   let page: string;
-  [app, page] = await Promise.all([launchApp(), bundlePage()]);
+  [app, page] = await Promise.all([launchApp(), bundlePageScript("format_page", "formatPage")]);
   await app.page.evaluate(page);
 });
 

@@ -2,7 +2,7 @@
 // user-data folder and a WAV file as its microphone, and hands the test what
 // it needs to drive and observe them.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -13,6 +13,7 @@ import {
   startDevService,
 } from "../dev-service/index.js";
 import { runMainProcess } from "../src/main/main_process.js";
+import { appRootPath } from "../src/node/config/build_config.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { DesktopSession } from "./desktop_session.js";
@@ -52,6 +53,12 @@ export interface HarnessOptions {
   prepareService?: (service: DevService) => Promise<void>;
   /** Further Chromium switches (a screen size of the test's own). */
   chromiumArgs?: readonly string[];
+}
+
+/** Copies the window's build into `folder`, for a test's own assets beside it; answers `folder`. */
+export function copyWindowBuild(folder: string): string {
+  cpSync(path.join(appRootPath(), "dist", "window"), folder, { recursive: true });
+  return folder;
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
@@ -103,6 +110,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
   if (!page) throw new Error("the main window has no page");
   await page.context().grantPermissions(["microphone"], { origin: running.assets.origin });
 
+  let closing: Promise<void> | null = null;
   return {
     page,
     shell: main.shell,
@@ -112,30 +120,34 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     mainWindow: window,
     exitCodes: exits,
     exited: () => exited,
-    async close() {
-      const exitedWithin = async (ms: number) => {
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
-          exited,
-          new Promise((resolve) => {
-            timer = setTimeout(resolve, ms);
-          }),
-        ]);
-        clearTimeout(timer);
-        return exits.length > 0;
-      };
-      if (exits.length === 0) main.shell.app.quit();
-      // A quit held by a running session ends without it, so no app outlives its test.
-      if (!(await exitedWithin(10_000))) {
-        main.shell.app.exit(0);
-        await exitedWithin(10_000);
-      }
-      await service.close();
-      for (const [name, value] of saved) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-      rmSync(root, { recursive: true, force: true });
+    close() {
+      // Once, however many owners ask.
+      closing ??= (async () => {
+        const exitedWithin = async (ms: number) => {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            exited,
+            new Promise((resolve) => {
+              timer = setTimeout(resolve, ms);
+            }),
+          ]);
+          clearTimeout(timer);
+          return exits.length > 0;
+        };
+        if (exits.length === 0) main.shell.app.quit();
+        // A quit held by a running session ends without it, so no app outlives its test.
+        if (!(await exitedWithin(10_000))) {
+          main.shell.app.exit(0);
+          await exitedWithin(10_000);
+        }
+        await service.close();
+        for (const [name, value] of saved) {
+          if (value === undefined) delete process.env[name];
+          else process.env[name] = value;
+        }
+        rmSync(root, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }

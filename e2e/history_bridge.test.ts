@@ -1,16 +1,12 @@
-// Entries seeded through the repository reach the page through the real
-// bridge: list, search and get answer them; rename, delete and isDeleted act
-// on the files. The test puts the group's handlers on the bridge itself, in
-// place of the app's, over its own repository on the app's history folder.
+// Entries seeded through the repository before the app starts reach the page
+// through the real bridge and the app's own history handlers: list, search
+// and get answer them; rename, delete and isDeleted act on the files.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBridgeHost } from "../src/main/bridge_host.js";
-import { historyRecordEntries } from "../src/main/ipc/groups/history.js";
-import { registerIpcHandlers } from "../src/main/ipc/register.js";
-import { mapIpcError } from "../src/main/ipc/renderer_error.js";
-import { tableEntries } from "../src/main/ipc/table.js";
+import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
@@ -22,26 +18,15 @@ let repository: HistoryRepository;
 let ids: { cold: string; soap: string; titled: string };
 
 beforeAll(async () => {
-  app = await launchApp();
-  repository = new HistoryRepository(path.join(app.userDataPath, "history"), {
+  const appDataPath = tempFolder("quorel-history-bridge-");
+  // The history folder of the user-data folder the app will take there.
+  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
+  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
+  const folder = path.join(identity.userDataPath, "history");
+  repository = new HistoryRepository(folder, {
     resolveTemplateName: (id) => (id === "soap_summary" ? "SOAP" : null),
     log: quiet,
     report() {},
-  });
-  const entries = tableEntries([
-    historyRecordEntries({ historyRepository: repository, log: quiet }),
-  ]);
-  for (const { channel } of entries) app.shell.ipc.removeHandler(channel);
-  const bridge = createBridgeHost({
-    ipc: app.shell.ipc,
-    appOrigin: () => app.appOrigin,
-    warn() {},
-  });
-  registerIpcHandlers(entries, {
-    bridge,
-    timeline: null,
-    log: quiet,
-    mapIpcError: (failure) => mapIpcError(failure, { log: quiet }),
   });
 
   const cold = repository.save({
@@ -63,6 +48,9 @@ beforeAll(async () => {
   const titled = repository.save({ id: null, text: "혈압 약 처방" }).id;
   repository.rename(titled, "감기 재진");
   ids = { cold, soap, titled };
+
+  app = await launchApp({ appDataPath });
+  expect(path.join(app.userDataPath, "history")).toBe(folder);
 });
 
 afterAll(async () => {

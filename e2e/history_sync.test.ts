@@ -2,20 +2,19 @@
 // stand-in as one change and leaves the outbox empty, and an entry an older
 // version left behind is imported at the next start and gets its header.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { historyChangesSent, until } from "./history_changes_sent.js";
 import "./page_globals.js";
 
-const appData = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-sync-"));
+const appData = tempFolder("quorel-e2e-sync-");
 let app: AppHarness | null = null;
 
 afterAll(async () => {
   await app?.close();
-  rmSync(appData, { recursive: true, force: true });
 });
 
 const sent = historyChangesSent;

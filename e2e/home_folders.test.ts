@@ -10,7 +10,7 @@ import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DevService, startDevService } from "../dev-service/index.js";
 import { startupTexts } from "../src/main/composition/texts.js";
-import { descendantsOf, killAll } from "./process_tree.js";
+import { killAll, type SeenProcess, seenBelow, seeProcess } from "./process_tree.js";
 
 const BUILD_NAME = "quorel-live-dev";
 /** The build's own folders, relative to the home folder. */
@@ -66,8 +66,9 @@ function startApp(home: string, service: DevService) {
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const pid = child.pid as number;
-  const seen = new Set<number>();
-  cleanups.push(() => killAll([pid, ...seen, ...descendantsOf(pid)]));
+  const seen: SeenProcess[] = [];
+  const self = seeProcess(pid);
+  cleanups.push(() => killAll([self, ...seen, ...seenBelow(pid)]));
   let output = "";
   const collect = (chunk: Buffer) => {
     output += chunk.toString("utf8");
@@ -81,7 +82,7 @@ function startApp(home: string, service: DevService) {
     output: () => output,
     /** Remembers what runs below the app, so a failed test leaves none of it. */
     noteChildren: () => {
-      for (const below of descendantsOf(pid)) seen.add(below);
+      seen.push(...seenBelow(pid));
     },
   };
 }

@@ -6,6 +6,7 @@ import "./materials_page_types.js";
 import "./page_globals.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import {
   checkedInFixture,
@@ -16,12 +17,7 @@ import {
   pngOf,
   withExifOrientation,
 } from "./materials_fixtures.js";
-import {
-  buildTestEntry,
-  openTestEntry,
-  removeTestEntry,
-  writePageFixtures,
-} from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets, writePageFixtures } from "./test_entry_page.js";
 
 const MB = 1_048_576;
 const RED = [220, 30, 30, 255] as const;
@@ -32,7 +28,7 @@ let page: Page;
 const sizes: Record<string, number> = {};
 
 beforeAll(async () => {
-  const outDir = await buildTestEntry();
+  const { assets, outDir } = await testEntryAssets(tempFolder("quorel-test-entry-"));
   const files: Record<string, Uint8Array> = {
     "4000x3000.jpg": jpegOf(4000, 3000),
     "transparent.png": pngOf(1000, 800, (x) => (x < 500 ? [0, 0, 0, 0] : BLUE)),
@@ -55,13 +51,12 @@ beforeAll(async () => {
   for (const [name, bytes] of Object.entries(files)) sizes[name] = bytes.length;
   writePageFixtures(outDir, files);
   writePageFixtures(outDir, { "password.pdf": checkedInFixture("user_password.pdf") });
-  app = await launchApp();
+  app = await launchApp({ windowAssetsPath: assets });
   page = await openTestEntry(app);
 });
 
 afterAll(async () => {
   await app?.close();
-  removeTestEntry();
 });
 
 interface IntakeCase {

@@ -6,8 +6,9 @@
 import "./page_globals.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
-import { buildTestEntry, openTestEntry, removeTestEntry } from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets } from "./test_entry_page.js";
 
 const REPORT = { method: "POST", path: "/live/diagnostics" } as const;
 
@@ -15,8 +16,8 @@ let app: AppHarness;
 let page: Page;
 
 beforeAll(async () => {
-  await buildTestEntry();
-  app = await launchApp();
+  const { assets } = await testEntryAssets(tempFolder("quorel-test-entry-"));
+  app = await launchApp({ windowAssetsPath: assets });
   page = await openTestEntry(app);
   await page.evaluate(() =>
     (
@@ -27,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  removeTestEntry();
 });
 
 beforeEach(() => {

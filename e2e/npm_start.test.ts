@@ -1,31 +1,32 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { quitSignalTexts } from "../src/main/quit_signals.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import {
   commandLineOf,
   descendantsOf,
   isRunning,
   killAll,
   processesMentioning,
+  type SeenProcess,
+  seeChild,
+  seenBelow,
 } from "./process_tree.js";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const started: { child: ChildProcessByStdio<null, Readable, Readable>; root: string }[] = [];
 /** Whatever a run started, to be killed when a test fails halfway. */
-const seen = new Set<number>();
+const seen: SeenProcess[] = [];
 
 afterEach(() => {
   for (const { child, root } of started.splice(0)) {
-    const pid = child.pid as number;
-    killAll([pid, ...descendantsOf(pid), ...seen, ...processesMentioning(root)]);
-    rmSync(root, { recursive: true, force: true });
+    const leader = seeChild(child);
+    const below = leader === null ? [] : seenBelow(leader.pid);
+    killAll([leader, ...below, ...seen, ...processesMentioning(root)]);
   }
-  seen.clear();
+  seen.length = 0;
 });
 
 function freePort(): Promise<number> {
@@ -52,7 +53,7 @@ function accepts(port: number): Promise<boolean> {
 
 /** `npm start` as a terminal runs it: npm leads a process group of its own. */
 function npmStart(port: number) {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-npm-start-"));
+  const root = tempFolder("quorel-npm-start-");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DEV_SERVICE_PORT: String(port),
@@ -84,11 +85,11 @@ function npmStart(port: number) {
 const count = (text: string, part: string) => text.split(part).length - 1;
 
 /** The Node running the start script, among what runs below npm (the shell that ran it, too). */
-const startScript = (below: readonly number[]) =>
-  below.find((p) => /^\S*node scripts\/start\.mjs/.test(commandLineOf(p))) as number;
+const startScript = (below: readonly SeenProcess[]) =>
+  (below.find((p) => /^\S*node scripts\/start\.mjs/.test(commandLineOf(p.pid))) as SeenProcess).pid;
 
 describe("stopping `npm start`", () => {
-  it.each<[string, (npmPid: number, below: readonly number[]) => void]>([
+  it.each<[string, (npmPid: number, below: readonly SeenProcess[]) => void]>([
     ["with Ctrl-C, which reaches npm's whole process group", (pid) => process.kill(-pid, "SIGINT")],
     ["with SIGTERM to npm alone", (pid) => process.kill(pid, "SIGTERM")],
     // npm passes nothing on, and the shell it ran the script in outlives it.
@@ -111,8 +112,8 @@ describe("stopping `npm start`", () => {
         })
         .toBe(true);
       expect(await accepts(port)).toBe(true);
-      const below = descendantsOf(pid);
-      for (const p of below) seen.add(p);
+      const below = seenBelow(pid);
+      seen.push(...below);
 
       // npm itself may end at once; what it started must follow, one quit later.
       stop(pid, below);

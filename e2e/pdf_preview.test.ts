@@ -5,21 +5,17 @@
 import "./materials_page_types.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { checkedInFixture, koreanTextPdf, pdfOf } from "./materials_fixtures.js";
-import {
-  buildTestEntry,
-  openTestEntry,
-  removeTestEntry,
-  writePageFixtures,
-} from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets, writePageFixtures } from "./test_entry_page.js";
 
 let app: AppHarness;
 let page: Page;
 const requests: { url: string; status: number | null }[] = [];
 
 beforeAll(async () => {
-  const outDir = await buildTestEntry();
+  const { assets, outDir } = await testEntryAssets(tempFolder("quorel-test-entry-"));
   const { PDFDocument, degrees } = await import("pdf-lib");
   const rotated = await PDFDocument.create();
   rotated.addPage([612, 792]).setRotation(degrees(90));
@@ -29,7 +25,7 @@ beforeAll(async () => {
     "portrait.pdf": await pdfOf(3),
     "rotated.pdf": await rotated.save(),
   });
-  app = await launchApp();
+  app = await launchApp({ windowAssetsPath: assets });
   page = await openTestEntry(app);
   const context = page.context();
   context.on("request", (request) => requests.push({ url: request.url(), status: null }));
@@ -41,7 +37,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  removeTestEntry();
 });
 
 interface Rendered {

@@ -1,9 +1,40 @@
 // What a test started, seen through /proc: every process below a pid, and
 // whether a process still runs (a zombie waiting for a parent that never
-// reaps it has ended).
+// reaps it has ended). Pids come round again soon on a busy machine, so a
+// process is held with its start time: one that took a gone process's pid is
+// never taken for it, nor killed in its place.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { type ProcessStat, readProcessStat as statOf } from "../src/node/process_stat.js";
+
+/** A process as a test saw it. */
+export interface SeenProcess {
+  readonly pid: number;
+  readonly startTime: number;
+}
+
+/** The process that runs at `pid` now, or null when none does. */
+export function seeProcess(pid: number): SeenProcess | null {
+  const stat = statOf(pid);
+  return stat === null || stat.state === "Z" ? null : { pid, startTime: stat.startTime };
+}
+
+/** A child of this process, until it has ended: its pid is its own until it is reaped. */
+export function seeChild(child: {
+  pid?: number | undefined;
+  exitCode: number | null;
+  signalCode: NodeJS.Signals | null;
+}): SeenProcess | null {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return null;
+  return seeProcess(child.pid);
+}
+
+/** Every process below `pid` that runs now. */
+export function seenBelow(pid: number): SeenProcess[] {
+  return descendantsOf(pid)
+    .map(seeProcess)
+    .filter((seen) => seen !== null);
+}
 
 function allProcesses(): ProcessStat[] {
   return readdirSync("/proc")
@@ -28,9 +59,10 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
-export function isRunning(pid: number): boolean {
-  const stat = statOf(pid);
-  return stat !== null && stat.state !== "Z";
+/** Whether the process seen still runs, and not another that took its pid since. */
+export function isRunning(seen: SeenProcess): boolean {
+  const stat = statOf(seen.pid);
+  return stat !== null && stat.state !== "Z" && stat.startTime === seen.startTime;
 }
 
 /** The command line of a process, or "" when it has gone. */
@@ -43,19 +75,23 @@ export function commandLineOf(pid: number): string {
 }
 
 /** Every running process whose command line holds `text`: what left the tree, too (a crash handler). */
-export function processesMentioning(text: string): number[] {
+export function processesMentioning(text: string): SeenProcess[] {
   return allProcesses()
     .filter((stat) => stat.state !== "Z" && commandLineOf(stat.pid).includes(text))
-    .map((stat) => stat.pid);
+    .map(({ pid, startTime }) => ({ pid, startTime }));
 }
 
-/** SIGKILL to each, for the clean-up after a failed test; one gone already is passed over. */
-export function killAll(pids: Iterable<number>): void {
-  for (const pid of pids) {
+/**
+ * SIGKILL to each that still runs, for the clean-up after a failed test; one
+ * gone already, and whatever took its pid since, is passed over.
+ */
+export function killAll(processes: Iterable<SeenProcess | null>): void {
+  for (const seen of processes) {
+    if (seen === null || !isRunning(seen)) continue;
     try {
-      process.kill(pid, "SIGKILL");
+      process.kill(seen.pid, "SIGKILL");
     } catch {
-      // Gone already.
+      // Gone since.
     }
   }
 }

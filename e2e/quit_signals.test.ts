@@ -1,17 +1,18 @@
 import { type ChildProcessByStdio, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { quitSignalTexts } from "../src/main/quit_signals.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import type { OwnResource } from "./own_resources.js";
 import {
   commandLineOf,
-  descendantsOf,
   isRunning,
   killAll,
   processesMentioning,
+  seeChild,
+  seenBelow,
 } from "./process_tree.js";
 
 const DRIVER = path.resolve("dist/e2e/signal_app.js");
@@ -32,7 +33,7 @@ interface RunningApp {
 const started: { app: RunningApp; root: string }[] = [];
 
 function startApp(): RunningApp {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-signals-"));
+  const root = tempFolder("quorel-signals-");
   const child = spawn(process.execPath, [DRIVER, path.join(root, "app-data")], {
     env: { ...process.env, QUOREL_API_BASE_URL: "http://127.0.0.1:9" },
     stdio: ["pipe", "pipe", "inherit"],
@@ -61,8 +62,7 @@ function startApp(): RunningApp {
 
 afterEach(() => {
   for (const { app, root } of started.splice(0)) {
-    killAll([app.child.pid as number, ...processesMentioning(root)]);
-    rmSync(root, { recursive: true, force: true });
+    killAll([seeChild(app.child), ...processesMentioning(root)]);
   }
 });
 
@@ -73,8 +73,9 @@ afterEach(() => {
 async function heldQuit(signal: NodeJS.Signals) {
   const app = startApp();
   await expect.poll(app.output, { timeout: 30_000 }).toContain("ready\n");
-  const below = descendantsOf(app.child.pid as number);
-  expect(below.some((pid) => /chrom/i.test(commandLineOf(pid)))).toBe(true);
+  const child = seeChild(app.child);
+  const below = seenBelow(app.child.pid as number);
+  expect(below.some(({ pid }) => /chrom/i.test(commandLineOf(pid)))).toBe(true);
   await app.ask("session-on");
   app.child.kill(signal);
   await expect.poll(app.output, { timeout: 10_000 }).toContain(STOP_COMMAND);
@@ -83,7 +84,7 @@ async function heldQuit(signal: NodeJS.Signals) {
     expect
       .poll(
         () => [
-          ...[app.child.pid as number, ...below].filter(isRunning),
+          ...[child, ...below].filter((seen) => seen !== null && isRunning(seen)),
           ...processesMentioning(app.root),
         ],
         { timeout: 10_000 },

@@ -5,17 +5,18 @@
 // middle of a split and the stored plan resumed, making no entry twice.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { GatewayStandIn, scriptOfLines } from "../dev-service/index.js";
 import { LICENSE_CONTROL_PATH } from "../dev-service/routes/telemetry.js";
 import type { WindowHistoryEntry } from "../src/bridge/types/index.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import type { AppHarness } from "./harness.js";
 import { openHomeWith } from "./home_screen.js";
-import { buildTestEntry, openTestEntry, removeTestEntry } from "./test_entry_page.js";
+import { launchRun } from "./launch_run.js";
+import { openTestEntry, testEntryAssets } from "./test_entry_page.js";
 import "./page_globals.js";
 
 const SETTLE_MS = 60_000;
@@ -39,24 +40,11 @@ const ENCOUNTERS = [
   { start_ms: 12_000, end_ms: 25_000, kind: "encounter" },
 ];
 
-interface Run {
-  app: AppHarness;
-  root: string;
-}
-
-let running: Run | null = null;
+let windowAssets = "";
 
 beforeAll(async () => {
-  await buildTestEntry();
+  ({ assets: windowAssets } = await testEntryAssets(tempFolder("quorel-test-entry-")));
 });
-
-afterEach(async () => {
-  await running?.app.close();
-  if (running) rmSync(running.root, { recursive: true, force: true });
-  running = null;
-});
-
-afterAll(() => removeTestEntry());
 
 function speechWav(root: string): string {
   const once = writeKoreanSpeechWav(path.join(root, "once.wav"));
@@ -75,14 +63,15 @@ async function put(app: AppHarness, route: string, body: unknown) {
 }
 
 async function openApp(titles?: unknown): Promise<AppHarness> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-split-"));
   const gateway = new GatewayStandIn([
     ...scriptOfLines(FIRST_PATIENT, { firstMs: 300, ...TIMING }),
     ...scriptOfLines(SECOND_PATIENT, { firstMs: 13_000, ...TIMING }),
   ]);
-  const app = await launchApp({
-    microphoneFile: () => speechWav(root),
+  const { app } = await launchRun({
+    wav: speechWav,
+    prefix: "quorel-split-",
     gateway,
+    windowAssetsPath: windowAssets,
     prepareService: async (service) => {
       const sent = await fetch(`${service.url}${LICENSE_CONTROL_PATH}`, {
         method: "PUT",
@@ -92,7 +81,6 @@ async function openApp(titles?: unknown): Promise<AppHarness> {
       expect(sent.status).toBe(204);
     },
   });
-  running = { app, root };
   await put(app, "/dev/content/answers/split-suggestion", { body: { segments: ENCOUNTERS } });
   if (titles !== undefined) await put(app, "/dev/content/answers/split-titles", { body: titles });
   await openHomeWith(app, { showLiveTranscript: true, selectedTemplateId: "soap_summary" });

@@ -4,8 +4,6 @@
 // session-active flag at once, and the old job is applied once the lock goes.
 
 import { describe, expect, it } from "vitest";
-import { defaultSettings } from "../src/bridge/settings_defaults.js";
-import type { WindowHistoryEntry } from "../src/bridge/types/index.js";
 import {
   createRig,
   ENTRY_ID,
@@ -15,10 +13,8 @@ import {
 import { stages } from "../src/records/recovery/stages.test_support.js";
 import { createEntryLocks } from "../src/renderer/session/entry_locks.js";
 import { RecoveryApplication } from "../src/renderer/session/recovery/recovery_application.js";
-import {
-  createStopRig,
-  type RigBridge,
-} from "../src/renderer/session/stop/stop_rig.test_support.js";
+import { createStopRig } from "../src/renderer/session/stop/stop_rig.test_support.js";
+import { quietSessionBridge } from "./quiet_session_bridge.js";
 import {
   coordinatorBridge,
   FakeFormattingService,
@@ -39,8 +35,7 @@ describe("a stop beside an older job held by a reformat", () => {
     const releaseReformat = locks.tryAcquireReformatLock(ENTRY_ID);
     const ops: string[] = [];
     const recovery = coordinatorBridge(() => jobs);
-    const bridge: RigBridge = {
-      stt: { issueToken: async () => ({ ok: true, apiKey: "k", defaultTerms: [] }) },
+    const bridge = quietSessionBridge({
       recordings: {
         // The main process stores the recording and registers its job.
         save: async (request) => {
@@ -53,27 +48,14 @@ describe("a stop beside an older job held by a reformat", () => {
           jobs.coordinator.registerJob(meta);
           return request.clientRecordingId;
         },
-        linkRecoveryHistory: async () => {},
         setSessionActive: async (active) => {
           ops.push(`setSessionActive(${String(active)})`);
           return { ok: true };
         },
       },
       recovery,
-      transcript: { flushEdited: async () => {} },
-      settings: { get: async () => defaultSettings },
-      diagnostics: {
-        reportSessionStartup: async () => {},
-        recordSessionError: async () => {},
-        recordSessionEvent: async () => {},
-      },
-      history: {
-        get: async () => null,
-        save: async (request) => ({ id: request.id ?? "new-entry" }) as WindowHistoryEntry,
-        recordFailure: async () => {},
-      },
       app: { getVersion: async () => "2.3.4" },
-    };
+    });
     let application: RecoveryApplication | null = null;
     const rig = createStopRig(bridge, {
       audio: new Uint8Array([1, 2, 3]),

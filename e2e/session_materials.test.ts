@@ -6,23 +6,18 @@
 // unread warning, and first pages drawn only at grid size, once per buffer.
 
 import "./page_globals.js";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatEvents } from "../dev-service/routes/stream_script.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { openHomeWith } from "./home_screen.js";
+import { launchRun } from "./launch_run.js";
 import { jpegOf, pdfOf, pngOf } from "./materials_fixtures.js";
-import {
-  buildTestEntry,
-  openTestEntry,
-  removeTestEntry,
-  writePageFixtures,
-} from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets, writePageFixtures } from "./test_entry_page.js";
 
 const SETTLE_MS = 60_000;
 const RUN_MS = 180_000;
@@ -109,23 +104,12 @@ const confirmButton = (page: Page, label: string) =>
   page.getByRole("dialog").getByRole("button", { name: label });
 
 describe("materials in a recording", () => {
-  let app: AppHarness | null = null;
-  let root = "";
-
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-    rmSync(root, { recursive: true, force: true });
-  });
-
   it(
     "saves and sends a dropped JPEG, a pasted PNG and a chosen PDF, and frees every URL by the next session",
     async () => {
-      root = mkdtempSync(path.join(os.tmpdir(), "quorel-materials-"));
-      const gateway = new GatewayStandIn();
-      app = await launchApp({
-        microphoneFile: () => writeKoreanSpeechWav(path.join(root, "speech.wav")),
-        gateway,
+      const { app } = await launchRun({
+        wav: (folder) => writeKoreanSpeechWav(path.join(folder, "speech.wav")),
+        prefix: "quorel-materials-",
       });
       const { page, service } = app;
       // The upload keeps the saved folder until the service has it: held while the test reads it.
@@ -247,18 +231,17 @@ describe("the result row over the window's PDF renderer", () => {
   const files: Record<string, Buffer> = {};
 
   beforeAll(async () => {
-    const outDir = await buildTestEntry();
+    const { assets, outDir } = await testEntryAssets(tempFolder("quorel-test-entry-"));
     files.jpeg = jpegOf(320, 240);
     files.png = pngOf(200, 120);
     files.pdf = await pdfOf(20);
     writePageFixtures(outDir, {});
-    app = await launchApp();
+    app = await launchApp({ windowAssetsPath: assets });
     page = await openTestEntry(app);
   });
 
   afterAll(async () => {
     await app?.close();
-    removeTestEntry();
   });
 
   const photo = (name: string, png = false) => ({

@@ -3,9 +3,7 @@
 // gateway had not acknowledged, and the words spoken in the gap come back —
 // each utterance once, in order.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
@@ -14,6 +12,7 @@ import {
   scriptOfLines,
   startDevService,
 } from "../dev-service/index.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AudioPage, buildProbe, openAudioProbe, serveProbe } from "./audio_page.js";
 import { writeToneWav } from "./fake_microphone.js";
 
@@ -43,7 +42,7 @@ let probe: AudioPage;
 let root = "";
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "quorel-reconnect-"));
+  root = tempFolder("quorel-reconnect-");
   service = await startDevService({ routes: gateway.routes });
   const gatewayUrl = `${service.url.replace(/^http/, "ws")}/live/ws`;
   await buildProbe("upkeep_probe", path.join(root, "page"));
@@ -65,7 +64,6 @@ afterAll(async () => {
   await probe?.browser.close();
   await new Promise((resolve) => server?.close(resolve));
   await service?.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const status = () =>

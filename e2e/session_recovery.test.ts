@@ -6,15 +6,14 @@
 // its recording are gone. Once with the gateway dropping in the middle, once
 // with the final stop closed by 1011.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { describe, expect, it } from "vitest";
 import { putRecoveryScript } from "../dev-service/routes/recovery_script.js";
 import { writeConsultationWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import type { AppHarness } from "./harness.js";
 import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
+import { launchRun, type Run } from "./launch_run.js";
 import "./page_globals.js";
 
 const SETTLE_MS = 60_000;
@@ -24,25 +23,9 @@ const RECOVERED_LINES = [
   "사흘 전부터 기침이 나고 열이 있어요 전체 녹음으로 다시 받아쓴 문장",
 ];
 
-interface Run {
-  app: AppHarness;
-  gateway: GatewayStandIn;
-  root: string;
-}
-
-let running: Run | null = null;
-
-afterEach(async () => {
-  await running?.app.close();
-  if (running) rmSync(running.root, { recursive: true, force: true });
-  running = null;
-});
-
 async function open(): Promise<Run> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-recovery-"));
-  const gateway = new GatewayStandIn();
-  const app = await launchApp({ microphoneFile: () => writeConsultationWav(root), gateway });
-  running = { app, gateway, root };
+  const run = await launchRun({ wav: writeConsultationWav, prefix: "quorel-recovery-" });
+  const { app } = run;
   await grantSessionPermissions(app);
   await openHomeWith(app, {
     autoCopy: true,
@@ -55,7 +38,7 @@ async function open(): Promise<Run> {
     { kind: "delay", ms: 6_000 },
     { times: 1 },
   );
-  return running;
+  return run;
 }
 
 const at = (app: AppHarness, ...parts: string[]) => path.join(app.userDataPath, ...parts);

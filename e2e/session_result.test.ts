@@ -4,32 +4,21 @@
 // another template after an edit, and a failed one that leaves the previous
 // result in place.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { describe, expect, it } from "vitest";
 import { formatEvents } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import type { AppHarness } from "./harness.js";
 import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
+import { launchRun } from "./launch_run.js";
 import "./page_globals.js";
 
 const SHOTS = path.join("dist", "screenshots");
 const SETTLE_MS = 60_000;
 const WHOLE_MS = 180_000;
 const FORMAT_PATH = "/live/process-stream";
-
-let app: AppHarness | null = null;
-let root: string | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  if (root !== null) rmSync(root, { recursive: true, force: true });
-  app = null;
-  root = null;
-});
 
 const shot = async (harness: AppHarness, name: string) => {
   mkdirSync(SHOTS, { recursive: true });
@@ -49,14 +38,10 @@ describe("the session screen's result", () => {
   it(
     "follows the formatting, changes the template after an edit and keeps the previous result on a failure",
     async () => {
-      root = mkdtempSync(path.join(os.tmpdir(), "quorel-result-"));
-      const folder = root;
-      const gateway = new GatewayStandIn();
-      const harness = await launchApp({
-        microphoneFile: () => writeKoreanSpeechWav(path.join(folder, "speech.wav")),
-        gateway,
+      const { app: harness } = await launchRun({
+        wav: (folder) => writeKoreanSpeechWav(path.join(folder, "speech.wav")),
+        prefix: "quorel-result-",
       });
-      app = harness;
       const { page } = harness;
       await grantSessionPermissions(harness);
       await openHomeWith(harness, {

@@ -8,7 +8,6 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { defaultSettings } from "../src/bridge/settings_defaults.js";
 import { childForSuite } from "../src/node/child_process.test_support.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
@@ -17,6 +16,7 @@ import {
   createStopRig,
   type RigBridge,
 } from "../src/renderer/session/stop/stop_rig.test_support.js";
+import { quietSessionBridge } from "./quiet_session_bridge.js";
 
 // The save handlers of the main process on real stores, answering one JSON
 // line per request; it holds, until killed, in the write it is told to.
@@ -136,28 +136,12 @@ function startMain(bundle: string, root: string, holdAt: string) {
 type RunningMain = ReturnType<typeof startMain>;
 
 function bridgeTo(main: () => RunningMain): RigBridge {
-  return {
-    stt: { issueToken: async () => ({ ok: true, apiKey: "k", defaultTerms: [] }) },
+  return quietSessionBridge({
     recordings: {
       save: (request) => main().call("recordings.save", { ...request }) as Promise<string>,
-      linkRecoveryHistory: async () => {},
-      setSessionActive: async () => ({ ok: true }),
     },
-    recovery: { list: async () => [] },
-    transcript: { flushEdited: async () => {} },
-    settings: { get: async () => defaultSettings },
-    diagnostics: {
-      reportSessionStartup: async () => {},
-      recordSessionError: async () => {},
-      recordSessionEvent: async () => {},
-    },
-    history: {
-      get: async () => null,
-      save: (request) => main().call("history.save", { ...request }) as never,
-      recordFailure: async () => {},
-    },
-    app: { getVersion: async () => "2.0.0" },
-  };
+    history: { save: (request) => main().call("history.save", { ...request }) as never },
+  });
 }
 
 const AUDIO = new Uint8Array(256 * 1024).map((_, i) => i % 251);

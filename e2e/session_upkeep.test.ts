@@ -5,7 +5,6 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevService, GatewayStandIn, startDevService } from "../dev-service/index.js";
-import { defaultSettings } from "../src/bridge/settings_defaults.js";
 import type { SttKeyResult } from "../src/bridge/types/index.js";
 import { TestCapture } from "../src/renderer/session/gateway/gateway_doubles.test_support.js";
 import { GatewaySttEngine } from "../src/renderer/session/gateway/gateway_stt_engine.js";
@@ -122,7 +121,7 @@ describe("the session upkeep against the stand-in gateway", () => {
     const reports: { message: string; tags: Record<string, string> }[] = [];
     const stops: (SessionStopOrigin | undefined)[] = [];
     const store = new TranscriptStore();
-    const bridge = {
+    const bridge = quietSessionBridge({
       stt: {
         issueToken: async (): Promise<SttKeyResult> => {
           keyTimes.push(hand.now());
@@ -131,8 +130,7 @@ describe("the session upkeep against the stand-in gateway", () => {
           return { ok: true, apiKey: gateway.issueKey(), defaultTerms: [] };
         },
       },
-      settings: { get: async () => defaultSettings },
-    };
+    });
     const report = (fault: unknown, options?: { tags?: Record<string, string> }) => {
       reports.push({ message: String(fault), tags: { ...options?.tags } });
     };
@@ -150,7 +148,7 @@ describe("the session upkeep against the stand-in gateway", () => {
       engine,
       recorder,
       store,
-      bridge: { ...bridge, ...quietSessionBridge() },
+      bridge,
       stopPath: {
         stopRunning: async ({ origin }) => {
           stops.push(origin);

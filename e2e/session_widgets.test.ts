@@ -2,11 +2,11 @@
 // waveform follows speech and stays flat in silence, and a page of the widgets
 // in a recording state is captured for a look.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AudioPage, buildProbe, openAudioProbe, serveAudioProbe } from "./audio_page.js";
 import { writeKoreanSpeechWav, writeSilentWav } from "./fake_microphone.js";
 
@@ -20,14 +20,13 @@ let root = "";
 let server: Server;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), "quorel-widgets-"));
+  root = tempFolder("quorel-widgets-");
   await buildProbe("session_widgets_probe", path.join(root, "page"));
   server = await serveAudioProbe(path.join(root, "page"));
 });
 
 afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function withWidgets<T>(wav: string, run: (probe: AudioPage) => Promise<T>): Promise<T> {

@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 
 const ENTRY = path.resolve("dist/src/main/index.js");
-const root = mkdtempSync(path.join(os.tmpdir(), "quorel-instance-"));
+const root = tempFolder("quorel-instance-");
 const running: ChildProcess[] = [];
 
 function launch(): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
@@ -26,7 +25,6 @@ function launch(): { child: ChildProcess; output: () => string; exited: Promise<
 
 afterAll(() => {
   for (const child of running) child.kill("SIGTERM");
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe("a second launch on the same user-data folder", () => {

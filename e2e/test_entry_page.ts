@@ -1,14 +1,17 @@
-// The test-only page of the window: built from its own bundler entry into the
-// window's assets, so the app serves it on its own origin with the bridge.
+// The test-only page of the window: built from its own bundler entry into a
+// copy of the window's assets, so the app serves it on its own origin with the
+// bridge.
 
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import type { AppHarness } from "./harness.js";
+import { type AppHarness, copyWindowBuild } from "./harness.js";
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const CONFIG = "vite.test_entry.config.ts";
+/** Where the page sits among the window's assets, as the bundler config builds it. */
+const PAGE_FOLDER = "test_entry";
 
 // The sources stay at the repository's root when this module runs compiled from dist/.
 function repositoryRoot(): string {
@@ -17,12 +20,8 @@ function repositoryRoot(): string {
   throw new Error(`no ${CONFIG} above ${HERE}`);
 }
 
-/** The page's folder inside the window's assets, as the app serves them. */
-export const testEntryFolder = (): string =>
-  path.join(repositoryRoot(), "dist", "window", "test_entry");
-
-/** Builds the page, into `outDir` when given, else into the window's assets. */
-export async function buildTestEntry(outDir: string = testEntryFolder()): Promise<string> {
+/** Builds the page into `outDir`. */
+export async function buildTestEntry(outDir: string): Promise<string> {
   const root = repositoryRoot();
   await build({
     configFile: path.join(root, CONFIG),
@@ -33,9 +32,22 @@ export async function buildTestEntry(outDir: string = testEntryFolder()): Promis
   return outDir;
 }
 
-/** Takes the page out of the window's assets again, so only tests ever serve it. */
-export function removeTestEntry(outDir: string = testEntryFolder()): void {
-  rmSync(outDir, { recursive: true, force: true });
+export interface TestEntryAssets {
+  /** A copy of the window's build with the page inside, for the harness's `windowAssetsPath`. */
+  assets: string;
+  /** The page's own folder in it. */
+  outDir: string;
+}
+
+/**
+ * The window's assets with the page among them, in `folder`, a fresh one of
+ * the caller's own: the window's build itself never holds the page, and no
+ * two test files share one.
+ */
+export async function testEntryAssets(folder: string): Promise<TestEntryAssets> {
+  const assets = copyWindowBuild(folder);
+  const outDir = await buildTestEntry(path.join(assets, PAGE_FOLDER));
+  return { assets, outDir };
 }
 
 /** Files the page fetches from "fixtures/<name>" beside itself. */
@@ -47,7 +59,7 @@ export function writePageFixtures(outDir: string, files: Readonly<Record<string,
 
 /** Opens the page in the app's main window and waits for it to be ready. */
 export async function openTestEntry(app: AppHarness): Promise<Page> {
-  await app.mainWindow.loadURL(`${app.appOrigin}/test_entry/index.html`);
+  await app.mainWindow.loadURL(`${app.appOrigin}/${PAGE_FOLDER}/index.html`);
   const page = app.mainWindow.currentPage();
   if (!page) throw new Error("the main window has no page");
   await page.waitForFunction(() => (window as { testEntry?: unknown }).testEntry !== undefined);

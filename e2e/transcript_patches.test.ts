@@ -3,10 +3,10 @@
 // queued patch merges over the buffered edit into one file, and an edit still
 // buffered at quit is written unsent and sent by the next start.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
@@ -84,10 +84,8 @@ describe("transcript patches through the bridge", () => {
 });
 
 describe("an edit buffered at quit", () => {
-  const appData = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-patches-"));
-  afterAll(() => rmSync(appData, { recursive: true, force: true }));
-
   it("is written unsent, and the next start sends it", { timeout: 120_000 }, async () => {
+    const appData = tempFolder("quorel-e2e-patches-");
     const first = await launchApp({ appDataPath: appData });
     const file = path.join(first.userDataPath, "transcript-patches", `${R3}.json`);
     await first.page.evaluate(

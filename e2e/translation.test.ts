@@ -6,16 +6,15 @@
 // stopping the session turns translation off.
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GatewayStandIn } from "../dev-service/index.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_CONTROL_PATH } from "../dev-service/routes/content.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AudioPage, buildProbe, openAudioProbe, serveProbe } from "./audio_page.js";
 import { writeKoreanSpeechWav, writeSilentWav } from "./fake_microphone.js";
-import { type AppHarness, launchApp } from "./harness.js";
+import { launchRun } from "./launch_run.js";
 import "./page_globals.js";
 
 const SETTLE_MS = 60_000;
@@ -31,7 +30,6 @@ interface ProbeApi {
 }
 
 describe("the translation panel in Chromium", () => {
-  let root = "";
   let server: Server;
   let probe: AudioPage;
   const call = <K extends keyof ProbeApi>(name: K, ...args: Parameters<ProbeApi[K]>) =>
@@ -46,7 +44,7 @@ describe("the translation panel in Chromium", () => {
     ) as Promise<ReturnType<ProbeApi[K]>>;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "quorel-translation-probe-"));
+    const root = tempFolder("quorel-translation-probe-");
     await buildProbe("translation_probe", path.join(root, "page"));
     server = await serveProbe(path.join(root, "page"));
     probe = await openAudioProbe(server, writeSilentWav(path.join(root, "silence.wav"), 1));
@@ -54,7 +52,6 @@ describe("the translation panel in Chromium", () => {
   afterAll(async () => {
     await probe?.browser.close();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(root, { recursive: true, force: true });
   });
 
   it("keeps the top row put while rows arrive scrolled down; near the top it follows again", async () => {
@@ -113,24 +110,14 @@ describe("the translation panel in Chromium", () => {
 });
 
 describe("live translation in the app", () => {
-  let app: AppHarness | null = null;
-  let root = "";
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-    rmSync(root, { recursive: true, force: true });
-  });
-
   it("translates, reads a row aloud with the microphone muted, and ends with the session", async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "quorel-translation-"));
-    const gateway = new GatewayStandIn();
-    const wav = () => {
+    const wav = (root: string) => {
       const once = writeKoreanSpeechWav(path.join(root, "once.wav"));
       const file = path.join(root, "speech.wav");
       execFileSync("sox", [once, file, "repeat", "6"]);
       return file;
     };
-    app = await launchApp({ microphoneFile: wav, gateway });
+    const { app, gateway } = await launchRun({ wav, prefix: "quorel-translation-" });
     const { page, service } = app;
     await page.context().grantPermissions(["microphone"], { origin: app.appOrigin });
     await fetch(`${service.url}${CONTENT_CONTROL_PATH}/speech`, {

@@ -2,10 +2,9 @@
 // wiring puts in its slots: the window assets server, the checked bridge, and
 // the window's placement, lifecycle, watchdog and page policy.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,6 +22,7 @@ import { systemClock } from "../src/node/clock.js";
 import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js";
 import { resolveGatewayWsUrl } from "../src/node/config/runtime_config.js";
 import type { LogContext } from "../src/node/log.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { ShellWindow } from "../src/platform/shell/shell.js";
@@ -53,7 +53,7 @@ async function waitUntil(done: () => boolean, what: string, timeoutMs = 10_000):
 }
 
 async function startWindowApp(): Promise<WindowApp> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-window-"));
+  const root = tempFolder("quorel-window-");
   const appRoot = appRootPath();
   const lines: WindowApp["lines"] = [];
   const record = (message: string, context?: LogContext) => void lines.push({ message, context });
@@ -147,7 +147,6 @@ async function startWindowApp(): Promise<WindowApp> {
       shell.app.quit();
       await waitUntil(() => exits.length > 0, "the app to quit");
       await assets.close();
-      rmSync(root, { recursive: true, force: true });
     },
   };
 }

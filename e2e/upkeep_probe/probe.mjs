@@ -3,7 +3,6 @@
 // rest of the app. The test hands in the gateway's address and keys; saving is
 // not part of it, so a stop only ends the recording.
 
-import { defaultSettings } from "../../src/bridge/settings_defaults.ts";
 import {
   createPcmCapture,
   createRecorder,
@@ -25,7 +24,7 @@ function build(gatewayUrl) {
     new GatewaySttEngine({ resolveUrl: async () => gatewayUrl, capture: createPcmCapture() }),
   );
   store = new TranscriptStore();
-  const bridge = {
+  const bridge = quietSessionBridge({
     stt: {
       issueToken: async () => ({
         ok: true,
@@ -33,9 +32,7 @@ function build(gatewayUrl) {
         defaultTerms: [],
       }),
     },
-    settings: { get: async () => defaultSettings },
-    ...quietSessionBridge(),
-  };
+  });
   const report = (fault, options) => {
     reports.push({ message: String(fault), phase: options?.tags?.stt_reconnect_phase ?? null });
   };
