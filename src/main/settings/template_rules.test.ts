@@ -71,6 +71,14 @@ const saveWith = (current: Settings, templateId: string, fields: TemplateSaveFie
   return { documentTemplates, templateExamples, ...(templateHotkeys && { templateHotkeys }) };
 };
 
+/** New guidance for the drafted template, as the editor's checked save gives it. */
+const newGuidance = {
+  name: "재진",
+  instructions: "",
+  sections: ["경과"],
+  prompt: "경과를 정리해요",
+};
+
 const templateOf = (settings: Settings, templateId: string) =>
   settings.documentTemplates.find((template) => template.id === templateId);
 
@@ -162,13 +170,7 @@ const cases: Case[] = [
   [
     "new guidance drops the ready draft and the sample records",
     (current) =>
-      saveWith(current, DRAFTED, {
-        name: "재진",
-        instructions: "",
-        sections: ["경과"],
-        prompt: "경과를 정리해요",
-        generatedPrompt: "경과를 정리해요",
-      }),
+      saveWith(current, DRAFTED, { ...newGuidance, generatedPrompt: newGuidance.prompt }),
     (saved) => {
       const record = templateOf(saved, DRAFTED);
       expect(Object.keys(record ?? {}).filter((key) => key.startsWith("promptDraft"))).toEqual([]);
@@ -178,14 +180,7 @@ const cases: Case[] = [
   ],
   [
     "new guidance that passes the sample records on keeps them",
-    (current) =>
-      saveWith(current, DRAFTED, {
-        name: "재진",
-        instructions: "",
-        sections: ["경과"],
-        prompt: "경과를 정리해요",
-        examples: ["새 기록"],
-      }),
+    (current) => saveWith(current, DRAFTED, { ...newGuidance, examples: ["새 기록"] }),
     (saved) => {
       expect(templateOf(saved, DRAFTED)).not.toHaveProperty("promptDraft");
       expect(saved.templateExamples[DRAFTED]).toEqual(["새 기록"]);
