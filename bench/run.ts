@@ -21,6 +21,7 @@ import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
+import { benchSettingsBridge } from "./settings_bridge_bench.js";
 import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -33,6 +34,7 @@ import { benchUpload } from "./upload_bench.js";
 const suites = {
   bridge: benchBridge,
   settings: benchSettings,
+  settingsBridge: benchSettingsBridge,
   sse: benchSse,
   firstScreen: benchFirstScreen,
   history: benchHistory,

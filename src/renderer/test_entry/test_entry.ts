@@ -25,6 +25,7 @@ import {
 } from "./materials_gallery_probe.js";
 import { mountNetworkDiagnostics } from "./network_diagnostics_mount.js";
 import { openPendingSplit } from "./pending_split.js";
+import { templateStoreProbe } from "./template_store_probe.js";
 
 const testEntry = {
   materials: {
@@ -42,6 +43,7 @@ const testEntry = {
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
   split: { openPendingSplit },
   mountNetworkDiagnostics,
+  templates: templateStoreProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
 };
