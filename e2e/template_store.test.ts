@@ -17,9 +17,10 @@ import { mapIpcError } from "../src/main/ipc/renderer_error.js";
 import { entry } from "../src/main/ipc/table.js";
 import { handleSettingsGet } from "../src/main/settings/settings_set_handler.js";
 import { SettingsStore } from "../src/main/settings/settings_store.js";
+import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import type { TemplateSaveFields } from "../src/renderer/screens/settings/templates/template_save_rule.js";
 import { type AppHarness, launchApp } from "./harness.js";
-import { buildTestEntry, openTestEntry, removeTestEntry } from "./test_entry_page.js";
+import { openTestEntry, testEntryAssets } from "./test_entry_page.js";
 import "./page_globals.js";
 
 interface TemplateProbe {
@@ -40,14 +41,13 @@ const storedSettings = (): Settings =>
   JSON.parse(readFileSync(path.join(app.userDataPath, "settings.json"), "utf8"));
 
 beforeAll(async () => {
-  await buildTestEntry();
-  app = await launchApp();
+  const { assets } = await testEntryAssets(tempFolder("quorel-test-entry-"));
+  app = await launchApp({ windowAssetsPath: assets });
   appUrl = app.page.url();
 });
 
 afterAll(async () => {
   await app?.close();
-  removeTestEntry();
 });
 
 describe("the template store on a page of the app", () => {
