@@ -7,12 +7,13 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBridgeHost } from "../src/main/bridge_host.js";
+import { createBridgeHost, REFUSED_CALLER_MESSAGE } from "../src/main/bridge_host.js";
 import { historyEntries } from "../src/main/ipc/groups/history.js";
 import { registerIpcHandlers } from "../src/main/ipc/register.js";
 import { mapIpcError } from "../src/main/ipc/renderer_error.js";
 import { tableEntries } from "../src/main/ipc/table.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
+import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
@@ -113,5 +114,77 @@ describe("the history group over the bridge", () => {
     expect(existsSync(path.join(app.userDataPath, "history", `${ids.soap}.json`))).toBe(false);
     const remaining = await page.evaluate(() => window.quorel.history.list());
     expect(remaining.map((row) => row.id)).not.toContain(ids.soap);
+  });
+});
+
+describe("a history long enough to be listed in pieces", () => {
+  let foreign: ForeignOrigin;
+
+  beforeAll(async () => {
+    foreign = await startForeignOrigin("<p>x</p>");
+    const at = Date.UTC(2025, 0, 1);
+    const restored = repository.restore(
+      Array.from({ length: 400 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        title: i % 4 === 0 ? `진료 기록 ${i} 🩺` : null,
+        text: `흉통이 있어요 — 어제부터, ${i}번째\n둘째 줄`,
+        createdAt: new Date(at + i * 60_000).toISOString(),
+        updatedAt: new Date(at + i * 60_000).toISOString(),
+        durationSeconds: i,
+        sessionCount: 1,
+        clientRecordingIds: [],
+        header: { kind: "transcript" },
+        edited: false,
+      })),
+    );
+    expect(restored).toBe(400);
+  });
+
+  afterAll(() => foreign?.close());
+
+  it("lists the same rows the repository holds", async () => {
+    const sent = app.shell.sentAnswerPieces;
+    const listed = await app.page.evaluate(() => window.quorel.history.list());
+    expect(app.shell.sentAnswerPieces).toBeGreaterThan(sent);
+    expect(listed).toEqual(repository.list());
+  });
+
+  it("sends none of it to a frame inside the app's page", async () => {
+    const sent = app.shell.sentAnswerPieces;
+    const message = await app.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>frame</p>";
+      await new Promise((resolve) => {
+        frame.onload = resolve;
+        document.body.append(frame);
+      });
+      const inner = frame.contentWindow as unknown as Window;
+      const answer = await inner.quorel.history.list().then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      frame.remove();
+      return answer;
+    });
+    expect(message).toBe(REFUSED_CALLER_MESSAGE);
+    expect(app.shell.sentAnswerPieces).toBe(sent);
+  });
+
+  it("sends none of it to a page of a foreign origin", async () => {
+    const sent = app.shell.sentAnswerPieces;
+    const other = await app.page.context().newPage();
+    try {
+      await other.goto(`${foreign.origin}/`);
+      const message = await other.evaluate(() =>
+        window.quorel.history.list().then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(message).toBe(REFUSED_CALLER_MESSAGE);
+      expect(app.shell.sentAnswerPieces).toBe(sent);
+    } finally {
+      await other.close();
+    }
   });
 });
