@@ -8,6 +8,7 @@ import type { ChromiumWindow } from "../src/platform/chromium/chromium_window.js
 import { PieceAssembler } from "../src/platform/chromium/piece_assembler.js";
 import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { callFromForeignPage, callFromInnerFrame, inInnerFrame } from "./refused_calls.js";
 import "./page_globals.js";
 
 let app: AppHarness;
@@ -74,21 +75,10 @@ const sendFromBlankPopup = () =>
     await popup.close();
   });
 
-async function sendFromInnerFrame(): Promise<void> {
-  await app.page.evaluate(async () => {
-    const frame = document.createElement("iframe");
-    frame.name = "inner";
-    frame.srcdoc = "<p>frame</p>";
-    await new Promise((resolve) => {
-      frame.onload = resolve;
-      document.body.append(frame);
-    });
+const sendFromInnerFrame = () =>
+  inInnerFrame(app.page, async (frame) => {
+    expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
   });
-  const frame = app.page.frame({ name: "inner" });
-  if (!frame) throw new Error("the inner frame did not load");
-  expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
-  await app.page.evaluate(() => document.querySelector("iframe[name=inner]")?.remove());
-}
 
 describe("the window and the bridge", () => {
   it("loads the page with the bridge in place before the page's own scripts ran", async () => {
@@ -140,36 +130,13 @@ describe("the window and the bridge", () => {
   });
 
   it("refuses a call from a frame inside the app's page", async () => {
-    const message = await app.page.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.srcdoc = "<p>frame</p>";
-      await new Promise((resolve) => {
-        frame.onload = resolve;
-        document.body.append(frame);
-      });
-      const inner = frame.contentWindow as unknown as Window;
-      return inner.quorel.app.getVersion().then(
-        () => "answered",
-        (error: Error) => error.message,
-      );
-    });
-    expect(message).toBe("bridge call refused");
+    expect(await callFromInnerFrame(app.page, "app.getVersion")).toBe(REFUSED_CALLER_MESSAGE);
   });
 
   it("refuses a call from a page of a foreign origin", async () => {
-    const other = await app.page.context().newPage();
-    try {
-      await other.goto(`${foreign.origin}/`);
-      const message = await other.evaluate(() =>
-        window.quorel.app.getVersion().then(
-          () => "answered",
-          (error: Error) => error.message,
-        ),
-      );
-      expect(message).toBe("bridge call refused");
-    } finally {
-      await other.close();
-    }
+    expect(await callFromForeignPage(app.page, foreign.origin, "app.getVersion")).toBe(
+      REFUSED_CALLER_MESSAGE,
+    );
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { tableEntries } from "../src/main/ipc/table.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { callFromForeignPage, callFromInnerFrame } from "./refused_calls.js";
 import "./page_globals.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -149,42 +150,15 @@ describe("a history long enough to be listed in pieces", () => {
     expect(listed).toEqual(repository.list());
   });
 
-  it("sends none of it to a frame inside the app's page", async () => {
+  it.each([
+    ["a frame inside the app's page", () => callFromInnerFrame(app.page, "history.list")],
+    [
+      "a page of a foreign origin",
+      () => callFromForeignPage(app.page, foreign.origin, "history.list"),
+    ],
+  ])("sends none of it to %s", async (_name, call) => {
     const sent = app.shell.sentAnswerPieces;
-    const message = await app.page.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.srcdoc = "<p>frame</p>";
-      await new Promise((resolve) => {
-        frame.onload = resolve;
-        document.body.append(frame);
-      });
-      const inner = frame.contentWindow as unknown as Window;
-      const answer = await inner.quorel.history.list().then(
-        () => "answered",
-        (error: Error) => error.message,
-      );
-      frame.remove();
-      return answer;
-    });
-    expect(message).toBe(REFUSED_CALLER_MESSAGE);
+    expect(await call()).toBe(REFUSED_CALLER_MESSAGE);
     expect(app.shell.sentAnswerPieces).toBe(sent);
-  });
-
-  it("sends none of it to a page of a foreign origin", async () => {
-    const sent = app.shell.sentAnswerPieces;
-    const other = await app.page.context().newPage();
-    try {
-      await other.goto(`${foreign.origin}/`);
-      const message = await other.evaluate(() =>
-        window.quorel.history.list().then(
-          () => "answered",
-          (error: Error) => error.message,
-        ),
-      );
-      expect(message).toBe(REFUSED_CALLER_MESSAGE);
-      expect(app.shell.sentAnswerPieces).toBe(sent);
-    } finally {
-      await other.close();
-    }
   });
 });
