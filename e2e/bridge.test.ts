@@ -1,6 +1,7 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { EventChannel } from "../src/bridge/channels.js";
+import { EventChannel, RequestChannel } from "../src/bridge/channels.js";
+import { MIN_BLOB_BYTES } from "../src/bridge/codec.js";
 import { REFUSED_CALLER_MESSAGE, REFUSED_CALLER_WARNING } from "../src/main/bridge_host.js";
 import { readPackageInfo } from "../src/node/config/build_config.js";
 import { appLog } from "../src/node/log.js";
@@ -164,6 +165,26 @@ describe("the window and the bridge", () => {
       stored.mockRestore();
       warn.mockRestore();
     }
+  });
+
+  it("carries a long answer of byte arrays into the page in pieces, byte for byte", async () => {
+    const frames = [MIN_BLOB_BYTES * 3 + 7, 5, MIN_BLOB_BYTES, 0].map((length, seed) =>
+      Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff),
+    );
+    // The page's own operation for a list of byte arrays, answered here instead.
+    app.shell.ipc.removeHandler(RequestChannel.micWifiForgetFrames);
+    app.shell.ipc.handle(RequestChannel.micWifiForgetFrames, () => frames);
+    const sent = app.shell.sentAnswerPieces;
+    const back = await app.page.evaluate(async () =>
+      (await window.quorel.micWifi.forgetFrames()).map((frame) => ({
+        bytes: frame instanceof Uint8Array,
+        base64: (frame as unknown as { toBase64(): string }).toBase64(),
+      })),
+    );
+    expect(app.shell.sentAnswerPieces).toBeGreaterThan(sent);
+    expect(back).toEqual(
+      frames.map((frame) => ({ bytes: true, base64: Buffer.from(frame).toString("base64") })),
+    );
   });
 
   it("forgets what a window's page held in pieces once the page is gone", async () => {
