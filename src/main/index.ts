@@ -1,8 +1,8 @@
-// The main process's entry point. The module cache is turned on first, so the
-// app's modules are loaded after it.
+// The main process's entry point. The module cache and source maps are turned
+// on first, so the app's modules are loaded after them.
 
-import { enableModuleCache } from "./module_cache.js";
+import { prepareAppLoad } from "./module_cache.js";
 
-enableModuleCache();
+prepareAppLoad();
 const { runMainProcess } = await import("./main_process.js");
 void runMainProcess();
