@@ -27,9 +27,9 @@ registerHooks({
 
 // Both kinds of launch keep compiled modules as the app's entry does, so the
 // floor pays no compiling the app does not.
-async function prepareAsTheEntryDoes(): Promise<void> {
-  const { prepareAppLoad } = await import("../src/main/module_cache.js");
-  prepareAppLoad();
+async function keepCompiledModules(): Promise<void> {
+  const { enableModuleCache } = await import("../src/main/module_cache.js");
+  enableModuleCache();
 }
 
 function shown(heap: number, modules: number, entryMs: number, servicesMs: number): void {
@@ -42,11 +42,15 @@ function hasPage(window: unknown): window is Pick<ChromiumWindow, "currentPage">
 }
 
 async function app(appDataPath: string, indexFile: string | undefined): Promise<void> {
-  await prepareAsTheEntryDoes();
+  await keepCompiledModules();
+  // Source maps as the entry reads and holds them.
+  const { holdSourceMaps, readSourceMaps } = await import("../src/main/source_maps.js");
+  readSourceMaps();
   const before = loaded.size;
   const importStart = performance.now();
   const bundle: typeof import("../src/main/main_process.js") = await import(MAIN_BUNDLE);
   const entryMs = performance.now() - importStart;
+  const resumeSourceMaps = holdSourceMaps();
   let exited = false;
   const main = await bundle.runMainProcess({
     appDataPath,
@@ -56,6 +60,7 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
     },
   });
   const running = await main.started;
+  resumeSourceMaps();
   // The bundle's window class is its own, so the window is known by what it has.
   const window = running?.mainWindow;
   if (!hasPage(window)) throw new Error("the app did not start");
@@ -78,7 +83,7 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
 }
 
 async function floor(profile: string): Promise<void> {
-  await prepareAsTheEntryDoes();
+  await keepCompiledModules();
   const importStart = performance.now();
   const { chromium } = await import("playwright-core");
   const playwrightMs = performance.now() - importStart;

@@ -2,9 +2,10 @@
 // with the plain-JavaScript packages it uses, so a start loads a few files
 // rather than hundreds. `tsc -b` stays the type check, and its dist/src stays
 // what the tests import.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { lineLevelMap } from "./line_source_map.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUNDLE_FOLDER = "dist/bundle";
@@ -16,6 +17,7 @@ export const SOURCES_FILE = `${BUNDLE_FOLDER}/sources.json`;
 /** The build's own inputs beside the sources: a change to any of them makes every bundle again. */
 export const BUILD_INPUTS = [
   "scripts/build_main.mjs",
+  "scripts/line_source_map.mjs",
   "package-lock.json",
   "tsconfig.base.json",
   "tsconfig.main.json",
@@ -49,6 +51,7 @@ export const MAIN_BUNDLES = [
 ];
 
 async function bundle(build, root, { entry, file, external = [] }) {
+  const outFile = path.join(root, BUNDLE_FOLDER, file);
   const result = await build({
     cwd: root,
     input: entry,
@@ -59,7 +62,7 @@ async function bundle(build, root, { entry, file, external = [] }) {
     transform: { target: "es2023" },
     logLevel: "warn",
     output: {
-      file: path.join(root, BUNDLE_FOLDER, file),
+      file: outFile,
       format: "esm",
       // The composition the entry loads while Chromium starts stays lazy: its
       // modules run when it is imported, as before.
@@ -69,6 +72,8 @@ async function bundle(build, root, { entry, file, external = [] }) {
       sourcemapExcludeSources: true,
     },
   });
+  const mapFile = `${outFile}.map`;
+  writeFileSync(mapFile, JSON.stringify(lineLevelMap(JSON.parse(readFileSync(mapFile, "utf8")))));
   return result.output.flatMap((piece) => (piece.type === "chunk" ? piece.moduleIds : []));
 }
 

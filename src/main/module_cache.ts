@@ -5,7 +5,7 @@
 // the folder carries that build's name, as its data folder does.
 
 import { lstatSync } from "node:fs";
-import { enableCompileCache, setSourceMapsSupport } from "node:module";
+import { enableCompileCache } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { devBuildName } from "../node/config/dev_identity.js";
@@ -29,14 +29,4 @@ export function enableModuleCache(env: NodeJS.ProcessEnv = process.env, home = o
   } catch {
     // No cache: slower starts, nothing else.
   }
-}
-
-/**
- * What the entry turns on before it loads the app: the cache, and source maps,
- * so that stack traces and error reports name the TypeScript sources even
- * where the modules were bundled into one.
- */
-export function prepareAppLoad(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): void {
-  setSourceMapsSupport(true);
-  enableModuleCache(env, home);
 }
