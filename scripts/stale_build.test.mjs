@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { BUILD_INPUTS } from "./build_main.mjs";
 import { mainBundlesStale, windowBundlesStale } from "./stale_build.mjs";
 
 const FILES = [
@@ -59,10 +60,7 @@ describe("the main-process bundles' staleness", () => {
   const FILES = [
     ...SOURCES,
     "src/renderer/main.tsx",
-    "scripts/build_main.mjs",
-    "package-lock.json",
-    "tsconfig.base.json",
-    "tsconfig.main.json",
+    ...BUILD_INPUTS,
     "dist/bundle/main/index.js",
     "dist/bundle/main/main_process.js",
     "dist/bundle/main/x11/x11_worker.js",
