@@ -44,7 +44,9 @@ function hasPage(window: unknown): window is Pick<ChromiumWindow, "currentPage">
 async function app(appDataPath: string, indexFile: string | undefined): Promise<void> {
   await keepCompiledModules();
   // Source maps as the entry reads and holds them.
-  const { holdSourceMaps, readSourceMaps } = await import("../src/main/source_maps.js");
+  const { holdSourceMaps, readSourceMaps, resumeAfterStart } = await import(
+    "../src/main/source_maps.js"
+  );
   readSourceMaps();
   const before = loaded.size;
   const importStart = performance.now();
@@ -60,7 +62,7 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
     },
   });
   const running = await main.started;
-  resumeSourceMaps();
+  resumeAfterStart(resumeSourceMaps);
   // The bundle's window class is its own, so the window is known by what it has.
   const window = running?.mainWindow;
   if (!hasPage(window)) throw new Error("the app did not start");

@@ -3,7 +3,7 @@
 // once and kept, and their stack traces can name the sources.
 
 import { enableModuleCache } from "./module_cache.js";
-import { holdSourceMaps, readSourceMaps } from "./source_maps.js";
+import { holdSourceMaps, readSourceMaps, resumeAfterStart } from "./source_maps.js";
 
 enableModuleCache();
 readSourceMaps();
@@ -11,4 +11,4 @@ const { runMainProcess } = await import("./main_process.js");
 const resumeSourceMaps = holdSourceMaps();
 void runMainProcess()
   .then((main) => main.started)
-  .finally(resumeSourceMaps);
+  .finally(() => resumeAfterStart(resumeSourceMaps));
