@@ -762,7 +762,7 @@ export class ChromiumShell implements Shell {
             displayName: options.name,
             command: [
               process.execPath,
-              path.join(options.appPath, "dist", "src", "main", "index.js"),
+              path.join(options.appPath, "dist", "bundle", "main", "index.js"),
             ],
           })
         : null;
