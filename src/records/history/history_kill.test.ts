@@ -1,10 +1,12 @@
-// A save killed mid-way, in a child process: the entry file must be the old
-// one or the new one, whole, and the next start must list it.
+// A save, and the write after an EMR send, killed mid-way in a child process:
+// the entry file must be the old one or the new one, whole, and the next
+// start must list it.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { sha256Hex } from "./entry_rules.js";
 import { openRepository } from "./history.test_support.js";
 
 const OLD_TEXT = "두통이 있어요";
@@ -61,6 +63,69 @@ describe("a save killed mid-way", () => {
     expect(next.repository.get(id)?.text).toBe(text);
     expect(next.reported).toEqual([]);
   });
+});
+
+// The child records what an EMR send leaves in the entry (the recording the
+// EMR knows it by, the resend flag and the sent text's hash, in one write)
+// and holds, until killed, before or after the rename.
+const SENT_CHILD = `
+import { writeSync } from "node:fs";
+import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
+import { HistoryRepository } from "@src/records/history/history_repository.ts";
+const [folder, id, holdAt, sentText, recordingId] = process.argv.slice(2);
+const hold = () => {
+  writeSync(1, "holding\\n");
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20_000);
+  process.exit(3);
+};
+const quiet = { info() {}, warn() {}, error() {} };
+const repository = new HistoryRepository(folder, {
+  resolveTemplateName: () => null,
+  log: quiet,
+  report() {},
+  writeWhole: (file, data) => {
+    writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined });
+    if (holdAt === "after-rename") hold();
+  },
+});
+repository.recordEmrSentText(id, sentText, recordingId);
+`;
+
+describe("the write after an EMR send killed mid-way", () => {
+  const child = childForSuite(SENT_CHILD);
+  const RECORDING = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
+  const SENT = "두통이 사흘째 이어져요. 계획: 휴식";
+
+  it.each([
+    ["before the rename", "before-rename", false],
+    ["after the rename", "after-rename", true],
+  ])(
+    "leaves the entry old or new, whole, when killed %s",
+    { timeout: 30_000 },
+    async (_name, holdAt, isNew) => {
+      const opened = openRepository();
+      const { id } = opened.repository.save({ id: null, text: OLD_TEXT });
+      const old = opened.repository.get(id);
+
+      await killWhileSaving(child(), [opened.folder, id, holdAt, SENT, RECORDING]);
+
+      const file = JSON.parse(readFileSync(path.join(opened.folder, `${id}.json`), "utf8"));
+      expect(file).toEqual(
+        isNew
+          ? {
+              ...old,
+              emrClientRecordingId: RECORDING,
+              emrNeedsResend: true,
+              emrSentTextHash: sha256Hex(SENT),
+            }
+          : old,
+      );
+      const next = opened.reopen();
+      expect(next.repository.get(id)).toEqual(file);
+      expect(next.repository.list().map((row) => row.id)).toEqual([id]);
+      expect(next.reported).toEqual([]);
+    },
+  );
 });
 
 // The child opens the folder with its index, makes one entry, deletes one and
