@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { putLicense } from "../dev-service/routes/telemetry.js";
+import type { EmrLinkRequest, EmrSendRequest } from "../src/bridge/types/emr.js";
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { sha256Hex } from "../src/records/history/entry_rules.js";
@@ -82,6 +83,12 @@ afterAll(async () => {
 
 const bodies = (route: "link" | "send") =>
   app.service.requestsTo("POST", `/live/emr/${route}`).map((request) => request.json);
+// Each call made by the page, on the bridge the window uses.
+const link = (request: EmrLinkRequest) =>
+  app.page.evaluate((asked) => window.quorel.emr.link(asked), request);
+const send = (request: EmrSendRequest) =>
+  app.page.evaluate((asked) => window.quorel.emr.send(asked), request);
+const entry = (id: string) => app.page.evaluate((asked) => window.quorel.history.get(asked), id);
 
 it("answers the account's EMR information, searches, links and sends, and keeps the entry's bookkeeping", async () => {
   const { page } = app;
@@ -101,37 +108,24 @@ it("answers the account's EMR information, searches, links and sends, and keeps 
     "김",
   ]);
 
-  const linked = await page.evaluate(
-    ({ recordingId, id }) =>
-      window.quorel.emr.link({
-        clientRecordingId: recordingId,
-        patid: "77",
-        gubn: "O",
-        entryId: id,
-      }),
-    { recordingId: A, id: entryId },
-  );
+  const linked = await link({ clientRecordingId: A, patid: "77", gubn: "O", entryId });
   expect(linked).toMatchObject({
     ok: true,
     data: { patient: PATIENT, invalidatedPreviousSend: false, clientRecordingId: A },
   });
 
-  const sent = await page.evaluate(
-    ({ recordingId, id, noteText }) =>
-      window.quorel.emr.send({
-        clientRecordingId: recordingId,
-        noteText,
-        entryId: id,
-        templateId: "soap_summary",
-        trigger: "manual",
-      }),
-    { recordingId: A, id: entryId, noteText: FIRST },
-  );
+  const sent = await send({
+    clientRecordingId: A,
+    noteText: FIRST,
+    entryId,
+    templateId: "soap_summary",
+    trigger: "manual",
+  });
   expect(sent).toMatchObject({
     ok: true,
     data: { emrRef: { patid: "77", seq: 1 }, clientRecordingId: A },
   });
-  const afterSend = await page.evaluate((id) => window.quorel.history.get(id), entryId);
+  const afterSend = await entry(entryId);
   expect(afterSend).toMatchObject({
     text: FIRST,
     emrClientRecordingId: A,
@@ -142,29 +136,21 @@ it("answers the account's EMR information, searches, links and sends, and keeps 
   expect(afterSend).not.toHaveProperty("emrSentAt");
 
   // The continued entry goes under the recording the EMR knows, naming the newer one.
-  const continued = await page.evaluate((id) => window.quorel.history.get(id), continuedId);
+  const continued = await entry(continuedId);
   expect(continued).toMatchObject({ emrNeedsResend: true, clientRecordingIds: [A2, B2] });
-  const relinked = await page.evaluate(
-    ({ recordingId, id }) =>
-      window.quorel.emr.link({ clientRecordingId: recordingId, patid: "78", entryId: id }),
-    { recordingId: B2, id: continuedId },
-  );
+  const relinked = await link({ clientRecordingId: B2, patid: "78", entryId: continuedId });
   expect(relinked).toMatchObject({ ok: true, data: { clientRecordingId: A2 } });
-  const resent = await page.evaluate(
-    ({ recordingId, id, noteText }) =>
-      window.quorel.emr.send({
-        clientRecordingId: recordingId,
-        noteText,
-        entryId: id,
-        trigger: "auto",
-      }),
-    { recordingId: B2, id: continuedId, noteText: CONTINUED },
-  );
+  const resent = await send({
+    clientRecordingId: B2,
+    noteText: CONTINUED,
+    entryId: continuedId,
+    trigger: "auto",
+  });
   expect(resent).toMatchObject({
     ok: true,
     data: { emrRef: { patid: "78", seq: 2 }, clientRecordingId: A2 },
   });
-  expect(await page.evaluate((id) => window.quorel.history.get(id), continuedId)).toMatchObject({
+  expect(await entry(continuedId)).toMatchObject({
     text: CONTINUED,
     emrClientRecordingId: A2,
     emrNeedsResend: false,

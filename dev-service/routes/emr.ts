@@ -141,27 +141,26 @@ export class EmrStandIn {
 }
 
 function serviceRoutes(state: EmrStandIn): HttpRoute[] {
+  /** The checked body is kept on arrival; the answer may be held back. */
+  const held = <S extends z.ZodType>(
+    route: HeldEmrRoute,
+    path: string,
+    schema: S,
+    kept: z.infer<S>[],
+    answer: (body: z.infer<S>) => StandInResponse,
+  ): HttpRoute => ({
+    method: "POST",
+    path,
+    handler: async (req, ctx) => {
+      const body = checkedBody(req, schema);
+      kept.push(body);
+      await state.holds.pass(route, ctx.signal);
+      return answer(body);
+    },
+  });
   return [
-    {
-      method: "POST",
-      path: EMR_LINK_PATH,
-      handler: async (req, ctx) => {
-        const body = checkedBody(req, linkBody);
-        state.links.push(body);
-        await state.holds.pass("link", ctx.signal);
-        return state.link(body);
-      },
-    },
-    {
-      method: "POST",
-      path: EMR_SEND_PATH,
-      handler: async (req, ctx) => {
-        const body = checkedBody(req, sendBody);
-        state.sends.push(body);
-        await state.holds.pass("send", ctx.signal);
-        return state.send(body);
-      },
-    },
+    held("link", EMR_LINK_PATH, linkBody, state.links, (body) => state.link(body)),
+    held("send", EMR_SEND_PATH, sendBody, state.sends, (body) => state.send(body)),
   ];
 }
 

@@ -434,44 +434,30 @@ describe("link and send: what the entry file keeps", () => {
     expect(history.changes.map((change) => change.kind)).toEqual(["create"]);
   });
 
-  it("keeps the text and the flag of a save made while the send's answer was held", async () => {
-    const id = await sentEntry();
-    const edited = history.repository.save({ id, text: `${TEXT}\n수정 1` });
-    expect(edited.emrNeedsResend).toBe(true);
-    emr.holds.hold("send");
-    const sending = invoke(C.emrSend, {
-      clientRecordingId: A,
-      noteText: `${TEXT}\n수정 1`,
-      entryId: id,
-    });
-    await vi.waitFor(() => expect(emr.sends).toHaveLength(2));
-    const saved = history.repository.save({ id, text: `${TEXT}\n수정 2` });
-    expect(saved.emrNeedsResend).toBe(true);
-    emr.holds.release();
-    expect(await sending).toMatchObject({ ok: true });
-    expect(entryFile(id)).toMatchObject({
-      text: `${TEXT}\n수정 2`,
-      emrNeedsResend: true,
-      emrSentTextHash: sha256Hex(`${TEXT}\n수정 1`),
-    });
-  });
-
-  it("flags a resend when the text saved during the send went back to what was sent before", async () => {
-    const id = await sentEntry();
-    history.repository.save({ id, text: `${TEXT}\n수정 1` });
-    emr.holds.hold("send");
-    const sending = invoke(C.emrSend, {
-      clientRecordingId: A,
-      noteText: `${TEXT}\n수정 1`,
-      entryId: id,
-    });
-    await vi.waitFor(() => expect(emr.sends).toHaveLength(2));
-    // Undone to the text sent first: current for the old hash, not for what the EMR now holds.
-    expect(history.repository.save({ id, text: TEXT }).emrNeedsResend).toBe(false);
-    emr.holds.release();
-    await sending;
-    expect(entryFile(id)).toMatchObject({ text: TEXT, emrNeedsResend: true });
-  });
+  it.each([
+    // The save's own flag stands: the text differs from what the EMR now holds too.
+    ["another text", `${TEXT}\n수정 2`, true, true],
+    // Current for the first send's hash, not for what the EMR now holds.
+    ["the text sent first", TEXT, false, true],
+  ])(
+    "keeps %s saved while the send's answer was held, judged against the sent text",
+    async (_name, savedText, flagAtSave, flagAfter) => {
+      const id = await sentEntry();
+      const sentText = `${TEXT}\n수정 1`;
+      expect(history.repository.save({ id, text: sentText }).emrNeedsResend).toBe(true);
+      emr.holds.hold("send");
+      const sending = invoke(C.emrSend, { clientRecordingId: A, noteText: sentText, entryId: id });
+      await vi.waitFor(() => expect(emr.sends).toHaveLength(2));
+      expect(history.repository.save({ id, text: savedText }).emrNeedsResend).toBe(flagAtSave);
+      emr.holds.release();
+      expect(await sending).toMatchObject({ ok: true });
+      expect(entryFile(id)).toMatchObject({
+        text: savedText,
+        emrNeedsResend: flagAfter,
+        emrSentTextHash: sha256Hex(sentText),
+      });
+    },
+  );
 
   it("reports a failed write after the answer and still answers the success", async () => {
     const id = sessionEntry();

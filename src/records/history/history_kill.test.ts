@@ -12,14 +12,14 @@ import { openRepository } from "./history.test_support.js";
 const OLD_TEXT = "두통이 있어요";
 const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);
 
-// The child saves a long text into the entry and holds, until killed, at the
-// point it is told: with the temporary file written but not yet renamed, or
-// with the new file in place.
-const CHILD = `
+// A child that opens the folder, makes one write into the entry and holds,
+// until killed, at the point it is told: with the temporary file written but
+// not yet renamed, or with the new file in place.
+const writingChild = (write: string) => `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { HistoryRepository } from "@src/records/history/history_repository.ts";
-const [folder, id, holdAt, text] = process.argv.slice(2);
+const [folder, id, holdAt, text, recordingId] = process.argv.slice(2);
 const hold = () => {
   writeSync(1, "holding\\n");
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20_000);
@@ -35,8 +35,13 @@ const repository = new HistoryRepository(folder, {
     if (holdAt === "after-rename") hold();
   },
 });
-repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });
+${write}
 `;
+
+// A save of a long text.
+const CHILD = writingChild(
+  "repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });",
+);
 
 async function killWhileSaving(child: string, args: string[]): Promise<void> {
   const running = runChild(child, args);
@@ -65,31 +70,9 @@ describe("a save killed mid-way", () => {
   });
 });
 
-// The child records what an EMR send leaves in the entry (the recording the
-// EMR knows it by, the resend flag and the sent text's hash, in one write)
-// and holds, until killed, before or after the rename.
-const SENT_CHILD = `
-import { writeSync } from "node:fs";
-import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
-import { HistoryRepository } from "@src/records/history/history_repository.ts";
-const [folder, id, holdAt, sentText, recordingId] = process.argv.slice(2);
-const hold = () => {
-  writeSync(1, "holding\\n");
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20_000);
-  process.exit(3);
-};
-const quiet = { info() {}, warn() {}, error() {} };
-const repository = new HistoryRepository(folder, {
-  resolveTemplateName: () => null,
-  log: quiet,
-  report() {},
-  writeWhole: (file, data) => {
-    writeFileAtomicSync(file, data, { beforeRename: holdAt === "before-rename" ? hold : undefined });
-    if (holdAt === "after-rename") hold();
-  },
-});
-repository.recordEmrSentText(id, sentText, recordingId);
-`;
+// What an EMR send leaves in the entry: the recording the EMR knows it by,
+// the resend flag and the sent text's hash, in one write.
+const SENT_CHILD = writingChild("repository.recordEmrSentText(id, text, recordingId);");
 
 describe("the write after an EMR send killed mid-way", () => {
   const child = childForSuite(SENT_CHILD);
