@@ -7,7 +7,13 @@
 
 import { RequestChannel as C } from "../../bridge/channels.js";
 import type { BridgeResult, RendererError } from "../../bridge/types/common.js";
-import type { EmrInfo, EmrLinkResult, EmrSendResult } from "../../bridge/types/emr.js";
+import type {
+  EmrInfo,
+  EmrLinkRequest,
+  EmrLinkResult,
+  EmrSendRequest,
+  EmrSendResult,
+} from "../../bridge/types/emr.js";
 import { isUuidForm } from "../../node/checks/index.js";
 import { errorCodeAndName, errorCodeOrName } from "../../node/error_reporting/failure_names.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
@@ -16,8 +22,6 @@ import { noPayload } from "../ipc/entry_checks.js";
 import type { HandlerContext } from "../ipc/handler_context.js";
 import { entry, type TableEntry } from "../ipc/table.js";
 import {
-  type CheckedLink,
-  type CheckedSend,
   linkRequest,
   resolveEmrSendTarget,
   resolveRequest,
@@ -65,7 +69,7 @@ function servedEntries(service: EmrService, context: EmrContext): TableEntry[] {
     return answered({ emrProvider, hospitalName, lastEmrSentAt, lastEmrReceivedAt });
   }
 
-  async function link(request: CheckedLink): Promise<BridgeResult<EmrLinkResult>> {
+  async function link(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkResult>> {
     const { entryId, gubn } = request;
     const target = resolveEmrSendTarget(entryNow(entryId), request.clientRecordingId);
     // The mode is the app's own: the service tells a relink by the recording.
@@ -82,7 +86,7 @@ function servedEntries(service: EmrService, context: EmrContext): TableEntry[] {
     return answered(result);
   }
 
-  async function send(request: CheckedSend): Promise<BridgeResult<EmrSendResult>> {
+  async function send(request: EmrSendRequest): Promise<BridgeResult<EmrSendResult>> {
     const { entryId, noteText, templateId, trigger } = request;
     const target = resolveEmrSendTarget(entryNow(entryId), request.clientRecordingId);
     const source = request.clientRecordingId;

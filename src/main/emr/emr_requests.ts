@@ -4,7 +4,12 @@
 // entry.
 
 import { lastCodeUnits } from "../../bridge/text_units.js";
-import type { EmrResolveRequest, EmrSendTrigger } from "../../bridge/types/emr.js";
+import type {
+  EmrLinkRequest,
+  EmrResolveRequest,
+  EmrSendRequest,
+  EmrSendTrigger,
+} from "../../bridge/types/emr.js";
 import type { PatientVisitKind } from "../../bridge/types/session.js";
 import {
   type EmrEntryOperation,
@@ -32,7 +37,7 @@ type _VisitKindsAgree = Expect<ListMatches<typeof emrVisitKinds, PatientVisitKin
 export const emrSendTriggers = ["manual", "auto"] as const;
 type _SendTriggersAgree = Expect<ListMatches<typeof emrSendTriggers, EmrSendTrigger>>;
 
-/** The spoken fields that are texts with something in them; none of them refuses the request. */
+/** Keeps the spoken fields that hold some text; a request with none of them is refused. */
 export const resolveRequest: PayloadCheck<EmrResolveRequest> = ([payload]) => {
   if (!isPlainRecord(payload)) return refused;
   const request: EmrResolveRequest = {};
@@ -53,21 +58,6 @@ export const resolveRequest: PayloadCheck<EmrResolveRequest> = ([payload]) => {
 export const searchQuery: PayloadCheck<string> = ([query]) =>
   typeof query === "string" ? query : "";
 
-export interface CheckedLink {
-  clientRecordingId: string;
-  patid: string;
-  gubn?: PatientVisitKind;
-  entryId?: string;
-}
-
-export interface CheckedSend {
-  clientRecordingId: string;
-  noteText: string;
-  templateId?: string;
-  entryId?: string;
-  trigger?: EmrSendTrigger;
-}
-
 /** The entry the request names, as a key to spread; a malformed id is dropped with a warning. */
 function namedEntry(
   payload: Readonly<Record<string, unknown>>,
@@ -78,7 +68,7 @@ function namedEntry(
   return entryId === undefined ? {} : { entryId };
 }
 
-export function linkRequest(log: Pick<AppLog, "warn">): PayloadCheck<CheckedLink> {
+export function linkRequest(log: Pick<AppLog, "warn">): PayloadCheck<EmrLinkRequest> {
   return ([payload]) => {
     if (!isPlainRecord(payload)) return refused;
     const clientRecordingId = field(payload, "clientRecordingId");
@@ -94,7 +84,7 @@ export function linkRequest(log: Pick<AppLog, "warn">): PayloadCheck<CheckedLink
   };
 }
 
-export function sendRequest(log: Pick<AppLog, "warn">): PayloadCheck<CheckedSend> {
+export function sendRequest(log: Pick<AppLog, "warn">): PayloadCheck<EmrSendRequest> {
   return ([payload]) => {
     if (!isPlainRecord(payload)) return refused;
     const clientRecordingId = field(payload, "clientRecordingId");
