@@ -352,7 +352,8 @@ export interface ServiceFactories {
   sessionErrorLog: (userDataPath: string) => SessionErrorLog;
   micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;
   ipcHandlers: (deps: HandlerTableDeps) => IpcHandlerTable;
-  emrService: ((deps: Versioned) => EmrService) | NotBuilt;
+  /** The service's EMR calls, bound once. */
+  emrService: () => EmrService;
 }
 
 /** The services of the record that this build may lack. */
