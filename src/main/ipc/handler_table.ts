@@ -4,6 +4,7 @@
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
 import type { IpcHandlerTable } from "../composition/services.js";
+import { agentEntries } from "./groups/agent.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
@@ -59,6 +60,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   recordingSplitEntries,
   materialsEntries,
   translationEntries,
+  agentEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {
