@@ -190,3 +190,11 @@ export async function openStreamCount(baseUrl: string, endpoint: StreamEndpoint)
   const { open } = (await answer.json()) as { open: number };
   return open;
 }
+
+/** Takes the script off a stand-in running elsewhere: the endpoint plays its default again. */
+export async function clearStreamScript(baseUrl: string, endpoint: StreamEndpoint): Promise<void> {
+  const answer = await fetch(`${baseUrl}${STREAM_SCRIPT_CONTROL_PATH}/${endpoint}`, {
+    method: "DELETE",
+  });
+  if (answer.status !== 204) throw new Error(`stream script not cleared: HTTP ${answer.status}`);
+}
