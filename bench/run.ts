@@ -2,6 +2,7 @@
 // start-up and history figures share one set of history folders, written
 // once and removed at the end.
 
+import { benchAgentStart } from "./agent_start_bench.js";
 import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
@@ -57,6 +58,7 @@ const suites = {
   reconcile: benchReconcile,
   editSave: benchEditSave,
   translation: benchTranslation,
+  agentStart: benchAgentStart,
 };
 
 // `npm run bench -- transcript sse` runs only those.

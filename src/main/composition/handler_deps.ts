@@ -142,6 +142,10 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
     sendEnhanceChunk: (chunk) => push(EventChannel.enhanceChunk, chunk),
     sendEnhanceProgress: (progress) => push(EventChannel.enhanceProgress, progress),
     sendAgentEvent: (event) => push(EventChannel.agent, event),
+    onMainPageRestart: (listener) => {
+      window.on("did-start-loading", listener);
+      window.on("render-process-gone", listener);
+    },
     notifyOs: (kind) => osNotifier.notify(kind),
     setLongRecordingActive: parts.setLongRecordingActive,
     accountLink: given(parts.accountLink),

@@ -5,6 +5,7 @@
 
 import type { IpcHandlerTable } from "../composition/services.js";
 import { emrEntries } from "../emr/emr_entries.js";
+import { agentEntries } from "./groups/agent.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
@@ -61,6 +62,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   materialsEntries,
   translationEntries,
   emrEntries,
+  agentEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

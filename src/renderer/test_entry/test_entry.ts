@@ -18,6 +18,7 @@ import {
 import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
 import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
 import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
+import { agentStreamProbe } from "./agent_stream_probe.js";
 import {
   openGallery,
   probeResultRow,
@@ -44,6 +45,7 @@ const testEntry = {
   split: { openPendingSplit },
   mountNetworkDiagnostics,
   templates: templateStoreProbe,
+  agent: agentStreamProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
 };
