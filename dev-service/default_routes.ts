@@ -6,6 +6,7 @@ import { noteLedgerRoutes } from "./routes/note_ledger.js";
 import { RecordingStandIn, recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { telemetryRoutes } from "./routes/telemetry.js";
+import { templatePromptRoutes } from "./routes/template_prompts.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
@@ -25,6 +26,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
       new ContentStandIn({ issueTranslationKey: () => gateway.issueKey("translation") }),
     ),
     noteLedgerRoutes(),
+    templatePromptRoutes(),
     edgeRoutes(),
     gateway.routes,
   );

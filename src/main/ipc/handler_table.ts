@@ -4,6 +4,7 @@
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
 import type { IpcHandlerTable } from "../composition/services.js";
+import { templatePromptEntries } from "../templates/template_prompt_entries.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
@@ -54,6 +55,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   transcriptEntries,
   historyEntries,
   templateMirrorEntries,
+  templatePromptEntries,
   noteLedgerEntries,
   dictationEntries,
   recordingSplitEntries,
