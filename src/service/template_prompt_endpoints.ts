@@ -83,11 +83,13 @@ function revisionParts(call: RevisionCall): MultipartPart[] {
 
 /** The headers and body of a form call: the content type names the body's own boundary. */
 function formRequest(parts: readonly MultipartPart[], installationId?: string | null) {
-  const { body, contentType } = multipartBody(parts);
-  return {
-    headers: { ...withInstallationHeader(installationId), "Content-Type": contentType },
-    body,
+  const { body, contentType, length } = multipartBody(parts);
+  const headers = {
+    ...withInstallationHeader(installationId),
+    "Content-Type": contentType,
+    "Content-Length": String(length),
   };
+  return { headers, body };
 }
 
 const verdicts: ReadonlySet<unknown> = new Set<PromptDraftAnswerVerdict>([
