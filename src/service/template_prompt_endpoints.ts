@@ -139,44 +139,45 @@ function revisionOf(body: Readonly<Record<string, unknown>>, fail: () => Error):
   };
 }
 
-/** Ends at the limit or when `signal` aborts, whichever comes first. */
-export function draftTemplatePrompt(
-  call: DraftCall,
-  { installationId, clock, signal }: TemplatePromptCallOptions & { signal?: AbortSignal } = {},
-): Promise<PromptDraft> {
+type ReadAnswer<T> = (body: Readonly<Record<string, unknown>>, fail: () => Error) => T;
+
+/** A form that waits on the service's generator; its answer must be a JSON object of its form. */
+function postForm<T>(
+  path: typeof DRAFT_PATH | typeof REVISION_PATH,
+  parts: readonly MultipartPart[],
+  limitMs: number,
+  read: ReadAnswer<T>,
+  { installationId, clock, signal }: TemplatePromptCallOptions & { signal?: AbortSignal },
+): Promise<T> {
   return callService(
     {
       kind: "template",
       method: "POST",
-      path: DRAFT_PATH,
-      ...formRequest(draftParts(call), installationId),
-      limitMs: draftTimeoutMs,
+      path,
+      ...formRequest(parts, installationId),
+      limitMs,
       observe: awaitsUpstreamOptions,
       ...(signal && { signal }),
       clock,
     },
     async (answer) =>
-      draftOf(await readTemplateResponse(answer), () => templateResponseFormatError(answer)),
+      read(await readTemplateResponse(answer), () => templateResponseFormatError(answer)),
   );
+}
+
+/** Ends at the limit or when `signal` aborts, whichever comes first. */
+export function draftTemplatePrompt(
+  call: DraftCall,
+  options: TemplatePromptCallOptions & { signal?: AbortSignal } = {},
+): Promise<PromptDraft> {
+  return postForm(DRAFT_PATH, draftParts(call), draftTimeoutMs, draftOf, options);
 }
 
 export function reviseTemplatePrompt(
   call: RevisionCall,
-  { installationId, clock }: TemplatePromptCallOptions = {},
+  options: TemplatePromptCallOptions = {},
 ): Promise<PromptRevision> {
-  return callService(
-    {
-      kind: "template",
-      method: "POST",
-      path: REVISION_PATH,
-      ...formRequest(revisionParts(call), installationId),
-      limitMs: revisionTimeoutMs,
-      observe: awaitsUpstreamOptions,
-      clock,
-    },
-    async (answer) =>
-      revisionOf(await readTemplateResponse(answer), () => templateResponseFormatError(answer)),
-  );
+  return postForm(REVISION_PATH, revisionParts(call), revisionTimeoutMs, revisionOf, options);
 }
 
 /** Settles for any successful status; a refusal fails with the service's code and message. */
