@@ -11,6 +11,7 @@ import { benchDocument } from "./document_bench.js";
 import { benchEditSave } from "./edit_save_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
+import { benchGuidance } from "./guidance_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
@@ -59,6 +60,7 @@ const suites = {
   editSave: benchEditSave,
   translation: benchTranslation,
   agentStart: benchAgentStart,
+  guidance: benchGuidance,
 };
 
 // `npm run bench -- transcript sse` runs only those.

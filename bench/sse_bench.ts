@@ -5,9 +5,7 @@
 // parser beside a plain split of the same bytes, and the client's share of a core over
 // loopback beside the same stream read and dropped unparsed.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { createServer } from "node:net";
 import { formatEvents, pause, type StreamStep } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import { formatSseEvent } from "../dev-service/sse.js";
@@ -16,6 +14,7 @@ import { processStream } from "../src/service/format_stream.js";
 import { readServerSentEvents } from "../src/service/server_sse.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, median, ratioResult } from "./side_by_side.js";
+import { startStandInProcess } from "./stand_in_process.js";
 
 const RESULT_CHARS = 20_000;
 const CHUNKS = 1_000;
@@ -125,32 +124,6 @@ async function measureParsing(text: string) {
     () => cpuOf(() => parsePlainly(pieces)),
   );
   return { bytes, events, measured };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, "close");
-  return port;
-}
-
-/** The stand-in in a process of its own, so this process's CPU time is the client's alone. */
-async function startStandInProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const cli = new URL("../dev-service/cli.js", import.meta.url).pathname;
-  const child = spawn(process.execPath, [cli, "--port", String(port)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let output = "";
-  for await (const piece of child.stdout as AsyncIterable<Buffer>) {
-    output += piece.toString("utf8");
-    const url = /listening on (\S+)/.exec(output)?.[1];
-    if (url !== undefined) return { url, child };
-  }
-  throw new Error(`stand-in did not start: ${output}`);
 }
 
 const FORMAT_REQUEST = {

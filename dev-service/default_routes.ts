@@ -7,6 +7,7 @@ import { noteLedgerRoutes } from "./routes/note_ledger.js";
 import { RecordingStandIn, recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { telemetryRoutes } from "./routes/telemetry.js";
+import { templatePromptRoutes } from "./routes/template_prompts.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
@@ -29,6 +30,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     // A link answers the patient search finds.
     emrRoutes(new EmrStandIn({ patients: () => content.patients })),
     noteLedgerRoutes(),
+    templatePromptRoutes(),
     edgeRoutes(),
     gateway.routes,
   );

@@ -299,7 +299,7 @@ function readBackAnswer(seeded: ReadBack | null, member: "copies" | "templates")
   return list === undefined ? null : json({ [member]: list, truncated: seeded.truncated ?? false });
 }
 
-function waitUnlessGone(ms: number, signal: AbortSignal): Promise<void> {
+export function waitUnlessGone(ms: number, signal: AbortSignal): Promise<void> {
   if (ms === 0 || signal.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);

@@ -10,6 +10,7 @@ import { z } from "zod";
 import type { StandInRequest } from "../request.js";
 import { json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RequestContext, RouteSet } from "../routes.js";
+import { type FormValue, fileBytes, readForm } from "./multipart_form.js";
 import {
   MAX_UPLOAD_TARGET_BYTES,
   type UploadTargetSession,
@@ -19,8 +20,6 @@ import {
 } from "./upload_target.js";
 
 const MAX_MATERIAL_BYTES = 10 * 1024 * 1024;
-
-type FormValue = NonNullable<ReturnType<FormData["get"]>>;
 
 const inputCapture = z
   .object({
@@ -176,23 +175,6 @@ function parseJsonBody(req: StandInRequest): unknown {
     return undefined;
   }
 }
-
-/** The parts in order, or null when the body is no multipart form. */
-async function readForm(req: StandInRequest): Promise<[string, FormValue][] | null> {
-  const type = req.headers["content-type"] ?? "";
-  if (!type.startsWith("multipart/form-data")) return null;
-  try {
-    const form = await new Response(new Uint8Array(req.body), {
-      headers: { "content-type": type },
-    }).formData();
-    return [...form.entries()];
-  } catch {
-    return null;
-  }
-}
-
-const fileBytes = async (value: FormValue) =>
-  typeof value === "string" ? null : Buffer.from(await value.arrayBuffer());
 
 const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};

@@ -123,16 +123,12 @@ export type RequestContract = CoversRequests<{
   [RequestChannel.diagnosticsLatest]: () => T.LatestNetworkReport | null;
   [RequestChannel.diagnosticsConnectivityBlock]: () => T.BlockVerdict | null;
 
-  [RequestChannel.templatesDraftPrompt]: (
-    request: T.TemplatePromptDraftRequest,
-  ) => T.TemplatePromptDraftAnswer;
+  [RequestChannel.templatesDraftPrompt]: (request: T.PromptDraftRequest) => T.PromptDraftAnswer;
   [RequestChannel.templatesCancelDraft]: (requestId: string) => void;
   [RequestChannel.templatesRevisePrompt]: (
-    request: T.TemplatePromptReviseRequest,
-  ) => T.TemplatePromptDraftAnswer;
-  [RequestChannel.templatesCheckPrompt]: (
-    request: T.TemplatePromptCheckRequest,
-  ) => T.TemplatePromptCheckAnswer;
+    request: T.PromptRevisionRequest,
+  ) => T.PromptRevisionAnswer;
+  [RequestChannel.templatesCheckPrompt]: (request: T.PromptCheckRequest) => T.PromptCheckAnswer;
   [RequestChannel.templatesBuiltinPrompts]: () => T.BuiltinTemplatePromptsAnswer;
   [RequestChannel.templatesSyncMirror]: () => void;
 

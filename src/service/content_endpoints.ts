@@ -15,6 +15,7 @@ import type {
 } from "../bridge/types/emr.js";
 import type { PatientVisitKind, TranscriptSegment } from "../bridge/types/session.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
+import type { BuiltinTemplatePrompt } from "../bridge/types/templates.js";
 import { isPlainRecord } from "../node/value_checks.js";
 import { asRecord, discardBody } from "./answer_body.js";
 import { encodePathSegment, formQuery } from "./api_base.js";
@@ -341,12 +342,6 @@ export async function deleteServerTemplate(
     },
     discardBody,
   );
-}
-
-export interface BuiltinTemplatePrompt {
-  id: string;
-  name: string;
-  prompt: string;
 }
 
 export async function listBuiltinTemplatePrompts(

@@ -12,6 +12,7 @@ import { setHeaderInstallationId } from "./request_headers.js";
 import type { RequestKind, RequestObserveOptions } from "./request_kind.js";
 import type { CallOptions } from "./service_call.js";
 import * as telemetry from "./telemetry_endpoints.js";
+import * as prompts from "./template_prompt_endpoints.js";
 
 const ID = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
 const CALLER = "caller-installation";
@@ -62,6 +63,14 @@ const REPORT: telemetry.NetworkDiagnosticReport = {
 const SPLIT = { appVersion: V, clientRecordingId: ID, durationSeconds: 60, segments: [] };
 const TITLES = { appVersion: V, clientRecordingId: ID, texts: ["구간"] };
 const TEMPLATE = { id: ID, name: "초진", instructions: "" };
+const DRAFT = { appVersion: V, text: "주호소: 두통", note: "", name: "", attachments: [] };
+const REVISION = {
+  appVersion: V,
+  prompt: "- 주호소",
+  request: "짧게",
+  history: [],
+  attachments: [],
+};
 
 const row = (
   call: string,
@@ -84,6 +93,9 @@ const TABLE: Row[] = [
   row("putTemplateSnapshot", "PUT", "/live/templates", "template", 30_000, "default", true, (o) => content.putTemplateSnapshot({ templates: [TEMPLATE], appVersion: V, installationId: CALLER }, o)),
   row("deleteServerTemplate", "DELETE", `/live/templates/${ID}`, "template", 30_000, "default", true, (o) => content.deleteServerTemplate({ clientTemplateId: ID, installationId: CALLER }, o)),
   row("listBuiltinTemplatePrompts", "GET", "/live/templates/builtins", "template", 30_000, "default", true, (o) => content.listBuiltinTemplatePrompts(CALLER, o)),
+  row("draftTemplatePrompt", "POST", "/live/templates/prompt-drafts", "template", 90_000, "awaitsUpstream", true, (o) => prompts.draftTemplatePrompt(DRAFT, { ...o, installationId: CALLER })),
+  row("reviseTemplatePrompt", "POST", "/live/templates/prompt-drafts/revise", "template", 60_000, "awaitsUpstream", true, (o) => prompts.reviseTemplatePrompt(REVISION, { ...o, installationId: CALLER })),
+  row("checkTemplatePrompt", "POST", "/live/templates/prompt-checks", "template", 15_000, "default", true, (o) => prompts.checkTemplatePrompt({ appVersion: V, name: "초진", prompt: "p" }, { ...o, installationId: CALLER })),
   row("putSettingsMirror", "PUT", "/live/settings", "glossary", 30_000, "default", true, (o) => content.putSettingsMirror({ settings: {}, appVersion: V, installationId: CALLER }, o)),
   row("suggestGlossaryTerms", "POST", "/live/glossary/suggestions", "glossary", 60_000, "awaitsUpstream", true, (o) => content.suggestGlossaryTerms({ appVersion: V, department: "내과" }, CALLER, o)),
   row("listHistoryEntries", "GET", "/live/history/entries", "history", 30_000, "default", true, (o) => content.listHistoryEntries({ order: "changes", limit: 50, cursor: "changes:7", installationId: CALLER }, o), "order=changes&limit=50&cursor=changes%3A7"),
@@ -110,11 +122,15 @@ const TABLE: Row[] = [
   row("revokeAccountLinkSession", "DELETE", "/live/account-link/session", "account_link", 30_000, "default", false, (o) => telemetry.revokeAccountLinkSession("session-token", o)),
 ];
 
+const MULTIPART = "multipart/form-data";
+
 /** Calls without a JSON body; every other call sends one with its content type. */
 const NO_JSON_BODY: Readonly<Record<string, string | undefined>> = {
   searchEmrPatients: undefined,
   deleteServerTemplate: undefined,
   listBuiltinTemplatePrompts: undefined,
+  draftTemplatePrompt: MULTIPART,
+  reviseTemplatePrompt: MULTIPART,
   listHistoryEntries: undefined,
   "listHistoryEntries (background)": undefined,
   listSettingsCopies: undefined,
@@ -179,7 +195,10 @@ describe("the service calls, one row each", () => {
         r.query,
       ]);
       expect(request?.headers["quorel-installation-id"]).toBe(r.callerId ? CALLER : PROCESS);
-      expect(request?.headers["content-type"]).toBe(contentTypeOf(r.call));
+      const contentType = contentTypeOf(r.call);
+      if (contentType === MULTIPART) {
+        expect(request?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=\S+$/);
+      } else expect(request?.headers["content-type"]).toBe(contentType);
       expect(request?.headers).toMatchObject(OWN_HEADERS[r.call] ?? {});
       if (contentTypeOf(r.call) === "application/json") expect(request?.json).toBeDefined();
       expect(failures).toEqual([{ kind: r.kind, options: OBSERVE[r.observe] }]);

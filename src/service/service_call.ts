@@ -51,6 +51,8 @@ export async function callService<T>(
       const signal = AbortSignal.any([limit, done.signal]);
       const request: RequestInit = { method: call.method, headers: call.headers, signal };
       if (call.body !== undefined) request.body = call.body;
+      // A body read as it is sent goes out while the answer is awaited.
+      if (call.body instanceof ReadableStream) Object.assign(request, { duplex: "half" });
       try {
         const answer = await observedFetch(
           call.kind,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendAttachmentFiles, clampSampleOutput, stringItems } from "./values.js";
+import { attachmentParts, clampSampleOutput, stringItems } from "./values.js";
 
 describe("answer values", () => {
   it.each<[unknown, string | null]>([
@@ -18,14 +18,13 @@ describe("answer values", () => {
   });
 
   it("names attachment parts by place and type", () => {
-    const form = new FormData();
-    appendAttachmentFiles(form, [
+    const parts = attachmentParts([
       { data: Uint8Array.of(1), mimeType: "image/jpeg" },
       { data: Uint8Array.of(2), mimeType: "application/pdf" },
     ]);
-    expect(form.getAll("files").map((f) => [(f as File).name, (f as File).type])).toEqual([
-      ["file-1.jpg", "image/jpeg"],
-      ["file-2.pdf", "application/pdf"],
+    expect(parts.map((part) => [part.name, part.filename, part.type])).toEqual([
+      ["files", "file-1.jpg", "image/jpeg"],
+      ["files", "file-2.pdf", "application/pdf"],
     ]);
   });
 });

@@ -2,6 +2,7 @@
 
 import { cutToCodePoints } from "../bridge/text_units.js";
 import type { TemplateAttachmentMimeType as AttachmentMimeType } from "../bridge/types/templates.js";
+import type { MultipartFilePart } from "./multipart_body.js";
 
 export const SAMPLE_OUTPUT_MAX_CODE_POINTS = 4000;
 
@@ -36,15 +37,14 @@ const EXTENSIONS: Readonly<Record<AttachmentMimeType, string>> = {
   "application/pdf": "pdf",
 };
 
-/** One part "files" per attachment, named by its place ("file-1.png"); the encoder sets the boundary. */
-export function appendAttachmentFiles(
-  form: FormData,
-  attachments: readonly AttachmentFile[],
-): void {
-  attachments.forEach(({ data, mimeType }, index) => {
-    const blob = new Blob([new Uint8Array(data)], { type: mimeType });
-    form.append("files", blob, `file-${index + 1}.${EXTENSIONS[mimeType]}`);
-  });
+/** One part "files" per attachment, named by its place and type ("file-1.png"); not by the user. */
+export function attachmentParts(attachments: readonly AttachmentFile[]): MultipartFilePart[] {
+  return attachments.map(({ data, mimeType }, index) => ({
+    name: "files",
+    filename: `file-${index + 1}.${EXTENSIONS[mimeType]}`,
+    type: mimeType,
+    data,
+  }));
 }
 
 /** Standard Base64 with padding, as the service reads inline bytes. */

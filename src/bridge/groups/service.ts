@@ -28,11 +28,12 @@ import type {
   GlossaryChoicesReport,
   GlossarySuggestAnswer,
   GlossarySuggestRequest,
-  TemplatePromptCheckAnswer,
-  TemplatePromptCheckRequest,
-  TemplatePromptDraftAnswer,
-  TemplatePromptDraftRequest,
-  TemplatePromptReviseRequest,
+  PromptCheckAnswer,
+  PromptCheckRequest,
+  PromptDraftAnswer,
+  PromptDraftRequest,
+  PromptRevisionAnswer,
+  PromptRevisionRequest,
 } from "../types/templates.js";
 import type { StartupUpdateState, UpdateStatus, UserUpdateCheckResult } from "../types/updates.js";
 import type { BridgeWire } from "./wire.js";
@@ -50,10 +51,10 @@ export interface DiagnosticsBridge {
 }
 
 export interface TemplatesBridge {
-  draftPrompt(request: TemplatePromptDraftRequest): Promise<TemplatePromptDraftAnswer>;
+  draftPrompt(request: PromptDraftRequest): Promise<PromptDraftAnswer>;
   cancelDraft(requestId: string): Promise<void>;
-  revisePrompt(request: TemplatePromptReviseRequest): Promise<TemplatePromptDraftAnswer>;
-  checkPrompt(request: TemplatePromptCheckRequest): Promise<TemplatePromptCheckAnswer>;
+  revisePrompt(request: PromptRevisionRequest): Promise<PromptRevisionAnswer>;
+  checkPrompt(request: PromptCheckRequest): Promise<PromptCheckAnswer>;
   builtinPrompts(): Promise<BuiltinTemplatePromptsAnswer>;
   /** Settles once the template mirror's sync settled or 5 s passed; never fails for its outcome. */
   syncMirror(): Promise<void>;

@@ -5,6 +5,7 @@
 
 import type { IpcHandlerTable } from "../composition/services.js";
 import { emrEntries } from "../emr/emr_entries.js";
+import { templatePromptEntries } from "../templates/template_prompt_entries.js";
 import { agentEntries } from "./groups/agent.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
@@ -56,6 +57,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   transcriptEntries,
   historyEntries,
   templateMirrorEntries,
+  templatePromptEntries,
   noteLedgerEntries,
   dictationEntries,
   recordingSplitEntries,

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { MAX_ATTACHMENT_BYTES, parseTemplateAttachments } from "./template_attachments.js";
+import { guidanceLimits } from "../../bridge/template_catalog.js";
+import { parseTemplateAttachments } from "./template_attachments.js";
+
+const MAX_ATTACHMENT_BYTES = guidanceLimits.attachmentMaxBytes;
 
 const png = (data: unknown, name = "표본.png") => ({ name, mimeType: "image/png", data });
 

@@ -1,58 +1,50 @@
-// The sample records a template's guidance is drafted from, as the window
-// sends them: the drafting operations and the agent's template turns take the
-// same list.
+// The check of the files a draft, a revision or an agent's template turn
+// carries, before anything reaches the service. The first bad file makes the
+// whole list invalid: nothing is sent in part.
 
-import type {
-  TemplateAttachment,
-  TemplateAttachmentMimeType,
-} from "../../bridge/types/templates.js";
-import { field, isOneOf, isPlainRecord, isString } from "../../node/value_checks.js";
+import { guidanceLimits } from "../../bridge/template_catalog.js";
+import type { TemplateAttachment, TemplateAttachmentMimeType } from "../../bridge/types/index.js";
+import { field, isPlainRecord } from "../../node/value_checks.js";
 
-export const MAX_TEMPLATE_ATTACHMENTS = 5;
-export const MAX_ATTACHMENT_NAME_UNITS = 255;
-export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+const MAX_NAME_UNITS = 255;
 
-export const templateAttachmentMimeTypes: readonly TemplateAttachmentMimeType[] = [
-  "image/png",
-  "image/jpeg",
-  "image/webp",
-  "application/pdf",
-];
+const mimeTypes: ReadonlySet<unknown> = new Set<TemplateAttachmentMimeType>(
+  guidanceLimits.attachmentTypes,
+);
 
 /**
- * The bytes as one buffer of their own: a view into a larger buffer is
- * copied, so nothing else that shares it rides along or changes under us.
+ * The bytes as a buffer of their own: a whole buffer is taken as it is, and a view of part
+ * of one is copied, so no byte outside the view is ever sent or kept.
  */
 function ownBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (!ArrayBuffer.isView(data)) return null;
-  const { buffer, byteOffset, byteLength } = data;
-  if (data instanceof Uint8Array && byteOffset === 0 && byteLength === buffer.byteLength) {
-    return data;
-  }
-  return new Uint8Array(buffer.slice(byteOffset, byteOffset + byteLength));
+  const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const whole = data.buffer instanceof ArrayBuffer && view.byteLength === data.buffer.byteLength;
+  if (!whole) return view.slice();
+  return data instanceof Uint8Array ? data : view;
 }
 
-function parseAttachment(value: unknown): TemplateAttachment | null {
+function attachmentOf(value: unknown): TemplateAttachment | null {
   if (!isPlainRecord(value)) return null;
   const name = field(value, "name");
   const mimeType = field(value, "mimeType");
-  if (!isString(name) || name.length < 1 || name.length > MAX_ATTACHMENT_NAME_UNITS) return null;
-  if (!isOneOf(mimeType, templateAttachmentMimeTypes)) return null;
   const raw = field(value, "data");
-  // Measured before anything is copied.
+  if (typeof name !== "string" || name.length < 1 || name.length > MAX_NAME_UNITS) return null;
+  if (!mimeTypes.has(mimeType)) return null;
+  // The size is read before any copy, so an oversized file costs nothing.
   const size = raw instanceof ArrayBuffer || ArrayBuffer.isView(raw) ? raw.byteLength : 0;
-  if (size < 1 || size > MAX_ATTACHMENT_BYTES) return null;
+  if (size < 1 || size > guidanceLimits.attachmentMaxBytes) return null;
   const data = ownBytes(raw);
-  return data === null ? null : { name, mimeType, data };
+  return data && { name, mimeType: mimeType as TemplateAttachmentMimeType, data };
 }
 
-/** The checked list, or null when it is not a list of at most five good attachments. */
+/** At most 5 files, each named, of the four types and 1 byte to 10 MiB; else null. */
 export function parseTemplateAttachments(value: unknown): TemplateAttachment[] | null {
-  if (!Array.isArray(value) || value.length > MAX_TEMPLATE_ATTACHMENTS) return null;
+  if (!Array.isArray(value) || value.length > guidanceLimits.attachmentsPerRequest) return null;
   const attachments: TemplateAttachment[] = [];
   for (const item of value) {
-    const attachment = parseAttachment(item);
+    const attachment = attachmentOf(item);
     if (attachment === null) return null;
     attachments.push(attachment);
   }

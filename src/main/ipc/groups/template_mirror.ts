@@ -1,6 +1,6 @@
 // "templates:syncMirror" of the group `templates`: the template editor waits
 // for the service's copy before its assistant conversation reads it. The
-// group's other operations belong to the editor's own services.
+// group's guidance operations are in main/templates/.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
 import { noPayload } from "../entry_checks.js";

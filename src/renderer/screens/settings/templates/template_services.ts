@@ -1,6 +1,6 @@
-// The templates as the window core takes them: the store's hooks and the
-// catalogue. The settings screen and the background guidance work are slots
-// that do nothing until their parts are built.
+// The templates as the window core takes them: the store's hooks, the
+// catalogue and the background guidance work (the backfill and the approver).
+// The settings screen is a slot that shows nothing until it is built.
 
 import type { ComponentType } from "react";
 import {
@@ -9,11 +9,14 @@ import {
 } from "../../../../bridge/template_catalog.js";
 import type { SettingsScreenProps, TemplateServices } from "../../../seams/index.js";
 import type { TemplateStoreHooks } from "./template_store_hooks.js";
+import { type GuidanceWork, windowGuidanceWork } from "./window_guidance.js";
 
 const SettingsScreenSlot: ComponentType<SettingsScreenProps> = () => null;
-const nothing = (): void => {};
 
-export function createTemplateServices(hooks: TemplateStoreHooks): TemplateServices {
+export function createTemplateServices(
+  hooks: TemplateStoreHooks,
+  guidance: GuidanceWork = windowGuidanceWork,
+): TemplateServices {
   return {
     SettingsScreen: SettingsScreenSlot,
     useCustomTemplates: hooks.useCustomTemplates,
@@ -21,8 +24,8 @@ export function createTemplateServices(hooks: TemplateStoreHooks): TemplateServi
     useTemplateStoreLoaded: hooks.useTemplateStoreLoaded,
     builtinTemplateCatalog,
     templatesWithoutGuidance,
-    startGuidanceBackfill: nothing,
-    stopGuidanceBackfill: nothing,
-    runGuidanceAutoApproval: nothing,
+    startGuidanceBackfill: guidance.startGuidanceBackfill,
+    stopGuidanceBackfill: guidance.stopGuidanceBackfill,
+    runGuidanceAutoApproval: guidance.runGuidanceAutoApproval,
   };
 }
