@@ -3,7 +3,8 @@
 // launched through playwright-core showing a trivial page. Every launch is a
 // process of its own, timed from its spawn to the first content on screen;
 // the cases take turns within each round. The history folders were indexed
-// by a first launch, as every start after the first finds them.
+// by a first launch, as every start after the first finds them; the starts
+// that find no index take their turns beside them (first_start_cases.ts).
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -11,6 +12,13 @@ import os from "node:os";
 import path from "node:path";
 import { startDevService } from "../dev-service/index.js";
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
+import {
+  FIRST_STARTS,
+  type FirstStart,
+  firstStartCases,
+  firstStartResults,
+  isFirstStart,
+} from "./first_start_cases.js";
 import { historyFixture } from "./history_fixture.js";
 import type { BenchResult } from "./report.js";
 import { MIB, median } from "./side_by_side.js";
@@ -48,11 +56,16 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
   });
 }
 
+/** The folder the app keeps its user data in, inside an app-data folder. */
+function userDataOf(appDataPath: string): string {
+  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
+  return identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+}
+
 /** A user-data folder as a later start finds it: settings saved, the history folder in place. */
 function appData(root: string, size: Case): { appDataPath: string; indexFile: string } {
   const appDataPath = path.join(root, `app-${size}`);
-  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
-  const userData = identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+  const userData = userDataOf(appDataPath);
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     path.join(userData, "settings.json"),
@@ -76,15 +89,27 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
     for (const [, { appDataPath, indexFile }] of folders) {
       await launch(["app", appDataPath, indexFile], env);
     }
+    const firstStarts = firstStartCases(root, userDataOf);
+    const firstStartTimes = new Map<FirstStart, number[]>();
+    for (const which of FIRST_STARTS) {
+      firstStarts.prepare(which);
+      await launch(["app", firstStarts.appDataPath(which)], env);
+    }
     const times = new Map<Case | "floor", number[]>();
     const heaps = new Map<Case, number[]>();
-    const turn = [...CASES];
+    const turn: (Case | FirstStart)[] = [...CASES, ...FIRST_STARTS];
     for (let round = 0; round < ROUNDS; round++) {
-      const order: (Case | "floor")[] = ["floor", ...turn];
+      const order: (Case | FirstStart | "floor")[] = ["floor", ...turn];
       // Each round starts the cases one place further on.
       turn.push(turn.shift()!);
       if (round % 2 === 1) order.reverse();
       for (const which of order) {
+        if (isFirstStart(which)) {
+          firstStarts.prepare(which);
+          const { ms } = await launch(["app", firstStarts.appDataPath(which)], env);
+          firstStartTimes.set(which, [...(firstStartTimes.get(which) ?? []), ms]);
+          continue;
+        }
         const run =
           which === "floor"
             ? await launch(["floor", floorProfile], env)
@@ -93,7 +118,10 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
         if (which !== "floor") heaps.set(which, [...(heaps.get(which) ?? []), run.heap]);
       }
     }
-    return results(times, heaps);
+    return [
+      ...results(times, heaps),
+      ...firstStartResults(firstStartTimes, times.get(0)!, times.get("floor")!),
+    ];
   } finally {
     await service.close();
     rmSync(root, { recursive: true, force: true });
@@ -110,11 +138,11 @@ function results(times: Map<Case | "floor", number[]>, heaps: Map<Case, number[]
       name: "start: first screen with an empty history, over the bare Chromium floor",
       value: median(roundRatios(empty, of("floor"))),
       unit: "×",
-      budget: 1.3,
+      budget: 1.2,
       note: `${seconds(empty)} s vs ${seconds(of("floor"))} s; median of ${ROUNDS} interleaved rounds`,
     },
   ];
-  const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.2, 10000: 1.2, 50000: 1.5 };
+  const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.1, 10000: 1.1, 50000: 1.1 };
   for (const size of [1_000, 10_000, 50_000] as const) {
     figures.push({
       name: `start: first screen at ${size.toLocaleString("en")} entries, over the empty-history start`,
