@@ -1,11 +1,12 @@
 // The first-screen launches that find no history index: the first start of
 // this version on an older version's folder (entries without headers, no
-// first-setup mark, the folder and its files as wide as an older version left
-// them), and a later start whose index was lost to a kill (the mark set, the
+// first-setup mark, the folder as wide as an older version left it), and a
+// later start whose index was lost to a kill (the mark set, the
 // entries this version's). Each launch finds its state afresh: the settings
 // and the index as the case has them, and an older folder rebuilt of hard
 // links, since its start marks the user and may import what it finds.
 
+import { execFileSync } from "node:child_process";
 import { linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { HistoryEntry } from "../src/records/history/history_entry.js";
@@ -103,6 +104,8 @@ export function firstStartCases(
         const name = `${entryId(i)}.json`;
         linkSync(path.join(older, name), path.join(history, name));
       }
+      // The links written out before the launch, not while it runs.
+      execFileSync("sync");
     },
   };
 }

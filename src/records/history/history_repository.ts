@@ -5,7 +5,8 @@
 // index file outside the folder carries from one run to the next. Opening
 // reads nothing: the rows are brought in step with the folder in parts after
 // the first screen (`loadInBackground`), or at once by the first call that
-// needs them.
+// needs them. What the start asks before its first screen (the existing-user
+// mark, whether the folder is empty) is answered without them.
 
 import { randomUUID } from "node:crypto";
 import type { HistoryEmrStatePatch } from "../../bridge/types/history.js";
