@@ -3,8 +3,7 @@
 // launched through playwright-core showing a trivial page. Every launch is a
 // process of its own, timed from its spawn to the first content on screen;
 // the cases take turns within each round. The history folders were indexed
-// by a first launch, as every start after the first finds them; the starts
-// that find no index take their turns beside them (first_start_cases.ts).
+// by a first launch, as every start after the first finds them.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -89,19 +88,22 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
     for (const [, { appDataPath, indexFile }] of folders) {
       await launch(["app", appDataPath, indexFile], env);
     }
+    // The starts that find no index take their turns beside the others.
     const firstStarts = firstStartCases(root, userDataOf);
     const firstStartTimes = new Map<FirstStart, number[]>();
+    const firstTurn = [...FIRST_STARTS];
     for (const which of FIRST_STARTS) {
       firstStarts.prepare(which);
       await launch(["app", firstStarts.appDataPath(which)], env);
     }
     const times = new Map<Case | "floor", number[]>();
     const heaps = new Map<Case, number[]>();
-    const turn: (Case | FirstStart)[] = [...CASES, ...FIRST_STARTS];
+    const turn = [...CASES];
     for (let round = 0; round < ROUNDS; round++) {
-      const order: (Case | FirstStart | "floor")[] = ["floor", ...turn];
+      const order: (Case | FirstStart | "floor")[] = ["floor", ...turn, ...firstTurn];
       // Each round starts the cases one place further on.
       turn.push(turn.shift()!);
+      firstTurn.push(firstTurn.shift()!);
       if (round % 2 === 1) order.reverse();
       for (const which of order) {
         if (isFirstStart(which)) {
