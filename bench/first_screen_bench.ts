@@ -3,7 +3,9 @@
 // launched through playwright-core showing a trivial page. Every launch is a
 // process of its own, timed from its spawn to the first content on screen;
 // the cases take turns within each round. The history folders were indexed
-// by a first launch, as every start after the first finds them.
+// by a first launch, as every start after the first finds them. The app runs
+// as it ships, bundled; beside the figures are the module files its main
+// process loads before the first screen and the time their loading takes.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -30,7 +32,15 @@ type Case = (typeof CASES)[number];
 interface Launch {
   ms: number;
   heap: number;
+  /** Module files loaded from the main module on, up to the first screen. */
+  modules: number;
+  /** Loading the main module, before Chromium is spawned. */
+  entryLoadMs: number;
+  /** Loading the app's services, while Chromium starts. */
+  servicesLoadMs: number;
 }
+
+const SHOWN_LINE = /first-screen (\d+) (\d+) ([\d.]+|NaN) ([\d.]+|NaN)/;
 
 function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
   const started = performance.now();
@@ -43,9 +53,16 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
     let shown: Launch | null = null;
     child.stdout?.on("data", (piece: Buffer) => {
       output += piece.toString("utf8");
-      const heap = /first-screen (\d+)/.exec(output)?.[1];
-      if (shown === null && heap !== undefined) {
-        shown = { ms: performance.now() - started, heap: Number(heap) };
+      const line = SHOWN_LINE.exec(output);
+      if (shown === null && line !== null) {
+        const [heap, modules, entryLoadMs, servicesLoadMs] = line.slice(1).map(Number);
+        shown = {
+          ms: performance.now() - started,
+          heap: heap!,
+          modules: modules!,
+          entryLoadMs: entryLoadMs!,
+          servicesLoadMs: servicesLoadMs!,
+        };
       }
     });
     child.once("exit", (code) => {
@@ -97,7 +114,7 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
       await launch(["app", firstStarts.appDataPath(which)], env);
     }
     const times = new Map<Case | "floor", number[]>();
-    const heaps = new Map<Case, number[]>();
+    const launches = new Map<Case | "floor", Launch[]>();
     const turn = [...CASES];
     for (let round = 0; round < ROUNDS; round++) {
       const order: (Case | FirstStart | "floor")[] = ["floor", ...turn, ...firstTurn];
@@ -117,11 +134,11 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
             ? await launch(["floor", floorProfile], env)
             : await launch(["app", folders.get(which)!.appDataPath], env);
         times.set(which, [...(times.get(which) ?? []), run.ms]);
-        if (which !== "floor") heaps.set(which, [...(heaps.get(which) ?? []), run.heap]);
+        launches.set(which, [...(launches.get(which) ?? []), run]);
       }
     }
     return [
-      ...results(times, heaps),
+      ...results(times, launches),
       ...firstStartResults(firstStartTimes, times.get(0)!, times.get("floor")!),
     ];
   } finally {
@@ -130,7 +147,12 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
   }
 }
 
-function results(times: Map<Case | "floor", number[]>, heaps: Map<Case, number[]>): BenchResult[] {
+function results(
+  times: Map<Case | "floor", number[]>,
+  launches: Map<Case | "floor", Launch[]>,
+): BenchResult[] {
+  const medianOf = (size: Case | "floor", figure: (launch: Launch) => number) =>
+    median(launches.get(size)!.map(figure));
   const of = (which: Case | "floor") => times.get(which)!;
   const roundRatios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
   const seconds = (values: number[]) => (median(values) / 1000).toFixed(2);
@@ -156,13 +178,32 @@ function results(times: Map<Case | "floor", number[]>, heaps: Map<Case, number[]
         `median of ${ROUNDS} interleaved rounds`,
     });
   }
-  const heap10k = median(heaps.get(10_000)!) / MIB;
+  const heap10k = medianOf(10_000, (launch) => launch.heap) / MIB;
   figures.push({
     name: "start: main-process heap right after the first screen at 10,000 entries",
     value: heap10k,
     unit: "MiB",
     budget: 60,
-    note: `before the search texts load; ${(median(heaps.get(0)!) / MIB).toFixed(1)} MiB with an empty history`,
+    note: `before the search texts load; ${(medianOf(0, (launch) => launch.heap) / MIB).toFixed(1)} MiB with an empty history`,
   });
+  const entryLoad = medianOf(0, (launch) => launch.entryLoadMs);
+  const servicesLoad = medianOf(0, (launch) => launch.servicesLoadMs);
+  figures.push(
+    {
+      name: "start: main-process module files loaded before the first screen, empty history",
+      value: medianOf(0, (launch) => launch.modules),
+      unit: "files",
+      note: `the bundled main process; ${medianOf(50_000, (launch) => launch.modules)} at 50,000 entries`,
+    },
+    {
+      name: "start: main-process module loading before the first screen, empty history",
+      value: entryLoad + servicesLoad,
+      unit: "ms",
+      note:
+        `the main module ${entryLoad.toFixed(1)} ms before Chromium is spawned ` +
+        `(playwright-core alone in the floor: ${medianOf("floor", (launch) => launch.entryLoadMs).toFixed(1)} ms), ` +
+        `the services ${servicesLoad.toFixed(1)} ms while it starts; median of ${ROUNDS} launches`,
+    },
+  );
   return figures;
 }

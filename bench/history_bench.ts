@@ -3,15 +3,19 @@
 // folder a past run indexed against a directory listing and a stat per file;
 // the first start without an index against reading and parsing every file;
 // list against sorting the same rows; search against scanning the same texts;
-// a save against writing the same file; and the heap the texts take against
-// their own size.
+// a save against writing the same file; the heap the texts take against
+// their own size; and the list as the window gets it, through the bridge (see
+// history_bridge_bench.ts).
 
-import { readFileSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { writeFileAtomicSync } from "../src/node/atomic_write.js";
 import type { HistoryEntry, HistoryListItem } from "../src/records/history/history_entry.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
+import { buildBenchPreload } from "./bridge_page.js";
 import { seededRandom } from "./fixtures.js";
+import { benchHistoryBridge, indexPathOf } from "./history_bridge_bench.js";
 import {
   ABSENT_QUERY,
   consultation,
@@ -37,10 +41,6 @@ function timed(call: () => void): number {
   const started = performance.now();
   call();
   return performance.now() - started;
-}
-
-function indexPathOf(folder: string): string {
-  return path.join(path.dirname(folder), "history-index.json");
 }
 
 function open(folder: string, indexed = true): HistoryRepository {
@@ -100,7 +100,10 @@ async function openFigures(size: HistorySize, folder: string): Promise<BenchResu
   ];
 }
 
-async function readFigures(size: HistorySize, folder: string): Promise<BenchResult[]> {
+async function readFigures(
+  size: HistorySize,
+  folder: string,
+): Promise<{ results: BenchResult[]; textBytes: number }> {
   const before = heapUsed();
   let repository: HistoryRepository | null = open(folder);
   openInStep(repository);
@@ -199,7 +202,7 @@ async function readFigures(size: HistorySize, folder: string): Promise<BenchResu
         `${rowsMiB.toFixed(1)} MiB before the texts load`,
     },
   ];
-  return results;
+  return { results, textBytes };
 }
 
 async function rebuildFigure(size: HistorySize, folder: string): Promise<BenchResult> {
@@ -309,14 +312,30 @@ async function writeFigures(size: HistorySize, folder: string): Promise<BenchRes
 
 export async function benchHistory(): Promise<BenchResult[]> {
   const fixture = historyFixture();
-  const results: BenchResult[] = [];
-  for (const size of SIZES) {
-    const folder = fixture.folder(size);
-    results.push(...(await openFigures(size, folder)));
-    if (size === 10_000) results.push(await rebuildFigure(size, folder));
-    results.push(...(await readFigures(size, folder)));
+  const preloadFolder = mkdtempSync(path.join(os.tmpdir(), "quorel-history-preload-"));
+  try {
+    const bridgeScriptPath = await buildBenchPreload(preloadFolder);
+    const results: BenchResult[] = [];
+    for (const size of SIZES) {
+      const folder = fixture.folder(size);
+      results.push(...(await openFigures(size, folder)));
+      if (size === 10_000) results.push(await rebuildFigure(size, folder));
+      const read = await readFigures(size, folder);
+      results.push(...read.results);
+      results.push(
+        ...(await benchHistoryBridge({
+          size,
+          folder,
+          indexPath: indexPathOf(folder),
+          bridgeScriptPath,
+          textBytes: read.textBytes,
+        })),
+      );
+    }
+    // Writes last: they change the folders the other figures read.
+    results.push(...(await writeFigures(10_000, fixture.folder(10_000))));
+    return results;
+  } finally {
+    rmSync(preloadFolder, { recursive: true, force: true });
   }
-  // Writes last: they change the folders the other figures read.
-  results.push(...(await writeFigures(10_000, fixture.folder(10_000))));
-  return results;
 }

@@ -2,6 +2,7 @@
 // start-up and history figures share one set of history folders, written
 // once and removed at the end.
 
+import { benchAgentStart } from "./agent_start_bench.js";
 import { benchAnswerMemory } from "./answer_memory_bench.js";
 import { benchBridge } from "./bridge_bench.js";
 import { benchCapture } from "./capture_bench.js";
@@ -21,6 +22,7 @@ import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
+import { benchSettingsBridge } from "./settings_bridge_bench.js";
 import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -33,6 +35,7 @@ import { benchUpload } from "./upload_bench.js";
 const suites = {
   bridge: benchBridge,
   settings: benchSettings,
+  settingsBridge: benchSettingsBridge,
   sse: benchSse,
   firstScreen: benchFirstScreen,
   history: benchHistory,
@@ -55,6 +58,7 @@ const suites = {
   reconcile: benchReconcile,
   editSave: benchEditSave,
   translation: benchTranslation,
+  agentStart: benchAgentStart,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -1,5 +1,6 @@
 import { ContentStandIn, contentRoutes } from "./routes/content.js";
 import { edgeRoutes } from "./routes/edge.js";
+import { EmrStandIn, emrRoutes } from "./routes/emr.js";
 import { GatewayStandIn } from "./routes/gateway.js";
 import { historyRoutes } from "./routes/history.js";
 import { noteLedgerRoutes } from "./routes/note_ledger.js";
@@ -15,15 +16,18 @@ import { mergeRouteSets, type RouteSet } from "./routes.js";
 export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): RouteSet {
   // One record of uploads: the reformat check answers from the recordings it holds.
   const recordings = new RecordingStandIn();
+  // The translation keys are the gateway's own, so a translation connection is let in.
+  const content = new ContentStandIn({
+    issueTranslationKey: () => gateway.issueKey("translation"),
+  });
   return mergeRouteSets(
     streamRoutes(),
     recordingRoutes(recordings),
     historyRoutes(undefined, undefined, undefined, recordings),
     telemetryRoutes(),
-    // The translation keys are the gateway's own, so a translation connection is let in.
-    contentRoutes(
-      new ContentStandIn({ issueTranslationKey: () => gateway.issueKey("translation") }),
-    ),
+    contentRoutes(content),
+    // A link answers the patient search finds.
+    emrRoutes(new EmrStandIn({ patients: () => content.patients })),
     noteLedgerRoutes(),
     edgeRoutes(),
     gateway.routes,

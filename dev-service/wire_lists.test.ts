@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { emrSendTriggers, emrVisitKinds } from "../src/main/emr/emr_requests.js";
 import { promptOrigins } from "../src/node/checks/settings_values.js";
 import { comparedFields } from "../src/records/sync/field_digest.js";
 import { reconcileCategories } from "../src/records/sync/reconcile_index.js";
@@ -11,6 +12,8 @@ describe("the stand-in's wire lists", () => {
     ["compared fields", standIn.comparedFields, comparedFields],
     ["reconcile categories", standIn.reconcileCategories, reconcileCategories],
     ["request kinds", standIn.requestKinds, requestKinds],
+    ["EMR visit kinds", standIn.emrVisitKinds, emrVisitKinds],
+    ["EMR send triggers", standIn.emrSendTriggers, emrSendTriggers],
   ])("match the client's %s, in order", (_name, own, client) => {
     expect([...own]).toEqual([...client]);
   });

@@ -65,3 +65,9 @@ export const requestKinds = [
   "account_link",
   "account_config",
 ] as const;
+
+/** A patient's visit kind: outpatient or inpatient (the EMR's `gubn`). */
+export const emrVisitKinds = ["O", "I"] as const;
+
+/** Who asked for an EMR send: the user, or the app after an edit or an applied reformat. */
+export const emrSendTriggers = ["manual", "auto"] as const;

@@ -1,6 +1,7 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { EventChannel } from "../src/bridge/channels.js";
+import { EventChannel, RequestChannel } from "../src/bridge/channels.js";
+import { MIN_BLOB_BYTES } from "../src/bridge/codec.js";
 import { REFUSED_CALLER_MESSAGE, REFUSED_CALLER_WARNING } from "../src/main/bridge_host.js";
 import { readPackageInfo } from "../src/node/config/build_config.js";
 import { appLog } from "../src/node/log.js";
@@ -8,6 +9,7 @@ import type { ChromiumWindow } from "../src/platform/chromium/chromium_window.js
 import { PieceAssembler } from "../src/platform/chromium/piece_assembler.js";
 import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { callFromForeignPage, callFromInnerFrame, inInnerFrame } from "./refused_calls.js";
 import "./page_globals.js";
 
 let app: AppHarness;
@@ -74,21 +76,10 @@ const sendFromBlankPopup = () =>
     await popup.close();
   });
 
-async function sendFromInnerFrame(): Promise<void> {
-  await app.page.evaluate(async () => {
-    const frame = document.createElement("iframe");
-    frame.name = "inner";
-    frame.srcdoc = "<p>frame</p>";
-    await new Promise((resolve) => {
-      frame.onload = resolve;
-      document.body.append(frame);
-    });
+const sendFromInnerFrame = () =>
+  inInnerFrame(app.page, async (frame) => {
+    expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
   });
-  const frame = app.page.frame({ name: "inner" });
-  if (!frame) throw new Error("the inner frame did not load");
-  expect(await saveFrom(frame)).toBe(REFUSED_CALLER_MESSAGE);
-  await app.page.evaluate(() => document.querySelector("iframe[name=inner]")?.remove());
-}
 
 describe("the window and the bridge", () => {
   it("loads the page with the bridge in place before the page's own scripts ran", async () => {
@@ -140,36 +131,13 @@ describe("the window and the bridge", () => {
   });
 
   it("refuses a call from a frame inside the app's page", async () => {
-    const message = await app.page.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.srcdoc = "<p>frame</p>";
-      await new Promise((resolve) => {
-        frame.onload = resolve;
-        document.body.append(frame);
-      });
-      const inner = frame.contentWindow as unknown as Window;
-      return inner.quorel.app.getVersion().then(
-        () => "answered",
-        (error: Error) => error.message,
-      );
-    });
-    expect(message).toBe("bridge call refused");
+    expect(await callFromInnerFrame(app.page, "app.getVersion")).toBe(REFUSED_CALLER_MESSAGE);
   });
 
   it("refuses a call from a page of a foreign origin", async () => {
-    const other = await app.page.context().newPage();
-    try {
-      await other.goto(`${foreign.origin}/`);
-      const message = await other.evaluate(() =>
-        window.quorel.app.getVersion().then(
-          () => "answered",
-          (error: Error) => error.message,
-        ),
-      );
-      expect(message).toBe("bridge call refused");
-    } finally {
-      await other.close();
-    }
+    expect(await callFromForeignPage(app.page, foreign.origin, "app.getVersion")).toBe(
+      REFUSED_CALLER_MESSAGE,
+    );
   });
 
   it.each([
@@ -197,6 +165,26 @@ describe("the window and the bridge", () => {
       stored.mockRestore();
       warn.mockRestore();
     }
+  });
+
+  it("carries a long answer of byte arrays into the page in pieces, byte for byte", async () => {
+    const frames = [MIN_BLOB_BYTES * 3 + 7, 5, MIN_BLOB_BYTES, 0].map((length, seed) =>
+      Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff),
+    );
+    // The page's own operation for a list of byte arrays, answered here instead.
+    app.shell.ipc.removeHandler(RequestChannel.micWifiForgetFrames);
+    app.shell.ipc.handle(RequestChannel.micWifiForgetFrames, () => frames);
+    const sent = app.shell.sentAnswerPieces;
+    const back = await app.page.evaluate(async () =>
+      (await window.quorel.micWifi.forgetFrames()).map((frame) => ({
+        bytes: frame instanceof Uint8Array,
+        base64: (frame as unknown as { toBase64(): string }).toBase64(),
+      })),
+    );
+    expect(app.shell.sentAnswerPieces).toBeGreaterThan(sent);
+    expect(back).toEqual(
+      frames.map((frame) => ({ bytes: true, base64: Buffer.from(frame).toString("base64") })),
+    );
   });
 
   it("forgets what a window's page held in pieces once the page is gone", async () => {

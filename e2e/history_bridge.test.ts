@@ -5,10 +5,13 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REFUSED_CALLER_MESSAGE } from "../src/main/bridge_host.js";
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { HistoryRepository } from "../src/records/history/history_repository.js";
+import { type ForeignOrigin, startForeignOrigin } from "./foreign_origin.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { callFromForeignPage, callFromInnerFrame } from "./refused_calls.js";
 import "./page_globals.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -16,18 +19,22 @@ const quiet = { info() {}, warn() {}, error() {} };
 let app: AppHarness;
 let repository: HistoryRepository;
 let ids: { cold: string; soap: string; titled: string };
+let appDataPath: string;
 
-beforeAll(async () => {
-  const appDataPath = tempFolder("quorel-history-bridge-");
-  // The history folder of the user-data folder the app will take there.
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
-  const folder = path.join(identity.userDataPath, "history");
-  repository = new HistoryRepository(folder, {
+const openHistory = (folder: string) =>
+  new HistoryRepository(folder, {
     resolveTemplateName: (id) => (id === "soap_summary" ? "SOAP" : null),
     log: quiet,
     report() {},
   });
+
+beforeAll(async () => {
+  appDataPath = tempFolder("quorel-history-bridge-");
+  // The history folder of the user-data folder the app will take there.
+  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
+  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
+  const folder = path.join(identity.userDataPath, "history");
+  repository = openHistory(folder);
 
   const cold = repository.save({
     id: null,
@@ -102,5 +109,60 @@ describe("the history group over the bridge", () => {
     expect(existsSync(path.join(app.userDataPath, "history", `${ids.soap}.json`))).toBe(false);
     const remaining = await page.evaluate(() => window.quorel.history.list());
     expect(remaining.map((row) => row.id)).not.toContain(ids.soap);
+  });
+});
+
+describe("a history long enough to be listed in pieces", () => {
+  let foreign: ForeignOrigin;
+
+  beforeAll(async () => {
+    foreign = await startForeignOrigin("<p>x</p>");
+    // Kept whole: the app trims its history to the limit as it starts.
+    await app.page.evaluate(() => window.quorel.settings.set({ historyLimit: null }));
+    const at = Date.UTC(2025, 0, 1);
+    const restored = repository.restore(
+      Array.from({ length: 400 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        title: i % 4 === 0 ? `진료 기록 ${i} 🩺` : null,
+        text: `흉통이 있어요 — 어제부터, ${i}번째\n둘째 줄`,
+        createdAt: new Date(at + i * 60_000).toISOString(),
+        updatedAt: new Date(at + i * 60_000).toISOString(),
+        durationSeconds: i,
+        sessionCount: 1,
+        clientRecordingIds: [],
+        header: { kind: "transcript" },
+        edited: false,
+      })),
+    );
+    expect(restored).toBe(400);
+    // The app reads its history folder as it starts, the newest rows first.
+    await app.close();
+    app = await launchApp({ appDataPath });
+    // What the folder holds now, the first app's deletion included.
+    repository = openHistory(path.join(app.userDataPath, "history"));
+  });
+
+  afterAll(() => foreign?.close());
+
+  it("lists the same rows the repository holds", async () => {
+    await expect
+      .poll(() => app.page.evaluate(() => window.quorel.history.list().then((rows) => rows.length)))
+      .toBe(repository.list().length);
+    const sent = app.shell.sentAnswerPieces;
+    const listed = await app.page.evaluate(() => window.quorel.history.list());
+    expect(app.shell.sentAnswerPieces).toBeGreaterThan(sent);
+    expect(listed).toEqual(repository.list());
+  });
+
+  it.each([
+    ["a frame inside the app's page", () => callFromInnerFrame(app.page, "history.list")],
+    [
+      "a page of a foreign origin",
+      () => callFromForeignPage(app.page, foreign.origin, "history.list"),
+    ],
+  ])("sends none of it to %s", async (_name, call) => {
+    const sent = app.shell.sentAnswerPieces;
+    expect(await call()).toBe(REFUSED_CALLER_MESSAGE);
+    expect(app.shell.sentAnswerPieces).toBe(sent);
   });
 });

@@ -62,7 +62,7 @@ function startApp(home: string, service: DevService) {
   }
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    ["dist/src/main/index.js"],
+    ["dist/bundle/main/index.js"],
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const pid = child.pid as number;

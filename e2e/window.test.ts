@@ -319,8 +319,16 @@ describe("a main window whose page fails to load", () => {
     expect(await box.textContent("p")).toBe(
       "새 버전이 있으면 받아 두었다가 쿼렐 라이브를 종료할 때 설치해요. 문제가 계속되면 쿼렐 라이브를 다시 설치해 주세요.",
     );
-    await box.getByRole("button", { name: "확인" }).click();
-    await expect.poll(() => box.isClosed()).toBe(true);
+    // The click closes its own page, so the action may find the page gone
+    // before it returns: the close is what counts.
+    const closing = box.waitForEvent("close");
+    const clicked = box
+      .getByRole("button", { name: "확인" })
+      .click()
+      .catch(() => {});
+    await closing;
+    await clicked;
+    expect(box.isClosed()).toBe(true);
 
     expect(window.isDestroyed()).toBe(false);
     expect(app.exits).toEqual([]);

@@ -1,8 +1,10 @@
-// Builds what is stale for `npm start`: `tsc -b` keeps its own account, and the window's
-// bundles are built again only when a file they may be made of is newer than they are.
+// Builds what is stale for `npm start`: `tsc -b` keeps its own account, the window's
+// bundles are built again only when a file they may be made of is newer than they are,
+// and the main process's bundles when a file they were made of changed.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { BUILD_INPUTS, BUNDLE_FOLDER, MAIN_BUNDLES, SOURCES_FILE } from "./build_main.mjs";
 
 const BUNDLES = ["dist/window/index.html", "dist/preload/bridge-preload.js"];
 const CONFIGS = ["vite.config.ts", "vite.preload.config.ts", "package-lock.json"];
@@ -38,10 +40,34 @@ export function windowBundlesStale(root) {
   return inputs.some((file) => (mtime(file) ?? 0) > oldest);
 }
 
+/** True when a main-process bundle is missing, or a file it was made of (or the build's own) changed or went. */
+export function mainBundlesStale(root) {
+  const built = [SOURCES_FILE, ...MAIN_BUNDLES.map(({ file }) => `${BUNDLE_FOLDER}/${file}`)].map(
+    (file) => mtime(path.join(root, file)),
+  );
+  if (built.includes(null)) return true;
+  let sources;
+  try {
+    sources = JSON.parse(readFileSync(path.join(root, SOURCES_FILE), "utf8"));
+  } catch {
+    return true;
+  }
+  if (!Array.isArray(sources)) return true;
+  const oldest = Math.min(...built);
+  return [...BUILD_INPUTS, ...sources].some((file) => {
+    const time = mtime(path.join(root, String(file)));
+    return time === null || time > oldest;
+  });
+}
+
 /** The exit code of the first build step that failed, or 0. */
 export function buildWhatIsStale(root) {
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const scripts = ["typecheck", ...(windowBundlesStale(root) ? ["build:window"] : [])];
+  const scripts = [
+    "typecheck",
+    ...(windowBundlesStale(root) ? ["build:window"] : []),
+    ...(mainBundlesStale(root) ? ["build:main"] : []),
+  ];
   for (const script of scripts) {
     const run = spawnSync(npm, ["run", "--silent", script], {
       cwd: root,

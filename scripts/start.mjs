@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAIN_ENTRY, SERVICE_ENTRY } from "./build_main.mjs";
 import { buildWhatIsStale } from "./stale_build.mjs";
 
 const SERVICE_HOST = "127.0.0.1";
@@ -89,7 +90,7 @@ if (await listening(SERVICE_HOST, SERVICE_PORT)) {
 } else {
   const service = spawn(
     process.execPath,
-    ["dist/dev-service/cli.js", "--port", String(SERVICE_PORT), "--until-input-closes"],
+    [SERVICE_ENTRY, "--port", String(SERVICE_PORT), "--until-input-closes"],
     { stdio: ["pipe", "inherit", "inherit"], env: childEnv, detached: ownGroup },
   );
   children.push(service);
@@ -103,7 +104,7 @@ const env = {
   ...childEnv,
   QUOREL_API_BASE_URL: process.env.QUOREL_API_BASE_URL || `http://${SERVICE_HOST}:${SERVICE_PORT}`,
 };
-app = spawn(process.execPath, ["dist/src/main/index.js"], {
+app = spawn(process.execPath, [MAIN_ENTRY], {
   stdio: "inherit",
   env,
   detached: ownGroup,

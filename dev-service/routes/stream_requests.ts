@@ -56,6 +56,24 @@ export const reformatStreamBody = z
   })
   .refine(customTemplateHasPrompt);
 
+const agentAttachment = z
+  .object({
+    mime_type: z.enum(["image/png", "image/jpeg", "image/webp", "application/pdf"]),
+    data_base64: base64,
+  })
+  .strict();
+
+const agentDecision = z
+  .object({
+    card_id: z.string().min(1),
+    outcome: z.enum(["applied", "skipped", "reverted", "failed"]),
+    reason: z.string().optional(),
+    template_id: z.string().optional(),
+    name: z.string().optional(),
+  })
+  .strict();
+
+/** Exactly the wire form: a field the service does not know, or a null for an absent one, is refused. */
 export const agentStreamBody = z
   .object({
     app_version: z.string(),
@@ -69,6 +87,7 @@ export const agentStreamBody = z
         template_name: z.string().nullable(),
         result_text: z.string().min(1),
       })
+      .strict()
       .optional(),
     template_context: z
       .object({
@@ -79,29 +98,13 @@ export const agentStreamBody = z
         note: z.string().optional(),
         purpose: z.enum(["new", "migration"]).optional(),
       })
+      .strict()
       .optional(),
-    attachments: z
-      .array(
-        z.object({
-          mime_type: z.enum(["image/png", "image/jpeg", "image/webp", "application/pdf"]),
-          data_base64: base64,
-        }),
-      )
-      .min(1)
-      .optional(),
-    decisions: z
-      .array(
-        z.object({
-          card_id: z.string().min(1),
-          outcome: z.enum(["applied", "skipped", "reverted", "failed"]),
-          reason: z.string().optional(),
-          template_id: z.string().optional(),
-          name: z.string().optional(),
-        }),
-      )
-      .min(1)
-      .optional(),
+    attachments: z.array(agentAttachment).min(1).optional(),
+    decisions: z.array(agentDecision).min(1).optional(),
   })
+  .strict()
+  .refine((body) => body.input_mode === undefined || body.text !== undefined)
   .refine((body) => {
     const textTurn =
       body.text !== undefined || (body.template_context !== undefined && !!body.attachments);

@@ -36,12 +36,25 @@ export const streamStepSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("end") }),
 ]);
 
-/** An error answer in place of the stream: its status and the service's error body. */
-export const streamRefusalSchema = z.object({
-  status: z.number().int().min(400).max(599),
-  error_code: z.string().nullable().optional(),
-  message: z.string().optional(),
-});
+/**
+ * An error answer in place of the stream: its status and the service's error body,
+ * {error_code, message} unless the body names its code `code` (as the agent does), or
+ * an HTML page stands in for it (a server's own 404 page).
+ */
+export const streamRefusalSchema = z
+  .object({
+    status: z.number().int().min(400).max(599),
+    error_code: z.string().nullable().optional(),
+    code: z.string().optional(),
+    message: z.string().optional(),
+    html: z.string().optional(),
+  })
+  .refine(
+    (refusal) =>
+      [refusal.error_code, refusal.code, refusal.html].filter((part) => part !== undefined)
+        .length <= 1,
+    { message: "one of error_code, code and html" },
+  );
 
 export const streamScriptSchema = z.object({
   status: z.number().int().min(200).max(299).optional(),
@@ -51,6 +64,7 @@ export const streamScriptSchema = z.object({
 
 export type StreamStep = z.infer<typeof streamStepSchema>;
 export type StreamScript = z.infer<typeof streamScriptSchema>;
+export type StreamRefusal = z.infer<typeof streamRefusalSchema>;
 export type Json = z.infer<ReturnType<typeof z.json>>;
 
 export const event = (name: string, data: Json): StreamStep => ({ kind: "event", name, data });

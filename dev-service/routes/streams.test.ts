@@ -4,8 +4,8 @@ import type { AgentEvent } from "../../src/service/agent_records.js";
 import { streamAgent } from "../../src/service/agent_stream.js";
 import { processStream, streamHistoryReformat } from "../../src/service/format_stream.js";
 import { type DevService, startDevService } from "../index.js";
-import { formatEvents } from "./stream_script.js";
-import { putStreamScript } from "./streams.js";
+import { agentEvents, formatEvents, type StreamRefusal, stall } from "./stream_script.js";
+import { openStreamCount, putStreamScript } from "./streams.js";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const CONVERSATION = "0123456789abcdef0123456789abcdef";
@@ -102,5 +102,110 @@ describe("stand-in streams", () => {
       error_code: null,
       message: "요청 형식이 올바르지 않아요.",
     });
+  });
+
+  const agentTurn = {
+    app_version: "1.0.0",
+    conversation_id: CONVERSATION,
+    text: "고쳐줘",
+    result_context: { entry_id: "e1", template_id: null, template_name: null, result_text: "r" },
+  };
+  const templateTurn = {
+    app_version: "1.0.0",
+    conversation_id: CONVERSATION,
+    template_context: { material: true },
+    attachments: [{ mime_type: "image/png", data_base64: "/wA=" }],
+  };
+  const postAgent = (body: object, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}/live/agent/stream`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
+  const TEMPLATE_KIND = { "x-live-agent-kind": "template_create" };
+
+  it.each<[string, object, Record<string, string>, number]>([
+    ["a result-fix turn without the kind header", agentTurn, {}, 200],
+    ["a template turn with it", templateTurn, TEMPLATE_KIND, 200],
+    ["a template turn without it", templateTurn, {}, 422],
+    ["a result-fix turn with it", agentTurn, TEMPLATE_KIND, 422],
+    ["a template turn of another kind", templateTurn, { "x-live-agent-kind": "chat" }, 422],
+    [
+      "an attachment with its file name",
+      {
+        ...templateTurn,
+        attachments: [{ mime_type: "image/png", data_base64: "/wA=", name: "a" }],
+      },
+      TEMPLATE_KIND,
+      422,
+    ],
+    ["an input mode without text", { ...templateTurn, input_mode: "voice" }, TEMPLATE_KIND, 422],
+    [
+      "a template context field sent as null",
+      { ...templateTurn, template_context: { material: true, prompt: null } },
+      TEMPLATE_KIND,
+      422,
+    ],
+    ["a field the service does not know", { ...agentTurn, attachments_count: 0 }, {}, 422],
+  ])("answers the agent stream %s with %d", async (_name, body, headers, status) => {
+    const answer = await postAgent(body, headers);
+    await answer.body?.cancel();
+    expect(answer.status).toBe(status);
+  });
+
+  it.each<[string, StreamRefusal, object]>([
+    [
+      "an HTML page",
+      { status: 404, html: "<html><body>Not Found</body></html>" },
+      {
+        status: 404,
+        errorCode: "LIVE_AGENT_UNSUPPORTED",
+        message: "요청이 실패했어요. (HTTP 404)",
+      },
+    ],
+    [
+      "a body naming its code `code`",
+      { status: 409, code: "LIVE_AGENT_TURN_IN_PROGRESS", message: "앞 턴이 진행 중이에요." },
+      { status: 409, errorCode: "LIVE_AGENT_TURN_IN_PROGRESS", message: "앞 턴이 진행 중이에요." },
+    ],
+  ])("refuses an agent turn with %s", async (_name, refusal, expected) => {
+    await putStreamScript(service.url, "agent", { refusal, steps: [] });
+    const turn = streamAgent(
+      {
+        appVersion: "1.0.0",
+        conversationId: CONVERSATION,
+        text: "고쳐줘",
+        resultContext: { entryId: "e1", templateId: null, templateName: null, resultText: "r" },
+      },
+      () => {},
+    );
+    await expect(turn).rejects.toMatchObject(expected);
+  });
+
+  it("counts the agent streams still playing, down to none once the client goes away", async () => {
+    await putStreamScript(service.url, "agent", { steps: [agentEvents.step("생각 중"), stall()] });
+    const cancel = new AbortController();
+    const turn = streamAgent(
+      {
+        appVersion: "1.0.0",
+        conversationId: CONVERSATION,
+        decisions: [{ cardId: "c", outcome: "applied" }],
+      },
+      () => {},
+      { signal: cancel.signal },
+    );
+    turn.catch(() => {});
+    await expect.poll(() => openStreamCount(service.url, "agent")).toBe(1);
+    cancel.abort();
+    await expect.poll(() => openStreamCount(service.url, "agent")).toBe(0);
+  });
+
+  it("refuses a refusal that names its code twice", async () => {
+    await expect(
+      putStreamScript(service.url, "agent", {
+        refusal: { status: 404, code: "A", html: "<p>" },
+        steps: [],
+      }),
+    ).rejects.toThrow("HTTP 400");
   });
 });

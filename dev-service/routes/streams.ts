@@ -3,17 +3,23 @@
 
 import type { z } from "zod";
 import type { StandInRequest } from "../request.js";
-import { empty, json, type StandInResponse, sse } from "../response.js";
+import { bytes, empty, json, type StandInResponse, sse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
 import {
   defaultAgentStream,
   defaultProcessStream,
   defaultReformatStream,
 } from "./stream_defaults.js";
-import { agentStreamBody, processStreamBody, reformatStreamBody } from "./stream_requests.js";
+import {
+  type AgentStreamBody,
+  agentStreamBody,
+  processStreamBody,
+  reformatStreamBody,
+} from "./stream_requests.js";
 import {
   playScript,
   type StreamEndpoint,
+  type StreamRefusal,
   type StreamScript,
   StreamScripts,
   streamEndpoints,
@@ -26,11 +32,53 @@ export const STREAM_SCRIPT_CONTROL_PATH = "/dev/streams";
 const invalidRequest = () =>
   json({ error_code: null, message: "요청 형식이 올바르지 않아요." }, { status: 422 });
 
+const DEFAULT_REFUSAL_MESSAGE = "요청을 처리하지 못했어요.";
+
+function refusalAnswer(refusal: StreamRefusal): StandInResponse {
+  const { status, message = DEFAULT_REFUSAL_MESSAGE } = refusal;
+  if (refusal.html !== undefined) {
+    return bytes(refusal.html, { status, headers: { "content-type": "text/html; charset=utf-8" } });
+  }
+  if (refusal.code !== undefined) return json({ code: refusal.code, message }, { status });
+  return json({ error_code: refusal.error_code ?? null, message }, { status });
+}
+
+/** The streams of each endpoint whose client is still reading: none once every turn has ended. */
+export class OpenStreams {
+  readonly #counts = new Map<StreamEndpoint, number>();
+
+  count(endpoint: StreamEndpoint): number {
+    return this.#counts.get(endpoint) ?? 0;
+  }
+
+  async hold(endpoint: StreamEndpoint, play: () => Promise<void>): Promise<void> {
+    this.#counts.set(endpoint, this.count(endpoint) + 1);
+    try {
+      await play();
+    } finally {
+      this.#counts.set(endpoint, this.count(endpoint) - 1);
+    }
+  }
+}
+
+/** The agent is told a template turn by its header, sent with a template context and only then. */
+function agentKindMatches(req: StandInRequest, body: AgentStreamBody): boolean {
+  const kind = req.headers["x-live-agent-kind"];
+  return body.template_context !== undefined ? kind === "template_create" : kind === undefined;
+}
+
+interface StreamRouteParts<T> {
+  schema: z.ZodType<T>;
+  fallback: (body: T) => StreamScript;
+  /** What the request's headers must say of its body; anything is taken unless given. */
+  headersMatch?: (req: StandInRequest, body: T) => boolean;
+}
+
 function streamRoute<T>(
   endpoint: StreamEndpoint,
-  schema: z.ZodType<T>,
-  fallback: (body: T) => StreamScript,
+  { schema, fallback, headersMatch }: StreamRouteParts<T>,
   scripts: StreamScripts,
+  open: OpenStreams,
 ): HttpRoute {
   return {
     method: "POST",
@@ -38,12 +86,12 @@ function streamRoute<T>(
     handler: (req: StandInRequest): StandInResponse => {
       const body = schema.safeParse(req.json());
       if (!body.success) return invalidRequest();
+      if (headersMatch && !headersMatch(req, body.data)) return invalidRequest();
       const script = scripts.get(endpoint) ?? fallback(body.data);
-      if (script.refusal !== undefined) {
-        const { status, error_code = null, message = "요청을 처리하지 못했어요." } = script.refusal;
-        return json({ error_code, message }, { status });
-      }
-      return sse((stream) => playScript(stream, script.steps), { status: script.status ?? 200 });
+      if (script.refusal !== undefined) return refusalAnswer(script.refusal);
+      return sse((stream) => open.hold(endpoint, () => playScript(stream, script.steps)), {
+        status: script.status ?? 200,
+      });
     },
   };
 }
@@ -52,16 +100,16 @@ function isStreamEndpoint(value: string | undefined): value is StreamEndpoint {
   return (streamEndpoints as readonly (string | undefined)[]).includes(value);
 }
 
-function controlRoutes(scripts: StreamScripts): HttpRoute[] {
+function controlRoutes(scripts: StreamScripts, open: OpenStreams): HttpRoute[] {
   const path = `${STREAM_SCRIPT_CONTROL_PATH}/:endpoint`;
+  const unknownEndpoint = () => json({ error: "unknown_endpoint" }, { status: 404 });
   return [
     {
       method: "PUT",
       path,
       handler: (req) => {
         const { endpoint } = req.params;
-        if (!isStreamEndpoint(endpoint))
-          return json({ error: "unknown_endpoint" }, { status: 404 });
+        if (!isStreamEndpoint(endpoint)) return unknownEndpoint();
         const script = streamScriptSchema.safeParse(req.json());
         if (!script.success) return json({ error: "invalid_script" }, { status: 400 });
         scripts.set(endpoint, script.data);
@@ -73,23 +121,49 @@ function controlRoutes(scripts: StreamScripts): HttpRoute[] {
       path,
       handler: (req) => {
         const { endpoint } = req.params;
-        if (!isStreamEndpoint(endpoint))
-          return json({ error: "unknown_endpoint" }, { status: 404 });
+        if (!isStreamEndpoint(endpoint)) return unknownEndpoint();
         scripts.clear(endpoint);
         return empty();
+      },
+    },
+    {
+      method: "GET",
+      path: `${path}/open`,
+      handler: (req) => {
+        const { endpoint } = req.params;
+        if (!isStreamEndpoint(endpoint)) return unknownEndpoint();
+        return json({ open: open.count(endpoint) });
       },
     },
   ];
 }
 
 /** Pass `scripts` to script the streams from the same process; the control routes reach it too. */
-export function streamRoutes(scripts: StreamScripts = new StreamScripts()): RouteSet {
+export function streamRoutes(
+  scripts: StreamScripts = new StreamScripts(),
+  open: OpenStreams = new OpenStreams(),
+): RouteSet {
   return {
     http: [
-      streamRoute("process-stream", processStreamBody, defaultProcessStream, scripts),
-      streamRoute("reformat-stream", reformatStreamBody, defaultReformatStream, scripts),
-      streamRoute("agent", agentStreamBody, defaultAgentStream, scripts),
-      ...controlRoutes(scripts),
+      streamRoute(
+        "process-stream",
+        { schema: processStreamBody, fallback: defaultProcessStream },
+        scripts,
+        open,
+      ),
+      streamRoute(
+        "reformat-stream",
+        { schema: reformatStreamBody, fallback: defaultReformatStream },
+        scripts,
+        open,
+      ),
+      streamRoute(
+        "agent",
+        { schema: agentStreamBody, fallback: defaultAgentStream, headersMatch: agentKindMatches },
+        scripts,
+        open,
+      ),
+      ...controlRoutes(scripts, open),
     ],
     websocket: [],
   };
@@ -107,4 +181,20 @@ export async function putStreamScript(
     body: JSON.stringify(script),
   });
   if (answer.status !== 204) throw new Error(`stream script refused: HTTP ${answer.status}`);
+}
+
+/** How many streams of the endpoint a stand-in running elsewhere is still playing. */
+export async function openStreamCount(baseUrl: string, endpoint: StreamEndpoint): Promise<number> {
+  const answer = await fetch(`${baseUrl}${STREAM_SCRIPT_CONTROL_PATH}/${endpoint}/open`);
+  if (answer.status !== 200) throw new Error(`open streams unknown: HTTP ${answer.status}`);
+  const { open } = (await answer.json()) as { open: number };
+  return open;
+}
+
+/** Takes the script off a stand-in running elsewhere: the endpoint plays its default again. */
+export async function clearStreamScript(baseUrl: string, endpoint: StreamEndpoint): Promise<void> {
+  const answer = await fetch(`${baseUrl}${STREAM_SCRIPT_CONTROL_PATH}/${endpoint}`, {
+    method: "DELETE",
+  });
+  if (answer.status !== 204) throw new Error(`stream script not cleared: HTTP ${answer.status}`);
 }

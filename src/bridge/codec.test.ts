@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "./codec.js";
+import {
+  base64ToBytes,
+  decodeBridgeParts,
+  decodeBridgeValue,
+  encodeBridgeParts,
+  encodeBridgeValue,
+  joinBridgeParts,
+  MIN_BLOB_BYTES,
+} from "./codec.js";
 
 const roundTrip = (value: unknown) => decodeBridgeValue(encodeBridgeValue(value));
 
@@ -79,5 +87,68 @@ describe("bridge codec", () => {
   it("decodes padded base64 to its bytes", () => {
     expect(base64ToBytes("AQIDBA==")).toEqual(Uint8Array.of(1, 2, 3, 4));
     expect(base64ToBytes("")).toEqual(new Uint8Array());
+  });
+
+  it.each([
+    ["a date, as a record of its own fields", { d: new Date(0) }, '{"d":{}}'],
+    [
+      "a class instance with toJSON, as its own fields",
+      {
+        a: new (class {
+          x = 1;
+          toJSON() {
+            return "replaced";
+          }
+        })(),
+      },
+      '{"a":{"x":1}}',
+    ],
+    ["a map, as a record of its own fields", [new Map([["k", 1]])], "[{}]"],
+    ["a record without a prototype", Object.assign(Object.create(null), { a: [1] }), '{"a":[1]}'],
+  ])("writes %s, as it always has", (_name, value, text) => {
+    expect(encodeBridgeValue(value)).toBe(text);
+  });
+
+  it("refuses a function where JSON.stringify would quietly drop it", () => {
+    expect(() => encodeBridgeValue({ a: 1, toJSON: () => "x" })).toThrow(TypeError);
+    expect(() => encodeBridgeValue([{ nested: { fn: () => 1 } }])).toThrow(TypeError);
+  });
+});
+
+describe("a bridge value in parts", () => {
+  const item = (i: number) => ({ i, text: `항목 ${i} \u{1F600}`, none: undefined, odd: "\udfff" });
+  it.each([
+    ["an empty list", []],
+    ["a list of one", [item(0)]],
+    ["a list of many", Array.from({ length: 1_000 }, (_, i) => item(i))],
+    ["a list with gaps", [item(0), undefined, null, item(3)]],
+    ["a list with a long byte array", [item(0), new Uint8Array(MIN_BLOB_BYTES), item(2)]],
+    ["a record", { rows: [item(0)], ok: true }],
+    ["text", "본문"],
+  ])("joins and reads back as %s, the same as whole", (_name, value) => {
+    const blobs: Uint8Array[] = [];
+    const parts = [...encodeBridgeParts(value, blobs, 200)];
+    const list = Array.isArray(value);
+    const wholeBlobs: Uint8Array[] = [];
+    expect(joinBridgeParts(parts, list)).toBe(encodeBridgeValue(value, wholeBlobs));
+    expect(blobs).toEqual(wholeBlobs);
+    const back = decodeBridgeParts(
+      parts.map((part) => JSON.parse(part) as unknown),
+      list,
+      blobs,
+    );
+    expect(back).toStrictEqual(decodeBridgeValue(encodeBridgeValue(value)));
+  });
+
+  it("cuts a long list into parts of about the length asked", () => {
+    const parts = [
+      ...encodeBridgeParts(
+        Array.from({ length: 5_000 }, (_, i) => item(i)),
+        [],
+        2_000,
+      ),
+    ];
+    expect(parts.length).toBeGreaterThan(50);
+    for (const part of parts.slice(1, -1)) expect(part.length).toBeLessThan(4_000);
   });
 });

@@ -77,6 +77,25 @@ function pickBase64(): Base64Codec {
 
 const base64 = pickBase64();
 
+// Both processes have the encoding API; this module sees neither's types.
+interface TextCoding {
+  TextEncoder: new () => { encode(text: string): Uint8Array };
+  TextDecoder: new (
+    label: "utf-8",
+    options: { fatal: boolean },
+  ) => { decode(bytes: Uint8Array): string };
+}
+const coding = globalThis as unknown as TextCoding;
+
+/**
+ * A bridge text as UTF-8. The text is JSON.stringify's, which writes a lone
+ * surrogate as an escape, so every text has its UTF-8 form and comes back whole.
+ */
+export const bridgeTextToBytes = (text: string): Uint8Array =>
+  new coding.TextEncoder().encode(text);
+export const bridgeTextFromBytes = (bytes: Uint8Array): string =>
+  new coding.TextDecoder("utf-8", { fatal: true }).decode(bytes);
+
 // Padded standard base64 and nothing else: the lenient decoders would skip
 // stray characters and hand back other bytes than were meant.
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -129,9 +148,18 @@ function toWire(value: unknown, blobs: Uint8Array[] | null): unknown {
   return out;
 }
 
+// Decoding works on what JSON.parse just made, which nobody else holds: a
+// tagged value is put in its place and everything else is kept as parsed,
+// so a long answer is walked once and copied never.
 function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((item) => fromWire(item, blobs));
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === "object") value[i] = fromWire(item, blobs);
+    }
+    return value;
+  }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1) {
@@ -145,9 +173,44 @@ function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
     }
     if (UNDEFINED_TAG in record) return undefined;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of keys) setOwn(out, key, fromWire(record[key], blobs));
-  return out;
+  for (const key of keys) {
+    const item = record[key];
+    if (item === null || typeof item !== "object") continue;
+    const back = fromWire(item, blobs);
+    if (back !== item) setOwn(record, key, back);
+  }
+  return record;
+}
+
+/**
+ * Whether JSON.stringify gives the value's bridge text as it stands: only
+ * plain records, lists without gaps, text, numbers, booleans and null. Most
+ * values are, and a long answer is then written without a copy first.
+ */
+function isPlainJson(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+      return true;
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i])) return false;
+    return true;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item !== undefined && !isPlainJson(item)) return false;
+  }
+  return true;
 }
 
 /**
@@ -156,10 +219,64 @@ function fromWire(value: unknown, blobs: readonly Uint8Array[]): unknown {
  * in pieces without ever becoming one huge string.
  */
 export function encodeBridgeValue(value: unknown, blobs?: Uint8Array[]): string {
-  return value === undefined ? "" : JSON.stringify(toWire(value, blobs ?? null));
+  if (value === undefined) return "";
+  return JSON.stringify(isPlainJson(value) ? value : toWire(value, blobs ?? null));
 }
 
 /** The value back from its bridge text and the byte arrays it names; "" stands for no value. */
 export function decodeBridgeValue(text: string, blobs: readonly Uint8Array[] = []): unknown {
   return text === "" ? undefined : fromWire(JSON.parse(text), blobs);
+}
+
+/** How many list items the first part of a list holds; later parts are sized by it. */
+const FIRST_RUN = 16;
+const MAX_RUN = 4096;
+
+/**
+ * A value's bridge text in parts, so that a long list can travel, and be read,
+ * a part at a time: for a list, each part is the text of a run of its items,
+ * about `partChars` long; anything else is one part. Long byte arrays go into
+ * `blobs` as with encodeBridgeValue, numbered across all parts.
+ */
+export function* encodeBridgeParts(
+  value: unknown,
+  blobs: Uint8Array[],
+  partChars: number,
+): Generator<string, void, undefined> {
+  if (!Array.isArray(value)) {
+    yield encodeBridgeValue(value, blobs);
+    return;
+  }
+  let run = FIRST_RUN;
+  let at = 0;
+  while (at < value.length) {
+    const text = encodeBridgeValue(value.slice(at, at + run), blobs);
+    yield text;
+    at += run;
+    run = Math.max(1, Math.min(MAX_RUN, Math.round((run * partChars) / text.length)));
+  }
+}
+
+/** The text encodeBridgeValue gives for the value whose parts these are. */
+export function joinBridgeParts(parts: readonly string[], list: boolean): string {
+  if (!list) return parts[0] ?? "";
+  return `[${parts.map((part) => part.slice(1, -1)).join(",")}]`;
+}
+
+/** The value back from its parts as JSON.parse gives them, and the byte arrays they name. */
+export function decodeBridgeParts(
+  parts: readonly unknown[],
+  list: boolean,
+  blobs: readonly Uint8Array[],
+): unknown {
+  if (!list) {
+    if (parts.length !== 1) throw new TypeError("A bridge value came in more than one part");
+    return fromWire(parts[0], blobs);
+  }
+  const items: unknown[] = [];
+  for (const part of parts) {
+    if (!Array.isArray(part)) throw new TypeError("A part of a bridge list is no list");
+    for (let i = 0; i < part.length; i++) items.push(part[i]);
+  }
+  return fromWire(items, blobs);
 }

@@ -180,8 +180,8 @@ export type RequestContract = CoversRequests<{
   [RequestChannel.emrGetInfo]: () => T.BridgeResult<T.EmrInfo>;
   [RequestChannel.emrResolve]: (request: T.EmrResolveRequest) => T.BridgeResult<T.EmrResolveResult>;
   [RequestChannel.emrSearchPatients]: (query: string) => T.BridgeResult<T.EmrPatient[]>;
-  [RequestChannel.emrLink]: (request: T.EmrLinkRequest) => T.BridgeResult<T.EmrLinkAnswer>;
-  [RequestChannel.emrSend]: (request: T.EmrLinkRequest) => T.BridgeResult<T.EmrLinkAnswer>;
+  [RequestChannel.emrLink]: (request: T.EmrLinkRequest) => T.BridgeResult<T.EmrLinkResult>;
+  [RequestChannel.emrSend]: (request: T.EmrSendRequest) => T.BridgeResult<T.EmrSendResult>;
 
   [RequestChannel.accountLinkStart]: () => T.BridgeResult<T.AccountLinkStart>;
   [RequestChannel.accountLinkGetState]: () => T.AccountLinkState;

@@ -55,6 +55,12 @@ export const ServerErrorCode = {
 
 export type ServerErrorCode = (typeof ServerErrorCode)[keyof typeof ServerErrorCode];
 
+/**
+ * The code the client itself gives an agent turn answered 404 without a code: the
+ * service has no agent there. The service never sends it, so it stays out of the table.
+ */
+export const LIVE_AGENT_UNSUPPORTED = "LIVE_AGENT_UNSUPPORTED";
+
 const known: ReadonlySet<string> = new Set(Object.values(ServerErrorCode));
 
 export function isServerErrorCode(value: unknown): value is ServerErrorCode {

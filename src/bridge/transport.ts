@@ -8,17 +8,59 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** The raw messages between the page's binding and the main process. */
+/**
+ * The raw messages between the page's binding and the main process. A call
+ * names the id a long answer to it is sent in pieces under (see
+ * AnswerPieceReceiver); without one its answer always comes whole.
+ */
 export type BindingMessage =
-  | { op: "call"; channel: string; args: string }
+  | { op: "call"; channel: string; args: string; answer?: string }
   /** One piece of a long byte array of a call still to come, as base64. */
   | { op: "piece"; transfer: string; blob: number; index: number; data: string }
   /** A call whose long byte arrays came as pieces; `blobs` holds their lengths. */
-  | { op: "blob-call"; channel: string; transfer: string; args: string; blobs: number[] };
+  | {
+      op: "blob-call";
+      channel: string;
+      transfer: string;
+      args: string;
+      blobs: number[];
+      answer?: string;
+    };
 
-export type BindingAnswer = { ok: true; value: string } | { ok: false; message: string };
+/** What a long answer came in, ahead of the call's result. */
+export interface AnswerPieces {
+  /** How many texts: the whole answer's, or (for a list) each of a run of its items. */
+  texts: number;
+  list: boolean;
+  /** The lengths of the long byte arrays the texts name. */
+  blobs: number[];
+}
+
+export type BindingAnswer =
+  { ok: true; value: string } | { ok: true; pieces: AnswerPieces } | { ok: false; message: string };
+
+/**
+ * Takes one piece of a long answer, sent by the main process into the calling
+ * page before the call's result: part 0 is the texts (`index` says which),
+ * part n the pieces of the n-th long byte array; the data is base64, the texts
+ * as UTF-8.
+ */
+export type AnswerPieceReceiver = (
+  answer: string,
+  part: number,
+  index: number,
+  data: string,
+) => void;
 
 /** Long byte arrays travel in pieces of this many bytes, several side by side. */
 export const PIECE_BYTES = 384 * 1024;
 /** How many pieces are in flight at once. */
 export const PIECES_IN_FLIGHT = 16;
+/**
+ * An answer whose text is at least this long, or that holds a long byte array,
+ * comes in pieces: delivered whole, its text would be escaped into a script
+ * that the page must parse, which costs far more than the pieces do.
+ */
+export const ANSWER_PIECES_FROM = 64 * 1024;
+/** About how long each text of a long list's answer is. */
+export const ANSWER_PART_CHARS = 64 * 1024;

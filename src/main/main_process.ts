@@ -38,12 +38,21 @@ export interface MainProcess {
   started: Promise<RunningApp | null>;
 }
 
+/** The performance measure of the services' load, the start's one load after the entry's. */
+export const SERVICES_LOAD_MEASURE = "quorel:services-load";
+
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
   let composition: Promise<typeof import("./composition/compose_app.js")> | null = null;
   const loadComposition = () => {
-    composition ??= import("./composition/compose_app.js");
-    // A failed load surfaces where the start awaits it, not as an unhandled rejection.
-    composition.catch(() => {});
+    if (composition === null) {
+      const start = performance.now();
+      composition = import("./composition/compose_app.js");
+      // A failed load surfaces where the start awaits it, not as an unhandled rejection.
+      composition.then(
+        () => performance.measure(SERVICES_LOAD_MEASURE, { start }),
+        () => {},
+      );
+    }
     return composition;
   };
   const env = options.env ?? process.env;

@@ -1,20 +1,20 @@
-// The window services as this build has them: the session and its screen.
-// Each service adds its record here; a route without one shows an empty slot.
+// The window services as this build has them: the session, its screen and
+// the templates. Each service adds its record here; a route without one shows
+// an empty slot.
 
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
-import {
-  useTemplateOptions,
-  useTemplateStoreLoaded,
-} from "./screens/settings/templates/template_store_hooks.js";
+import { createTemplateServices } from "./screens/settings/templates/template_services.js";
+import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import type { WindowServices } from "./seams/index.js";
 import { liveSessionServices } from "./session/live_session_services.js";
 
 export const windowServices: WindowServices = {
   session: liveSessionServices,
+  templates: createTemplateServices(templateHooks),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({
   session: () => windowServices.session ?? null,
-  templates: { useTemplateOptions, useTemplateStoreLoaded },
+  templates: templateHooks,
   accountLink: () => windowServices.accountLink ?? null,
 });

@@ -1,12 +1,19 @@
 // The endpoints that carry the app's content outside recordings and streams:
-// EMR patient lookup, the template and settings mirrors, built-in template
+// EMR patient lookup, links and sends, the template and settings mirrors, built-in template
 // guidance, glossary suggestions, the service's history list and reconcile
 // report, the reformat check, the split suggestion and the titles of split
 // parts, and the live translation key and read-aloud speech.
 
 import { cutToCodeUnits } from "../bridge/text_units.js";
-import type { EmrPatient, EmrResolveRequest, EmrResolveResult } from "../bridge/types/emr.js";
-import type { TranscriptSegment } from "../bridge/types/session.js";
+import type {
+  EmrLinkResult,
+  EmrPatient,
+  EmrResolveRequest,
+  EmrResolveResult,
+  EmrSendResult,
+  EmrSendTrigger,
+} from "../bridge/types/emr.js";
+import type { PatientVisitKind, TranscriptSegment } from "../bridge/types/session.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
 import { isPlainRecord } from "../node/value_checks.js";
 import { asRecord, discardBody } from "./answer_body.js";
@@ -100,12 +107,19 @@ const RESOLVE_STATUSES: readonly EmrResolveResult["status"][] = [
   "nothing_heard",
 ];
 
-export function emrResolveBody(request: EmrResolveRequest): Wire {
+/** The wire keys that have a value: a key without one is left out, never sent as null. */
+function keysWithValues(pairs: readonly (readonly [string, unknown])[]): Wire {
   const body: Wire = {};
-  if (request.spokenPatid !== undefined) body.spoken_patid = request.spokenPatid;
-  if (request.spokenName !== undefined) body.spoken_name = request.spokenName;
-  if (request.transcriptExcerpt !== undefined) body.transcript_excerpt = request.transcriptExcerpt;
+  for (const [key, value] of pairs) if (value !== undefined) body[key] = value;
   return body;
+}
+
+export function emrResolveBody(request: EmrResolveRequest): Wire {
+  return keysWithValues([
+    ["spoken_patid", request.spokenPatid],
+    ["spoken_name", request.spokenName],
+    ["transcript_excerpt", request.transcriptExcerpt],
+  ]);
 }
 
 export async function resolveEmrPatient(
@@ -122,7 +136,8 @@ export async function resolveEmrPatient(
       clock,
     },
     async (answer) => {
-      const body = asRecord(await readJson(answer));
+      // A body that is not JSON is malformed like any other: the parser's error would quote it.
+      const body = asRecord(await readJsonLoosely(answer));
       const status = RESOLVE_STATUSES.find((known) => known === body?.status);
       if (body === null || status === undefined) throw malformedResponseError(answer);
       return {
@@ -149,7 +164,113 @@ export async function searchEmrPatients(
       headers: buildRequestHeaders(),
       clock,
     },
-    async (answer) => patientsOf(asRecord(await readJson(answer))?.patients),
+    async (answer) => patientsOf(asRecord(await readJsonLoosely(answer))?.patients),
+  );
+}
+
+export const emrLinkTimeoutMs = 30_000;
+export const emrSendTimeoutMs = 60_000;
+
+/** A link as sent: the recording is the one the EMR knows the entry by, resolved by the caller. */
+export interface EmrLinkCall {
+  clientRecordingId: string;
+  patid: string;
+  gubn?: PatientVisitKind;
+  entryId?: string;
+}
+
+/** A send as sent; a continued entry goes under the recording the EMR knows, naming its source. */
+export interface EmrSendCall {
+  clientRecordingId: string;
+  noteText: string;
+  templateId?: string;
+  entryId?: string;
+  mode?: "resend";
+  trigger?: EmrSendTrigger;
+  sourceClientRecordingId?: string;
+}
+
+export function emrLinkBody(call: EmrLinkCall): Wire {
+  return keysWithValues([
+    ["client_recording_id", call.clientRecordingId],
+    ["patid", call.patid],
+    ["gubn", call.gubn],
+    ["entry_id", call.entryId],
+  ]);
+}
+
+export function emrSendBody(call: EmrSendCall): Wire {
+  return keysWithValues([
+    ["client_recording_id", call.clientRecordingId],
+    ["note_text", call.noteText],
+    ["template_id", call.templateId],
+    ["entry_id", call.entryId],
+    ["mode", call.mode],
+    ["trigger", call.trigger],
+    ["source_client_recording_id", call.sourceClientRecordingId],
+  ]);
+}
+
+/** The recording the answer names, or the one asked for when it names none. */
+function answeredRecordingId(value: unknown, asked: string): string {
+  return typeof value === "string" && value !== "" ? value : asked;
+}
+
+export async function linkEmrRecording(
+  call: EmrLinkCall,
+  { clock }: CallOptions = {},
+): Promise<EmrLinkResult> {
+  return callService(
+    {
+      kind: "emr",
+      method: "POST",
+      path: "/live/emr/link",
+      headers: buildJsonHeaders(),
+      body: JSON.stringify(emrLinkBody(call)),
+      limitMs: emrLinkTimeoutMs,
+      clock,
+    },
+    async (answer) => {
+      const body = await readJsonObject(answer);
+      return {
+        patient: parseEmrPatient(asRecord(body.patient) ?? {}),
+        linkedAt: asText(body.linked_at),
+        invalidatedPreviousSend: body.invalidated_previous_send === true,
+        clientRecordingId: answeredRecordingId(body.client_recording_id, call.clientRecordingId),
+      };
+    },
+  );
+}
+
+/** Waits on the hospital's EMR, so a slow answer says nothing of the connection. */
+export async function sendEmrNote(
+  call: EmrSendCall,
+  { clock }: CallOptions = {},
+): Promise<EmrSendResult> {
+  return callService(
+    {
+      kind: "emr",
+      method: "POST",
+      path: "/live/emr/send",
+      headers: buildJsonHeaders(),
+      body: JSON.stringify(emrSendBody(call)),
+      limitMs: emrSendTimeoutMs,
+      observe: awaitsUpstreamOptions,
+      clock,
+    },
+    async (answer) => {
+      const body = await readJsonObject(answer);
+      const ref = asRecord(body.emr_ref) ?? {};
+      return {
+        sentAt: asText(body.sent_at),
+        emrRef: {
+          patid: asText(ref.patid),
+          chartdate: asText(ref.chartdate),
+          seq: asCount(ref.seq),
+        },
+        clientRecordingId: answeredRecordingId(body.client_recording_id, call.clientRecordingId),
+      };
+    },
   );
 }
 

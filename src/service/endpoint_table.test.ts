@@ -79,6 +79,8 @@ const row = (
 const TABLE: Row[] = [
   row("resolveEmrPatient", "POST", "/live/emr/resolve", "emr", 30_000, "default", false, (o) => content.resolveEmrPatient({ spokenName: "홍길동" }, o)),
   row("searchEmrPatients", "GET", "/live/emr/patients", "emr", 30_000, "default", false, (o) => content.searchEmrPatients("홍길동", o), "q=%ED%99%8D%EA%B8%B8%EB%8F%99"),
+  row("linkEmrRecording", "POST", "/live/emr/link", "emr", 30_000, "default", false, (o) => content.linkEmrRecording({ clientRecordingId: ID, patid: "1" }, o)),
+  row("sendEmrNote", "POST", "/live/emr/send", "emr", 60_000, "awaitsUpstream", false, (o) => content.sendEmrNote({ clientRecordingId: ID, noteText: "기록" }, o)),
   row("putTemplateSnapshot", "PUT", "/live/templates", "template", 30_000, "default", true, (o) => content.putTemplateSnapshot({ templates: [TEMPLATE], appVersion: V, installationId: CALLER }, o)),
   row("deleteServerTemplate", "DELETE", `/live/templates/${ID}`, "template", 30_000, "default", true, (o) => content.deleteServerTemplate({ clientTemplateId: ID, installationId: CALLER }, o)),
   row("listBuiltinTemplatePrompts", "GET", "/live/templates/builtins", "template", 30_000, "default", true, (o) => content.listBuiltinTemplatePrompts(CALLER, o)),

@@ -1,5 +1,7 @@
 import type { ServerErrorCode } from "../bridge/service_error_codes.js";
 
+export { LIVE_AGENT_UNSUPPORTED } from "../bridge/service_error_codes.js";
+
 /** The service's codes that main-process code tests for; each must be in the window's table. */
 export const ErrorCode = {
   LIVE_APP_UPDATE_REQUIRED: "LIVE_APP_UPDATE_REQUIRED",
@@ -18,6 +20,3 @@ export const ErrorCode = {
   ACCOUNT_LINK_SESSION_INVALID: "ACCOUNT_LINK_SESSION_INVALID",
   ACCOUNT_LINK_CONFIRM_CODE_INVALID: "ACCOUNT_LINK_CONFIRM_CODE_INVALID",
 } as const satisfies { readonly [K in ServerErrorCode]?: K };
-
-/** Given by the client itself to an agent turn answered 404 without a code; never sent by the service. */
-export const LIVE_AGENT_UNSUPPORTED = "LIVE_AGENT_UNSUPPORTED";

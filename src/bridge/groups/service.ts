@@ -14,11 +14,13 @@ import type {
 } from "../types/diagnostics.js";
 import type {
   EmrInfo,
-  EmrLinkAnswer,
   EmrLinkRequest,
+  EmrLinkResult,
   EmrPatient,
   EmrResolveRequest,
   EmrResolveResult,
+  EmrSendRequest,
+  EmrSendResult,
 } from "../types/emr.js";
 import type {
   BuiltinTemplatePromptsAnswer,
@@ -80,9 +82,9 @@ export interface EmrBridge {
   resolve(request: EmrResolveRequest): Promise<BridgeResult<EmrResolveResult>>;
   searchPatients(query: string): Promise<BridgeResult<EmrPatient[]>>;
   /** POST "/live/emr/link" under the kind "emr". */
-  link(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
+  link(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkResult>>;
   /** POST "/live/emr/send" under the kind "emr", awaiting upstream. */
-  send(request: EmrLinkRequest): Promise<BridgeResult<EmrLinkAnswer>>;
+  send(request: EmrSendRequest): Promise<BridgeResult<EmrSendResult>>;
 }
 
 export function createDiagnosticsBridge(wire: BridgeWire): DiagnosticsBridge {

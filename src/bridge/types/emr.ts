@@ -1,4 +1,5 @@
-// Records of the EMR group: the account's EMR information and its patients.
+// Records of the EMR group: the account's EMR information, its patients, and
+// the links and sends of recordings.
 
 import type { PatientVisitKind } from "./session.js";
 
@@ -44,13 +45,43 @@ export interface EmrResolveRequest {
   transcriptExcerpt?: string;
 }
 
+/** The EMR's reference to a sent note. */
+export interface EmrRef {
+  patid: string;
+  chartdate: string;
+  seq: number;
+}
+
+/** Links a recording to a patient; with an entry, the recording the EMR knows the entry by. */
 export interface EmrLinkRequest {
-  recordingId: string;
+  clientRecordingId: string;
+  patid: string;
+  gubn?: PatientVisitKind;
   entryId?: string;
 }
 
-/** The answer of linking a recording to a patient, and of sending its note. */
-export interface EmrLinkAnswer {
+export interface EmrLinkResult {
   patient: EmrPatient;
+  linkedAt: string;
   invalidatedPreviousSend: boolean;
+  /** The recording the service linked. */
+  clientRecordingId: string;
+}
+
+/** A send made by the user, or by the app after an edit or an applied reformat. */
+export type EmrSendTrigger = "manual" | "auto";
+
+export interface EmrSendRequest {
+  clientRecordingId: string;
+  noteText: string;
+  templateId?: string;
+  entryId?: string;
+  trigger?: EmrSendTrigger;
+}
+
+export interface EmrSendResult {
+  sentAt: string;
+  emrRef: EmrRef;
+  /** The recording the service sent for. */
+  clientRecordingId: string;
 }

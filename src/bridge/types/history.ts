@@ -2,6 +2,7 @@
 // window sees them, the saves and annotations it sends, and their answers.
 
 import type { BridgeFailure, OpaqueRecord, RendererError } from "./common.js";
+import type { EmrRef } from "./emr.js";
 import type { RecoveryChoice } from "./recovery.js";
 import type { SpeakerTurn, TranscriptSegment } from "./session.js";
 
@@ -37,12 +38,8 @@ export interface HistoryPatient {
   roomcode: string | null;
 }
 
-/** The EMR's reference of the note last sent. */
-export interface HistoryEmrRef {
-  patid: string;
-  chartdate: string;
-  seq: number;
-}
+/** The EMR's reference of the note last sent, as the send answered it. */
+export type HistoryEmrRef = EmrRef;
 
 /**
  * One finished consultation note as the window receives it: every stored

@@ -17,6 +17,7 @@ import { setHeaderInstallationId } from "../../service/request_headers.js";
 import { createScreenCapture } from "../capture/create_screen_capture.js";
 import { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
+import { createEmrService } from "../emr/emr_service.js";
 import { createHotkeyManager } from "../hotkeys/hotkey_manager.js";
 import { createIpcHandlers } from "../ipc/handler_table.js";
 import { launchAtLoginSyncSlot } from "../launch_at_login/startup_slot.js";
@@ -170,6 +171,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
           clock: systemClock,
         }),
       splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
+      emrService: () => createEmrService(),
       launchAtLoginSync: launchAtLoginSyncSlot({
         settings: settingsStore,
         log: appLog,

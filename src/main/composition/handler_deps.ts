@@ -72,12 +72,12 @@ export interface HandlerTableParts {
   templateMirror: TemplateMirror;
   settingsMirror: SettingsMirror;
   osNotifier: OsNotifier;
+  emrService: EmrService;
   // What this build may not have yet.
   micFirmware: MicFirmware | null;
   updater: AppUpdater | null;
   coordinator: StartupUpdateCoordinator | null;
   accountLink: AccountLinkManager | null;
-  emrService: EmrService | null;
 }
 
 const given = <T>(value: T | null): T | undefined => value ?? undefined;
@@ -142,9 +142,13 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
     sendEnhanceChunk: (chunk) => push(EventChannel.enhanceChunk, chunk),
     sendEnhanceProgress: (progress) => push(EventChannel.enhanceProgress, progress),
     sendAgentEvent: (event) => push(EventChannel.agent, event),
+    onMainPageRestart: (listener) => {
+      window.on("did-start-loading", listener);
+      window.on("render-process-gone", listener);
+    },
     notifyOs: (kind) => osNotifier.notify(kind),
     setLongRecordingActive: parts.setLongRecordingActive,
     accountLink: given(parts.accountLink),
-    emrService: given(parts.emrService),
+    emrService: parts.emrService,
   };
 }

@@ -27,7 +27,7 @@ export function buildHandlers(
 ): IpcHandlerTable {
   const { app, settingsStore, make, config, userData, crash, push } = startup;
   const { timeline, installationId, networkDiagnosticsEnv, recorder } = earlier.diagnostics;
-  const { sessionEventLog, diagnosticOutbox, recordingRepository, versioned } = earlier.diagnostics;
+  const { sessionEventLog, diagnosticOutbox, recordingRepository } = earlier.diagnostics;
   const { templateMirror, settingsMirror, splitPlanStore, historyRepository } = earlier.records;
   const { recoveryCoordinator, uploadQueue } = earlier.records;
   const { transcriptPatchQueue, clipboardWriter, editedTranscriptBuffer } = earlier.results;
@@ -90,7 +90,7 @@ export function buildHandlers(
     settingsMirror,
     osNotifier,
     accountLink,
-    emrService: ifBuilt(make.emrService, (emr) => emr(versioned)),
+    emrService: make.emrService(),
   });
   const handlerTable = make.ipcHandlers(handlerDeps);
   recoveryCoordinator.onStatus((event) => push(EventChannel.transcriptionRecoveryStatus, event));

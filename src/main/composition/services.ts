@@ -147,6 +147,8 @@ export interface HandlerTableDeps {
   sendEnhanceChunk: (chunk: EnhanceChunk) => void;
   sendEnhanceProgress: (progress: EnhanceProgress) => void;
   sendAgentEvent: (event: AgentStreamEvent) => void;
+  /** Hears each time the main window's page starts over (a reload, a crashed page process). */
+  onMainPageRestart?: (listener: () => void) => void;
   notifyOs?: (kind: NotificationKind) => void;
   setLongRecordingActive: (active: boolean) => void;
   accountLink?: AccountLinkManager;
@@ -354,7 +356,8 @@ export interface ServiceFactories {
   sessionErrorLog: (userDataPath: string) => SessionErrorLog;
   micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;
   ipcHandlers: (deps: HandlerTableDeps) => IpcHandlerTable;
-  emrService: ((deps: Versioned) => EmrService) | NotBuilt;
+  /** The service's EMR calls, bound once. */
+  emrService: () => EmrService;
 }
 
 /** The services of the record that this build may lack. */

@@ -12,5 +12,4 @@ export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
   appUpdater: null,
   startupUpdateCoordinator: null,
   accountLinkManager: null,
-  emrService: null,
 };

@@ -183,6 +183,7 @@ const ORDERS: readonly Order[] = [
       "accountLinkManager",
       "micFirmware",
       "sessionErrorLog",
+      "emrService",
     ],
     later: ["ipcHandlers"],
   },

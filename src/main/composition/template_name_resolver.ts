@@ -1,9 +1,9 @@
 // Names a template id for history headers. Custom templates are read at each
 // call, so a rename in the settings shows in the next header.
 
+import { templateDisplayName } from "../../bridge/template_catalog.js";
 import type { TemplateNameResolver } from "../../records/history/history_entry.js";
 import type { NamedTemplate } from "../../records/templates/named_template.js";
-import { builtinTemplateNames } from "./texts.js";
 
 export type { TemplateNameResolver };
 
@@ -11,12 +11,6 @@ export type { TemplateNameResolver };
 export function createTemplateNameResolver(
   readTemplates: () => readonly NamedTemplate[] | null,
 ): TemplateNameResolver {
-  return (templateId) => {
-    if (Object.hasOwn(builtinTemplateNames, templateId)) {
-      return builtinTemplateNames[templateId] ?? null;
-    }
-    // Retired and unknown ids fall through to null unless a custom template carries them.
-    const custom = readTemplates()?.find((template) => template.id === templateId);
-    return typeof custom?.name === "string" ? custom.name : null;
-  };
+  // Retired and unknown ids name nothing unless a custom template carries them.
+  return (templateId) => templateDisplayName(templateId, readTemplates() ?? []);
 }

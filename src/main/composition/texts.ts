@@ -16,10 +16,3 @@ export const startupTexts = {
   accountLinkRestoreFailed: "연결된 휴대폰 계정 복원 실패",
   editedTranscriptQuitFlushFailed: "종료 전 편집본 패치 기록 실패",
 } as const;
-
-/** Display names of the built-in templates, by id. */
-export const builtinTemplateNames: Readonly<Record<string, string>> = Object.freeze({
-  dialogue_summary: "기본 서식",
-  soap_summary: "SOAP",
-  meeting_summary: "회의록",
-});

@@ -7,6 +7,7 @@ import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import type { AppLog } from "../../node/log.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { AccountConfig } from "../../service/telemetry_endpoints.js";
+import type { StreamAgent } from "../agent/agent_turns.js";
 import type { HandlerTableDeps } from "../composition/services.js";
 import type { SettingsStoreAccess } from "../settings/settings_set_handler.js";
 import type { MapIpcError } from "./renderer_error.js";
@@ -34,6 +35,8 @@ export interface IpcTableContext {
   apiBaseUrl?: () => string;
   /** The account configuration read; the service's endpoint unless given. */
   readAccountConfig?: () => Promise<AccountConfig>;
+  /** The service's agent stream; the service's endpoint unless given. */
+  streamAgent?: StreamAgent;
 }
 
 export type IpcHandlerDeps = Omit<HandlerTableDeps, "settingsStore"> & IpcTableContext;

@@ -67,6 +67,21 @@ describe("the table's own answers", () => {
     [C.updatesCheckNow, [], "failed", "update-found", ["checkUpdateNow()"]],
     [C.updatesIsSupported, [], false, true, []],
     [C.historyList, [], NO_HANDLER, NO_HANDLER, []],
+    [
+      C.emrGetInfo,
+      [],
+      NO_HANDLER,
+      {
+        ok: true,
+        data: {
+          emrProvider: null,
+          hospitalName: null,
+          lastEmrSentAt: null,
+          lastEmrReceivedAt: null,
+        },
+      },
+      ["readAccountConfig()"],
+    ],
   ])("%s %j", async (channel, payload, bare, full, fullCalls) => {
     for (const [build, answer] of [
       ["bare", bare],

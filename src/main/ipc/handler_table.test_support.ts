@@ -10,6 +10,7 @@ import { createFakeShell, type FakeShell } from "../../platform/fake/fake_shell.
 import type { IpcCaller, ShellWindow } from "../../platform/shell/shell.js";
 import { defaultAccountConfig } from "../../service/telemetry_endpoints.js";
 import { createBridgeHost } from "../bridge_host.js";
+import { createEmrService } from "../emr/emr_service.js";
 import { nodeSettingsFs, SettingsStore } from "../settings/settings_store.js";
 import { type EntryFrame, entryCall } from "./entry_call.js";
 import type { IpcHandlerDeps } from "./handler_context.js";
@@ -135,6 +136,8 @@ export async function bootTable(
     continueWaitingForStartupUpdate: recording("continueWaitingForStartupUpdate"),
     startExistingVersion: recording("startExistingVersion"),
     retryStartupUpdate: recording("retryStartupUpdate"),
+    // The service's own EMR calls, to wherever the test points the service.
+    emrService: createEmrService(),
     readAccountConfig: recording(
       "readAccountConfig",
       Promise.resolve({

@@ -4,6 +4,8 @@
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
 import type { IpcHandlerTable } from "../composition/services.js";
+import { emrEntries } from "../emr/emr_entries.js";
+import { agentEntries } from "./groups/agent.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
@@ -59,6 +61,8 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   recordingSplitEntries,
   materialsEntries,
   translationEntries,
+  emrEntries,
+  agentEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -7,6 +7,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type DevService, startDevService } from "../../../dev-service/index.js";
 import { RequestChannel as C } from "../../bridge/channels.js";
 import { noPayload as takesNoPayload } from "./entry_checks.js";
 import { type GuardedChannel, payloadGuards } from "./guards.js";
@@ -52,7 +53,9 @@ type Style =
   /** A change of unknown keys only: each skipped with a warning, the rest saved as it was. */
   | { style: "skipped keys"; warning: string }
   /** The payload is measured with: anything but a probe result is an invalid probe. */
-  | { style: "measured" };
+  | { style: "measured" }
+  /** Anything but a text is the empty query: the service is asked, a barred port here. */
+  | { style: "asks the service" };
 
 const noPayload: Style = { style: "no payload" };
 
@@ -123,6 +126,7 @@ const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
   // Anything but four numbers is a cancel, which no overlay of this table hears.
   [C.materialsRegionCaptureFinish]: { style: "fallback", answer: undefined, calls: [] },
   [C.diagnosticsRunNetworkReport]: { style: "measured" },
+  [C.emrSearchPatients]: { style: "asks the service" },
   // No record, or no text in it.
   [C.historySave]: {
     style: "reject",
@@ -238,6 +242,15 @@ describe("hostile payloads on every registered channel", () => {
           });
           expect(seen.outcome, about).not.toHaveProperty("answer.queued");
           break;
+        case "asks the service":
+          expect(seen.outcome, about).toMatchObject({
+            answer: { ok: false, error: { status: 0, errorCode: null } },
+          });
+          expect(seen.lines, about).toEqual([
+            ["error", "live API 호출 실패 (네트워크/알 수 없는 오류)"],
+          ]);
+          expect(seen.calls, about).toEqual([]);
+          break;
         case "skipped keys": {
           // One warning for each key skipped; a patch of prototype keys has two.
           const patch = args[0];
@@ -254,5 +267,82 @@ describe("hostile payloads on every registered channel", () => {
         }
       }
     }
+  });
+});
+
+// The EMR channels once more, with the stand-in as the service: what they
+// refuse never reaches it, and what they log names no patient and no note.
+describe("hostile payloads on the EMR channels, against the stand-in", () => {
+  const RECORDING = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
+  const PATID = "P-884120";
+  const NAME = "홍길동";
+  const NOTE = "두통이 사흘째 이어져요";
+  let standIn: DevService;
+  const emrRequests = () =>
+    standIn.requests().filter((request) => request.path.startsWith("/live/emr/"));
+
+  beforeAll(async () => {
+    standIn = await startDevService();
+    vi.stubEnv("QUOREL_API_BASE_URL", standIn.url);
+  });
+  afterAll(async () => {
+    vi.stubEnv("QUOREL_API_BASE_URL", "http://127.0.0.1:1");
+    await standIn.close();
+  });
+
+  // Near misses of what the window sends, carrying a patient and a note.
+  const nearMisses: [string, unknown[]][] = [
+    [C.emrResolve, [{ spokenPatid: " ", spokenName: "", transcriptExcerpt: "\n \t" }]],
+    [C.emrResolve, [{ spokenPatid: 884120, spokenName: [NAME] }]],
+    [C.emrLink, [{ clientRecordingId: "recording-1", patid: PATID, entryId: "entry-1" }]],
+    [C.emrLink, [{ clientRecordingId: RECORDING, patid: "  ", gubn: "I" }]],
+    [C.emrLink, [{ clientRecordingId: RECORDING, patid: Number(PATID.slice(2)) }]],
+    [C.emrSend, [{ clientRecordingId: RECORDING, noteText: " \n ", entryId: "entry-1" }]],
+    [C.emrSend, [{ clientRecordingId: RECORDING.toUpperCase().slice(1), noteText: NOTE }]],
+    [C.emrSend, [{ clientRecordingId: RECORDING, noteText: [NOTE] }]],
+  ];
+
+  it.each([C.emrResolve, C.emrLink, C.emrSend])(
+    "%s answers every refused payload as malformed, with no request",
+    async (channel) => {
+      const calls = [
+        ...hostileCalls.map(([, make]) => make()),
+        ...nearMisses.filter(([of]) => of === channel).map(([, args]) => args),
+      ];
+      for (const args of calls) {
+        const seen = await observe(() => app.invoke(channel, args));
+        expect(seen.outcome).toEqual({
+          answer: {
+            ok: false,
+            error: { status: 0, errorCode: null, message: "요청 형식이 올바르지 않아요." },
+          },
+        });
+        expect(seen.lines).toEqual([]);
+      }
+      expect(emrRequests()).toEqual([]);
+    },
+  );
+
+  it("logs no patient and no note of a request that goes on without its malformed entry id", async () => {
+    const first = app.lines.length;
+    await app.invoke(C.emrLink, [
+      { clientRecordingId: RECORDING, patid: PATID, gubn: "O", entryId: `${NAME} ${PATID}` },
+    ]);
+    await app.invoke(C.emrSend, [
+      { clientRecordingId: RECORDING, noteText: NOTE, entryId: `${NOTE}` },
+    ]);
+    await app.invoke(C.emrSearchPatients, [NAME]);
+    await app.invoke(C.emrResolve, [
+      { spokenPatid: PATID, spokenName: NAME, transcriptExcerpt: NOTE },
+    ]);
+    expect(emrRequests().map((request) => request.path)).toEqual([
+      "/live/emr/link",
+      "/live/emr/send",
+      "/live/emr/patients",
+      "/live/emr/resolve",
+    ]);
+    const logged = JSON.stringify(app.lines.slice(first));
+    expect(logged).toContain("EMR 요청의 기록 id 형식 오류 — 기록 없이 보냄");
+    for (const secret of [PATID, NAME, NOTE, PATID.slice(2)]) expect(logged).not.toContain(secret);
   });
 });

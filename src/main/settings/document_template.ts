@@ -1,6 +1,7 @@
 // Custom document templates: the length limits and shape rules of their
 // guidance and guidance-draft fields.
 
+import { guidanceLimits as limits } from "../../bridge/template_catalog.js";
 import { templateDraftFields } from "../../bridge/template_draft_fields.js";
 import { cutToCodePoints } from "../../bridge/text_units.js";
 import { isDateTimeText } from "../../node/date_time_checks.js";
@@ -20,16 +21,6 @@ import {
   promptOrigins,
   type SettingsMap,
 } from "./settings_record.js";
-
-export const templateTextLimits = {
-  prompt: 20_000,
-  promptSource: 50_000,
-  generatorVersion: 40,
-  sampleOutput: 4_000,
-  unappliedKept: 5,
-  appliedRequestsKept: 10,
-  maxReviseCount: 1000,
-} as const;
 
 const guidanceFields = [
   "prompt",
@@ -70,26 +61,24 @@ function normalizeDraft(t: SettingsMap): void {
     }
     return;
   }
-  t.promptDraft = cutToCodePoints(draft, templateTextLimits.prompt);
+  t.promptDraft = cutToCodePoints(draft, limits.guidanceMaxChars);
   removeUnless(t, "promptDraftGeneratorVersion", isString);
   removeUnless(t, "promptDraftSource", isString);
   removeUnless(t, "promptDraftAttemptedAt", isString);
-  cutField(t, "promptDraftSource", templateTextLimits.promptSource);
-  cutField(t, "promptDraftGeneratorVersion", templateTextLimits.generatorVersion);
+  cutField(t, "promptDraftSource", limits.sourceMaxChars);
+  cutField(t, "promptDraftGeneratorVersion", limits.generatorVersionMaxChars);
   removeUnless(t, "promptDraftAttemptedAt", isDateTimeText);
   removeUnless(t, "promptDraftSections", isStringList);
   removeUnless(t, "promptDraftUnapplied", isStringList);
   if (isStringList(t.promptDraftUnapplied)) {
-    t.promptDraftUnapplied = t.promptDraftUnapplied.slice(0, templateTextLimits.unappliedKept);
+    t.promptDraftUnapplied = t.promptDraftUnapplied.slice(0, limits.unappliedKept);
   }
   removeUnless(t, "promptDraftPatientInfoDetected", (v) => typeof v === "boolean");
   removeUnless(t, "promptDraftSampleOutput", isNonBlankString);
-  cutField(t, "promptDraftSampleOutput", templateTextLimits.sampleOutput);
+  cutField(t, "promptDraftSampleOutput", limits.sampleOutputMaxChars);
   removeUnless(t, "promptDraftAppliedRequests", isStringList);
   if (isStringList(t.promptDraftAppliedRequests)) {
-    t.promptDraftAppliedRequests = t.promptDraftAppliedRequests.slice(
-      -templateTextLimits.appliedRequestsKept,
-    );
+    t.promptDraftAppliedRequests = t.promptDraftAppliedRequests.slice(-limits.appliedRequestsKept);
   }
   removeUnless(t, "promptDraftSourceDropped", (v) => isWholeNumber(v) && v >= 0);
   removeUnless(t, "promptDraftVerdict", (v) => isOneOf(v, promptDraftVerdicts));
@@ -104,17 +93,17 @@ function normalizeGuidance(t: SettingsMap): void {
     for (const field of guidanceFields) delete t[field];
     return;
   }
-  t.prompt = cutToCodePoints(prompt, templateTextLimits.prompt);
+  t.prompt = cutToCodePoints(prompt, limits.guidanceMaxChars);
   removeUnless(t, "promptOrigin", (v) => isOneOf(v, promptOrigins));
   removeUnless(t, "promptSectionsVerified", (v) => typeof v === "boolean");
   removeUnless(t, "promptSectionsSource", isSectionsSource);
   removeUnless(
     t,
     "promptReviseCount",
-    (v) => isWholeNumber(v) && v >= 0 && v <= templateTextLimits.maxReviseCount,
+    (v) => isWholeNumber(v) && v >= 0 && v <= limits.maxReviseCount,
   );
-  cutField(t, "promptSource", templateTextLimits.promptSource);
-  cutField(t, "promptGeneratorVersion", templateTextLimits.generatorVersion);
+  cutField(t, "promptSource", limits.sourceMaxChars);
+  cutField(t, "promptGeneratorVersion", limits.generatorVersionMaxChars);
   removeUnless(t, "promptApprovedAt", isDateTimeText);
 }
 

@@ -1,6 +1,7 @@
 // The check of each key when a change of the settings is saved, and the safe
 // patch built from a change: only known keys, each accepted by its own rule.
 
+import { templateExampleLimits } from "../../bridge/template_catalog.js";
 import { codePointLength, cutToCodeUnits } from "../../bridge/text_units.js";
 import {
   emptyMap,
@@ -36,7 +37,6 @@ import {
 import { parseTemplateHotkeys } from "./template_hotkeys.js";
 import { settingsTexts } from "./texts.js";
 
-export const templateExampleLimits = { textCodeUnits: 20_000, perTemplate: 10 } as const;
 const maxDepartmentCodePoints = 30;
 
 type Check = (value: unknown) => boolean;

@@ -2,6 +2,11 @@
 // through, and the full record that readers get.
 
 import {
+  isBuiltinTemplateId,
+  isObsoleteTemplateId,
+  isRetiredTemplateId,
+} from "../../bridge/template_catalog.js";
+import {
   emptyMap,
   isNonListObject,
   isOneOf,
@@ -32,14 +37,12 @@ import {
   isSettingsKey,
   longRecordingMinMinutesChoices,
   longRecordingMultipliers,
-  retiredTemplateIds,
   type Settings,
   type SettingsKey,
   type SettingsMap,
   settingsKeys,
   speechVoices,
   translationLanguages,
-  withdrawnTemplateIds,
 } from "./settings_record.js";
 import { parseTemplateHotkeys } from "./template_hotkeys.js";
 
@@ -52,10 +55,6 @@ const domains: Partial<Record<SettingsKey, readonly unknown[]>> = {
   longRecordingMinMinutes: longRecordingMinMinutesChoices,
   enhanceEffort: enhanceEfforts,
 };
-
-const builtinIds: ReadonlySet<string> = new Set(builtinTemplateIds);
-const retiredIds: ReadonlySet<string> = new Set(retiredTemplateIds);
-const withdrawnIds: ReadonlySet<string> = new Set(withdrawnTemplateIds);
 
 function customTemplateIds(templates: unknown): Set<string> {
   const ids = new Set<string>();
@@ -76,7 +75,9 @@ function normalizeGlossaryOrigins(value: unknown): SettingsMap {
 }
 
 function normalizeHiddenBuiltins(value: unknown[], customIds: ReadonlySet<string>): string[] {
-  const hidden = value.filter((id): id is string => typeof id === "string" && builtinIds.has(id));
+  const hidden = value.filter(
+    (id): id is string => typeof id === "string" && isBuiltinTemplateId(id),
+  );
   const allHidden = builtinTemplateIds.every((id) => hidden.includes(id));
   // At least one template must stay to choose from.
   if (customIds.size === 0 && allHidden) return hidden.filter((id) => id !== defaultTemplateId);
@@ -86,16 +87,19 @@ function normalizeHiddenBuiltins(value: unknown[], customIds: ReadonlySet<string
 function normalizeTemplateExamples(value: Record<string, unknown>): SettingsMap {
   const examples = emptyMap();
   for (const [templateId, list] of safeEntries(value)) {
-    if (!builtinIds.has(templateId) && !withdrawnIds.has(templateId)) examples[templateId] = list;
+    if (!isBuiltinTemplateId(templateId) && !isObsoleteTemplateId(templateId))
+      examples[templateId] = list;
   }
   return examples;
 }
 
 function normalizeTemplateHotkeys(value: unknown) {
   return parseTemplateHotkeys(value)
-    .filter((binding) => !withdrawnIds.has(binding.templateId))
+    .filter((binding) => !isObsoleteTemplateId(binding.templateId))
     .map((binding) =>
-      retiredIds.has(binding.templateId) ? { ...binding, templateId: defaultTemplateId } : binding,
+      isRetiredTemplateId(binding.templateId)
+        ? { ...binding, templateId: defaultTemplateId }
+        : binding,
     );
 }
 
@@ -135,7 +139,7 @@ export function normalizeSettings(stored: unknown): SettingsMap {
   const customIds = customTemplateIds(out.documentTemplates);
   if (has("selectedTemplateId")) {
     const id = out.selectedTemplateId;
-    const known = typeof id === "string" && (builtinIds.has(id) || customIds.has(id));
+    const known = typeof id === "string" && (isBuiltinTemplateId(id) || customIds.has(id));
     if (!known) out.selectedTemplateId = defaultTemplateId;
   }
   if (Array.isArray(out.hiddenBuiltinTemplates)) {

@@ -20,9 +20,9 @@ export { promptOrigins, replacementMatchModes } from "../../node/checks/settings
 import {
   type BuiltinTemplateId,
   builtinTemplateIds,
+  obsoleteTemplateIds,
   retiredTemplateIds,
-  withdrawnTemplateIds,
-} from "../../records/templates/template_ids.js";
+} from "../../bridge/template_catalog.js";
 
 export {
   defaultHotkeys,
@@ -45,7 +45,7 @@ export type {
   TemplateHotkey,
 } from "../../bridge/types/index.js";
 
-export { type BuiltinTemplateId, builtinTemplateIds, retiredTemplateIds, withdrawnTemplateIds };
+export { type BuiltinTemplateId, builtinTemplateIds, obsoleteTemplateIds, retiredTemplateIds };
 
 export const bodyFonts = [
   "default",

@@ -1,3 +1,4 @@
+import { isUuid } from "../../bridge/template_catalog.js";
 import type { AppLog } from "../log.js";
 import { isStringList } from "../value_checks.js";
 import { payloadCheckTexts as texts } from "./texts.js";
@@ -7,8 +8,6 @@ const STRICT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 // Versions 1 to 5 in either case: template-hotkey ids, and the ids a recovery job keeps.
 const V1_TO_V5_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-// Any version in either case: the ids a custom template is mirrored under.
-const GROUPED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 const ERROR_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
@@ -38,7 +37,7 @@ export function isTemplateHotkeyIdForm(value: unknown): value is string {
 
 /** 8-4-4-4-12 hexadecimal groups of any version, either case (mirrored template ids). */
 export function isGroupedUuidForm(value: unknown): value is string {
-  return typeof value === "string" && GROUPED_UUID.test(value);
+  return isUuid(value);
 }
 
 /**

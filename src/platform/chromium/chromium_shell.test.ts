@@ -31,7 +31,7 @@ describe("the Chromium shell's login item", () => {
     await shell.app.setLoginItemSettings({ openAtLogin: true });
     const entry = readFileSync(path.join(config, "autostart", "quorel-live.desktop"), "utf8");
     expect(entry).toContain("Name=Quorel Live\n");
-    expect(entry).toMatch(/^Exec=.+ \/opt\/quorel-live\/dist\/src\/main\/index\.js$/m);
+    expect(entry).toMatch(/^Exec=.+ \/opt\/quorel-live\/dist\/bundle\/main\/index\.js$/m);
     expect(await shell.app.getLoginItemSettings()).toEqual({
       openAtLogin: true,
       executableWillLaunchAtLogin: true,

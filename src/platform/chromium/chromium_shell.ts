@@ -9,8 +9,8 @@ import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
-import { base64ToBytes, decodeBridgeValue, encodeBridgeValue } from "../../bridge/codec.js";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { base64ToBytes, decodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
 import { makePrivateFolder } from "../../node/private_files.js";
@@ -44,6 +44,7 @@ import type {
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
+import { type AnswerPieceSink, deliverAnswer, pageAnswerSink } from "./answer_delivery.js";
 import { fetchThroughBrowser } from "./browser_fetch.js";
 import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
@@ -164,12 +165,14 @@ const isCount = (value: unknown): value is number =>
 const isTransferId = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= MAX_TRANSFER_ID_LENGTH;
 
+const isAnswerId = (value: unknown): boolean => value === undefined || isTransferId(value);
+
 function isBindingMessage(value: unknown): value is BindingMessage {
   if (value === null || typeof value !== "object") return false;
   const m = value as Record<string, unknown>;
   switch (m.op) {
     case "call":
-      return typeof m.channel === "string" && typeof m.args === "string";
+      return typeof m.channel === "string" && typeof m.args === "string" && isAnswerId(m.answer);
     case "piece":
       return (
         isTransferId(m.transfer) &&
@@ -183,7 +186,8 @@ function isBindingMessage(value: unknown): value is BindingMessage {
         isTransferId(m.transfer) &&
         typeof m.args === "string" &&
         Array.isArray(m.blobs) &&
-        m.blobs.every(isCount)
+        m.blobs.every(isCount) &&
+        isAnswerId(m.answer)
       );
     default:
       return false;
@@ -231,6 +235,9 @@ export class ChromiumShell implements Shell {
   private readonly frameIds = new WeakMap<Frame, number>();
   /** The frames of each page that sent anything, so their pieces go with the page. */
   private readonly pageFrameIds = new WeakMap<Page, Set<number>>();
+  /** Each page's own DevTools session for the pieces of long answers, once one was sent. */
+  private readonly answerSessions = new WeakMap<Page, Promise<CDPSession>>();
+  private answerPieces = 0;
   private readonly pieces = new PieceAssembler({
     maxBytes: MAX_PENDING_BYTES,
     pieceBytes: PIECE_BYTES,
@@ -679,12 +686,15 @@ export class ChromiumShell implements Shell {
             base64ToBytes(message.data),
           );
           return { ok: true, value: "" };
-        case "call":
-          return await this.dispatch(message.channel, message.args, [], caller);
+        case "call": {
+          const sink = this.answerSink(source, message.answer);
+          return await this.dispatch(message.channel, message.args, [], caller, sink);
+        }
         case "blob-call": {
           this.senderCheck(caller);
           const blobs = this.pieces.take(caller.frameId, message.transfer, message.blobs);
-          return await this.dispatch(message.channel, message.args, blobs, caller);
+          const sink = this.answerSink(source, message.answer);
+          return await this.dispatch(message.channel, message.args, blobs, caller, sink);
         }
       }
     } catch (error) {
@@ -697,6 +707,7 @@ export class ChromiumShell implements Shell {
     argsText: string,
     blobs: readonly Uint8Array[],
     caller: IpcCaller,
+    sink: AnswerPieceSink | null,
   ): Promise<BindingAnswer> {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `no handler for ${channel}` };
@@ -704,7 +715,41 @@ export class ChromiumShell implements Shell {
     if (!Array.isArray(args)) return { ok: false, message: "malformed bridge arguments" };
     const { window, isMainFrame, url } = caller;
     const value = await handler({ window, isMainFrame, url }, args);
-    return { ok: true, value: encodeBridgeValue(value) };
+    return deliverAnswer(value, sink);
+  }
+
+  /**
+   * Where the pieces of a long answer go: into the main frame that called,
+   * each one only while the frame still passes the check pieces sent from a
+   * page meet. A frame inside the page, or a call that names no answer id,
+   * has its answer whole.
+   */
+  private answerSink(source: BindingSource, answerId: string | undefined): AnswerPieceSink | null {
+    const { page, frame } = source;
+    const context = this.context;
+    if (answerId === undefined || frame !== page.mainFrame() || context === null) return null;
+    return pageAnswerSink(
+      answerId,
+      () => this.senderCheck(this.callerOf(source)),
+      async (expression) => {
+        let session = this.answerSessions.get(page);
+        if (session === undefined) {
+          session = context.newCDPSession(page);
+          this.answerSessions.set(page, session);
+        }
+        const { exceptionDetails } = await (await session).send("Runtime.evaluate", {
+          expression,
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error("the page did not take a piece of a bridge answer");
+        this.answerPieces++;
+      },
+    );
+  }
+
+  /** How many pieces of long answers went into pages. */
+  get sentAnswerPieces(): number {
+    return this.answerPieces;
   }
 
   private buildApp(): ShellApp {
@@ -717,7 +762,7 @@ export class ChromiumShell implements Shell {
             displayName: options.name,
             command: [
               process.execPath,
-              path.join(options.appPath, "dist", "src", "main", "index.js"),
+              path.join(options.appPath, "dist", "bundle", "main", "index.js"),
             ],
           })
         : null;

@@ -2,10 +2,26 @@
 // (libvips, shipped as a prebuilt binary) only when asked: the overlay needs a
 // JPEG of the whole grab, the material a PNG of one crop of it.
 
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import type { Rectangle, ShellImage } from "../shell/shell.js";
 
 const CHANNELS = 4;
+
+type SharpFactory = typeof import("sharp").default;
+let sharpLoad: Promise<SharpFactory> | null = null;
+
+/** sharp and its native library load with the first image coded: a start that codes none skips them. */
+function loadSharp(): Promise<SharpFactory> {
+  if (sharpLoad === null) {
+    const load = import("sharp").then((module) => module.default);
+    sharpLoad = load;
+    // A failed load is tried again by the next image rather than kept.
+    load.catch(() => {
+      if (sharpLoad === load) sharpLoad = null;
+    });
+  }
+  return sharpLoad;
+}
 
 export class RasterImage implements ShellImage {
   private constructor(
@@ -36,6 +52,7 @@ export class RasterImage implements ShellImage {
 
   /** Decodes PNG or JPEG bytes. */
   static async decode(bytes: Uint8Array): Promise<RasterImage> {
+    const sharp = await loadSharp();
     const { data, info } = await sharp(bytes)
       .ensureAlpha()
       .raw()
@@ -78,16 +95,19 @@ export class RasterImage implements ShellImage {
   }
 
   async toPNG(): Promise<Uint8Array> {
-    return exact(await this.pipeline().png({ compressionLevel: 6 }).toBuffer());
+    const pipeline = await this.pipeline();
+    return exact(await pipeline.png({ compressionLevel: 6 }).toBuffer());
   }
 
   async toJPEG(quality: number): Promise<Uint8Array> {
     const q = Math.min(100, Math.max(1, Math.round(quality)));
-    return exact(await this.pipeline().removeAlpha().jpeg({ quality: q }).toBuffer());
+    const pipeline = await this.pipeline();
+    return exact(await pipeline.removeAlpha().jpeg({ quality: q }).toBuffer());
   }
 
-  private pipeline(): Sharp {
+  private async pipeline(): Promise<Sharp> {
     if (this.isEmpty()) throw new RangeError("an empty image has no encoding");
+    const sharp = await loadSharp();
     return sharp(this.pixels, {
       raw: { width: this.width, height: this.height, channels: CHANNELS },
     });

@@ -1,6 +1,6 @@
 // Rules every text-changing write applies to an existing entry: the EMR
 // resend flag, the import mark of an entry that gains its first header, and
-// reading the stored reformat source.
+// reading the stored reformat source; and what a send to the EMR records.
 
 import { createHash } from "node:crypto";
 import { type HistoryEntry, parseHeader, type ReformatSource } from "./history_entry.js";
@@ -9,7 +9,8 @@ export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-function wasSentToEmr(entry: HistoryEntry): boolean {
+/** An entry counts as sent once the EMR knows a recording of it or a send time was stored. */
+export function wasSentToEmr(entry: HistoryEntry): boolean {
   const { emrClientRecordingId, emrSentAt } = entry;
   return (
     typeof emrClientRecordingId === "string" || (typeof emrSentAt === "string" && emrSentAt !== "")
@@ -27,6 +28,17 @@ export function applyEmrResendRule(before: HistoryEntry, after: HistoryEntry): v
   } else if (after.text !== before.text) {
     after.emrNeedsResend = true;
   }
+}
+
+/**
+ * After a send of `sentText`: the entry needs sending again unless its stored
+ * text is the one sent (a text saved while the send ran, or a first send of
+ * a text not yet saved, is not), and later saves compare with the sent text.
+ */
+export function applyEmrSentText(entry: HistoryEntry, sentText: string): void {
+  const sentHash = sha256Hex(sentText);
+  entry.emrNeedsResend = sha256Hex(entry.text) !== sentHash;
+  entry.emrSentTextHash = sentHash;
 }
 
 /** An older version's entry that now has a header stays an import candidate until imported. */

@@ -1,23 +1,25 @@
-// A save killed mid-way, in a child process: the entry file must be the old
-// one or the new one, whole, and the next start must list it.
+// A save, and the write after an EMR send, killed mid-way in a child process:
+// the entry file must be the old one or the new one, whole, and the next
+// start must list it.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../../node/child_process.test_support.js";
+import { sha256Hex } from "./entry_rules.js";
 import { openRepository } from "./history.test_support.js";
 
 const OLD_TEXT = "두통이 있어요";
 const NEW_TEXT = "두통이 사흘째 이어져요. ".repeat(5_000);
 
-// The child saves a long text into the entry and holds, until killed, at the
-// point it is told: with the temporary file written but not yet renamed, or
-// with the new file in place.
-const CHILD = `
+// A child that opens the folder, makes one write into the entry and holds,
+// until killed, at the point it is told: with the temporary file written but
+// not yet renamed, or with the new file in place.
+const writingChild = (write: string) => `
 import { writeSync } from "node:fs";
 import { writeFileAtomicSync } from "@src/node/atomic_write.ts";
 import { HistoryRepository } from "@src/records/history/history_repository.ts";
-const [folder, id, holdAt, text] = process.argv.slice(2);
+const [folder, id, holdAt, text, recordingId] = process.argv.slice(2);
 const hold = () => {
   writeSync(1, "holding\\n");
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20_000);
@@ -33,8 +35,13 @@ const repository = new HistoryRepository(folder, {
     if (holdAt === "after-rename") hold();
   },
 });
-repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });
+${write}
 `;
+
+// A save of a long text.
+const CHILD = writingChild(
+  "repository.save({ id, text: text.repeat(5000), session: { durationSeconds: 60, clientRecordingId: null } });",
+);
 
 async function killWhileSaving(child: string, args: string[]): Promise<void> {
   const running = runChild(child, args);
@@ -61,6 +68,47 @@ describe("a save killed mid-way", () => {
     expect(next.repository.get(id)?.text).toBe(text);
     expect(next.reported).toEqual([]);
   });
+});
+
+// What an EMR send leaves in the entry: the recording the EMR knows it by,
+// the resend flag and the sent text's hash, in one write.
+const SENT_CHILD = writingChild("repository.recordEmrSentText(id, text, recordingId);");
+
+describe("the write after an EMR send killed mid-way", () => {
+  const child = childForSuite(SENT_CHILD);
+  const RECORDING = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
+  const SENT = "두통이 사흘째 이어져요. 계획: 휴식";
+
+  it.each([
+    ["before the rename", "before-rename", false],
+    ["after the rename", "after-rename", true],
+  ])(
+    "leaves the entry old or new, whole, when killed %s",
+    { timeout: 30_000 },
+    async (_name, holdAt, isNew) => {
+      const opened = openRepository();
+      const { id } = opened.repository.save({ id: null, text: OLD_TEXT });
+      const old = opened.repository.get(id);
+
+      await killWhileSaving(child(), [opened.folder, id, holdAt, SENT, RECORDING]);
+
+      const file = JSON.parse(readFileSync(path.join(opened.folder, `${id}.json`), "utf8"));
+      expect(file).toEqual(
+        isNew
+          ? {
+              ...old,
+              emrClientRecordingId: RECORDING,
+              emrNeedsResend: true,
+              emrSentTextHash: sha256Hex(SENT),
+            }
+          : old,
+      );
+      const next = opened.reopen();
+      expect(next.repository.get(id)).toEqual(file);
+      expect(next.repository.list().map((row) => row.id)).toEqual([id]);
+      expect(next.reported).toEqual([]);
+    },
+  );
 });
 
 // The child opens the folder with its index, makes one entry, deletes one and

@@ -19,9 +19,9 @@ import type { AppLog } from "../../node/log.js";
 import type { InputSummary } from "../../service/input_summary.js";
 import {
   applyEmrResendRule,
+  applyEmrSentText,
   applyImportPendingRule,
   parseReformatSource,
-  sha256Hex,
 } from "./entry_rules.js";
 import {
   buildFailureChange,
@@ -619,10 +619,20 @@ export class HistoryRepository {
     return updated;
   }
 
-  recordEmrSentText(id: string, text: string): void {
+  /**
+   * What a send leaves in the entry, in one write without a change: the
+   * recording the EMR knows it by (when given), whether its stored text still
+   * needs sending, and the sent text's hash. Read at the answer, so a text
+   * saved while the send ran is kept and judged against the sent one.
+   */
+  recordEmrSentText(id: string, text: string, clientRecordingId?: string): HistoryEntry | null {
     const entry = this.get(id);
-    if (entry === null) return;
-    this.#store({ ...entry, emrSentTextHash: sha256Hex(text) });
+    if (entry === null) return null;
+    const updated: HistoryEntry = { ...entry };
+    if (clientRecordingId !== undefined) updated.emrClientRecordingId = clientRecordingId;
+    applyEmrSentText(updated, text);
+    this.#store(updated);
+    return updated;
   }
 
   /** Settles an import: the entry keeps its own header if it has one. */

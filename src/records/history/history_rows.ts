@@ -44,14 +44,22 @@ export interface EntryRow {
   readonly foldedTitle: string;
 }
 
+/**
+ * The text's own copy: a cut of a longer text holds all of it alive, and
+ * structuredClone hands a string back as it is. What JSON.parse makes is new.
+ */
+function detachedCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 /** The first line (split at line feeds) with a non-blank character, untrimmed and cut. */
 export function previewOf(text: string): string {
   let start = 0;
   while (start <= text.length) {
     const end = text.indexOf("\n", start);
     const line = text.slice(start, end < 0 ? text.length : end);
-    // A slice keeps the whole text alive; the row keeps only its own copy.
-    if (line.trim() !== "") return structuredClone(cutToCodeUnits(line, PREVIEW_UNITS));
+    // The row outlives the text it is made from: it keeps only a copy of its preview.
+    if (line.trim() !== "") return detachedCopy(cutToCodeUnits(line, PREVIEW_UNITS));
     if (end < 0) break;
     start = end + 1;
   }

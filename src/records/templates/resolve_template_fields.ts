@@ -4,16 +4,12 @@
 // any request goes out, so the service never formats by a template the user
 // no longer has.
 
+import { isValidTemplateChoice, templateExampleLimits } from "../../bridge/template_catalog.js";
 import { cutToCodeUnits } from "../../bridge/text_units.js";
 import type { RendererError } from "../../bridge/types/common.js";
 import type { DocumentTemplate, Settings } from "../../bridge/types/settings.js";
 import { ErrorCode } from "../../service/error_codes.js";
 import { CUSTOM_TEMPLATE_ID, type TemplateRequestFields } from "../../service/format_request.js";
-import { builtinTemplateIds, retiredTemplateIds } from "./template_ids.js";
-
-export const NO_TEMPLATE_ID = "none";
-export const MAX_TEMPLATE_EXAMPLES = 10;
-export const MAX_TEMPLATE_EXAMPLE_UNITS = 20_000;
 
 export const templateUnknownMessage = "선택한 서식을 찾을 수 없어요. 서식을 다시 골라 주세요.";
 
@@ -21,12 +17,6 @@ export type TemplateFieldsResolution =
   { ok: true; fields: TemplateRequestFields } | { ok: false; error: RendererError };
 
 export type TemplateSettings = Pick<Settings, "documentTemplates" | "templateExamples">;
-
-const plainTemplateIds: ReadonlySet<string> = new Set([
-  NO_TEMPLATE_ID,
-  ...builtinTemplateIds,
-  ...retiredTemplateIds,
-]);
 
 const hasText = (value: unknown): value is string =>
   typeof value === "string" && value.trim() !== "";
@@ -39,8 +29,8 @@ function examplesOf(templateId: string, examples: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter(hasText)
-    .map((text) => cutToCodeUnits(text, MAX_TEMPLATE_EXAMPLE_UNITS))
-    .slice(0, MAX_TEMPLATE_EXAMPLES);
+    .map((text) => cutToCodeUnits(text, templateExampleLimits.textCodeUnits))
+    .slice(0, templateExampleLimits.perTemplate);
 }
 
 function customFields(
@@ -82,7 +72,7 @@ export function resolveTemplateFields(
       (template as { id?: unknown }).id === templateId,
   );
   if (custom !== undefined) return { ok: true, fields: customFields(custom, settings) };
-  if (plainTemplateIds.has(templateId)) {
+  if (isValidTemplateChoice(templateId)) {
     return { ok: true, fields: { templateId, templatePrompt: null } };
   }
   return {

@@ -1,13 +1,13 @@
 // Stores the patient of a successful EMR link on its history entry.
 
 import type { HistoryBridge } from "../../bridge/bridge.js";
-import type { BridgeResult, EmrLinkAnswer } from "../../bridge/types/index.js";
+import type { BridgeResult, EmrLinkResult } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 
 export async function saveEmrState(
   history: Pick<HistoryBridge, "setEmrState">,
   entryId: string,
-  answer: BridgeResult<EmrLinkAnswer> | null,
+  answer: BridgeResult<EmrLinkResult> | null,
 ): Promise<void> {
   if (answer === null || !answer.ok) return;
   const { patient, invalidatedPreviousSend } = answer.data;

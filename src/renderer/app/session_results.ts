@@ -5,7 +5,6 @@
 import type {
   EmrLinkRequest,
   NotificationKind,
-  PatientVisitKind,
   RecoveryEffectState,
   RecoveryOrdinaryEffect,
 } from "../../bridge/types/index.js";
@@ -43,14 +42,6 @@ export interface SessionResultDeps {
   view: SessionResultView;
 }
 
-/** The request of linking a recording to a given patient. */
-interface PatientLinkRequest {
-  clientRecordingId: string;
-  patid: string;
-  gubn: PatientVisitKind;
-  entryId?: string;
-}
-
 export type HandleSessionResult = (
   result: SessionCommandResult,
   recovery?: RecoveryCompletionIdentity,
@@ -86,7 +77,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
         const selected = deps.linker?.getSelectedPatient() ?? null;
         const sameAsLinker =
           selected !== null && selected.patid === patient.patid && selected.gubn === patient.gubn;
-        const request: PatientLinkRequest = {
+        const request: EmrLinkRequest = {
           clientRecordingId,
           patid: patient.patid,
           gubn: patient.gubn,
@@ -95,8 +86,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
         const answer =
           sameAsLinker && deps.linker !== null
             ? await deps.linker.linkTo(clientRecordingId, entryId ?? undefined)
-            : // The link names the patient itself; the bridge's record does not list those fields yet.
-              await deps.bridge.emr.link(request as unknown as EmrLinkRequest);
+            : await deps.bridge.emr.link(request);
         if (entryId !== null) await saveEmrState(deps.bridge.history, entryId, answer);
       }
       await acknowledge(recovery, "emr", patient === null ? "not-applicable" : "completed");

@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import type {
   BridgeResult,
-  EmrLinkAnswer,
+  EmrLinkResult,
   PatientVisitKind,
   Unsubscribe,
 } from "../../bridge/types/index.js";
@@ -36,7 +36,7 @@ export interface EmrPatientLinker {
   cancelSession(): void;
   getSelectedPatient(): SelectedEmrPatient | null;
   /** Null when no patient is chosen. */
-  linkTo(clientRecordingId: string, entryId?: string): Promise<BridgeResult<EmrLinkAnswer> | null>;
+  linkTo(clientRecordingId: string, entryId?: string): Promise<BridgeResult<EmrLinkResult> | null>;
 }
 
 export interface HistoryServices {

@@ -18,6 +18,7 @@ import {
 import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
 import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
 import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
+import { agentStreamProbe } from "./agent_stream_probe.js";
 import {
   openGallery,
   probeResultRow,
@@ -25,6 +26,7 @@ import {
 } from "./materials_gallery_probe.js";
 import { mountNetworkDiagnostics } from "./network_diagnostics_mount.js";
 import { openPendingSplit } from "./pending_split.js";
+import { templateStoreProbe } from "./template_store_probe.js";
 
 const testEntry = {
   materials: {
@@ -42,6 +44,8 @@ const testEntry = {
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
   split: { openPendingSplit },
   mountNetworkDiagnostics,
+  templates: templateStoreProbe,
+  agent: agentStreamProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
 };

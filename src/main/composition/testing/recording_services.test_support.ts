@@ -13,6 +13,7 @@ import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coo
 import type { UploadQueue } from "../../../records/uploads/upload_queue.js";
 import type { ScreenCapture } from "../../capture/screen_capture.js";
 import type { ClipboardWriter } from "../../clipboard/clipboard_writer.js";
+import type { EmrService } from "../../emr/emr_service.js";
 import type { HotkeyManager } from "../../hotkeys/hotkey_manager.js";
 import type { LaunchAtLoginSync } from "../../launch_at_login/launch_at_login_sync.js";
 import type { OsNotifier } from "../../notifications/os_notifier.js";
@@ -413,8 +414,7 @@ export function createRecordingServices(
       captured.handlerDeps = deps;
       return traced("ipcHandlers", { register: noop });
     },
-    // The one service of the record with no stand-in: this build has none to record.
-    emrService: null,
+    emrService: () => tracedPart<EmrService>("emrService", {}),
   };
   return result;
 }

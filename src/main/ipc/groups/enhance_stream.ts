@@ -7,6 +7,7 @@
 // on answers the mapped error; one before it fails the call.
 
 import { RequestChannel as C } from "../../../bridge/channels.js";
+import { noTemplateId } from "../../../bridge/template_catalog.js";
 import type {
   EnhanceChunk,
   EnhanceProgress,
@@ -32,10 +33,7 @@ import {
 } from "../../../node/value_checks.js";
 import { RecoveryError } from "../../../records/recovery/recovery_coordinator.js";
 import { recoveryErrors } from "../../../records/recovery/texts.js";
-import {
-  NO_TEMPLATE_ID,
-  resolveTemplateFields,
-} from "../../../records/templates/resolve_template_fields.js";
+import { resolveTemplateFields } from "../../../records/templates/resolve_template_fields.js";
 import type { TemplateRequestFields } from "../../../service/format_request.js";
 import type { FormatStreamOutcome } from "../../../service/format_stream.js";
 import { defaultSettings } from "../../settings/settings_record.js";
@@ -200,7 +198,7 @@ function prepare(request: EnhanceRequest, deps: EnhanceStreamDeps): Prepared {
     if (stored !== null) return { answer: storedAnswer(stored) };
   }
 
-  if (shape.templateId === NO_TEMPLATE_ID) {
+  if (shape.templateId === noTemplateId) {
     deps.log.warn(texts.noTemplateRefused);
     return {
       answer: {

@@ -6,7 +6,7 @@
 // answer or an error, and nothing it sends reaches more than the handler it
 // names.
 
-import { createRequire } from "node:module";
+import dbusLibrary from "@homebridge/dbus-native";
 import type { DBusOut } from "./dbus_values.js";
 
 const MESSAGE_CALL = 1;
@@ -65,7 +65,7 @@ interface ProtocolLibrary {
   createConnection(options: { busAddress: string }): RawConnection;
 }
 
-const library = createRequire(import.meta.url)("@homebridge/dbus-native") as ProtocolLibrary;
+const library = dbusLibrary as ProtocolLibrary;
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const count = (value: unknown): number | null =>

@@ -3,7 +3,7 @@
 // connection (x11_connection.ts) runs this in its worker; tests use it to
 // play the other X clients.
 
-import { createRequire } from "node:module";
+import x11Library from "x11";
 
 /** A parsed error of the X server. */
 interface RawXError {
@@ -145,7 +145,7 @@ interface ProtocolLibrary {
   eventMask: Readonly<Record<string, number>>;
 }
 
-const library = createRequire(import.meta.url)("x11") as ProtocolLibrary;
+const library = x11Library as ProtocolLibrary;
 
 const SUBSTRUCTURE_MASKS =
   (library.eventMask.SubstructureRedirect ?? 0) | (library.eventMask.SubstructureNotify ?? 0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { normalizeSections } from "../../../bridge/template_catalog.js";
 import type { LiveNoteSection, NoteLedgerSectionUpdate } from "../../../bridge/types/index.js";
 import {
   editLiveNoteSection,
@@ -7,7 +8,7 @@ import {
   renderSections,
   sectionRenderOptions,
 } from "./sections.js";
-import { liveNoteSkeleton, liveNoteTemplateOf, normalizeSections } from "./skeletons.js";
+import { liveNoteSkeleton, liveNoteTemplateOf } from "./skeletons.js";
 
 const fixedOf = (id: string) => liveNoteSkeleton(id, []) as readonly string[];
 

@@ -2,8 +2,7 @@
 // notes, a custom template's own, none for "none", and for any other template
 // an empty list whose sections the service decides.
 
-import { liveNoteMaxNameUnits, liveNoteMaxSections } from "../../../bridge/live_note_limits.js";
-import { cutToCodeUnits } from "../../../bridge/text_units.js";
+import { normalizeSections, noTemplateId } from "../../../bridge/template_catalog.js";
 import type { DocumentTemplate } from "../../../bridge/types/index.js";
 
 /** The section names, no live note at all, or a custom template that still needs sections. */
@@ -28,25 +27,11 @@ export function hasFixedSections(skeleton: LiveNoteSkeleton): boolean {
   return Array.isArray(skeleton) && skeleton.length > 0;
 }
 
-/** Strings only, trimmed and cut to 64 units, blanks and repeats dropped, at most 40. */
-export function normalizeSections(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const names: string[] = [];
-  for (const item of value) {
-    if (typeof item !== "string") continue;
-    const name = cutToCodeUnits(item.trim(), liveNoteMaxNameUnits).trim();
-    if (name === "" || names.includes(name)) continue;
-    names.push(name);
-    if (names.length === liveNoteMaxSections) break;
-  }
-  return names;
-}
-
 export function liveNoteSkeleton(
   templateId: string,
   customTemplates: readonly LiveNoteCustomTemplate[],
 ): LiveNoteSkeleton {
-  if (templateId.trim() === "" || templateId === "none") return "none";
+  if (templateId.trim() === "" || templateId === noTemplateId) return "none";
   const fixed = fixedSkeletons[templateId];
   if (fixed !== undefined && Object.hasOwn(fixedSkeletons, templateId)) return fixed;
   const custom = customTemplates.find((template) => template.id === templateId);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withTemplateSuffix } from "../../../../bridge/template_catalog.js";
 import type { SessionState } from "../../../seams/index.js";
 import { copyStatusAnnouncement } from "../banners/copy_status.js";
 import {
@@ -10,7 +11,6 @@ import {
   resultViewOnState,
   type StateFacts,
 } from "./result_view.js";
-import { withTemplateSuffix } from "./template_suffix.js";
 
 const labels: Record<string, string> = { soap_summary: "SOAP", dialogue_summary: "기본 서식" };
 

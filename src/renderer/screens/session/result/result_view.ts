@@ -1,13 +1,13 @@
 // What the settled screen calls the document: the label and template of the
 // shown result, followed through every change of the session state.
 
+import { withTemplateSuffix } from "../../../../bridge/template_catalog.js";
 import type { FinalCopyStatus } from "../../../notices/notice_types.js";
 import type { EnhanceFailureRemains, ResultFixCopy, SessionState } from "../../../seams/index.js";
 import { copyStatusTexts } from "../banners/copy_status.js";
 import type { ResultHeader } from "../main_screen_env.js";
 import { isSettled } from "../screen_view.js";
 import { resultTexts } from "../texts.js";
-import { withTemplateSuffix } from "./template_suffix.js";
 
 export interface ResultView {
   /** Label of the template whose result the document shows. */

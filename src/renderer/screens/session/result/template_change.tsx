@@ -3,13 +3,13 @@
 
 import type { ComponentType } from "react";
 import { type RefObject, useEffect } from "react";
+import { withTemplateSuffix } from "../../../../bridge/template_catalog.js";
 import { CheckIcon } from "../../../marks/icons.js";
 import type { TemplateOption } from "../controls/session_controls.js";
 import { ScreenDialog } from "../session_dialogs.js";
 import { resultTexts, templateChangeTexts } from "../texts.js";
 import type { AssistantMascotProps } from "./result_parts.js";
 import type { TemplateDialog } from "./result_screen_store.js";
-import { withTemplateSuffix } from "./template_suffix.js";
 
 export interface TemplateChangeRowProps {
   reformatPossible: boolean;

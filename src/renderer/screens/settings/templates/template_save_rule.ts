@@ -1,6 +1,11 @@
 // How a custom template is saved and deleted: the new record and the one
 // settings write that carries it. Pure, so the store only applies the result.
 
+import {
+  defaultTemplatePick,
+  guidanceLimits,
+  normalizeSections,
+} from "../../../../bridge/template_catalog.js";
 import { templateDraftFields } from "../../../../bridge/template_draft_fields.js";
 import { cutToCodePoints } from "../../../../bridge/text_units.js";
 import type {
@@ -10,11 +15,6 @@ import type {
   SettingsPatch,
   TemplateHotkey,
 } from "../../../../bridge/types/index.js";
-import { normalizeSections } from "../../../session/live_note/skeletons.js";
-import { defaultTemplatePick } from "./template_catalog.js";
-
-/** Instructions derived from guidance keep this many code points. */
-export const derivedInstructionsMaxChars = 5_000;
 
 export type TemplateSaveTarget = "new" | { id: string };
 
@@ -137,7 +137,10 @@ export function savedTemplateWrite(input: TemplateSaveInput): TemplateSaveResult
     instructions:
       guidance.prompt === undefined
         ? fields.instructions
-        : cutToCodePoints(guidance.prompt.trim(), derivedInstructionsMaxChars).trim(),
+        : cutToCodePoints(
+            guidance.prompt.trim(),
+            guidanceLimits.derivedInstructionsMaxChars,
+          ).trim(),
     sections,
     ...guidance,
     ...(guidance.prompt === undefined

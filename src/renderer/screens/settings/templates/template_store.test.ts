@@ -79,17 +79,21 @@ describe("TemplateStore", () => {
     expect(r.listener).not.toHaveBeenCalled();
   });
 
-  it("drops the first read's answer when a write came before it", async () => {
+  it("builds a write made before the first read's answer on that answer", async () => {
     const r = rig();
     r.store.subscribe(r.listener);
     r.store.toggleBuiltinTemplateHidden("soap_summary");
-    expect(r.store.isTemplateStoreLoaded()).toBe(true);
+    expect(r.calls().writes).toBe(0);
     r.read(0).resolve({ ...r.stored(), hiddenBuiltinTemplates: ["meeting_summary"] });
     await tick();
-    expect(r.store.getHiddenBuiltinTemplates()).toEqual(["soap_summary"]);
+    expect(r.store.isTemplateStoreLoaded()).toBe(true);
+    expect(r.write(0).patch).toEqual({
+      hiddenBuiltinTemplates: ["meeting_summary", "soap_summary"],
+    });
+    expect(r.store.getHiddenBuiltinTemplates()).toEqual(["meeting_summary", "soap_summary"]);
     r.save(0);
     await tick();
-    expect(r.store.getHiddenBuiltinTemplates()).toEqual(["soap_summary"]);
+    expect(r.store.getHiddenBuiltinTemplates()).toEqual(["meeting_summary", "soap_summary"]);
   });
 
   it("keeps the newer write when an older one fails after it began", async () => {
@@ -208,11 +212,39 @@ describe("TemplateStore", () => {
 
   it("changes nothing when a delete fails", async () => {
     const r = rig({ documentTemplates: [template("t1", "One")] });
+    r.store.subscribe(r.listener);
+    r.read(0).resolve(r.stored());
+    await tick();
+    const before = r.store.getSnapshot();
+    r.listener.mockClear();
     const controller = { getSessionTemplateId: () => "t1", setSelectedTemplateId: vi.fn() };
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     r.write(0).answer.reject(new Error("refused"));
     expect(await deleted).toBeNull();
     expect(controller.setSelectedTemplateId).not.toHaveBeenCalled();
-    expect(r.store.isTemplateStoreLoaded()).toBe(false);
+    expect(r.store.getSnapshot()).toBe(before);
+    expect(r.listener).not.toHaveBeenCalled();
+  });
+
+  it("deletes from the lists read again when its first read failed", async () => {
+    const r = rig();
+    r.store.subscribe(r.listener);
+    r.read(0).reject(new Error("down"));
+    await tick();
+    const controller = { getSessionTemplateId: () => "none", setSelectedTemplateId: vi.fn() };
+    // The caller put in the store's lists, which are still empty.
+    const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
+    r.read(1).resolve({
+      ...r.stored(),
+      documentTemplates: [template("t1", "One"), template("t2", "Two")],
+      templateExamples: { t1: ["x"], t2: ["y"] },
+    });
+    await tick();
+    expect(r.write(0).patch).toMatchObject({
+      documentTemplates: [template("t2", "Two")],
+      templateExamples: { t2: ["y"] },
+    });
+    r.save(0);
+    expect(await deleted).not.toBeNull();
   });
 });

@@ -1,9 +1,12 @@
 // The window's one shared copy of the template keys of the settings. Writes
-// show at once and roll back when they fail; only the newest write decides
-// what the store shows, and a reload counts only while it is the newest read.
+// show at once; only the newest write decides what the store shows, and a
+// reload counts only while it is the newest read. A write is built only on
+// values the main process gave: while the store holds none (its read failed)
+// the write reads first, and a failed newest write goes back to the last
+// confirmed values and reads again, so no write can send a list that lost
+// stored templates.
 
 import type { DocumentTemplate, Settings, SettingsPatch } from "../../../../bridge/types/index.js";
-import type { LiveSessionController } from "../../../seams/index.js";
 import {
   savedTemplateWrite,
   type TemplateSaveFields,
@@ -25,10 +28,11 @@ export interface TemplateStoreDeps {
   randomId: () => string;
 }
 
-export type TemplateSessionController = Pick<
-  LiveSessionController,
-  "getSessionTemplateId" | "setSelectedTemplateId"
->;
+/** What a delete needs of the live session controller. */
+export interface TemplateSessionController {
+  getSessionTemplateId(): string | null;
+  setSelectedTemplateId(templateId: string): void;
+}
 
 const emptySnapshot: TemplateSnapshot = {
   documentTemplates: [],
@@ -44,8 +48,15 @@ const snapshotOf = (settings: Settings): TemplateSnapshot => ({
 
 export class TemplateStore {
   private snapshot: TemplateSnapshot = emptySnapshot;
+  /** The last values the main process answered, read or saved. */
+  private confirmed: TemplateSnapshot = emptySnapshot;
+  /** Whether a session may start: once read or written, or once a read failed. */
   private loaded = false;
+  /** Whether the snapshot rests on values the main process answered. */
+  private valuesRead = false;
   private pendingLoad: Promise<void> | null = null;
+  /** The newest read in flight, first load or reload; writes without values wait on it. */
+  private latestRead: Promise<void> | null = null;
   private writeGeneration = 0;
   private reloadGeneration = 0;
   private readonly listeners = new Set<{ notify: () => void }>();
@@ -66,24 +77,11 @@ export class TemplateStore {
   getCustomTemplates = (): readonly DocumentTemplate[] => this.snapshot.documentTemplates;
   getHiddenBuiltinTemplates = (): readonly string[] => this.snapshot.hiddenBuiltinTemplates;
   getTemplateExamples = (): Readonly<Record<string, string[]>> => this.snapshot.templateExamples;
-  /** Any template counts as ready once the list was read or written. */
+  /** Any template counts as ready once the list was read or written, or its read failed. */
   isTemplateStoreLoaded = (_templateId?: string): boolean => this.loaded;
 
   reloadTemplateStore(): void {
-    this.reloadGeneration += 1;
-    const reload = this.reloadGeneration;
-    const write = this.writeGeneration;
-    const current = () => reload === this.reloadGeneration && write === this.writeGeneration;
-    this.deps.settings.get().then(
-      (settings) => {
-        if (!current()) return;
-        this.loaded = true;
-        this.replace(snapshotOf(settings));
-      },
-      () => {
-        if (current()) this.loaded = true;
-      },
-    );
+    void this.reload();
   }
 
   saveCustomTemplate(
@@ -91,21 +89,28 @@ export class TemplateStore {
     fields: TemplateSaveFields,
   ): { id: string; saved: Promise<Settings | null> } {
     const id = target === "new" ? this.deps.randomId() : target.id;
-    const rollback = this.beginWrite();
-    const write = savedTemplateWrite({
-      id,
-      target,
-      fields,
-      templates: this.snapshot.documentTemplates,
-      examples: this.snapshot.templateExamples,
-      newHotkeyId: this.deps.randomId,
+    const saved = this.withReadValues(() => {
+      const templates = this.snapshot.documentTemplates;
+      if (target !== "new" && !templates.some((template) => template.id === id)) {
+        return Promise.resolve(null);
+      }
+      this.beginWrite();
+      const write = savedTemplateWrite({
+        id,
+        target,
+        fields,
+        templates,
+        examples: this.snapshot.templateExamples,
+        newHotkeyId: this.deps.randomId,
+      });
+      const next: TemplateSnapshot = {
+        ...this.snapshot,
+        documentTemplates: write.documentTemplates,
+        templateExamples: write.templateExamples,
+      };
+      return this.optimisticWrite(next, write);
     });
-    const next: TemplateSnapshot = {
-      ...this.snapshot,
-      documentTemplates: write.documentTemplates,
-      templateExamples: write.templateExamples,
-    };
-    return { id, saved: this.optimisticWrite(rollback, next, write) };
+    return { id, saved };
   }
 
   async deleteCustomTemplate(
@@ -113,7 +118,13 @@ export class TemplateStore {
     settings: Settings,
     sessionController: TemplateSessionController,
   ): Promise<Settings | null> {
-    const patch = templateDeletionPatch(settings, id);
+    let current = settings;
+    if (!this.valuesRead) {
+      // The caller's lists came from this store, which holds none yet.
+      if (!(await this.readValues())) return null;
+      current = { ...settings, ...this.snapshot } as Settings;
+    }
+    const patch = templateDeletionPatch(current, id);
     this.writeGeneration += 1;
     const mine = this.writeGeneration;
     let saved: Settings;
@@ -124,7 +135,7 @@ export class TemplateStore {
     }
     if (mine === this.writeGeneration) {
       this.loaded = true;
-      this.replace(snapshotOf(saved));
+      this.applyAnswer(saved);
     }
     if (sessionController.getSessionTemplateId() === id) {
       sessionController.setSelectedTemplateId(saved.selectedTemplateId);
@@ -133,60 +144,99 @@ export class TemplateStore {
   }
 
   patchCustomTemplate(id: string, fields: Partial<DocumentTemplate>): Promise<Settings | null> {
-    const templates = this.snapshot.documentTemplates;
-    if (!templates.some((template) => template.id === id)) return Promise.resolve(null);
-    const rollback = this.beginWrite();
-    const documentTemplates = templates.map((template) =>
-      template.id === id ? { ...template, ...fields, id } : template,
-    );
-    return this.optimisticWrite(
-      rollback,
-      { ...this.snapshot, documentTemplates },
-      {
-        documentTemplates,
-      },
-    );
+    return this.withReadValues(() => {
+      const templates = this.snapshot.documentTemplates;
+      if (!templates.some((template) => template.id === id)) return Promise.resolve(null);
+      this.beginWrite();
+      const documentTemplates = templates.map((template) =>
+        template.id === id ? { ...template, ...fields, id } : template,
+      );
+      return this.optimisticWrite({ ...this.snapshot, documentTemplates }, { documentTemplates });
+    });
   }
 
   toggleBuiltinTemplateHidden(builtinId: string): void {
-    const rollback = this.beginWrite();
-    const hidden = this.snapshot.hiddenBuiltinTemplates;
-    const hiddenBuiltinTemplates = hidden.includes(builtinId)
-      ? hidden.filter((id) => id !== builtinId)
-      : [...hidden, builtinId];
-    void this.optimisticWrite(
-      rollback,
-      { ...this.snapshot, hiddenBuiltinTemplates },
-      {
-        hiddenBuiltinTemplates,
-      },
-    );
+    void this.withReadValues(() => {
+      this.beginWrite();
+      const hidden = this.snapshot.hiddenBuiltinTemplates;
+      const hiddenBuiltinTemplates = hidden.includes(builtinId)
+        ? hidden.filter((id) => id !== builtinId)
+        : [...hidden, builtinId];
+      return this.optimisticWrite(
+        { ...this.snapshot, hiddenBuiltinTemplates },
+        { hiddenBuiltinTemplates },
+      );
+    });
   }
 
   private firstLoad(): void {
     if (this.loaded || this.pendingLoad !== null) return;
-    this.pendingLoad = this.deps.settings.get().then(
+    const load = this.deps.settings.get().then(
       (settings) => {
         this.pendingLoad = null;
-        if (this.loaded) return;
-        this.loaded = true;
-        this.replace(snapshotOf(settings));
+        // A reload that answered first is as new; one that failed left nothing to keep.
+        if (!this.valuesRead) this.applyAnswer(settings);
       },
       () => {
         this.pendingLoad = null;
         this.loaded = true;
       },
     );
+    this.pendingLoad = load;
+    this.trackRead(load);
   }
 
-  private beginWrite(): TemplateSnapshot {
+  private reload(): Promise<void> {
+    this.reloadGeneration += 1;
+    const reload = this.reloadGeneration;
+    const write = this.writeGeneration;
+    const current = () => reload === this.reloadGeneration && write === this.writeGeneration;
+    const reading = this.deps.settings.get().then(
+      (settings) => {
+        if (current()) this.applyAnswer(settings);
+      },
+      () => {
+        if (!current()) return;
+        this.loaded = true;
+        this.valuesRead = false;
+      },
+    );
+    this.trackRead(reading);
+    return reading;
+  }
+
+  private trackRead(reading: Promise<void>): void {
+    this.latestRead = reading;
+    void reading.then(() => {
+      if (this.latestRead === reading) this.latestRead = null;
+    });
+  }
+
+  /** Waits for the newest read in flight, or starts one; whether the store then holds values. */
+  private async readValues(): Promise<boolean> {
+    let reading = this.latestRead ?? this.reload();
+    for (;;) {
+      await reading;
+      if (this.valuesRead) return true;
+      // A newer read took over from the one awaited: its answer is the one that counts.
+      const newer = this.latestRead;
+      if (newer === null || newer === reading) return false;
+      reading = newer;
+    }
+  }
+
+  /** Runs a write at once on values read, else after a read; null when no read succeeds. */
+  private withReadValues(write: () => Promise<Settings | null>): Promise<Settings | null> {
+    if (this.valuesRead) return write();
+    return this.readValues().then((read) => (read ? write() : null));
+  }
+
+  private beginWrite(): void {
     this.loaded = true;
     this.writeGeneration += 1;
-    return this.snapshot;
   }
 
   private async optimisticWrite(
-    rollback: TemplateSnapshot,
     next: TemplateSnapshot,
     patch: SettingsPatch,
   ): Promise<Settings | null> {
@@ -194,12 +244,25 @@ export class TemplateStore {
     const mine = this.writeGeneration;
     try {
       const saved = await this.deps.settings.set(patch);
-      if (mine === this.writeGeneration) this.replace(snapshotOf(saved));
+      if (mine === this.writeGeneration) this.applyAnswer(saved);
       return saved;
     } catch {
-      if (mine === this.writeGeneration) this.replace(rollback);
+      if (mine === this.writeGeneration) {
+        // Older writes still in flight may have been stored: show what is known and ask again.
+        this.valuesRead = false;
+        this.replace(this.confirmed);
+        void this.reload();
+      }
       return null;
     }
+  }
+
+  private applyAnswer(settings: Settings): void {
+    const answered = snapshotOf(settings);
+    this.loaded = true;
+    this.valuesRead = true;
+    this.confirmed = answered;
+    this.replace(answered);
   }
 
   private replace(next: TemplateSnapshot): void {
