@@ -13,6 +13,13 @@ import os from "node:os";
 import path from "node:path";
 import { startDevService } from "../dev-service/index.js";
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
+import {
+  FIRST_STARTS,
+  type FirstStart,
+  firstStartCases,
+  firstStartResults,
+  isFirstStart,
+} from "./first_start_cases.js";
 import { historyFixture } from "./history_fixture.js";
 import type { BenchResult } from "./report.js";
 import { MIB, median } from "./side_by_side.js";
@@ -65,11 +72,16 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
   });
 }
 
+/** The folder the app keeps its user data in, inside an app-data folder. */
+function userDataOf(appDataPath: string): string {
+  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
+  return identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+}
+
 /** A user-data folder as a later start finds it: settings saved, the history folder in place. */
 function appData(root: string, size: Case): { appDataPath: string; indexFile: string } {
   const appDataPath = path.join(root, `app-${size}`);
-  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
-  const userData = identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+  const userData = userDataOf(appDataPath);
   mkdirSync(userData, { recursive: true });
   writeFileSync(
     path.join(userData, "settings.json"),
@@ -93,15 +105,30 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
     for (const [, { appDataPath, indexFile }] of folders) {
       await launch(["app", appDataPath, indexFile], env);
     }
+    // The starts that find no index take their turns beside the others.
+    const firstStarts = firstStartCases(root, userDataOf);
+    const firstStartTimes = new Map<FirstStart, number[]>();
+    const firstTurn = [...FIRST_STARTS];
+    for (const which of FIRST_STARTS) {
+      firstStarts.prepare(which);
+      await launch(["app", firstStarts.appDataPath(which)], env);
+    }
     const times = new Map<Case | "floor", number[]>();
     const launches = new Map<Case | "floor", Launch[]>();
     const turn = [...CASES];
     for (let round = 0; round < ROUNDS; round++) {
-      const order: (Case | "floor")[] = ["floor", ...turn];
+      const order: (Case | FirstStart | "floor")[] = ["floor", ...turn, ...firstTurn];
       // Each round starts the cases one place further on.
       turn.push(turn.shift()!);
+      firstTurn.push(firstTurn.shift()!);
       if (round % 2 === 1) order.reverse();
       for (const which of order) {
+        if (isFirstStart(which)) {
+          firstStarts.prepare(which);
+          const { ms } = await launch(["app", firstStarts.appDataPath(which)], env);
+          firstStartTimes.set(which, [...(firstStartTimes.get(which) ?? []), ms]);
+          continue;
+        }
         const run =
           which === "floor"
             ? await launch(["floor", floorProfile], env)
@@ -110,7 +137,10 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
         launches.set(which, [...(launches.get(which) ?? []), run]);
       }
     }
-    return results(times, launches);
+    return [
+      ...results(times, launches),
+      ...firstStartResults(firstStartTimes, times.get(0)!, times.get("floor")!),
+    ];
   } finally {
     await service.close();
     rmSync(root, { recursive: true, force: true });
@@ -132,11 +162,11 @@ function results(
       name: "start: first screen with an empty history, over the bare Chromium floor",
       value: median(roundRatios(empty, of("floor"))),
       unit: "×",
-      budget: 1.3,
+      budget: 1.2,
       note: `${seconds(empty)} s vs ${seconds(of("floor"))} s; median of ${ROUNDS} interleaved rounds`,
     },
   ];
-  const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.2, 10000: 1.2, 50000: 1.5 };
+  const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.1, 10000: 1.1, 50000: 1.1 };
   for (const size of [1_000, 10_000, 50_000] as const) {
     figures.push({
       name: `start: first screen at ${size.toLocaleString("en")} entries, over the empty-history start`,

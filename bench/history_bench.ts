@@ -52,8 +52,11 @@ function open(folder: string, indexed = true): HistoryRepository {
   });
 }
 
-/** What a start that finds the index of an earlier run does before it can answer. */
-const openInStep = (repository: HistoryRepository) => void repository.hasOlderVersionEntries();
+/**
+ * What a start that finds the index of an earlier run does before it can
+ * answer: the rows in step (the fixture holds no import candidate to read).
+ */
+const openInStep = (repository: HistoryRepository) => void repository.listImportCandidates();
 
 function statEveryFile(folder: string): void {
   for (const name of listing(folder)) statSync(path.join(folder, name));

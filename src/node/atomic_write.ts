@@ -181,6 +181,18 @@ export function removeAtomicLeftovers(
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
+  removeAtomicLeftoversAmong(folder, names, isTarget);
+}
+
+/**
+ * As `removeAtomicLeftovers`, on a listing of `folder` the caller has taken
+ * already: a store that lists its folder anyway spares a second listing.
+ */
+export function removeAtomicLeftoversAmong(
+  folder: string,
+  names: readonly string[],
+  isTarget: (fileName: string) => boolean,
+): void {
   let failure: unknown = null;
   for (const name of names) {
     const target = atomicTempTarget(name);

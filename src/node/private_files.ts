@@ -9,9 +9,11 @@ import {
   constants,
   type Dirent,
   fchmodSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
+  type Stats,
   statSync,
   unlinkSync,
 } from "node:fs";
@@ -89,6 +91,22 @@ function narrowInside(folder: string, recurse: boolean): void {
       narrowInside(inside, true);
     }
   }
+}
+
+/**
+ * Narrows a file that its stat shows wider than owner-only, as an older
+ * version left it; a link is left alone. For a store that stats its files
+ * anyway, so that narrowing costs nothing once every file is narrow.
+ */
+export function narrowStatedFile(filePath: string, stats: Pick<Stats, "mode">): void {
+  // Windows keeps no such bits: every file would look wide.
+  if (process.platform === "win32" || (stats.mode & 0o077) === 0) return;
+  try {
+    if (!lstatSync(filePath).isFile()) return;
+  } catch {
+    return;
+  }
+  narrowQuietly(filePath, PRIVATE_FILE_MODE);
 }
 
 /**

@@ -122,6 +122,7 @@ export function openRecords(startup: Startup, diagnostics: Diagnostics): Records
     send: changeSender,
     isSessionActive,
     resolveTemplateName,
+    rowsReady: () => historyRepository.whenRowsInStep(),
   });
 
   const pullMarkerPath = at("server-history-pull.json");

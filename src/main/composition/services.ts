@@ -244,6 +244,8 @@ export interface ServiceFactories {
     send: HistoryChangeSender;
     isSessionActive: () => boolean;
     resolveTemplateName: TemplateNameResolver;
+    /** The repository's rows in step: the import reads no history before the first screen. */
+    rowsReady: () => Promise<void>;
   }) => HistoryImporter;
   serverPull: (deps: {
     settingsStore: StartupSettingsStore;

@@ -5,6 +5,8 @@ import {
   closeSync,
   existsSync,
   fstatSync,
+  lstatSync,
+  opendirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -14,18 +16,20 @@ import {
 } from "node:fs";
 import path from "node:path";
 import {
+  atomicTempTarget,
   legacyTempPath,
-  removeAtomicLeftoversQuietly,
+  removeAtomicLeftoversAmong,
   writeFileAtomicSync,
   writeFilesAtomicSync,
 } from "../../node/atomic_write.js";
 import { isMissingFile } from "../../node/file_errors.js";
 import { jsonCopy } from "../../node/json_text.js";
-import { openPrivateFolder } from "../../node/private_files.js";
+import { makePrivateFolder, narrowStatedFile } from "../../node/private_files.js";
 import type { HistoryEntry } from "./history_entry.js";
 import type { FileStamp } from "./history_index.js";
 
 const ENTRY_SUFFIX = ".json";
+const isEntryName = (name: string) => name.endsWith(ENTRY_SUFFIX);
 const MAX_ID_LENGTH = 200;
 
 export type EntryRead =
@@ -66,6 +70,8 @@ export class HistoryFolder {
   readonly #writeWhole: WriteWhole;
   /** A writer given for a test writes a batch one file at a time, through itself. */
   readonly #batched: boolean;
+  /** Whether a listing removed what writes cut short left in the folder yet. */
+  #leftoversRemoved = false;
   /**
    * The entry file last read or written, parsed, with the file's identity: a
    * save reads back the entry it may have written a moment ago, and parsing a
@@ -78,9 +84,11 @@ export class HistoryFolder {
     this.#prefix = path.join(folder, path.sep);
     this.#writeWhole = writeWhole ?? writeFileAtomicSync;
     this.#batched = writeWhole === undefined;
-    // Owner-only, and no transcript left behind in a write that was cut short.
-    openPrivateFolder(folder);
-    removeAtomicLeftoversQuietly(folder, (name) => name.endsWith(ENTRY_SUFFIX));
+    // Owner-only at once, which keeps every file from other accounts; the
+    // files an older version left wide are narrowed as their stats come
+    // (see `stamp`), and leftovers go with the first listing, so opening
+    // the folder reads nothing of it.
+    makePrivateFolder(folder);
   }
 
   get path(): string {
@@ -92,19 +100,70 @@ export class HistoryFolder {
     return `${this.#prefix}${id}${ENTRY_SUFFIX}`;
   }
 
-  /** The ids of the entry files; a file being written ends ".tmp" and is not one. */
+  /**
+   * The ids of the entry files; a file being written ends ".tmp" and is not
+   * one. The first listing also removes the temporary files of writes cut
+   * short: no transcript is left behind in one.
+   */
   entryIds(): string[] {
-    return readdirSync(this.#folder)
-      .filter((name) => name.endsWith(ENTRY_SUFFIX))
-      .map((name) => name.slice(0, -ENTRY_SUFFIX.length));
+    const names = readdirSync(this.#folder);
+    if (!this.#leftoversRemoved) {
+      this.#leftoversRemoved = true;
+      this.#tidy(names);
+    }
+    const ids: string[] = [];
+    for (const name of names) {
+      if (isEntryName(name)) ids.push(name.slice(0, -ENTRY_SUFFIX.length));
+    }
+    return ids;
   }
 
-  /** The file's size and time, or null when there is no such file (or it cannot be stat'ed). */
+  /** The ids of the first `count` entry files, the folder read only as far as they go. */
+  firstEntryIds(count: number): string[] {
+    const ids: string[] = [];
+    const folder = opendirSync(this.#folder);
+    try {
+      while (ids.length < count) {
+        const found = folder.readSync();
+        if (found === null) break;
+        if (isEntryName(found.name)) ids.push(found.name.slice(0, -ENTRY_SUFFIX.length));
+      }
+    } finally {
+      folder.closeSync();
+    }
+    return ids;
+  }
+
+  /** What the first listing does besides: leftovers go, and files that are no entries are narrowed. */
+  #tidy(names: readonly string[]): void {
+    try {
+      removeAtomicLeftoversAmong(this.#folder, names, isEntryName);
+    } catch {
+      // Tried again at the next start.
+    }
+    for (const name of names) {
+      if (isEntryName(name) || atomicTempTarget(name) !== null) continue;
+      const file = path.join(this.#folder, name);
+      try {
+        narrowStatedFile(file, lstatSync(file));
+      } catch {
+        // Gone since the listing.
+      }
+    }
+  }
+
+  /**
+   * The file's size and time, or null when there is no such file (or it
+   * cannot be stat'ed). A file found wider than owner-only is narrowed.
+   */
   stamp(id: string): FileStamp | null {
     if (!isFileSafeId(id)) return null;
+    const file = this.filePath(id);
     try {
-      const stats = statSync(this.filePath(id), { throwIfNoEntry: false });
-      return stats === undefined ? null : { size: stats.size, mtimeMs: stats.mtimeMs };
+      const stats = statSync(file, { throwIfNoEntry: false });
+      if (stats === undefined) return null;
+      narrowStatedFile(file, stats);
+      return { size: stats.size, mtimeMs: stats.mtimeMs };
     } catch {
       return null;
     }

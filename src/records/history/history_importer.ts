@@ -41,6 +41,12 @@ export interface HistoryImporterDeps {
   send: HistoryChangeSender;
   isSessionActive: () => boolean;
   resolveTemplateName: TemplateNameResolver;
+  /**
+   * Settles once the repository's rows are in step with its folder; a run
+   * waits for it, so that finding the candidates never brings the rows in
+   * step before the first screen. Without it a run starts at once.
+   */
+  rowsReady?: () => Promise<void>;
   log: AppLog;
   report: (message: string, level: ReportLevel) => void;
   clock?: Clock;
@@ -117,6 +123,7 @@ export class HistoryImporter implements ImporterView {
   }
 
   async #run(): Promise<void> {
+    await this.#deps.rowsReady?.();
     this.#handledIds.clear();
     let ids: string[] | null = null;
     for (;;) {

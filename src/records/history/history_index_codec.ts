@@ -1,7 +1,9 @@
 // The index file's text: a header naming its format, and one list per entry
 // holding the entry file's size and time and the row taken from it. Lists,
 // not records, keep the file small and quick to parse at tens of thousands of
-// entries. Anything that does not read back as exactly this is not used.
+// entries. Anything that does not read back as exactly this is not used. The
+// header's counts come first, so the existing-user mark can be read from the
+// file's first bytes without parsing the rest (`glanceAtIndex`).
 
 import { isPlainRecord } from "../../node/value_checks.js";
 import {
@@ -23,7 +25,12 @@ export interface IndexedRow {
 }
 
 export type IndexDecode =
-  | { readonly kind: "ok"; readonly rows: ReadonlyMap<string, IndexedRow> }
+  | {
+      readonly kind: "ok";
+      readonly rows: ReadonlyMap<string, IndexedRow>;
+      /** Null in an index written before the count was kept. */
+      readonly unlistedOlderVersionFiles: number | null;
+    }
   /** Another program's file, or this one's in a format of another version. */
   | { readonly kind: "other-format" }
   | { readonly kind: "damaged" };
@@ -54,19 +61,43 @@ function encodeRow({ row, stamp }: IndexedRow): Tuple {
   ];
 }
 
-export function encodeIndex(rows: Iterable<IndexedRow>): string {
+/**
+ * `unlistedOlderVersionFiles`: the files of older versions that give no row
+ * (their text is not text), which the existing-user mark counts all the same.
+ */
+export function encodeIndex(rows: Iterable<IndexedRow>, unlistedOlderVersionFiles: number): string {
   const entries: Tuple[] = [];
   let olderVersionEntries = 0;
   for (const indexed of rows) {
     entries.push(encodeRow(indexed));
     if (indexed.row.olderVersion) olderVersionEntries++;
   }
+  // The key order is the header `glanceAtIndex` reads.
   return JSON.stringify({
     format: INDEX_FORMAT,
     version: INDEX_VERSION,
     olderVersionEntries,
+    unlistedOlderVersionFiles,
     entries,
   });
+}
+
+/** Enough of the file's start to hold its header. */
+export const INDEX_HEADER_BYTES = 160;
+
+const HEADER = new RegExp(
+  `^\\{"format":"${INDEX_FORMAT}","version":${INDEX_VERSION},` +
+    `"olderVersionEntries":(\\d{1,15}),"unlistedOlderVersionFiles":(\\d{1,15}),"entries":\\[`,
+);
+
+/**
+ * How many entries of older versions the index counted, read from the
+ * file's first bytes alone; null when they do not start as this version
+ * writes the header.
+ */
+export function glanceAtIndex(start: string): number | null {
+  const found = HEADER.exec(start);
+  return found === null ? null : Number(found[1]) + Number(found[2]);
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -162,8 +193,12 @@ export function decodeIndex(text: string): IndexDecode {
   if (value.format !== INDEX_FORMAT || value.version !== INDEX_VERSION) {
     return { kind: "other-format" };
   }
-  const { entries, olderVersionEntries } = value;
+  const { entries, olderVersionEntries, unlistedOlderVersionFiles } = value;
   if (!Array.isArray(entries)) return { kind: "damaged" };
+  const unlisted = unlistedOlderVersionFiles;
+  if (unlisted !== undefined && !(Number.isSafeInteger(unlisted) && isCount(unlisted))) {
+    return { kind: "damaged" };
+  }
   const rows = new Map<string, IndexedRow>();
   let olderVersions = 0;
   for (const tuple of entries) {
@@ -174,5 +209,9 @@ export function decodeIndex(text: string): IndexDecode {
   }
   // The header's count is the existing-user mark at a glance; it must agree with the rows.
   if (olderVersionEntries !== olderVersions) return { kind: "damaged" };
-  return { kind: "ok", rows };
+  return {
+    kind: "ok",
+    rows,
+    unlistedOlderVersionFiles: unlisted === undefined ? null : (unlisted as number),
+  };
 }

@@ -4,7 +4,7 @@
 // files that changed since the last one: every start checks the index
 // against the folder.
 
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync } from "node:fs";
 import {
   removeAtomicLeftoversOf,
   writeFileAtomic,
@@ -35,6 +35,25 @@ export function readIndexFile(filePath: string): IndexFileRead {
     return { kind: "text", text: readFileSync(filePath, "utf8") };
   } catch (error) {
     return isMissingFile(error) ? { kind: "missing" } : { kind: "unreadable", error };
+  }
+}
+
+/** The file's first `bytes` bytes as text; null when there is no file or it cannot be read. */
+export function readIndexStart(filePath: string, bytes: number): string | null {
+  let fd: number;
+  try {
+    fd = openSync(filePath, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const start = Buffer.alloc(bytes);
+    const read = readSync(fd, start, 0, bytes, 0);
+    return start.toString("utf8", 0, read);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -5,7 +5,8 @@
 // index file outside the folder carries from one run to the next. Opening
 // reads nothing: the rows are brought in step with the folder in parts after
 // the first screen (`loadInBackground`), or at once by the first call that
-// needs them.
+// needs them. What the start asks before its first screen (the existing-user
+// mark, whether the folder is empty) is answered without them.
 
 import { randomUUID } from "node:crypto";
 import type { HistoryEmrStatePatch } from "../../bridge/types/history.js";
@@ -56,8 +57,19 @@ import {
   type IndexedEntry,
   sortNewestFirst,
 } from "./history_index.js";
-import { decodeIndex, encodeIndex, type IndexedRow } from "./history_index_codec.js";
-import { IndexFileWriter, readIndexFile, type WriteWholeAsync } from "./history_index_file.js";
+import {
+  decodeIndex,
+  encodeIndex,
+  glanceAtIndex,
+  INDEX_HEADER_BYTES,
+  type IndexedRow,
+} from "./history_index_codec.js";
+import {
+  IndexFileWriter,
+  readIndexFile,
+  readIndexStart,
+  type WriteWholeAsync,
+} from "./history_index_file.js";
 import { HistoryOpening } from "./history_opening.js";
 import {
   type EntryRow,
@@ -98,6 +110,8 @@ export interface HistoryRepositoryDeps {
 const OPEN_STEP_BUDGET = 2_000;
 /** Entry files read for their search text per turn. */
 const TEXT_STEP_FILES = 32;
+/** Entry files the existing-user mark reads before it brings the rows in step. */
+const PEEKED_FILES = 16;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -181,8 +195,13 @@ export class HistoryRepository {
   /** Until the rows are in step with the folder; null after. */
   #opening: HistoryOpening | null;
   #background: Promise<void> | null = null;
+  /** Settled once the rows are in step, or the background load ended without. */
+  readonly #inStep: Promise<void>;
+  #settleInStep: () => void = () => {};
   /** Files of older versions whose text is not text: listed nowhere, yet counted by the mark. */
   readonly #olderMalformed = new Set<string>();
+  /** How many of those the index file counted; null without a count. */
+  #indexedMalformed: number | null = null;
   readonly #deps: HistoryRepositoryDeps;
   readonly #clock: Pick<Clock, "now">;
   readonly #newId: () => string;
@@ -200,6 +219,9 @@ export class HistoryRepository {
     this.#clock = clock;
     this.#newId = deps.newId ?? randomUUID;
     this.#files = new HistoryFolder(folder, deps.writeWhole);
+    this.#inStep = new Promise((resolve) => {
+      this.#settleInStep = resolve;
+    });
     const { indexPath } = deps;
     this.#indexFile =
       indexPath === undefined
@@ -208,7 +230,7 @@ export class HistoryRepository {
             filePath: indexPath,
             clock,
             write: deps.writeIndex,
-            content: () => encodeIndex(this.#index.stamped()),
+            content: () => encodeIndex(this.#index.stamped(), this.#olderMalformed.size),
             onWriteFailed: (error) =>
               deps.log.warn(texts.indexWriteFailed, { error: errorCodeAndName(error) }),
           });
@@ -314,17 +336,40 @@ export class HistoryRepository {
     return entries;
   }
 
+  /** Whether no entry file is there; reads the folder no further than its first one. */
   isEmpty(): boolean {
-    return this.#files.entryIds().length === 0;
+    return this.#files.firstEntryIds(1).length === 0;
   }
 
   listEntryIds(): string[] {
     return this.#files.entryIds();
   }
 
-  /** Whether an entry an older version wrote is still waiting for its import: the existing-user mark. */
+  /**
+   * Whether an entry an older version wrote is still waiting for its import:
+   * the existing-user mark, asked before the first screen. Until the rows
+   * are in step it reads no more than it must: the index file's header; or,
+   * without a usable one, the first few entry files, the first of which
+   * shows an older version's folder; only past those the rows, a file at a
+   * time until one of an older version shows.
+   */
   hasOlderVersionEntries(): boolean {
-    return this.#rowsInStep().olderVersionCount > 0 || this.#olderMalformed.size > 0;
+    if (this.#opening !== null && !this.#holdsOlder()) {
+      const glanced = this.#olderAtAGlance();
+      if (glanced !== null) return glanced > 0;
+      const first = this.#files.firstEntryIds(PEEKED_FILES);
+      if (first.some((id) => this.#isOlderVersionFile(id))) return true;
+      if (first.length < PEEKED_FILES) return false;
+      while (!this.#holdsOlder() && !this.#advanceOpening(1)) {
+        // A file a step.
+      }
+    }
+    return this.#holdsOlder();
+  }
+
+  /** Settles once the rows are in step with the folder, or the background load ended without. */
+  whenRowsInStep(): Promise<void> {
+    return this.#inStep;
   }
 
   /**
@@ -336,6 +381,7 @@ export class HistoryRepository {
   loadInBackground(): Promise<void> {
     this.#background ??= this.#loadInParts().catch((error: unknown) => {
       this.#deps.log.warn(texts.backgroundLoadFailed, { error: errorCodeAndName(error) });
+      this.#settleInStep();
     });
     return this.#background;
   }
@@ -689,8 +735,29 @@ export class HistoryRepository {
     if (opening === null) return true;
     if (!opening.step(budget)) return false;
     this.#opening = null;
-    if (opening.changed) this.#indexFile?.markChanged();
+    if (opening.changed || this.#olderMalformed.size !== (this.#indexedMalformed ?? 0)) {
+      this.#indexFile?.markChanged();
+    }
+    this.#settleInStep();
     return true;
+  }
+
+  /** As the rows would count the file; what it holds is reported when the rows read it. */
+  #isOlderVersionFile(id: string): boolean {
+    const read = this.#files.read(id);
+    return read.kind === "entry" && isOlderVersionEntry(read.entry);
+  }
+
+  #holdsOlder(): boolean {
+    return this.#index.olderVersionCount > 0 || this.#olderMalformed.size > 0;
+  }
+
+  /** The existing-user mark as the index file's header counts it; null without a usable header. */
+  #olderAtAGlance(): number | null {
+    const { indexPath } = this.#deps;
+    if (indexPath === undefined) return null;
+    const start = readIndexStart(indexPath, INDEX_HEADER_BYTES);
+    return start === null ? null : glanceAtIndex(start);
   }
 
   async #loadInParts(): Promise<void> {
@@ -723,7 +790,10 @@ export class HistoryRepository {
       return null;
     }
     const decoded = decodeIndex(read.text);
-    if (decoded.kind === "ok") return decoded.rows;
+    if (decoded.kind === "ok") {
+      this.#indexedMalformed = decoded.unlistedOlderVersionFiles;
+      return decoded.rows;
+    }
     this.#deps.log.warn(texts.indexDropped, { reason: decoded.kind });
     return null;
   }

@@ -37,6 +37,7 @@ export interface HistorySyncSlots {
     send: HistoryChangeSender;
     isSessionActive: () => boolean;
     resolveTemplateName: TemplateNameResolver;
+    rowsReady: () => Promise<void>;
   }) => HistoryImporter;
 }
 
