@@ -1,0 +1,170 @@
+// The key of the secret-service backend: 32 random bytes kept as one item of
+// the desktop's default Secret Service collection, made by the first run and
+// read by every later one. A collection that stays locked (no prompt, or the
+// user dismissed it) counts as no Secret Service.
+
+import { randomBytes } from "node:crypto";
+import { DBusConnection, DBusError } from "../dbus/dbus_connection.js";
+import { asBoolean, type DBusOut, readVariant, variant } from "../dbus/dbus_values.js";
+import { KEY_BYTES } from "./sealed_box.js";
+
+export const SECRETS_NAME = "org.freedesktop.secrets";
+const SERVICE_PATH = "/org/freedesktop/secrets";
+const SERVICE = "org.freedesktop.Secret.Service";
+const COLLECTION = "org.freedesktop.Secret.Collection";
+const ITEM = "org.freedesktop.Secret.Item";
+const PROMPT = "org.freedesktop.Secret.Prompt";
+const PROPERTIES = "org.freedesktop.DBus.Properties";
+const NO_OBJECT = "/";
+
+/** What marks our item among the collection's. */
+export const KEY_ATTRIBUTES: readonly (readonly [string, string])[] = [
+  ["application", "quorel-live"],
+];
+const KEY_LABEL = "Quorel Live secure storage key";
+/** The user may take a while to type the keyring's password. */
+const PROMPT_LIMIT_MS = 120_000;
+
+export type SecretServiceAnswer =
+  { kind: "key"; key: Uint8Array } | { kind: "absent" } | { kind: "locked" };
+
+const objectPath = (value: unknown): string | null =>
+  typeof value === "string" && value.startsWith("/") ? value : null;
+
+const pathList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => objectPath(item) !== null) : [];
+
+class SecretServiceClient {
+  private session = NO_OBJECT;
+
+  constructor(private readonly bus: DBusConnection) {}
+
+  call(path: string, iface: string, member: string, signature?: string, body?: DBusOut[]) {
+    return this.bus.call({
+      destination: SECRETS_NAME,
+      path,
+      interface: iface,
+      member,
+      ...(signature && body ? { signature, body } : {}),
+    });
+  }
+
+  async openSession(): Promise<void> {
+    // Plain: the secret crosses only the user's own session bus.
+    const [, session] = await this.call(SERVICE_PATH, SERVICE, "OpenSession", "sv", [
+      "plain",
+      variant("s", ""),
+    ]);
+    this.session = objectPath(session) ?? NO_OBJECT;
+    if (this.session === NO_OBJECT) throw new Error("the Secret Service opened no session");
+  }
+
+  async closeSession(): Promise<void> {
+    if (this.session === NO_OBJECT) return;
+    await this.call(this.session, "org.freedesktop.Secret.Session", "Close").catch(() => undefined);
+  }
+
+  /** Runs a prompt; true when it completed rather than being dismissed. */
+  async prompt(path: string): Promise<boolean> {
+    await this.bus.addMatch(
+      `type='signal',interface='${PROMPT}',member='Completed',path='${path}'`,
+    );
+    const completed = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), PROMPT_LIMIT_MS);
+      const stop = this.bus.onSignal({ interface: PROMPT, member: "Completed", path }, (body) => {
+        clearTimeout(timer);
+        stop();
+        resolve(body[0] === false);
+      });
+    });
+    await this.call(path, PROMPT, "Prompt", "s", [""]);
+    return completed;
+  }
+
+  async defaultCollection(): Promise<string | null> {
+    const [found] = await this.call(SERVICE_PATH, SERVICE, "ReadAlias", "s", ["default"]);
+    const collection = objectPath(found);
+    return collection === null || collection === NO_OBJECT ? null : collection;
+  }
+
+  /** Unlocks the collection, through its prompt when it has one; false when it stays locked. */
+  async unlocked(collection: string): Promise<boolean> {
+    const [locked] = await this.call(collection, PROPERTIES, "Get", "ss", [COLLECTION, "Locked"]);
+    if (asBoolean(readVariant(locked)?.value) === false) return true;
+    const [done, prompt] = await this.call(SERVICE_PATH, SERVICE, "Unlock", "ao", [[collection]]);
+    if (pathList(done).includes(collection)) return true;
+    const promptPath = objectPath(prompt);
+    if (promptPath === null || promptPath === NO_OBJECT) return false;
+    return this.prompt(promptPath);
+  }
+
+  async findItem(collection: string): Promise<string | null> {
+    const [items] = await this.call(collection, COLLECTION, "SearchItems", "a{ss}", [
+      KEY_ATTRIBUTES as DBusOut,
+    ]);
+    return pathList(items)[0] ?? null;
+  }
+
+  async secretOf(item: string): Promise<Uint8Array | null> {
+    const [secret] = await this.call(item, ITEM, "GetSecret", "o", [this.session]);
+    const value = Array.isArray(secret) ? secret[2] : null;
+    return value instanceof Uint8Array && value.length === KEY_BYTES ? new Uint8Array(value) : null;
+  }
+
+  async createItem(collection: string, key: Uint8Array): Promise<void> {
+    const properties: DBusOut = [
+      [`${ITEM}.Label`, variant("s", KEY_LABEL)],
+      [`${ITEM}.Attributes`, variant("a{ss}", KEY_ATTRIBUTES as DBusOut)],
+    ];
+    const secret: DBusOut = [this.session, new Uint8Array(0), key, "application/octet-stream"];
+    const [, prompt] = await this.call(collection, COLLECTION, "CreateItem", "a{sv}(oayays)b", [
+      properties,
+      secret,
+      true,
+    ]);
+    const promptPath = objectPath(prompt);
+    if (promptPath !== null && promptPath !== NO_OBJECT && !(await this.prompt(promptPath))) {
+      throw new Error("the Secret Service refused the new item");
+    }
+  }
+}
+
+/**
+ * Our key from the Secret Service on the bus at `address`, made when there is
+ * none yet. Absent when no Secret Service answers on the bus; locked when its
+ * default collection stays locked. Other failures are thrown.
+ */
+export async function secretServiceKey(address: string): Promise<SecretServiceAnswer> {
+  const bus = await DBusConnection.open(address);
+  try {
+    if ((await bus.nameOwner(SECRETS_NAME)) === null && !(await bus.isActivatable(SECRETS_NAME))) {
+      return { kind: "absent" };
+    }
+    const client = new SecretServiceClient(bus);
+    try {
+      await client.openSession();
+    } catch (error) {
+      if (error instanceof DBusError && error.errorName.endsWith(".ServiceUnknown")) {
+        return { kind: "absent" };
+      }
+      throw error;
+    }
+    try {
+      const collection = await client.defaultCollection();
+      if (collection === null || !(await client.unlocked(collection))) return { kind: "locked" };
+      const item = await client.findItem(collection);
+      if (item !== null) {
+        const key = await client.secretOf(item);
+        if (key !== null) return { kind: "key", key };
+      }
+      // Replacing an item of another length loses nothing: no key of ours was ever that.
+      const key = new Uint8Array(randomBytes(KEY_BYTES));
+      await client.createItem(collection, key);
+      return { kind: "key", key };
+    } finally {
+      await client.closeSession();
+    }
+  } finally {
+    bus.close();
+  }
+}
