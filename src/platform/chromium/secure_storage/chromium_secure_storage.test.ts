@@ -80,6 +80,12 @@ describe("the Chromium shell's secure storage", () => {
       line: { message: secureStorageTexts.keyFile, context: { reason: "locked" } },
     },
     {
+      name: "no default collection",
+      answer: async (): Promise<SecretServiceAnswer> => ({ kind: "no-collection" }),
+      backend: "key-file",
+      line: { message: secureStorageTexts.keyFile, context: { reason: "no-collection" } },
+    },
+    {
       name: "no Secret Service on the bus",
       answer: async (): Promise<SecretServiceAnswer> => ({ kind: "absent" }),
       backend: "key-file",

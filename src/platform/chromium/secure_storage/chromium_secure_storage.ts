@@ -108,7 +108,7 @@ export class ChromiumSecureStorage implements ShellSecureStorage {
             secretServiceKey: answer.key,
           };
         }
-        reason = answer.kind === "absent" ? "no-secret-service" : "locked";
+        reason = answer.kind === "absent" ? "no-secret-service" : answer.kind;
       } catch (error) {
         reason = `secret-service-failed:${failureName(error)}`;
       }

@@ -26,7 +26,10 @@ const KEY_LABEL = "Quorel Live secure storage key";
 const PROMPT_LIMIT_MS = 120_000;
 
 export type SecretServiceAnswer =
-  { kind: "key"; key: Uint8Array } | { kind: "absent" } | { kind: "locked" };
+  | { kind: "key"; key: Uint8Array }
+  | { kind: "absent" }
+  | { kind: "no-collection" }
+  | { kind: "locked" };
 
 const objectPath = (value: unknown): string | null =>
   typeof value === "string" && value.startsWith("/") ? value : null;
@@ -131,8 +134,9 @@ class SecretServiceClient {
 
 /**
  * Our key from the Secret Service on the bus at `address`, made when there is
- * none yet. Absent when no Secret Service answers on the bus; locked when its
- * default collection stays locked. Other failures are thrown.
+ * none yet. Absent when no Secret Service answers on the bus; no-collection
+ * without a default collection; locked when that collection stays locked.
+ * Other failures are thrown.
  */
 export async function secretServiceKey(address: string): Promise<SecretServiceAnswer> {
   const bus = await DBusConnection.open(address);
@@ -150,8 +154,10 @@ export async function secretServiceKey(address: string): Promise<SecretServiceAn
       throw error;
     }
     try {
+      // Making a keyring asks the user for its password: that is the desktop's to offer.
       const collection = await client.defaultCollection();
-      if (collection === null || !(await client.unlocked(collection))) return { kind: "locked" };
+      if (collection === null) return { kind: "no-collection" };
+      if (!(await client.unlocked(collection))) return { kind: "locked" };
       const item = await client.findItem(collection);
       if (item !== null) {
         const key = await client.secretOf(item);
