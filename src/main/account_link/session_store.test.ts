@@ -1,8 +1,11 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempFolder } from "../../node/temp_folder.test_support.js";
+import { ChromiumSecureStorage } from "../../platform/chromium/secure_storage/chromium_secure_storage.js";
 import { sessionFileText } from "./session_file_format.js";
 import {
+  AccountLinkSessionStore,
   LEGACY_ACCOUNT_LIST,
   REVOKED_MARKER,
   realSessionStoreFiles,
@@ -35,6 +38,29 @@ describe("the account link session store", () => {
       for (const session of stored.sessions) expect(bytes.includes(session.token)).toBe(false);
     }
     expect(JSON.stringify(lines)).not.toContain("session-token");
+  });
+
+  it("with the Chromium shell's key-file storage leaves no token in the clear, and reads back in a later run", async () => {
+    const folder = tempFolder("account-link-");
+    const open = () =>
+      new AccountLinkSessionStore({
+        folder,
+        secureStorage: new ChromiumSecureStorage({
+          sessionBus: () => null,
+          userDataFolder: () => folder,
+          log: () => {},
+        }),
+        log: { warn: () => {} },
+      });
+    const stored = { activeId: ACTIVE_ID, sessions: [linkedSession(1)] };
+    await open().set(stored);
+    const token = linkedSession(1).token;
+    expect(folderFiles(folder).map(({ name }) => name)).toEqual([
+      SESSION_FILE,
+      "secure-storage.key",
+    ]);
+    for (const { bytes } of folderFiles(folder)) expect(bytes.includes(token)).toBe(false);
+    expect(await open().get()).toEqual(stored);
   });
 
   type Case = {
