@@ -10,12 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../src/node/child_process.test_support.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { DBusConnection } from "../src/platform/chromium/dbus/dbus_connection.js";
-import { variant } from "../src/platform/chromium/dbus/dbus_values.js";
+import { type DBusOut, variant } from "../src/platform/chromium/dbus/dbus_values.js";
 import {
   ChromiumSecureStorage,
   secureStorageTexts,
 } from "../src/platform/chromium/secure_storage/chromium_secure_storage.js";
 import { KEY_FILE_NAME } from "../src/platform/chromium/secure_storage/key_file.js";
+import { KeySource, seal } from "../src/platform/chromium/secure_storage/sealed_box.js";
 import {
   KEY_ATTRIBUTES,
   SECRETS_NAME,
@@ -123,6 +124,30 @@ void (async () => {
 })();
 `;
 
+/** The key as the keyring holds it, read over a plain session of the tests' own. */
+async function keyInKeyring(item: string): Promise<Uint8Array> {
+  const call = (path: string, iface: string, member: string, signature: string, body: DBusOut[]) =>
+    desktop.session.call({
+      destination: SECRETS_NAME,
+      path,
+      interface: iface,
+      member,
+      signature,
+      body,
+    });
+  const [, session] = await call(
+    "/org/freedesktop/secrets",
+    "org.freedesktop.Secret.Service",
+    "OpenSession",
+    "sv",
+    ["plain", variant("s", "")],
+  );
+  const [secret] = await call(item, "org.freedesktop.Secret.Item", "GetSecret", "o", [
+    String(session),
+  ]);
+  return (secret as unknown[])[2] as Uint8Array;
+}
+
 async function keyItems(): Promise<string[]> {
   const [collection] = await desktop.session.call({
     destination: SECRETS_NAME,
@@ -164,7 +189,13 @@ describe("secure storage with a desktop Secret Service", () => {
       PLAIN,
     ]);
     await running.said("same key");
-    expect(await keyItems()).toHaveLength(1);
+    const items = await keyItems();
+    expect(items).toHaveLength(1);
+    // What crossed the bus encrypted arrived whole: the stored key opens what the storage seals.
+    const stored = await keyInKeyring(items[0] ?? "");
+    expect(stored).toHaveLength(32);
+    const sealedHere = seal(KeySource.secretService, stored, "sealed outside");
+    expect(await secure.decryptString(sealedHere)).toBe("sealed outside");
   });
 
   it("takes a locked collection without a prompt as no Secret Service, and keeps the key in a 0600 file", async () => {

@@ -3,7 +3,13 @@
 // read by every later one. A collection that stays locked (no prompt, or the
 // user dismissed it) counts as no Secret Service.
 
-import { randomBytes } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  getDiffieHellman,
+  hkdfSync,
+  randomBytes,
+} from "node:crypto";
 import { DBusConnection, DBusError } from "../dbus/dbus_connection.js";
 import { asBoolean, type DBusOut, readVariant, variant } from "../dbus/dbus_values.js";
 import { KEY_BYTES } from "./sealed_box.js";
@@ -37,8 +43,27 @@ const objectPath = (value: unknown): string | null =>
 const pathList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => objectPath(item) !== null) : [];
 
+const DH_ALGORITHM = "dh-ietf1024-sha256-aes128-cbc-pkcs7";
+const DH_GROUP = "modp2";
+const DH_BYTES = 128;
+const IV_BYTES = 16;
+
+/** How the secret crosses the bus: encrypted under a negotiated key, else plain. */
+interface Transfer {
+  session: string;
+  /** AES-128 key of the session; null for a plain session. */
+  key: Buffer | null;
+}
+
+function sharedKey(privateSide: ReturnType<typeof getDiffieHellman>, peer: Uint8Array): Buffer {
+  const secret = privateSide.computeSecret(peer);
+  // The shared number in full width, as the other side derives from it.
+  const padded = Buffer.concat([Buffer.alloc(Math.max(0, DH_BYTES - secret.length)), secret]);
+  return Buffer.from(hkdfSync("sha256", padded, Buffer.alloc(0), Buffer.alloc(0), 16));
+}
+
 class SecretServiceClient {
-  private session = NO_OBJECT;
+  private transfer: Transfer = { session: NO_OBJECT, key: null };
 
   constructor(private readonly bus: DBusConnection) {}
 
@@ -52,19 +77,60 @@ class SecretServiceClient {
     });
   }
 
+  /** An encrypted session where the service offers one; plain (the user's own bus) otherwise. */
   async openSession(): Promise<void> {
-    // Plain: the secret crosses only the user's own session bus.
+    const dh = getDiffieHellman(DH_GROUP);
+    dh.generateKeys();
+    try {
+      const [output, session] = await this.call(SERVICE_PATH, SERVICE, "OpenSession", "sv", [
+        DH_ALGORITHM,
+        variant("ay", dh.getPublicKey()),
+      ]);
+      const peer = readVariant(output)?.value;
+      const path = objectPath(session);
+      if (peer instanceof Uint8Array && peer.length > 0 && path !== null && path !== NO_OBJECT) {
+        this.transfer = { session: path, key: sharedKey(dh, peer) };
+        return;
+      }
+    } catch (error) {
+      if (!(error instanceof DBusError && error.errorName.endsWith(".NotSupported"))) throw error;
+    }
     const [, session] = await this.call(SERVICE_PATH, SERVICE, "OpenSession", "sv", [
       "plain",
       variant("s", ""),
     ]);
-    this.session = objectPath(session) ?? NO_OBJECT;
-    if (this.session === NO_OBJECT) throw new Error("the Secret Service opened no session");
+    const path = objectPath(session);
+    if (path === null || path === NO_OBJECT)
+      throw new Error("the Secret Service opened no session");
+    this.transfer = { session: path, key: null };
   }
 
   async closeSession(): Promise<void> {
-    if (this.session === NO_OBJECT) return;
-    await this.call(this.session, "org.freedesktop.Secret.Session", "Close").catch(() => undefined);
+    if (this.transfer.session === NO_OBJECT) return;
+    await this.call(this.transfer.session, "org.freedesktop.Secret.Session", "Close").catch(
+      () => undefined,
+    );
+  }
+
+  private sealForBus(secret: Uint8Array): { parameters: Uint8Array; value: Uint8Array } {
+    const { key } = this.transfer;
+    if (key === null) return { parameters: new Uint8Array(0), value: secret };
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-128-cbc", key, iv);
+    return { parameters: iv, value: Buffer.concat([cipher.update(secret), cipher.final()]) };
+  }
+
+  private openFromBus(parameters: unknown, value: unknown): Uint8Array | null {
+    if (!(value instanceof Uint8Array)) return null;
+    const { key } = this.transfer;
+    if (key === null) return value;
+    if (!(parameters instanceof Uint8Array) || parameters.length !== IV_BYTES) return null;
+    try {
+      const decipher = createDecipheriv("aes-128-cbc", key, parameters);
+      return Buffer.concat([decipher.update(value), decipher.final()]);
+    } catch {
+      return null;
+    }
   }
 
   /** Runs a prompt; true when it completed rather than being dismissed. */
@@ -109,9 +175,9 @@ class SecretServiceClient {
   }
 
   async secretOf(item: string): Promise<Uint8Array | null> {
-    const [secret] = await this.call(item, ITEM, "GetSecret", "o", [this.session]);
-    const value = Array.isArray(secret) ? secret[2] : null;
-    return value instanceof Uint8Array && value.length === KEY_BYTES ? new Uint8Array(value) : null;
+    const [secret] = await this.call(item, ITEM, "GetSecret", "o", [this.transfer.session]);
+    const value = Array.isArray(secret) ? this.openFromBus(secret[1], secret[2]) : null;
+    return value !== null && value.length === KEY_BYTES ? new Uint8Array(value) : null;
   }
 
   async createItem(collection: string, key: Uint8Array): Promise<void> {
@@ -119,7 +185,8 @@ class SecretServiceClient {
       [`${ITEM}.Label`, variant("s", KEY_LABEL)],
       [`${ITEM}.Attributes`, variant("a{ss}", KEY_ATTRIBUTES as DBusOut)],
     ];
-    const secret: DBusOut = [this.session, new Uint8Array(0), key, "application/octet-stream"];
+    const { parameters, value } = this.sealForBus(key);
+    const secret: DBusOut = [this.transfer.session, parameters, value, "application/octet-stream"];
     const [, prompt] = await this.call(collection, COLLECTION, "CreateItem", "a{sv}(oayays)b", [
       properties,
       secret,
