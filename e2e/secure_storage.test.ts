@@ -39,10 +39,15 @@ async function owned(bus: DBusConnection, name: string): Promise<void> {
   }
 }
 
-// A Secret Service whose default collection is locked and offers no prompt to unlock it.
+/** How the tests' own Secret Service answers an unlock: nothing to prompt, or a prompt the user dismisses. */
+let unlockPrompt: "none" | "dismissed" = "none";
+let promptsShown = 0;
+
+// A Secret Service whose default collection is locked and stays locked.
 async function serveLockedSecretService(address: string): Promise<DBusConnection> {
   const bus = await DBusConnection.open(address);
   const collection = "/org/freedesktop/secrets/collection/login";
+  const prompt = "/org/freedesktop/secrets/prompt/p1";
   bus.serve("/org/freedesktop/secrets", [
     {
       name: "org.freedesktop.Secret.Service",
@@ -53,8 +58,30 @@ async function serveLockedSecretService(address: string): Promise<DBusConnection
           run: () => [variant("s", ""), "/org/freedesktop/secrets/session/s1"],
         },
         ReadAlias: { in: "s", out: "o", run: () => [collection] },
-        Unlock: { in: "ao", out: "aoo", run: () => [[], "/"] },
+        Unlock: { in: "ao", out: "aoo", run: () => [[], unlockPrompt === "none" ? "/" : prompt] },
       },
+    },
+  ]);
+  bus.serve(prompt, [
+    {
+      name: "org.freedesktop.Secret.Prompt",
+      methods: {
+        Prompt: {
+          in: "s",
+          out: "",
+          run: () => {
+            promptsShown += 1;
+            setTimeout(() =>
+              bus.emitSignal(prompt, "org.freedesktop.Secret.Prompt", "Completed", "bv", [
+                true,
+                variant("s", ""),
+              ]),
+            );
+            return [];
+          },
+        },
+      },
+      signals: { Completed: "bv" },
     },
   ]);
   bus.serve(collection, [
@@ -198,12 +225,23 @@ describe("secure storage with a desktop Secret Service", () => {
     expect(await secure.decryptString(sealedHere)).toBe("sealed outside");
   });
 
-  it("takes a locked collection without a prompt as no Secret Service, and keeps the key in a 0600 file", async () => {
-    const { secure, folder, lines } = storageOn(desktop.systemBus);
-    expect(await secure.isEncryptionAvailable()).toBe(true);
-    expect(secure.backend()).toBe("key-file");
-    expect(lines).toEqual([{ message: secureStorageTexts.keyFile, context: { reason: "locked" } }]);
-    expect(await secure.decryptString(await secure.encryptString(PLAIN))).toBe(PLAIN);
-    expect(statSync(path.join(folder, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
-  });
+  it.each([
+    ["without a prompt", "none"],
+    ["whose prompt the user dismisses", "dismissed"],
+  ] as const)(
+    "takes a collection locked %s as no Secret Service, and keeps the key in a 0600 file",
+    async (_name, prompt) => {
+      unlockPrompt = prompt;
+      promptsShown = 0;
+      const { secure, folder, lines } = storageOn(desktop.systemBus);
+      expect(await secure.isEncryptionAvailable()).toBe(true);
+      expect(secure.backend()).toBe("key-file");
+      expect(lines).toEqual([
+        { message: secureStorageTexts.keyFile, context: { reason: "locked" } },
+      ]);
+      expect(await secure.decryptString(await secure.encryptString(PLAIN))).toBe(PLAIN);
+      expect(statSync(path.join(folder, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+      expect(promptsShown).toBe(prompt === "dismissed" ? 1 : 0);
+    },
+  );
 });
