@@ -37,8 +37,11 @@ export type SecretServiceAnswer =
   | { kind: "no-collection" }
   | { kind: "locked" };
 
+// A peer's path goes into a match rule: only the D-Bus object path form is taken.
+const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
+
 const objectPath = (value: unknown): string | null =>
-  typeof value === "string" && value.startsWith("/") ? value : null;
+  typeof value === "string" && OBJECT_PATH.test(value) ? value : null;
 
 const pathList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => objectPath(item) !== null) : [];
@@ -133,21 +136,26 @@ class SecretServiceClient {
     }
   }
 
-  /** Runs a prompt; true when it completed rather than being dismissed. */
+  /** Runs a prompt; true when it completed rather than being dismissed (or left unanswered). */
   async prompt(path: string): Promise<boolean> {
     await this.bus.addMatch(
       `type='signal',interface='${PROMPT}',member='Completed',path='${path}'`,
     );
+    let timer: NodeJS.Timeout | undefined;
+    let stop = () => {};
     const completed = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), PROMPT_LIMIT_MS);
-      const stop = this.bus.onSignal({ interface: PROMPT, member: "Completed", path }, (body) => {
-        clearTimeout(timer);
-        stop();
-        resolve(body[0] === false);
-      });
+      timer = setTimeout(() => resolve(false), PROMPT_LIMIT_MS);
+      stop = this.bus.onSignal({ interface: PROMPT, member: "Completed", path }, (body) =>
+        resolve(body[0] === false),
+      );
     });
-    await this.call(path, PROMPT, "Prompt", "s", [""]);
-    return completed;
+    try {
+      await this.call(path, PROMPT, "Prompt", "s", [""]);
+      return await completed;
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
   }
 
   async defaultCollection(): Promise<string | null> {
