@@ -19,8 +19,7 @@ const REQUEST_LIFETIME_MS = 300_000;
 const POLL_INTERVAL_SECONDS = 1;
 const DEFAULT_PAGE_SIZE = 20;
 
-export type LinkRequestStatus =
-  "pending" | "awaiting_confirmation" | "denied" | "failed" | "consumed" | "expired";
+export type LinkRequestStatus = (typeof accountLinkPollStatuses)[number];
 
 interface LinkedAccountWire {
   name: string;
@@ -117,9 +116,16 @@ export class AccountLinkStandIn {
     return request;
   }
 
-  knownRequest(id: string | undefined): LinkRequest {
-    const request = id === undefined ? undefined : this.requests.get(id);
-    if (request === undefined) throw new HttpError(404, { error_code: null, message: "없음" });
+  /** A request named by its id or by the user code the PC shows. */
+  knownRequest(idOrCode: string | undefined): LinkRequest {
+    const request =
+      idOrCode === undefined
+        ? undefined
+        : (this.requests.get(idOrCode) ??
+          [...this.requests.values()].find((known) => known.userCode === idOrCode));
+    if (request === undefined) {
+      throw new HttpError(404, { error_code: null, message: "연결 요청이 없어요." });
+    }
     return request;
   }
 
@@ -231,6 +237,18 @@ function controlRoutes(state: AccountLinkStandIn): HttpRoute[] {
   const control = ACCOUNT_LINK_CONTROL_PATH;
   return [
     {
+      method: "GET",
+      path: `${control}/requests`,
+      handler: () =>
+        json(
+          [...state.requests].map(([id, request]) => ({
+            request_id: id,
+            user_code: request.userCode,
+            status: request.status,
+          })),
+        ),
+    },
+    {
       // The phone's approval: the number it shows, and the account it links.
       method: "POST",
       path: `${control}/requests/:id/approve`,
@@ -252,7 +270,7 @@ function controlRoutes(state: AccountLinkStandIn): HttpRoute[] {
       },
     },
     {
-      // Denied, failed, consumed or expired, as the phone or the service ends it.
+      // Any status, as the phone or the service moves the request on.
       method: "PUT",
       path: `${control}/requests/:id/status`,
       handler: (req) => {

@@ -123,6 +123,27 @@ describe("account link endpoints against the stand-in", () => {
     }
   });
 
+  it("follows what the phone does: a denial by user code, and a voided session", async () => {
+    const link = await createAccountLinkRequest();
+    const control = (method: string, path: string, body?: unknown) =>
+      fetch(`${service.url}/dev/account-link${path}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await control("GET", "/requests")).status).toBe(200);
+    expect((await control("POST", `/requests/${link.userCode}/deny`)).status).toBe(204);
+    expect((await pollAccountLinkRequest(link.requestId, link.pollSecret)).status).toBe("denied");
+    expect(
+      (await control("PUT", `/requests/${link.requestId}/status`, { status: "expired" })).status,
+    ).toBe(204);
+    expect((await pollAccountLinkRequest(link.requestId, link.pollSecret)).status).toBe("expired");
+    expect((await control("DELETE", "/sessions", { token: SESSION })).status).toBe(204);
+    await expect(getMobileRecord(SESSION, "rec-1")).rejects.toMatchObject({
+      status: 401,
+      errorCode: "ACCOUNT_LINK_SESSION_INVALID",
+    });
+  });
+
   it.each([
     {
       name: "a request unknown to the service",
