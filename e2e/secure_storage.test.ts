@@ -151,27 +151,36 @@ void (async () => {
 })();
 `;
 
-/** The key as the keyring holds it, read over a plain session of the tests' own. */
-async function keyInKeyring(item: string): Promise<Uint8Array> {
-  const call = (path: string, iface: string, member: string, signature: string, body: DBusOut[]) =>
-    desktop.session.call({
-      destination: SECRETS_NAME,
-      path,
-      interface: iface,
-      member,
-      signature,
-      body,
-    });
-  const [, session] = await call(
+const keyringCall = (
+  path: string,
+  iface: string,
+  member: string,
+  signature: string,
+  body: DBusOut[],
+) =>
+  desktop.session.call({
+    destination: SECRETS_NAME,
+    path,
+    interface: `org.freedesktop.Secret.${iface}`,
+    member,
+    signature,
+    body,
+  });
+
+async function plainSession(): Promise<string> {
+  const [, session] = await keyringCall(
     "/org/freedesktop/secrets",
-    "org.freedesktop.Secret.Service",
+    "Service",
     "OpenSession",
     "sv",
     ["plain", variant("s", "")],
   );
-  const [secret] = await call(item, "org.freedesktop.Secret.Item", "GetSecret", "o", [
-    String(session),
-  ]);
+  return String(session);
+}
+
+/** The key as the keyring holds it, read over a plain session of the tests' own. */
+async function keyInKeyring(item: string): Promise<Uint8Array> {
+  const [secret] = await keyringCall(item, "Item", "GetSecret", "o", [await plainSession()]);
   return (secret as unknown[])[2] as Uint8Array;
 }
 
@@ -244,4 +253,21 @@ describe("secure storage with a desktop Secret Service", () => {
       expect(promptsShown).toBe(prompt === "dismissed" ? 1 : 0);
     },
   );
+
+  // Last: it spoils the key item the tests before it use.
+  it("never replaces a key item it cannot read, and keeps this run on the key file", async () => {
+    const [item] = await keyItems();
+    const spoiled = new Uint8Array([1, 2, 3]);
+    await keyringCall(item ?? "", "Item", "SetSecret", "(oayays)", [
+      [await plainSession(), new Uint8Array(0), spoiled, "application/octet-stream"],
+    ]);
+    const { secure, lines } = storageOn(desktop.sessionBus);
+    expect(await secure.isEncryptionAvailable()).toBe(true);
+    expect(secure.backend()).toBe("key-file");
+    expect(lines).toEqual([
+      { message: secureStorageTexts.keyFile, context: { reason: "secret-service-failed:Error" } },
+    ]);
+    expect(await keyItems()).toEqual([item]);
+    expect([...(await keyInKeyring(item ?? ""))]).toEqual([...spoiled]);
+  });
 });

@@ -198,7 +198,7 @@ class SecretServiceClient {
     const [, prompt] = await this.call(collection, COLLECTION, "CreateItem", "a{sv}(oayays)b", [
       properties,
       secret,
-      true,
+      false,
     ]);
     const promptPath = objectPath(prompt);
     if (promptPath !== null && promptPath !== NO_OBJECT && !(await this.prompt(promptPath))) {
@@ -235,10 +235,11 @@ export async function secretServiceKey(address: string): Promise<SecretServiceAn
       if (!(await client.unlocked(collection))) return { kind: "locked" };
       const item = await client.findItem(collection);
       if (item !== null) {
+        // An item that cannot be read now is never replaced: what it sealed would be lost.
         const key = await client.secretOf(item);
-        if (key !== null) return { kind: "key", key };
+        if (key === null) throw new Error("the key item of the Secret Service could not be read");
+        return { kind: "key", key };
       }
-      // Replacing an item of another length loses nothing: no key of ours was ever that.
       const key = new Uint8Array(randomBytes(KEY_BYTES));
       await client.createItem(collection, key);
       return { kind: "key", key };
