@@ -1,3 +1,4 @@
+import { AccountLinkStandIn, accountLinkRoutes } from "./routes/account_link.js";
 import { ContentStandIn, contentRoutes } from "./routes/content.js";
 import { edgeRoutes } from "./routes/edge.js";
 import { EmrStandIn, emrRoutes } from "./routes/emr.js";
@@ -6,7 +7,7 @@ import { historyRoutes } from "./routes/history.js";
 import { noteLedgerRoutes } from "./routes/note_ledger.js";
 import { RecordingStandIn, recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
-import { telemetryRoutes } from "./routes/telemetry.js";
+import { TelemetryStandIn, telemetryRoutes } from "./routes/telemetry.js";
 import { templatePromptRoutes } from "./routes/template_prompts.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
@@ -21,11 +22,14 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
   const content = new ContentStandIn({
     issueTranslationKey: () => gateway.issueKey("translation"),
   });
+  // The linked sessions a confirmation issues are the ones the revoke route ends.
+  const telemetry = new TelemetryStandIn();
   return mergeRouteSets(
     streamRoutes(),
     recordingRoutes(recordings),
     historyRoutes(undefined, undefined, undefined, recordings),
-    telemetryRoutes(),
+    telemetryRoutes(telemetry),
+    accountLinkRoutes(new AccountLinkStandIn(telemetry)),
     contentRoutes(content),
     // A link answers the patient search finds.
     emrRoutes(new EmrStandIn({ patients: () => content.patients })),

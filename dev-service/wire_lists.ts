@@ -71,3 +71,13 @@ export const emrVisitKinds = ["O", "I"] as const;
 
 /** Who asked for an EMR send: the user, or the app after an edit or an applied reformat. */
 export const emrSendTriggers = ["manual", "auto"] as const;
+
+/** What a poll of a phone account link request answers as its status. */
+export const accountLinkPollStatuses = [
+  "pending",
+  "awaiting_confirmation",
+  "denied",
+  "failed",
+  "consumed",
+  "expired",
+] as const;

@@ -32,6 +32,8 @@ export const SYSTEM_PACKAGES = [
   { name: "icewm", commands: ["icewm"], runs: ["test"] },
   // systemd-inhibit holds the sleep delay for the desktop tests.
   { name: "systemd", commands: ["systemd-inhibit"], runs: ["test"] },
+  // A keyring on the tests' private session bus, for the secure storage's Secret Service.
+  { name: "gnome-keyring", commands: ["gnome-keyring-daemon"], runs: ["test"] },
 ];
 
 const PURPOSES = { start: "the app", test: "the tests" };

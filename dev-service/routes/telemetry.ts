@@ -300,6 +300,10 @@ export class TelemetryStandIn {
     this.#accountSessions.add(token);
   }
 
+  hasAccountSession(token: string | undefined): boolean {
+    return token !== undefined && this.#accountSessions.has(token);
+  }
+
   /** Ends a session; false when the token names none. */
   revokeAccountSession(token: string | undefined): boolean {
     return token !== undefined && this.#accountSessions.delete(token);

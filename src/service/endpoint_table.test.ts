@@ -1,10 +1,11 @@
-// One table over every content, telemetry and account-configuration call: what
+// One table over every content, telemetry, account-configuration and account-link call: what
 // each sends, under which kind and limit it is observed, and whose installation
 // id it carries.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevService, startDevService } from "../../dev-service/index.js";
 import { ManualClock } from "../node/clock.js";
+import * as accountLink from "./account_link_endpoints.js";
 import * as content from "./content_endpoints.js";
 import { postHistoryChanges } from "./history_changes.js";
 import { setRequestObserver } from "./observed_fetch.js";
@@ -120,6 +121,11 @@ const TABLE: Row[] = [
   row("getAccountConfig", "GET", "/live/license", "account_config", 30_000, "default", false, (o) => telemetry.getAccountConfig(o)),
   row("getAccountConfig (background)", "GET", "/live/license", "account_config", 30_000, "background", false, (o) => telemetry.getAccountConfig({ ...o, background: true })),
   row("revokeAccountLinkSession", "DELETE", "/live/account-link/session", "account_link", 30_000, "default", false, (o) => telemetry.revokeAccountLinkSession("session-token", o)),
+  row("createAccountLinkRequest", "POST", "/live/account-link/requests", "account_link", 30_000, "default", false, (o) => accountLink.createAccountLinkRequest(o)),
+  row("pollAccountLinkRequest", "POST", "/live/account-link/requests/r%2F1/poll", "account_link", 30_000, "default", false, (o) => accountLink.pollAccountLinkRequest("r/1", "poll-secret", o)),
+  row("confirmAccountLinkRequest", "POST", "/live/account-link/requests/r%2F1/confirm", "account_link", 30_000, "default", false, (o) => accountLink.confirmAccountLinkRequest("r/1", "poll-secret", "1234", o)),
+  row("listMobileRecords", "GET", "/live/account-link/recordings", "account_link", 30_000, "default", false, (o) => accountLink.listMobileRecords("session-token", { page: 2, size: 20 }, o), "page=2&size=20"),
+  row("getMobileRecord", "GET", "/live/account-link/recordings/a%2Fb", "account_link", 30_000, "default", false, (o) => accountLink.getMobileRecord("session-token", "a/b", o)),
 ];
 
 const MULTIPART = "multipart/form-data";
@@ -140,6 +146,8 @@ const NO_JSON_BODY: Readonly<Record<string, string | undefined>> = {
   getAccountConfig: undefined,
   "getAccountConfig (background)": undefined,
   revokeAccountLinkSession: undefined,
+  listMobileRecords: undefined,
+  getMobileRecord: undefined,
 };
 
 const contentTypeOf = (call: string) =>
@@ -149,6 +157,8 @@ const contentTypeOf = (call: string) =>
 const OWN_HEADERS: Readonly<Record<string, Record<string, string>>> = {
   fetchDownloadProbe: { "cache-control": "no-store" },
   revokeAccountLinkSession: { "quorel-account-session": "session-token" },
+  listMobileRecords: { "quorel-account-session": "session-token" },
+  getMobileRecord: { "quorel-account-session": "session-token" },
 };
 
 const OBSERVE: Record<Observe, RequestObserveOptions> = {

@@ -468,12 +468,17 @@ const TOKEN_FORM = /^[\x21-\x7e]{1,4096}$/;
 
 export const INVALID_ACCOUNT_SESSION = "invalid account session";
 
+/** A token that could not be a header value never leaves the app. */
+export function checkAccountSessionToken(sessionToken: string): void {
+  if (!TOKEN_FORM.test(sessionToken)) throw new Error(INVALID_ACCOUNT_SESSION);
+}
+
 /** DELETE "/live/account-link/session" with the session's token in its header. */
 export async function revokeAccountLinkSession(
   sessionToken: string,
   { clock }: CallOptions = {},
 ): Promise<void> {
-  if (!TOKEN_FORM.test(sessionToken)) throw new Error(INVALID_ACCOUNT_SESSION);
+  checkAccountSessionToken(sessionToken);
   await callService(
     {
       kind: "account_link",

@@ -27,8 +27,43 @@ export interface AccountLinkStart {
 /** Stands for `ConfirmCodeResult`, the outcome of the typed confirmation number. */
 export type ConfirmCodeResult = OpaqueRecord;
 
-/** Stands for `MobileRecordPage`, one page of the active account's phone records. */
-export type MobileRecordPage = OpaqueRecord;
+/** The patient of a phone record as the phone app stored it. */
+export interface MobileRecordPatient {
+  name: string;
+  uidDisplay: string | null;
+}
 
-/** Stands for `MobileRecord`, one phone record. */
-export type MobileRecord = OpaqueRecord;
+/** One row of the active account's phone records. */
+export interface MobileRecordItem {
+  id: string;
+  createdAt: string;
+  durationSeconds: number | null;
+  patient: MobileRecordPatient | null;
+  preview: string | null;
+  summaryStatus: string | null;
+  templateName: string | null;
+}
+
+/** One page of the active account's phone records; total counts every page. */
+export interface MobileRecordPage {
+  items: MobileRecordItem[];
+  total: number;
+}
+
+export interface MobileRecordSummary {
+  status: string;
+  content: string | null;
+  format: string;
+}
+
+/** One phone record; restricted when the hospital's policy withholds its content. */
+export interface MobileRecord {
+  id: string;
+  createdAt: string;
+  durationSeconds: number | null;
+  patient: MobileRecordPatient | null;
+  summary: MobileRecordSummary | null;
+  transcript: string | null;
+  restricted: boolean;
+  templateName: string | null;
+}

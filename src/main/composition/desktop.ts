@@ -103,6 +103,7 @@ export function startDesktop(
   const accountLink = ifBuilt(make.accountLinkManager, (manager) =>
     manager({
       userDataPath: userData,
+      secureStorage: shell.secureStorage,
       openExternal: (url) => shell.external.openExternal(url),
       environment: resolveEnvironment(config),
     }),

@@ -22,6 +22,7 @@ import type {
   ShellClipboard,
   ShellGlobalShortcuts,
   ShellNotifications,
+  ShellSecureStorage,
   ShellWindow,
 } from "../../platform/shell/shell.js";
 import type { HistoryChange } from "../../records/history/history_change.js";
@@ -348,6 +349,8 @@ export interface ServiceFactories {
   accountLinkManager:
     | ((deps: {
         userDataPath: string;
+        /** Seals the linked sessions the manager keeps in the user-data folder. */
+        secureStorage: ShellSecureStorage;
         openExternal: (url: string) => Promise<void>;
         environment: string;
       }) => AccountLinkManager)

@@ -73,6 +73,7 @@ import { PieceAssembler } from "./piece_assembler.js";
 import { chromium } from "./playwright_core.js";
 import { findBrowser, procSource } from "./process/process_tree.js";
 import { resolveChromiumProxy } from "./proxy_resolution.js";
+import { ChromiumSecureStorage } from "./secure_storage/chromium_secure_storage.js";
 import { watchSpawn } from "./spawn_watcher.js";
 
 export interface ChromiumShellOptions {
@@ -312,12 +313,16 @@ export class ChromiumShell implements Shell {
     // No native message box exists here: each box is a small page in a window of its own.
     this.dialogs = { showMessageBox: (_window, options) => this.showMessageBox(options) };
     this.external = { openExternal: (url) => openInSystemBrowser(this.platform, url) };
-    this.secureStorage = {
-      isEncryptionAvailable: async () => false,
-      backend: () => "key-file",
-      encryptString: () => notYet("secure storage"),
-      decryptString: () => notYet("secure storage"),
-    };
+    this.secureStorage = new ChromiumSecureStorage({
+      // As the desktop services find the bus: a headless run uses nothing of the desktop.
+      sessionBus: () => {
+        const env = options.env ?? process.env;
+        const headless = options.headless ?? !hasDisplay(env);
+        return readDesktopEnvironment(env, headless, existsSync).sessionBus;
+      },
+      userDataFolder: () => this.app.getPath("userData"),
+      log: options.log,
+    });
     this.screenCapture = {
       getSources: (request) => this.captureSources(request),
       getScreenAccessStatus: () => "unknown",
