@@ -117,3 +117,25 @@ export function switchCurrent(installRoot: string, version: string): void {
     throw error;
   }
 }
+
+/**
+ * The command line that starts the app through `current`: the running entry
+ * script's place inside its version folder, under `current` instead, and the
+ * running arguments after it.
+ */
+export function relaunchThroughCurrent(
+  layout: InstallLayout,
+  appRoot: string,
+  argv: readonly string[] = process.argv,
+): string[] {
+  const entry = argv[1];
+  if (entry === undefined) return argv.slice(1);
+  let inside: string;
+  try {
+    inside = path.relative(realpathSync(appRoot), realpathSync(entry));
+  } catch {
+    return argv.slice(1);
+  }
+  if (inside.startsWith("..") || path.isAbsolute(inside)) return argv.slice(1);
+  return [path.join(currentLink(layout.installRoot), inside), ...argv.slice(2)];
+}

@@ -47,7 +47,9 @@ describe("the install layout killed midway", () => {
       const left = readdirSync(path.join(root, VERSIONS_FOLDER)).sort();
       expect(left.filter((name) => name !== "1.3.0")).toEqual(["1.2.0"]);
       await stageVersion(root, "1.3.0", archive);
-      expect(readFileSync(path.join(root, VERSIONS_FOLDER, "1.3.0", "marker"), "utf8")).toBe("1.3.0");
+      expect(readFileSync(path.join(root, VERSIONS_FOLDER, "1.3.0", "marker"), "utf8")).toBe(
+        "1.3.0",
+      );
     }
   }, 60_000);
 
