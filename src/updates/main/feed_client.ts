@@ -6,12 +6,13 @@
 // `current` to that folder and relaunches the app through `current`.
 // Nothing downloaded is unpacked or run before every check has passed.
 
-import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
+import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import type { AppLog } from "../../node/log.js";
 import type { AutoUpdateClient, UpdateClientEvents } from "./app_updater.js";
+import { sha512OnWorker } from "./digest_worker.js";
 import { updateSignedText } from "./feed_signature.js";
 import { removeInstallLeftovers, stageVersion, switchCurrent } from "./install_layout.js";
 
@@ -97,6 +98,53 @@ function unwrapFetchFailure(error: unknown): unknown {
   return typeof (cause as { code?: unknown } | undefined)?.code === "string" ? cause : error;
 }
 
+/**
+ * Streams an archive to `file`, checking its size and SHA-512 as it comes and
+ * then its signature; throws a coded failure when any check fails. Progress
+ * is told once per whole percent.
+ */
+export async function fetchVerifiedArchive(args: {
+  response: Response;
+  manifest: FeedManifest;
+  signature: Buffer;
+  publicKey: KeyObject;
+  file: string;
+  onProgress: (percent: number) => void;
+}): Promise<void> {
+  const { response, manifest, file } = args;
+  const hash = sha512OnWorker();
+  const handle = await open(file, "wx", 0o600);
+  let received = 0;
+  let percent = -1;
+  let digest: Buffer | null = null;
+  try {
+    if (response.body === null) throw new UpdateFeedError("size_mismatch");
+    for await (const chunk of response.body) {
+      received += chunk.byteLength;
+      if (received > manifest.size) throw new UpdateFeedError("size_mismatch");
+      hash.update(chunk);
+      await handle.write(chunk);
+      const now = Math.floor((received / manifest.size) * 100);
+      if (now !== percent) {
+        percent = now;
+        args.onProgress((received / manifest.size) * 100);
+      }
+    }
+    if (received !== manifest.size) throw new UpdateFeedError("size_mismatch");
+    digest = await hash.digest();
+    // No flush: the file is read back in this run, and a crash leaves only a
+    // partial file that the next download removes.
+  } finally {
+    if (digest === null) hash.abort();
+    await handle.close();
+  }
+  if (!digest.equals(Buffer.from(manifest.sha512, "base64")))
+    throw new UpdateFeedError("digest_mismatch");
+  const signed = Buffer.from(updateSignedText(manifest), "utf8");
+  if (!verify(null, signed, args.publicKey, args.signature))
+    throw new UpdateFeedError("signature_invalid");
+}
+
 export interface FeedClientOptions {
   userDataPath: string;
   installRoot: string;
@@ -156,35 +204,6 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     return signature;
   }
 
-  /** Streams the archive to a file, checking size and digest as it comes. */
-  async function fetchArchive(manifest: FeedManifest, file: string): Promise<void> {
-    const response = await get(manifest.path);
-    const hash = createHash("sha512");
-    const handle = await open(file, "wx", 0o600);
-    let received = 0;
-    let percent = -1;
-    try {
-      if (response.body === null) throw new UpdateFeedError("size_mismatch");
-      for await (const chunk of response.body) {
-        received += chunk.byteLength;
-        if (received > manifest.size) throw new UpdateFeedError("size_mismatch");
-        hash.update(chunk);
-        await handle.write(chunk);
-        const now = Math.floor((received / manifest.size) * 100);
-        if (now !== percent) {
-          percent = now;
-          emit().downloadProgress((received / manifest.size) * 100);
-        }
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (received !== manifest.size) throw new UpdateFeedError("size_mismatch");
-    if (!hash.digest().equals(Buffer.from(manifest.sha512, "base64")))
-      throw new UpdateFeedError("digest_mismatch");
-  }
-
   async function download(manifest: FeedManifest): Promise<void> {
     mkdirSync(pendingFolder, { recursive: true, mode: 0o700 });
     const archive = path.join(pendingFolder, `${manifest.version}.tar.gz`);
@@ -192,10 +211,14 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     rmSync(partial, { force: true });
     try {
       const signature = await readSignature(manifest);
-      const signed = Buffer.from(updateSignedText(manifest), "utf8");
-      await fetchArchive(manifest, partial);
-      if (!verify(null, signed, publicKey, signature))
-        throw new UpdateFeedError("signature_invalid");
+      await fetchVerifiedArchive({
+        response: await get(manifest.path),
+        manifest,
+        signature,
+        publicKey,
+        file: partial,
+        onProgress: (percent) => emit().downloadProgress(percent),
+      });
       renameSync(partial, archive);
       removeInstallLeftovers(installRoot);
       await stageVersion(installRoot, manifest.version, archive);
