@@ -14,7 +14,7 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
-import { findInstallLayout, relaunchThroughCurrent } from "../updates/main/install_layout.js";
+import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import type { RunningApp } from "./composition/startup.js";
@@ -60,15 +60,12 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
   const info = readPackageInfo();
   const root = appRootPath();
   const bridgeScriptPath = path.join(root, "dist", "preload", "bridge-preload.js");
-  // Only an install laid out as versions/<version> with `current` updates itself.
-  const layout = findInstallLayout(root);
   const shell = new ChromiumShell({
     name: info.productName,
     version: info.version,
     appPath: root,
-    isPackaged: layout !== null,
-    // After an install `current` names the new version: the relaunch starts through it.
-    ...(layout ? { relaunchArgs: () => relaunchThroughCurrent(layout, root) } : {}),
+    // Only an install laid out as versions/<version> with `current` is packaged and updates itself.
+    ...shellInstallOptions(root),
     appDataPath: options.appDataPath,
     chromiumPath: readEnvVar("QUOREL_CHROMIUM_PATH", env),
     headless: options.headless,

@@ -8,6 +8,7 @@ import {
   CURRENT_LINK,
   findInstallLayout,
   relaunchThroughCurrent,
+  shellInstallOptions,
   switchCurrent,
   VERSIONS_FOLDER,
 } from "./install_layout.js";
@@ -59,5 +60,13 @@ describe("the install layout", () => {
     expect(args).toEqual([path.join(root, CURRENT_LINK, "dist", "main.js"), "--flag"]);
     const started = spawnSync(process.execPath, args, { encoding: "utf8" });
     expect(JSON.parse(started.stdout)).toEqual(["1.3.0", "--flag"]);
+  });
+
+  it("the shell is packaged only in the install layout, relaunching through current", () => {
+    const root = installRootWith("1.2.0");
+    const installed = shellInstallOptions(path.join(root, CURRENT_LINK));
+    expect(installed.isPackaged).toBe(true);
+    expect(installed.relaunchArgs).toBeTypeOf("function");
+    expect(shellInstallOptions(tempFolder("checkout-"))).toEqual({ isPackaged: false });
   });
 });

@@ -139,3 +139,16 @@ export function relaunchThroughCurrent(
   if (inside.startsWith("..") || path.isAbsolute(inside)) return argv.slice(1);
   return [path.join(currentLink(layout.installRoot), inside), ...argv.slice(2)];
 }
+
+/**
+ * What the shell is started with for the app in `appRoot`: packaged only in
+ * the install layout, whose relaunch then starts through `current`.
+ */
+export function shellInstallOptions(appRoot: string): {
+  isPackaged: boolean;
+  relaunchArgs?: () => string[];
+} {
+  const layout = findInstallLayout(appRoot);
+  if (layout === null) return { isPackaged: false };
+  return { isPackaged: true, relaunchArgs: () => relaunchThroughCurrent(layout, appRoot) };
+}
