@@ -30,6 +30,7 @@ import { benchSse } from "./sse_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchTranslation } from "./translation_bench.js";
+import { benchUpdateDownload } from "./update_download_bench.js";
 import { benchUpload } from "./upload_bench.js";
 
 // The history figures change the folders they read last, so they come after the start-up ones.
@@ -41,6 +42,7 @@ const suites = {
   firstScreen: benchFirstScreen,
   history: benchHistory,
   upload: benchUpload,
+  updateDownload: benchUpdateDownload,
   outbox: benchOutbox,
   transcript: benchTranscript,
   capture: benchCapture,

@@ -9,13 +9,18 @@ import { RecordingStandIn, recordingRoutes } from "./routes/recordings.js";
 import { streamRoutes } from "./routes/streams.js";
 import { TelemetryStandIn, telemetryRoutes } from "./routes/telemetry.js";
 import { templatePromptRoutes } from "./routes/template_prompts.js";
+import { type UpdateFeedStandIn, updateFeedRoutes } from "./routes/update_feed.js";
 import { mergeRouteSets, type RouteSet } from "./routes.js";
 
 /**
  * Every endpoint of the stand-in, as the CLI and the tests both run it. Each route
  * module is merged in here, and nowhere else. A test that cues the gateway passes its own.
  */
-export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): RouteSet {
+export function defaultRoutes(
+  gateway: GatewayStandIn = new GatewayStandIn(),
+  /** The update feed is served only when a test hands over its fixture and key. */
+  updateFeed: UpdateFeedStandIn | null = null,
+): RouteSet {
   // One record of uploads: the reformat check answers from the recordings it holds.
   const recordings = new RecordingStandIn();
   // The translation keys are the gateway's own, so a translation connection is let in.
@@ -36,6 +41,7 @@ export function defaultRoutes(gateway: GatewayStandIn = new GatewayStandIn()): R
     noteLedgerRoutes(),
     templatePromptRoutes(),
     edgeRoutes(),
+    updateFeedRoutes(updateFeed),
     gateway.routes,
   );
 }

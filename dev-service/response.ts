@@ -13,7 +13,10 @@ export type ResponseBody =
   | { kind: "empty" }
   | { kind: "sse"; produce: SseProducer }
   /** Written piece by piece as the client takes it; stops when the client goes away. */
-  | { kind: "stream"; pieces: (signal: AbortSignal) => Iterable<Uint8Array> };
+  | { kind: "stream"; pieces: (signal: AbortSignal) => Pieces };
+
+/** A body's pieces; an asynchronous source may wait between them (a stalled download). */
+export type Pieces = Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 export interface StandInResponse {
   status: number;
@@ -54,7 +57,7 @@ export function sse(produce: SseProducer, init: ResponseInit = {}): StandInRespo
  * "content-length" in the headers when the size is known.
  */
 export function stream(
-  pieces: (signal: AbortSignal) => Iterable<Uint8Array>,
+  pieces: (signal: AbortSignal) => Pieces,
   init: ResponseInit = {},
 ): StandInResponse {
   return { status: init.status ?? 200, headers: init.headers, body: { kind: "stream", pieces } };
@@ -62,10 +65,10 @@ export function stream(
 
 async function writePieces(
   res: ServerResponse,
-  pieces: Iterable<Uint8Array>,
+  pieces: Pieces,
   signal: AbortSignal,
 ): Promise<void> {
-  for (const piece of pieces) {
+  for await (const piece of pieces) {
     if (signal.aborted || res.destroyed) return;
     if (!res.write(piece)) {
       try {

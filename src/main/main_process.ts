@@ -14,6 +14,7 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
+import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import type { RunningApp } from "./composition/startup.js";
@@ -63,7 +64,8 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     name: info.productName,
     version: info.version,
     appPath: root,
-    isPackaged: false,
+    // Only an install laid out as versions/<version> with `current` is packaged and updates itself.
+    ...shellInstallOptions(root),
     appDataPath: options.appDataPath,
     chromiumPath: readEnvVar("QUOREL_CHROMIUM_PATH", env),
     headless: options.headless,

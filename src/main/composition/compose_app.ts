@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { systemClock } from "../../node/clock.js";
+import { appRootPath } from "../../node/config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/runtime_config.js";
 import { captureMessage } from "../../node/error_reporting/error_reporting.js";
 import { appLog } from "../../node/log.js";
@@ -14,6 +15,7 @@ import { ServerPuller } from "../../records/sync/server_pull.js";
 import { blockedRequestMessage } from "../../service/diagnostics/reachability.js";
 import { setRequestObserver } from "../../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../../service/request_headers.js";
+import { createUpdaterSlots } from "../../updates/main/updater_slots.js";
 import { createScreenCapture } from "../capture/create_screen_capture.js";
 import { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
@@ -83,6 +85,14 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
     report: (message, level) => captureMessage(message, level),
     clock: systemClock,
   });
+  const updaters = createUpdaterSlots({
+    appRoot: appRootPath(),
+    appVersion: info.version,
+    userDataPath,
+    log: appLog,
+    report: (message, level) => captureMessage(message, level),
+    clock: systemClock,
+  });
   const windowServices = createWindowServices({
     shell,
     log: appLog,
@@ -112,6 +122,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
     services: {
       ...servicesNotBuilt,
       ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
+      ...updaters,
       mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
       unresponsiveWatchdog: windowServices.unresponsiveWatchdog,
       windowLifecycle: windowServices.windowLifecycle,

@@ -201,7 +201,7 @@ export interface ServiceFactories {
   sessionEventLog: (deps: { userDataPath: string } & Versioned) => SessionEventLog;
   diagnosticOutbox: (deps: { userDataDir: string }) => DiagnosticOutbox;
   minVersionGate: (deps: { currentVersion: string }) => MinVersionGate;
-  updateReportStore: ((userDataPath: string) => UpdateReportStore) | NotBuilt;
+  updateReportStore: (userDataPath: string) => UpdateReportStore;
   installationReporter: (deps: {
     installationId: string;
     appVersion: string;
@@ -289,19 +289,17 @@ export interface ServiceFactories {
   mainWindow: MainWindowParts;
   unresponsiveWatchdog: (deps: UnresponsiveWatchdogWiring) => UnresponsiveWatchdog;
   windowLifecycle: (deps: WindowLifecycleWiring) => WindowLifecycle;
-  startupUpdateAttemptStore: ((userDataPath: string) => StartupUpdateAttemptStore) | NotBuilt;
+  startupUpdateAttemptStore: (userDataPath: string) => StartupUpdateAttemptStore;
   /** Answers null for a feed that is neither https nor http to the loopback host. */
-  appUpdater:
-    | ((deps: {
-        feedUrl: string;
-        uploadQueue: UploadQueue;
-        window: ShellWindow;
-        relaunchForUpdateRetry: () => void;
-        recordInstallAttempt: (targetVersion: string) => boolean;
-        clearInstallAttempt: () => void;
-        onCycleOutcome: (outcome: UpdateCycleOutcome) => void;
-      }) => AppUpdater | null)
-    | NotBuilt;
+  appUpdater: (deps: {
+    feedUrl: string;
+    uploadQueue: UploadQueue;
+    window: ShellWindow;
+    relaunchForUpdateRetry: () => void;
+    recordInstallAttempt: (targetVersion: string) => boolean;
+    clearInstallAttempt: () => void;
+    onCycleOutcome: (outcome: UpdateCycleOutcome) => void;
+  }) => AppUpdater | null;
   reformatRunner: (
     deps: {
       repository: HistoryRepository;

@@ -7,9 +7,6 @@ import type { NotBuilt, NotBuiltService } from "./services.js";
 export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
   setupMicWifi: null,
   micFirmware: null,
-  updateReportStore: null,
-  startupUpdateAttemptStore: null,
-  appUpdater: null,
   startupUpdateCoordinator: null,
   accountLinkManager: null,
 };

@@ -499,6 +499,35 @@ describe("startApp", () => {
     expect(window.state.visible).toBe(true);
   });
 
+  it("without a start-up check, starts the updater at once and lets it clear its attempt record", async () => {
+    let clearAttempt: (() => void) | null = null;
+    let started = 0;
+    const booted = await bootToEnd({
+      services: {
+        startupUpdateCoordinator: null,
+        appUpdater: (deps) => {
+          clearAttempt = deps.clearInstallAttempt;
+          return {
+            start: () => {
+              started += 1;
+            },
+            checkNow() {},
+            checkNowForUser: async () => "unavailable",
+            installNow() {},
+            requestRelaunchForUpdateRetry() {},
+            requireUpdate() {},
+            retryRequiredUpdate() {},
+            onLifecycle: () => () => {},
+          };
+        },
+      },
+    });
+    expect(started).toBe(1);
+    booted.slots.trace.length = 0;
+    (clearAttempt as (() => void) | null)?.();
+    expect(booted.slots.trace).toEqual(["startupUpdateAttemptStore.clear"]);
+  });
+
   it("tells the recorder, the watchdog, the window and the timeline of a suspend, in that order", async () => {
     const { shell, slots, clock, running } = await bootToEnd();
     const window = shell.fakeWindow(running.mainWindow);

@@ -36,11 +36,10 @@ export function wireUpdates(
   // Only a packaged build with a feed updates itself.
   let startupUpdateCoordinator: StartupUpdateCoordinator | null = null;
   const feedUrl = resolveUpdateFeedUrl(config);
-  const attemptStore = ifBuilt(make.startupUpdateAttemptStore, (store) => store(userData));
-  const makeUpdater = make.appUpdater;
+  const attemptStore = make.startupUpdateAttemptStore(userData);
   let appUpdater: AppUpdater | null = null;
-  if (app.isPackaged && feedUrl !== null && attemptStore && makeUpdater) {
-    appUpdater = makeUpdater({
+  if (app.isPackaged && feedUrl !== null) {
+    appUpdater = make.appUpdater({
       feedUrl,
       uploadQueue,
       window,
@@ -58,7 +57,8 @@ export function wireUpdates(
         }
       },
       clearInstallAttempt: () => {
-        if (startupUpdateCoordinator?.getState().kind !== "released") return;
+        // Without a start-up check the gate is released from the start.
+        if ((startupUpdateCoordinator?.getState().kind ?? "released") !== "released") return;
         try {
           attemptStore.clear();
         } catch (error) {
@@ -81,22 +81,22 @@ export function wireUpdates(
     ...versioned,
   });
 
-  startupUpdateCoordinator = attemptStore
-    ? ifBuilt(make.startupUpdateCoordinator, (coordinator) =>
-        coordinator({
-          currentVersion: appVersion,
-          updater,
-          attemptStore,
-          showWindow,
-          publish: (state) => {
-            push(EventChannel.startupUpdateState, state);
-            if (state.kind === "released") minVersionGate.markStartupGateReleased();
-          },
-          onStartupOutcome: (outcome) => updateReportStore?.recordStartup(outcome),
-        }),
-      )
-    : null;
+  startupUpdateCoordinator = ifBuilt(make.startupUpdateCoordinator, (coordinator) =>
+    coordinator({
+      currentVersion: appVersion,
+      updater,
+      attemptStore,
+      showWindow,
+      publish: (state) => {
+        push(EventChannel.startupUpdateState, state);
+        if (state.kind === "released") minVersionGate.markStartupGateReleased();
+      },
+      onStartupOutcome: (outcome) => updateReportStore?.recordStartup(outcome),
+    }),
+  );
   const coordinator = startupUpdateCoordinator;
+  // The start-up check starts the updater; without one the gate is open and it starts now.
+  if (coordinator === null) updater?.start();
   const isHiddenCheck = () => coordinator?.getState().kind === "checking-hidden";
   const guardedShow = guardWhileHiddenCheck(isHiddenCheck, showWindow);
   const guardedPresent = guardWhileHiddenCheck(isHiddenCheck, () =>

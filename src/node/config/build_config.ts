@@ -9,6 +9,11 @@ export interface BuildConfig {
   /** An empty value means this build reports no errors. */
   errorReportingEndpoint: string;
   updateFeedUrl: string;
+  /**
+   * The Ed25519 public key (its 32 bytes in base64) that update archives must
+   * be signed with; empty means this build installs no updates.
+   */
+  updatePublicKey?: string;
   environment: string;
   appId?: string;
   /** The support line that blocked-connection hints name. */
@@ -21,6 +26,7 @@ export const buildConfig: Readonly<BuildConfig> = Object.freeze({
   apiBaseUrl: PRODUCTION_API_BASE_URL,
   errorReportingEndpoint: "",
   updateFeedUrl: `${PRODUCTION_API_BASE_URL}/live/updates`,
+  updatePublicKey: "",
   environment: "production",
   supportPhoneNumber,
 });
@@ -94,4 +100,22 @@ export function appRootPath(): string {
   const file = findPackageJson(here);
   if (file === null) throw new Error(`package.json not found above ${here}`);
   return path.dirname(file);
+}
+
+/** The file of an app folder that a build's packaging writes its own settings into. */
+export const BUILD_SETTINGS_FILE = "build-settings.json";
+
+/**
+ * The update key of the app in `appRoot`: the one its packaging wrote into the
+ * build settings file, else the build's. No environment variable reaches it.
+ */
+export function buildUpdatePublicKey(appRoot: string): string {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path.join(appRoot, BUILD_SETTINGS_FILE), "utf8"));
+  } catch {
+    return buildConfig.updatePublicKey ?? "";
+  }
+  const key = (raw as { updatePublicKey?: unknown } | null)?.updatePublicKey;
+  return typeof key === "string" ? key : (buildConfig.updatePublicKey ?? "");
 }

@@ -81,6 +81,8 @@ export interface ChromiumShellOptions {
   version: string;
   appPath: string;
   isPackaged?: boolean;
+  /** What a relaunch passes to Node after its options; the running command line when absent. */
+  relaunchArgs?: () => readonly string[];
   /** The OS folder for application data; the desktop's own when absent. */
   appDataPath?: string;
   /** The Chromium executable; else found on PATH. */
@@ -861,7 +863,8 @@ export class ChromiumShell implements Shell {
     await this.context?.close().catch(() => {});
     await this.lock?.release().catch(() => {});
     if (this.relaunchRequested) {
-      spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+      const args = this.options.relaunchArgs?.() ?? process.argv.slice(1);
+      spawn(process.execPath, args, { detached: true, stdio: "ignore" }).unref();
     }
     (this.options.exitProcess ?? process.exit)(code);
   }

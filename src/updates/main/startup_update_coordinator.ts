@@ -3,8 +3,19 @@
 
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
 
+/** An installation started by sourceVersion for targetVersion, at attemptedAt (ISO 8601 UTC). */
+export interface StartupUpdateAttempt {
+  sourceVersion: string;
+  targetVersion: string;
+  attemptedAt: string;
+}
+
 export interface StartupUpdateAttemptStore {
-  record(currentVersion: string, targetVersion: string): void;
+  /** The valid record, or null; a damaged file is ignored with a warning. */
+  get(): StartupUpdateAttempt | null;
+  /** Throws when the record cannot be written. */
+  record(sourceVersion: string, targetVersion: string): void;
+  /** Throws on failures other than the files being absent. */
   clear(): void;
 }
 

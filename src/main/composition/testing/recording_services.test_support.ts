@@ -346,13 +346,17 @@ export function createRecordingServices(
         markQuitting: noop,
       }),
     startupUpdateAttemptStore: () =>
-      traced("startupUpdateAttemptStore", { record: noop, clear: noop }),
+      traced("startupUpdateAttemptStore", { get: () => null, record: noop, clear: noop }),
     appUpdater: () =>
       traced("appUpdater", {
+        start: noop,
+        checkNow: noop,
         installNow: noop,
         retryRequiredUpdate: noop,
-        checkNowForUser: noop,
+        checkNowForUser: () => Promise.resolve("update-found" as const),
+        requestRelaunchForUpdateRetry: noop,
         requireUpdate: noop,
+        onLifecycle: () => noop,
       }),
     reformatRunner: () =>
       tracedPart<ReformatRunnerPort>("reformatRunner", {
