@@ -1,7 +1,8 @@
 // The result-fixing chat as its subscribers read it, replaced whole on every
-// change. A streamed reply grows by one small piece at a time, so a snapshot
-// shares the list of turns with the one before it and keeps the growing turn
-// beside that list; the whole list is put together only when it is read.
+// change. A streamed reply grows by one small piece at a time, so the
+// snapshots of one growing reply share everything but its text, and the list
+// of turns is put together only when it is read: a delta costs the same
+// however long the chat is.
 
 import type { AgentInputMode, FixProposal } from "../../bridge/types/index.js";
 
@@ -59,69 +60,30 @@ export interface AgentChatSnapshot extends Readonly<ChatFields> {
 
 const noTurns: readonly AgentChatTurn[] = [];
 
-export class ChatSnapshot implements AgentChatSnapshot {
+/**
+ * What the snapshots of one growing reply share: everything but the reply's
+ * text. One class, so the reads on every delta see one shape.
+ */
+class ChatCore implements ChatFields {
   readonly entryId: string | null;
   readonly conversationId: string | null;
   readonly busy: boolean;
   readonly step: string | null;
   readonly notice: AgentChatNotice | null;
-  readonly #base: readonly AgentChatTurn[];
-  /** The one turn that differs from the shared list, at its place there; -1 for none. */
-  readonly #patchAt: number;
-  readonly #patch: AgentChatTurn | null;
-  #turns: readonly AgentChatTurn[] | null;
 
   constructor(
     fields: ChatFields,
-    base: readonly AgentChatTurn[],
-    patchAt = -1,
-    patch: AgentChatTurn | null = null,
+    readonly base: readonly AgentChatTurn[],
+    /** Where the growing reply stands in `base`; -1 for none. */
+    readonly growAt: number,
+    /** Its id; null for none. */
+    readonly growId: string | null,
   ) {
     this.entryId = fields.entryId;
     this.conversationId = fields.conversationId;
     this.busy = fields.busy;
     this.step = fields.step;
     this.notice = fields.notice;
-    this.#base = base;
-    this.#patchAt = patchAt;
-    this.#patch = patch;
-    this.#turns = patchAt < 0 ? base : null;
-  }
-
-  static initial(): ChatSnapshot {
-    return new ChatSnapshot(
-      { entryId: null, conversationId: null, busy: false, step: null, notice: null },
-      noTurns,
-    );
-  }
-
-  get turns(): readonly AgentChatTurn[] {
-    if (this.#turns === null) {
-      const turns = this.#base.slice();
-      turns[this.#patchAt] = this.#patch as AgentChatTurn;
-      this.#turns = turns;
-    }
-    return this.#turns;
-  }
-
-  get turnCount(): number {
-    return this.#base.length;
-  }
-
-  /** The turn at `index`, read without putting the list together. */
-  turnAt(index: number): AgentChatTurn | undefined {
-    return index === this.#patchAt ? (this.#patch ?? undefined) : this.#base[index];
-  }
-
-  isInitial(): boolean {
-    return (
-      this.entryId === null &&
-      this.conversationId === null &&
-      !this.busy &&
-      this.step === null &&
-      this.notice === null &&
-      this.turnCount === 0
-    );
   }
 
   fields(): ChatFields {
@@ -133,19 +95,88 @@ export class ChatSnapshot implements AgentChatSnapshot {
       notice: this.notice,
     };
   }
+}
 
-  /** The same turns (still shared) with other fields, or other turns. */
-  with(fields: Partial<ChatFields>, turns?: readonly AgentChatTurn[]): ChatSnapshot {
-    const next = { ...this.fields(), ...fields };
-    if (turns !== undefined) return new ChatSnapshot(next, turns);
-    return new ChatSnapshot(next, this.#base, this.#patchAt, this.#patch);
+export class ChatSnapshot implements AgentChatSnapshot {
+  readonly #core: ChatCore;
+  /** The growing reply's text so far; null while no reply grows. */
+  readonly #growText: string | null;
+  #turns: readonly AgentChatTurn[] | null;
+
+  private constructor(core: ChatCore, growText: string | null) {
+    this.#core = core;
+    this.#growText = growText;
+    this.#turns = growText === null ? core.base : null;
   }
 
-  /** The turn at `index` replaced; the list itself is not copied while the same turn keeps changing. */
-  withTurnAt(index: number, turn: AgentChatTurn): ChatSnapshot {
-    if (this.#patchAt === index || this.#patchAt < 0) {
-      return new ChatSnapshot(this, this.#base, index, turn);
+  static initial(): ChatSnapshot {
+    const fields = { entryId: null, conversationId: null, busy: false, step: null, notice: null };
+    return new ChatSnapshot(new ChatCore(fields, noTurns, -1, null), null);
+  }
+
+  get entryId(): string | null {
+    return this.#core.entryId;
+  }
+
+  get conversationId(): string | null {
+    return this.#core.conversationId;
+  }
+
+  get busy(): boolean {
+    return this.#core.busy;
+  }
+
+  get step(): string | null {
+    return this.#core.step;
+  }
+
+  get notice(): AgentChatNotice | null {
+    return this.#core.notice;
+  }
+
+  get turns(): readonly AgentChatTurn[] {
+    if (this.#turns === null) {
+      const { base, growAt } = this.#core;
+      const turns = base.slice();
+      turns[growAt] = { ...(base[growAt] as ReplyChatTurn), text: this.#growText as string };
+      this.#turns = turns;
     }
-    return new ChatSnapshot(this, this.turns, index, turn);
+    return this.#turns;
+  }
+
+  isInitial(): boolean {
+    return (
+      this.entryId === null &&
+      this.conversationId === null &&
+      !this.busy &&
+      this.step === null &&
+      this.notice === null &&
+      this.#core.base.length === 0
+    );
+  }
+
+  /** Other fields over the same turns (a growing reply goes on growing), or other turns. */
+  with(fields: Partial<ChatFields>, turns?: readonly AgentChatTurn[]): ChatSnapshot {
+    const core = this.#core;
+    const next = { ...core.fields(), ...fields };
+    if (turns !== undefined) return new ChatSnapshot(new ChatCore(next, turns, -1, null), null);
+    return new ChatSnapshot(
+      new ChatCore(next, core.base, core.growAt, core.growId),
+      this.#growText,
+    );
+  }
+
+  /** The reply `replyId` with `delta` added; null when there is no such reply. */
+  growReply(replyId: string, delta: string): ChatSnapshot | null {
+    const core = this.#core;
+    if (core.growId === replyId) return new ChatSnapshot(core, (this.#growText as string) + delta);
+    const turns = this.turns;
+    for (let index = turns.length - 1; index >= 0; index--) {
+      const turn = turns[index];
+      if (turn?.id !== replyId) continue;
+      if (turn.kind !== "reply") return null;
+      return new ChatSnapshot(new ChatCore(core, turns, index, replyId), turn.text + delta);
+    }
+    return null;
   }
 }

@@ -327,6 +327,23 @@ describe("ResultFixAgent", () => {
     expect(r.chat()).toEqual(["user 혈압 고쳐 줘 (voice)"]);
   });
 
+  it("leaves each snapshot as it was, sharing the turns that did not change", async () => {
+    const r = opened();
+    await withPendingCard(r);
+    r.fix.send("왜요?");
+    await r.play(text("수치가 "));
+    const first = r.fix.getSnapshot();
+    await r.more(text("달라요"), { type: "step", label: "확인 중" });
+    const second = r.fix.getSnapshot();
+    expect(first.turns.map((turn) => turn.kind === "reply" && turn.text)).toContain("수치가 ");
+    expect(second.turns.at(-1)).toEqual({ kind: "reply", id: "turn-4", text: "수치가 달라요" });
+    expect(second.step).toBe("확인 중");
+    first.turns.slice(0, -1).forEach((turn, index) => {
+      expect(second.turns[index]).toBe(turn);
+    });
+    await r.more(done);
+  });
+
   it("takes no text while a turn runs, and none that is blank", async () => {
     const r = opened();
     expect(r.fix.send("   ")).toBe(false);

@@ -31,7 +31,6 @@ import {
   type AgentChatTurn,
   ChatSnapshot,
   type FixCardTurn,
-  type ReplyChatTurn,
 } from "./chat_snapshot.js";
 import { resultFixTexts, withResendReminder } from "./result_fix_texts.js";
 import { sha256Hex } from "./sha256_hex.js";
@@ -92,7 +91,8 @@ export class ResultFixAgent {
   readonly #client: AgentStreamClient;
   readonly #hash: (text: string) => Promise<string>;
   readonly #newConversationId: () => string;
-  readonly #listeners = new Set<() => void>();
+  /** Replaced, never changed in place, so telling them needs no copy. */
+  #listeners: readonly (() => void)[] = [];
   #snapshot = ChatSnapshot.initial();
   #generation = 0;
   #turnCounter = 0;
@@ -115,10 +115,14 @@ export class ResultFixAgent {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    const own = () => listener();
-    this.#listeners.add(own);
+    this.#listeners = [...this.#listeners, listener];
+    let subscribed = true;
     return () => {
-      this.#listeners.delete(own);
+      if (!subscribed) return;
+      subscribed = false;
+      // One subscription of a listener subscribed twice goes; the other stays.
+      const at = this.#listeners.indexOf(listener);
+      if (at >= 0) this.#listeners = this.#listeners.toSpliced(at, 1);
     };
   }
 
@@ -235,7 +239,9 @@ export class ResultFixAgent {
     const { entryId, conversationId } = this.#snapshot;
     if (entryId === null || conversationId === null) return;
     const turn: ActiveTurn = {
-      ...ask,
+      userTurnId: ask.userTurnId,
+      text: ask.text,
+      inputMode: ask.inputMode,
       generation: this.#generation,
       replyTurnId: this.#nextTurnId(),
       cardIds: [],
@@ -286,9 +292,15 @@ export class ResultFixAgent {
       },
       (event) => {
         if (!this.#isCurrent(turn)) return;
-        if (event.type === "step") this.#publish(this.#snapshot.with({ step: event.label }));
-        else if (event.type === "text") this.#appendReply(turn.replyTurnId, event.delta);
-        else if (event.type === "proposal") this.#addCard(turn, event.proposal);
+        // Text comes most often by far: its path stays short.
+        if (event.type === "text") {
+          const grown = this.#snapshot.growReply(turn.replyTurnId, event.delta);
+          if (grown !== null) this.#publish(grown);
+        } else if (event.type === "step") {
+          this.#publish(this.#snapshot.with({ step: event.label }));
+        } else if (event.type === "proposal") {
+          this.#addCard(turn, event.proposal);
+        }
       },
     );
     turn.cancel = stream.cancel;
@@ -306,17 +318,6 @@ export class ResultFixAgent {
         produced.size > 0 && !produced.has(chatTurn.id) ? superseded(chatTurn) : chatTurn,
       );
     this.#publish(this.#snapshot.with({ busy: false, step: null }, turns));
-  }
-
-  #appendReply(replyTurnId: string, delta: string): void {
-    const snapshot = this.#snapshot;
-    for (let index = snapshot.turnCount - 1; index >= 0; index--) {
-      const reply = snapshot.turnAt(index);
-      if (reply?.id !== replyTurnId || reply.kind !== "reply") continue;
-      const grown: ReplyChatTurn = { kind: "reply", id: reply.id, text: reply.text + delta };
-      this.#publish(snapshot.withTurnAt(index, grown));
-      return;
-    }
   }
 
   /** A newer card of the same turn replaces its earlier ones at once. */
@@ -534,7 +535,7 @@ export class ResultFixAgent {
 
   #publish(next: ChatSnapshot): void {
     this.#snapshot = next;
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of this.#listeners) listener();
   }
 
   /** Every turn and decision report runs after the one before; a failure stops nothing after it. */
