@@ -3,6 +3,11 @@ import type { AgentEvent } from "../../bridge/types/index.js";
 import { settled } from "./agent_group.test_support.js";
 import { recognizeCardCommand } from "./card_command.js";
 import {
+  hasPendingResultFix,
+  registerResultFixAgent,
+  resetResultFixAgent,
+} from "./result_fix_registry.js";
+import {
   ENTRY,
   fixOf,
   OTHER_ENTRY,
@@ -418,6 +423,25 @@ describe("ResultFixAgent", () => {
       decisionText: "적용",
       revertNote: "고치기 전 서식 결과로 되돌렸어요. EMR로 다시 보내야 해요.",
     });
+  });
+
+  it("tells the history screen of a fix being written into an entry, and resets for it", async () => {
+    registerResultFixAgent(null);
+    expect(hasPendingResultFix(ENTRY)).toBe(false);
+    resetResultFixAgent();
+    const r = opened();
+    registerResultFixAgent(r.fix);
+    await withPendingCard(r);
+    r.holdWrites();
+    const applying = r.fix.apply("c1");
+    await r.until(() => r.writes.length === 1, "the write");
+    expect([hasPendingResultFix(ENTRY), hasPendingResultFix(OTHER_ENTRY)]).toEqual([true, false]);
+    r.writes[0]?.release();
+    await applying;
+    expect(hasPendingResultFix(ENTRY)).toBe(false);
+    resetResultFixAgent();
+    expect(r.fix.getSnapshot().entryId).toBeNull();
+    registerResultFixAgent(null);
   });
 
   it("refuses a second action on a card while its first runs", async () => {

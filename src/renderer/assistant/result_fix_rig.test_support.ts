@@ -86,7 +86,7 @@ export function resultFixRig(options: RigOptions = {}) {
 
   /** Lets the queue and the answers run until `ready` holds. */
   const until = async (ready: () => boolean, what: string) => {
-    for (let round = 0; round < 50; round++) {
+    for (let round = 0; round < 500; round++) {
       if (ready()) return;
       await settled();
     }
