@@ -21,6 +21,7 @@ import { benchOutbox } from "./outbox_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
+import { benchResultFix } from "./result_fix_bench.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSettingsBridge } from "./settings_bridge_bench.js";
@@ -63,6 +64,7 @@ const suites = {
   translation: benchTranslation,
   agentStart: benchAgentStart,
   guidance: benchGuidance,
+  resultFix: benchResultFix,
 };
 
 // `npm run bench -- transcript sse` runs only those.

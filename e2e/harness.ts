@@ -16,6 +16,7 @@ import { runMainProcess } from "../src/main/main_process.js";
 import { appRootPath } from "../src/node/config/build_config.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import type { IpcHandler } from "../src/platform/shell/shell.js";
 import type { DesktopSession } from "./desktop_session.js";
 import { writeToneWav } from "./fake_microphone.js";
 
@@ -31,6 +32,12 @@ export interface AppHarness {
   exitCodes: readonly number[];
   /** Settles when the app has ended. */
   exited(): Promise<number>;
+  /**
+   * Puts `wrap` of the handler registered for a request channel in its place,
+   * so a test can make the main process's answer fail; the answer puts the
+   * handler back.
+   */
+  wrapHandler(channel: string, wrap: (handler: IpcHandler) => IpcHandler): () => void;
   close(): Promise<void>;
 }
 
@@ -120,6 +127,17 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     mainWindow: window,
     exitCodes: exits,
     exited: () => exited,
+    wrapHandler(channel, wrap) {
+      const { shell } = main;
+      const handler = shell.registeredHandler(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      shell.ipc.removeHandler(channel);
+      shell.ipc.handle(channel, wrap(handler));
+      return () => {
+        shell.ipc.removeHandler(channel);
+        shell.ipc.handle(channel, handler);
+      };
+    },
     close() {
       // Once, however many owners ask.
       closing ??= (async () => {

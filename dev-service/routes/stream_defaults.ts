@@ -1,7 +1,8 @@
 // What the stand-in streams when no test has scripted an endpoint: plausible answers for
 // `npm start`, paced like the service and shaped exactly as it answers.
 
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+import { fixProposalData, sha256Hex as sha256 } from "./fix_proposals.js";
 import type { AgentStreamBody, ProcessStreamBody, ReformatStreamBody } from "./stream_requests.js";
 import {
   agentEvents,
@@ -14,8 +15,6 @@ import {
 const CHUNK_CHARS = 24;
 const CHUNK_PAUSE_MS = 30;
 const THOUGHT_PAUSE_MS = 120;
-
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** Each chunk is the whole text so far, as the service sends it, growing by a few characters. */
 function chunked(text: string): StreamStep[] {
@@ -85,21 +84,16 @@ export function defaultReformatStream(body: ReformatStreamBody): StreamScript {
 
 function fixResultSteps(resultText: string): StreamStep[] {
   const before = resultText.split("\n").find((line) => line.trim() !== "") ?? resultText;
-  const after = `${before.trimEnd()} (확인함)`;
-  const fixedText = resultText.replace(before, after);
   return [
     agentEvents.step("결과를 살펴보고 있어요"),
     pause(THOUGHT_PAUSE_MS),
     agentEvents.text("첫 줄을 "),
     agentEvents.text("다듬어 보았어요."),
-    agentEvents.proposal({
-      id: randomUUID(),
-      kind: "fix_result",
-      lines: [{ section: null, before, after }],
-      base_hash: sha256(resultText),
-      fixed_text: fixedText,
-      fixed_hash: sha256(fixedText),
-    }),
+    agentEvents.proposal(
+      fixProposalData(resultText, [
+        { section: null, before, after: `${before.trimEnd()} (확인함)` },
+      ]),
+    ),
   ];
 }
 

@@ -5,6 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import { formatSseEvent, type SseStream } from "../sse.js";
+import { fixProposalData } from "./fix_proposals.js";
 
 export const streamEndpoints = ["process-stream", "reformat-stream", "agent"] as const;
 export type StreamEndpoint = (typeof streamEndpoints)[number];
@@ -34,6 +35,23 @@ export const streamStepSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("stall") }),
   /** Ends the stream here, whatever steps follow: a stream cut short. */
   z.object({ kind: z.literal("end") }),
+  /**
+   * An agent turn's fix card, made when the turn arrives from the result text it
+   * carries and these line edits; nothing on a turn without a result.
+   */
+  z.object({
+    kind: z.literal("fix_result"),
+    id: z.string().min(1).optional(),
+    edits: z
+      .array(
+        z.object({
+          section: z.string().nullable().optional(),
+          before: z.string(),
+          after: z.string(),
+        }),
+      )
+      .min(1),
+  }),
 ]);
 
 /**
@@ -78,6 +96,18 @@ export const splitEvent = (name: string, data: Json, ms = 20): StreamStep => ({
   data,
   pauseMs: ms,
 });
+
+/** The card of a `fix_result` step, made over the result `resultText` of the turn. */
+export function resolveFixSteps(
+  steps: readonly StreamStep[],
+  resultText: string | undefined,
+): StreamStep[] {
+  return steps.flatMap((step): StreamStep[] => {
+    if (step.kind !== "fix_result") return [step];
+    if (resultText === undefined) return [];
+    return [event("proposal", fixProposalData(resultText, step.edits, step.id))];
+  });
+}
 
 /** Events of the two formatting streams. */
 export const formatEvents = {
@@ -161,6 +191,9 @@ export async function playScript(stream: SseStream, steps: readonly StreamStep[]
         return;
       case "end":
         return;
+      case "fix_result":
+        // Made by the agent route from its request; there is no result to fix here.
+        break;
     }
   }
 }

@@ -5,7 +5,7 @@ import { streamAgent } from "../../src/service/agent_stream.js";
 import { processStream, streamHistoryReformat } from "../../src/service/format_stream.js";
 import { type DevService, startDevService } from "../index.js";
 import { agentEvents, formatEvents, type StreamRefusal, stall } from "./stream_script.js";
-import { openStreamCount, putStreamScript } from "./streams.js";
+import { agentDecisionTurns, openStreamCount, putStreamScript } from "./streams.js";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const CONVERSATION = "0123456789abcdef0123456789abcdef";
@@ -68,6 +68,8 @@ describe("stand-in streams", () => {
     );
     const proposal = events.find((e) => e.type === "proposal");
     expect(proposal?.type === "proposal" && proposal.proposal).toMatchObject({
+      // The card id the app's history keeps as the fix's provenance.
+      id: expect.stringMatching(/^[0-9a-f]{32}$/),
       baseHash: sha256(resultText),
       fixedHash: sha256(proposal?.type === "proposal" ? proposal.proposal.fixedText : ""),
     });
@@ -198,6 +200,70 @@ describe("stand-in streams", () => {
     await expect.poll(() => openStreamCount(service.url, "agent")).toBe(1);
     cancel.abort();
     await expect.poll(() => openStreamCount(service.url, "agent")).toBe(0);
+  });
+
+  it("makes a scripted fix card over the result the turn carries, and keeps decisions turns in order", async () => {
+    const card = "c".repeat(32);
+    await putStreamScript(service.url, "agent", {
+      steps: [
+        {
+          kind: "fix_result",
+          id: card,
+          edits: [
+            { section: "O", before: "O: 혈압 150/95", after: "O: 혈압 140/90" },
+            { before: "P: 없음", after: "" },
+          ],
+        },
+        agentEvents.done(),
+      ],
+    });
+    const conversation = "fedcba9876543210fedcba9876543210";
+    const resultText = "S: 두통\nO: 혈압 150/95\nP: 없음\nA: 긴장성 두통";
+    const fixedText = "S: 두통\nO: 혈압 140/90\nA: 긴장성 두통";
+    const events: AgentEvent[] = [];
+    const ask = (text: string) =>
+      streamAgent(
+        {
+          appVersion: "1.0.0",
+          conversationId: conversation,
+          text,
+          resultContext: { entryId: "e1", templateId: null, templateName: null, resultText },
+        },
+        (e) => events.push(e),
+      );
+    await ask("혈압 고쳐줘");
+    expect(events).toEqual([
+      {
+        type: "proposal",
+        proposal: {
+          id: card,
+          kind: "fix_result",
+          lines: [
+            { section: "O", before: "O: 혈압 150/95", after: "O: 혈압 140/90" },
+            { section: null, before: "P: 없음", after: "" },
+          ],
+          baseHash: sha256(resultText),
+          fixedText,
+          fixedHash: sha256(fixedText),
+        },
+      },
+      { type: "done" },
+    ]);
+    for (const outcome of ["applied", "reverted"] as const) {
+      await streamAgent(
+        {
+          appVersion: "1.0.0",
+          conversationId: conversation,
+          decisions: [{ cardId: card, outcome }],
+        },
+        () => {},
+      );
+    }
+    const turns = await agentDecisionTurns(service.url);
+    expect(turns.filter((turn) => turn.conversation_id === conversation)).toEqual([
+      { conversation_id: conversation, decisions: [{ card_id: card, outcome: "applied" }] },
+      { conversation_id: conversation, decisions: [{ card_id: card, outcome: "reverted" }] },
+    ]);
   });
 
   it("refuses a refusal that names its code twice", async () => {

@@ -18,10 +18,12 @@ import {
 } from "./stream_requests.js";
 import {
   playScript,
+  resolveFixSteps,
   type StreamEndpoint,
   type StreamRefusal,
   type StreamScript,
   StreamScripts,
+  type StreamStep,
   streamEndpoints,
   streamPaths,
   streamScriptSchema,
@@ -61,6 +63,25 @@ export class OpenStreams {
   }
 }
 
+export interface DecisionTurn {
+  conversation_id: string;
+  decisions: NonNullable<AgentStreamBody["decisions"]>;
+}
+
+/** The decisions turns that reached the agent, in the order they arrived, as their bodies carried them. */
+export class DecisionTurns {
+  readonly #turns: DecisionTurn[] = [];
+
+  add(body: AgentStreamBody): void {
+    if (body.decisions === undefined) return;
+    this.#turns.push({ conversation_id: body.conversation_id, decisions: body.decisions });
+  }
+
+  list(): DecisionTurn[] {
+    return this.#turns.map((turn) => ({ ...turn, decisions: [...turn.decisions] }));
+  }
+}
+
 /** The agent is told a template turn by its header, sent with a template context and only then. */
 function agentKindMatches(req: StandInRequest, body: AgentStreamBody): boolean {
   const kind = req.headers["x-live-agent-kind"];
@@ -72,11 +93,15 @@ interface StreamRouteParts<T> {
   fallback: (body: T) => StreamScript;
   /** What the request's headers must say of its body; anything is taken unless given. */
   headersMatch?: (req: StandInRequest, body: T) => boolean;
+  /** Told of every request taken, before its answer. */
+  took?: (body: T) => void;
+  /** The steps as this request plays them; as scripted unless given. */
+  stepsFor?: (steps: readonly StreamStep[], body: T) => StreamStep[];
 }
 
 function streamRoute<T>(
   endpoint: StreamEndpoint,
-  { schema, fallback, headersMatch }: StreamRouteParts<T>,
+  { schema, fallback, headersMatch, took, stepsFor }: StreamRouteParts<T>,
   scripts: StreamScripts,
   open: OpenStreams,
 ): HttpRoute {
@@ -87,9 +112,11 @@ function streamRoute<T>(
       const body = schema.safeParse(req.json());
       if (!body.success) return invalidRequest();
       if (headersMatch && !headersMatch(req, body.data)) return invalidRequest();
+      took?.(body.data);
       const script = scripts.get(endpoint) ?? fallback(body.data);
       if (script.refusal !== undefined) return refusalAnswer(script.refusal);
-      return sse((stream) => open.hold(endpoint, () => playScript(stream, script.steps)), {
+      const steps = stepsFor ? stepsFor(script.steps, body.data) : script.steps;
+      return sse((stream) => open.hold(endpoint, () => playScript(stream, steps)), {
         status: script.status ?? 200,
       });
     },
@@ -100,7 +127,11 @@ function isStreamEndpoint(value: string | undefined): value is StreamEndpoint {
   return (streamEndpoints as readonly (string | undefined)[]).includes(value);
 }
 
-function controlRoutes(scripts: StreamScripts, open: OpenStreams): HttpRoute[] {
+function controlRoutes(
+  scripts: StreamScripts,
+  open: OpenStreams,
+  decisions: DecisionTurns,
+): HttpRoute[] {
   const path = `${STREAM_SCRIPT_CONTROL_PATH}/:endpoint`;
   const unknownEndpoint = () => json({ error: "unknown_endpoint" }, { status: 404 });
   return [
@@ -135,6 +166,11 @@ function controlRoutes(scripts: StreamScripts, open: OpenStreams): HttpRoute[] {
         return json({ open: open.count(endpoint) });
       },
     },
+    {
+      method: "GET",
+      path: `${STREAM_SCRIPT_CONTROL_PATH}/agent/decisions`,
+      handler: () => json({ turns: decisions.list() }),
+    },
   ];
 }
 
@@ -142,6 +178,7 @@ function controlRoutes(scripts: StreamScripts, open: OpenStreams): HttpRoute[] {
 export function streamRoutes(
   scripts: StreamScripts = new StreamScripts(),
   open: OpenStreams = new OpenStreams(),
+  decisions: DecisionTurns = new DecisionTurns(),
 ): RouteSet {
   return {
     http: [
@@ -159,11 +196,17 @@ export function streamRoutes(
       ),
       streamRoute(
         "agent",
-        { schema: agentStreamBody, fallback: defaultAgentStream, headersMatch: agentKindMatches },
+        {
+          schema: agentStreamBody,
+          fallback: defaultAgentStream,
+          headersMatch: agentKindMatches,
+          took: (body) => decisions.add(body),
+          stepsFor: (steps, body) => resolveFixSteps(steps, body.result_context?.result_text),
+        },
         scripts,
         open,
       ),
-      ...controlRoutes(scripts, open),
+      ...controlRoutes(scripts, open, decisions),
     ],
     websocket: [],
   };
@@ -197,4 +240,12 @@ export async function clearStreamScript(baseUrl: string, endpoint: StreamEndpoin
     method: "DELETE",
   });
   if (answer.status !== 204) throw new Error(`stream script not cleared: HTTP ${answer.status}`);
+}
+
+/** The decisions turns that reached a stand-in running elsewhere, oldest first. */
+export async function agentDecisionTurns(baseUrl: string): Promise<DecisionTurn[]> {
+  const answer = await fetch(`${baseUrl}${STREAM_SCRIPT_CONTROL_PATH}/agent/decisions`);
+  if (answer.status !== 200) throw new Error(`decisions unknown: HTTP ${answer.status}`);
+  const { turns } = (await answer.json()) as { turns: DecisionTurn[] };
+  return turns;
 }

@@ -495,6 +495,11 @@ export class ChromiumShell implements Shell {
     this.powerEvents.emit(event);
   }
 
+  /** The handler a request channel has now, for a test that wraps it. */
+  registeredHandler(channel: string): IpcHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
   /** The desktop services of this run; null before launch. */
   desktopServices(): DesktopServices | null {
     return this.desktop;

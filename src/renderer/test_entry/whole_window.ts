@@ -55,3 +55,5 @@ export function sessionOffers(): { reformat: boolean; splitCandidate: SplitCandi
 export function reformatWith(templateId: string): Promise<void> {
   return windowSession.getCompleteController().reapplyTemplate(templateId);
 }
+
+export { resultFixProbe as resultFix } from "./result_fix_probe.js";

@@ -510,30 +510,44 @@ describe("after the session", () => {
   });
 
   it.each([
-    { expected: TRANSCRIPT, applied: { applied: true, emrNeedsResend: true }, saves: 1 },
+    {
+      expected: TRANSCRIPT,
+      applied: { applied: true, saved: true, emrNeedsResend: true },
+      saves: 1,
+    },
     { expected: `${TRANSCRIPT}.`, applied: { applied: false }, saves: 0 },
-  ])("applies an agent fix only over the text it saw", async ({ expected, applied, saves }) => {
-    const r = rig();
-    const answer = await r.formatter.applyResultFix({
-      entryId: ENTRY,
-      text: "머리가 아파요\n언제부터 아팠나요?",
-      expectedText: expected,
-      provenance: { conversationId: "a".repeat(32), cardId: "b".repeat(32) },
-    });
-    expect(answer).toEqual(applied);
-    expect(r.saves).toHaveLength(saves);
-    if (saves > 0) {
-      expect(r.saves[0]).toEqual({
-        id: ENTRY,
+    // On screen but not in the entry: the edit saving takes it from the document.
+    {
+      expected: TRANSCRIPT,
+      saveFails: true,
+      applied: { applied: true, saved: false, emrNeedsResend: false },
+      saves: 1,
+    },
+  ])(
+    "applies an agent fix only over the text it saw",
+    async ({ expected, applied, saves, saveFails }) => {
+      const r = rig({ saveFails: saveFails === true });
+      const answer = await r.formatter.applyResultFix({
+        entryId: ENTRY,
         text: "머리가 아파요\n언제부터 아팠나요?",
-        extras: {
-          source: "result_fix",
-          fixConversationId: "a".repeat(32),
-          fixCardId: "b".repeat(32),
-        },
+        expectedText: expected,
+        provenance: { conversationId: "a".repeat(32), cardId: "b".repeat(32) },
       });
-    }
-  });
+      expect(answer).toEqual(applied);
+      expect(r.saves).toHaveLength(saves);
+      if (saves > 0) {
+        expect(r.saves[0]).toEqual({
+          id: ENTRY,
+          text: "머리가 아파요\n언제부터 아팠나요?",
+          extras: {
+            source: "result_fix",
+            fixConversationId: "a".repeat(32),
+            fixCardId: "b".repeat(32),
+          },
+        });
+      }
+    },
+  );
 
   it("forgets the last session's notices when a new one starts", async () => {
     const r = rig();

@@ -95,7 +95,9 @@ export interface ResultFixRequest {
   provenance: { conversationId: string; cardId: string };
 }
 
-export type ResultFixAnswer = { applied: false } | { applied: true; emrNeedsResend: boolean };
+/** Applied: the text is on screen; saved says whether the entry holds it yet. */
+export type ResultFixAnswer =
+  { applied: false } | { applied: true; saved: boolean; emrNeedsResend: boolean };
 
 export interface SplitCandidate {
   entryId: string | null;
@@ -708,10 +710,11 @@ export class SessionFormatter {
         },
       });
       if (historyLink.getActiveEntryId() === request.entryId) historyLink.setActiveEntry(saved.id);
-      return { applied: true, emrNeedsResend: saved.emrNeedsResend === true };
+      return { applied: true, saved: true, emrNeedsResend: saved.emrNeedsResend === true };
     } catch (failure) {
+      // The document's change reaches the edit saving as a user edit, so the entry catches up.
       this.deps.report(failure);
-      return { applied: true, emrNeedsResend: false };
+      return { applied: true, saved: false, emrNeedsResend: false };
     }
   }
 
