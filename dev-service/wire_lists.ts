@@ -71,3 +71,6 @@ export const emrVisitKinds = ["O", "I"] as const;
 
 /** Who asked for an EMR send: the user, or the app after an edit or an applied reformat. */
 export const emrSendTriggers = ["manual", "auto"] as const;
+
+/** What the service made of a resolve request's speech. */
+export const emrResolveStatuses = ["resolved", "ambiguous", "not_found", "nothing_heard"] as const;
