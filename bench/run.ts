@@ -9,6 +9,7 @@ import { benchCapture } from "./capture_bench.js";
 import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchEditSave } from "./edit_save_bench.js";
+import { benchEmrLinker } from "./emr_linker_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
 import { benchHistory } from "./history_bench.js";
@@ -59,6 +60,7 @@ const suites = {
   editSave: benchEditSave,
   translation: benchTranslation,
   agentStart: benchAgentStart,
+  emrLinker: benchEmrLinker,
 };
 
 // `npm run bench -- transcript sse` runs only those.
