@@ -56,7 +56,7 @@ export interface EmrLinkerState {
   readonly entryAnchored: boolean;
 }
 
-/** A patient found by detection, or chosen by the user. */
+/** How a patient was chosen: by the user, or found by detection. */
 export type EmrChoiceMode = "manual" | "auto";
 
 export interface SelectedEmrPatient {

@@ -298,6 +298,19 @@ describe("linking and sending", () => {
     expect(r.state().send).toMatchObject({ status: "sent", sentAt: "2026-03-02T09:01:00.000Z" });
   });
 
+  it("shows a manual send after an invalidating link as sending until it is answered", async () => {
+    const r = rig();
+    r.linker.choosePatient(KIM);
+    r.script.link.standing = (request) => linked(KIM, request.clientRecordingId, true);
+    const sending = r.linker.send(note(REC_1, { trigger: "manual" }));
+    await settle();
+    expect(r.script.send.waiting).toBe(1);
+    expect(r.state().send.status).toBe("sending");
+    await r.script.send.answer(sent(REC_1));
+    expect(await sending).toBe(true);
+    expect(r.state().send.status).toBe("sent");
+  });
+
   it("sends an anchored entry without a patient, and nothing without either", async () => {
     const r = rig();
     expect(await r.linker.send(note(REC_1))).toBe(false);

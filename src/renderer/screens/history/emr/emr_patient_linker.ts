@@ -253,6 +253,8 @@ export class EmrPatientLinker implements EmrPatientLinkerShape {
       }
       // Only the user sends again after a link that invalidated an earlier send.
       if (request.trigger === "auto" && linked.data.invalidatedPreviousSend) return false;
+      // The link may have shown a resend as needed: while this one goes out, it is sending.
+      if (this.#state.send !== sending) this.#setSend(sending);
     }
 
     let answer: Awaited<ReturnType<EmrBridge["send"]>> | null;
