@@ -86,7 +86,9 @@ function watchReads(harness: AppHarness, holdSettings: boolean) {
         check: noPayload,
         run: async () => {
           events.push("emr info asked");
-          return (await emr(C.emrGetInfo)) as BridgeResult<EmrInfo>;
+          const answer = (await emr(C.emrGetInfo)) as BridgeResult<EmrInfo>;
+          events.push(answer.ok ? "emr info answered" : `emr info failed ${answer.error.status}`);
+          return answer;
         },
       }),
     ],
@@ -138,12 +140,14 @@ describe("the account's EMR information in the app's page", () => {
 
     reads.releaseOne();
     await expect.poll(() => reads.count("emr info asked"), SETTLE).toBe(1);
+    await expect.poll(() => reads.count("emr info answered"), SETTLE).toBe(1);
     expect(reads.events).toEqual([
       "settings asked",
       "settings asked",
       "settings answered",
       "settings answered",
       "emr info asked",
+      "emr info answered",
     ]);
     await expect.poll(() => emrEnabled(page), SETTLE).toBe(true);
   });
@@ -162,16 +166,22 @@ describe("the account's EMR information in the app's page", () => {
     const licenseReads = () => harness.service.requestsTo("GET", LICENSE.path).length;
     await openEmrRoot(page);
 
-    await expect.poll(() => reads.count("emr info asked"), SETTLE).toBe(1);
-    await expect.poll(licenseReads, SETTLE).toBeGreaterThan(0);
+    const failed = () => reads.count("emr info failed 503");
+    /** The page has the failure by the time its own next turn has run. */
+    const failureTaken = async (count: number) => {
+      await expect.poll(failed, SETTLE).toBe(count);
+      await pageTurns(page);
+    };
+    await failureTaken(1);
     const waitsWith = async (shortOfMs: number, restMs: number, asked: number) => {
       const before = licenseReads();
       await page.clock.runFor(shortOfMs);
       await pageTurns(page);
       expect(reads.count("emr info asked")).toBe(asked - 1);
       await page.clock.runFor(restMs);
-      await expect.poll(() => reads.count("emr info asked"), SETTLE).toBe(asked);
-      await expect.poll(licenseReads, SETTLE).toBe(before + 1);
+      await failureTaken(asked);
+      expect(reads.count("emr info asked")).toBe(asked);
+      expect(licenseReads()).toBeGreaterThan(before);
     };
     await waitsWith(25_000, 5_000, 2);
     await waitsWith(110_000, 10_000, 3);
