@@ -212,7 +212,7 @@ export interface Recorder {
   recordedMs(): number;
 }
 
-/** The session's transcript store, as the window core hands it on: its finished utterances and their changes. */
+/** The session's transcript store as the window core hands it on: finished utterances, changes. */
 export interface TranscriptStore {
   getSnapshot(): { readonly utterances: readonly { readonly text: string }[] };
   subscribe(listener: () => void): Unsubscribe;
