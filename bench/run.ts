@@ -9,6 +9,7 @@ import { benchCapture } from "./capture_bench.js";
 import { benchConsultation } from "./consultation_bench.js";
 import { benchDocument } from "./document_bench.js";
 import { benchEditSave } from "./edit_save_bench.js";
+import { benchEmrLinker } from "./emr_linker_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
 import { benchGuidance } from "./guidance_bench.js";
@@ -65,6 +66,7 @@ const suites = {
   agentStart: benchAgentStart,
   guidance: benchGuidance,
   resultFix: benchResultFix,
+  emrLinker: benchEmrLinker,
 };
 
 // `npm run bench -- transcript sse` runs only those.

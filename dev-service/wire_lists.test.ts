@@ -4,6 +4,7 @@ import { promptOrigins } from "../src/node/checks/settings_values.js";
 import { comparedFields } from "../src/records/sync/field_digest.js";
 import { reconcileCategories } from "../src/records/sync/reconcile_index.js";
 import { accountLinkPollStatuses } from "../src/service/account_link_endpoints.js";
+import { emrResolveStatuses } from "../src/service/content_endpoints.js";
 import { requestKinds } from "../src/service/request_kind.js";
 import * as standIn from "./wire_lists.js";
 
@@ -16,6 +17,7 @@ describe("the stand-in's wire lists", () => {
     ["EMR visit kinds", standIn.emrVisitKinds, emrVisitKinds],
     ["EMR send triggers", standIn.emrSendTriggers, emrSendTriggers],
     ["account link poll statuses", standIn.accountLinkPollStatuses, accountLinkPollStatuses],
+    ["EMR resolve statuses", standIn.emrResolveStatuses, emrResolveStatuses],
   ])("match the client's %s, in order", (_name, own, client) => {
     expect([...own]).toEqual([...client]);
   });

@@ -81,3 +81,5 @@ export const accountLinkPollStatuses = [
   "consumed",
   "expired",
 ] as const;
+/** What the service made of a resolve request's speech. */
+export const emrResolveStatuses = ["resolved", "ambiguous", "not_found", "nothing_heard"] as const;

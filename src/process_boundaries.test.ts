@@ -145,8 +145,10 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
-  // The window's session composes the template store until the window root hands it its parts.
+  // The window's session composes the template store and the EMR patient linker until the
+  // window root hands it its parts.
   const awaitingSessionComposition = [
+    "src/renderer/session/session_late_parts.ts → ../screens/history/emr/emr_singletons.js",
     "src/renderer/session/session_late_parts.ts → ../screens/settings/templates/template_store_hooks.js",
   ];
 

@@ -10,6 +10,7 @@ import { bytes, empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
 import { promptOrigins } from "../wire_lists.js";
 import { byteStream } from "./byte_stream.js";
+import { EmrResolveScript, resolveScriptBody } from "./emr_resolve_script.js";
 import { spokenMpeg } from "./spoken_mpeg.js";
 import { checkedBody, uuidForm, wholeIn } from "./wire_checks.js";
 
@@ -188,6 +189,8 @@ export interface SpeechAnswerOutcome {
 export interface ContentStandInOptions {
   /** Issues the translation keys, so a gateway that checks keys knows them. */
   issueTranslationKey?: () => string;
+  /** Milliseconds of the clock the resolve requests' arrivals are noted on. */
+  now?: () => number;
 }
 
 export class ContentStandIn {
@@ -212,6 +215,8 @@ export class ContentStandIn {
   readonly #held = new Set<HeldPutRoute>();
   #release: (() => void)[] = [];
   #keysIssued = 0;
+  /** The answers of the patient detection, as a test scripted them. */
+  readonly resolveScript: EmrResolveScript;
 
   /** Every later PUT of the route waits, unanswered, until `release`. */
   hold(route: HeldPutRoute): void {
@@ -246,7 +251,9 @@ export class ContentStandIn {
       : json(answer.body, { status: answer.status });
   }
 
-  constructor(private readonly options: ContentStandInOptions = {}) {}
+  constructor(private readonly options: ContentStandInOptions = {}) {
+    this.resolveScript = new EmrResolveScript(options.now);
+  }
 
   nextTranslationKey(): string {
     if (this.options.issueTranslationKey) return this.options.issueTranslationKey();
@@ -268,6 +275,7 @@ export class ContentStandIn {
     this.speechStallMs = 0;
     this.speechAnswers.length = 0;
     this.#keysIssued = 0;
+    this.resolveScript.reset();
   }
 }
 
@@ -360,8 +368,13 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     {
       method: "POST",
       path: "/live/emr/resolve",
-      handler: (req) => {
-        checkedBody(req, emrResolveBody);
+      handler: async (req, ctx) => {
+        const scripted = state.resolveScript.arrive(checkedBody(req, emrResolveBody));
+        if (scripted !== null) {
+          const { delay_ms, ...answer } = scripted;
+          await waitUnlessGone(delay_ms, ctx.signal);
+          return json(answer);
+        }
         return (
           state.seeded("emr-resolve") ??
           json({ status: "nothing_heard", heard_patid: null, heard_name: null, candidates: [] })
@@ -516,6 +529,26 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
         state.readBack = checkedBody(req, readBack);
         return empty();
       },
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/resolve-script`,
+      handler: (req) => {
+        state.resolveScript.script(checkedBody(req, resolveScriptBody).answers);
+        return empty();
+      },
+    },
+    {
+      method: "GET",
+      path: `${CONTENT_CONTROL_PATH}/resolve-script`,
+      handler: () =>
+        json({
+          left: state.resolveScript.left,
+          arrivals: state.resolveScript.arrivals.map(({ atMs, fields }) => ({
+            at_ms: atMs,
+            fields,
+          })),
+        }),
     },
     {
       method: "PUT",

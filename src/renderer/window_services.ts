@@ -1,7 +1,8 @@
-// The window services as this build has them: the session, its screen and
-// the templates. Each service adds its record here; a route without one shows
-// an empty slot.
+// The window services as this build has them: the session, its screen, the
+// templates and the EMR workflow. Each service adds its record here; a route
+// without one shows an empty slot.
 
+import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
@@ -11,6 +12,7 @@ import { liveSessionServices } from "./session/live_session_services.js";
 export const windowServices: WindowServices = {
   session: liveSessionServices,
   templates: createTemplateServices(templateHooks),
+  history: historyServices,
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

@@ -101,7 +101,7 @@ function patientsOf(value: unknown): EmrPatient[] {
   });
 }
 
-const RESOLVE_STATUSES: readonly EmrResolveResult["status"][] = [
+export const emrResolveStatuses: readonly EmrResolveResult["status"][] = [
   "resolved",
   "ambiguous",
   "not_found",
@@ -139,7 +139,7 @@ export async function resolveEmrPatient(
     async (answer) => {
       // A body that is not JSON is malformed like any other: the parser's error would quote it.
       const body = asRecord(await readJsonLoosely(answer));
-      const status = RESOLVE_STATUSES.find((known) => known === body?.status);
+      const status = emrResolveStatuses.find((known) => known === body?.status);
       if (body === null || status === undefined) throw malformedResponseError(answer);
       return {
         status,

@@ -16,6 +16,8 @@ import type {
   Settings,
   UpdateStatus,
 } from "../../bridge/types/index.js";
+import { EmrPatientLinker } from "../screens/history/emr/emr_patient_linker.js";
+import { scriptedEmr, UtteranceStore } from "../screens/history/emr/emr_script.test_support.js";
 import type {
   EnhanceFailureRemains,
   LiveSessionController,
@@ -377,6 +379,9 @@ export function fakeServices() {
   const historyLink = { isContinuationPending: vi.fn(() => false), getActiveEntryId: () => null };
   mainScreen.props = null;
   const accounts = { active: null as LinkedAccount | null };
+  const transcript = new UtteranceStore();
+  const emr = scriptedEmr();
+  const linker = new EmrPatientLinker({ emr: emr.emr });
   const services = {
     session: {
       getSessionController: () => controller,
@@ -396,7 +401,7 @@ export function fakeServices() {
       })),
       getHistoryLink: () => historyLink,
       getRecorder: () => ({ recordedMs: () => 0 }),
-      getTranscriptStore: () => ({}),
+      getTranscriptStore: () => transcript,
       getLongRecordingChime: () => ({ play: vi.fn() }),
       refreshLongRecordingInfo: vi.fn(() => {}),
       LongRecordingBanner: FakeLongRecordingBanner,
@@ -413,15 +418,7 @@ export function fakeServices() {
     },
     history: {
       HistoryRoute: FakeHistoryRoute,
-      getEmrPatientLinker: () => ({
-        getState: () => ({ phase: "idle" }),
-        subscribe: () => () => {},
-        startSession: vi.fn(),
-        endSession: vi.fn(),
-        cancelSession: vi.fn(),
-        getSelectedPatient: () => null,
-        linkTo: vi.fn(async () => null),
-      }),
+      getEmrPatientLinker: () => linker,
       refreshEmrInfo: vi.fn(() => {}),
     },
     templates: {
@@ -464,6 +461,9 @@ export function fakeServices() {
     historyLink,
     mainScreen,
     accounts,
+    transcript,
+    emr,
+    linker,
     answerCommandsWith(result: SessionCommandResult) {
       nextResult = result;
     },

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../bridge/types/index.js";
+import { emrPatient, linked, resolved } from "../screens/history/emr/emr_script.test_support.js";
 import type { SessionCommandResult } from "../seams/index.js";
 import {
   deferred,
@@ -240,5 +241,53 @@ describe("overlays off the main route", () => {
     const app = await setup();
     act(() => app.page.press());
     expect(app.bridge.window.cancelPendingHide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the EMR patient linker", () => {
+  const REC_1 = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
+  const REC_2 = "6d5c4b3a-2f1e-4d0c-9b8a-7f6e5d4c3b2a";
+  const KIM = emrPatient("12345678", { patname: "김환자" });
+
+  async function runSession(app: Awaited<ReturnType<typeof setup>>, recordingId: string) {
+    act(() => app.controller.change({ state: "starting" }));
+    act(() => app.controller.change({ state: "active" }));
+    return async () => {
+      act(() => app.controller.change({ state: "stopping" }));
+      app.controller.lastSavedRecordingId = recordingId;
+      app.answerCommandsWith({ status: "completed", copied: true });
+      await act(async () => app.mainScreen.props?.onToggleSession());
+      act(() => app.controller.change({ state: "idle" }));
+    };
+  }
+
+  it("keeps a late link of the last session's recording away from the next session", async () => {
+    const app = await setup();
+    act(() => app.linker.setEnabled(true));
+    const endFirst = await runSession(app, REC_1);
+    app.transcript.utter("김환자님 들어오세요");
+    await act(async () => app.emr.resolve.answer(resolved("resolved", [KIM])));
+    expect(app.linker.getSelectedPatient()).toBe(KIM);
+    await endFirst();
+    expect(app.emr.link.requests).toEqual([
+      { clientRecordingId: REC_1, patid: KIM.patid, gubn: "O" },
+    ]);
+
+    const endSecond = await runSession(app, REC_2);
+    await act(async () => app.emr.link.answer(linked(KIM, REC_1)));
+    expect(app.linker.getState()).toMatchObject({ phase: "detecting", patient: null });
+    await endSecond();
+    expect(app.emr.link.requests).toHaveLength(1);
+  });
+
+  it("raises patient-confirm on an ambiguous answer and patient-unlinked when the session ends so", async () => {
+    const app = await setup();
+    act(() => app.linker.setEnabled(true));
+    const end = await runSession(app, REC_1);
+    app.transcript.utter("김 씨");
+    await act(async () => app.emr.resolve.answer(resolved("ambiguous", [KIM, KIM])));
+    expect(app.notified()).toEqual(["rec", "patient-confirm"]);
+    await end();
+    expect(app.notified()).toContain("patient-unlinked");
   });
 });

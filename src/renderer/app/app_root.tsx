@@ -89,6 +89,12 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
   useEffect(() => {
     if (templateStoreLoaded) wiring.followCustomTemplates(customTemplates);
   }, [wiring, templateStoreLoaded, customTemplates]);
+  // A build without the template store has no read of it to wait for.
+  const templatesRead = services.templates === undefined || templateStoreLoaded;
+  useEffect(
+    () => (templatesRead ? wiring.readEmrInfoAfterFirstReads() : undefined),
+    [wiring, templatesRead],
+  );
   useEffect(
     () => wiring.followRoute(route.route, activeAccount),
     [wiring, route.route, activeAccount],

@@ -89,3 +89,42 @@ describe("the app root over the template store", () => {
     ]);
   });
 });
+
+describe("the account's EMR information", () => {
+  type Read = "settings" | "templates";
+  it.each<[string, Read, Read, "resolve" | "reject"]>([
+    ["the settings first", "settings", "templates", "resolve"],
+    ["the template list first", "templates", "settings", "resolve"],
+    ["a failed settings read last", "templates", "settings", "reject"],
+  ])("is read once both first reads have finished, with %s", async (_case, first, second, how) => {
+    const reads = { settings: deferred<Settings>(), templates: deferred<Settings>() };
+    store = new TemplateStore({
+      settings: { get: () => reads.templates.promise, set: vi.fn(async () => settingsFixture()) },
+      randomId: () => crypto.randomUUID(),
+    });
+    const fakes = fakeServices();
+    const bridge = fakeBridge();
+    bridge.bridge.settings.get.mockReturnValueOnce(reads.settings.promise);
+    const services = { ...fakes.services, templates: createTemplateServices(hooks) };
+    render(<AppRoot bridge={bridge.bridge} services={services} page={fakePage("#/")} />);
+    await flush();
+    const settleRead = (read: Read, outcome: "resolve" | "reject") =>
+      act(async () => {
+        if (outcome === "resolve") reads[read].resolve(settingsFixture());
+        else reads[read].reject(new Error("읽기 실패"));
+      });
+
+    await settleRead(first, "resolve");
+    await flush();
+    expect(fakes.services.history.refreshEmrInfo).not.toHaveBeenCalled();
+    await settleRead(second, how);
+    await flush();
+    expect(fakes.services.history.refreshEmrInfo).toHaveBeenCalledTimes(1);
+
+    // Later reads of either kind do not ask again.
+    bridge.bridge.settings.get.mockResolvedValueOnce(settingsFixture());
+    act(() => store.reloadTemplateStore());
+    await flush();
+    expect(fakes.services.history.refreshEmrInfo).toHaveBeenCalledTimes(1);
+  });
+});

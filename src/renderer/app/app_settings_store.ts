@@ -21,6 +21,8 @@ export interface AppSettingsStore extends ReadableStore<Settings | null> {
   adopt(saved: Settings): void;
   /** Drops every read still on its way. */
   stop(): void;
+  /** Settles once the first read has answered or failed, whether or not a later read took over. */
+  firstReadSettled(): Promise<void>;
 }
 
 /** The stored settings now, or null once a failed read is reported under `area`. */
@@ -39,6 +41,10 @@ export async function readSettingsOrReport(
 export function createAppSettingsStore(deps: AppSettingsDeps): AppSettingsStore {
   const cell = snapshotCell<Settings | null>(null);
   let latest = 0;
+  let settleFirstRead = () => {};
+  const firstRead = new Promise<void>((resolve) => {
+    settleFirstRead = resolve;
+  });
 
   return {
     subscribe: cell.subscribe,
@@ -46,7 +52,9 @@ export function createAppSettingsStore(deps: AppSettingsDeps): AppSettingsStore 
     read() {
       latest += 1;
       const mine = latest;
-      deps.settings.get().then(
+      const reading = deps.settings.get();
+      if (mine === 1) reading.then(settleFirstRead, settleFirstRead);
+      reading.then(
         (read) => {
           if (mine !== latest) return;
           cell.set(read);
@@ -63,5 +71,6 @@ export function createAppSettingsStore(deps: AppSettingsDeps): AppSettingsStore 
     stop() {
       latest += 1;
     },
+    firstReadSettled: () => firstRead,
   };
 }

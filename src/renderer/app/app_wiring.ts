@@ -68,6 +68,12 @@ export interface AppWiring {
   followRoute(route: RouteName, activeAccount: LinkedAccount | null): void;
   /** Guidance backfill while some custom template lacks guidance, and the automatic approval. */
   followCustomTemplates(custom: readonly DocumentTemplate[]): void;
+  /**
+   * Called once the template store's first read has finished: the account's EMR
+   * information is read as soon as the settings' first read has too, once per
+   * window. The returned function gives up a read not yet asked for.
+   */
+  readEmrInfoAfterFirstReads(): Unsubscribe;
   /** Everything the root listens to while it is mounted. */
   connect(): Unsubscribe;
 }
@@ -150,6 +156,7 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
   };
 
   let previousRoute: RouteName | null = null;
+  let emrInfoAsked = false;
 
   return {
     parts,
@@ -180,6 +187,19 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
       }
       templates.runGuidanceAutoApproval(custom);
     },
+    readEmrInfoAfterFirstReads() {
+      const history = services.history;
+      if (history === undefined || emrInfoAsked) return () => {};
+      let wanted = true;
+      void settings.firstReadSettled().then(() => {
+        if (!wanted || emrInfoAsked) return;
+        emrInfoAsked = true;
+        history.refreshEmrInfo();
+      });
+      return () => {
+        wanted = false;
+      };
+    },
     connect() {
       const stops: (Unsubscribe | null)[] = [
         commands.connect(),
@@ -190,7 +210,6 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
         recoveries?.connect() ?? null,
       ];
       session?.refreshLongRecordingInfo();
-      services.history?.refreshEmrInfo();
       return () => {
         for (const stop of stops) stop?.();
         settings.stop();

@@ -212,8 +212,11 @@ export interface Recorder {
   recordedMs(): number;
 }
 
-/** The session's transcript store; the window core only hands it on. */
-export type TranscriptStore = object;
+/** The session's transcript store as the window core hands it on: finished utterances, changes. */
+export interface TranscriptStore {
+  getSnapshot(): { readonly utterances: readonly { readonly text: string }[] };
+  subscribe(listener: () => void): Unsubscribe;
+}
 
 export interface LongRecordingChime {
   play(): void;

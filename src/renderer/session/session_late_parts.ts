@@ -1,9 +1,10 @@
 // The parts of the window's session that other modules provide, each bound
-// here in one place; one this build lacks answers as absent (no EMR patient,
-// no wireless microphone).
+// here in one place; one this build lacks answers as absent (no wireless
+// microphone).
 
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
+import { getEmrPatientLinker } from "../screens/history/emr/emr_singletons.js";
 import { templateStore } from "../screens/settings/templates/template_store_hooks.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
 import { SessionFormatter, type SessionFormattingDeps } from "./formatting/session_formatting.js";
@@ -34,7 +35,7 @@ export interface SessionLateParts {
     controller: LiveSessionController,
     formatting: () => SessionFormatter,
   ): CompleteSessionController;
-  /** The patient chosen in the EMR workflow; its linker is built with the history screen. */
+  /** The patient chosen in the EMR workflow: the window's one linker. */
   getEmrPatientLinker(): Pick<EmrPatientLinker, "getSelectedPatient">;
   /** The wireless microphone's input, or null where it is not part of the build. */
   getWifiMicInput(): WifiMicInput | null;
@@ -46,16 +47,11 @@ export interface SessionLateParts {
   ): TranslationController;
 }
 
-/** Without the EMR workflow the patient linker answers that no patient is chosen. */
-const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
-  getSelectedPatient: () => null,
-};
-
 export const sessionLateParts: SessionLateParts = {
   createFormatting: (controller, parts) => new SessionFormatter({ host: controller, ...parts }),
   completeController: (controller, formatting) =>
     completeSessionController(controller, formatting, (fault) => reportFault(fault)),
-  getEmrPatientLinker: () => noEmrPatientLinker,
+  getEmrPatientLinker,
   getWifiMicInput: () => null,
   isTemplateStoreLoaded: () => templateStore.isTemplateStoreLoaded(),
   createTranslationController: (controller, recorder) =>

@@ -48,6 +48,8 @@ const testEntry = {
   agent: agentStreamProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
+  /** Loaded on demand: the window root with the EMR workflow and nothing of the session. */
+  emrRoot: () => import("./emr_root.js"),
 };
 
 export type TestEntry = typeof testEntry;

@@ -7,6 +7,7 @@ import "../styles/notices.css";
 import "../styles/sheet.css";
 import { bridge } from "../bridge_global.js";
 import { renderWindow } from "../entry.js";
+import { getEmrPatientLinker } from "../screens/history/emr/emr_singletons.js";
 import type { SplitCandidate } from "../session/formatting/session_formatting.js";
 import { windowSession } from "../session/session_singletons.js";
 import { windowServices } from "../window_services.js";
@@ -57,3 +58,19 @@ export function reformatWith(templateId: string): Promise<void> {
 }
 
 export { resultFixProbe as resultFix } from "./result_fix_probe.js";
+/** What the session screen's patient row reads of the EMR patient linker. */
+export function emrPatientShown(): { enabled: boolean; phase: string; patid: string | null } {
+  const linker = getEmrPatientLinker();
+  const { phase, patient } = linker.getState();
+  return { enabled: linker.isEnabled(), phase, patid: patient?.patid ?? null };
+}
+
+/**
+ * Once the session's background save is done, one more call of the emr group:
+ * any link the window makes after that save has gone out before it.
+ */
+export async function emrCallAfterSave(): Promise<void> {
+  await windowSession.getCompleteController().waitForPersistence();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await bridge().emr.searchPatients("");
+}
