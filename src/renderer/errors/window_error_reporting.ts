@@ -2,8 +2,6 @@
 // builds with an endpoint; until the main process has said which build this
 // is, faults wait in a short buffer.
 
-import * as Sentry from "@sentry/browser";
-import { scrubEvent } from "./event_scrub.js";
 import {
   type FaultContext,
   installWindowErrorReporter,
@@ -20,23 +18,6 @@ export interface WindowReportingConfig {
 }
 
 const BUFFERED_FAULTS = 20;
-
-function scopeOf(context: FaultContext) {
-  return {
-    level: context.level,
-    ...(context.tags === undefined ? {} : { tags: { ...context.tags } }),
-    ...(context.fingerprint === undefined ? {} : { fingerprint: [...context.fingerprint] }),
-  };
-}
-
-const sentryReporter: WindowErrorReporter = {
-  captureMessage: (message, context) => {
-    Sentry.captureMessage(message, scopeOf(context));
-  },
-  captureException: (error, context) => {
-    Sentry.captureException(error, scopeOf(context));
-  },
-};
 
 // Without an endpoint the faults still show in the developer console.
 const consoleReporter: WindowErrorReporter = {
@@ -59,25 +40,22 @@ export function setupWindowErrorReporting(config: WindowReportingConfig): void {
     captureMessage: (message, context) => keep({ message }, context),
     captureException: (error, context) => keep({ error }, context),
   });
-  config.readBuild().then(
-    ({ packaged, environment, release }) => {
+  config
+    .readBuild()
+    .then(({ packaged, environment, release }) => {
       if (!packaged) {
         installWindowErrorReporter(consoleReporter);
         return;
       }
-      Sentry.init({
-        dsn: config.endpoint,
-        environment,
-        release,
-        beforeBreadcrumb: () => null,
-        beforeSend: (event) => scrubEvent(event),
+      // The reporting library is loaded here, so the first screen does not wait for it.
+      return import("./sentry_reporter.js").then(({ startSentryReporter }) => {
+        const reporter = startSentryReporter({ dsn: config.endpoint, environment, release });
+        installWindowErrorReporter(reporter);
+        for (const { fault, context } of waiting.splice(0)) {
+          if ("message" in fault) reporter.captureMessage(fault.message, context);
+          else reporter.captureException(fault.error, context);
+        }
       });
-      installWindowErrorReporter(sentryReporter);
-      for (const { fault, context } of waiting.splice(0)) {
-        if ("message" in fault) sentryReporter.captureMessage(fault.message, context);
-        else sentryReporter.captureException(fault.error, context);
-      }
-    },
-    () => installWindowErrorReporter(consoleReporter),
-  );
+    })
+    .catch(() => installWindowErrorReporter(consoleReporter));
 }

@@ -15,11 +15,18 @@ import type {
 import { forwardTo } from "../../session/forward_to.js";
 import { windowSession } from "../../session/session_singletons.js";
 import { browserTimers } from "../../timers.js";
+import { lazySlot } from "./lazy_slot.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
-import { RegionCapture } from "./materials/region_capture.js";
 import { sessionScreenSlots } from "./session_screen_slots.js";
-import { RecordingSplitHost } from "./split/recording_split_window.js";
+
+// Drawn only in the capture overlay's page, or while a recording is split.
+const RegionCapture = lazySlot(() =>
+  import("./materials/region_capture.js").then((m) => m.RegionCapture),
+);
+const RecordingSplitHost = lazySlot(() =>
+  import("./split/recording_split_window.js").then((m) => m.RecordingSplitHost),
+);
 
 export interface SessionScreenSources {
   session(): LiveSessionServices | null;

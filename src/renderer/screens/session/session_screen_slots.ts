@@ -3,15 +3,23 @@
 
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
 import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
+import { lazySlot } from "./lazy_slot.js";
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
-import {
-  SessionMaterialsPanel,
-  SessionMaterialsResultRow,
-} from "./materials/session_materials_entry.js";
-import { noResultParts } from "./result/result_parts.js";
+import { type MaterialsResultRowProps, noResultParts } from "./result/result_parts.js";
 import { createResultSlots } from "./result/result_slots.js";
-import { RecordingSplitBanner } from "./split/recording_split_window.js";
-import { BoundTranslationPanel } from "./translation/bound_translation_panel.js";
+
+// Shown only while recording, after a result or in a split: loaded when first drawn.
+const materials = () => import("./materials/session_materials_entry.js");
+const SessionMaterialsPanel = lazySlot(() => materials().then((m) => m.SessionMaterialsPanel));
+const SessionMaterialsResultRow = lazySlot<MaterialsResultRowProps>(() =>
+  materials().then((m) => m.SessionMaterialsResultRow),
+);
+const RecordingSplitBanner = lazySlot(() =>
+  import("./split/recording_split_window.js").then((m) => m.RecordingSplitBanner),
+);
+const BoundTranslationPanel = lazySlot(() =>
+  import("./translation/bound_translation_panel.js").then((m) => m.BoundTranslationPanel),
+);
 
 const resultSlots = createResultSlots({
   ...noResultParts,
