@@ -18,10 +18,7 @@ media.getUserMedia = async (constraints) => {
 
 const session = createSessionSingletons({
   bridge: () => window.quorel,
-  parts: {
-    ...sessionLateParts,
-    isTemplateStoreLoaded: () => true,
-  },
+  parts: sessionLateParts({ isTemplateStoreLoaded: () => true }),
   createDocument: () => new TranscriptDocument(),
 });
 

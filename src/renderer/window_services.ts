@@ -7,10 +7,11 @@ import {
   useTemplateStoreLoaded,
 } from "./screens/settings/templates/template_store_hooks.js";
 import type { WindowServices } from "./seams/index.js";
-import { liveSessionServices } from "./session/live_session_services.js";
+import { createLiveSessionServices } from "./session/live_session_services.js";
+import { windowSession } from "./window_session.js";
 
 export const windowServices: WindowServices = {
-  session: liveSessionServices,
+  session: createLiveSessionServices(windowSession),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

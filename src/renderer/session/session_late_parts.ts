@@ -1,10 +1,10 @@
 // The parts of the window's session that other modules provide, each bound
 // here in one place; one this build lacks answers as absent (no EMR patient,
-// no wireless microphone).
+// no wireless microphone). The template store is the window's, handed in by
+// the module that builds the window's session.
 
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
-import { templateStore } from "../screens/settings/templates/template_store_hooks.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
 import { SessionFormatter, type SessionFormattingDeps } from "./formatting/session_formatting.js";
 import {
@@ -51,13 +51,18 @@ const noEmrPatientLinker: Pick<EmrPatientLinker, "getSelectedPatient"> = {
   getSelectedPatient: () => null,
 };
 
-export const sessionLateParts: SessionLateParts = {
+/** What the session asks of the window's template store. */
+export interface SessionTemplateStore {
+  isTemplateStoreLoaded(): boolean;
+}
+
+export const sessionLateParts = (templates: SessionTemplateStore): SessionLateParts => ({
   createFormatting: (controller, parts) => new SessionFormatter({ host: controller, ...parts }),
   completeController: (controller, formatting) =>
     completeSessionController(controller, formatting, (fault) => reportFault(fault)),
   getEmrPatientLinker: () => noEmrPatientLinker,
   getWifiMicInput: () => null,
-  isTemplateStoreLoaded: () => templateStore.isTemplateStoreLoaded(),
+  isTemplateStoreLoaded: () => templates.isTemplateStoreLoaded(),
   createTranslationController: (controller, recorder) =>
     makeTranslationController(bridge(), controller, recorder),
-};
+});

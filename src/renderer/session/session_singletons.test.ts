@@ -9,6 +9,9 @@ import { createSessionSingletons, type SessionDocumentPart } from "./session_sin
 
 type CompleteController = ReturnType<SessionLateParts["completeController"]>;
 
+/** The template list was never loaded, as at the window's start. */
+const windowParts = sessionLateParts({ isTemplateStoreLoaded: () => false });
+
 const document: SessionDocumentPart = {
   fullText: () => "",
   appendSettledRaw: () => {},
@@ -39,7 +42,7 @@ function rig(patient: SelectedEmrPatient | null = null) {
     settings: { get: async () => ({}), set: async () => ({}) },
   } as unknown as Bridge;
   const parts: SessionLateParts = {
-    ...sessionLateParts,
+    ...windowParts,
     createFormatting: (controller) => {
       madeOver.push(["formatting", controller]);
       return {} as SessionFormatter;
@@ -112,7 +115,7 @@ describe("the window's session parts", () => {
   it("hands out no recovery completion and refuses its operations without a recovery group", async () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
     const controller = session.getCompleteController();
@@ -139,7 +142,7 @@ describe("the window's session parts", () => {
           },
           settings: { get: async () => ({}) },
         }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
     const dictation = session.getDictationController();
@@ -152,7 +155,7 @@ describe("the window's session parts", () => {
   it("gives the window the controller with the formatting of the same session", () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
     const controller = session.getCompleteController();

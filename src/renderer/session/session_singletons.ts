@@ -4,7 +4,6 @@
 // the phase report for the tray.
 
 import type { Bridge } from "../../bridge/bridge.js";
-import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { SessionActions } from "../seams/index.js";
 import { browserTimers } from "../timers.js";
@@ -12,7 +11,6 @@ import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
-import { TranscriptDocument } from "./document/transcript_document.js";
 import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
@@ -33,11 +31,7 @@ import {
   createSessionCommandParts,
   type SessionCommandExecutor,
 } from "./session_command_executor.js";
-import {
-  type SessionLateParts,
-  sessionLateParts,
-  type TranslationController,
-} from "./session_late_parts.js";
+import type { SessionLateParts, TranslationController } from "./session_late_parts.js";
 import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report.js";
 import type {
   SessionFormatting,
@@ -306,22 +300,3 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     getDictationController,
   };
 }
-
-export const windowSession = createSessionSingletons({
-  bridge,
-  parts: sessionLateParts,
-  createDocument: () => new TranscriptDocument(),
-});
-
-export const {
-  getSessionController,
-  getCompleteController,
-  getRecorder,
-  getTranscriptStore,
-  getTranscriptDocument,
-  getHistoryLink,
-  getSessionCommandExecutor,
-  getSessionActions,
-  getTranslationController,
-  getDictationController,
-} = windowSession;

@@ -8,8 +8,8 @@ import "../styles/sheet.css";
 import { bridge } from "../bridge_global.js";
 import { renderWindow } from "../entry.js";
 import type { SplitCandidate } from "../session/formatting/session_formatting.js";
-import { windowSession } from "../session/session_singletons.js";
 import { windowServices } from "../window_services.js";
+import { windowSession } from "../window_session.js";
 
 export function openWholeWindow(): void {
   const container = document.createElement("div");

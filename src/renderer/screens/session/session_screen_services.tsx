@@ -13,8 +13,8 @@ import type {
   SessionScreenServices,
 } from "../../seams/index.js";
 import { forwardTo } from "../../session/forward_to.js";
-import { windowSession } from "../../session/session_singletons.js";
 import { browserTimers } from "../../timers.js";
+import { windowSession } from "../../window_session.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
 import { RegionCapture } from "./materials/region_capture.js";
