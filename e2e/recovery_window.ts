@@ -306,6 +306,7 @@ export function openWindow(
   };
   const application: RecoveryApplication = new RecoveryApplication({
     host: () => ({
+      subscribe: () => () => {},
       getState: () => state,
       setState,
       getSessionEpoch: () => options.sessionEpoch ?? 0,

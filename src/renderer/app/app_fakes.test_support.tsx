@@ -27,10 +27,13 @@ import type {
   SessionCommandResult,
   SessionError,
   SessionPauseNotice,
+  SessionRecovery,
+  SessionRecoverySnapshot,
   SessionStallReason,
   SessionState,
   WindowServices,
 } from "../seams/index.js";
+import { heldSnapshot } from "../snapshot_store.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import type { PageEnvironment } from "./page_environment.js";
 
@@ -130,16 +133,7 @@ export class FakeController implements LiveSessionController {
   noClinicalNote: { source: "session" | "background-recovery" } | null = null;
   lastSavedRecordingId: string | null = null;
   timeLimitHandler: (() => Promise<void>) | null = null;
-  readonly recoveryContext: RecoveryContext = {
-    historyEntryId: null,
-    applicationHistoryEntryId: null,
-    sessionEpoch: null,
-    documentEditRevision: null,
-    patient: null,
-    continuationPrefix: null,
-  };
   private readonly listeners = new Set<() => void>();
-  private readonly completions = new Set<(completion: RecoveryCompletion) => void>();
 
   readonly hydrateSelectedTemplateId = vi.fn((_templateId: string) => {});
   readonly clearEnhanceError = vi.fn(() => {
@@ -153,27 +147,11 @@ export class FakeController implements LiveSessionController {
   readonly cancel = vi.fn(() => {});
   readonly pause = vi.fn(() => {});
   readonly resume = vi.fn(() => {});
-  readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
-  readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
   readonly waitForPersistence = vi.fn(async () => {});
   failureRemains: EnhanceFailureRemains = "original";
   editsAtRisk = false;
   reapplyPossible = false;
   instantResult: { templateId: string } | null = null;
-  recoveryEvent: RecoveryStatusEvent | null = null;
-  recoveryConflict: RecoveryStatusEvent | null = null;
-  recoveryRetrying = false;
-  recoveryChoiceError = false;
-  recoveryAutoApplied: RecoveryAutoApplied | null = null;
-  readonly clearRecoveryAutoApplied = vi.fn(() => {
-    this.recoveryAutoApplied = null;
-  });
-  readonly retryServerRecovery = vi.fn(async () => {});
-  readonly retryLocalResolution = vi.fn(async () => {});
-  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
-  readonly deferRecoveryConflict = vi.fn(() => {
-    this.recoveryConflict = null;
-  });
 
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -185,9 +163,6 @@ export class FakeController implements LiveSessionController {
   change(patch: Partial<Pick<FakeController, "state" | "error" | "enhanceError">> = {}) {
     Object.assign(this, patch);
     for (const listener of [...this.listeners]) listener();
-  }
-  completeRecovery(completion: RecoveryCompletion) {
-    for (const listener of [...this.completions]) listener(completion);
   }
   getState() {
     return this.state;
@@ -228,20 +203,11 @@ export class FakeController implements LiveSessionController {
   isCoverageIncomplete(): boolean {
     return false;
   }
-  onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void) {
-    this.completions.add(listener);
-    return () => {
-      this.completions.delete(listener);
-    };
-  }
   setTimeLimitStopHandler(handler: () => Promise<void>) {
     this.timeLimitHandler = handler;
     return () => {
       if (this.timeLimitHandler === handler) this.timeLimitHandler = null;
     };
-  }
-  async getRecoveryContext() {
-    return this.recoveryContext;
   }
   getLastSavedRecordingId() {
     return this.lastSavedRecordingId;
@@ -288,20 +254,66 @@ export class FakeController implements LiveSessionController {
   getLiveNoteInstantResult() {
     return this.instantResult;
   }
-  getRecoveryEvent() {
-    return this.recoveryEvent;
+}
+
+/** A recovery application whose snapshot reads plain fields; `update` notifies. */
+export class FakeRecovery implements SessionRecovery {
+  recoveryEvent: RecoveryStatusEvent | null = null;
+  recoveryConflict: RecoveryStatusEvent | null = null;
+  isRecoveryRetrying = false;
+  hasRecoveryChoiceError = false;
+  recoveryAutoApplied: RecoveryAutoApplied | null = null;
+  readonly recoveryContext: RecoveryContext = {
+    historyEntryId: null,
+    applicationHistoryEntryId: null,
+    sessionEpoch: null,
+    documentEditRevision: null,
+    patient: null,
+    continuationPrefix: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly completions = new Set<(completion: RecoveryCompletion) => void>();
+  readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
+  readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
+  readonly clearRecoveryAutoApplied = vi.fn(() => {
+    this.recoveryAutoApplied = null;
+  });
+  readonly retryServerRecovery = vi.fn(async () => {});
+  readonly retryLocalResolution = vi.fn(async () => {});
+  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
+  readonly deferRecoveryConflict = vi.fn(() => {
+    this.recoveryConflict = null;
+  });
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  readonly getSnapshot = heldSnapshot(() => ({
+    recoveryEvent: this.recoveryEvent,
+    recoveryConflict: this.recoveryConflict,
+    isRecoveryRetrying: this.isRecoveryRetrying,
+    hasRecoveryChoiceError: this.hasRecoveryChoiceError,
+    recoveryAutoApplied: this.recoveryAutoApplied,
+  }));
+
+  /** Sets fields and notifies like the real application. */
+  update(patch: Partial<SessionRecoverySnapshot>): void {
+    Object.assign(this, patch);
+    for (const listener of [...this.listeners]) listener();
   }
-  getRecoveryConflict() {
-    return this.recoveryConflict;
+  completeRecovery(completion: RecoveryCompletion) {
+    for (const listener of [...this.completions]) listener(completion);
   }
-  isRecoveryRetrying() {
-    return this.recoveryRetrying;
+  onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void) {
+    this.completions.add(listener);
+    return () => {
+      this.completions.delete(listener);
+    };
   }
-  hasRecoveryChoiceError() {
-    return this.recoveryChoiceError;
-  }
-  getRecoveryAutoApplied() {
-    return this.recoveryAutoApplied;
+  async getRecoveryContext() {
+    return this.recoveryContext;
   }
 }
 
@@ -364,6 +376,7 @@ function FakeSplitHost() {
 /** Every seam, faked; `results` decides what each executed command answers. */
 export function fakeServices() {
   const controller = new FakeController();
+  const recovery = new FakeRecovery();
   let nextResult: SessionCommandResult = { status: "started" };
   const executor = {
     execute: vi.fn(async (_command: SessionCommand) => nextResult),
@@ -380,6 +393,7 @@ export function fakeServices() {
   const services = {
     session: {
       getSessionController: () => controller,
+      getSessionRecovery: () => recovery,
       getSessionCommandExecutor: () => executor,
       sessionActions: {
         execute: vi.fn((command: SessionCommand, onResult: (r: SessionCommandResult) => void) => {
@@ -460,6 +474,7 @@ export function fakeServices() {
   return {
     services,
     controller,
+    recovery,
     executor,
     historyLink,
     mainScreen,

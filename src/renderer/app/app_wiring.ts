@@ -42,6 +42,7 @@ function resolveParts(services: WindowServices) {
   return {
     session,
     controller: session?.getSessionController() ?? null,
+    recovery: session?.getSessionRecovery() ?? null,
     executor: session?.getSessionCommandExecutor() ?? null,
     recorder: session?.getRecorder() ?? null,
     historyLink: session?.getHistoryLink() ?? null,
@@ -74,7 +75,7 @@ export interface AppWiring {
 
 export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppWiring {
   const parts = resolveParts(services);
-  const { session, controller, executor, historyLink, document, linker } = parts;
+  const { session, controller, recovery, executor, historyLink, document, linker } = parts;
   const mic = services.mic ?? null;
   const accountLink = services.accountLink ?? null;
   const templates = services.templates ?? null;
@@ -93,10 +94,11 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
   const settings = createAppSettingsStore({ settings: bridge.settings, document, controller });
 
   const handleSessionResult: HandleSessionResult | null =
-    session === null || controller === null || historyLink === null
+    session === null || controller === null || recovery === null || historyLink === null
       ? null
       : createSessionResultHandler({
           controller,
+          recovery,
           historyLink,
           ordinaryEffectsOf: (recovery) => session.ordinaryEffectsOf(recovery),
           linker,
@@ -115,9 +117,9 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
     raise,
   });
   const recoveries =
-    controller === null || executor === null || handleSessionResult === null
+    recovery === null || executor === null || handleSessionResult === null
       ? null
-      : createRecoveryCompletions({ controller, executor, handleSessionResult });
+      : createRecoveryCompletions({ recovery, executor, handleSessionResult });
 
   const markNotCopied = async () => {
     if (controller === null) return;

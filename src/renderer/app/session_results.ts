@@ -18,6 +18,7 @@ import type {
   OrdinaryEffectsView,
   RecoveryCompletionIdentity,
   SessionCommandResult,
+  SessionRecovery,
 } from "../seams/index.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import { saveEmrState } from "./emr_state.js";
@@ -34,6 +35,7 @@ export interface SessionResultView {
 
 export interface SessionResultDeps {
   controller: LiveSessionController;
+  recovery: Pick<SessionRecovery, "acknowledgeRecoveryEffect" | "getRecoveryContext">;
   historyLink: HistoryLink;
   ordinaryEffectsOf: (recovery: RecoveryCompletionIdentity) => OrdinaryEffectsView;
   linker: EmrPatientLinker | null;
@@ -57,7 +59,7 @@ export type HandleSessionResult = (
 ) => Promise<void>;
 
 export function createSessionResultHandler(deps: SessionResultDeps): HandleSessionResult {
-  const { controller, view, raise } = deps;
+  const { controller, recovery: recoveries, view, raise } = deps;
 
   const acknowledge = async (
     recovery: RecoveryCompletionIdentity,
@@ -65,7 +67,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     state: RecoveryEffectState,
   ) => {
     try {
-      await controller.acknowledgeRecoveryEffect(
+      await recoveries.acknowledgeRecoveryEffect(
         recovery.clientRecordingId,
         recovery.generation,
         effect,
@@ -79,7 +81,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
   const linkRecovered = async (recovery: RecoveryCompletionIdentity) => {
     const { clientRecordingId, generation } = recovery;
     try {
-      const context = await controller.getRecoveryContext(clientRecordingId, generation);
+      const context = await recoveries.getRecoveryContext(clientRecordingId, generation);
       const patient = context.patient;
       if (patient !== null) {
         const entryId = context.historyEntryId ?? context.applicationHistoryEntryId;

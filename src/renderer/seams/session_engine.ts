@@ -124,21 +124,10 @@ export interface LiveSessionController {
   cancel(): void;
   pause(): void;
   resume(): void;
-  /** Completions not yet acknowledged are replayed to each new listener at once. */
-  onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void): Unsubscribe;
-  acknowledgeRecoveryEffect(
-    clientRecordingId: string,
-    generation: number,
-    effect: RecoveryOrdinaryEffect,
-    state: RecoveryEffectState,
-    copyOutcome?: RecoveryCopyOutcome,
-  ): Promise<void>;
-  acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void>;
   /** Returns a function that unregisters the handler while it is still the registered one. */
   setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
   /** Resolves when the background save of the last session has ended. */
   waitForPersistence(): Promise<void>;
-  getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
   getLastSavedRecordingId(): string | null;
   // What the session screen reads and sets besides.
   getPauseNotice(): SessionPauseNotice | null;
@@ -160,13 +149,33 @@ export interface LiveSessionController {
   hasEditsAtRisk(): boolean;
   canReapplyTemplate(): boolean;
   getLiveNoteInstantResult(): { templateId: string } | null;
-  // The recovery job as the session screen shows it.
-  getRecoveryEvent(): RecoveryStatusEvent | null;
-  getRecoveryConflict(): RecoveryStatusEvent | null;
+}
+
+/** What the session screen shows of a recovery job. */
+export interface SessionRecoverySnapshot {
+  readonly recoveryEvent: RecoveryStatusEvent | null;
+  readonly recoveryConflict: RecoveryStatusEvent | null;
   /** A retry or a choice is in flight. */
-  isRecoveryRetrying(): boolean;
-  hasRecoveryChoiceError(): boolean;
-  getRecoveryAutoApplied(): RecoveryAutoApplied | null;
+  readonly isRecoveryRetrying: boolean;
+  readonly hasRecoveryChoiceError: boolean;
+  readonly recoveryAutoApplied: RecoveryAutoApplied | null;
+}
+
+/** The service's re-transcription of saved recordings, as the window applies and finishes it. */
+export interface SessionRecovery {
+  subscribe(listener: () => void): Unsubscribe;
+  getSnapshot(): SessionRecoverySnapshot;
+  /** Completions not yet acknowledged are replayed to each new listener at once. */
+  onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void): Unsubscribe;
+  acknowledgeRecoveryEffect(
+    clientRecordingId: string,
+    generation: number,
+    effect: RecoveryOrdinaryEffect,
+    state: RecoveryEffectState,
+    copyOutcome?: RecoveryCopyOutcome,
+  ): Promise<void>;
+  acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void>;
+  getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
   clearRecoveryAutoApplied(): void;
   retryServerRecovery(): Promise<void>;
   retryLocalResolution(): Promise<void>;
@@ -226,6 +235,7 @@ export interface LongRecordingBannerProps {
 
 export interface LiveSessionServices {
   getSessionController(): LiveSessionController;
+  getSessionRecovery(): SessionRecovery;
   getSessionCommandExecutor(): SessionCommandExecutor;
   sessionActions: SessionActions;
   ordinaryEffectsOf(recovery: RecoveryCompletionIdentity): OrdinaryEffectsView;

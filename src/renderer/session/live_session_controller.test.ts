@@ -604,8 +604,8 @@ describe("toggling through the executor", () => {
         getEnhanceError: () => null,
         pause: () => {},
         resume: () => {},
-        acknowledgeRecoveryEffect: async () => {},
       },
+      recovery: { acknowledgeRecoveryEffect: async () => {} },
       bridge: {
         settings: { get: async () => defaultSettings, set: async () => defaultSettings },
         clipboard: { copy: async () => "written" },

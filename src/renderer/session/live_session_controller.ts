@@ -14,13 +14,7 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
-  RecoveryContext,
-  RecoveryCopyOutcome,
-  RecoveryEffectState,
-  RecoveryOrdinaryEffect,
   RecoveryPatient,
-  RecoveryStatusEvent,
-  RecoveryUserChoice,
   RendererError,
   ReplacementRule,
   Settings,
@@ -29,7 +23,6 @@ import type {
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
-import type { RecoveryAutoApplied } from "../seams/index.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
 import {
   hideLongRecordingBanner,
@@ -1126,106 +1119,8 @@ export class LiveSessionController {
     }
   }
 
-  // ---- recovery: the application's operations, passed through ----
-
-  private needRecovery(): RecoveryApplication {
-    const recovery = this.deps.recovery;
-    if (recovery === undefined) throw new Error("recovery application: not built");
-    return recovery;
-  }
-
-  consumeRecoveryEvent(event: RecoveryStatusEvent): Promise<void> {
-    return this.deps.recovery?.consumeRecoveryEvent(event) ?? Promise.resolve();
-  }
-
-  getRecoveryEvent(): RecoveryStatusEvent | null {
-    return this.deps.recovery?.getRecoveryEvent() ?? null;
-  }
-
-  getRecoveryConflict(): RecoveryStatusEvent | null {
-    return this.deps.recovery?.getRecoveryConflict() ?? null;
-  }
-
-  isRecoveryRetrying(): boolean {
-    return this.deps.recovery?.isRecoveryRetrying() ?? false;
-  }
-
-  hasRecoveryChoiceError(): boolean {
-    return this.deps.recovery?.hasRecoveryChoiceError() ?? false;
-  }
-
-  getRecoveryAutoApplied(): RecoveryAutoApplied | null {
-    return this.deps.recovery?.getRecoveryAutoApplied() ?? null;
-  }
-
-  clearRecoveryAutoApplied(): void {
-    this.deps.recovery?.clearRecoveryAutoApplied();
-  }
-
-  chooseRecovery(choice: RecoveryUserChoice): Promise<void> {
-    return this.deps.recovery?.chooseRecovery(choice) ?? Promise.resolve();
-  }
-
-  deferRecoveryConflict(): void {
-    this.deps.recovery?.deferRecoveryConflict();
-  }
-
-  retryServerRecovery(): Promise<void> {
-    return this.deps.recovery?.retryServerRecovery() ?? Promise.resolve();
-  }
-
-  retryLocalResolution(): Promise<void> {
-    return this.deps.recovery?.retryLocalResolution() ?? Promise.resolve();
-  }
-
-  onRecoveryCompleted(listener: (result: SessionStopResult) => void): Unsubscribe {
-    return this.deps.recovery?.onRecoveryCompleted(listener) ?? (() => {});
-  }
-
-  async getRecoveryContext(
-    clientRecordingId: string,
-    generation: number,
-  ): Promise<RecoveryContext> {
-    return this.needRecovery().getRecoveryContext(clientRecordingId, generation);
-  }
-
-  async acknowledgeRecoveryEffect(
-    clientRecordingId: string,
-    generation: number,
-    effect: RecoveryOrdinaryEffect,
-    state: RecoveryEffectState,
-    copyOutcome?: RecoveryCopyOutcome,
-  ): Promise<void> {
-    await this.needRecovery().acknowledgeRecoveryEffect(
-      clientRecordingId,
-      generation,
-      effect,
-      state,
-      copyOutcome,
-    );
-  }
-
-  async acknowledgeRecoveryCompletion(
-    clientRecordingId: string,
-    generation: number,
-  ): Promise<void> {
-    await this.needRecovery().acknowledgeRecoveryCompletion(clientRecordingId, generation);
-  }
-
   isSessionBusyForRecovery(): boolean {
     return this.startInProgress || !settledStates.has(this.state);
-  }
-
-  releaseHeldRecovery(): void {
-    this.deps.recovery?.releaseHeldRecovery();
-  }
-
-  revisitDeferredRecovery(): void {
-    this.deps.recovery?.revisitDeferredRecovery();
-  }
-
-  async historyEntryMissing(entryId: string, message: string): Promise<Error> {
-    return this.needRecovery().historyEntryMissing(entryId, message);
   }
 
   /** Notes a failed formatting on the entry; a failure to note it is only reported. */

@@ -34,6 +34,7 @@ export function createLiveSessionServices<D extends SessionDocumentPart>(
 ): LiveSessionServices {
   return {
     getSessionController: () => session.getCompleteController(),
+    getSessionRecovery: () => session.getRecoveryApplication(),
     getSessionCommandExecutor: () => session.getSessionCommandExecutor(),
     sessionActions: forwardTo(() => session.getSessionActions()),
     ordinaryEffectsOf: (recovery) => ordinaryEffectsView(ordinaryEffectsOf(recovery)),

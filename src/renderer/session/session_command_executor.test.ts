@@ -46,12 +46,15 @@ function rig(
     }),
     pause: () => void calls.push("pause"),
     resume: () => void calls.push("resume"),
+  };
+  const recovery = {
     acknowledgeRecoveryEffect: vi.fn(async (...args: unknown[]) => {
       calls.push(`ack:${args.slice(2).join(",")}`);
     }),
   };
   const executor = new SessionCommandExecutor({
     controller,
+    recovery,
     bridge: {
       settings: {
         get: async () => ({ ...defaultSettings, ...options.settings }),

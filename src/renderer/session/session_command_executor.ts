@@ -19,6 +19,7 @@ import type {
   LiveSessionController as SeamController,
   SessionActions,
   SessionCommandResult,
+  SessionRecovery,
 } from "../seams/index.js";
 import {
   recordingStates,
@@ -31,8 +32,7 @@ import {
 } from "./session_types.js";
 
 /** What the executor uses of the session controller. */
-export interface ExecutorController
-  extends Pick<SeamController, "pause" | "resume" | "acknowledgeRecoveryEffect"> {
+export interface ExecutorController extends Pick<SeamController, "pause" | "resume"> {
   getState(): SessionState;
   getActivatedAtMs(): number | null;
   getSessionTemplateId(): string;
@@ -47,8 +47,12 @@ export type WindowEffects = Pick<
   "presentForSessionAction" | "cancelPendingHide" | "scheduleHideAfterCompletedSession"
 >;
 
+/** What the executor uses of the recovery: the after-effects of a recovered stop. */
+export type ExecutorRecovery = Pick<SessionRecovery, "acknowledgeRecoveryEffect">;
+
 export interface SessionCommandExecutorDeps {
   controller: ExecutorController;
+  recovery: ExecutorRecovery;
   bridge: {
     settings: Pick<SettingsBridge, "get" | "set">;
     clipboard: Pick<ClipboardBridge, "copy">;
@@ -144,7 +148,7 @@ export class SessionCommandExecutor {
       settledCopy,
       hideSettled: effects.hide !== "pending",
       acknowledge: (effect, outcome) =>
-        this.deps.controller.acknowledgeRecoveryEffect(
+        this.deps.recovery.acknowledgeRecoveryEffect(
           clientRecordingId,
           generation,
           effect,
@@ -152,7 +156,7 @@ export class SessionCommandExecutor {
           outcome,
         ),
       dismiss: (effect) =>
-        this.deps.controller.acknowledgeRecoveryEffect(
+        this.deps.recovery.acknowledgeRecoveryEffect(
           clientRecordingId,
           generation,
           effect,
@@ -357,6 +361,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
 
 export interface SessionCommandPartsDeps {
   controller: ExecutorController;
+  recovery: ExecutorRecovery;
   bridge: SessionCommandExecutorDeps["bridge"] & { window: WindowEffects };
   documentText: () => string;
   isTemplateReady: (templateId: string) => boolean;
@@ -371,6 +376,7 @@ export function createSessionCommandParts(deps: SessionCommandPartsDeps): {
 } {
   const executor = new SessionCommandExecutor({
     controller: deps.controller,
+    recovery: deps.recovery,
     bridge: deps.bridge,
     windowEffects: deps.bridge.window,
     captureException: deps.captureException,

@@ -20,10 +20,10 @@ function appWith(state: SessionState, requiredUpdate: boolean) {
     stop: vi.fn(async () => ({ status: "completed" as const, finalText: "기록" })),
     pause: () => {},
     resume: () => {},
-    acknowledgeRecoveryEffect: async () => {},
   };
   const parts = createSessionCommandParts({
     controller,
+    recovery: { acknowledgeRecoveryEffect: async () => {} },
     bridge: {
       settings: { get: fake.bridge.settings.get, set: vi.fn() },
       clipboard: fake.bridge.clipboard,

@@ -118,11 +118,11 @@ describe("the window's session parts", () => {
       parts: windowParts,
       createDocument: () => document,
     });
-    const controller = session.getCompleteController();
+    const recovery = session.getRecoveryApplication();
     const heard: unknown[] = [];
-    controller.onRecoveryCompleted((completion) => heard.push(completion));
-    await expect(controller.getRecoveryContext("r", 1)).rejects.toThrow("recovery group missing");
-    await expect(controller.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
+    recovery.onRecoveryCompleted((completion) => heard.push(completion));
+    await expect(recovery.getRecoveryContext("r", 1)).rejects.toThrow("recovery group missing");
+    await expect(recovery.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
       "recovery group missing",
     );
     expect(heard).toEqual([]);

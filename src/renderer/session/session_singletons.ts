@@ -83,6 +83,8 @@ export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
 
 export interface SessionSingletons<D extends SessionDocumentPart> {
   getSessionController(): LiveSessionController;
+  /** The application of the service's recovered transcripts, made with the controller. */
+  getRecoveryApplication(): RecoveryApplication;
   /** The controller with the formatting's operations, as the window root and the executor use it. */
   getCompleteController(): CompleteSessionController;
   getSessionFormatting(): SessionFormatter;
@@ -129,6 +131,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   const getHistoryLink = once(() => new HistoryLink());
   const getSessionMaterials = once(() => new SessionMaterials());
   let stopPathMade: SessionStopPathHandle | null = null;
+  let recoveryMade: RecoveryApplication | null = null;
   let formatterOf: (() => SessionFormatter) | null = null;
 
   const getSessionController = once(() => {
@@ -158,6 +161,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       report: (fault, options) =>
         env.report === undefined ? reportFault(fault, options) : env.report(fault),
     });
+    recoveryMade = recovery;
     const controller = new LiveSessionController({
       engine,
       recorder,
@@ -203,7 +207,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       upkeep: upkeepMade,
       bridge: quorel,
       materials: getSessionMaterials(),
-      recovery: controller,
+      recovery,
       // Made on first use, over the finished controller and stop path.
       formatting: madeAfter<SessionFormatting>(() => {
         formatting ??= getFormatter().forStop();
@@ -246,6 +250,10 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     return controller;
   });
 
+  const getRecoveryApplication = () => {
+    getSessionController();
+    return recoveryMade as RecoveryApplication;
+  };
   const getSessionFormatting = () => {
     getSessionController();
     return (formatterOf as () => SessionFormatter)();
@@ -258,6 +266,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     const quorel = env.bridge();
     return createSessionCommandParts({
       controller: getCompleteController(),
+      recovery: getRecoveryApplication(),
       bridge: quorel,
       documentText: () => getTranscriptDocument().fullText(),
       isTemplateReady: () => parts.isTemplateStoreLoaded(),
@@ -283,6 +292,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
 
   return {
     getSessionController,
+    getRecoveryApplication,
     getCompleteController,
     getSessionFormatting,
     getRecorder,

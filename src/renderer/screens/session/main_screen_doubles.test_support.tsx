@@ -9,7 +9,7 @@ import type {
   WindowHidePending,
   WindowHistoryEntry,
 } from "../../../bridge/types/index.js";
-import { FakeController } from "../../app/app_fakes.test_support.js";
+import { FakeController, FakeRecovery } from "../../app/app_fakes.test_support.js";
 import type { MainScreenProps, SessionPauseNotice, SessionStallReason } from "../../seams/index.js";
 import { TranscriptDocument } from "../../session/document/transcript_document.js";
 import { HistoryLink } from "../../session/history_link.js";
@@ -198,6 +198,7 @@ export interface ScreenSetup {
 
 export function renderScreen(setup: ScreenSetup = {}) {
   const controller = new ScreenController();
+  const recovery = new FakeRecovery();
   const fakes = screenBridge();
   setup.prepareBridge?.(fakes.bridge);
   const historyLink = new HistoryLink();
@@ -208,6 +209,7 @@ export function renderScreen(setup: ScreenSetup = {}) {
   const microphones = new FakeMediaDevices([{ deviceId: "usb", label: "USB 마이크" }]);
   const env: MainScreenEnv = {
     controller: () => controller,
+    recovery,
     document,
     store: silentStore(),
     recorder: { recordedMs: () => 0, getStream: () => null },
@@ -246,5 +248,16 @@ export function renderScreen(setup: ScreenSetup = {}) {
       <MainScreen {...props} />
     </MainScreenEnvContext.Provider>,
   );
-  return { view, controller, historyLink, document, props, report, openRoute, env, ...fakes };
+  return {
+    view,
+    controller,
+    recovery,
+    historyLink,
+    document,
+    props,
+    report,
+    openRoute,
+    env,
+    ...fakes,
+  };
 }

@@ -17,6 +17,7 @@ import type {
   LiveSessionController,
   LongRecordingBannerProps,
   MainScreenProps,
+  SessionRecovery,
   SessionState,
 } from "../../seams/index.js";
 import type { TranscriptDocument } from "../../session/document/transcript_document.js";
@@ -137,6 +138,8 @@ export interface SessionScreenSlots {
 export interface MainScreenEnv {
   /** Null until the window's session is bound. */
   controller(): LiveSessionController | null;
+  /** The recovery application of the window's session. */
+  recovery: SessionRecovery;
   document: ScreenDocument;
   store: EditorHostStore;
   recorder: ScreenRecorder;

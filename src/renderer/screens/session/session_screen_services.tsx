@@ -37,6 +37,10 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
       controller ??= sources.session()?.getSessionController() ?? null;
       return controller;
     },
+    // The application itself: its subscribe and snapshot stay the same functions.
+    get recovery() {
+      return windowSession.getRecoveryApplication();
+    },
     document: forwardTo(() => windowSession.getTranscriptDocument()),
     store: forwardTo(() => windowSession.getTranscriptStore()),
     recorder: forwardTo(() => windowSession.getRecorder()),

@@ -100,22 +100,5 @@ export function completeSessionController(
     reapplyTemplate: (templateId) => f().reapplyTemplate(templateId),
     applyResultFix: (request) => f().applyResultFix(request),
     revertResultFix: (request) => f().revertResultFix(request),
-
-    onRecoveryCompleted: (listener) => c.onRecoveryCompleted(listener),
-    acknowledgeRecoveryEffect: (id, generation, effect, state, copyOutcome) =>
-      c.acknowledgeRecoveryEffect(id, generation, effect, state, copyOutcome),
-    acknowledgeRecoveryCompletion: (id, generation) =>
-      c.acknowledgeRecoveryCompletion(id, generation),
-    getRecoveryContext: (id, generation) => c.getRecoveryContext(id, generation),
-    getRecoveryEvent: () => c.getRecoveryEvent(),
-    getRecoveryConflict: () => c.getRecoveryConflict(),
-    isRecoveryRetrying: () => c.isRecoveryRetrying(),
-    hasRecoveryChoiceError: () => c.hasRecoveryChoiceError(),
-    getRecoveryAutoApplied: () => c.getRecoveryAutoApplied(),
-    clearRecoveryAutoApplied: () => c.clearRecoveryAutoApplied(),
-    retryServerRecovery: () => c.retryServerRecovery(),
-    retryLocalResolution: () => c.retryLocalResolution(),
-    chooseRecovery: (choice) => c.chooseRecovery(choice),
-    deferRecoveryConflict: () => c.deferRecoveryConflict(),
   };
 }

@@ -34,6 +34,7 @@ import type {
   Unsubscribe,
 } from "../../../bridge/types/index.js";
 import type { FaultOptions } from "../../errors/report_fault.js";
+import { heldSnapshot } from "../../snapshot_store.js";
 import type { EntryLocks, ReleaseEntryLock } from "../entry_locks.js";
 import {
   buildRecoveredFormatSegments,
@@ -66,8 +67,19 @@ import { recoveryTexts } from "./texts.js";
 
 export type RecoveryCompletionListener = (result: SessionStopResult) => void;
 
+/** What the session screen shows of the recovery; it changes as the controller notifies. */
+export interface RecoverySnapshot {
+  readonly recoveryEvent: RecoveryStatusEvent | null;
+  readonly recoveryConflict: RecoveryStatusEvent | null;
+  /** A retry or a choice is in flight. */
+  readonly isRecoveryRetrying: boolean;
+  readonly hasRecoveryChoiceError: boolean;
+  readonly recoveryAutoApplied: { historyEntryId: string } | null;
+}
+
 /** What the application reads and sets of the controller. */
 export interface RecoveryHost {
+  subscribe(listener: () => void): Unsubscribe;
   getState(): SessionState;
   setState(state: SessionState): void;
   getSessionEpoch(): number;
@@ -163,27 +175,20 @@ export class RecoveryApplication {
     this.host.notify();
   }
 
-  // ---- getters of the session screen ----
+  // ---- what the session screen reads and does ----
 
-  getRecoveryEvent(): RecoveryStatusEvent | null {
-    return this.recoveryEvent;
-  }
+  /** Every change of the recovery is told through the controller's listeners. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this.host.subscribe(listener);
 
-  getRecoveryConflict(): RecoveryStatusEvent | null {
-    return this.recoveryConflict;
-  }
-
-  isRecoveryRetrying(): boolean {
-    return this.recoveryRetrying;
-  }
-
-  hasRecoveryChoiceError(): boolean {
-    return this.recoveryChoiceError;
-  }
-
-  getRecoveryAutoApplied(): { historyEntryId: string } | null {
-    return this.recoveryAutoApplied;
-  }
+  readonly getSnapshot = heldSnapshot(
+    (): RecoverySnapshot => ({
+      recoveryEvent: this.recoveryEvent,
+      recoveryConflict: this.recoveryConflict,
+      isRecoveryRetrying: this.recoveryRetrying,
+      hasRecoveryChoiceError: this.recoveryChoiceError,
+      recoveryAutoApplied: this.recoveryAutoApplied,
+    }),
+  );
 
   clearRecoveryAutoApplied(): void {
     if (this.recoveryAutoApplied === null) return;
@@ -810,7 +815,7 @@ export class RecoveryApplication {
     };
   }
 
-  getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext> {
+  async getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext> {
     return this.recoveryBridge().getContext(clientRecordingId, generation);
   }
 

@@ -148,7 +148,9 @@ function ResultNoticesOf({ parts, ...props }: ResultSlotProps & { parts: ResultP
     case "after-live-note":
       return controller === null ? null : (
         <RecoveryNotices
-          controller={controller}
+          recovery={env.recovery}
+          state={state}
+          lastSavedRecordingId={controller.getLastSavedRecordingId()}
           held={facts.hold !== null}
           showTranscriptNow={props.showTranscriptNow}
           openHistory={openHistory}
