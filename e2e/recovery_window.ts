@@ -307,10 +307,12 @@ export function openWindow(
   const application: RecoveryApplication = new RecoveryApplication({
     host: () => ({
       subscribe: () => () => {},
-      getState: () => state,
+      getSnapshot: () => ({
+        state,
+        sessionEpoch: options.sessionEpoch ?? 0,
+        isStartInProgress: busy,
+      }),
       setState,
-      getSessionEpoch: () => options.sessionEpoch ?? 0,
-      isSessionBusyForRecovery: () => busy || !["idle", "recovering", "error"].includes(state),
       notify: () => {},
       recordFormatFailure: async () => {},
     }),

@@ -6,7 +6,6 @@ import { vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   ClipboardCopyOutcome,
-  EnhanceProgress,
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
@@ -26,10 +25,9 @@ import type {
   RecoveryUserChoice,
   SessionCommandResult,
   SessionError,
-  SessionPauseNotice,
   SessionRecovery,
   SessionRecoverySnapshot,
-  SessionStallReason,
+  SessionSnapshot,
   SessionState,
   WindowServices,
 } from "../seams/index.js";
@@ -117,7 +115,7 @@ export function rendererError(message: string, errorCode: string | null = null):
   return { status: 500, errorCode, message };
 }
 
-/** A controller whose getters read plain fields; `change` notifies like the real one. */
+/** A controller whose snapshot reads plain fields; `change` notifies like the real one. */
 export class FakeController implements LiveSessionController {
   state: SessionState = "idle";
   countdown: number | null = null;
@@ -164,96 +162,48 @@ export class FakeController implements LiveSessionController {
     Object.assign(this, patch);
     for (const listener of [...this.listeners]) listener();
   }
-  getState() {
-    return this.state;
+  /** The session as the snapshot shows it; subclasses add their own fields. */
+  protected read(): SessionSnapshot {
+    return {
+      state: this.state,
+      error: this.error,
+      countdownValue: this.countdown,
+      isTimeLimitWarningActive: this.timeLimitWarning,
+      hasEndedByTimeLimit: false,
+      longRecordingNotice: this.longRecording,
+      enhanceError: this.enhanceError,
+      enhanceFailureRemains: this.failureRemains,
+      enhanceErrorSource: "session",
+      noClinicalNoteNotice: this.noClinicalNote,
+      sessionTemplateId: "dialogue_summary",
+      enhancingTemplateId: null,
+      isTranscriptionReady: true,
+      isCoverageIncomplete: false,
+      lastSavedRecordingId: this.lastSavedRecordingId,
+      pauseNotice: null,
+      transcriptionStallReason: null,
+      isInputSilent: false,
+      inputSilenceEpisode: 0,
+      liveTranscriptOverride: null,
+      isContinuationSession: false,
+      hasVisibleEnhanceChunk: false,
+      hasPendingTemplateOutput: false,
+      enhanceProgress: null,
+      hasEditsAtRisk: this.editsAtRisk,
+      canReapplyTemplate: this.reapplyPossible,
+      liveNoteInstantResult: this.instantResult,
+    };
   }
-  getCountdownValue() {
-    return this.countdown;
-  }
-  getError() {
-    return this.error;
-  }
-  isTimeLimitWarningActive() {
-    return this.timeLimitWarning;
-  }
-  getLongRecordingNotice() {
-    return this.longRecording;
-  }
-  getEnhanceError() {
-    return this.enhanceError;
-  }
-  getEnhanceFailureRemains() {
-    return this.failureRemains;
-  }
-  getEnhanceErrorSource() {
-    return "session" as const;
-  }
-  getNoClinicalNoteNotice() {
-    return this.noClinicalNote;
-  }
-  getSessionTemplateId(): string {
-    return "dialogue_summary";
-  }
-  getEnhancingTemplateId(): string | null {
-    return null;
-  }
-  isTranscriptionReady() {
-    return true;
-  }
-  isCoverageIncomplete(): boolean {
-    return false;
-  }
+  readonly getSnapshot = heldSnapshot(() => this.read());
   setTimeLimitStopHandler(handler: () => Promise<void>) {
     this.timeLimitHandler = handler;
     return () => {
       if (this.timeLimitHandler === handler) this.timeLimitHandler = null;
     };
   }
-  getLastSavedRecordingId() {
-    return this.lastSavedRecordingId;
-  }
-  getPauseNotice(): SessionPauseNotice | null {
-    return null;
-  }
-  getTranscriptionStallReason(): SessionStallReason | null {
-    return null;
-  }
-  hasEndedByTimeLimit() {
-    return false;
-  }
-  isInputSilent() {
-    return false;
-  }
-  getInputSilenceEpisode() {
-    return 0;
-  }
   clearMicNotFoundError() {}
-  getLiveTranscriptOverride(): boolean | null {
-    return null;
-  }
   setLiveTranscriptOverride(_value: boolean | null) {}
   setSelectedTemplateId(_templateId: string) {}
-  isContinuationSession() {
-    return false;
-  }
-  hasVisibleEnhanceChunk() {
-    return false;
-  }
-  hasPendingTemplateOutput() {
-    return false;
-  }
-  getEnhanceProgress(): EnhanceProgress | null {
-    return null;
-  }
-  hasEditsAtRisk() {
-    return this.editsAtRisk;
-  }
-  canReapplyTemplate() {
-    return this.reapplyPossible;
-  }
-  getLiveNoteInstantResult() {
-    return this.instantResult;
-  }
 }
 
 /** A recovery application whose snapshot reads plain fields; `update` notifies. */

@@ -88,7 +88,7 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
   const copy = createCopyNoticesStore();
   const updates = createUpdateStore({
     updates: bridge.updates,
-    isSessionRunning: () => isSessionRunning(controller?.getState() ?? "idle"),
+    isSessionRunning: () => isSessionRunning(controller?.getSnapshot().state ?? "idle"),
     subscribeSession: controller === null ? null : (listener) => controller.subscribe(listener),
   });
   const settings = createAppSettingsStore({ settings: bridge.settings, document, controller });
@@ -124,7 +124,7 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
   const markNotCopied = async () => {
     if (controller === null) return;
     const current = await readSettingsOrReport(bridge.settings, "copy-status");
-    if (current === null || !current.autoCopy || controller.getState() !== "error") return;
+    if (current === null || !current.autoCopy || controller.getSnapshot().state !== "error") return;
     if (historyLink?.isContinuationPending() === true) return;
     if ((document?.fullText() ?? "").trim() === "") return;
     copy.markNotCopied();

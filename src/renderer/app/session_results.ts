@@ -111,7 +111,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     await controller.waitForPersistence();
     const linker = deps.linker;
     if (linker === null || deps.historyLink.isContinuationPending()) return;
-    const recordingId = controller.getLastSavedRecordingId();
+    const recordingId = controller.getSnapshot().lastSavedRecordingId;
     if (recordingId === null || linker.getSelectedPatient() === null) return;
     const entryId = deps.historyLink.getActiveEntryId();
     const answer = await linker.linkTo(recordingId, entryId ?? undefined);
@@ -151,7 +151,12 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
 
     const notificationPending = effects === null || effects.notification === "pending";
     if (completed !== null && notificationPending) {
-      raise(completedNotificationKind(completed, controller.getEnhanceError()?.errorCode ?? null));
+      raise(
+        completedNotificationKind(
+          completed,
+          controller.getSnapshot().enhanceError?.errorCode ?? null,
+        ),
+      );
       if (recovery !== undefined) await acknowledge(recovery, "notification", "completed");
     } else if (recovery !== undefined && effects?.notification === "pending") {
       await acknowledge(recovery, "notification", "not-applicable");
@@ -170,7 +175,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     if (
       result.status === "failed" &&
       result.reason === "session" &&
-      controller.getEnhanceError() !== null
+      controller.getSnapshot().enhanceError !== null
     ) {
       raise("summary-failed");
     }

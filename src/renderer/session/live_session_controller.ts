@@ -14,7 +14,6 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
-  RecoveryPatient,
   RendererError,
   ReplacementRule,
   Settings,
@@ -23,6 +22,7 @@ import type {
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
+import { heldSnapshot } from "../snapshot_store.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
 import {
   hideLongRecordingBanner,
@@ -53,8 +53,8 @@ import type {
   SessionTranscriptStore,
   SessionUpkeep,
   SessionUtterance,
-  TranscriptionStallReason,
 } from "./session_seams.js";
+import type { ControllerSnapshot } from "./session_snapshot.js";
 import { sessionTexts } from "./session_texts.js";
 import {
   recordingStates,
@@ -99,8 +99,6 @@ export interface SessionControllerDeps {
   document?: SessionDocument;
   historyLink?: SessionHistoryLink;
   getUsualRecordingSeconds?: () => number | null;
-  /** The EMR patient chosen for the session, kept with its recording for recovery. */
-  getRecoveryPatient?: () => RecoveryPatient | null;
   /** The stop and save of a running session. */
   stopPath: SessionStopPath;
   /** Reconnects, server pauses and the time limit of a running session. */
@@ -192,7 +190,6 @@ export class LiveSessionController {
   private sessionWasContinuation = false;
   private continuationPrefix: ContinuationPrefix | null = null;
   private liveNote: LiveNoteHandle | null = null;
-  private liveNoteCustomTemplates: Settings["documentTemplates"] = [];
 
   private readonly reportedSessionErrors = new WeakSet<SessionError>();
   readonly timeline: SessionTimelineRecorder;
@@ -235,45 +232,49 @@ export class LiveSessionController {
     }
   }
 
-  subscribe(listener: () => void): Unsubscribe {
+  readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
-  getState(): SessionState {
-    return this.state;
-  }
-
-  getError(): SessionError | null {
-    return this.error;
-  }
-
-  getCountdownValue(): number | null {
-    return this.countdownValue;
-  }
-
-  isTranscriptionReady(): boolean {
-    return this.transcriptionReady;
-  }
-
-  isCoverageIncomplete(): boolean {
-    return this.coverageIncomplete;
-  }
-
-  getPauseNotice(): PauseNotice | null {
-    return this.pauseNotice;
-  }
-
-  /** Null when no patient is chosen. */
-  getRecoveryPatient(): RecoveryPatient | null {
-    return this.deps.getRecoveryPatient?.() ?? null;
-  }
-
-  getLongRecordingNotice(): LongRecordingNoticeState {
-    return this.longRecordingNotice;
-  }
+  /** The session as it is now; the same record until something in it changes. */
+  readonly getSnapshot = heldSnapshot(
+    (): ControllerSnapshot => ({
+      state: this.state,
+      error: this.error,
+      countdownValue: this.countdownValue,
+      isTranscriptionReady: this.transcriptionReady,
+      isCoverageIncomplete: this.coverageIncomplete,
+      transcriptionStallReason: this.deps.upkeep.getTranscriptionStallReason(),
+      pauseNotice: this.pauseNotice,
+      isInputSilent: this.inputSilent && (this.state === "active" || this.state === "reconnecting"),
+      inputSilenceEpisode: this.inputSilenceEpisode,
+      isTimeLimitWarningActive: this.deps.upkeep.isTimeLimitWarningActive(),
+      hasEndedByTimeLimit: this.deps.upkeep.hasEndedByTimeLimit(),
+      longRecordingNotice: this.longRecordingNotice,
+      longRecordingThresholdMs: this.longRecordingThresholdMs,
+      activatedAtMs: this.activatedAtMs,
+      liveTranscriptOverride: this.liveTranscriptOverride,
+      sessionTemplateId: this.sessionTemplateId,
+      isContinuationSession: this.sessionWasContinuation,
+      continuationPrefix: this.continuationPrefix,
+      sessionEpoch: this.sessionEpoch,
+      engineGeneration: this.engineGeneration,
+      isStartInProgress: this.startInProgress,
+      startupTiming: this.startupTiming,
+      sessionClientRecordingId: this.sessionClientRecordingId,
+      serverCloseReconnectAttempts: this.cleanCloseCount,
+      engineConnectedAtRecordedMs: this.engineConnectedAtRecordedMs,
+      isSealing: this.sealing,
+      liveNoteSession: this.liveNote,
+      sessionSttTerms: this.sessionSttTerms,
+      sessionGlossary: this.sessionGlossary,
+      sessionMicSensitivityDb: this.sessionMicSensitivityDb,
+      sessionMicSource: this.sessionMicSource,
+    }),
+  );
 
   dismissLongRecordingNotice(): void {
     const next = hideLongRecordingBanner(this.longRecordingNotice);
@@ -309,10 +310,6 @@ export class LiveSessionController {
     this.pauseNotice = notice;
   }
 
-  getTranscriptionStallReason(): TranscriptionStallReason | null {
-    return this.deps.upkeep.getTranscriptionStallReason();
-  }
-
   pause(notice: PauseNotice | null = null): Promise<void> {
     return this.deps.upkeep.pause(notice);
   }
@@ -321,51 +318,14 @@ export class LiveSessionController {
     return this.deps.upkeep.resume();
   }
 
-  isTimeLimitWarningActive(): boolean {
-    return this.deps.upkeep.isTimeLimitWarningActive();
-  }
-
-  hasEndedByTimeLimit(): boolean {
-    return this.deps.upkeep.hasEndedByTimeLimit();
-  }
-
   setTimeLimitStopHandler(handler: () => Promise<void>): () => void {
     return this.deps.upkeep.setTimeLimitStopHandler(handler);
-  }
-
-  /** Consecutive clean closes by the gateway with no tokens in between. */
-  getServerCloseReconnectAttempts(): number {
-    return this.cleanCloseCount;
-  }
-
-  isInputSilent(): boolean {
-    return this.inputSilent && (this.state === "active" || this.state === "reconnecting");
-  }
-
-  getInputSilenceEpisode(): number {
-    return this.inputSilenceEpisode;
-  }
-
-  getActivatedAtMs(): number | null {
-    return this.activatedAtMs;
-  }
-
-  getSessionClientRecordingId(): string | null {
-    return this.sessionClientRecordingId;
-  }
-
-  getLiveTranscriptOverride(): boolean | null {
-    return this.liveTranscriptOverride;
   }
 
   setLiveTranscriptOverride(value: boolean | null): void {
     if (value === this.liveTranscriptOverride) return;
     this.liveTranscriptOverride = value;
     this.notify();
-  }
-
-  getSessionTemplateId(): string {
-    return this.sessionTemplateId;
   }
 
   setSelectedTemplateId(templateId: string): void {
@@ -379,43 +339,6 @@ export class LiveSessionController {
     if (this.templateOwnedByScreen || templateId === this.sessionTemplateId) return;
     this.sessionTemplateId = templateId;
     this.notify();
-  }
-
-  isContinuationSession(): boolean {
-    return this.sessionWasContinuation;
-  }
-
-  getContinuationPrefix(): ContinuationPrefix | null {
-    return this.continuationPrefix;
-  }
-
-  /** The session's settings snapshot, for the stop's save. */
-  getSessionSnapshot() {
-    return {
-      sttTerms: this.sessionSttTerms,
-      glossary: this.sessionGlossary,
-      micSensitivityDb: this.sessionMicSensitivityDb,
-      micSource: this.sessionMicSource,
-      longRecordingThresholdMs: this.longRecordingThresholdMs,
-      liveNoteCustomTemplates: this.liveNoteCustomTemplates,
-      engineConnectedAtRecordedMs: this.engineConnectedAtRecordedMs,
-    };
-  }
-
-  getSessionEpoch(): number {
-    return this.sessionEpoch;
-  }
-
-  getEngineGeneration(): number {
-    return this.engineGeneration;
-  }
-
-  isStartInProgress(): boolean {
-    return this.startInProgress;
-  }
-
-  getStartupTiming(): SessionStartupTiming | null {
-    return this.startupTiming;
   }
 
   clearMicNotFoundError(): void {
@@ -497,10 +420,6 @@ export class LiveSessionController {
       this.sealing = false;
     }
     if (this.state !== "error") this.setState("error", error, remembered);
-  }
-
-  isSealing(): boolean {
-    return this.sealing;
   }
 
   handleMicDisconnected(): void {
@@ -840,7 +759,6 @@ export class LiveSessionController {
     this.sessionClientRecordingId = clientRecordingId;
     upkeep.armTimeLimit(epoch);
     if (settings.liveNotePreview && this.deps.startLiveNote !== undefined) {
-      this.liveNoteCustomTemplates = settings.documentTemplates;
       this.liveNote = this.deps.startLiveNote({
         clientRecordingId,
         customTemplates: settings.documentTemplates,
@@ -1119,10 +1037,6 @@ export class LiveSessionController {
     }
   }
 
-  isSessionBusyForRecovery(): boolean {
-    return this.startInProgress || !settledStates.has(this.state);
-  }
-
   /** Notes a failed formatting on the entry; a failure to note it is only reported. */
   async recordFormatFailure(
     entryId: string | null,
@@ -1162,10 +1076,6 @@ export class LiveSessionController {
     this.engineGeneration += 1;
     this.engineFlush = null;
     this.setTranscriptionReady(false);
-  }
-
-  getLiveNoteSession(): LiveNoteHandle | null {
-    return this.liveNote;
   }
 
   disposeLiveNote(): void {

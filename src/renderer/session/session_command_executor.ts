@@ -33,11 +33,13 @@ import {
 
 /** What the executor uses of the session controller. */
 export interface ExecutorController extends Pick<SeamController, "pause" | "resume"> {
-  getState(): SessionState;
-  getActivatedAtMs(): number | null;
-  getSessionTemplateId(): string;
+  getSnapshot(): {
+    readonly state: SessionState;
+    readonly activatedAtMs: number | null;
+    readonly sessionTemplateId: string;
+    readonly enhanceError: unknown;
+  };
   setSelectedTemplateId(templateId: string): void;
-  getEnhanceError(): unknown;
   start(request: { origin: SessionStartOrigin; commandReceivedAtMs: number }): Promise<void>;
   stop(request: { origin?: SessionStopOrigin }): Promise<SessionStopResult>;
 }
@@ -98,14 +100,15 @@ export class SessionCommandExecutor {
   async execute(command: SessionCommand): Promise<SessionCommandResult> {
     const { controller } = this.deps;
     const arrivedAtMs = this.deps.now();
-    const state = controller.getState();
+    const state = controller.getSnapshot().state;
     if (command.kind === "startWithTemplate") {
       if (startingStates.has(state)) return { status: "ignored" };
       if (this.stopOperation !== null || state === "stopping" || state === "enhancing") {
         return { status: "ignored", reason: "stop-in-progress" };
       }
       if (recordingStates.has(state)) {
-        if (command.templateId !== controller.getSessionTemplateId()) return { status: "ignored" };
+        if (command.templateId !== controller.getSnapshot().sessionTemplateId)
+          return { status: "ignored" };
         if (await this.withinStopGuard(arrivedAtMs)) return { status: "ignored" };
         return this.runStop("templateHotkey");
       }
@@ -119,7 +122,7 @@ export class SessionCommandExecutor {
     if (settledStates.has(state)) {
       if (command.origin === "timeLimit") return { status: "ignored", reason: "already-settled" };
       if (this.startOperation !== null) return { status: "ignored" };
-      const templateId = controller.getSessionTemplateId();
+      const templateId = controller.getSnapshot().sessionTemplateId;
       if (!this.deps.isTemplateReady(templateId)) {
         return { status: "blocked", reason: "template-pending", templateId };
       }
@@ -190,7 +193,9 @@ export class SessionCommandExecutor {
     const noClinicalNote = result.noClinicalNote === true;
     if (effects === undefined || !effects.hideSettled) {
       const hides =
-        origin !== "quit" && this.deps.controller.getEnhanceError() === null && !noClinicalNote;
+        origin !== "quit" &&
+        this.deps.controller.getSnapshot().enhanceError === null &&
+        !noClinicalNote;
       if (hides) {
         try {
           await this.deps.windowEffects.scheduleHideAfterCompletedSession();
@@ -231,7 +236,7 @@ export class SessionCommandExecutor {
   /** A second press of the same template right after the start is taken as a bounce. */
   private async withinStopGuard(arrivedAtMs: number): Promise<boolean> {
     const guardMs = (await this.readSettings()).templateHotkeyStopGuardMs ?? defaultStopGuardMs;
-    const activatedAtMs = this.deps.controller.getActivatedAtMs();
+    const activatedAtMs = this.deps.controller.getSnapshot().activatedAtMs;
     return guardMs > 0 && activatedAtMs !== null && arrivedAtMs - activatedAtMs < guardMs;
   }
 
@@ -316,7 +321,7 @@ export class SessionCommandExecutor {
 
 export interface SessionActionsDeps {
   executor: Pick<SessionCommandExecutor, "execute">;
-  controller: Pick<ExecutorController, "getState" | "pause" | "resume">;
+  controller: Pick<ExecutorController, "getSnapshot" | "pause" | "resume">;
   clipboard: Pick<ClipboardBridge, "copy">;
   /** The shared document's full text. */
   documentText: () => string;
@@ -336,7 +341,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
       );
     },
     togglePause() {
-      const state = controller.getState();
+      const state = controller.getSnapshot().state;
       if (state === "active" || state === "reconnecting") controller.pause();
       else if (state === "paused") controller.resume();
     },

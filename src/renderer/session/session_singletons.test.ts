@@ -49,8 +49,7 @@ function rig(patient: SelectedEmrPatient | null = null) {
     },
     completeController: (controller) =>
       ({
-        getState: () => controller.getState(),
-        getSessionTemplateId: () => "none",
+        getSnapshot: () => ({ ...controller.getSnapshot(), sessionTemplateId: "none" }),
       }) as Partial<CompleteController> as CompleteController,
     getEmrPatientLinker: () => ({ getSelectedPatient: () => patient }),
   };
@@ -102,7 +101,7 @@ describe("the window's session parts", () => {
     ],
     [null, null],
   ])("keeps the chosen EMR patient %j with the recording", (patient, expected) => {
-    expect(rig(patient).session.getSessionController().getRecoveryPatient()).toEqual(expected);
+    expect(rig(patient).session.getRecoveryPatient()).toEqual(expected);
   });
 
   it("blocks a template command while the template list was never loaded", async () => {
@@ -160,9 +159,9 @@ describe("the window's session parts", () => {
     });
     const controller = session.getCompleteController();
     expect(session.getCompleteController()).toBe(controller);
-    expect(controller.getState()).toBe("idle");
-    expect(controller.getEnhanceError()).toBeNull();
-    expect(controller.canReapplyTemplate()).toBe(false);
+    expect(controller.getSnapshot().state).toBe("idle");
+    expect(controller.getSnapshot().enhanceError).toBeNull();
+    expect(controller.getSnapshot().canReapplyTemplate).toBe(false);
     expect(session.getSessionFormatting()).toBe(session.getSessionFormatting());
   });
 });

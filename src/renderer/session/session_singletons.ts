@@ -4,6 +4,7 @@
 // the phase report for the tray.
 
 import type { Bridge } from "../../bridge/bridge.js";
+import type { RecoveryPatient } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { SessionActions } from "../seams/index.js";
 import { browserTimers } from "../timers.js";
@@ -83,6 +84,8 @@ export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
 
 export interface SessionSingletons<D extends SessionDocumentPart> {
   getSessionController(): LiveSessionController;
+  /** The EMR patient chosen for the session, kept with its recording for recovery. */
+  getRecoveryPatient(): RecoveryPatient | null;
   /** The application of the service's recovered transcripts, made with the controller. */
   getRecoveryApplication(): RecoveryApplication;
   /** The controller with the formatting's operations, as the window root and the executor use it. */
@@ -129,6 +132,10 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   const getTranscriptStore = once(() => new TranscriptStore());
   const getTranscriptDocument = once(env.createDocument);
   const getHistoryLink = once(() => new HistoryLink());
+  const getRecoveryPatient = (): RecoveryPatient | null => {
+    const patient = parts.getEmrPatientLinker().getSelectedPatient();
+    return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
+  };
   const getSessionMaterials = once(() => new SessionMaterials());
   let stopPathMade: SessionStopPathHandle | null = null;
   let recoveryMade: RecoveryApplication | null = null;
@@ -170,10 +177,6 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       document,
       historyLink,
       recovery,
-      getRecoveryPatient: () => {
-        const patient = parts.getEmrPatientLinker().getSelectedPatient();
-        return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
-      },
       getUsualRecordingSeconds: env.usualRecordingSeconds ?? accountUsualRecordingSeconds,
       // These are made over the finished controller, right below.
       stopPath: madeAfter<SessionStopPath>(() => stopPath, "stop path"),
@@ -183,7 +186,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       startLiveNote: liveNoteStarter({
         store,
         stt: quorel.stt,
-        templateId: () => controller.getSessionTemplateId(),
+        templateId: () => controller.getSnapshot().sessionTemplateId,
       }),
     });
     const upkeepMade = createSessionUpkeep({
@@ -213,8 +216,8 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
         formatting ??= getFormatter().forStop();
         return formatting;
       }, "formatting"),
-      getRecoveryPatient: () => controller.getRecoveryPatient(),
-      liveNoteHasUserEdits: () => controller.getLiveNoteSession()?.hasUserEdits() ?? false,
+      getRecoveryPatient,
+      liveNoteHasUserEdits: () => controller.getSnapshot().liveNoteSession?.hasUserEdits() ?? false,
       endedByTimeLimit: () => upkeepMade.hasEndedByTimeLimit(),
       timers: browserTimers,
       randomId: () => crypto.randomUUID(),
@@ -229,7 +232,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
         historyLink,
         bridge: quorel,
         materials: getSessionMaterials(),
-        liveNote: () => controller.getLiveNoteSession(),
+        liveNote: () => controller.getSnapshot().liveNoteSession,
         randomId: () => crypto.randomUUID(),
         report,
       });
@@ -238,7 +241,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     formatterOf = getFormatter;
     pauseOnSystemSuspend(
       {
-        getState: () => controller.getState(),
+        getSnapshot: controller.getSnapshot,
         pause: (notice) => {
           controller.pause(notice).catch(report);
         },
@@ -285,13 +288,14 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       createEngine: env.createDictationEngine ?? platformEngine,
       getUserMedia: (asked) => globalThis.navigator.mediaDevices.getUserMedia(asked),
       readSettings: () => quorel.settings.get(),
-      isSessionRecording: () => isSessionRunning(getSessionController().getState()),
+      isSessionRecording: () => isSessionRunning(getSessionController().getSnapshot().state),
       store: new TranscriptStore(),
     });
   });
 
   return {
     getSessionController,
+    getRecoveryPatient,
     getRecoveryApplication,
     getCompleteController,
     getSessionFormatting,

@@ -31,7 +31,7 @@ export function openWholeWindow(): void {
 export async function continueEntry(entryId: string): Promise<boolean> {
   const quorel = bridge();
   const controller = windowSession.getCompleteController();
-  const state = controller.getState();
+  const state = controller.getSnapshot().state;
   if (state !== "idle" && state !== "error") return false;
   const entry = await quorel.history.get(entryId);
   if (entry === null) return false;
@@ -44,11 +44,10 @@ export async function continueEntry(entryId: string): Promise<boolean> {
 
 /** What the session offers to do again with its last result. */
 export function sessionOffers(): { reformat: boolean; splitCandidate: SplitCandidate | null } {
-  const controller = windowSession.getCompleteController();
-  return {
-    reformat: controller.canReapplyTemplate(),
-    splitCandidate: controller.getSplitCandidate(),
-  };
+  const { canReapplyTemplate, splitCandidate } = windowSession
+    .getCompleteController()
+    .getSnapshot();
+  return { reformat: canReapplyTemplate, splitCandidate };
 }
 
 /** What choosing a template under "서식 변경" runs. */

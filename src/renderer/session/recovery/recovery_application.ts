@@ -43,7 +43,8 @@ import {
   toEnhanceError,
 } from "../formatting/format_helpers.js";
 import type { EnhanceInput, EnhanceOutcome, EnhanceRun } from "../formatting/session_formatting.js";
-import type { SessionState, SessionStopResult } from "../session_types.js";
+import type { ControllerSnapshot } from "../session_snapshot.js";
+import { type SessionState, type SessionStopResult, settledStates } from "../session_types.js";
 import type { ReapplyInput } from "../stop/stopped_session.js";
 import {
   allPendingEffects,
@@ -80,11 +81,8 @@ export interface RecoverySnapshot {
 /** What the application reads and sets of the controller. */
 export interface RecoveryHost {
   subscribe(listener: () => void): Unsubscribe;
-  getState(): SessionState;
+  getSnapshot(): Pick<ControllerSnapshot, "state" | "sessionEpoch" | "isStartInProgress">;
   setState(state: SessionState): void;
-  getSessionEpoch(): number;
-  /** A start in progress, or a state other than idle, recovering or error. */
-  isSessionBusyForRecovery(): boolean;
   notify(): void;
   recordFormatFailure(
     entryId: string | null,
@@ -175,6 +173,12 @@ export class RecoveryApplication {
     this.host.notify();
   }
 
+  /** A start in progress, or a state other than idle, recovering or error. */
+  private isSessionBusy(): boolean {
+    const { isStartInProgress, state } = this.host.getSnapshot();
+    return isStartInProgress || !settledStates.has(state);
+  }
+
   // ---- what the session screen reads and does ----
 
   /** Every change of the recovery is told through the controller's listeners. */
@@ -238,7 +242,7 @@ export class RecoveryApplication {
       this.recoveryConflictDeferred.delete(key);
       this.recoveryUnattendedHeld.delete(key);
       if (
-        this.host.getState() === "recovering" &&
+        this.host.getSnapshot().state === "recovering" &&
         event.clientRecordingId === this.deps.stopState().getLastSavedRecordingId()
       ) {
         this.host.setState("idle");
@@ -293,7 +297,7 @@ export class RecoveryApplication {
   private windowView(): WindowView {
     return {
       lastSavedRecordingId: this.deps.stopState().getLastSavedRecordingId(),
-      sessionEpoch: this.host.getSessionEpoch(),
+      sessionEpoch: this.host.getSnapshot().sessionEpoch,
       activeEntryId: this.deps.historyLink.getActiveEntryId(),
       documentEditRevision: this.deps.document?.getEditRevision() ?? 0,
     };
@@ -324,7 +328,7 @@ export class RecoveryApplication {
         }
         return this.notify();
       }
-      if (!foreground && this.host.isSessionBusyForRecovery()) {
+      if (!foreground && this.isSessionBusy()) {
         this.recoveryUnattendedHeld.set(key, event);
         return this.notify();
       }
@@ -751,7 +755,7 @@ export class RecoveryApplication {
     }
     const host = this.host;
     if (
-      host.getState() === "recovering" &&
+      host.getSnapshot().state === "recovering" &&
       event.clientRecordingId === this.deps.stopState().getLastSavedRecordingId()
     ) {
       host.setState("idle");
@@ -815,7 +819,10 @@ export class RecoveryApplication {
     };
   }
 
-  async getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext> {
+  async getRecoveryContext(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<RecoveryContext> {
     return this.recoveryBridge().getContext(clientRecordingId, generation);
   }
 
@@ -890,7 +897,7 @@ export class RecoveryApplication {
     this.recoveryConflictDeferred.add(recoveryKeyOf(conflict));
     this.recoveryConflict = null;
     this.recoveryChoiceError = false;
-    if (this.host.getState() === "recovering") this.host.setState("idle");
+    if (this.host.getSnapshot().state === "recovering") this.host.setState("idle");
     else this.notify();
   }
 
@@ -924,7 +931,7 @@ export class RecoveryApplication {
   // ---- held and deferred work ----
 
   releaseHeldRecovery(): void {
-    if (this.recoveryUnattendedHeld.size === 0 || this.host.isSessionBusyForRecovery()) return;
+    if (this.recoveryUnattendedHeld.size === 0 || this.isSessionBusy()) return;
     const held = [...this.recoveryUnattendedHeld.values()];
     this.recoveryUnattendedHeld.clear();
     for (const event of held) {

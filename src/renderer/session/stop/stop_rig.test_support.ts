@@ -313,7 +313,7 @@ export function createStopRig(bridge: RigBridge, firstScript: RigScript) {
     activeEntryId: () => activeEntryId,
     async start(): Promise<void> {
       await session.start({ origin: "button", commandReceivedAtMs: 0 });
-      await until(() => session.isTranscriptionReady());
+      await until(() => session.getSnapshot().isTranscriptionReady);
     },
     /** Stops; with no final close, moves the time past the 13 s wait once it is set. */
     async stop(origin: SessionStopOrigin = "button"): Promise<SessionStopResult> {

@@ -192,7 +192,10 @@ describe("TemplateStore", () => {
     r.store.subscribe(r.listener);
     r.read(0).resolve(r.stored());
     await tick();
-    const controller = { getSessionTemplateId: () => "t1", setSelectedTemplateId: vi.fn() };
+    const controller = {
+      getSnapshot: () => ({ sessionTemplateId: "t1" }),
+      setSelectedTemplateId: vi.fn(),
+    };
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     expect(r.write(0).patch).toMatchObject({
       documentTemplates: [template("t2", "Two")],
@@ -208,7 +211,10 @@ describe("TemplateStore", () => {
 
   it("changes nothing when a delete fails", async () => {
     const r = rig({ documentTemplates: [template("t1", "One")] });
-    const controller = { getSessionTemplateId: () => "t1", setSelectedTemplateId: vi.fn() };
+    const controller = {
+      getSnapshot: () => ({ sessionTemplateId: "t1" }),
+      setSelectedTemplateId: vi.fn(),
+    };
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     r.write(0).answer.reject(new Error("refused"));
     expect(await deleted).toBeNull();

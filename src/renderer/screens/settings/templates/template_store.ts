@@ -3,7 +3,7 @@
 // what the store shows, and a reload counts only while it is the newest read.
 
 import type { DocumentTemplate, Settings, SettingsPatch } from "../../../../bridge/types/index.js";
-import type { LiveSessionController } from "../../../seams/index.js";
+import type { LiveSessionController, SessionSnapshot } from "../../../seams/index.js";
 import {
   savedTemplateWrite,
   type TemplateSaveFields,
@@ -25,10 +25,9 @@ export interface TemplateStoreDeps {
   randomId: () => string;
 }
 
-export type TemplateSessionController = Pick<
-  LiveSessionController,
-  "getSessionTemplateId" | "setSelectedTemplateId"
->;
+export type TemplateSessionController = Pick<LiveSessionController, "setSelectedTemplateId"> & {
+  getSnapshot(): Pick<SessionSnapshot, "sessionTemplateId">;
+};
 
 const emptySnapshot: TemplateSnapshot = {
   documentTemplates: [],
@@ -126,7 +125,7 @@ export class TemplateStore {
       this.loaded = true;
       this.replace(snapshotOf(saved));
     }
-    if (sessionController.getSessionTemplateId() === id) {
+    if (sessionController.getSnapshot().sessionTemplateId === id) {
       sessionController.setSelectedTemplateId(saved.selectedTemplateId);
     }
     return saved;
