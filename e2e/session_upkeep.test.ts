@@ -166,7 +166,6 @@ describe("the session upkeep against the stand-in gateway", () => {
       },
       upkeep,
       buildSttTerms: (glossary) => [...glossary],
-      buildSpeakerTurns: () => [],
       clock: hand.clock,
       timers: hand.timers,
       randomId: () => "00000000-0000-4000-8000-000000000001",

@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type { Settings, SttKeyResult } from "../../bridge/types/index.js";
 import { browserTimers } from "../timers.js";
+import { createDocumentFeed, type FeedDocument, type FeedStore } from "./document/document_feed.js";
 import { LiveSessionController } from "./live_session_controller.js";
 import { createSessionCommandParts } from "./session_command_executor.js";
-import type { EngineStartOptions, SessionStopPath, SessionUtterance } from "./session_seams.js";
+import type {
+  EngineStartOptions,
+  SessionDocument,
+  SessionStopPath,
+  SessionTranscriptStore,
+  SessionUtterance,
+} from "./session_seams.js";
 import type { SessionState } from "./session_types.js";
 import { idleUpkeep } from "./upkeep/idle_upkeep.js";
 
@@ -57,6 +64,32 @@ function rig(options: RigOptions = {}) {
   const activeContexts: unknown[] = [];
   const inserted: [string, boolean | undefined][] = [];
   const settings = { ...defaultSettings, sessionStartCountdownSeconds: options.countdown ?? 0 };
+  const store: SessionTranscriptStore & FeedStore = {
+    reset: () => docReset(),
+    setRules: () => {},
+    setRemoveAutoPunctuation: () => {},
+    ingest: () => {},
+    getSnapshot: () => ({ partialText: options.partial ?? "" }),
+    finalizeAll: ({ salvagePartial }) => salvagePartial && (options.partial ?? "") !== "",
+    onBlockSettled: (listener) => {
+      settled = listener;
+      return () => {};
+    },
+    onDocReset: (listener) => {
+      docReset = listener;
+      return () => {};
+    },
+    subscribe: () => () => {},
+    currentBlockText: () => "",
+  };
+  const document: FeedDocument & SessionDocument = {
+    fullText: () => "앞 기록",
+    insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
+    setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
+    setShowSpeakers: () => {},
+    reset: () => void calls.push("document.reset"),
+    setTail: () => {},
+  };
   const controller: LiveSessionController = new LiveSessionController({
     engine: {
       prewarm: () => {},
@@ -89,29 +122,9 @@ function rig(options: RigOptions = {}) {
       },
       onInputSilenceChange: () => {},
     },
-    store: {
-      reset: () => docReset(),
-      setRules: () => {},
-      setRemoveAutoPunctuation: () => {},
-      ingest: () => {},
-      getSnapshot: () => ({ partialText: options.partial ?? "" }),
-      finalizeAll: ({ salvagePartial }) => salvagePartial && (options.partial ?? "") !== "",
-      onBlockSettled: (listener) => {
-        settled = listener;
-        return () => {};
-      },
-      onDocReset: (listener) => {
-        docReset = listener;
-        return () => {};
-      },
-    },
-    document: {
-      fullText: () => "앞 기록",
-      insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
-      setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
-      setShowSpeakers: () => {},
-      reset: () => void calls.push("document.reset"),
-    },
+    store,
+    document,
+    feed: createDocumentFeed({ store, document, buildSpeakerTurns: () => [] }),
     getUsualRecordingSeconds: () => options.usualRecordingSeconds ?? null,
     historyLink: {
       consumeContinuation: () => options.continuing ?? false,
@@ -158,7 +171,6 @@ function rig(options: RigOptions = {}) {
     },
     upkeep: idleUpkeep({ scheduleReconnect: (request) => void reconnects.push(request) }),
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: () => [],
     clock: { now: () => Date.now(), wallNow: () => Date.now() },
     timers: browserTimers,
     randomId: () => "00000000-0000-4000-8000-000000000001",

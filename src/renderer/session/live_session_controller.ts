@@ -17,13 +17,13 @@ import type {
   RendererError,
   ReplacementRule,
   Settings,
-  SpeakerTurn,
   SttKeyResult,
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
 import { heldSnapshot } from "../snapshot_store.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
+import type { DocumentFeed } from "./document/document_feed.js";
 import {
   hideLongRecordingBanner,
   initialLongRecordingNotice,
@@ -52,7 +52,6 @@ import type {
   SessionToken,
   SessionTranscriptStore,
   SessionUpkeep,
-  SessionUtterance,
 } from "./session_seams.js";
 import type { ControllerSnapshot } from "./session_snapshot.js";
 import { sessionTexts } from "./session_texts.js";
@@ -96,7 +95,10 @@ export interface SessionControllerDeps {
   recorder: SessionRecorder;
   store: SessionTranscriptStore;
   bridge: SessionControllerBridge;
-  document?: SessionDocument;
+  /** The shared document: its text for a continued entry, and whether it shows speakers. */
+  document?: Pick<SessionDocument, "fullText" | "setShowSpeakers">;
+  /** What feeds the live transcript into the document; told where each session begins. */
+  feed?: Pick<DocumentFeed, "beginSession" | "endContinuation">;
   historyLink?: SessionHistoryLink;
   getUsualRecordingSeconds?: () => number | null;
   /** The stop and save of a running session. */
@@ -111,7 +113,6 @@ export interface SessionControllerDeps {
     rules: readonly ReplacementRule[],
     defaults?: readonly string[],
   ) => string[];
-  buildSpeakerTurns: (utterances: readonly SessionUtterance[]) => SpeakerTurn[];
   startLiveNote?: (start: LiveNoteStart) => LiveNoteHandle;
   clock?: SessionClock;
   timers?: WindowTimers;
@@ -186,7 +187,6 @@ export class LiveSessionController {
   private longRecordingNotice: LongRecordingNoticeState = initialLongRecordingNotice;
 
   private sealing = false;
-  private preserveDocumentOnce = false;
   private sessionWasContinuation = false;
   private continuationPrefix: ContinuationPrefix | null = null;
   private liveNote: LiveNoteHandle | null = null;
@@ -214,22 +214,6 @@ export class LiveSessionController {
       this.notify();
     });
     deps.recovery?.initializeRecovery();
-    const document = deps.document;
-    if (document !== undefined) {
-      deps.store.onBlockSettled((text, utterances) => {
-        const speaker = utterances.at(-1)?.speaker;
-        const previous = utterances.length >= 2 ? utterances.at(-2) : undefined;
-        const lineBreakBefore = previous !== undefined && previous.speaker !== speaker;
-        document.insertSettled(text, { lineBreakBefore });
-        if (!this.sessionWasContinuation) {
-          document.setSpeakerTurns(deps.buildSpeakerTurns(utterances));
-        }
-      });
-      deps.store.onDocReset(() => {
-        if (this.preserveDocumentOnce) this.preserveDocumentOnce = false;
-        else document.reset();
-      });
-    }
   }
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
@@ -654,8 +638,8 @@ export class LiveSessionController {
     this.liveNote = null;
 
     const continuing = this.deps.historyLink?.consumeContinuation() ?? false;
+    this.deps.feed?.beginSession(continuing);
     if (continuing) {
-      this.preserveDocumentOnce = true;
       this.sessionWasContinuation = true;
       this.continuationPrefix = await this.captureContinuationPrefix();
     } else {
@@ -1085,7 +1069,7 @@ export class LiveSessionController {
 
   /** Forgets that the session continued an entry, as a cancel does. */
   clearContinuation(): void {
-    this.preserveDocumentOnce = false;
+    this.deps.feed?.endContinuation();
     this.sessionWasContinuation = false;
     this.continuationPrefix = null;
   }

@@ -23,6 +23,7 @@ const document: SessionDocumentPart = {
   insertSettled: () => {},
   setSpeakerTurns: () => {},
   setShowSpeakers: () => {},
+  setTail: () => {},
   reset: () => {},
 };
 

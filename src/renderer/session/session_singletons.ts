@@ -12,6 +12,11 @@ import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
+import {
+  createDocumentFeed,
+  type DocumentFeed,
+  type FeedDocument,
+} from "./document/document_feed.js";
 import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
@@ -65,7 +70,10 @@ function once<T>(make: () => T): () => T {
 }
 
 /** The session's document: what the stop and the formatting both use of it. */
-export type SessionDocumentPart = StopDocument & FormattingDocument & RecoveryDocument;
+export type SessionDocumentPart = StopDocument &
+  FormattingDocument &
+  RecoveryDocument &
+  FeedDocument;
 
 export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   bridge: () => Bridge;
@@ -94,6 +102,8 @@ export interface SessionSingletons<D extends SessionDocumentPart> {
   getRecorder(): Recorder;
   getTranscriptStore(): TranscriptStore;
   getTranscriptDocument(): D;
+  /** What carries the live transcript into the document. */
+  getDocumentFeed(): DocumentFeed;
   getHistoryLink(): HistoryLink;
   getSessionMaterials(): SessionMaterials;
   getStopPath(): SessionStopPathHandle;
@@ -131,6 +141,13 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   );
   const getTranscriptStore = once(() => new TranscriptStore());
   const getTranscriptDocument = once(env.createDocument);
+  const getDocumentFeed = once(() =>
+    createDocumentFeed({
+      store: getTranscriptStore(),
+      document: getTranscriptDocument(),
+      buildSpeakerTurns,
+    }),
+  );
   const getHistoryLink = once(() => new HistoryLink());
   const getRecoveryPatient = (): RecoveryPatient | null => {
     const patient = parts.getEmrPatientLinker().getSelectedPatient();
@@ -175,6 +192,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       store,
       bridge: quorel,
       document,
+      feed: getDocumentFeed(),
       historyLink,
       recovery,
       getUsualRecordingSeconds: env.usualRecordingSeconds ?? accountUsualRecordingSeconds,
@@ -182,7 +200,6 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       stopPath: madeAfter<SessionStopPath>(() => stopPath, "stop path"),
       upkeep: madeAfter<SessionUpkeep>(() => upkeep, "upkeep"),
       buildSttTerms,
-      buildSpeakerTurns,
       startLiveNote: liveNoteStarter({
         store,
         stt: quorel.stt,
@@ -302,6 +319,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     getRecorder,
     getTranscriptStore,
     getTranscriptDocument,
+    getDocumentFeed,
     getHistoryLink,
     getSessionMaterials,
     getStopPath: () => {

@@ -161,14 +161,6 @@ function ResultProbe(props: ResultSlotProps) {
   return <div data-testid="result-header">{props.resultHeader?.label ?? "-"}</div>;
 }
 
-function silentStore() {
-  return {
-    getSnapshot: () => ({ partialText: "" }),
-    currentBlockText: () => "",
-    subscribe: () => () => {},
-  };
-}
-
 export interface ScreenSetup {
   slots?: Partial<SessionScreenSlots>;
   templateOptions?: TemplateOption[];
@@ -195,7 +187,7 @@ export function renderScreen(setup: ScreenSetup = {}) {
     controller: () => controller,
     recovery,
     document,
-    store: silentStore(),
+    feed: { showTail: () => () => {} },
     recorder: { recordedMs: () => 0, getStream: () => null },
     historyLink,
     translation: setup.translation ?? null,

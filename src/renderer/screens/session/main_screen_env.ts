@@ -24,7 +24,7 @@ import type { TranscriptDocument } from "../../session/document/transcript_docum
 import type { WindowTimers } from "../../timers.js";
 import type { TemplateOption } from "./controls/session_controls.js";
 import type { SessionWidgetServices } from "./session_widget_services.js";
-import type { EditorHostDocument, EditorHostStore } from "./transcript_editor_host.js";
+import type { EditorHostDocument, EditorHostFeed } from "./transcript_editor_host.js";
 
 export type ScreenDocument = EditorHostDocument &
   Pick<TranscriptDocument, "isUserEdited" | "reset">;
@@ -141,7 +141,7 @@ export interface MainScreenEnv {
   /** The recovery application of the window's session. */
   recovery: SessionRecovery;
   document: ScreenDocument;
-  store: EditorHostStore;
+  feed: EditorHostFeed;
   recorder: ScreenRecorder;
   historyLink: ScreenHistoryLink;
   translation: ScreenTranslation | null;

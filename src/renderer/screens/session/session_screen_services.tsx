@@ -42,7 +42,7 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
       return windowSession.getRecoveryApplication();
     },
     document: forwardTo(() => windowSession.getTranscriptDocument()),
-    store: forwardTo(() => windowSession.getTranscriptStore()),
+    feed: forwardTo(() => windowSession.getDocumentFeed()),
     recorder: forwardTo(() => windowSession.getRecorder()),
     historyLink: forwardTo(() => windowSession.getHistoryLink()),
     translation: forwardTo(() => windowSession.getTranslationController()),

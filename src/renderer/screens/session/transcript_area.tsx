@@ -144,7 +144,7 @@ function AreaContent(props: TranscriptAreaProps) {
               )}
             </header>
             <TranscriptEditorHost
-              store={env.store}
+              feed={env.feed}
               document={env.document}
               live
               inlineEmpty
@@ -175,7 +175,7 @@ function AreaContent(props: TranscriptAreaProps) {
     case "document":
       return (
         <TranscriptEditorHost
-          store={env.store}
+          feed={env.feed}
           document={env.document}
           readOnly={props.readOnly}
           {...(props.emptyDescription === undefined

@@ -275,7 +275,6 @@ export function createStopRig(bridge: RigBridge, firstScript: RigScript) {
     ...(recovery !== undefined && { recovery }),
     upkeep: idleUpkeep(),
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: (utterances) => buildSpeakerTurns(utterances as readonly Utterance[]),
     timers,
     report,
   });

@@ -87,7 +87,6 @@ async function runningSession(settingsReads: (() => Promise<Settings>)[]) {
     },
     upkeep,
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: () => [],
     report,
   });
   await controller.start({ origin: "button", commandReceivedAtMs: Date.now() });
