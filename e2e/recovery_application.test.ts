@@ -164,11 +164,11 @@ describe("applying a recovered transcript", () => {
   it("an edited session: the choice is put; deferring returns to idle; after the next session the edits are kept", async () => {
     const env = setUp({ window: edited, job: { lastEditedRevision: 1 } });
     await takeIn(env);
-    expect(env.window.application.getRecoveryConflict()?.clientRecordingId).toBe(id);
+    expect(env.window.application.getSnapshot().recoveryConflict?.clientRecordingId).toBe(id);
     expect(env.history.calls).toEqual([]);
     env.window.application.deferRecoveryConflict();
     expect(env.window.state()).toBe("idle");
-    expect(env.window.application.getRecoveryConflict()).toBeNull();
+    expect(env.window.application.getSnapshot().recoveryConflict).toBeNull();
 
     // The next session: the deferred job is listed again and held while it runs.
     env.window.moveOn(null);
@@ -192,7 +192,7 @@ describe("applying a recovered transcript", () => {
     expect(env.completions.map((c) => [c.finalText, c.recovery?.ordinaryEffects])).toEqual([
       [LIVE_TEXT, unattendedEffects],
     ]);
-    expect(env.window.application.getRecoveryAutoApplied()).toBeNull();
+    expect(env.window.application.getSnapshot().recoveryAutoApplied).toBeNull();
   });
 
   it("a deferred job without edits on the service replaces the entry unattended after the next session", async () => {
@@ -204,7 +204,9 @@ describe("applying a recovered transcript", () => {
     expect(env.history.entries.get(ENTRY_ID)?.text).toBe("S: 두통");
     expect(env.service.posts).toHaveLength(1);
     expect(env.window.document().text).toBe("고친 글");
-    expect(env.window.application.getRecoveryAutoApplied()).toEqual({ historyEntryId: ENTRY_ID });
+    expect(env.window.application.getSnapshot().recoveryAutoApplied).toEqual({
+      historyEntryId: ENTRY_ID,
+    });
   });
 
   it("use-recovered after an edit replaces the entry, not the document, and formats in the background", async () => {
@@ -370,7 +372,9 @@ describe("applying a recovered transcript", () => {
       status: "local-application-failed",
       localApplicationAttempts: 1,
     });
-    expect(env.window.application.getRecoveryEvent()?.status).toBe("local-application-failed");
+    expect(env.window.application.getSnapshot().recoveryEvent?.status).toBe(
+      "local-application-failed",
+    );
     expect(env.window.reports.map((r) => r.options)).toEqual([
       {
         level: "warning",
@@ -401,7 +405,7 @@ describe("applying a recovered transcript", () => {
     };
     await env.window.application.consumeRecoveryEvent(second);
     await takeIn(env);
-    expect(env.window.application.getRecoveryEvent()).toEqual(second);
+    expect(env.window.application.getSnapshot().recoveryEvent).toEqual(second);
     expect(env.window.calls).toEqual([]);
   });
 
@@ -446,21 +450,21 @@ describe("the user's choice and retries", () => {
   it("a choice that cannot be sent keeps the conflict, shown again when deferred meanwhile", async () => {
     const env = setUp({ window: edited });
     await takeIn(env);
-    const conflict = env.window.application.getRecoveryConflict();
+    const conflict = env.window.application.getSnapshot().recoveryConflict;
     let open = () => {};
     env.rig().service.clearGate = new Promise<void>((resolve) => {
       open = resolve;
     });
     env.rig().service.clearError = new Error("service down");
     const choosing = env.window.application.chooseRecovery("use-recovered");
-    expect(env.window.application.isRecoveryRetrying()).toBe(true);
+    expect(env.window.application.getSnapshot().isRecoveryRetrying).toBe(true);
     env.window.application.deferRecoveryConflict();
-    expect(env.window.application.getRecoveryConflict()).toBeNull();
+    expect(env.window.application.getSnapshot().recoveryConflict).toBeNull();
     open();
     await choosing;
-    expect(env.window.application.getRecoveryConflict()).toEqual(conflict);
-    expect(env.window.application.hasRecoveryChoiceError()).toBe(true);
-    expect(env.window.application.isRecoveryRetrying()).toBe(false);
+    expect(env.window.application.getSnapshot().recoveryConflict).toEqual(conflict);
+    expect(env.window.application.getSnapshot().hasRecoveryChoiceError).toBe(true);
+    expect(env.window.application.getSnapshot().isRecoveryRetrying).toBe(false);
     expect(env.completions).toEqual([]);
   });
 

@@ -97,7 +97,7 @@ describe("a stop beside an older job held by a reformat", () => {
     await rig.start();
 
     await expect(rig.stop()).resolves.toEqual({ status: "recovering" });
-    expect(rig.controller.getState()).toBe("recovering");
+    expect(rig.controller.getSnapshot().state).toBe("recovering");
     expect(ops.at(-1)).toBe("setSessionActive(false)");
     expect(history.calls).toEqual([]);
 
@@ -110,6 +110,6 @@ describe("a stop beside an older job held by a reformat", () => {
     });
     expect(locks.isRecoveryLockHeld(ENTRY_ID)).toBe(false);
     // The old job is not the stopped session's: the state stays recovering for its own job.
-    expect(rig.controller.getState()).toBe("recovering");
+    expect(rig.controller.getSnapshot().state).toBe("recovering");
   });
 });

@@ -306,10 +306,13 @@ export function openWindow(
   };
   const application: RecoveryApplication = new RecoveryApplication({
     host: () => ({
-      getState: () => state,
+      subscribe: () => () => {},
+      getSnapshot: () => ({
+        state,
+        sessionEpoch: options.sessionEpoch ?? 0,
+        isStartInProgress: busy,
+      }),
       setState,
-      getSessionEpoch: () => options.sessionEpoch ?? 0,
-      isSessionBusyForRecovery: () => busy || !["idle", "recovering", "error"].includes(state),
       notify: () => {},
       recordFormatFailure: async () => {},
     }),

@@ -212,7 +212,9 @@ describe("the main process killed during a stop's save", () => {
       await main.started;
       rig.timers.advance(2_000);
       await rig.until(() => !rig.stopPath.holdsUnsavedRecordings());
-      await rig.until(() => rig.controller.getState() === "idle" || entriesAfterRetry === 0);
+      await rig.until(
+        () => rig.controller.getSnapshot().state === "idle" || entriesAfterRetry === 0,
+      );
       await main.kill();
       const restarted = reopen(root);
       const [recording, ...others] = restarted.recordings.list();

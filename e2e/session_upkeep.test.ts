@@ -164,7 +164,6 @@ describe("the session upkeep against the stand-in gateway", () => {
       },
       upkeep,
       buildSttTerms: (glossary) => [...glossary],
-      buildSpeakerTurns: () => [],
       clock: hand.clock,
       timers: hand.timers,
       randomId: () => "00000000-0000-4000-8000-000000000001",
@@ -214,20 +213,21 @@ describe("the session upkeep against the stand-in gateway", () => {
     const { controller } = session;
     gateway.refuse();
     await session.start();
-    expect(controller.getState()).toBe("reconnecting");
+    expect(controller.getSnapshot().state).toBe("reconnecting");
     const shown: string[] = [];
     controller.subscribe(() => {
-      if (shown.at(-1) !== controller.getState()) shown.push(controller.getState());
+      if (shown.at(-1) !== controller.getSnapshot().state)
+        shown.push(controller.getSnapshot().state);
     });
 
     await session.runTo(29_999);
-    expect(controller.getState()).toBe("reconnecting");
+    expect(controller.getSnapshot().state).toBe("reconnecting");
     await session.runTo(90_000);
     expect(session.keyTimes).toEqual([0, 1_000, 3_000, 7_000, 15_000, 30_000, 60_000, 90_000]);
     expect(shown).toEqual(["active"]);
-    expect(controller.isTranscriptionReady()).toBe(false);
-    expect(controller.isCoverageIncomplete()).toBe(true);
-    expect(controller.getTranscriptionStallReason()).toBe(null);
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(false);
+    expect(controller.getSnapshot().isCoverageIncomplete).toBe(true);
+    expect(controller.getSnapshot().transcriptionStallReason).toBe(null);
     expect(session.phases("scheduled")).toHaveLength(1);
     expect(session.phases("degraded")).toHaveLength(1);
     expect(session.phases("degraded")[0]?.tags).toMatchObject({
@@ -242,8 +242,8 @@ describe("the session upkeep against the stand-in gateway", () => {
     gateway.accept();
     await session.runTo(120_000);
     expect(session.keyTimes.at(-1)).toBe(120_000);
-    expect(controller.getState()).toBe("active");
-    expect(controller.isTranscriptionReady()).toBe(true);
+    expect(controller.getSnapshot().state).toBe("active");
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(true);
     // The recording went on all along.
     expect(session.stops).toEqual([]);
     await controller.stop();
@@ -253,25 +253,25 @@ describe("the session upkeep against the stand-in gateway", () => {
     const session = rig();
     const { controller } = session;
     await session.start();
-    expect(controller.isTranscriptionReady()).toBe(true);
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(true);
     await session.runTo(10_000);
 
     gateway.refuse();
     gateway.drop();
-    await until(() => controller.getState() === "reconnecting", "the drop");
+    await until(() => controller.getSnapshot().state === "reconnecting", "the drop");
     await session.runTo(13_000);
     gateway.accept();
     await session.runTo(20_000);
     expect(session.keyTimes).toEqual([0, 11_000, 13_000, 17_000]);
-    expect(controller.getState()).toBe("active");
-    expect(controller.isTranscriptionReady()).toBe(true);
+    expect(controller.getSnapshot().state).toBe("active");
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(true);
 
     gateway.drop();
-    await until(() => controller.getState() === "reconnecting", "the second drop");
+    await until(() => controller.getSnapshot().state === "reconnecting", "the second drop");
     await session.runTo(21_000);
     expect(session.keyTimes.at(-1)).toBe(21_000);
-    expect(controller.getState()).toBe("active");
-    expect(controller.getTranscriptionStallReason()).toBe("connection");
+    expect(controller.getSnapshot().state).toBe("active");
+    expect(controller.getSnapshot().transcriptionStallReason).toBe("connection");
     await controller.stop();
   });
 
@@ -281,17 +281,17 @@ describe("the session upkeep against the stand-in gateway", () => {
     await session.start();
     gateway.cue({ kind: "close", code: 4003, atMs: 300 });
     session.capture.emit(3);
-    await until(() => controller.getState() === "paused", "the server pause");
-    expect(controller.getPauseNotice()).toBe("max-age");
-    expect(controller.isCoverageIncomplete()).toBe(true);
-    expect(controller.isTranscriptionReady()).toBe(false);
+    await until(() => controller.getSnapshot().state === "paused", "the server pause");
+    expect(controller.getSnapshot().pauseNotice).toBe("max-age");
+    expect(controller.getSnapshot().isCoverageIncomplete).toBe(true);
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(false);
 
     await session.runTo(5_000);
     await controller.resume();
     await session.settle();
-    expect(controller.getState()).toBe("active");
-    expect(controller.getPauseNotice()).toBe(null);
-    expect(controller.isTranscriptionReady()).toBe(true);
+    expect(controller.getSnapshot().state).toBe("active");
+    expect(controller.getSnapshot().pauseNotice).toBe(null);
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(true);
     expect(session.keyTimes).toEqual([0, 5_000]);
     await controller.stop();
   });
@@ -301,19 +301,19 @@ describe("the session upkeep against the stand-in gateway", () => {
     const { controller } = session;
     const handled: string[] = [];
     controller.setTimeLimitStopHandler(async () => {
-      handled.push(controller.getState());
+      handled.push(controller.getSnapshot().state);
       await controller.stop({ origin: "timeLimit" });
     });
     await session.start();
     await controller.pause();
-    expect(controller.getState()).toBe("paused");
+    expect(controller.getSnapshot().state).toBe("paused");
     // A clean close of the stop: no gap.
-    expect(controller.isCoverageIncomplete()).toBe(false);
+    expect(controller.getSnapshot().isCoverageIncomplete).toBe(false);
     session.addRecorded(7_200_000);
     await controller.resume();
     expect(handled).toEqual(["paused"]);
     expect(session.stops).toEqual(["timeLimit"]);
-    expect(controller.hasEndedByTimeLimit()).toBe(true);
+    expect(controller.getSnapshot().hasEndedByTimeLimit).toBe(true);
     expect(session.keyTimes).toEqual([0]);
   });
 
@@ -323,14 +323,14 @@ describe("the session upkeep against the stand-in gateway", () => {
     let warnings = 0;
     let warned = false;
     controller.subscribe(() => {
-      if (controller.isTimeLimitWarningActive() && !warned) warnings += 1;
-      warned = controller.isTimeLimitWarningActive();
+      if (controller.getSnapshot().isTimeLimitWarningActive && !warned) warnings += 1;
+      warned = controller.getSnapshot().isTimeLimitWarningActive;
     });
     await session.start();
     await session.runTo(6_599_999);
-    expect(controller.isTimeLimitWarningActive()).toBe(false);
+    expect(controller.getSnapshot().isTimeLimitWarningActive).toBe(false);
     await session.runTo(6_600_000);
-    expect(controller.isTimeLimitWarningActive()).toBe(true);
+    expect(controller.getSnapshot().isTimeLimitWarningActive).toBe(true);
     await session.runTo(7_199_999);
     expect(warnings).toBe(1);
     expect(session.stops).toEqual([]);
@@ -340,7 +340,7 @@ describe("the session upkeep against the stand-in gateway", () => {
     expect(session.reports.map((r) => r.message)).toContain(
       "time-limit stop handler is not registered",
     );
-    expect(controller.isTimeLimitWarningActive()).toBe(true);
+    expect(controller.getSnapshot().isTimeLimitWarningActive).toBe(true);
   });
 
   it.each([
@@ -356,14 +356,14 @@ describe("the session upkeep against the stand-in gateway", () => {
       await session.runTo(ms);
       gateway.cue({ kind: "stopClose", code: 1011 });
       await controller.pause(notice);
-      expect(controller.getState()).toBe("paused");
-      expect(controller.getPauseNotice()).toBe(notice);
-      expect(controller.isCoverageIncomplete()).toBe(gaps);
+      expect(controller.getSnapshot().state).toBe("paused");
+      expect(controller.getSnapshot().pauseNotice).toBe(notice);
+      expect(controller.getSnapshot().isCoverageIncomplete).toBe(gaps);
       await session.runTo(ms + 60_000);
       await controller.resume();
       await session.settle();
-      expect(controller.getState()).toBe("active");
-      expect(controller.getPauseNotice()).toBe(null);
+      expect(controller.getSnapshot().state).toBe("active");
+      expect(controller.getSnapshot().pauseNotice).toBe(null);
       await controller.stop();
     },
   );
@@ -379,12 +379,12 @@ describe("the session upkeep against the stand-in gateway", () => {
     await session.settle();
     await session.runTo(5_000);
     await starting;
-    expect(controller.getState()).toBe("reconnecting");
+    expect(controller.getSnapshot().state).toBe("reconnecting");
     answer({ ok: false, error: { status: 400, errorCode: "LIVE_STT_DENIED", message: "거절" } });
     await session.runTo(6_000);
-    await until(() => controller.getState() === "error", "the sealed session");
+    await until(() => controller.getSnapshot().state === "error", "the sealed session");
     expect(session.stops).toEqual(["error"]);
-    expect(controller.getError()).toMatchObject({ kind: "api", api: { status: 400 } });
+    expect(controller.getSnapshot().error).toMatchObject({ kind: "api", api: { status: 400 } });
     // The pending key of the start was used; no other was asked for.
     expect(session.keyTimes).toEqual([0]);
   });
@@ -394,12 +394,12 @@ describe("the session upkeep against the stand-in gateway", () => {
     const { controller } = session;
     for (let i = 0; i < 6; i += 1) gateway.cue({ kind: "close", code: 1000 });
     await session.start();
-    for (let ms = 1_000; controller.getState() !== "error" && ms <= 10_000; ms += 1_000) {
-      await until(() => controller.getState() !== "active", "a clean close");
+    for (let ms = 1_000; controller.getSnapshot().state !== "error" && ms <= 10_000; ms += 1_000) {
+      await until(() => controller.getSnapshot().state !== "active", "a clean close");
       await session.runTo(ms);
     }
-    await until(() => controller.getState() === "error", "the sealed session");
-    expect(controller.getError()?.api?.message).toBe(
+    await until(() => controller.getSnapshot().state === "error", "the sealed session");
+    expect(controller.getSnapshot().error?.api?.message).toBe(
       "받아쓰기 연결이 반복해서 종료됐어요. 세션을 다시 시작해 주세요.",
     );
     expect(session.stops).toEqual(["error"]);

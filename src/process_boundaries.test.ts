@@ -145,13 +145,6 @@ describe("layers", () => {
     ).toEqual([]);
   });
 
-  // The window's session composes the template store and the EMR patient linker until the
-  // window root hands it its parts.
-  const awaitingSessionComposition = [
-    "src/renderer/session/session_late_parts.ts → ../screens/history/emr/emr_singletons.js",
-    "src/renderer/session/session_late_parts.ts → ../screens/settings/templates/template_store_hooks.js",
-  ];
-
   it("keeps the session engine below the screens and the app root", () => {
     expect(
       violations(
@@ -159,7 +152,7 @@ describe("layers", () => {
         (_s, target) =>
           target !== null && within(target, ["src/renderer/screens", "src/renderer/app"]),
       ),
-    ).toEqual(awaitingSessionComposition);
+    ).toEqual([]);
   });
 
   it("keeps the service client below the records", () => {

@@ -18,10 +18,7 @@ media.getUserMedia = async (constraints) => {
 
 const session = createSessionSingletons({
   bridge: () => window.quorel,
-  parts: {
-    ...sessionLateParts,
-    isTemplateStoreLoaded: () => true,
-  },
+  parts: sessionLateParts({ isTemplateStoreLoaded: () => true }),
   createDocument: () => new TranscriptDocument(),
 });
 
@@ -45,7 +42,7 @@ const until = async (test, what) => {
 globalThis.dictationPage = {
   box: () => box.value,
   status: () => dictation.getSnapshot().status,
-  sessionState: () => session.getSessionController().getState(),
+  sessionState: () => session.getSessionController().getSnapshot().state,
   async start() {
     void dictation.start();
     await until(() => dictation.getSnapshot().status === "recording", "the dictation to record");
@@ -59,7 +56,7 @@ globalThis.dictationPage = {
     const result = await session
       .getSessionCommandExecutor()
       .execute({ kind: "toggle", origin: "button" });
-    await until(() => controller.getState() === "active", "the session to record");
+    await until(() => controller.getSnapshot().state === "active", "the session to record");
     return { result: result.status, streams: opened.map((stream) => stream.id) };
   },
   /** The controller's own stop: the executor's after-effects belong to operations not bound here. */

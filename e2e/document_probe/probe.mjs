@@ -4,7 +4,9 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { TranscriptEditorHost } from "../../src/renderer/screens/session/transcript_editor_host.tsx";
+import { createDocumentFeed } from "../../src/renderer/session/document/document_feed.ts";
 import { TranscriptDocument } from "../../src/renderer/session/document/transcript_document.ts";
+import { buildSpeakerTurns } from "../../src/renderer/session/transcript/speaker_turns.ts";
 import "./probe.css";
 
 const listeners = new Set();
@@ -17,6 +19,8 @@ const store = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
+  onBlockSettled: () => () => {},
+  onDocReset: () => () => {},
 };
 
 const doc = new TranscriptDocument();
@@ -24,7 +28,11 @@ const changes = [];
 doc.subscribe((change) => changes.push(change));
 
 createRoot(document.getElementById("root")).render(
-  createElement(TranscriptEditorHost, { store, document: doc, live: true }),
+  createElement(TranscriptEditorHost, {
+    feed: createDocumentFeed({ store, document: doc, buildSpeakerTurns }),
+    document: doc,
+    live: true,
+  }),
 );
 
 window.documentProbe = {

@@ -11,14 +11,16 @@ function formatterOver(quorel, document, reports) {
   const listeners = new Set();
   return new SessionFormatter({
     host: {
-      getState: () => state,
+      getSnapshot: () => ({
+        state,
+        sessionEpoch: 1,
+        sessionTemplateId: "none",
+        hasEndedByTimeLimit: false,
+      }),
       setState: (next) => {
         state = next;
         for (const listener of [...listeners]) listener();
       },
-      getSessionEpoch: () => 1,
-      getSessionTemplateId: () => "none",
-      hasEndedByTimeLimit: () => false,
       notify: () => {},
       subscribe: (listener) => {
         listeners.add(listener);

@@ -23,10 +23,12 @@ const noop = () => {};
 
 function controllerIn(state) {
   return {
-    getState: () => state,
-    getError: () => (state === "error" ? { kind: "mic-not-found" } : null),
+    getSnapshot: () => ({
+      state,
+      error: state === "error" ? { kind: "mic-not-found" } : null,
+      isInputSilent: false,
+    }),
     clearMicNotFoundError: noop,
-    isInputSilent: () => false,
     subscribe: () => noop,
   };
 }

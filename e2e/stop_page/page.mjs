@@ -66,7 +66,7 @@ globalThis.runStopScenario = async (scenario) => {
   }
   return {
     result,
-    state: rig.controller.getState(),
+    state: rig.controller.getSnapshot().state,
     ops,
     saves,
     activeEntryId: rig.activeEntryId(),

@@ -78,9 +78,9 @@ window.upkeepProbe = {
     await controller.start({ origin: "button", commandReceivedAtMs: performance.now() });
   },
   status: () => ({
-    state: controller.getState(),
-    ready: controller.isTranscriptionReady(),
-    gaps: controller.isCoverageIncomplete(),
+    state: controller.getSnapshot().state,
+    ready: controller.getSnapshot().isTranscriptionReady,
+    gaps: controller.getSnapshot().isCoverageIncomplete,
     utterances: store.getSnapshot().utterances.map((u) => ({
       text: u.text,
       startedAtMs: u.startedAtMs,

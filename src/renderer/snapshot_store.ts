@@ -33,3 +33,23 @@ export function snapshotCell<T>(initial: T): SnapshotCell<T> {
     },
   };
 }
+
+/**
+ * A snapshot of fields kept elsewhere: `read` gathers them as they are now, and the last
+ * snapshot is answered while every field is the same, so readers see one value between changes.
+ */
+export function heldSnapshot<T extends object>(read: () => T): () => Readonly<T> {
+  let held: Readonly<T> | null = null;
+  return () => {
+    const next = read();
+    if (held !== null && sameFields(held, next)) return held;
+    held = Object.freeze(next);
+    return held;
+  };
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}

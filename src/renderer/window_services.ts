@@ -7,10 +7,11 @@ import { createSessionScreenServices } from "./screens/session/session_screen_se
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import type { WindowServices } from "./seams/index.js";
-import { liveSessionServices } from "./session/live_session_services.js";
+import { createLiveSessionServices } from "./session/live_session_services.js";
+import { windowSession } from "./window_session.js";
 
 export const windowServices: WindowServices = {
-  session: liveSessionServices,
+  session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
   history: historyServices,
 };

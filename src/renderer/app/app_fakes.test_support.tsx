@@ -6,7 +6,6 @@ import { vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type {
   ClipboardCopyOutcome,
-  EnhanceProgress,
   LinkedAccount,
   NotificationKind,
   RecoveryContext,
@@ -28,11 +27,13 @@ import type {
   RecoveryUserChoice,
   SessionCommandResult,
   SessionError,
-  SessionPauseNotice,
-  SessionStallReason,
+  SessionRecovery,
+  SessionRecoverySnapshot,
+  SessionSnapshot,
   SessionState,
   WindowServices,
 } from "../seams/index.js";
+import { heldSnapshot } from "../snapshot_store.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import type { PageEnvironment } from "./page_environment.js";
 
@@ -116,7 +117,7 @@ export function rendererError(message: string, errorCode: string | null = null):
   return { status: 500, errorCode, message };
 }
 
-/** A controller whose getters read plain fields; `change` notifies like the real one. */
+/** A controller whose snapshot reads plain fields; `change` notifies like the real one. */
 export class FakeController implements LiveSessionController {
   state: SessionState = "idle";
   countdown: number | null = null;
@@ -132,16 +133,7 @@ export class FakeController implements LiveSessionController {
   noClinicalNote: { source: "session" | "background-recovery" } | null = null;
   lastSavedRecordingId: string | null = null;
   timeLimitHandler: (() => Promise<void>) | null = null;
-  readonly recoveryContext: RecoveryContext = {
-    historyEntryId: null,
-    applicationHistoryEntryId: null,
-    sessionEpoch: null,
-    documentEditRevision: null,
-    patient: null,
-    continuationPrefix: null,
-  };
   private readonly listeners = new Set<() => void>();
-  private readonly completions = new Set<(completion: RecoveryCompletion) => void>();
 
   readonly hydrateSelectedTemplateId = vi.fn((_templateId: string) => {});
   readonly clearEnhanceError = vi.fn(() => {
@@ -155,27 +147,11 @@ export class FakeController implements LiveSessionController {
   readonly cancel = vi.fn(() => {});
   readonly pause = vi.fn(() => {});
   readonly resume = vi.fn(() => {});
-  readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
-  readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
   readonly waitForPersistence = vi.fn(async () => {});
   failureRemains: EnhanceFailureRemains = "original";
   editsAtRisk = false;
   reapplyPossible = false;
   instantResult: { templateId: string } | null = null;
-  recoveryEvent: RecoveryStatusEvent | null = null;
-  recoveryConflict: RecoveryStatusEvent | null = null;
-  recoveryRetrying = false;
-  recoveryChoiceError = false;
-  recoveryAutoApplied: RecoveryAutoApplied | null = null;
-  readonly clearRecoveryAutoApplied = vi.fn(() => {
-    this.recoveryAutoApplied = null;
-  });
-  readonly retryServerRecovery = vi.fn(async () => {});
-  readonly retryLocalResolution = vi.fn(async () => {});
-  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
-  readonly deferRecoveryConflict = vi.fn(() => {
-    this.recoveryConflict = null;
-  });
 
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -188,47 +164,99 @@ export class FakeController implements LiveSessionController {
     Object.assign(this, patch);
     for (const listener of [...this.listeners]) listener();
   }
+  /** The session as the snapshot shows it; subclasses add their own fields. */
+  protected read(): SessionSnapshot {
+    return {
+      state: this.state,
+      error: this.error,
+      countdownValue: this.countdown,
+      isTimeLimitWarningActive: this.timeLimitWarning,
+      hasEndedByTimeLimit: false,
+      longRecordingNotice: this.longRecording,
+      enhanceError: this.enhanceError,
+      enhanceFailureRemains: this.failureRemains,
+      enhanceErrorSource: "session",
+      noClinicalNoteNotice: this.noClinicalNote,
+      sessionTemplateId: "dialogue_summary",
+      enhancingTemplateId: null,
+      isTranscriptionReady: true,
+      isCoverageIncomplete: false,
+      lastSavedRecordingId: this.lastSavedRecordingId,
+      pauseNotice: null,
+      transcriptionStallReason: null,
+      isInputSilent: false,
+      inputSilenceEpisode: 0,
+      liveTranscriptOverride: null,
+      isContinuationSession: false,
+      hasVisibleEnhanceChunk: false,
+      hasPendingTemplateOutput: false,
+      enhanceProgress: null,
+      hasEditsAtRisk: this.editsAtRisk,
+      canReapplyTemplate: this.reapplyPossible,
+      liveNoteInstantResult: this.instantResult,
+    };
+  }
+  readonly getSnapshot = heldSnapshot(() => this.read());
+  setTimeLimitStopHandler(handler: () => Promise<void>) {
+    this.timeLimitHandler = handler;
+    return () => {
+      if (this.timeLimitHandler === handler) this.timeLimitHandler = null;
+    };
+  }
+  clearMicNotFoundError() {}
+  setLiveTranscriptOverride(_value: boolean | null) {}
+  setSelectedTemplateId(_templateId: string) {}
+}
+
+/** A recovery application whose snapshot reads plain fields; `update` notifies. */
+export class FakeRecovery implements SessionRecovery {
+  recoveryEvent: RecoveryStatusEvent | null = null;
+  recoveryConflict: RecoveryStatusEvent | null = null;
+  isRecoveryRetrying = false;
+  hasRecoveryChoiceError = false;
+  recoveryAutoApplied: RecoveryAutoApplied | null = null;
+  readonly recoveryContext: RecoveryContext = {
+    historyEntryId: null,
+    applicationHistoryEntryId: null,
+    sessionEpoch: null,
+    documentEditRevision: null,
+    patient: null,
+    continuationPrefix: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly completions = new Set<(completion: RecoveryCompletion) => void>();
+  readonly acknowledgeRecoveryEffect = vi.fn(async () => {});
+  readonly acknowledgeRecoveryCompletion = vi.fn(async () => {});
+  readonly clearRecoveryAutoApplied = vi.fn(() => {
+    this.recoveryAutoApplied = null;
+  });
+  readonly retryServerRecovery = vi.fn(async () => {});
+  readonly retryLocalResolution = vi.fn(async () => {});
+  readonly chooseRecovery = vi.fn(async (_choice: RecoveryUserChoice) => {});
+  readonly deferRecoveryConflict = vi.fn(() => {
+    this.recoveryConflict = null;
+  });
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  readonly getSnapshot = heldSnapshot(() => ({
+    recoveryEvent: this.recoveryEvent,
+    recoveryConflict: this.recoveryConflict,
+    isRecoveryRetrying: this.isRecoveryRetrying,
+    hasRecoveryChoiceError: this.hasRecoveryChoiceError,
+    recoveryAutoApplied: this.recoveryAutoApplied,
+  }));
+
+  /** Sets fields and notifies like the real application. */
+  update(patch: Partial<SessionRecoverySnapshot>): void {
+    Object.assign(this, patch);
+    for (const listener of [...this.listeners]) listener();
+  }
   completeRecovery(completion: RecoveryCompletion) {
     for (const listener of [...this.completions]) listener(completion);
-  }
-  getState() {
-    return this.state;
-  }
-  getCountdownValue() {
-    return this.countdown;
-  }
-  getError() {
-    return this.error;
-  }
-  isTimeLimitWarningActive() {
-    return this.timeLimitWarning;
-  }
-  getLongRecordingNotice() {
-    return this.longRecording;
-  }
-  getEnhanceError() {
-    return this.enhanceError;
-  }
-  getEnhanceFailureRemains() {
-    return this.failureRemains;
-  }
-  getEnhanceErrorSource() {
-    return "session" as const;
-  }
-  getNoClinicalNoteNotice() {
-    return this.noClinicalNote;
-  }
-  getSessionTemplateId(): string {
-    return "dialogue_summary";
-  }
-  getEnhancingTemplateId(): string | null {
-    return null;
-  }
-  isTranscriptionReady() {
-    return true;
-  }
-  isCoverageIncomplete(): boolean {
-    return false;
   }
   onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void) {
     this.completions.add(listener);
@@ -236,74 +264,8 @@ export class FakeController implements LiveSessionController {
       this.completions.delete(listener);
     };
   }
-  setTimeLimitStopHandler(handler: () => Promise<void>) {
-    this.timeLimitHandler = handler;
-    return () => {
-      if (this.timeLimitHandler === handler) this.timeLimitHandler = null;
-    };
-  }
   async getRecoveryContext() {
     return this.recoveryContext;
-  }
-  getLastSavedRecordingId() {
-    return this.lastSavedRecordingId;
-  }
-  getPauseNotice(): SessionPauseNotice | null {
-    return null;
-  }
-  getTranscriptionStallReason(): SessionStallReason | null {
-    return null;
-  }
-  hasEndedByTimeLimit() {
-    return false;
-  }
-  isInputSilent() {
-    return false;
-  }
-  getInputSilenceEpisode() {
-    return 0;
-  }
-  clearMicNotFoundError() {}
-  getLiveTranscriptOverride(): boolean | null {
-    return null;
-  }
-  setLiveTranscriptOverride(_value: boolean | null) {}
-  setSelectedTemplateId(_templateId: string) {}
-  isContinuationSession() {
-    return false;
-  }
-  hasVisibleEnhanceChunk() {
-    return false;
-  }
-  hasPendingTemplateOutput() {
-    return false;
-  }
-  getEnhanceProgress(): EnhanceProgress | null {
-    return null;
-  }
-  hasEditsAtRisk() {
-    return this.editsAtRisk;
-  }
-  canReapplyTemplate() {
-    return this.reapplyPossible;
-  }
-  getLiveNoteInstantResult() {
-    return this.instantResult;
-  }
-  getRecoveryEvent() {
-    return this.recoveryEvent;
-  }
-  getRecoveryConflict() {
-    return this.recoveryConflict;
-  }
-  isRecoveryRetrying() {
-    return this.recoveryRetrying;
-  }
-  hasRecoveryChoiceError() {
-    return this.recoveryChoiceError;
-  }
-  getRecoveryAutoApplied() {
-    return this.recoveryAutoApplied;
   }
 }
 
@@ -366,6 +328,7 @@ function FakeSplitHost() {
 /** Every seam, faked; `results` decides what each executed command answers. */
 export function fakeServices() {
   const controller = new FakeController();
+  const recovery = new FakeRecovery();
   let nextResult: SessionCommandResult = { status: "started" };
   const executor = {
     execute: vi.fn(async (_command: SessionCommand) => nextResult),
@@ -385,6 +348,7 @@ export function fakeServices() {
   const services = {
     session: {
       getSessionController: () => controller,
+      getSessionRecovery: () => recovery,
       getSessionCommandExecutor: () => executor,
       sessionActions: {
         execute: vi.fn((command: SessionCommand, onResult: (r: SessionCommandResult) => void) => {
@@ -457,6 +421,7 @@ export function fakeServices() {
   return {
     services,
     controller,
+    recovery,
     executor,
     historyLink,
     mainScreen,

@@ -174,18 +174,18 @@ describe("recovered sessions", () => {
     const completion = {
       recovery: { clientRecordingId: "rec-1", generation: 2, ordinaryEffects: {} as never },
     };
-    act(() => app.controller.completeRecovery(completion));
-    act(() => app.controller.completeRecovery(completion));
+    act(() => app.recovery.completeRecovery(completion));
+    act(() => app.recovery.completeRecovery(completion));
     expect(app.executor.completeRecoveredStop).toHaveBeenCalledTimes(1);
     await act(async () => stop.resolve({ status: "completed", copied: true }));
-    expect(app.controller.acknowledgeRecoveryEffect).toHaveBeenCalledWith(
+    expect(app.recovery.acknowledgeRecoveryEffect).toHaveBeenCalledWith(
       "rec-1",
       2,
       "notification",
       "completed",
     );
-    expect(app.controller.acknowledgeRecoveryCompletion).toHaveBeenCalledTimes(1);
-    await act(async () => app.controller.completeRecovery(completion));
+    expect(app.recovery.acknowledgeRecoveryCompletion).toHaveBeenCalledTimes(1);
+    await act(async () => app.recovery.completeRecovery(completion));
     expect(app.executor.completeRecoveredStop).toHaveBeenCalledTimes(2);
   });
 });

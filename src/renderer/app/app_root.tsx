@@ -11,7 +11,7 @@ import { SessionNoticeOverlay } from "../notices/session_notice_overlay.js";
 import { type RecopyReport, useAutoRecopy } from "../notices/use_auto_recopy.js";
 import type { MicBridgeOptions, MicServices, WindowServices } from "../seams/index.js";
 import { isSessionRunning } from "../session/session_types.js";
-import { useStoreVersion } from "../store_version.js";
+import { useSessionSnapshot } from "../use_session_snapshot.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import { AppToasts } from "./app_toasts.js";
 import { createAppWiring } from "./app_wiring.js";
@@ -50,11 +50,7 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
   const { parts, commands } = wiring;
   const { session, controller, recorder, historyLink, document } = parts;
 
-  const subscribeController = useMemo(
-    () => (controller === null ? null : (listener: () => void) => controller.subscribe(listener)),
-    [controller],
-  );
-  useStoreVersion(subscribeController);
+  const snapshot = useSessionSnapshot(controller);
   const copy = useSyncExternalStore(wiring.copy.subscribe, wiring.copy.getSnapshot);
   const update = useSyncExternalStore(wiring.updates.subscribe, wiring.updates.getSnapshot);
   const settings = useSyncExternalStore(wiring.settings.subscribe, wiring.settings.getSnapshot);
@@ -70,7 +66,7 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
   const roster = useLinkedAccountRoster();
   const activeAccount = services.accountLink?.activeLinkedAccount(roster) ?? null;
 
-  const state = controller?.getState() ?? "idle";
+  const { state } = snapshot;
   const running = isSessionRunning(state);
   const { requiredShown } = update;
   const firstSetupShown =
@@ -128,7 +124,7 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
       : {
           state,
           templates: micTemplates,
-          selectedTemplateId: controller.getSessionTemplateId(),
+          selectedTemplateId: snapshot.sessionTemplateId,
           read: () => readSessionForDevice(controller, recorder),
           onTap: () =>
             commands.presentThen(() => commands.run({ kind: "toggle", origin: "hotkey" })),
@@ -242,8 +238,8 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
     const Banner = session?.LongRecordingBanner;
     const offMain = firstSetupShown || route.route !== "main";
     const settled = state === "idle" || state === "error";
-    const notice = controller?.getLongRecordingNotice() ?? null;
-    const noClinicalNote = controller?.getNoClinicalNoteNotice() ?? null;
+    const notice = snapshot.longRecordingNotice;
+    const noClinicalNote = snapshot.noClinicalNoteNotice;
     return (
       <>
         {SwitchToast === undefined || firstSetupShown ? null : (
@@ -253,7 +249,7 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
         {running && offMain && controller !== null ? (
           <SessionIndicatorBar
             state={state}
-            countdownValue={controller.getCountdownValue()}
+            countdownValue={snapshot.countdownValue}
             recorder={recorder}
             onReturn={wiring.goHome}
           />
@@ -262,17 +258,18 @@ export function AppRoot({ bridge, services, page = browserPage }: AppRootProps) 
         offMain &&
         Banner !== undefined &&
         recorder !== null &&
-        notice?.bannerVisible === true &&
-        controller?.isTimeLimitWarningActive() === false ? (
+        notice.bannerVisible &&
+        controller !== null &&
+        !snapshot.isTimeLimitWarningActive ? (
           <div className="long-recording-overlay">
             <Banner recorder={recorder} onDismiss={() => controller.dismissLongRecordingNotice()} />
           </div>
         ) : null}
         {route.route !== "main" && controller !== null ? (
           <SessionNoticeOverlay
-            enhanceError={state === "idle" ? controller.getEnhanceError() : null}
-            enhanceFailureRemains={controller.getEnhanceFailureRemains()}
-            enhanceErrorSource={controller.getEnhanceErrorSource()}
+            enhanceError={state === "idle" ? snapshot.enhanceError : null}
+            enhanceFailureRemains={snapshot.enhanceFailureRemains}
+            enhanceErrorSource={snapshot.enhanceErrorSource}
             noClinicalNoteSource={state === "idle" ? (noClinicalNote?.source ?? null) : null}
             formatLabel={null}
             copyStatus={settled && !copy.finalCopy.dismissed ? copy.finalCopy.status : null}

@@ -42,6 +42,7 @@ function resolveParts(services: WindowServices) {
   return {
     session,
     controller: session?.getSessionController() ?? null,
+    recovery: session?.getSessionRecovery() ?? null,
     executor: session?.getSessionCommandExecutor() ?? null,
     recorder: session?.getRecorder() ?? null,
     historyLink: session?.getHistoryLink() ?? null,
@@ -80,7 +81,7 @@ export interface AppWiring {
 
 export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppWiring {
   const parts = resolveParts(services);
-  const { session, controller, executor, historyLink, document, linker } = parts;
+  const { session, controller, recovery, executor, historyLink, document, linker } = parts;
   const mic = services.mic ?? null;
   const accountLink = services.accountLink ?? null;
   const templates = services.templates ?? null;
@@ -93,16 +94,17 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
   const copy = createCopyNoticesStore();
   const updates = createUpdateStore({
     updates: bridge.updates,
-    isSessionRunning: () => isSessionRunning(controller?.getState() ?? "idle"),
+    isSessionRunning: () => isSessionRunning(controller?.getSnapshot().state ?? "idle"),
     subscribeSession: controller === null ? null : (listener) => controller.subscribe(listener),
   });
   const settings = createAppSettingsStore({ settings: bridge.settings, document, controller });
 
   const handleSessionResult: HandleSessionResult | null =
-    session === null || controller === null || historyLink === null
+    session === null || controller === null || recovery === null || historyLink === null
       ? null
       : createSessionResultHandler({
           controller,
+          recovery,
           historyLink,
           ordinaryEffectsOf: (recovery) => session.ordinaryEffectsOf(recovery),
           linker,
@@ -121,14 +123,14 @@ export function createAppWiring({ bridge, services, page }: AppWiringDeps): AppW
     raise,
   });
   const recoveries =
-    controller === null || executor === null || handleSessionResult === null
+    recovery === null || executor === null || handleSessionResult === null
       ? null
-      : createRecoveryCompletions({ controller, executor, handleSessionResult });
+      : createRecoveryCompletions({ recovery, executor, handleSessionResult });
 
   const markNotCopied = async () => {
     if (controller === null) return;
     const current = await readSettingsOrReport(bridge.settings, "copy-status");
-    if (current === null || !current.autoCopy || controller.getState() !== "error") return;
+    if (current === null || !current.autoCopy || controller.getSnapshot().state !== "error") return;
     if (historyLink?.isContinuationPending() === true) return;
     if ((document?.fullText() ?? "").trim() === "") return;
     copy.markNotCopied();

@@ -15,17 +15,16 @@ export function readSessionForDevice(
   controller: LiveSessionController,
   recorder: Recorder,
 ): MicSessionSnapshot {
-  const state = controller.getState();
+  const session = controller.getSnapshot();
+  const { state } = session;
   const formatting = state === "stopping" || state === "enhancing";
   return {
     state,
     elapsedS: isSessionRunning(state) ? recorder.recordedMs() / 1000 : 0,
-    countdownS: controller.getCountdownValue() ?? 0,
-    templateId: formatting
-      ? controller.getEnhancingTemplateId()
-      : controller.getSessionTemplateId(),
-    transcriptionReady: controller.isTranscriptionReady(),
-    coverageIncomplete: controller.isCoverageIncomplete(),
+    countdownS: session.countdownValue ?? 0,
+    templateId: formatting ? session.enhancingTemplateId : session.sessionTemplateId,
+    transcriptionReady: session.isTranscriptionReady,
+    coverageIncomplete: session.isCoverageIncomplete,
   };
 }
 

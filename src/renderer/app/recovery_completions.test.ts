@@ -1,15 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred, FakeController, fakeServices } from "./app_fakes.test_support.js";
+import { deferred, FakeRecovery, fakeServices } from "./app_fakes.test_support.js";
 import { createRecoveryCompletions } from "./recovery_completions.js";
 
 describe("recovery completions", () => {
   it("handles a recovered stop that fails as a failed session, and lets its key go", async () => {
-    const controller = new FakeController();
+    const sessionRecovery = new FakeRecovery();
     const { executor } = fakeServices();
     const stop = deferred<never>();
     executor.completeRecoveredStop.mockReturnValueOnce(stop.promise);
     const handleSessionResult = vi.fn(async () => {});
-    const completions = createRecoveryCompletions({ controller, executor, handleSessionResult });
+    const completions = createRecoveryCompletions({
+      recovery: sessionRecovery,
+      executor,
+      handleSessionResult,
+    });
     const recovery = { clientRecordingId: "rec-1", generation: 3, ordinaryEffects: {} as never };
 
     const handled = completions.handle({ recovery });
@@ -21,7 +25,7 @@ describe("recovery completions", () => {
       { status: "failed", reason: "session" },
       recovery,
     );
-    expect(controller.acknowledgeRecoveryCompletion).toHaveBeenCalledWith("rec-1", 3);
+    expect(sessionRecovery.acknowledgeRecoveryCompletion).toHaveBeenCalledWith("rec-1", 3);
     expect(completions.getSnapshot().size).toBe(0);
   });
 });

@@ -6,11 +6,11 @@
 import type { Unsubscribe } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type {
-  LiveSessionController,
   RecoveryCompletion,
   RecoveryCompletionIdentity,
   SessionCommandExecutor,
   SessionCommandResult,
+  SessionRecovery,
 } from "../seams/index.js";
 import { type ReadableStore, snapshotCell } from "../snapshot_store.js";
 import type { HandleSessionResult } from "./session_results.js";
@@ -20,14 +20,14 @@ export function recoveryKey(identity: RecoveryCompletionIdentity): string {
 }
 
 export interface RecoveryCompletionDeps {
-  controller: LiveSessionController;
+  recovery: Pick<SessionRecovery, "onRecoveryCompleted" | "acknowledgeRecoveryCompletion">;
   executor: SessionCommandExecutor;
   handleSessionResult: HandleSessionResult;
 }
 
 export interface RecoveryCompletions extends ReadableStore<ReadonlySet<string>> {
   handle(completion: RecoveryCompletion): Promise<void>;
-  /** Listens to the controller's completions, replayed ones included. */
+  /** Listens to the recovery's completions, replayed ones included. */
   connect(): Unsubscribe;
 }
 
@@ -59,7 +59,7 @@ export function createRecoveryCompletions(deps: RecoveryCompletionDeps): Recover
       }
       await deps.handleSessionResult(result, recovery);
       if (recovery !== undefined) {
-        await deps.controller.acknowledgeRecoveryCompletion(
+        await deps.recovery.acknowledgeRecoveryCompletion(
           recovery.clientRecordingId,
           recovery.generation,
         );
@@ -76,7 +76,7 @@ export function createRecoveryCompletions(deps: RecoveryCompletionDeps): Recover
     getSnapshot: pending.getSnapshot,
     handle,
     connect: () =>
-      deps.controller.onRecoveryCompleted((completion) => {
+      deps.recovery.onRecoveryCompleted((completion) => {
         handle(completion).catch((error: unknown) => reportFault(error, { level: "warning" }));
       }),
   };

@@ -122,7 +122,7 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
         reportFault(error, { tags: { area: "reapply-template" } });
         return;
       }
-      if (controller.getEnhanceError() !== null) return;
+      if (controller.getSnapshot().enhanceError !== null) return;
       const current = await readSettingsOrReport(bridge.settings, "reapply-template");
       if (current === null) return;
       const text = document?.fullText() ?? "";

@@ -17,6 +17,7 @@ import type {
   OrdinaryEffectsView,
   RecoveryCompletionIdentity,
   SessionCommandResult,
+  SessionRecovery,
 } from "../seams/index.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import { saveEmrState } from "./emr_state.js";
@@ -33,6 +34,7 @@ export interface SessionResultView {
 
 export interface SessionResultDeps {
   controller: LiveSessionController;
+  recovery: Pick<SessionRecovery, "acknowledgeRecoveryEffect" | "getRecoveryContext">;
   historyLink: HistoryLink;
   ordinaryEffectsOf: (recovery: RecoveryCompletionIdentity) => OrdinaryEffectsView;
   linker: EmrPatientLinker | null;
@@ -48,7 +50,7 @@ export type HandleSessionResult = (
 ) => Promise<void>;
 
 export function createSessionResultHandler(deps: SessionResultDeps): HandleSessionResult {
-  const { controller, view, raise } = deps;
+  const { controller, recovery: recoveries, view, raise } = deps;
 
   const acknowledge = async (
     recovery: RecoveryCompletionIdentity,
@@ -56,7 +58,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     state: RecoveryEffectState,
   ) => {
     try {
-      await controller.acknowledgeRecoveryEffect(
+      await recoveries.acknowledgeRecoveryEffect(
         recovery.clientRecordingId,
         recovery.generation,
         effect,
@@ -70,7 +72,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
   const linkRecovered = async (recovery: RecoveryCompletionIdentity) => {
     const { clientRecordingId, generation } = recovery;
     try {
-      const context = await controller.getRecoveryContext(clientRecordingId, generation);
+      const context = await recoveries.getRecoveryContext(clientRecordingId, generation);
       const patient = context.patient;
       if (patient !== null) {
         const entryId = context.historyEntryId ?? context.applicationHistoryEntryId;
@@ -99,7 +101,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     await controller.waitForPersistence();
     const linker = deps.linker;
     if (linker === null || deps.historyLink.isContinuationPending()) return;
-    const recordingId = controller.getLastSavedRecordingId();
+    const recordingId = controller.getSnapshot().lastSavedRecordingId;
     if (recordingId === null || linker.getSelectedPatient() === null) return;
     const entryId = deps.historyLink.getActiveEntryId();
     const answer = await linker.linkTo(recordingId, entryId ?? undefined);
@@ -139,7 +141,12 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
 
     const notificationPending = effects === null || effects.notification === "pending";
     if (completed !== null && notificationPending) {
-      raise(completedNotificationKind(completed, controller.getEnhanceError()?.errorCode ?? null));
+      raise(
+        completedNotificationKind(
+          completed,
+          controller.getSnapshot().enhanceError?.errorCode ?? null,
+        ),
+      );
       if (recovery !== undefined) await acknowledge(recovery, "notification", "completed");
     } else if (recovery !== undefined && effects?.notification === "pending") {
       await acknowledge(recovery, "notification", "not-applicable");
@@ -158,7 +165,7 @@ export function createSessionResultHandler(deps: SessionResultDeps): HandleSessi
     if (
       result.status === "failed" &&
       result.reason === "session" &&
-      controller.getEnhanceError() !== null
+      controller.getSnapshot().enhanceError !== null
     ) {
       raise("summary-failed");
     }

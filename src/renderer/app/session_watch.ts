@@ -34,15 +34,16 @@ const PRE_RECORDING: ReadonlySet<SessionState> = new Set(["starting", "countdown
 /** Call the returned function on every change of the controller. */
 export function createSessionWatch(deps: SessionWatchDeps): () => void {
   const { controller } = deps;
-  let state = controller.getState();
-  let warning = controller.isTimeLimitWarningActive();
-  let alertCount = controller.getLongRecordingNotice().alertCount;
+  const first = controller.getSnapshot();
+  let state = first.state;
+  let warning = first.isTimeLimitWarningActive;
+  let alertCount = first.longRecordingNotice.alertCount;
   let started = false;
 
   const chimeIfStillStarted = () => {
     deps.readSettings().then(
       (settings) => {
-        if (settings.longRecordingSound && controller.getLongRecordingNotice().started) {
+        if (settings.longRecordingSound && controller.getSnapshot().longRecordingNotice.started) {
           deps.chime?.play();
         }
       },
@@ -51,10 +52,11 @@ export function createSessionWatch(deps: SessionWatchDeps): () => void {
   };
 
   return () => {
+    const session = controller.getSnapshot();
     const previous = state;
-    state = controller.getState();
+    state = session.state;
     if (state !== previous) {
-      const kind = notificationKindFor(previous, state, controller.getError()?.kind ?? null);
+      const kind = notificationKindFor(previous, state, session.error?.kind ?? null);
       if (kind !== null) deps.raise(kind);
       if (PRE_RECORDING.has(state)) deps.onNewSession();
       if (state === "active" && PRE_RECORDING.has(previous)) {
@@ -66,11 +68,11 @@ export function createSessionWatch(deps: SessionWatchDeps): () => void {
       }
     }
 
-    const nextWarning = controller.isTimeLimitWarningActive();
+    const nextWarning = session.isTimeLimitWarningActive;
     if (nextWarning && !warning) deps.raise("time-limit-warning");
     warning = nextWarning;
 
-    const notice = controller.getLongRecordingNotice();
+    const notice = session.longRecordingNotice;
     if (notice.alertCount > alertCount) {
       deps.raise("long-recording");
       if (deps.hasFocus()) chimeIfStillStarted();

@@ -513,7 +513,7 @@ describe("ResultFixAgent", () => {
     let state = "idle";
     const listeners = new Set<() => void>();
     const session = {
-      getState: () => state,
+      getSnapshot: () => ({ state }),
       subscribe: (listener: () => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);

@@ -5,13 +5,13 @@
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { ResultFixParts } from "../screens/session/result/result_parts.js";
-import { windowSession } from "../session/session_singletons.js";
+import { windowSession } from "../window_session.js";
 import { ResultFixAgent, type ResultFixAgentDeps } from "./result_fix_agent.js";
 import { registerResultFixAgent } from "./result_fix_registry.js";
 
 export interface ResultFixSession {
   subscribe(listener: () => void): () => void;
-  getState(): string;
+  getSnapshot(): { readonly state: string };
 }
 
 /** Resets the agent whenever the session state becomes "starting" from another state. */
@@ -19,9 +19,9 @@ export function resetOnSessionStart(
   agent: Pick<ResultFixAgent, "reset">,
   session: ResultFixSession,
 ) {
-  let last = session.getState();
+  let last = session.getSnapshot().state;
   return session.subscribe(() => {
-    const state = session.getState();
+    const { state } = session.getSnapshot();
     if (state === "starting" && last !== "starting") agent.reset();
     last = state;
   });

@@ -99,31 +99,79 @@ export type SessionCommandResult =
   | { status: "blocked"; reason: "template-pending"; templateId: string }
   | { status: "failed"; reason: "clipboard" | "settings" | "session" };
 
+/** The session as the window reads it: one record, replaced whole on every change. */
+export interface SessionSnapshot {
+  readonly state: SessionState;
+  /** Held only with the state error. */
+  readonly error: SessionError | null;
+  readonly countdownValue: number | null;
+  readonly isTimeLimitWarningActive: boolean;
+  readonly hasEndedByTimeLimit: boolean;
+  readonly longRecordingNotice: LongRecordingNotice;
+  readonly enhanceError: RendererError | null;
+  /** Read while a formatting failure is held. */
+  readonly enhanceFailureRemains: EnhanceFailureRemains;
+  readonly enhanceErrorSource: EnhanceFailureSource;
+  readonly noClinicalNoteNotice: NoClinicalNoteNotice | null;
+  readonly sessionTemplateId: string | null;
+  readonly enhancingTemplateId: string | null;
+  readonly isTranscriptionReady: boolean;
+  readonly isCoverageIncomplete: boolean;
+  readonly lastSavedRecordingId: string | null;
+  readonly pauseNotice: SessionPauseNotice | null;
+  readonly transcriptionStallReason: SessionStallReason | null;
+  readonly isInputSilent: boolean;
+  /** A new number for each silent-input episode. */
+  readonly inputSilenceEpisode: number;
+  /** Null: the setting decides whether the live transcript is shown. */
+  readonly liveTranscriptOverride: boolean | null;
+  readonly isContinuationSession: boolean;
+  readonly hasVisibleEnhanceChunk: boolean;
+  readonly hasPendingTemplateOutput: boolean;
+  readonly enhanceProgress: EnhanceProgress | null;
+  readonly hasEditsAtRisk: boolean;
+  readonly canReapplyTemplate: boolean;
+  readonly liveNoteInstantResult: { templateId: string } | null;
+}
+
 export interface LiveSessionController {
   subscribe(listener: () => void): Unsubscribe;
-  getState(): SessionState;
-  getCountdownValue(): number | null;
-  getError(): SessionError | null;
-  isTimeLimitWarningActive(): boolean;
-  getLongRecordingNotice(): LongRecordingNotice;
+  /** The same record until something in it changes, as useSyncExternalStore requires. */
+  getSnapshot(): SessionSnapshot;
   dismissLongRecordingNotice(): void;
-  getEnhanceError(): RendererError | null;
-  getEnhanceFailureRemains(): EnhanceFailureRemains;
-  getEnhanceErrorSource(): EnhanceFailureSource;
-  getNoClinicalNoteNotice(): NoClinicalNoteNotice | null;
   clearEnhanceError(): void;
   dismissNoClinicalNoteNotice(): void;
   /** Adopted unless the screen already chose a template. */
   hydrateSelectedTemplateId(templateId: string): void;
-  getSessionTemplateId(): string | null;
-  getEnhancingTemplateId(): string | null;
-  isTranscriptionReady(): boolean;
-  isCoverageIncomplete(): boolean;
   /** Completes when the last session was formatted again; a failure leaves the formatting error set. */
   reapplyTemplate(templateId: string): Promise<void>;
   cancel(): void;
   pause(): void;
   resume(): void;
+  /** Returns a function that unregisters the handler while it is still the registered one. */
+  setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
+  /** Resolves when the background save of the last session has ended. */
+  waitForPersistence(): Promise<void>;
+  clearMicNotFoundError(): void;
+  setLiveTranscriptOverride(value: boolean | null): void;
+  /** The screen's own choice; from then on hydration no longer replaces it. */
+  setSelectedTemplateId(templateId: string): void;
+}
+
+/** What the session screen shows of a recovery job. */
+export interface SessionRecoverySnapshot {
+  readonly recoveryEvent: RecoveryStatusEvent | null;
+  readonly recoveryConflict: RecoveryStatusEvent | null;
+  /** A retry or a choice is in flight. */
+  readonly isRecoveryRetrying: boolean;
+  readonly hasRecoveryChoiceError: boolean;
+  readonly recoveryAutoApplied: RecoveryAutoApplied | null;
+}
+
+/** The service's re-transcription of saved recordings, as the window applies and finishes it. */
+export interface SessionRecovery {
+  subscribe(listener: () => void): Unsubscribe;
+  getSnapshot(): SessionRecoverySnapshot;
   /** Completions not yet acknowledged are replayed to each new listener at once. */
   onRecoveryCompleted(listener: (completion: RecoveryCompletion) => void): Unsubscribe;
   acknowledgeRecoveryEffect(
@@ -134,39 +182,7 @@ export interface LiveSessionController {
     copyOutcome?: RecoveryCopyOutcome,
   ): Promise<void>;
   acknowledgeRecoveryCompletion(clientRecordingId: string, generation: number): Promise<void>;
-  /** Returns a function that unregisters the handler while it is still the registered one. */
-  setTimeLimitStopHandler(handler: () => Promise<void>): () => void;
-  /** Resolves when the background save of the last session has ended. */
-  waitForPersistence(): Promise<void>;
   getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext>;
-  getLastSavedRecordingId(): string | null;
-  // What the session screen reads and sets besides.
-  getPauseNotice(): SessionPauseNotice | null;
-  getTranscriptionStallReason(): SessionStallReason | null;
-  hasEndedByTimeLimit(): boolean;
-  isInputSilent(): boolean;
-  /** A new number for each silent-input episode. */
-  getInputSilenceEpisode(): number;
-  clearMicNotFoundError(): void;
-  /** Null: the setting decides whether the live transcript is shown. */
-  getLiveTranscriptOverride(): boolean | null;
-  setLiveTranscriptOverride(value: boolean | null): void;
-  /** The screen's own choice; from then on hydration no longer replaces it. */
-  setSelectedTemplateId(templateId: string): void;
-  isContinuationSession(): boolean;
-  hasVisibleEnhanceChunk(): boolean;
-  hasPendingTemplateOutput(): boolean;
-  getEnhanceProgress(): EnhanceProgress | null;
-  hasEditsAtRisk(): boolean;
-  canReapplyTemplate(): boolean;
-  getLiveNoteInstantResult(): { templateId: string } | null;
-  // The recovery job as the session screen shows it.
-  getRecoveryEvent(): RecoveryStatusEvent | null;
-  getRecoveryConflict(): RecoveryStatusEvent | null;
-  /** A retry or a choice is in flight. */
-  isRecoveryRetrying(): boolean;
-  hasRecoveryChoiceError(): boolean;
-  getRecoveryAutoApplied(): RecoveryAutoApplied | null;
   clearRecoveryAutoApplied(): void;
   retryServerRecovery(): Promise<void>;
   retryLocalResolution(): Promise<void>;
@@ -229,6 +245,7 @@ export interface LongRecordingBannerProps {
 
 export interface LiveSessionServices {
   getSessionController(): LiveSessionController;
+  getSessionRecovery(): SessionRecovery;
   getSessionCommandExecutor(): SessionCommandExecutor;
   sessionActions: SessionActions;
   ordinaryEffectsOf(recovery: RecoveryCompletionIdentity): OrdinaryEffectsView;

@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type { Settings, SttKeyResult } from "../../bridge/types/index.js";
 import { browserTimers } from "../timers.js";
+import { createDocumentFeed, type FeedDocument, type FeedStore } from "./document/document_feed.js";
 import { LiveSessionController } from "./live_session_controller.js";
 import { createSessionCommandParts } from "./session_command_executor.js";
-import type { EngineStartOptions, SessionStopPath, SessionUtterance } from "./session_seams.js";
+import type {
+  EngineStartOptions,
+  SessionDocument,
+  SessionStopPath,
+  SessionTranscriptStore,
+  SessionUtterance,
+} from "./session_seams.js";
 import type { SessionState } from "./session_types.js";
 import { idleUpkeep } from "./upkeep/idle_upkeep.js";
 
@@ -57,6 +64,32 @@ function rig(options: RigOptions = {}) {
   const activeContexts: unknown[] = [];
   const inserted: [string, boolean | undefined][] = [];
   const settings = { ...defaultSettings, sessionStartCountdownSeconds: options.countdown ?? 0 };
+  const store: SessionTranscriptStore & FeedStore = {
+    reset: () => docReset(),
+    setRules: () => {},
+    setRemoveAutoPunctuation: () => {},
+    ingest: () => {},
+    getSnapshot: () => ({ partialText: options.partial ?? "" }),
+    finalizeAll: ({ salvagePartial }) => salvagePartial && (options.partial ?? "") !== "",
+    onBlockSettled: (listener) => {
+      settled = listener;
+      return () => {};
+    },
+    onDocReset: (listener) => {
+      docReset = listener;
+      return () => {};
+    },
+    subscribe: () => () => {},
+    currentBlockText: () => "",
+  };
+  const document: FeedDocument & SessionDocument = {
+    fullText: () => "앞 기록",
+    insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
+    setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
+    setShowSpeakers: () => {},
+    reset: () => void calls.push("document.reset"),
+    setTail: () => {},
+  };
   const controller: LiveSessionController = new LiveSessionController({
     engine: {
       prewarm: () => {},
@@ -89,29 +122,9 @@ function rig(options: RigOptions = {}) {
       },
       onInputSilenceChange: () => {},
     },
-    store: {
-      reset: () => docReset(),
-      setRules: () => {},
-      setRemoveAutoPunctuation: () => {},
-      ingest: () => {},
-      getSnapshot: () => ({ partialText: options.partial ?? "" }),
-      finalizeAll: ({ salvagePartial }) => salvagePartial && (options.partial ?? "") !== "",
-      onBlockSettled: (listener) => {
-        settled = listener;
-        return () => {};
-      },
-      onDocReset: (listener) => {
-        docReset = listener;
-        return () => {};
-      },
-    },
-    document: {
-      fullText: () => "앞 기록",
-      insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
-      setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
-      setShowSpeakers: () => {},
-      reset: () => void calls.push("document.reset"),
-    },
+    store,
+    document,
+    feed: createDocumentFeed({ store, document, buildSpeakerTurns: () => [] }),
     getUsualRecordingSeconds: () => options.usualRecordingSeconds ?? null,
     historyLink: {
       consumeContinuation: () => options.continuing ?? false,
@@ -158,7 +171,6 @@ function rig(options: RigOptions = {}) {
     },
     upkeep: idleUpkeep({ scheduleReconnect: (request) => void reconnects.push(request) }),
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: () => [],
     clock: { now: () => Date.now(), wallNow: () => Date.now() },
     timers: browserTimers,
     randomId: () => "00000000-0000-4000-8000-000000000001",
@@ -166,7 +178,8 @@ function rig(options: RigOptions = {}) {
   });
   const states: SessionState[] = [];
   controller.subscribe(() => {
-    if (states.at(-1) !== controller.getState()) states.push(controller.getState());
+    if (states.at(-1) !== controller.getSnapshot().state)
+      states.push(controller.getSnapshot().state);
   });
   const start = () => controller.start({ origin: "button", commandReceivedAtMs: Date.now() });
   return {
@@ -200,8 +213,8 @@ describe("starting a session", () => {
     const started = r.start();
     await vi.advanceTimersByTimeAsync(1_000);
     await started;
-    expect(r.controller.getState()).toBe("error");
-    expect(r.controller.getError()).toEqual({ kind: "api", api: refusal(400) });
+    expect(r.controller.getSnapshot().state).toBe("error");
+    expect(r.controller.getSnapshot().error).toEqual({ kind: "api", api: refusal(400) });
     expect(r.calls).toContain("cancelPrepared");
     expect(r.calls).not.toContain("startPrepared");
     expect(r.flag).toEqual([true, false]);
@@ -236,7 +249,7 @@ describe("starting a session", () => {
     const started = r.start();
     await vi.advanceTimersByTimeAsync(Math.max(microphoneMs, 5_000) + 50);
     await started;
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     if (expected === "engine") {
       expect(r.engineStarts).toHaveLength(1);
       expect(r.reconnects).toEqual([]);
@@ -246,8 +259,8 @@ describe("starting a session", () => {
         { origin: "initial", trigger: "token_issue", cause: "timeout" },
       ]);
       const pending = r.controller.takeStartTokenHandoff(
-        r.controller.getSessionEpoch(),
-        r.controller.getEngineGeneration(),
+        r.controller.getSnapshot().sessionEpoch,
+        r.controller.getSnapshot().engineGeneration,
       );
       await vi.advanceTimersByTimeAsync(1_000);
       expect(await pending?.answer).toEqual(okKey);
@@ -263,15 +276,15 @@ describe("starting a session", () => {
     const started = r.start();
     await vi.advanceTimersByTimeAsync(100);
     await started;
-    expect(r.controller.getError()).toEqual({ kind });
+    expect(r.controller.getSnapshot().error).toEqual({ kind });
     expect(r.flag).toEqual([true, false]);
   });
 
   it("ends in error with the flag cleared when a step throws instead of answering", async () => {
     const r = rig({ settings: () => Promise.reject(new Error("settings unreadable")) });
     await r.start();
-    expect(r.controller.getState()).toBe("error");
-    expect(r.controller.getError()?.api?.message).toBe(
+    expect(r.controller.getSnapshot().state).toBe("error");
+    expect(r.controller.getSnapshot().error?.api?.message).toBe(
       "세션을 시작하지 못했어요. 잠시 후 다시 시도해 주세요.",
     );
     expect(r.flag).toEqual([true, false]);
@@ -283,7 +296,7 @@ describe("starting a session", () => {
     const r = rig({ countdown: 2.5 });
     const shown: (number | null)[] = [];
     r.controller.subscribe(() => {
-      const value = r.controller.getCountdownValue();
+      const value = r.controller.getSnapshot().countdownValue;
       if (value !== null && shown.at(-1) !== value) shown.push(value);
     });
     const started = r.start();
@@ -292,8 +305,8 @@ describe("starting a session", () => {
     await vi.advanceTimersByTimeAsync(2_100);
     await started;
     expect(shown).toEqual([2.5, 2, 1]);
-    expect(r.controller.getState()).toBe("active");
-    expect(r.controller.getCountdownValue()).toBeNull();
+    expect(r.controller.getSnapshot().state).toBe("active");
+    expect(r.controller.getSnapshot().countdownValue).toBeNull();
   });
 });
 
@@ -306,7 +319,7 @@ describe("a key that comes during the countdown", () => {
     const started = r.start();
     await vi.advanceTimersByTimeAsync(8_100);
     await started;
-    expect(r.controller.getState()).toBe(state);
+    expect(r.controller.getSnapshot().state).toBe(state);
     expect(r.calls.includes("startPrepared")).toBe(state === "active");
     expect(r.engineStarts).toHaveLength(state === "active" ? 1 : 0);
     expect(r.reconnects).toEqual([]);
@@ -325,8 +338,8 @@ describe("continuing an entry", () => {
       r.settle([{ text: "더", speaker: "1" }]);
       const touched = r.calls.filter((call) => /^(document|clearActiveEntry)/.test(call));
       expect(touched).toEqual(expected);
-      expect(r.controller.isContinuationSession()).toBe(!fresh);
-      expect(r.controller.getContinuationPrefix()).toEqual(
+      expect(r.controller.getSnapshot().isContinuationSession).toBe(!fresh);
+      expect(r.controller.getSnapshot().continuationPrefix).toEqual(
         fresh ? null : { text: "앞 기록", edited: true },
       );
       expect(r.activeContexts).toEqual(
@@ -347,13 +360,13 @@ describe("a stop during the start", () => {
       const r = rig({ countdown, key: () => key.promise, prepare: async () => {} });
       const started = r.start();
       await vi.advanceTimersByTimeAsync(state === "countdown" ? 5_100 : 10);
-      expect(r.controller.getState()).toBe(state);
+      expect(r.controller.getSnapshot().state).toBe(state);
       expect(await r.controller.stop({ origin: "button" })).toEqual({ status: "ignored" });
       key.resolve(failedKey(400));
       await vi.advanceTimersByTimeAsync(10_000);
       await started;
-      expect(r.controller.getState()).toBe("idle");
-      expect(r.controller.getCountdownValue()).toBeNull();
+      expect(r.controller.getSnapshot().state).toBe("idle");
+      expect(r.controller.getSnapshot().countdownValue).toBeNull();
       expect(r.flag.at(-1)).toBe(false);
       expect(r.isRecording()).toBe(false);
       expect(r.errors).toEqual([]);
@@ -376,12 +389,12 @@ describe("a stop during the start", () => {
     const second = r.start();
     await vi.advanceTimersByTimeAsync(10);
     await second;
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     const prepared = r.calls.filter((call) => call === "cancelPrepared").length;
     firstSettings.reject(new Error("late failure"));
     await first;
-    expect(r.controller.getState()).toBe("active");
-    expect(r.controller.getError()).toBeNull();
+    expect(r.controller.getSnapshot().state).toBe("active");
+    expect(r.controller.getSnapshot().error).toBeNull();
     expect(r.calls.filter((call) => call === "cancelPrepared")).toHaveLength(prepared);
     expect(r.isRecording()).toBe(true);
     expect(r.flag).toEqual([true, false, true, false, true]);
@@ -407,7 +420,7 @@ describe("ending a session in an error", () => {
     r.endTrack();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.states).toEqual(["starting", "active", "stopping", settledIn, "error"]);
-    expect(r.controller.getError()).toEqual({ kind: "mic-disconnected" });
+    expect(r.controller.getSnapshot().error).toEqual({ kind: "mic-disconnected" });
     expect(r.errors).toMatchObject([{ kind: "mic-disconnected", phase: "recording" }]);
   });
 
@@ -472,15 +485,15 @@ describe("the engine's callbacks", () => {
       callbacks?.onFinished(true);
       callbacks = await reconnect(r);
     }
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     expect(r.reconnects).toHaveLength(10);
     callbacks?.onFinished(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.controller.getState()).toBe("error");
-    expect(r.controller.getError()?.api?.message).toBe(
+    expect(r.controller.getSnapshot().state).toBe("error");
+    expect(r.controller.getSnapshot().error?.api?.message).toBe(
       "받아쓰기 연결이 반복해서 종료됐어요. 세션을 다시 시작해 주세요.",
     );
-    expect(r.controller.isCoverageIncomplete()).toBe(true);
+    expect(r.controller.getSnapshot().isCoverageIncomplete).toBe(true);
     // Its cause was reported by the controller itself: recorded, with no second report.
     expect(r.errors).toHaveLength(1);
     expect(r.calls).not.toContain("세션 오류 화면 표시");
@@ -496,13 +509,13 @@ describe("the engine's callbacks", () => {
     r.engineStarts[0]?.callbacks.onError(code, "끊김");
     await vi.advanceTimersByTimeAsync(0);
     if (cause === null) {
-      expect(r.controller.getError()).toEqual({
+      expect(r.controller.getSnapshot().error).toEqual({
         kind: "api",
         api: { status: 0, errorCode: code, message: "끊김" },
       });
       expect(r.calls).toContain("세션 오류 화면 표시");
     } else {
-      expect(r.controller.getState()).toBe("active");
+      expect(r.controller.getSnapshot().state).toBe("active");
       expect(r.reconnects).toEqual([
         { origin: "active", trigger: "engine_error", cause, statusCode: code },
       ]);
@@ -526,8 +539,8 @@ describe("the engine's callbacks", () => {
     r.engineStarts[0]?.callbacks.onError("PROTOCOL_ERROR", "프로토콜 오류");
     await vi.advanceTimersByTimeAsync(0);
     expect(waits).toEqual([false]);
-    expect(r.controller.getState()).toBe("error");
-    expect(r.controller.getError()?.api?.errorCode).toBe("PROTOCOL_ERROR");
+    expect(r.controller.getSnapshot().state).toBe("error");
+    expect(r.controller.getSnapshot().error?.api?.errorCode).toBe("PROTOCOL_ERROR");
   });
 
   it("drops the callbacks of an older engine", async () => {
@@ -537,14 +550,14 @@ describe("the engine's callbacks", () => {
     old?.onError("PROTOCOL_ERROR", "늦은 오류");
     old?.onFinished(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     expect(r.reconnects).toEqual([]);
   });
 
   it("surfaces a failed stop as an error recorded without a second report", async () => {
     const r = await running();
     r.controller.surfaceStopFailure(new Error("save failed"));
-    expect(r.controller.getError()).toEqual({
+    expect(r.controller.getSnapshot().error).toEqual({
       kind: "api",
       api: { status: 0, errorCode: null, message: "save failed" },
     });
@@ -575,15 +588,15 @@ describe("the start and the last session's save", () => {
     const r = rig({ persistence: () => save.promise });
     const started = r.start();
     await vi.advanceTimersByTimeAsync(10);
-    expect(r.controller.getState()).toBe("idle");
+    expect(r.controller.getSnapshot().state).toBe("idle");
     r.controller.setState("error", {
       kind: "api",
       api: { status: 0, errorCode: null, message: "저장 실패" },
     });
     save.resolve();
     await started;
-    expect(r.controller.getState()).toBe("error");
-    expect(r.controller.getError()?.api?.message).toBe("저장 실패");
+    expect(r.controller.getSnapshot().state).toBe("error");
+    expect(r.controller.getSnapshot().error?.api?.message).toBe("저장 실패");
     expect(r.flag).toEqual([]);
   });
 });
@@ -595,17 +608,14 @@ describe("toggling through the executor", () => {
     const parts = createSessionCommandParts({
       // Formatting, pause and recovery come with their own pieces; this start and stop are the controller's.
       controller: {
-        getState: () => c.getState(),
-        getActivatedAtMs: () => c.getActivatedAtMs(),
-        getSessionTemplateId: () => c.getSessionTemplateId(),
+        getSnapshot: () => ({ ...c.getSnapshot(), enhanceError: null }),
         setSelectedTemplateId: (id) => c.setSelectedTemplateId(id),
         start: (request) => c.start(request),
         stop: (request) => c.stop(request),
-        getEnhanceError: () => null,
         pause: () => {},
         resume: () => {},
-        acknowledgeRecoveryEffect: async () => {},
       },
+      recovery: { acknowledgeRecoveryEffect: async () => {} },
       bridge: {
         settings: { get: async () => defaultSettings, set: async () => defaultSettings },
         clipboard: { copy: async () => "written" },
@@ -623,20 +633,20 @@ describe("toggling through the executor", () => {
     const toggle = { kind: "toggle", origin: "hotkey" } as const;
     const first = parts.executor.execute(toggle);
     await vi.advanceTimersByTimeAsync(10);
-    expect(r.controller.getState()).toBe("countdown");
+    expect(r.controller.getSnapshot().state).toBe("countdown");
     expect(await parts.executor.execute(toggle)).toEqual({
       status: "ignored",
       reason: "stop-in-progress",
     });
-    expect(r.controller.getState()).toBe("idle");
+    expect(r.controller.getSnapshot().state).toBe("idle");
     expect(r.flag).toEqual([true, false]);
     const second = parts.executor.execute(toggle);
     await vi.advanceTimersByTimeAsync(10);
-    expect(r.controller.getState()).toBe("countdown");
+    expect(r.controller.getSnapshot().state).toBe("countdown");
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await first).toEqual({ status: "started" });
     expect(await second).toEqual({ status: "started" });
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     expect(r.flag).toEqual([true, false, true]);
   });
 });
@@ -676,7 +686,7 @@ describe("the long-recording notice", () => {
     const started = r.start();
     await vi.advanceTimersByTimeAsync(100);
     await started;
-    expect(r.controller.getState()).toBe("active");
+    expect(r.controller.getSnapshot().state).toBe("active");
     return r;
   }
 
@@ -687,7 +697,7 @@ describe("the long-recording notice", () => {
   ])("takes its threshold at the start, %s", async (_name, notice, usual, thresholdMs) => {
     const settings = { ...defaultSettings, longRecordingNotice: notice };
     const r = await recordingRig({ settings: async () => settings, usualRecordingSeconds: usual });
-    expect(r.controller.getSessionSnapshot().longRecordingThresholdMs).toBe(thresholdMs);
+    expect(r.controller.getSnapshot().longRecordingThresholdMs).toBe(thresholdMs);
   });
 
   it("notices at the threshold and reminds once at twice it", async () => {
@@ -697,7 +707,7 @@ describe("the long-recording notice", () => {
       changes += 1;
     });
     for (const at of [24, 25, 26, 49, 50, 51, 100]) r.controller.checkLongRecording(minutes(at));
-    expect(r.controller.getLongRecordingNotice()).toEqual({
+    expect(r.controller.getSnapshot().longRecordingNotice).toEqual({
       bannerVisible: true,
       alertCount: 2,
       reminderAtMs: null,
@@ -714,7 +724,7 @@ describe("the long-recording notice", () => {
     r.controller.dismissLongRecordingNotice();
     r.controller.dismissLongRecordingNotice();
     r.controller.checkLongRecording(minutes(50));
-    expect(r.controller.getLongRecordingNotice()).toMatchObject({
+    expect(r.controller.getSnapshot().longRecordingNotice).toMatchObject({
       bannerVisible: false,
       alertCount: 1,
     });
@@ -728,7 +738,7 @@ describe("the long-recording notice", () => {
     const again = r.start();
     await vi.advanceTimersByTimeAsync(100);
     await again;
-    expect(r.controller.getLongRecordingNotice()).toEqual({
+    expect(r.controller.getSnapshot().longRecordingNotice).toEqual({
       bannerVisible: false,
       alertCount: 0,
       reminderAtMs: null,
@@ -741,12 +751,14 @@ describe("the long-recording notice", () => {
     async (end) => {
       const r = await recordingRig({ usualRecordingSeconds: 300 });
       r.controller.checkLongRecording(minutes(30));
-      expect(r.controller.getLongRecordingNotice().started).toBe(true);
+      expect(r.controller.getSnapshot().longRecordingNotice.started).toBe(true);
       const seen: boolean[] = [];
-      r.controller.subscribe(() => seen.push(r.controller.getLongRecordingNotice().started));
+      r.controller.subscribe(() =>
+        seen.push(r.controller.getSnapshot().longRecordingNotice.started),
+      );
       if (end === "stop") await r.controller.stop();
       else r.controller.cancel();
-      expect(r.controller.getLongRecordingNotice()).toEqual({
+      expect(r.controller.getSnapshot().longRecordingNotice).toEqual({
         bannerVisible: false,
         alertCount: 0,
         reminderAtMs: null,
@@ -760,7 +772,7 @@ describe("the long-recording notice", () => {
     const settings = { ...defaultSettings, longRecordingNotice: false };
     const r = await recordingRig({ settings: async () => settings });
     r.controller.checkLongRecording(minutes(500));
-    expect(r.controller.getLongRecordingNotice().alertCount).toBe(0);
+    expect(r.controller.getSnapshot().longRecordingNotice.alertCount).toBe(0);
     expect(notes(r)).toEqual([]);
   });
 });

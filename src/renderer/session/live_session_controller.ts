@@ -14,23 +14,16 @@ import type {
   ContinuationPrefix,
   DeviceSource,
   GlossaryOrigin,
-  RecoveryContext,
-  RecoveryCopyOutcome,
-  RecoveryEffectState,
-  RecoveryOrdinaryEffect,
-  RecoveryPatient,
-  RecoveryStatusEvent,
-  RecoveryUserChoice,
   RendererError,
   ReplacementRule,
   Settings,
-  SpeakerTurn,
   SttKeyResult,
   Unsubscribe,
 } from "../../bridge/types/index.js";
 import { type FaultOptions, reportFault } from "../errors/report_fault.js";
-import type { RecoveryAutoApplied } from "../seams/index.js";
+import { heldSnapshot } from "../snapshot_store.js";
 import { browserTimers, type WindowTimers } from "../timers.js";
+import type { DocumentFeed } from "./document/document_feed.js";
 import {
   hideLongRecordingBanner,
   initialLongRecordingNotice,
@@ -59,9 +52,8 @@ import type {
   SessionToken,
   SessionTranscriptStore,
   SessionUpkeep,
-  SessionUtterance,
-  TranscriptionStallReason,
 } from "./session_seams.js";
+import type { ControllerSnapshot } from "./session_snapshot.js";
 import { sessionTexts } from "./session_texts.js";
 import {
   recordingStates,
@@ -103,11 +95,12 @@ export interface SessionControllerDeps {
   recorder: SessionRecorder;
   store: SessionTranscriptStore;
   bridge: SessionControllerBridge;
-  document?: SessionDocument;
+  /** The shared document: its text for a continued entry, and whether it shows speakers. */
+  document?: Pick<SessionDocument, "fullText" | "setShowSpeakers">;
+  /** What feeds the live transcript into the document; told where each session begins. */
+  feed?: Pick<DocumentFeed, "beginSession" | "endContinuation">;
   historyLink?: SessionHistoryLink;
   getUsualRecordingSeconds?: () => number | null;
-  /** The EMR patient chosen for the session, kept with its recording for recovery. */
-  getRecoveryPatient?: () => RecoveryPatient | null;
   /** The stop and save of a running session. */
   stopPath: SessionStopPath;
   /** Reconnects, server pauses and the time limit of a running session. */
@@ -120,7 +113,6 @@ export interface SessionControllerDeps {
     rules: readonly ReplacementRule[],
     defaults?: readonly string[],
   ) => string[];
-  buildSpeakerTurns: (utterances: readonly SessionUtterance[]) => SpeakerTurn[];
   startLiveNote?: (start: LiveNoteStart) => LiveNoteHandle;
   clock?: SessionClock;
   timers?: WindowTimers;
@@ -195,11 +187,9 @@ export class LiveSessionController {
   private longRecordingNotice: LongRecordingNoticeState = initialLongRecordingNotice;
 
   private sealing = false;
-  private preserveDocumentOnce = false;
   private sessionWasContinuation = false;
   private continuationPrefix: ContinuationPrefix | null = null;
   private liveNote: LiveNoteHandle | null = null;
-  private liveNoteCustomTemplates: Settings["documentTemplates"] = [];
 
   private readonly reportedSessionErrors = new WeakSet<SessionError>();
   readonly timeline: SessionTimelineRecorder;
@@ -224,63 +214,51 @@ export class LiveSessionController {
       this.notify();
     });
     deps.recovery?.initializeRecovery();
-    const document = deps.document;
-    if (document !== undefined) {
-      deps.store.onBlockSettled((text, utterances) => {
-        const speaker = utterances.at(-1)?.speaker;
-        const previous = utterances.length >= 2 ? utterances.at(-2) : undefined;
-        const lineBreakBefore = previous !== undefined && previous.speaker !== speaker;
-        document.insertSettled(text, { lineBreakBefore });
-        if (!this.sessionWasContinuation) {
-          document.setSpeakerTurns(deps.buildSpeakerTurns(utterances));
-        }
-      });
-      deps.store.onDocReset(() => {
-        if (this.preserveDocumentOnce) this.preserveDocumentOnce = false;
-        else document.reset();
-      });
-    }
   }
 
-  subscribe(listener: () => void): Unsubscribe {
+  readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
-  getState(): SessionState {
-    return this.state;
-  }
-
-  getError(): SessionError | null {
-    return this.error;
-  }
-
-  getCountdownValue(): number | null {
-    return this.countdownValue;
-  }
-
-  isTranscriptionReady(): boolean {
-    return this.transcriptionReady;
-  }
-
-  isCoverageIncomplete(): boolean {
-    return this.coverageIncomplete;
-  }
-
-  getPauseNotice(): PauseNotice | null {
-    return this.pauseNotice;
-  }
-
-  /** Null when no patient is chosen. */
-  getRecoveryPatient(): RecoveryPatient | null {
-    return this.deps.getRecoveryPatient?.() ?? null;
-  }
-
-  getLongRecordingNotice(): LongRecordingNoticeState {
-    return this.longRecordingNotice;
-  }
+  /** The session as it is now; the same record until something in it changes. */
+  readonly getSnapshot = heldSnapshot(
+    (): ControllerSnapshot => ({
+      state: this.state,
+      error: this.error,
+      countdownValue: this.countdownValue,
+      isTranscriptionReady: this.transcriptionReady,
+      isCoverageIncomplete: this.coverageIncomplete,
+      transcriptionStallReason: this.deps.upkeep.getTranscriptionStallReason(),
+      pauseNotice: this.pauseNotice,
+      isInputSilent: this.inputSilent && (this.state === "active" || this.state === "reconnecting"),
+      inputSilenceEpisode: this.inputSilenceEpisode,
+      isTimeLimitWarningActive: this.deps.upkeep.isTimeLimitWarningActive(),
+      hasEndedByTimeLimit: this.deps.upkeep.hasEndedByTimeLimit(),
+      longRecordingNotice: this.longRecordingNotice,
+      longRecordingThresholdMs: this.longRecordingThresholdMs,
+      activatedAtMs: this.activatedAtMs,
+      liveTranscriptOverride: this.liveTranscriptOverride,
+      sessionTemplateId: this.sessionTemplateId,
+      isContinuationSession: this.sessionWasContinuation,
+      continuationPrefix: this.continuationPrefix,
+      sessionEpoch: this.sessionEpoch,
+      engineGeneration: this.engineGeneration,
+      isStartInProgress: this.startInProgress,
+      startupTiming: this.startupTiming,
+      sessionClientRecordingId: this.sessionClientRecordingId,
+      serverCloseReconnectAttempts: this.cleanCloseCount,
+      engineConnectedAtRecordedMs: this.engineConnectedAtRecordedMs,
+      isSealing: this.sealing,
+      liveNoteSession: this.liveNote,
+      sessionSttTerms: this.sessionSttTerms,
+      sessionGlossary: this.sessionGlossary,
+      sessionMicSensitivityDb: this.sessionMicSensitivityDb,
+      sessionMicSource: this.sessionMicSource,
+    }),
+  );
 
   dismissLongRecordingNotice(): void {
     const next = hideLongRecordingBanner(this.longRecordingNotice);
@@ -316,10 +294,6 @@ export class LiveSessionController {
     this.pauseNotice = notice;
   }
 
-  getTranscriptionStallReason(): TranscriptionStallReason | null {
-    return this.deps.upkeep.getTranscriptionStallReason();
-  }
-
   pause(notice: PauseNotice | null = null): Promise<void> {
     return this.deps.upkeep.pause(notice);
   }
@@ -328,51 +302,14 @@ export class LiveSessionController {
     return this.deps.upkeep.resume();
   }
 
-  isTimeLimitWarningActive(): boolean {
-    return this.deps.upkeep.isTimeLimitWarningActive();
-  }
-
-  hasEndedByTimeLimit(): boolean {
-    return this.deps.upkeep.hasEndedByTimeLimit();
-  }
-
   setTimeLimitStopHandler(handler: () => Promise<void>): () => void {
     return this.deps.upkeep.setTimeLimitStopHandler(handler);
-  }
-
-  /** Consecutive clean closes by the gateway with no tokens in between. */
-  getServerCloseReconnectAttempts(): number {
-    return this.cleanCloseCount;
-  }
-
-  isInputSilent(): boolean {
-    return this.inputSilent && (this.state === "active" || this.state === "reconnecting");
-  }
-
-  getInputSilenceEpisode(): number {
-    return this.inputSilenceEpisode;
-  }
-
-  getActivatedAtMs(): number | null {
-    return this.activatedAtMs;
-  }
-
-  getSessionClientRecordingId(): string | null {
-    return this.sessionClientRecordingId;
-  }
-
-  getLiveTranscriptOverride(): boolean | null {
-    return this.liveTranscriptOverride;
   }
 
   setLiveTranscriptOverride(value: boolean | null): void {
     if (value === this.liveTranscriptOverride) return;
     this.liveTranscriptOverride = value;
     this.notify();
-  }
-
-  getSessionTemplateId(): string {
-    return this.sessionTemplateId;
   }
 
   setSelectedTemplateId(templateId: string): void {
@@ -386,43 +323,6 @@ export class LiveSessionController {
     if (this.templateOwnedByScreen || templateId === this.sessionTemplateId) return;
     this.sessionTemplateId = templateId;
     this.notify();
-  }
-
-  isContinuationSession(): boolean {
-    return this.sessionWasContinuation;
-  }
-
-  getContinuationPrefix(): ContinuationPrefix | null {
-    return this.continuationPrefix;
-  }
-
-  /** The session's settings snapshot, for the stop's save. */
-  getSessionSnapshot() {
-    return {
-      sttTerms: this.sessionSttTerms,
-      glossary: this.sessionGlossary,
-      micSensitivityDb: this.sessionMicSensitivityDb,
-      micSource: this.sessionMicSource,
-      longRecordingThresholdMs: this.longRecordingThresholdMs,
-      liveNoteCustomTemplates: this.liveNoteCustomTemplates,
-      engineConnectedAtRecordedMs: this.engineConnectedAtRecordedMs,
-    };
-  }
-
-  getSessionEpoch(): number {
-    return this.sessionEpoch;
-  }
-
-  getEngineGeneration(): number {
-    return this.engineGeneration;
-  }
-
-  isStartInProgress(): boolean {
-    return this.startInProgress;
-  }
-
-  getStartupTiming(): SessionStartupTiming | null {
-    return this.startupTiming;
   }
 
   clearMicNotFoundError(): void {
@@ -504,10 +404,6 @@ export class LiveSessionController {
       this.sealing = false;
     }
     if (this.state !== "error") this.setState("error", error, remembered);
-  }
-
-  isSealing(): boolean {
-    return this.sealing;
   }
 
   handleMicDisconnected(): void {
@@ -742,8 +638,8 @@ export class LiveSessionController {
     this.liveNote = null;
 
     const continuing = this.deps.historyLink?.consumeContinuation() ?? false;
+    this.deps.feed?.beginSession(continuing);
     if (continuing) {
-      this.preserveDocumentOnce = true;
       this.sessionWasContinuation = true;
       this.continuationPrefix = await this.captureContinuationPrefix();
     } else {
@@ -847,7 +743,6 @@ export class LiveSessionController {
     this.sessionClientRecordingId = clientRecordingId;
     upkeep.armTimeLimit(epoch);
     if (settings.liveNotePreview && this.deps.startLiveNote !== undefined) {
-      this.liveNoteCustomTemplates = settings.documentTemplates;
       this.liveNote = this.deps.startLiveNote({
         clientRecordingId,
         customTemplates: settings.documentTemplates,
@@ -1126,108 +1021,6 @@ export class LiveSessionController {
     }
   }
 
-  // ---- recovery: the application's operations, passed through ----
-
-  private needRecovery(): RecoveryApplication {
-    const recovery = this.deps.recovery;
-    if (recovery === undefined) throw new Error("recovery application: not built");
-    return recovery;
-  }
-
-  consumeRecoveryEvent(event: RecoveryStatusEvent): Promise<void> {
-    return this.deps.recovery?.consumeRecoveryEvent(event) ?? Promise.resolve();
-  }
-
-  getRecoveryEvent(): RecoveryStatusEvent | null {
-    return this.deps.recovery?.getRecoveryEvent() ?? null;
-  }
-
-  getRecoveryConflict(): RecoveryStatusEvent | null {
-    return this.deps.recovery?.getRecoveryConflict() ?? null;
-  }
-
-  isRecoveryRetrying(): boolean {
-    return this.deps.recovery?.isRecoveryRetrying() ?? false;
-  }
-
-  hasRecoveryChoiceError(): boolean {
-    return this.deps.recovery?.hasRecoveryChoiceError() ?? false;
-  }
-
-  getRecoveryAutoApplied(): RecoveryAutoApplied | null {
-    return this.deps.recovery?.getRecoveryAutoApplied() ?? null;
-  }
-
-  clearRecoveryAutoApplied(): void {
-    this.deps.recovery?.clearRecoveryAutoApplied();
-  }
-
-  chooseRecovery(choice: RecoveryUserChoice): Promise<void> {
-    return this.deps.recovery?.chooseRecovery(choice) ?? Promise.resolve();
-  }
-
-  deferRecoveryConflict(): void {
-    this.deps.recovery?.deferRecoveryConflict();
-  }
-
-  retryServerRecovery(): Promise<void> {
-    return this.deps.recovery?.retryServerRecovery() ?? Promise.resolve();
-  }
-
-  retryLocalResolution(): Promise<void> {
-    return this.deps.recovery?.retryLocalResolution() ?? Promise.resolve();
-  }
-
-  onRecoveryCompleted(listener: (result: SessionStopResult) => void): Unsubscribe {
-    return this.deps.recovery?.onRecoveryCompleted(listener) ?? (() => {});
-  }
-
-  async getRecoveryContext(
-    clientRecordingId: string,
-    generation: number,
-  ): Promise<RecoveryContext> {
-    return this.needRecovery().getRecoveryContext(clientRecordingId, generation);
-  }
-
-  async acknowledgeRecoveryEffect(
-    clientRecordingId: string,
-    generation: number,
-    effect: RecoveryOrdinaryEffect,
-    state: RecoveryEffectState,
-    copyOutcome?: RecoveryCopyOutcome,
-  ): Promise<void> {
-    await this.needRecovery().acknowledgeRecoveryEffect(
-      clientRecordingId,
-      generation,
-      effect,
-      state,
-      copyOutcome,
-    );
-  }
-
-  async acknowledgeRecoveryCompletion(
-    clientRecordingId: string,
-    generation: number,
-  ): Promise<void> {
-    await this.needRecovery().acknowledgeRecoveryCompletion(clientRecordingId, generation);
-  }
-
-  isSessionBusyForRecovery(): boolean {
-    return this.startInProgress || !settledStates.has(this.state);
-  }
-
-  releaseHeldRecovery(): void {
-    this.deps.recovery?.releaseHeldRecovery();
-  }
-
-  revisitDeferredRecovery(): void {
-    this.deps.recovery?.revisitDeferredRecovery();
-  }
-
-  async historyEntryMissing(entryId: string, message: string): Promise<Error> {
-    return this.needRecovery().historyEntryMissing(entryId, message);
-  }
-
   /** Notes a failed formatting on the entry; a failure to note it is only reported. */
   async recordFormatFailure(
     entryId: string | null,
@@ -1269,10 +1062,6 @@ export class LiveSessionController {
     this.setTranscriptionReady(false);
   }
 
-  getLiveNoteSession(): LiveNoteHandle | null {
-    return this.liveNote;
-  }
-
   disposeLiveNote(): void {
     this.liveNote?.dispose();
     this.liveNote = null;
@@ -1280,7 +1069,7 @@ export class LiveSessionController {
 
   /** Forgets that the session continued an entry, as a cancel does. */
   clearContinuation(): void {
-    this.preserveDocumentOnce = false;
+    this.deps.feed?.endContinuation();
     this.sessionWasContinuation = false;
     this.continuationPrefix = null;
   }

@@ -12,11 +12,7 @@ import { LongRecordingBanner } from "./long_recording/long_recording_banner.js";
 import { getLongRecordingChime } from "./long_recording/long_recording_chime.js";
 import { refreshLongRecordingInfo } from "./long_recording/long_recording_info.js";
 import { ordinaryEffectsOf } from "./session_command_executor.js";
-import {
-  type SessionDocumentPart,
-  type SessionSingletons,
-  windowSession,
-} from "./session_singletons.js";
+import type { SessionDocumentPart, SessionSingletons } from "./session_singletons.js";
 
 const settledness = (progress: RecoveryEffectProgress): OrdinaryEffectState =>
   progress === "pending" ? "pending" : "settled";
@@ -38,6 +34,7 @@ export function createLiveSessionServices<D extends SessionDocumentPart>(
 ): LiveSessionServices {
   return {
     getSessionController: () => session.getCompleteController(),
+    getSessionRecovery: () => session.getRecoveryApplication(),
     getSessionCommandExecutor: () => session.getSessionCommandExecutor(),
     sessionActions: forwardTo(() => session.getSessionActions()),
     ordinaryEffectsOf: (recovery) => ordinaryEffectsView(ordinaryEffectsOf(recovery)),
@@ -49,6 +46,3 @@ export function createLiveSessionServices<D extends SessionDocumentPart>(
     LongRecordingBanner,
   };
 }
-
-/** The window's `windowServices.session`. */
-export const liveSessionServices: LiveSessionServices = createLiveSessionServices(windowSession);

@@ -31,11 +31,13 @@ function rig(
   const controller = {
     state: options.state ?? "idle",
     enhanceError: null as unknown,
-    getState: () => controller.state,
-    getActivatedAtMs: () => 9_800,
-    getSessionTemplateId: () => "soap_summary",
+    getSnapshot: () => ({
+      state: controller.state,
+      activatedAtMs: 9_800,
+      sessionTemplateId: "soap_summary",
+      enhanceError: controller.enhanceError,
+    }),
     setSelectedTemplateId: (id: string) => void calls.push(`select:${id}`),
-    getEnhanceError: () => controller.enhanceError,
     start: vi.fn(async ({ origin }: { origin: string }) => {
       calls.push(`start:${origin}`);
       await options.start?.();
@@ -46,12 +48,15 @@ function rig(
     }),
     pause: () => void calls.push("pause"),
     resume: () => void calls.push("resume"),
+  };
+  const recovery = {
     acknowledgeRecoveryEffect: vi.fn(async (...args: unknown[]) => {
       calls.push(`ack:${args.slice(2).join(",")}`);
     }),
   };
   const executor = new SessionCommandExecutor({
     controller,
+    recovery,
     bridge: {
       settings: {
         get: async () => ({ ...defaultSettings, ...options.settings }),

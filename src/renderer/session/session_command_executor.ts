@@ -19,6 +19,7 @@ import type {
   LiveSessionController as SeamController,
   SessionActions,
   SessionCommandResult,
+  SessionRecovery,
 } from "../seams/index.js";
 import {
   recordingStates,
@@ -31,13 +32,14 @@ import {
 } from "./session_types.js";
 
 /** What the executor uses of the session controller. */
-export interface ExecutorController
-  extends Pick<SeamController, "pause" | "resume" | "acknowledgeRecoveryEffect"> {
-  getState(): SessionState;
-  getActivatedAtMs(): number | null;
-  getSessionTemplateId(): string;
+export interface ExecutorController extends Pick<SeamController, "pause" | "resume"> {
+  getSnapshot(): {
+    readonly state: SessionState;
+    readonly activatedAtMs: number | null;
+    readonly sessionTemplateId: string;
+    readonly enhanceError: unknown;
+  };
   setSelectedTemplateId(templateId: string): void;
-  getEnhanceError(): unknown;
   start(request: { origin: SessionStartOrigin; commandReceivedAtMs: number }): Promise<void>;
   stop(request: { origin?: SessionStopOrigin }): Promise<SessionStopResult>;
 }
@@ -47,8 +49,12 @@ export type WindowEffects = Pick<
   "presentForSessionAction" | "cancelPendingHide" | "scheduleHideAfterCompletedSession"
 >;
 
+/** What the executor uses of the recovery: the after-effects of a recovered stop. */
+export type ExecutorRecovery = Pick<SessionRecovery, "acknowledgeRecoveryEffect">;
+
 export interface SessionCommandExecutorDeps {
   controller: ExecutorController;
+  recovery: ExecutorRecovery;
   bridge: {
     settings: Pick<SettingsBridge, "get" | "set">;
     clipboard: Pick<ClipboardBridge, "copy">;
@@ -94,14 +100,15 @@ export class SessionCommandExecutor {
   async execute(command: SessionCommand): Promise<SessionCommandResult> {
     const { controller } = this.deps;
     const arrivedAtMs = this.deps.now();
-    const state = controller.getState();
+    const state = controller.getSnapshot().state;
     if (command.kind === "startWithTemplate") {
       if (startingStates.has(state)) return { status: "ignored" };
       if (this.stopOperation !== null || state === "stopping" || state === "enhancing") {
         return { status: "ignored", reason: "stop-in-progress" };
       }
       if (recordingStates.has(state)) {
-        if (command.templateId !== controller.getSessionTemplateId()) return { status: "ignored" };
+        if (command.templateId !== controller.getSnapshot().sessionTemplateId)
+          return { status: "ignored" };
         if (await this.withinStopGuard(arrivedAtMs)) return { status: "ignored" };
         return this.runStop("templateHotkey");
       }
@@ -115,7 +122,7 @@ export class SessionCommandExecutor {
     if (settledStates.has(state)) {
       if (command.origin === "timeLimit") return { status: "ignored", reason: "already-settled" };
       if (this.startOperation !== null) return { status: "ignored" };
-      const templateId = controller.getSessionTemplateId();
+      const templateId = controller.getSnapshot().sessionTemplateId;
       if (!this.deps.isTemplateReady(templateId)) {
         return { status: "blocked", reason: "template-pending", templateId };
       }
@@ -144,7 +151,7 @@ export class SessionCommandExecutor {
       settledCopy,
       hideSettled: effects.hide !== "pending",
       acknowledge: (effect, outcome) =>
-        this.deps.controller.acknowledgeRecoveryEffect(
+        this.deps.recovery.acknowledgeRecoveryEffect(
           clientRecordingId,
           generation,
           effect,
@@ -152,7 +159,7 @@ export class SessionCommandExecutor {
           outcome,
         ),
       dismiss: (effect) =>
-        this.deps.controller.acknowledgeRecoveryEffect(
+        this.deps.recovery.acknowledgeRecoveryEffect(
           clientRecordingId,
           generation,
           effect,
@@ -186,7 +193,9 @@ export class SessionCommandExecutor {
     const noClinicalNote = result.noClinicalNote === true;
     if (effects === undefined || !effects.hideSettled) {
       const hides =
-        origin !== "quit" && this.deps.controller.getEnhanceError() === null && !noClinicalNote;
+        origin !== "quit" &&
+        this.deps.controller.getSnapshot().enhanceError === null &&
+        !noClinicalNote;
       if (hides) {
         try {
           await this.deps.windowEffects.scheduleHideAfterCompletedSession();
@@ -227,7 +236,7 @@ export class SessionCommandExecutor {
   /** A second press of the same template right after the start is taken as a bounce. */
   private async withinStopGuard(arrivedAtMs: number): Promise<boolean> {
     const guardMs = (await this.readSettings()).templateHotkeyStopGuardMs ?? defaultStopGuardMs;
-    const activatedAtMs = this.deps.controller.getActivatedAtMs();
+    const activatedAtMs = this.deps.controller.getSnapshot().activatedAtMs;
     return guardMs > 0 && activatedAtMs !== null && arrivedAtMs - activatedAtMs < guardMs;
   }
 
@@ -312,7 +321,7 @@ export class SessionCommandExecutor {
 
 export interface SessionActionsDeps {
   executor: Pick<SessionCommandExecutor, "execute">;
-  controller: Pick<ExecutorController, "getState" | "pause" | "resume">;
+  controller: Pick<ExecutorController, "getSnapshot" | "pause" | "resume">;
   clipboard: Pick<ClipboardBridge, "copy">;
   /** The shared document's full text. */
   documentText: () => string;
@@ -332,7 +341,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
       );
     },
     togglePause() {
-      const state = controller.getState();
+      const state = controller.getSnapshot().state;
       if (state === "active" || state === "reconnecting") controller.pause();
       else if (state === "paused") controller.resume();
     },
@@ -357,6 +366,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions {
 
 export interface SessionCommandPartsDeps {
   controller: ExecutorController;
+  recovery: ExecutorRecovery;
   bridge: SessionCommandExecutorDeps["bridge"] & { window: WindowEffects };
   documentText: () => string;
   isTemplateReady: (templateId: string) => boolean;
@@ -371,6 +381,7 @@ export function createSessionCommandParts(deps: SessionCommandPartsDeps): {
 } {
   const executor = new SessionCommandExecutor({
     controller: deps.controller,
+    recovery: deps.recovery,
     bridge: deps.bridge,
     windowEffects: deps.bridge.window,
     captureException: deps.captureException,

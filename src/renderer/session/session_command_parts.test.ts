@@ -11,19 +11,21 @@ function appWith(state: SessionState, requiredUpdate: boolean) {
   const fake = fakeBridge();
   const scheduleHide = vi.fn(async () => {});
   const controller: ExecutorController = {
-    getState: () => state,
-    getActivatedAtMs: () => null,
-    getSessionTemplateId: () => "none",
+    getSnapshot: () => ({
+      state,
+      activatedAtMs: null,
+      sessionTemplateId: "none",
+      enhanceError: null,
+    }),
     setSelectedTemplateId: () => {},
-    getEnhanceError: () => null,
     start: vi.fn(async () => {}),
     stop: vi.fn(async () => ({ status: "completed" as const, finalText: "기록" })),
     pause: () => {},
     resume: () => {},
-    acknowledgeRecoveryEffect: async () => {},
   };
   const parts = createSessionCommandParts({
     controller,
+    recovery: { acknowledgeRecoveryEffect: async () => {} },
     bridge: {
       settings: { get: fake.bridge.settings.get, set: vi.fn() },
       clipboard: fake.bridge.clipboard,

@@ -1,11 +1,10 @@
 // The parts of the window's session that other modules provide, each bound
 // here in one place; one this build lacks answers as absent (no wireless
-// microphone).
+// microphone). The template store and the EMR patient linker are the window's,
+// handed in by the module that builds the window's session.
 
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
-import { getEmrPatientLinker } from "../screens/history/emr/emr_singletons.js";
-import { templateStore } from "../screens/settings/templates/template_store_hooks.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
 import { SessionFormatter, type SessionFormattingDeps } from "./formatting/session_formatting.js";
 import {
@@ -47,13 +46,27 @@ export interface SessionLateParts {
   ): TranslationController;
 }
 
-export const sessionLateParts: SessionLateParts = {
+/** What the session asks of the window's template store. */
+export interface SessionTemplateStore {
+  isTemplateStoreLoaded(): boolean;
+}
+
+/** What the window hands the session of its own stores. */
+export interface SessionWindowParts {
+  templates: SessionTemplateStore;
+  getEmrPatientLinker(): Pick<EmrPatientLinker, "getSelectedPatient">;
+}
+
+export const sessionLateParts = ({
+  templates,
+  getEmrPatientLinker,
+}: SessionWindowParts): SessionLateParts => ({
   createFormatting: (controller, parts) => new SessionFormatter({ host: controller, ...parts }),
   completeController: (controller, formatting) =>
     completeSessionController(controller, formatting, (fault) => reportFault(fault)),
   getEmrPatientLinker,
   getWifiMicInput: () => null,
-  isTemplateStoreLoaded: () => templateStore.isTemplateStoreLoaded(),
+  isTemplateStoreLoaded: () => templates.isTemplateStoreLoaded(),
   createTranslationController: (controller, recorder) =>
     makeTranslationController(bridge(), controller, recorder),
-};
+});

@@ -14,7 +14,7 @@ function fakeSession(initial: SessionState = "idle") {
   const pauses: PauseNotice[] = [];
   return {
     pauses,
-    getState: () => state,
+    getSnapshot: () => ({ state }),
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -125,7 +125,7 @@ describe("the pause on OS suspend", () => {
     let suspend = () => {};
     pauseOnSystemSuspend(
       {
-        getState: () => "active",
+        getSnapshot: () => ({ state: "active" }),
         pause: () => {
           throw new Error("not built");
         },

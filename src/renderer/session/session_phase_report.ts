@@ -22,7 +22,7 @@ export function sessionPhaseFor(state: SessionState): SessionPhase {
 }
 
 interface WatchedSession {
-  getState(): SessionState;
+  getSnapshot(): { readonly state: SessionState };
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -34,7 +34,7 @@ export function reportSessionPhase(
 ): Unsubscribe {
   let lastSent: SessionPhase | null = null;
   return session.subscribe(() => {
-    const phase = sessionPhaseFor(session.getState());
+    const phase = sessionPhaseFor(session.getSnapshot().state);
     if (phase === lastSent) return;
     lastSent = phase;
     recordings.setSessionPhase(phase).catch(report);
@@ -42,7 +42,7 @@ export function reportSessionPhase(
 }
 
 interface PausableSession {
-  getState(): SessionState;
+  getSnapshot(): { readonly state: SessionState };
   pause(notice: PauseNotice): void | Promise<void>;
 }
 
@@ -55,7 +55,7 @@ export function pauseOnSystemSuspend(
   report: (fault: unknown) => void,
 ): Unsubscribe {
   return stt.onSystemSuspend(() => {
-    if (!suspendPausedStates.has(session.getState())) return;
+    if (!suspendPausedStates.has(session.getSnapshot().state)) return;
     try {
       Promise.resolve(session.pause("system-suspend")).catch(report);
     } catch (failure) {

@@ -94,11 +94,6 @@ export interface SessionTranscriptStore {
   getSnapshot(): { partialText: string };
   /** Closes the open utterance, keeping the grey text first when asked; answers whether it kept any. */
   finalizeAll(options: { salvagePartial: boolean }): boolean;
-  /** Each closed utterance's text with the whole list; answers a function that removes it. */
-  onBlockSettled(
-    listener: (text: string, utterances: readonly SessionUtterance[]) => void,
-  ): () => void;
-  onDocReset(listener: () => void): () => void;
 }
 
 export interface SessionDocument {

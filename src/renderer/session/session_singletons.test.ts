@@ -9,6 +9,13 @@ import { createSessionSingletons, type SessionDocumentPart } from "./session_sin
 
 type CompleteController = ReturnType<SessionLateParts["completeController"]>;
 
+/** The template list was never loaded, as at the window's start; no patient is chosen. */
+const noLinker = { getSelectedPatient: () => null };
+const windowParts = sessionLateParts({
+  templates: { isTemplateStoreLoaded: () => false },
+  getEmrPatientLinker: () => noLinker,
+});
+
 const document: SessionDocumentPart = {
   fullText: () => "",
   appendSettledRaw: () => {},
@@ -20,6 +27,7 @@ const document: SessionDocumentPart = {
   insertSettled: () => {},
   setSpeakerTurns: () => {},
   setShowSpeakers: () => {},
+  setTail: () => {},
   reset: () => {},
 };
 
@@ -39,15 +47,14 @@ function rig(patient: SelectedEmrPatient | null = null) {
     settings: { get: async () => ({}), set: async () => ({}) },
   } as unknown as Bridge;
   const parts: SessionLateParts = {
-    ...sessionLateParts,
+    ...windowParts,
     createFormatting: (controller) => {
       madeOver.push(["formatting", controller]);
       return {} as SessionFormatter;
     },
     completeController: (controller) =>
       ({
-        getState: () => controller.getState(),
-        getSessionTemplateId: () => "none",
+        getSnapshot: () => ({ ...controller.getSnapshot(), sessionTemplateId: "none" }),
       }) as Partial<CompleteController> as CompleteController,
     getEmrPatientLinker: () => ({ getSelectedPatient: () => patient }),
   };
@@ -99,7 +106,7 @@ describe("the window's session parts", () => {
     ],
     [null, null],
   ])("keeps the chosen EMR patient %j with the recording", (patient, expected) => {
-    expect(rig(patient).session.getSessionController().getRecoveryPatient()).toEqual(expected);
+    expect(rig(patient).session.getRecoveryPatient()).toEqual(expected);
   });
 
   it("blocks a template command while the template list was never loaded", async () => {
@@ -112,14 +119,14 @@ describe("the window's session parts", () => {
   it("hands out no recovery completion and refuses its operations without a recovery group", async () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
-    const controller = session.getCompleteController();
+    const recovery = session.getRecoveryApplication();
     const heard: unknown[] = [];
-    controller.onRecoveryCompleted((completion) => heard.push(completion));
-    await expect(controller.getRecoveryContext("r", 1)).rejects.toThrow("recovery group missing");
-    await expect(controller.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
+    recovery.onRecoveryCompleted((completion) => heard.push(completion));
+    await expect(recovery.getRecoveryContext("r", 1)).rejects.toThrow("recovery group missing");
+    await expect(recovery.acknowledgeRecoveryCompletion("r", 1)).rejects.toThrow(
       "recovery group missing",
     );
     expect(heard).toEqual([]);
@@ -139,7 +146,7 @@ describe("the window's session parts", () => {
           },
           settings: { get: async () => ({}) },
         }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
     const dictation = session.getDictationController();
@@ -152,14 +159,14 @@ describe("the window's session parts", () => {
   it("gives the window the controller with the formatting of the same session", () => {
     const session = createSessionSingletons({
       bridge: () => ({ stt: { onSystemSuspend: () => () => {} } }) as unknown as Bridge,
-      parts: sessionLateParts,
+      parts: windowParts,
       createDocument: () => document,
     });
     const controller = session.getCompleteController();
     expect(session.getCompleteController()).toBe(controller);
-    expect(controller.getState()).toBe("idle");
-    expect(controller.getEnhanceError()).toBeNull();
-    expect(controller.canReapplyTemplate()).toBe(false);
+    expect(controller.getSnapshot().state).toBe("idle");
+    expect(controller.getSnapshot().enhanceError).toBeNull();
+    expect(controller.getSnapshot().canReapplyTemplate).toBe(false);
     expect(session.getSessionFormatting()).toBe(session.getSessionFormatting());
   });
 });

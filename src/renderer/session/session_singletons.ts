@@ -4,7 +4,7 @@
 // the phase report for the tray.
 
 import type { Bridge } from "../../bridge/bridge.js";
-import { bridge } from "../bridge_global.js";
+import type { RecoveryPatient } from "../../bridge/types/index.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { SessionActions } from "../seams/index.js";
 import { browserTimers } from "../timers.js";
@@ -12,7 +12,11 @@ import { createPcmCapture, createRecorder } from "./audio/audio_factories.js";
 import { NoiseGate } from "./audio/noise_gate.js";
 import type { Recorder } from "./audio/recorder.js";
 import { DictationController, type DictationEngine } from "./dictation/dictation_controller.js";
-import { TranscriptDocument } from "./document/transcript_document.js";
+import {
+  createDocumentFeed,
+  type DocumentFeed,
+  type FeedDocument,
+} from "./document/document_feed.js";
 import { entryLocks } from "./entry_locks.js";
 import type { FormattingDocument, SessionFormatter } from "./formatting/session_formatting.js";
 import type { CompleteSessionController } from "./formatting/window_controller.js";
@@ -33,11 +37,7 @@ import {
   createSessionCommandParts,
   type SessionCommandExecutor,
 } from "./session_command_executor.js";
-import {
-  type SessionLateParts,
-  sessionLateParts,
-  type TranslationController,
-} from "./session_late_parts.js";
+import type { SessionLateParts, TranslationController } from "./session_late_parts.js";
 import { pauseOnSystemSuspend, reportSessionPhase } from "./session_phase_report.js";
 import type {
   SessionFormatting,
@@ -70,7 +70,10 @@ function once<T>(make: () => T): () => T {
 }
 
 /** The session's document: what the stop and the formatting both use of it. */
-export type SessionDocumentPart = StopDocument & FormattingDocument & RecoveryDocument;
+export type SessionDocumentPart = StopDocument &
+  FormattingDocument &
+  RecoveryDocument &
+  FeedDocument;
 
 export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
   bridge: () => Bridge;
@@ -89,12 +92,18 @@ export interface SessionSingletonsEnv<D extends SessionDocumentPart> {
 
 export interface SessionSingletons<D extends SessionDocumentPart> {
   getSessionController(): LiveSessionController;
+  /** The EMR patient chosen for the session, kept with its recording for recovery. */
+  getRecoveryPatient(): RecoveryPatient | null;
+  /** The application of the service's recovered transcripts, made with the controller. */
+  getRecoveryApplication(): RecoveryApplication;
   /** The controller with the formatting's operations, as the window root and the executor use it. */
   getCompleteController(): CompleteSessionController;
   getSessionFormatting(): SessionFormatter;
   getRecorder(): Recorder;
   getTranscriptStore(): TranscriptStore;
   getTranscriptDocument(): D;
+  /** What carries the live transcript into the document. */
+  getDocumentFeed(): DocumentFeed;
   getHistoryLink(): HistoryLink;
   getSessionMaterials(): SessionMaterials;
   getStopPath(): SessionStopPathHandle;
@@ -132,9 +141,21 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   );
   const getTranscriptStore = once(() => new TranscriptStore());
   const getTranscriptDocument = once(env.createDocument);
+  const getDocumentFeed = once(() =>
+    createDocumentFeed({
+      store: getTranscriptStore(),
+      document: getTranscriptDocument(),
+      buildSpeakerTurns,
+    }),
+  );
   const getHistoryLink = once(() => new HistoryLink());
+  const getRecoveryPatient = (): RecoveryPatient | null => {
+    const patient = parts.getEmrPatientLinker().getSelectedPatient();
+    return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
+  };
   const getSessionMaterials = once(() => new SessionMaterials());
   let stopPathMade: SessionStopPathHandle | null = null;
+  let recoveryMade: RecoveryApplication | null = null;
   let formatterOf: (() => SessionFormatter) | null = null;
 
   const getSessionController = once(() => {
@@ -164,28 +185,25 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       report: (fault, options) =>
         env.report === undefined ? reportFault(fault, options) : env.report(fault),
     });
+    recoveryMade = recovery;
     const controller = new LiveSessionController({
       engine,
       recorder,
       store,
       bridge: quorel,
       document,
+      feed: getDocumentFeed(),
       historyLink,
       recovery,
-      getRecoveryPatient: () => {
-        const patient = parts.getEmrPatientLinker().getSelectedPatient();
-        return patient === null ? null : { patid: patient.patid, gubn: patient.gubn };
-      },
       getUsualRecordingSeconds: env.usualRecordingSeconds ?? accountUsualRecordingSeconds,
       // These are made over the finished controller, right below.
       stopPath: madeAfter<SessionStopPath>(() => stopPath, "stop path"),
       upkeep: madeAfter<SessionUpkeep>(() => upkeep, "upkeep"),
       buildSttTerms,
-      buildSpeakerTurns,
       startLiveNote: liveNoteStarter({
         store,
         stt: quorel.stt,
-        templateId: () => controller.getSessionTemplateId(),
+        templateId: () => controller.getSnapshot().sessionTemplateId,
       }),
     });
     const upkeepMade = createSessionUpkeep({
@@ -209,14 +227,14 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       upkeep: upkeepMade,
       bridge: quorel,
       materials: getSessionMaterials(),
-      recovery: controller,
+      recovery,
       // Made on first use, over the finished controller and stop path.
       formatting: madeAfter<SessionFormatting>(() => {
         formatting ??= getFormatter().forStop();
         return formatting;
       }, "formatting"),
-      getRecoveryPatient: () => controller.getRecoveryPatient(),
-      liveNoteHasUserEdits: () => controller.getLiveNoteSession()?.hasUserEdits() ?? false,
+      getRecoveryPatient,
+      liveNoteHasUserEdits: () => controller.getSnapshot().liveNoteSession?.hasUserEdits() ?? false,
       endedByTimeLimit: () => upkeepMade.hasEndedByTimeLimit(),
       timers: browserTimers,
       randomId: () => crypto.randomUUID(),
@@ -231,7 +249,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
         historyLink,
         bridge: quorel,
         materials: getSessionMaterials(),
-        liveNote: () => controller.getLiveNoteSession(),
+        liveNote: () => controller.getSnapshot().liveNoteSession,
         randomId: () => crypto.randomUUID(),
         report,
       });
@@ -240,7 +258,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     formatterOf = getFormatter;
     pauseOnSystemSuspend(
       {
-        getState: () => controller.getState(),
+        getSnapshot: controller.getSnapshot,
         pause: (notice) => {
           controller.pause(notice).catch(report);
         },
@@ -252,6 +270,10 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     return controller;
   });
 
+  const getRecoveryApplication = () => {
+    getSessionController();
+    return recoveryMade as RecoveryApplication;
+  };
   const getSessionFormatting = () => {
     getSessionController();
     return (formatterOf as () => SessionFormatter)();
@@ -264,6 +286,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     const quorel = env.bridge();
     return createSessionCommandParts({
       controller: getCompleteController(),
+      recovery: getRecoveryApplication(),
       bridge: quorel,
       documentText: () => getTranscriptDocument().fullText(),
       isTemplateReady: () => parts.isTemplateStoreLoaded(),
@@ -282,18 +305,21 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
       createEngine: env.createDictationEngine ?? platformEngine,
       getUserMedia: (asked) => globalThis.navigator.mediaDevices.getUserMedia(asked),
       readSettings: () => quorel.settings.get(),
-      isSessionRecording: () => isSessionRunning(getSessionController().getState()),
+      isSessionRecording: () => isSessionRunning(getSessionController().getSnapshot().state),
       store: new TranscriptStore(),
     });
   });
 
   return {
     getSessionController,
+    getRecoveryPatient,
+    getRecoveryApplication,
     getCompleteController,
     getSessionFormatting,
     getRecorder,
     getTranscriptStore,
     getTranscriptDocument,
+    getDocumentFeed,
     getHistoryLink,
     getSessionMaterials,
     getStopPath: () => {
@@ -306,22 +332,3 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
     getDictationController,
   };
 }
-
-export const windowSession = createSessionSingletons({
-  bridge,
-  parts: sessionLateParts,
-  createDocument: () => new TranscriptDocument(),
-});
-
-export const {
-  getSessionController,
-  getCompleteController,
-  getRecorder,
-  getTranscriptStore,
-  getTranscriptDocument,
-  getHistoryLink,
-  getSessionCommandExecutor,
-  getSessionActions,
-  getTranslationController,
-  getDictationController,
-} = windowSession;

@@ -4,7 +4,7 @@
 import type { AgentChatTurn } from "../assistant/chat_snapshot.js";
 import type { ResultFixTemplate } from "../assistant/result_fix_agent.js";
 import { getResultFixAgent } from "../assistant/result_fix_window.js";
-import { windowSession } from "../session/session_singletons.js";
+import { windowSession } from "../window_session.js";
 
 export interface ProbedChat {
   entryId: string | null;

@@ -36,7 +36,7 @@ async function deleteTemplate(id: string): Promise<boolean> {
     templateExamples: { ...templateStore.getTemplateExamples() },
   };
   const saved = await templateStore.deleteCustomTemplate(id, settings, {
-    getSessionTemplateId: () => null,
+    getSnapshot: () => ({ sessionTemplateId: null }),
     setSelectedTemplateId: () => {},
   });
   return saved !== null;

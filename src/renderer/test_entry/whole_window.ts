@@ -9,8 +9,8 @@ import { bridge } from "../bridge_global.js";
 import { renderWindow } from "../entry.js";
 import { getEmrPatientLinker } from "../screens/history/emr/emr_singletons.js";
 import type { SplitCandidate } from "../session/formatting/session_formatting.js";
-import { windowSession } from "../session/session_singletons.js";
 import { windowServices } from "../window_services.js";
+import { windowSession } from "../window_session.js";
 
 export function openWholeWindow(): void {
   const container = document.createElement("div");
@@ -32,7 +32,7 @@ export function openWholeWindow(): void {
 export async function continueEntry(entryId: string): Promise<boolean> {
   const quorel = bridge();
   const controller = windowSession.getCompleteController();
-  const state = controller.getState();
+  const state = controller.getSnapshot().state;
   if (state !== "idle" && state !== "error") return false;
   const entry = await quorel.history.get(entryId);
   if (entry === null) return false;
@@ -45,11 +45,10 @@ export async function continueEntry(entryId: string): Promise<boolean> {
 
 /** What the session offers to do again with its last result. */
 export function sessionOffers(): { reformat: boolean; splitCandidate: SplitCandidate | null } {
-  const controller = windowSession.getCompleteController();
-  return {
-    reformat: controller.canReapplyTemplate(),
-    splitCandidate: controller.getSplitCandidate(),
-  };
+  const { canReapplyTemplate, splitCandidate } = windowSession
+    .getCompleteController()
+    .getSnapshot();
+  return { reformat: canReapplyTemplate, splitCandidate };
 }
 
 /** What choosing a template under "서식 변경" runs. */

@@ -7,6 +7,7 @@ import { reportFault } from "../../errors/report_fault.js";
 import type { MainScreenProps } from "../../seams/index.js";
 import { useStoreVersion } from "../../store_version.js";
 import { TimersContext } from "../../timers.js";
+import { useSessionSnapshot } from "../../use_session_snapshot.js";
 import { useEndedSessionError } from "./banners/ended_session_error.js";
 import { SessionUpdateBadge } from "./banners/session_update_badge.js";
 import { ContinuationDivider, type ContinuationPhase } from "./continuation_notice.js";
@@ -53,12 +54,7 @@ export function MainScreen(props: MainScreenProps) {
   const controller = env.controller();
   const report = useCallback((fault: unknown) => env.report(fault), [env]);
 
-  useStoreVersion(
-    useMemo(
-      () => (controller === null ? null : controller.subscribe.bind(controller)),
-      [controller],
-    ),
-  );
+  const session = useSessionSnapshot(controller);
   useStoreVersion(useMemo(() => historyLink.subscribe.bind(historyLink), [historyLink]));
   useStoreVersion(
     useMemo(() => (listener: () => void) => document.subscribe(() => listener()), [document]),
@@ -70,8 +66,8 @@ export function MainScreen(props: MainScreenProps) {
     ),
   );
 
-  const state = controller?.getState() ?? "idle";
-  const errorKind = state === "error" ? (controller?.getError()?.kind ?? null) : null;
+  const { state } = session;
+  const errorKind = state === "error" ? (session.error?.kind ?? null) : null;
   const endedError = useEndedSessionError(controller);
   const templateOptions = env.useTemplateOptions();
   const storeLoaded = env.useTemplateStoreLoaded();
@@ -122,7 +118,7 @@ export function MainScreen(props: MainScreenProps) {
   const focusToggle = useRef(false);
   const areaRef = useRef<HTMLDivElement>(null);
 
-  const liveTranscriptShown = controller?.getLiveTranscriptOverride() ?? props.showLiveTranscript;
+  const liveTranscriptShown = session.liveTranscriptOverride ?? props.showLiveTranscript;
   const onToggleLiveTranscript = () => {
     if (controller === null) return;
     controller.setLiveTranscriptOverride(!liveTranscriptShown);
@@ -155,7 +151,7 @@ export function MainScreen(props: MainScreenProps) {
 
   const phase: ContinuationPhase | null = historyLink.isContinuationPending()
     ? "starting"
-    : !isSettled(state) && (controller?.isContinuationSession() ?? false)
+    : !isSettled(state) && session.isContinuationSession
       ? "running"
       : null;
   const continuationTitle = historyLink.getContinuationTitle();
@@ -168,7 +164,7 @@ export function MainScreen(props: MainScreenProps) {
           ...(phase === "starting" && isSettled(state)
             ? {
                 onCancel: () => {
-                  if (!isSettled(controller?.getState() ?? "idle")) return;
+                  if (!isSettled(controller?.getSnapshot().state ?? "idle")) return;
                   historyLink.cancelContinuation();
                   document.reset();
                 },
@@ -179,12 +175,12 @@ export function MainScreen(props: MainScreenProps) {
   const shown = shownBannersOf({
     state,
     templateSaveFailed: templates.saveFailed,
-    inputSilent: controller?.isInputSilent() ?? false,
-    coverageIncomplete: controller?.isCoverageIncomplete() ?? false,
+    inputSilent: session.isInputSilent,
+    coverageIncomplete: session.isCoverageIncomplete,
     liveNoteStopped,
-    timeLimitWarning: controller?.isTimeLimitWarningActive() ?? false,
-    endedByTimeLimit: controller?.hasEndedByTimeLimit() ?? false,
-    longRecordingBannerVisible: controller?.getLongRecordingNotice().bannerVisible ?? false,
+    timeLimitWarning: session.isTimeLimitWarningActive,
+    endedByTimeLimit: session.hasEndedByTimeLimit,
+    longRecordingBannerVisible: session.longRecordingNotice.bannerVisible,
     hasMicrophone,
   });
 
@@ -193,9 +189,9 @@ export function MainScreen(props: MainScreenProps) {
     translationEnabled,
     liveTranscriptShown,
     showLiveTranscriptWithTemplate: props.showLiveTranscriptWithTemplate,
-    hasVisibleEnhanceChunk: controller?.hasVisibleEnhanceChunk() ?? false,
-    enhancingTemplateId: controller?.getEnhancingTemplateId() ?? null,
-    hasPendingTemplateOutput: controller?.hasPendingTemplateOutput() ?? false,
+    hasVisibleEnhanceChunk: session.hasVisibleEnhanceChunk,
+    enhancingTemplateId: session.enhancingTemplateId,
+    hasPendingTemplateOutput: session.hasPendingTemplateOutput,
     revealed,
     documentBlank: document.fullText().trim() === "",
   });
@@ -218,7 +214,7 @@ export function MainScreen(props: MainScreenProps) {
     () => ({ ...env.widgets, controller, settings: bridge.settings }),
     [env, controller, bridge],
   );
-  const pauseNotice = state === "paused" ? (controller?.getPauseNotice() ?? null) : null;
+  const pauseNotice = state === "paused" ? session.pauseNotice : null;
 
   return (
     <TimersContext.Provider value={timers}>
@@ -231,7 +227,7 @@ export function MainScreen(props: MainScreenProps) {
           <SessionControls
             state={state}
             templates={templateOptions}
-            template={controller?.getSessionTemplateId() ?? ""}
+            template={session.sessionTemplateId ?? ""}
             onTemplateChange={templates.choose}
             onToggleSession={props.onToggleSession}
             onCancelSession={() => setCancelOpen(true)}

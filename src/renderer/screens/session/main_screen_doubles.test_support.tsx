@@ -1,4 +1,4 @@
-// Doubles of the session screen's environment: a controller whose getters
+// Doubles of the session screen's environment: a controller whose snapshot
 // read plain fields, the bridge operations it calls, and a render helper.
 
 import { act, render } from "@testing-library/react";
@@ -9,8 +9,13 @@ import type {
   WindowHidePending,
   WindowHistoryEntry,
 } from "../../../bridge/types/index.js";
-import { FakeController } from "../../app/app_fakes.test_support.js";
-import type { MainScreenProps, SessionPauseNotice, SessionStallReason } from "../../seams/index.js";
+import { FakeController, FakeRecovery } from "../../app/app_fakes.test_support.js";
+import type {
+  MainScreenProps,
+  SessionPauseNotice,
+  SessionSnapshot,
+  SessionStallReason,
+} from "../../seams/index.js";
 import { TranscriptDocument } from "../../session/document/transcript_document.js";
 import { HistoryLink } from "../../session/history_link.js";
 import { browserTimers } from "../../timers.js";
@@ -47,51 +52,30 @@ export class ScreenController extends FakeController {
     Object.assign(this, patch);
     this.change();
   }
-  override getPauseNotice() {
-    return this.pauseNotice;
-  }
-  override getTranscriptionStallReason() {
-    return this.stallReason;
-  }
-  override hasEndedByTimeLimit() {
-    return this.endedByTimeLimit;
-  }
-  override isInputSilent() {
-    return this.silent;
-  }
-  override getInputSilenceEpisode() {
-    return this.silenceEpisode;
-  }
-  override isCoverageIncomplete() {
-    return this.coverageIncomplete;
-  }
-  override getLiveTranscriptOverride() {
-    return this.liveOverride;
+  protected override read(): SessionSnapshot {
+    return {
+      ...super.read(),
+      pauseNotice: this.pauseNotice,
+      transcriptionStallReason: this.stallReason,
+      hasEndedByTimeLimit: this.endedByTimeLimit,
+      isInputSilent: this.silent,
+      inputSilenceEpisode: this.silenceEpisode,
+      isCoverageIncomplete: this.coverageIncomplete,
+      liveTranscriptOverride: this.liveOverride,
+      sessionTemplateId: this.templateId,
+      isContinuationSession: this.continuationSession,
+      hasVisibleEnhanceChunk: this.visibleChunk,
+      hasPendingTemplateOutput: this.pendingOutput,
+      enhancingTemplateId: this.enhancingTemplateId,
+      enhanceProgress: this.progress,
+    };
   }
   override setLiveTranscriptOverride(value: boolean | null) {
     this.update({ liveOverride: value });
   }
-  override getSessionTemplateId() {
-    return this.templateId;
-  }
   override setSelectedTemplateId(templateId: string) {
     this.chosen.push(templateId);
     this.update({ templateId });
-  }
-  override isContinuationSession() {
-    return this.continuationSession;
-  }
-  override hasVisibleEnhanceChunk() {
-    return this.visibleChunk;
-  }
-  override hasPendingTemplateOutput() {
-    return this.pendingOutput;
-  }
-  override getEnhancingTemplateId() {
-    return this.enhancingTemplateId;
-  }
-  override getEnhanceProgress() {
-    return this.progress;
   }
 }
 
@@ -177,14 +161,6 @@ function ResultProbe(props: ResultSlotProps) {
   return <div data-testid="result-header">{props.resultHeader?.label ?? "-"}</div>;
 }
 
-function silentStore() {
-  return {
-    getSnapshot: () => ({ partialText: "" }),
-    currentBlockText: () => "",
-    subscribe: () => () => {},
-  };
-}
-
 export interface ScreenSetup {
   slots?: Partial<SessionScreenSlots>;
   templateOptions?: TemplateOption[];
@@ -198,6 +174,7 @@ export interface ScreenSetup {
 
 export function renderScreen(setup: ScreenSetup = {}) {
   const controller = new ScreenController();
+  const recovery = new FakeRecovery();
   const fakes = screenBridge();
   setup.prepareBridge?.(fakes.bridge);
   const historyLink = new HistoryLink();
@@ -208,8 +185,9 @@ export function renderScreen(setup: ScreenSetup = {}) {
   const microphones = new FakeMediaDevices([{ deviceId: "usb", label: "USB 마이크" }]);
   const env: MainScreenEnv = {
     controller: () => controller,
+    recovery,
     document,
-    store: silentStore(),
+    feed: { showTail: () => () => {} },
     recorder: { recordedMs: () => 0, getStream: () => null },
     historyLink,
     translation: setup.translation ?? null,
@@ -246,5 +224,16 @@ export function renderScreen(setup: ScreenSetup = {}) {
       <MainScreen {...props} />
     </MainScreenEnvContext.Provider>,
   );
-  return { view, controller, historyLink, document, props, report, openRoute, env, ...fakes };
+  return {
+    view,
+    controller,
+    recovery,
+    historyLink,
+    document,
+    props,
+    report,
+    openRoute,
+    env,
+    ...fakes,
+  };
 }

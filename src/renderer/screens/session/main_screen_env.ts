@@ -17,13 +17,14 @@ import type {
   LiveSessionController,
   LongRecordingBannerProps,
   MainScreenProps,
+  SessionRecovery,
   SessionState,
 } from "../../seams/index.js";
 import type { TranscriptDocument } from "../../session/document/transcript_document.js";
 import type { WindowTimers } from "../../timers.js";
 import type { TemplateOption } from "./controls/session_controls.js";
 import type { SessionWidgetServices } from "./session_widget_services.js";
-import type { EditorHostDocument, EditorHostStore } from "./transcript_editor_host.js";
+import type { EditorHostDocument, EditorHostFeed } from "./transcript_editor_host.js";
 
 export type ScreenDocument = EditorHostDocument &
   Pick<TranscriptDocument, "isUserEdited" | "reset">;
@@ -137,8 +138,10 @@ export interface SessionScreenSlots {
 export interface MainScreenEnv {
   /** Null until the window's session is bound. */
   controller(): LiveSessionController | null;
+  /** The recovery application of the window's session. */
+  recovery: SessionRecovery;
   document: ScreenDocument;
-  store: EditorHostStore;
+  feed: EditorHostFeed;
   recorder: ScreenRecorder;
   historyLink: ScreenHistoryLink;
   translation: ScreenTranslation | null;

@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import type { BlockVerdict } from "../../../bridge/types/index.js";
 import { DismissibleBanner } from "../../notices/dismissible_banner.js";
 import type { LiveSessionController, SessionError } from "../../seams/index.js";
+import { useSessionSnapshot } from "../../use_session_snapshot.js";
 import { SessionErrorBanner } from "./banners/session_error_banner.js";
 import { SilentInputNotice } from "./banners/silent_input_notice.js";
 import { ContinuationNotice, type ContinuationPhase } from "./continuation_notice.js";
@@ -41,6 +42,7 @@ function SilentInput({ episode }: { episode: number }) {
 export function SessionBanners(props: SessionBannersProps) {
   const { shown, controller } = props;
   const env = useMainScreenEnv();
+  const session = useSessionSnapshot(controller);
   const { LongRecordingBanner } = env;
   return (
     <>
@@ -54,9 +56,7 @@ export function SessionBanners(props: SessionBannersProps) {
           onDismissed={props.onTemplateBannerGone}
         />
       ) : null}
-      {shown.silentInput ? (
-        <SilentInput episode={controller?.getInputSilenceEpisode() ?? 0} />
-      ) : null}
+      {shown.silentInput ? <SilentInput episode={session.inputSilenceEpisode} /> : null}
       {shown.stalled ? (
         <DismissibleBanner
           tone="primary"
@@ -64,10 +64,7 @@ export function SessionBanners(props: SessionBannersProps) {
           autoDismissMs={null}
           className="is-multiline"
           title={screenBannerTexts.stalledTitle}
-          desc={stallDescriptionOf(
-            controller?.getTranscriptionStallReason() ?? null,
-            props.verdict,
-          )}
+          desc={stallDescriptionOf(session.transcriptionStallReason, props.verdict)}
         />
       ) : null}
       {shown.liveNoteStopped ? (
@@ -127,7 +124,7 @@ export function SessionBanners(props: SessionBannersProps) {
       ) : null}
       {shown.sessionError ? (
         <SessionErrorBanner
-          error={controller?.getError() ?? null}
+          error={session.error}
           onRetry={props.onRetry}
           onSelectDevice={props.onSelectDevice}
           onFocusedDismiss={props.onErrorBannerFocusedDismiss}

@@ -13,8 +13,8 @@ import type {
   SessionScreenServices,
 } from "../../seams/index.js";
 import { forwardTo } from "../../session/forward_to.js";
-import { windowSession } from "../../session/session_singletons.js";
 import { browserTimers } from "../../timers.js";
+import { windowSession } from "../../window_session.js";
 import { lazySlot } from "./lazy_slot.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
@@ -44,8 +44,12 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
       controller ??= sources.session()?.getSessionController() ?? null;
       return controller;
     },
+    // The application itself: its subscribe and snapshot stay the same functions.
+    get recovery() {
+      return windowSession.getRecoveryApplication();
+    },
     document: forwardTo(() => windowSession.getTranscriptDocument()),
-    store: forwardTo(() => windowSession.getTranscriptStore()),
+    feed: forwardTo(() => windowSession.getDocumentFeed()),
     recorder: forwardTo(() => windowSession.getRecorder()),
     historyLink: forwardTo(() => windowSession.getHistoryLink()),
     translation: forwardTo(() => windowSession.getTranslationController()),

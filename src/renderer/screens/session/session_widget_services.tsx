@@ -1,4 +1,4 @@
-// What the session widgets reach outside themselves: the controller's getters,
+// What the session widgets reach outside themselves: the controller's snapshot,
 // the settings, the wireless microphone and the platform's device list. The
 // screen hands them in once, as the same records on every render (the device
 // widgets enumerate again when one changes); tests give doubles.
@@ -6,14 +6,12 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { Settings, SettingsPatch, Unsubscribe } from "../../../bridge/types/index.js";
 import { bridge } from "../../bridge_global.js";
-import type { SessionError, SessionState } from "../../seams/index.js";
+import type { SessionSnapshot } from "../../seams/index.js";
 
 /** The part of `LiveSessionController` the widgets read. */
 export interface SessionWidgetController {
-  getState(): SessionState;
-  getError(): SessionError | null;
+  getSnapshot(): Pick<SessionSnapshot, "state" | "error" | "isInputSilent">;
   clearMicNotFoundError(): void;
-  isInputSilent(): boolean;
   subscribe(listener: () => void): Unsubscribe;
 }
 

@@ -6,6 +6,7 @@ import { forwardRef, type ReactNode, type Ref } from "react";
 import { FormatProgressList } from "../../format_progress/format_progress_list.js";
 import { formatProgressSteps } from "../../format_progress/thought_steps.js";
 import type { LiveSessionController, SessionState } from "../../seams/index.js";
+import { useSessionSnapshot } from "../../use_session_snapshot.js";
 import { SentenceLines } from "./controls/sentence_lines.js";
 import { useMainScreenEnv } from "./main_screen_env.js";
 import {
@@ -56,10 +57,11 @@ function Materials({ state }: { state: SessionState }) {
 }
 
 function AreaContent(props: TranscriptAreaProps) {
-  const { kind, state, controller } = props;
+  const { kind, state } = props;
   const env = useMainScreenEnv();
+  const session = useSessionSnapshot(props.controller);
   const stream = env.recorder.getStream();
-  const silent = controller?.isInputSilent() ?? false;
+  const silent = session.isInputSilent;
   switch (kind) {
     case "translation":
       return (
@@ -70,7 +72,7 @@ function AreaContent(props: TranscriptAreaProps) {
         </>
       );
     case "countdown": {
-      const value = controller?.getCountdownValue() ?? null;
+      const value = session.countdownValue;
       return (
         <div className="area-preparing">
           <div className="area-countdown-value">
@@ -142,13 +144,13 @@ function AreaContent(props: TranscriptAreaProps) {
               )}
             </header>
             <TranscriptEditorHost
-              store={env.store}
+              feed={env.feed}
               document={env.document}
               live
               inlineEmpty
               readOnly={props.readOnly}
               {...(() => {
-                const phase = livePhaseOf(state, controller?.isTranscriptionReady() ?? false);
+                const phase = livePhaseOf(state, session.isTranscriptionReady);
                 return phase === undefined ? {} : { livePhase: phase };
               })()}
             />
@@ -173,7 +175,7 @@ function AreaContent(props: TranscriptAreaProps) {
     case "document":
       return (
         <TranscriptEditorHost
-          store={env.store}
+          feed={env.feed}
           document={env.document}
           readOnly={props.readOnly}
           {...(props.emptyDescription === undefined
@@ -186,8 +188,9 @@ function AreaContent(props: TranscriptAreaProps) {
 
 export const TranscriptArea = forwardRef<HTMLDivElement, TranscriptAreaProps>(
   function TranscriptArea(props, ref) {
-    const { state, controller } = props;
-    const formatting = state === "enhancing" && !(controller?.hasVisibleEnhanceChunk() ?? false);
+    const { state } = props;
+    const session = useSessionSnapshot(props.controller);
+    const formatting = state === "enhancing" && !session.hasVisibleEnhanceChunk;
     return (
       <div ref={ref} className="transcript-area" data-area={props.kind}>
         <AreaContent {...props} />
@@ -196,9 +199,7 @@ export const TranscriptArea = forwardRef<HTMLDivElement, TranscriptAreaProps>(
         {props.divider}
         {formatting ? (
           <div className="format-progress-overlay" role="status" aria-live="polite">
-            <FormatProgressList
-              steps={formatProgressSteps(controller?.getEnhanceProgress() ?? null)}
-            />
+            <FormatProgressList steps={formatProgressSteps(session.enhanceProgress)} />
           </div>
         ) : null}
         {props.after}

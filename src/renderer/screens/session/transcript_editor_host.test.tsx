@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDocumentFeed } from "../../session/document/document_feed.js";
 import { TranscriptDocument } from "../../session/document/transcript_document.js";
+import { buildSpeakerTurns } from "../../session/transcript/speaker_turns.js";
 import { TranscriptEditorHost } from "./transcript_editor_host.js";
 
 function fakeStore() {
@@ -15,6 +17,8 @@ function fakeStore() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onBlockSettled: () => () => {},
+    onDocReset: () => () => {},
     change(block: string, partial: string) {
       store.block = block;
       store.partial = partial;
@@ -24,14 +28,20 @@ function fakeStore() {
   return store;
 }
 
+/** The host's feed and document, over a store that stays quiet. */
+const fed = (document: TranscriptDocument) => ({ feed: feedOf(fakeStore(), document), document });
+
+/** The live transcript's feed of the store into the document, as the window makes it. */
+const feedOf = (store: ReturnType<typeof fakeStore>, document: TranscriptDocument) =>
+  createDocumentFeed({ store, document, buildSpeakerTurns });
+
 afterEach(cleanup);
 
 describe("TranscriptEditorHost", () => {
   it("shows the waiting block with the description one sentence per line", () => {
     const view = render(
       <TranscriptEditorHost
-        store={fakeStore()}
-        document={new TranscriptDocument()}
+        {...fed(new TranscriptDocument())}
         emptyDescription="시작을 눌러 기록을 시작하세요. 녹음과 환자 탐지가 함께 시작돼요."
       />,
     );
@@ -52,8 +62,7 @@ describe("TranscriptEditorHost", () => {
     (phase, inline, hint) => {
       const view = render(
         <TranscriptEditorHost
-          store={fakeStore()}
-          document={new TranscriptDocument()}
+          {...fed(new TranscriptDocument())}
           livePhase={phase}
           inlineEmpty={inline}
         />,
@@ -69,7 +78,9 @@ describe("TranscriptEditorHost", () => {
     const store = fakeStore();
     store.block = "확정 전 ";
     store.partial = "말하는 중";
-    const view = render(<TranscriptEditorHost store={store} document={doc} readOnly live />);
+    const view = render(
+      <TranscriptEditorHost feed={feedOf(store, doc)} document={doc} readOnly live />,
+    );
     expect(doc.getTail()).toBe("확정 전 말하는 중");
     expect(doc.isReadOnly()).toBe(true);
     expect(view.queryByText("기록 대기 중")).toBeNull();
@@ -82,7 +93,7 @@ describe("TranscriptEditorHost", () => {
 
   it("follows the end until the user scrolls up, and again near the bottom or when cleared", () => {
     const doc = new TranscriptDocument();
-    const view = render(<TranscriptEditorHost store={fakeStore()} document={doc} />);
+    const view = render(<TranscriptEditorHost {...fed(doc)} />);
     const scroller = view.container.querySelector<HTMLElement>(".transcript-editor-scroll")!;
     Object.defineProperty(scroller, "scrollHeight", { configurable: true, value: 1000 });
     Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 200 });

@@ -1,33 +1,24 @@
 // Places the shared transcript document in the screen: its view, the live grey
-// tail from the store, the read-only flag, the empty states, and following
+// tail while it is shown, the read-only flag, the empty states, and following
 // the end while the user has not scrolled away from it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { DocumentFeed } from "../../session/document/document_feed.js";
 import type { TranscriptDocument } from "../../session/document/transcript_document.js";
 import { SentenceLines } from "./controls/sentence_lines.js";
 import { editorHostTexts } from "./document/texts.js";
 import "./document/transcript_document.css";
 
-/** What the host reads of the live transcript store. */
-export interface EditorHostStore {
-  getSnapshot(): { partialText: string };
-  currentBlockText(): string;
-  subscribe(listener: () => void): () => void;
-}
+/** What the host asks of the live transcript's feed: the grey tail while it is shown. */
+export type EditorHostFeed = Pick<DocumentFeed, "showTail">;
 
 export type EditorHostDocument = Pick<
   TranscriptDocument,
-  | "attachView"
-  | "setReadOnly"
-  | "flushComposition"
-  | "fullText"
-  | "getTail"
-  | "setTail"
-  | "subscribe"
+  "attachView" | "setReadOnly" | "flushComposition" | "fullText" | "getTail" | "subscribe"
 >;
 
 export interface TranscriptEditorHostProps {
-  store: EditorHostStore;
+  feed: EditorHostFeed;
   document: EditorHostDocument;
   emptyDescription?: string;
   livePhase?: "listening" | "recording";
@@ -47,7 +38,7 @@ const isEmpty = (document: EditorHostDocument) =>
   document.fullText() === "" && document.getTail() === "";
 
 export function TranscriptEditorHost({
-  store,
+  feed,
   document,
   emptyDescription = editorHostTexts.emptyDescription,
   livePhase,
@@ -80,16 +71,7 @@ export function TranscriptEditorHost({
     };
   }, [document]);
 
-  useEffect(() => {
-    const showTail = () =>
-      document.setTail(store.currentBlockText() + store.getSnapshot().partialText);
-    const stop = store.subscribe(showTail);
-    if (live) showTail();
-    return () => {
-      stop();
-      document.setTail("");
-    };
-  }, [document, store, live]);
+  useEffect(() => feed.showTail({ now: live }), [feed, live]);
 
   useEffect(() => {
     let frame: number | null = null;

@@ -103,7 +103,7 @@ export function useActiveEntry(options: {
       setNeedsResend(facts.needsResend);
       setTemplateHeader(facts.templateHeader);
       const stillActive = entryId !== null && historyLink.getActiveEntryId() === entryId;
-      const settled = controller === null || isSettled(controller.getState());
+      const settled = controller === null || isSettled(controller.getSnapshot().state);
       if (stillActive && settled && facts.resultHeader !== undefined) {
         setResultHeader(facts.resultHeader);
       }

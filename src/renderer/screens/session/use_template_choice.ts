@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { defaultTemplateId } from "../../../bridge/settings_defaults.js";
 import type { LiveSessionController } from "../../seams/index.js";
+import { useSessionSnapshot } from "../../use_session_snapshot.js";
 import type { TemplateOption } from "./controls/session_controls.js";
 import type { ScreenBridge } from "./main_screen_env.js";
 
@@ -55,7 +56,7 @@ export function useTemplateChoice(options: {
     [controller, settings, report],
   );
 
-  const current = controller?.getSessionTemplateId() ?? null;
+  const current = useSessionSnapshot(controller).sessionTemplateId;
   useEffect(() => {
     if (!storeLoaded || controller === null) return;
     const next = replacementTemplateOf(current, templateOptions);

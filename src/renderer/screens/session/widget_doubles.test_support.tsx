@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { Settings, SettingsPatch } from "../../../bridge/types/index.js";
 import { deferred, settingsFixture } from "../../app/app_fakes.test_support.js";
 import type { SessionError, SessionState } from "../../seams/index.js";
+import { heldSnapshot } from "../../snapshot_store.js";
 import {
   type AudioInputDevice,
   type SessionWidgetController,
@@ -82,9 +83,11 @@ export class FakeController implements SessionWidgetController {
     public error: SessionError | null = null,
   ) {}
 
-  getState = () => this.state;
-  getError = () => this.error;
-  isInputSilent = () => this.silent;
+  getSnapshot = heldSnapshot(() => ({
+    state: this.state,
+    error: this.error,
+    isInputSilent: this.silent,
+  }));
   clearMicNotFoundError = () => {
     if (this.state !== "error" || this.error?.kind !== "mic-not-found") return;
     this.set("idle", null);

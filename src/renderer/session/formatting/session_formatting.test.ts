@@ -75,11 +75,13 @@ function rig(options: RigOptions = {}) {
   };
   const formatter = new SessionFormatter({
     host: {
-      getState: () => state,
+      getSnapshot: () => ({
+        state,
+        sessionEpoch: epoch,
+        sessionTemplateId: "soap",
+        hasEndedByTimeLimit: false,
+      }),
       setState,
-      getSessionEpoch: () => epoch,
-      getSessionTemplateId: () => "soap",
-      hasEndedByTimeLimit: () => false,
       notify: () => {},
       subscribe: (listener) => {
         listeners.add(listener);
@@ -237,17 +239,17 @@ describe("the formatted result streamed into the document", () => {
     const r = rig();
     formatting(r);
     r.progress({ kind: "generating" });
-    expect(r.formatter.getEnhanceProgress()).toEqual({ kind: "generating" });
+    expect(r.formatter.getSnapshot().enhanceProgress).toEqual({ kind: "generating" });
     r.chunk("   ");
-    expect(r.formatter.hasVisibleEnhanceChunk()).toBe(false);
-    expect(r.formatter.getEnhanceProgress()).toEqual({ kind: "generating" });
+    expect(r.formatter.getSnapshot().hasVisibleEnhanceChunk).toBe(false);
+    expect(r.formatter.getSnapshot().enhanceProgress).toEqual({ kind: "generating" });
     r.progress({ kind: "thought", text: "읽는 중" });
-    expect(r.formatter.getEnhanceProgress()).toEqual({ kind: "thought", text: "읽는 중" });
+    expect(r.formatter.getSnapshot().enhanceProgress).toEqual({ kind: "thought", text: "읽는 중" });
     r.chunk("   S");
-    expect(r.formatter.hasVisibleEnhanceChunk()).toBe(true);
-    expect(r.formatter.getEnhanceProgress()).toBeNull();
+    expect(r.formatter.getSnapshot().hasVisibleEnhanceChunk).toBe(true);
+    expect(r.formatter.getSnapshot().enhanceProgress).toBeNull();
     r.progress({ kind: "thought", text: "늦은 생각" });
-    expect(r.formatter.getEnhanceProgress()).toBeNull();
+    expect(r.formatter.getSnapshot().enhanceProgress).toBeNull();
   });
 
   it("keeps only the pushes of its own request", async () => {
@@ -258,7 +260,7 @@ describe("the formatted result streamed into the document", () => {
     r.chunk("태그 없는 기록", null);
     r.progress({ kind: "generating" }, "req-other");
     expect(r.document.fullText()).toBe(TRANSCRIPT);
-    expect(r.formatter.getEnhanceProgress()).toBeNull();
+    expect(r.formatter.getSnapshot().enhanceProgress).toBeNull();
     r.chunk("내 기록");
     expect(r.document.fullText()).toBe("내 기록");
     r.answer({ ok: true, text: "내 기록" });
@@ -323,7 +325,7 @@ describe("the result saved into the entry", () => {
         editedText: null,
       },
     ]);
-    expect(r.formatter.getContinuationResultPrefix()).toBe("지난 기록\n\n");
+    expect(r.formatter.getSnapshot().continuationResultPrefix).toBe("지난 기록\n\n");
     expect(r.pendingOutput()).toBe(false);
   });
 
@@ -371,8 +373,8 @@ describe("the result saved into the entry", () => {
     r.answer({ ok: true, text: "## 새 결과" });
     expect(await outcome).toEqual({ outcome: "failed", rejection: null });
     expect(r.document.fullText()).toBe(text);
-    expect(r.formatter.getEnhanceError()?.message ?? null).toBe(failure);
-    expect(r.formatter.getEnhanceFailureRemains()).toBe(remains);
+    expect(r.formatter.getSnapshot().enhanceError?.message ?? null).toBe(failure);
+    expect(r.formatter.getSnapshot().enhanceFailureRemains).toBe(remains);
     expect(r.state()).toBe("idle");
   });
 
@@ -385,7 +387,7 @@ describe("the result saved into the entry", () => {
       rejection: null,
       noClinicalNote: true,
     });
-    expect(r.formatter.getNoClinicalNoteNotice()).toEqual({ source: "session" });
+    expect(r.formatter.getSnapshot().noClinicalNoteNotice).toEqual({ source: "session" });
     expect(r.patches[0]).toMatchObject({ formatHasClinicalContent: false });
   });
 });
@@ -402,8 +404,8 @@ describe("a formatting that fails", () => {
     expect(await running).toEqual({ outcome, rejection: NO_CLINICAL });
     // The transcript is back: the stream had replaced it.
     expect(r.document.fullText()).toBe(TRANSCRIPT);
-    expect(r.formatter.getEnhanceError()).toEqual(NO_CLINICAL);
-    expect(r.formatter.getEnhanceFailureRemains()).toBe(remains);
+    expect(r.formatter.getSnapshot().enhanceError).toEqual(NO_CLINICAL);
+    expect(r.formatter.getSnapshot().enhanceFailureRemains).toBe(remains);
     expect(r.failures).toEqual([
       { entryId: ENTRY, reason: "LIVE_ENHANCE_NO_CLINICAL_CONTENT", templateId: "soap" },
     ]);
@@ -430,7 +432,7 @@ describe("a formatting that fails", () => {
     r.reject(new Error("gone"));
     const outcome = await running;
     expect(outcome.outcome).toBe("failed");
-    expect(r.formatter.getEnhanceError()).toEqual({
+    expect(r.formatter.getSnapshot().enhanceError).toEqual({
       status: 0,
       errorCode: null,
       message: formattingTexts.unexpected,
@@ -447,7 +449,7 @@ describe("a formatting that fails", () => {
     r.answer({ ok: true, text: "## 요약" });
     expect(await running).toEqual({ outcome: "failed", rejection: null });
     expect(r.document.fullText()).toBe(TRANSCRIPT);
-    expect(r.formatter.getEnhanceError()?.message).toBe(formattingTexts.displayFailed);
+    expect(r.formatter.getSnapshot().enhanceError?.message).toBe(formattingTexts.displayFailed);
     expect(r.failures).toEqual([]);
     expect(r.saves).toEqual([]);
     expect(r.reports).toHaveLength(1);
@@ -473,7 +475,7 @@ describe("after the session", () => {
     r.answer({ ok: true, text: "대화 요약" });
     await again;
     expect(r.saves[0]).toMatchObject({ id: ENTRY, text: "대화 요약", aiEdit: true });
-    expect(r.formatter.getEnhancingTemplateId()).toBe("dialogue");
+    expect(r.formatter.getSnapshot().enhancingTemplateId).toBe("dialogue");
   });
 
   it("returns to the transcript with a patch of nulls and the template none", async () => {
@@ -505,7 +507,7 @@ describe("after the session", () => {
         },
       },
     ]);
-    expect(r.formatter.getEnhancingTemplateId()).toBe("none");
+    expect(r.formatter.getSnapshot().enhancingTemplateId).toBe("none");
     expect(r.state()).toBe("idle");
   });
 
@@ -554,9 +556,9 @@ describe("after the session", () => {
     const running = formatting(r);
     r.answer({ ok: false, error: NO_CLINICAL });
     await running;
-    expect(r.formatter.getEnhanceError()).not.toBeNull();
+    expect(r.formatter.getSnapshot().enhanceError).not.toBeNull();
     r.startSession();
-    expect(r.formatter.getEnhanceError()).toBeNull();
-    expect(r.formatter.getEnhanceFailureRemains()).toBeNull();
+    expect(r.formatter.getSnapshot().enhanceError).toBeNull();
+    expect(r.formatter.getSnapshot().enhanceFailureRemains).toBeNull();
   });
 });

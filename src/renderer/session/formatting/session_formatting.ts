@@ -24,6 +24,7 @@ import type {
   EnhanceFailureSource,
   NoClinicalNoteNotice,
 } from "../../seams/index.js";
+import { heldSnapshot } from "../../snapshot_store.js";
 import type {
   FormatInput,
   FormatOutcome,
@@ -31,6 +32,7 @@ import type {
   LiveNoteHandle,
   SessionFormatting,
 } from "../session_seams.js";
+import type { ControllerSnapshot } from "../session_snapshot.js";
 import type { SessionState } from "../session_types.js";
 import type { ReapplyInput } from "../stop/stopped_session.js";
 import {
@@ -107,13 +109,39 @@ export interface SplitCandidate {
   endedByTimeLimit: boolean;
 }
 
+/** What the screens read of the formatting. */
+export interface FormattingSnapshot {
+  /** The last formatting failure's error. */
+  readonly enhanceError: RendererError | null;
+  /** "session" when no failure is held. */
+  readonly enhanceErrorSource: EnhanceFailureSource;
+  readonly enhanceFailureRemains: EnhanceFailureRemains | null;
+  readonly hasVisibleEnhanceChunk: boolean;
+  readonly enhanceProgress: EnhanceProgress | null;
+  readonly noClinicalNoteNotice: NoClinicalNoteNotice | null;
+  readonly liveNoteInstantResult: { templateId: string } | null;
+  /** The template being or last formatted with. */
+  readonly enhancingTemplateId: string;
+  readonly hasEditsAtRisk: boolean;
+  /** The stopped session still owes a template output. */
+  readonly hasPendingTemplateOutput: boolean;
+  readonly lastSavedRecordingId: string | null;
+  /** Idle with a reapply input of the entry on screen. */
+  readonly canReapplyTemplate: boolean;
+  /** The last recording as the split offers it, when it can be formatted again. */
+  readonly splitCandidate: SplitCandidate | null;
+  readonly continuationResultPrefix: string | null;
+  /** True only in the session epoch that set it. */
+  readonly isContinuationResultMixed: boolean;
+}
+
 /** What the formatting takes of the controller. */
 export interface FormattingHost {
-  getState(): SessionState;
+  getSnapshot(): Pick<
+    ControllerSnapshot,
+    "state" | "sessionEpoch" | "sessionTemplateId" | "hasEndedByTimeLimit"
+  >;
   setState(state: SessionState): void;
-  getSessionEpoch(): number;
-  getSessionTemplateId(): string;
-  hasEndedByTimeLimit(): boolean;
   notify(): void;
   subscribe(listener: () => void): Unsubscribe;
   recordFormatFailure(
@@ -193,9 +221,9 @@ export class SessionFormatter {
   #mixedResultEpoch: number | null = null;
 
   constructor(private readonly deps: SessionFormattingDeps) {
-    let lastState = deps.host.getState();
+    let lastState = deps.host.getSnapshot().state;
     deps.host.subscribe(() => {
-      const state = deps.host.getState();
+      const state = deps.host.getSnapshot().state;
       if (state === "starting" && lastState !== "starting") this.#forgetSession();
       lastState = state;
     });
@@ -214,19 +242,29 @@ export class SessionFormatter {
     this.#mixedResultEpoch = null;
   }
 
-  // ---- getters and actions of the session screen ----
+  // ---- what the session screen reads and does ----
 
-  getEnhanceError(): RendererError | null {
-    return this.#failure?.error ?? null;
-  }
-
-  getEnhanceErrorSource(): EnhanceFailureSource {
-    return this.#failure?.source ?? "session";
-  }
-
-  getEnhanceFailureRemains(): EnhanceFailureRemains | null {
-    return this.#remains;
-  }
+  /** The formatting as the screens show it; the same record until something in it changes. */
+  readonly getSnapshot = heldSnapshot(
+    (): FormattingSnapshot => ({
+      enhanceError: this.#failure?.error ?? null,
+      enhanceErrorSource: this.#failure?.source ?? "session",
+      enhanceFailureRemains: this.#remains,
+      hasVisibleEnhanceChunk: this.#visibleChunk,
+      enhanceProgress: this.#progress,
+      noClinicalNoteNotice: this.#noClinicalNotice,
+      liveNoteInstantResult: this.#liveNoteResult,
+      enhancingTemplateId: this.#enhancingTemplateId,
+      hasEditsAtRisk: this.#editsAtRisk,
+      hasPendingTemplateOutput: this.deps.stopState.hasPendingTemplateOutput(),
+      lastSavedRecordingId: this.deps.stopState.getLastSavedRecordingId(),
+      canReapplyTemplate: this.#canReapplyTemplate(),
+      splitCandidate: this.#splitCandidate(),
+      continuationResultPrefix: this.#continuationResultPrefix,
+      isContinuationResultMixed:
+        this.#mixedResultEpoch === this.deps.host.getSnapshot().sessionEpoch,
+    }),
+  );
 
   clearEnhanceError(): void {
     if (this.#failure === null) return;
@@ -235,69 +273,51 @@ export class SessionFormatter {
     this.deps.host.notify();
   }
 
-  hasVisibleEnhanceChunk(): boolean {
-    return this.#visibleChunk;
-  }
-
-  getEnhanceProgress(): EnhanceProgress | null {
-    return this.#progress;
-  }
-
-  getNoClinicalNoteNotice(): NoClinicalNoteNotice | null {
-    return this.#noClinicalNotice;
-  }
-
   dismissNoClinicalNoteNotice(): void {
     if (this.#noClinicalNotice === null) return;
     this.#noClinicalNotice = null;
     this.deps.host.notify();
   }
 
-  getLiveNoteInstantResult(): { templateId: string } | null {
-    return this.#liveNoteResult;
-  }
-
-  getEnhancingTemplateId(): string {
-    return this.#enhancingTemplateId;
-  }
-
-  hasEditsAtRisk(): boolean {
-    return this.#editsAtRisk;
-  }
-
-  hasPendingTemplateOutput(): boolean {
-    return this.deps.stopState.hasPendingTemplateOutput();
-  }
-
-  canReapplyTemplate(): boolean {
+  #canReapplyTemplate(): boolean {
     const input = this.deps.stopState.getReapplyInput();
     const link = this.deps.historyLink;
     return (
-      this.deps.host.getState() === "idle" &&
+      this.deps.host.getSnapshot().state === "idle" &&
       input !== null &&
       !link.isContinuationPending() &&
       link.getActiveEntryId() === input.entryId
     );
   }
 
-  getReapplyAction(templateId = this.deps.host.getSessionTemplateId()): "enhance" | "restore" {
+  getReapplyAction(
+    templateId = this.deps.host.getSnapshot().sessionTemplateId,
+  ): "enhance" | "restore" {
     return templateId === "none" ? "restore" : "enhance";
   }
 
-  getSplitCandidate(): SplitCandidate | null {
+  /** Kept while its inputs stay, so that the snapshot holds one candidate between changes. */
+  #split: {
+    input: ReapplyInput | null;
+    endedByTimeLimit: boolean;
+    candidate: SplitCandidate | null;
+  } = { input: null, endedByTimeLimit: false, candidate: null };
+
+  #splitCandidate(): SplitCandidate | null {
     const input = this.deps.stopState.getReapplyInput();
-    if (input === null || input.segments.length === 0 || !this.canReapplyTemplate()) return null;
-    return {
+    if (input === null || input.segments.length === 0 || !this.#canReapplyTemplate()) return null;
+    const endedByTimeLimit = this.deps.host.getSnapshot().hasEndedByTimeLimit;
+    const held = this.#split;
+    if (held.input === input && held.endedByTimeLimit === endedByTimeLimit) return held.candidate;
+    const candidate: SplitCandidate = {
       entryId: input.entryId,
       clientRecordingId: input.clientRecordingId,
       durationSeconds: input.durationSeconds,
       segments: input.segments,
-      endedByTimeLimit: this.deps.host.hasEndedByTimeLimit(),
+      endedByTimeLimit,
     };
-  }
-
-  getLastSavedRecordingId(): string | null {
-    return this.deps.stopState.getLastSavedRecordingId();
+    this.#split = { input, endedByTimeLimit, candidate };
+    return candidate;
   }
 
   /** A recovered transcript replaced the continued result shown. */
@@ -317,14 +337,6 @@ export class SessionFormatter {
     this.deps.host.notify();
   }
 
-  getContinuationResultPrefix(): string | null {
-    return this.#continuationResultPrefix;
-  }
-
-  isContinuationResultMixed(): boolean {
-    return this.#mixedResultEpoch === this.deps.host.getSessionEpoch();
-  }
-
   buildFormatSegments = buildFormatSegments;
 
   // ---- formatting ----
@@ -341,8 +353,9 @@ export class SessionFormatter {
     this.#progress = null;
     this.#enhancingTemplateId = run.templateId;
     host.setState("enhancing");
-    const epoch = host.getSessionEpoch();
-    const current = () => host.getState() === "enhancing" && host.getSessionEpoch() === epoch;
+    const epoch = host.getSnapshot().sessionEpoch;
+    const current = () =>
+      host.getSnapshot().state === "enhancing" && host.getSnapshot().sessionEpoch === epoch;
 
     const display = new StreamDisplay(document, input.continuationPrefix?.text ?? null);
     const showText = (text: string) => {
@@ -379,7 +392,7 @@ export class SessionFormatter {
     if (!current()) {
       const pending = display.failure();
       if (pending !== null) this.#reportDisplayFailure(pending, answer.ok ? null : answer.error);
-      if (host.getSessionEpoch() === epoch && this.#progress !== null) {
+      if (host.getSnapshot().sessionEpoch === epoch && this.#progress !== null) {
         this.#progress = null;
         host.notify();
       }
@@ -452,7 +465,7 @@ export class SessionFormatter {
     run: { before: string; display: StreamDisplay; reapply: boolean; templateId: string },
   ): EnhanceOutcome {
     const { host } = this.deps;
-    const epoch = host.getSessionEpoch();
+    const epoch = host.getSnapshot().sessionEpoch;
     if (failure.display !== null) this.#reportDisplayFailure(failure.display, failure.service);
     const fromService = failure.display === null ? failure.service : null;
     if (fromService !== null) {
@@ -487,7 +500,8 @@ export class SessionFormatter {
   /** Idle again, unless the session moved on meanwhile. */
   #settle(epoch: number): void {
     const { host } = this.deps;
-    if (host.getState() === "enhancing" && host.getSessionEpoch() === epoch) host.setState("idle");
+    if (host.getSnapshot().state === "enhancing" && host.getSnapshot().sessionEpoch === epoch)
+      host.setState("idle");
     else host.notify();
   }
 
@@ -627,10 +641,12 @@ export class SessionFormatter {
 
   // ---- again, or back to the transcript ----
 
-  async reapplyTemplate(templateId = this.deps.host.getSessionTemplateId()): Promise<void> {
+  async reapplyTemplate(
+    templateId = this.deps.host.getSnapshot().sessionTemplateId,
+  ): Promise<void> {
     await this.deps.stopState.waitForPersistence();
     const input = this.deps.stopState.getReapplyInput();
-    if (!this.canReapplyTemplate() || input === null) return;
+    if (!this.#canReapplyTemplate() || input === null) return;
     this.#editsAtRisk ||= this.deps.document.isUserEdited();
     if (templateId === "none") {
       await this.restoreOriginalTranscript(input);
@@ -657,7 +673,7 @@ export class SessionFormatter {
     this.#progress = null;
     this.deps.stopState.clearPendingTemplateOutput();
     this.#enhancingTemplateId = "none";
-    const epoch = host.getSessionEpoch();
+    const epoch = host.getSnapshot().sessionEpoch;
     host.setState("enhancing");
     try {
       document.flushComposition();
@@ -692,7 +708,7 @@ export class SessionFormatter {
   ): Promise<ResultFixAnswer> {
     const { host, document, historyLink, bridge } = this.deps;
     if (
-      host.getState() !== "idle" ||
+      host.getSnapshot().state !== "idle" ||
       historyLink.getActiveEntryId() !== request.entryId ||
       document.fullText() !== request.expectedText
     ) {

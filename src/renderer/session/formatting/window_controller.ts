@@ -1,5 +1,6 @@
 // The session controller as the window root, the screens and the command
-// executor take it: the controller's own operations with the formatting's.
+// executor take it: the controller's own operations with the formatting's,
+// and one snapshot of both.
 
 import type { FaultOptions } from "../../errors/report_fault.js";
 import type {
@@ -8,33 +9,59 @@ import type {
 } from "../../seams/index.js";
 import type { LiveSessionController } from "../live_session_controller.js";
 import type { ExecutorController } from "../session_command_executor.js";
-import type { SessionFormatter } from "./session_formatting.js";
+import type { ControllerSnapshot } from "../session_snapshot.js";
+import type { FormattingSnapshot, SessionFormatter } from "./session_formatting.js";
 
 type FormattingSurface = Pick<
   SessionFormatter,
-  | "getEnhanceError"
-  | "getEnhanceErrorSource"
   | "clearEnhanceError"
-  | "hasVisibleEnhanceChunk"
-  | "getEnhanceProgress"
-  | "getNoClinicalNoteNotice"
   | "dismissNoClinicalNoteNotice"
-  | "getLiveNoteInstantResult"
-  | "getEnhancingTemplateId"
-  | "hasEditsAtRisk"
-  | "hasPendingTemplateOutput"
-  | "canReapplyTemplate"
   | "getReapplyAction"
-  | "getSplitCandidate"
-  | "getContinuationResultPrefix"
-  | "isContinuationResultMixed"
+  | "reapplyTemplate"
   | "applyResultFix"
   | "revertResultFix"
 >;
 
-export type CompleteSessionController = ExecutorController & WindowController & FormattingSurface;
+/** The session and its formatting as one record. */
+export interface CompleteSessionSnapshot
+  extends ControllerSnapshot,
+    Omit<FormattingSnapshot, "enhanceFailureRemains"> {
+  /** Read only while a failure is held, and then never absent. */
+  readonly enhanceFailureRemains: EnhanceFailureRemains;
+}
 
-/** The formatter is asked for only when a formatting operation is used. */
+export interface CompleteSessionController
+  extends Omit<ExecutorController, "getSnapshot">,
+    Omit<WindowController, "getSnapshot" | "reapplyTemplate">,
+    FormattingSurface {
+  getSnapshot(): CompleteSessionSnapshot;
+}
+
+/** One record per pair of part snapshots, so that it changes only when one of them does. */
+function joinedSnapshot(
+  session: () => ControllerSnapshot,
+  formatting: () => FormattingSnapshot,
+): () => CompleteSessionSnapshot {
+  let held: {
+    session: ControllerSnapshot;
+    formatting: FormattingSnapshot;
+    joined: CompleteSessionSnapshot;
+  } | null = null;
+  return () => {
+    const s = session();
+    const f = formatting();
+    if (held !== null && held.session === s && held.formatting === f) return held.joined;
+    const joined = Object.freeze({
+      ...s,
+      ...f,
+      enhanceFailureRemains: f.enhanceFailureRemains ?? "original",
+    });
+    held = { session: s, formatting: f, joined };
+    return joined;
+  };
+}
+
+/** The formatter is asked for only when a formatting operation or the snapshot is used. */
 export function completeSessionController(
   controller: LiveSessionController,
   formatter: () => SessionFormatter,
@@ -43,28 +70,13 @@ export function completeSessionController(
   const c = controller;
   const f = formatter;
   return {
-    subscribe: (listener) => c.subscribe(listener),
-    getState: () => c.getState(),
-    getCountdownValue: () => c.getCountdownValue(),
-    getError: () => c.getError(),
-    isTimeLimitWarningActive: () => c.isTimeLimitWarningActive(),
-    getLongRecordingNotice: () => c.getLongRecordingNotice(),
+    subscribe: c.subscribe,
+    getSnapshot: joinedSnapshot(c.getSnapshot, () => f().getSnapshot()),
     dismissLongRecordingNotice: () => c.dismissLongRecordingNotice(),
     hydrateSelectedTemplateId: (templateId) => c.hydrateSelectedTemplateId(templateId),
-    getSessionTemplateId: () => c.getSessionTemplateId(),
     setSelectedTemplateId: (templateId) => c.setSelectedTemplateId(templateId),
-    getActivatedAtMs: () => c.getActivatedAtMs(),
-    isTranscriptionReady: () => c.isTranscriptionReady(),
-    isCoverageIncomplete: () => c.isCoverageIncomplete(),
-    getPauseNotice: () => c.getPauseNotice(),
-    getTranscriptionStallReason: () => c.getTranscriptionStallReason(),
-    hasEndedByTimeLimit: () => c.hasEndedByTimeLimit(),
-    isInputSilent: () => c.isInputSilent(),
-    getInputSilenceEpisode: () => c.getInputSilenceEpisode(),
     clearMicNotFoundError: () => c.clearMicNotFoundError(),
-    getLiveTranscriptOverride: () => c.getLiveTranscriptOverride(),
     setLiveTranscriptOverride: (value) => c.setLiveTranscriptOverride(value),
-    isContinuationSession: () => c.isContinuationSession(),
     start: (request) => c.start(request),
     stop: (request) => c.stop(request),
     cancel: () => c.cancel(),
@@ -76,46 +88,12 @@ export function completeSessionController(
     },
     setTimeLimitStopHandler: (handler) => c.setTimeLimitStopHandler(handler),
     waitForPersistence: () => c.waitForPersistence(),
-    getLastSavedRecordingId: () => f().getLastSavedRecordingId(),
 
-    getEnhanceError: () => f().getEnhanceError(),
-    getEnhanceErrorSource: () => f().getEnhanceErrorSource(),
-    // Read only while a failure is set, and then it is never null.
-    getEnhanceFailureRemains: (): EnhanceFailureRemains =>
-      f().getEnhanceFailureRemains() ?? "original",
     clearEnhanceError: () => f().clearEnhanceError(),
-    hasVisibleEnhanceChunk: () => f().hasVisibleEnhanceChunk(),
-    getEnhanceProgress: () => f().getEnhanceProgress(),
-    getNoClinicalNoteNotice: () => f().getNoClinicalNoteNotice(),
     dismissNoClinicalNoteNotice: () => f().dismissNoClinicalNoteNotice(),
-    getLiveNoteInstantResult: () => f().getLiveNoteInstantResult(),
-    getEnhancingTemplateId: () => f().getEnhancingTemplateId(),
-    hasEditsAtRisk: () => f().hasEditsAtRisk(),
-    hasPendingTemplateOutput: () => f().hasPendingTemplateOutput(),
-    canReapplyTemplate: () => f().canReapplyTemplate(),
     getReapplyAction: (templateId) => f().getReapplyAction(templateId),
-    getSplitCandidate: () => f().getSplitCandidate(),
-    getContinuationResultPrefix: () => f().getContinuationResultPrefix(),
-    isContinuationResultMixed: () => f().isContinuationResultMixed(),
     reapplyTemplate: (templateId) => f().reapplyTemplate(templateId),
     applyResultFix: (request) => f().applyResultFix(request),
     revertResultFix: (request) => f().revertResultFix(request),
-
-    onRecoveryCompleted: (listener) => c.onRecoveryCompleted(listener),
-    acknowledgeRecoveryEffect: (id, generation, effect, state, copyOutcome) =>
-      c.acknowledgeRecoveryEffect(id, generation, effect, state, copyOutcome),
-    acknowledgeRecoveryCompletion: (id, generation) =>
-      c.acknowledgeRecoveryCompletion(id, generation),
-    getRecoveryContext: (id, generation) => c.getRecoveryContext(id, generation),
-    getRecoveryEvent: () => c.getRecoveryEvent(),
-    getRecoveryConflict: () => c.getRecoveryConflict(),
-    isRecoveryRetrying: () => c.isRecoveryRetrying(),
-    hasRecoveryChoiceError: () => c.hasRecoveryChoiceError(),
-    getRecoveryAutoApplied: () => c.getRecoveryAutoApplied(),
-    clearRecoveryAutoApplied: () => c.clearRecoveryAutoApplied(),
-    retryServerRecovery: () => c.retryServerRecovery(),
-    retryLocalResolution: () => c.retryLocalResolution(),
-    chooseRecovery: (choice) => c.chooseRecovery(choice),
-    deferRecoveryConflict: () => c.deferRecoveryConflict(),
   };
 }

@@ -34,6 +34,7 @@ import type {
   Unsubscribe,
 } from "../../../bridge/types/index.js";
 import type { FaultOptions } from "../../errors/report_fault.js";
+import { heldSnapshot } from "../../snapshot_store.js";
 import type { EntryLocks, ReleaseEntryLock } from "../entry_locks.js";
 import {
   buildRecoveredFormatSegments,
@@ -42,7 +43,8 @@ import {
   toEnhanceError,
 } from "../formatting/format_helpers.js";
 import type { EnhanceInput, EnhanceOutcome, EnhanceRun } from "../formatting/session_formatting.js";
-import type { SessionState, SessionStopResult } from "../session_types.js";
+import type { ControllerSnapshot } from "../session_snapshot.js";
+import { type SessionState, type SessionStopResult, settledStates } from "../session_types.js";
 import type { ReapplyInput } from "../stop/stopped_session.js";
 import {
   allPendingEffects,
@@ -66,13 +68,21 @@ import { recoveryTexts } from "./texts.js";
 
 export type RecoveryCompletionListener = (result: SessionStopResult) => void;
 
+/** What the session screen shows of the recovery; it changes as the controller notifies. */
+export interface RecoverySnapshot {
+  readonly recoveryEvent: RecoveryStatusEvent | null;
+  readonly recoveryConflict: RecoveryStatusEvent | null;
+  /** A retry or a choice is in flight. */
+  readonly isRecoveryRetrying: boolean;
+  readonly hasRecoveryChoiceError: boolean;
+  readonly recoveryAutoApplied: { historyEntryId: string } | null;
+}
+
 /** What the application reads and sets of the controller. */
 export interface RecoveryHost {
-  getState(): SessionState;
+  subscribe(listener: () => void): Unsubscribe;
+  getSnapshot(): Pick<ControllerSnapshot, "state" | "sessionEpoch" | "isStartInProgress">;
   setState(state: SessionState): void;
-  getSessionEpoch(): number;
-  /** A start in progress, or a state other than idle, recovering or error. */
-  isSessionBusyForRecovery(): boolean;
   notify(): void;
   recordFormatFailure(
     entryId: string | null,
@@ -163,27 +173,26 @@ export class RecoveryApplication {
     this.host.notify();
   }
 
-  // ---- getters of the session screen ----
-
-  getRecoveryEvent(): RecoveryStatusEvent | null {
-    return this.recoveryEvent;
+  /** A start in progress, or a state other than idle, recovering or error. */
+  private isSessionBusy(): boolean {
+    const { isStartInProgress, state } = this.host.getSnapshot();
+    return isStartInProgress || !settledStates.has(state);
   }
 
-  getRecoveryConflict(): RecoveryStatusEvent | null {
-    return this.recoveryConflict;
-  }
+  // ---- what the session screen reads and does ----
 
-  isRecoveryRetrying(): boolean {
-    return this.recoveryRetrying;
-  }
+  /** Every change of the recovery is told through the controller's listeners. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this.host.subscribe(listener);
 
-  hasRecoveryChoiceError(): boolean {
-    return this.recoveryChoiceError;
-  }
-
-  getRecoveryAutoApplied(): { historyEntryId: string } | null {
-    return this.recoveryAutoApplied;
-  }
+  readonly getSnapshot = heldSnapshot(
+    (): RecoverySnapshot => ({
+      recoveryEvent: this.recoveryEvent,
+      recoveryConflict: this.recoveryConflict,
+      isRecoveryRetrying: this.recoveryRetrying,
+      hasRecoveryChoiceError: this.recoveryChoiceError,
+      recoveryAutoApplied: this.recoveryAutoApplied,
+    }),
+  );
 
   clearRecoveryAutoApplied(): void {
     if (this.recoveryAutoApplied === null) return;
@@ -233,7 +242,7 @@ export class RecoveryApplication {
       this.recoveryConflictDeferred.delete(key);
       this.recoveryUnattendedHeld.delete(key);
       if (
-        this.host.getState() === "recovering" &&
+        this.host.getSnapshot().state === "recovering" &&
         event.clientRecordingId === this.deps.stopState().getLastSavedRecordingId()
       ) {
         this.host.setState("idle");
@@ -288,7 +297,7 @@ export class RecoveryApplication {
   private windowView(): WindowView {
     return {
       lastSavedRecordingId: this.deps.stopState().getLastSavedRecordingId(),
-      sessionEpoch: this.host.getSessionEpoch(),
+      sessionEpoch: this.host.getSnapshot().sessionEpoch,
       activeEntryId: this.deps.historyLink.getActiveEntryId(),
       documentEditRevision: this.deps.document?.getEditRevision() ?? 0,
     };
@@ -319,7 +328,7 @@ export class RecoveryApplication {
         }
         return this.notify();
       }
-      if (!foreground && this.host.isSessionBusyForRecovery()) {
+      if (!foreground && this.isSessionBusy()) {
         this.recoveryUnattendedHeld.set(key, event);
         return this.notify();
       }
@@ -746,7 +755,7 @@ export class RecoveryApplication {
     }
     const host = this.host;
     if (
-      host.getState() === "recovering" &&
+      host.getSnapshot().state === "recovering" &&
       event.clientRecordingId === this.deps.stopState().getLastSavedRecordingId()
     ) {
       host.setState("idle");
@@ -810,7 +819,10 @@ export class RecoveryApplication {
     };
   }
 
-  getRecoveryContext(clientRecordingId: string, generation: number): Promise<RecoveryContext> {
+  async getRecoveryContext(
+    clientRecordingId: string,
+    generation: number,
+  ): Promise<RecoveryContext> {
     return this.recoveryBridge().getContext(clientRecordingId, generation);
   }
 
@@ -885,7 +897,7 @@ export class RecoveryApplication {
     this.recoveryConflictDeferred.add(recoveryKeyOf(conflict));
     this.recoveryConflict = null;
     this.recoveryChoiceError = false;
-    if (this.host.getState() === "recovering") this.host.setState("idle");
+    if (this.host.getSnapshot().state === "recovering") this.host.setState("idle");
     else this.notify();
   }
 
@@ -919,7 +931,7 @@ export class RecoveryApplication {
   // ---- held and deferred work ----
 
   releaseHeldRecovery(): void {
-    if (this.recoveryUnattendedHeld.size === 0 || this.host.isSessionBusyForRecovery()) return;
+    if (this.recoveryUnattendedHeld.size === 0 || this.isSessionBusy()) return;
     const held = [...this.recoveryUnattendedHeld.values()];
     this.recoveryUnattendedHeld.clear();
     for (const event of held) {

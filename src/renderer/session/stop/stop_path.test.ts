@@ -121,7 +121,7 @@ async function stoppedRig(script: Partial<RigScript>, bridgeOptions = {}) {
     ...script,
   });
   await rig.start();
-  expect(rig.controller.getState()).toBe("active");
+  expect(rig.controller.getSnapshot().state).toBe("active");
   return { rig, ...fake };
 }
 
@@ -140,7 +140,7 @@ describe("a stop without template output", () => {
       status: "completed",
       finalText: "머리가 아파요 CT 찍었어요\n언제부터요?",
     });
-    expect(rig.controller.getState()).toBe("idle");
+    expect(rig.controller.getSnapshot().state).toBe("idle");
     await settledOps(rig, ops, "setSessionActive(false)");
     expect(ops()).toEqual(["recordings.save", "history.save", "setSessionActive(false)"]);
 
@@ -286,8 +286,8 @@ describe("the final close", () => {
       const { rig, calls, ops } = await stoppedRig({ finalClose, recordedMs });
       const result = await rig.stop();
       await settledOps(rig, ops, "setSessionActive(false)");
-      expect(rig.controller.getState()).toBe(state);
-      expect(rig.controller.isCoverageIncomplete()).toBe(finalClose !== "clean");
+      expect(rig.controller.getSnapshot().state).toBe(state);
+      expect(rig.controller.getSnapshot().isCoverageIncomplete).toBe(finalClose !== "clean");
       expect(rig.log).toContain(`finalizeAll(${String(finalClose !== "clean")})`);
       const request = payloadOf(calls, "recordings.save") as RecordingSaveRequest;
       expect(request.requiresBatchTranscription).toBe(batch);
@@ -318,7 +318,7 @@ describe("the final close", () => {
     expect(result.status).toBe("completed");
     expect(rig.timers.pending()).not.toContain(13_000);
     expect(rig.log).toContain("finalizeAll(true)");
-    expect(rig.controller.isCoverageIncomplete()).toBe(false);
+    expect(rig.controller.getSnapshot().isCoverageIncomplete).toBe(false);
     await settledOps(rig, ops, "setSessionActive(false)");
   });
 
@@ -329,7 +329,7 @@ describe("the final close", () => {
 
     const missing = await stoppedRig({ finalClose: "none", recordedMs: 4_000 }, { jobs: false });
     expect(await missing.rig.stop()).toEqual({ status: "failed" });
-    expect(missing.rig.controller.getError()).toMatchObject({
+    expect(missing.rig.controller.getSnapshot().error).toMatchObject({
       kind: "api",
       api: { status: 0, errorCode: null, message: stopTexts.recoveryJobMissing },
     });
@@ -356,7 +356,7 @@ describe("a stop with a template", () => {
     expect(ops()).toEqual(["recordings.save", "history.save", "setSessionActive(false)"]);
     expect(rig.log.some((line) => line.startsWith("runEnhance"))).toBe(false);
     expect(rig.stopPath.hasPendingTemplateOutput()).toBe(true);
-    expect(rig.controller.getState()).toBe("error");
+    expect(rig.controller.getSnapshot().state).toBe("error");
   });
 });
 
@@ -367,7 +367,7 @@ describe("a recording save that fails", () => {
       { saveFailures: [new Error("disk full")] },
     );
     expect(await rig.stop()).toEqual({ status: "failed" });
-    expect(rig.controller.getState()).toBe("error");
+    expect(rig.controller.getSnapshot().state).toBe("error");
     expect(rig.isMicOpen()).toBe(false);
     // The quit guard waits on the flag: it stays set while the audio is only here.
     expect(ops()).toEqual(["recordings.save"]);
@@ -385,7 +385,7 @@ describe("a recording save that fails", () => {
     expect(second!.payload).toEqual(first!.payload);
     expect(rig.stopPath.holdsUnsavedRecordings()).toBe(false);
     // The error of the failed save is over once the recording is stored.
-    expect(rig.controller.getState()).toBe("idle");
+    expect(rig.controller.getSnapshot().state).toBe("idle");
   });
 
   it("keeps trying at most 15 s apart, so a held quit sees an attempt", async () => {
@@ -429,15 +429,17 @@ describe("a recording save that fails", () => {
     const { rig, ops } = await stoppedRig({ documentFails: true });
     expect(await rig.stop()).toEqual({ status: "failed" });
     expect(rig.isMicOpen()).toBe(false);
-    expect(rig.controller.getError()).toMatchObject({ api: { message: "document unreadable" } });
+    expect(rig.controller.getSnapshot().error).toMatchObject({
+      api: { message: "document unreadable" },
+    });
     expect(ops()).toEqual(["recordings.save", "setSessionActive(false)"]);
   });
 
   it("in the background turns the idle session into an error", async () => {
     const { rig, ops } = await stoppedRig({}, { saveFailures: [new Error("disk full")] });
     expect((await rig.stop()).status).toBe("completed");
-    await rig.until(() => rig.controller.getState() === "error");
-    expect(rig.controller.getError()).toMatchObject({
+    await rig.until(() => rig.controller.getSnapshot().state === "error");
+    expect(rig.controller.getSnapshot().error).toMatchObject({
       kind: "api",
       api: { status: 0, message: "disk full" },
     });
@@ -456,11 +458,11 @@ describe("a held recording stored while the next session records", () => {
     );
     const textA = "머리가 아파요 CT 찍었어요\n언제부터요?";
     await rig.stop();
-    await rig.until(() => rig.controller.getState() === "error");
+    await rig.until(() => rig.controller.getSnapshot().state === "error");
     rig.next({ utterances: [utterance(0, "허리가 아파요", { speaker: "1" })] });
     // The retry at the start fails as well; the session starts all the same.
     await rig.start();
-    expect(rig.controller.getState()).toBe("active");
+    expect(rig.controller.getSnapshot().state).toBe("active");
     const historySaves = () =>
       calls.filter((call) => call.op === "history.save").map((call) => call.payload);
     expect(calls.filter((call) => call.op === "recordings.save")).toHaveLength(2);
@@ -499,7 +501,7 @@ describe("the start of a continuation", () => {
 
     rig.next({ continuing: "entry-new", utterances: [utterance(0, "허리가 아파요")] });
     await rig.start();
-    expect(rig.controller.isContinuationSession()).toBe(true);
+    expect(rig.controller.getSnapshot().isContinuationSession).toBe(true);
     expect(rig.stopPath.getReapplyInput()).toBeNull();
     expect(rig.stopPath.getStoppedMaterials()).toBeNull();
     await rig.stop();
@@ -515,7 +517,7 @@ describe("cancel", () => {
     const { rig, calls, ops } = await stoppedRig({ continuing: ENTRY_ID });
     rig.controller.cancel();
     await settledOps(rig, ops, "setSessionActive(false)");
-    expect(rig.controller.getState()).toBe("idle");
+    expect(rig.controller.getSnapshot().state).toBe("idle");
     expect(rig.isMicOpen()).toBe(false);
     expect(rig.activeEntryId()).toBeNull();
     expect(rig.log).toContain("store.reset");
@@ -524,6 +526,6 @@ describe("cancel", () => {
       kind: "cancelled",
       lastState: "active",
     });
-    expect(rig.controller.isContinuationSession()).toBe(false);
+    expect(rig.controller.getSnapshot().isContinuationSession).toBe(false);
   });
 });

@@ -2,12 +2,7 @@
 // settled transcript, the saves and the hand-over to the recovery or the
 // template formatting; and the cancel that drops a session without a trace.
 
-import type {
-  DeviceSource,
-  GlossaryOrigin,
-  RecoveryPatient,
-  SessionMaterial,
-} from "../../../bridge/types/index.js";
+import type { RecoveryPatient, SessionMaterial } from "../../../bridge/types/index.js";
 import type { FaultOptions } from "../../errors/report_fault.js";
 import type { WindowTimers } from "../../timers.js";
 import type { RecorderStopResult } from "../audio/recorder.js";
@@ -24,6 +19,7 @@ import type {
   StopDocument,
   StopRequest,
 } from "../session_seams.js";
+import type { ControllerSnapshot } from "../session_snapshot.js";
 import {
   type SessionError,
   type SessionState,
@@ -43,22 +39,23 @@ export const batchTranscriptionMinMs = 3_000;
 
 /** What the stop takes of the controller. */
 export interface StopHost {
-  getState(): SessionState;
-  getError(): SessionError | null;
+  getSnapshot(): Pick<
+    ControllerSnapshot,
+    | "state"
+    | "error"
+    | "sessionEpoch"
+    | "sessionTemplateId"
+    | "sessionClientRecordingId"
+    | "isContinuationSession"
+    | "continuationPrefix"
+    | "isCoverageIncomplete"
+    | "sessionSttTerms"
+    | "sessionGlossary"
+    | "sessionMicSensitivityDb"
+    | "sessionMicSource"
+  > & { startupTiming: Pick<SessionStartupTiming, "emit"> | null };
   setState(state: SessionState, error?: SessionError | null): void;
-  getSessionEpoch(): number;
-  getSessionTemplateId(): string;
-  getSessionClientRecordingId(): string | null;
-  isContinuationSession(): boolean;
-  getContinuationPrefix(): StoppedSession["continuationPrefix"];
-  getSessionSnapshot(): {
-    sttTerms: string[];
-    glossary: { glossary: string[]; glossaryOrigins: Record<string, GlossaryOrigin> };
-    micSensitivityDb: number | null;
-    micSource: DeviceSource;
-  };
   readonly timeline: Pick<SessionTimelineRecorder, "markStop" | "snapshot">;
-  getStartupTiming(): Pick<SessionStartupTiming, "emit"> | null;
   hasCompletedEngineStart(): boolean;
   waitForEngineFlush(): Promise<boolean>;
   /** A new generation, the engine cancelled, no flush, transcription not ready. */
@@ -66,7 +63,6 @@ export interface StopHost {
   /** A new generation and no flush, after the engine's own stop. */
   retireEngine(): void;
   markCoverageIncomplete(): void;
-  isCoverageIncomplete(): boolean;
   finalizeWithSalvage(salvage: boolean, origin: "stop"): void;
   surfaceStopFailure(failure: unknown): void;
   alreadyReported(error: SessionError): SessionError;
@@ -150,7 +146,7 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   // Cleared only for the session that set it, and never while a recording is
   // held: the quit guard waits on the flag, so a quit does not drop the audio.
   async function releaseSessionActive(epoch: number): Promise<void> {
-    if (host().getSessionEpoch() !== epoch || !held.isEmpty()) return;
+    if (host().getSnapshot().sessionEpoch !== epoch || !held.isEmpty()) return;
     try {
       await bridge.recordings.setSessionActive(false);
     } catch (failure) {
@@ -164,18 +160,18 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     onSaved: (job) => {
       const current = host();
       // The error the failed save showed is over once the recording is stored.
-      const error = current.getError();
+      const error = current.getSnapshot().error;
       if (
-        current.getState() === "error" &&
-        current.getSessionEpoch() === job.stopped.epoch &&
+        current.getSnapshot().state === "error" &&
+        current.getSnapshot().sessionEpoch === job.stopped.epoch &&
         error?.kind === "api" &&
         error.api?.status === 0 &&
         error.api.message === heldFailures.get(job)
       ) {
         current.setState("idle");
       }
-      if (settledStates.has(current.getState()) && pendingPersistence === null) {
-        releaseSessionActive(current.getSessionEpoch()).catch(report);
+      if (settledStates.has(current.getSnapshot().state) && pendingPersistence === null) {
+        releaseSessionActive(current.getSnapshot().sessionEpoch).catch(report);
       }
     },
   });
@@ -183,10 +179,11 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   const saveJobDeps = {
     bridge,
     historyLink,
-    sessionEpoch: () => host().getSessionEpoch(),
+    sessionEpoch: () => host().getSnapshot().sessionEpoch,
     report,
     onRecordingSaved: (job: SaveJob, recordingId: string) => {
-      if (job.stopped.epoch === host().getSessionEpoch()) lastSavedRecordingId = recordingId;
+      if (job.stopped.epoch === host().getSnapshot().sessionEpoch)
+        lastSavedRecordingId = recordingId;
     },
   };
 
@@ -223,8 +220,11 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
         }
       } catch (failure) {
         report(failure);
-        const state = host().getState();
-        if (host().getSessionEpoch() === stopped.epoch && (state === "idle" || state === "error")) {
+        const state = host().getSnapshot().state;
+        if (
+          host().getSnapshot().sessionEpoch === stopped.epoch &&
+          (state === "idle" || state === "error")
+        ) {
           host().setState(
             "error",
             host().alreadyReported({
@@ -289,29 +289,29 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     settled: Pick<Settled, "documentText" | "documentUserEdited" | "utterances">,
   ): StoppedSession {
     const current = host();
-    const snapshot = current.getSessionSnapshot();
+    const session = current.getSnapshot();
     const stopped: StoppedSession = {
       epoch: facts.epoch,
-      clientRecordingId: current.getSessionClientRecordingId() ?? deps.randomId(),
+      clientRecordingId: current.getSnapshot().sessionClientRecordingId ?? deps.randomId(),
       activeEntryId: facts.activeEntryId,
       documentText: settled.documentText,
       documentUserEdited: settled.documentUserEdited,
       utterances: settled.utterances,
       endedByTimeLimit: request.origin === "timeLimit" || (deps.endedByTimeLimit?.() ?? false),
       requiresBatchTranscription:
-        current.isCoverageIncomplete() && facts.recordedMs >= batchTranscriptionMinMs,
-      sttTerms: snapshot.sttTerms,
+        current.getSnapshot().isCoverageIncomplete && facts.recordedMs >= batchTranscriptionMinMs,
+      sttTerms: session.sessionSttTerms,
       recoverySessionEpoch: request.recoverySessionEpoch ?? facts.epoch,
       recoveryDocumentEditRevision: safely(() => document.getEditRevision(), 0),
       recoveryTemplateId: facts.templateId,
-      micSource: snapshot.micSource,
-      micSensitivityDb: snapshot.micSensitivityDb,
+      micSource: session.sessionMicSource,
+      micSensitivityDb: session.sessionMicSensitivityDb,
       materials: facts.materials,
-      continuationPrefix: current.getContinuationPrefix(),
+      continuationPrefix: current.getSnapshot().continuationPrefix,
     };
     const hits = measureGlossaryHits(
       sessionFullText(settled.utterances),
-      snapshot.glossary,
+      session.sessionGlossary,
       (message, tags) => deps.report(message, { level: "warning", tags }),
     );
     if (hits !== undefined) stopped.glossaryHits = hits;
@@ -362,17 +362,17 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
 
   async function stopRunning(request: StopRequest): Promise<SessionStopResult> {
     const current = host();
-    const wasActive = current.getState() === "active";
-    const epoch = current.getSessionEpoch();
+    const wasActive = current.getSnapshot().state === "active";
+    const epoch = current.getSnapshot().sessionEpoch;
     const activeEntryId = historyLink.getActiveEntryId();
     const recordedMs = recorder.recordedMs();
-    const templateId = current.getSessionTemplateId();
+    const templateId = current.getSnapshot().sessionTemplateId;
     pendingTemplateOutput = templateId !== "none";
     recorder.pause();
     current.timeline.markStop(request.origin);
     current.setState("stopping");
     const sealed = materials.seal();
-    current.getStartupTiming()?.emit();
+    current.getSnapshot().startupTiming?.emit();
     deps.upkeep.clearReconnectObservation();
     const facts = { epoch, activeEntryId, recordedMs, templateId, materials: sealed };
 
@@ -400,7 +400,7 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     stoppedMaterials =
       sealed.length > 0 ? { clientRecordingId: stopped.clientRecordingId, payloads: sealed } : null;
     const reapplyOf = (saved: PersistedSession | null): ReapplyInput | null =>
-      settled.rawText.trim() === "" || host().isContinuationSession()
+      settled.rawText.trim() === "" || host().getSnapshot().isContinuationSession
         ? null
         : {
             rawText: settled.rawText,
@@ -475,8 +475,8 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
     let outcome = liveNote;
     if (
       liveNote.status === "none" &&
-      host().getState() === "idle" &&
-      host().getSessionEpoch() === epoch &&
+      host().getSnapshot().state === "idle" &&
+      host().getSnapshot().sessionEpoch === epoch &&
       !request.sealing
     ) {
       outcome = await deps.formatting.runEnhance(
@@ -496,7 +496,7 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
       );
       if (outcome.status === "failed") return { status: "failed" };
     }
-    if (host().getState() !== "idle") return { status: "failed" };
+    if (host().getSnapshot().state !== "idle") return { status: "failed" };
     return {
       status: "completed",
       finalText: document.fullText(),
@@ -507,8 +507,8 @@ export function createSessionStopPath(deps: SessionStopPathDeps): SessionStopPat
   function cancelRunning(): void {
     const current = host();
     deps.upkeep.clearReconnectObservation();
-    const epoch = current.getSessionEpoch();
-    current.reportDiscardedSession("cancelled", current.getState());
+    const epoch = current.getSnapshot().sessionEpoch;
+    current.reportDiscardedSession("cancelled", current.getSnapshot().state);
     deps.upkeep.clearTimeLimit();
     current.setState("stopping");
     current.invalidateEngine();

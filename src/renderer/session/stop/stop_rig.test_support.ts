@@ -275,7 +275,6 @@ export function createStopRig(bridge: RigBridge, firstScript: RigScript) {
     ...(recovery !== undefined && { recovery }),
     upkeep: idleUpkeep(),
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: (utterances) => buildSpeakerTurns(utterances as readonly Utterance[]),
     timers,
     report,
   });
@@ -313,7 +312,7 @@ export function createStopRig(bridge: RigBridge, firstScript: RigScript) {
     activeEntryId: () => activeEntryId,
     async start(): Promise<void> {
       await session.start({ origin: "button", commandReceivedAtMs: 0 });
-      await until(() => session.isTranscriptionReady());
+      await until(() => session.getSnapshot().isTranscriptionReady);
     },
     /** Stops; with no final close, moves the time past the 13 s wait once it is set. */
     async stop(origin: SessionStopOrigin = "button"): Promise<SessionStopResult> {

@@ -43,7 +43,7 @@ export type TranslationEngine = Pick<
 
 /** The session controller as translation follows it. */
 export interface TranslationSession {
-  getState(): SessionState;
+  getSnapshot(): { readonly state: SessionState };
   subscribe(listener: () => void): () => void;
   markInputMutedForSpeech(muted: boolean): void;
 }
@@ -134,7 +134,7 @@ export class TranslationController {
 
   constructor(deps: TranslationControllerDeps) {
     this.#deps = deps;
-    this.#lastState = deps.session.getState();
+    this.#lastState = deps.session.getSnapshot().state;
     this.#settingsRead = deps.settings.get().then(
       (settings) => {
         const language = settings.translationLanguage;
@@ -227,7 +227,7 @@ export class TranslationController {
   // --- following the session --------------------------------------------------
 
   #follow(): void {
-    const state = this.#deps.session.getState();
+    const state = this.#deps.session.getSnapshot().state;
     const previous = this.#lastState;
     if (state === previous) return;
     this.#lastState = state;
@@ -256,7 +256,7 @@ export class TranslationController {
   }
 
   #sessionLive(): boolean {
-    return isLive(this.#deps.session.getState());
+    return isLive(this.#deps.session.getSnapshot().state);
   }
 
   #isCurrent(generation: number): boolean {

@@ -10,6 +10,7 @@ import type {
   TranslationSpeechResult,
 } from "../../../bridge/types/index.js";
 import type { SessionState } from "../../seams/session_engine.js";
+import { heldSnapshot } from "../../snapshot_store.js";
 import type { GatewayStartOptions, ReplayBacklog } from "../gateway/gateway_stt_engine.js";
 import { TranslationController, type TranslationControllerDeps } from "./translation_controller.js";
 
@@ -17,7 +18,7 @@ export class FakeSession {
   state: SessionState = "idle";
   readonly marks: boolean[] = [];
   readonly #listeners = new Set<() => void>();
-  getState = () => this.state;
+  getSnapshot = heldSnapshot(() => ({ state: this.state }));
   subscribe = (listener: () => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

@@ -87,12 +87,11 @@ async function runningSession(settingsReads: (() => Promise<Settings>)[]) {
     },
     upkeep,
     buildSttTerms: (glossary) => [...glossary],
-    buildSpeakerTurns: () => [],
     report,
   });
   await controller.start({ origin: "button", commandReceivedAtMs: Date.now() });
   await vi.advanceTimersByTimeAsync(0);
-  expect(controller.getState()).toBe("active");
+  expect(controller.getSnapshot().state).toBe("active");
   return { controller, engineStarts, reads, reports, since: Date.now() };
 }
 
@@ -109,12 +108,12 @@ describe("a settings read that fails while the engine is brought back", () => {
       session.engineStarts[0]?.callbacks.onError("1006", "connection closed (1006)");
     } else {
       await controller.pause();
-      expect(controller.getState()).toBe("paused");
+      expect(controller.getSnapshot().state).toBe("paused");
       await controller.resume();
     }
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(controller.getState()).toBe("active");
-    expect(controller.isTranscriptionReady()).toBe(true);
+    expect(controller.getSnapshot().state).toBe("active");
+    expect(controller.getSnapshot().isTranscriptionReady).toBe(true);
     expect(session.engineStarts).toHaveLength(2);
     // The start's read, then the two failed attempts and the one that connected.
     const afterStart = session.reads.slice(1).map((at) => at - session.since);

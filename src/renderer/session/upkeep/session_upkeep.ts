@@ -47,11 +47,9 @@ export const timeLimitMonitorMs = 1_000;
 /** What the upkeep uses of the controller it keeps going. */
 export type UpkeepHost = Pick<
   LiveSessionController,
-  | "getState"
+  | "getSnapshot"
   | "setState"
   | "notify"
-  | "getSessionEpoch"
-  | "getEngineGeneration"
   | "hasCompletedEngineStart"
   | "waitForEngineFlush"
   | "setTranscriptionReady"
@@ -63,13 +61,9 @@ export type UpkeepHost = Pick<
   | "sealWithError"
   | "stop"
   | "takeStartTokenHandoff"
-  | "getStartupTiming"
-  | "getSessionSnapshot"
   | "setPauseNotice"
-  | "getServerCloseReconnectAttempts"
 >;
 
-/** The long-recording notice, stepped by the time-limit monitor. */
 /** The long-recording notice, stepped each second of the time-limit monitor. */
 export interface LongRecordingSteps {
   step(recordedMs: number): void;
@@ -218,12 +212,12 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
     keyRequest: Promise<SttKeyResult>,
   ): Promise<{ key: Extract<SttKeyResult, { ok: true }>; settings: Settings } | null> {
     const host = deps.host();
-    const generation = host.getEngineGeneration();
-    const epoch = host.getSessionEpoch();
+    const generation = host.getSnapshot().engineGeneration;
+    const epoch = host.getSnapshot().sessionEpoch;
     const moved = () =>
-      host.getState() !== expected ||
-      host.getEngineGeneration() !== generation ||
-      host.getSessionEpoch() !== epoch;
+      host.getSnapshot().state !== expected ||
+      host.getSnapshot().engineGeneration !== generation ||
+      host.getSnapshot().sessionEpoch !== epoch;
     let key: SttKeyResult;
     try {
       key = await keyRequest;
@@ -254,7 +248,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
   function scheduleReconnect(request: ReconnectRequest): void {
     const host = deps.host();
-    if (!reconnectableStates.has(host.getState())) return;
+    if (!reconnectableStates.has(host.getSnapshot().state)) return;
     const reason = stallReasonOf(request, stallReason);
     if (reason !== stallReason) {
       stallReason = reason;
@@ -266,13 +260,13 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
       enterDegradedTranscription();
       return;
     }
-    host.getStartupTiming()?.emit();
+    host.getSnapshot().startupTiming?.emit();
 
     const backlog = engine.replayBacklog();
     const salvaged = backlog === null || !backlog.complete ? salvageGrey() : null;
     if (observation === null) {
       const recordedMs = recorder.recordedMs();
-      const connectedAt = host.getSessionSnapshot().engineConnectedAtRecordedMs;
+      const connectedAt = host.getSnapshot().engineConnectedAtRecordedMs;
       observation = {
         ...request,
         startedAtMs: clock.now(),
@@ -291,12 +285,12 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
     }
 
     host.setTranscriptionReady(false);
-    if (host.getState() !== "reconnecting") host.setState("reconnecting");
+    if (host.getSnapshot().state !== "reconnecting") host.setState("reconnecting");
     const wait = reconnectBackoffMs[Math.min(reconnectAttempts, reconnectBackoffMs.length - 1)];
-    const epoch = host.getSessionEpoch();
+    const epoch = host.getSnapshot().sessionEpoch;
     reconnectTimer = timers.after(wait ?? 15_000, () => {
       reconnectTimer = null;
-      if (deps.host().getSessionEpoch() !== epoch) return;
+      if (deps.host().getSnapshot().sessionEpoch !== epoch) return;
       reconnectAttempts += 1;
       run(reconnect(false));
     });
@@ -305,9 +299,9 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
   async function reconnect(degradedRetry: boolean): Promise<void> {
     const host = deps.host();
     const expected: SessionState = degradedRetry ? "active" : "reconnecting";
-    if (host.getState() !== expected) return;
-    const generation = host.getEngineGeneration();
-    const epoch = host.getSessionEpoch();
+    if (host.getSnapshot().state !== expected) return;
+    const generation = host.getSnapshot().engineGeneration;
+    const epoch = host.getSnapshot().sessionEpoch;
     const ready = await keyAndSettings(
       "reconnect",
       expected,
@@ -347,20 +341,20 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
   ): Promise<void> {
     const host = deps.host();
     const started = host.startEngine(key.apiKey, settings, key.defaultTerms);
-    const generation = host.getEngineGeneration();
+    const generation = host.getSnapshot().engineGeneration;
     try {
       await started;
     } catch {
-      if (host.getEngineGeneration() === generation) scheduleReconnect(onFailure);
+      if (host.getSnapshot().engineGeneration === generation) scheduleReconnect(onFailure);
       return;
     }
-    if (host.getEngineGeneration() !== generation) return;
-    if (host.getState() !== expected) {
+    if (host.getSnapshot().engineGeneration !== generation) return;
+    if (host.getSnapshot().state !== expected) {
       host.invalidateEngine();
       return;
     }
     reconnectAttempts = 0;
-    if (host.getState() !== "active") host.setState("active");
+    if (host.getSnapshot().state !== "active") host.setState("active");
   }
 
   function enterDegradedTranscription(): void {
@@ -379,8 +373,8 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
       captureReconnectLifecycle("degraded", observation);
     }
     host.setTranscriptionReady(false);
-    if (host.getState() !== "active") host.setState("active");
-    const epoch = host.getSessionEpoch();
+    if (host.getSnapshot().state !== "active") host.setState("active");
+    const epoch = host.getSnapshot().sessionEpoch;
     reconnectTimer = timers.after(degradedRetryMs, () => {
       reconnectTimer = null;
       retryDegradedTranscription(epoch);
@@ -389,7 +383,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
   function retryDegradedTranscription(epoch: number): void {
     const host = deps.host();
-    if (host.getSessionEpoch() !== epoch || host.getState() !== "active") return;
+    if (host.getSnapshot().sessionEpoch !== epoch || host.getSnapshot().state !== "active") return;
     if (host.hasCompletedEngineStart()) return;
     run(reconnect(true));
   }
@@ -402,7 +396,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
       return;
     }
     const extra: Record<string, string> = {
-      stt_server_close_reconnects: String(deps.host().getServerCloseReconnectAttempts()),
+      stt_server_close_reconnects: String(deps.host().getSnapshot().serverCloseReconnectAttempts),
     };
     if (observed === null) {
       extra.stt_reconnect_trigger = "server_close";
@@ -421,7 +415,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
   async function pause(notice: PauseNotice | null): Promise<void> {
     const host = deps.host();
-    const state = host.getState();
+    const state = host.getSnapshot().state;
     if (state !== "active" && state !== "reconnecting") return;
     const wasActive = state === "active";
     host.setPauseNotice(notice);
@@ -432,7 +426,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
     let flushed = false;
     if (wasActive && host.hasCompletedEngineStart()) {
-      const generation = host.getEngineGeneration();
+      const generation = host.getSnapshot().engineGeneration;
       let stopFailure: unknown = null;
       try {
         await engine.stop();
@@ -440,7 +434,11 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
       } catch (failure) {
         stopFailure = failure ?? new Error("engine stop failed");
       }
-      if (host.getState() !== "pausing" || host.getEngineGeneration() !== generation) return;
+      if (
+        host.getSnapshot().state !== "pausing" ||
+        host.getSnapshot().engineGeneration !== generation
+      )
+        return;
       if (stopFailure !== null) {
         report(stopFailure);
         host.retireEngine();
@@ -461,7 +459,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
   async function handleServerPause(reason: string): Promise<void> {
     const host = deps.host();
-    const state = host.getState();
+    const state = host.getSnapshot().state;
     if (state !== "active" && state !== "reconnecting") return;
     const notice: PauseNotice = reason === "max-age" ? "max-age" : "idle-timeout";
     host.setPauseNotice(notice);
@@ -478,7 +476,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
 
   async function resume(): Promise<void> {
     const host = deps.host();
-    if (host.getState() !== "paused") return;
+    if (host.getSnapshot().state !== "paused") return;
     if (recorder.recordedMs() >= timeLimitMs) {
       await handleTimeLimitReached();
       return;
@@ -505,7 +503,7 @@ export function createSessionUpkeep(deps: SessionUpkeepDeps): SessionUpkeep {
   function armTimeLimit(epoch: number): void {
     clearTimeLimit();
     timeLimitTimer = timers.every(timeLimitMonitorMs, () => {
-      if (deps.host().getSessionEpoch() !== epoch) {
+      if (deps.host().getSnapshot().sessionEpoch !== epoch) {
         clearTimeLimit();
         return;
       }

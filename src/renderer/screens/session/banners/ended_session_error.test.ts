@@ -11,8 +11,7 @@ function source() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    getState: () => state,
-    getError: () => error,
+    getSnapshot: () => ({ state, error }),
     /** The controller's own rule: the error lives only with the error state. */
     move(next: SessionState, nextError: SessionError | null = null) {
       state = next;

@@ -9,8 +9,7 @@ import type { SessionError, SessionState } from "../../../seams/index.js";
 
 export interface ErrorSource {
   subscribe(listener: () => void): () => void;
-  getState(): SessionState;
-  getError(): SessionError | null;
+  getSnapshot(): { readonly state: SessionState; readonly error: SessionError | null };
 }
 
 /** States in which the result of the ended session is still what the screen shows. */
@@ -25,8 +24,9 @@ export class EndedSessionError {
 
   constructor(source: ErrorSource) {
     this.#source = source;
-    this.#state = source.getState();
-    this.#lastError = source.getError();
+    const { state, error } = source.getSnapshot();
+    this.#state = state;
+    this.#lastError = error;
     source.subscribe(() => this.#observe());
   }
 
@@ -47,11 +47,11 @@ export class EndedSessionError {
   }
 
   #observe(): void {
-    const state = this.#source.getState();
+    const { state, error } = this.#source.getSnapshot();
     const before = this.#state;
     this.#state = state;
     // The error state's own error goes with the state, so it is read while it lasts.
-    if (state === "error") this.#lastError = this.#source.getError();
+    if (state === "error") this.#lastError = error;
     if (state === before) return;
     if (before === "error" && state === "enhancing") this.#keep(this.#lastError);
     else if (!resultStates.has(state)) this.#keep(null);

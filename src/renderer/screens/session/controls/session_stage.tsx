@@ -33,7 +33,7 @@ function useInputSilent(controller: SessionWidgetController | null): boolean {
     (listener: () => void) => (controller === null ? () => {} : controller.subscribe(listener)),
     [controller],
   );
-  return useSyncExternalStore(subscribe, () => controller?.isInputSilent() ?? false);
+  return useSyncExternalStore(subscribe, () => controller?.getSnapshot().isInputSilent ?? false);
 }
 
 export function SessionStage({ state, recorder, devicePickerRef }: SessionStageProps) {

@@ -35,7 +35,7 @@ export function selectionLabel(
 
 function clearMicNotFound(controller: SessionWidgetController | null, state: SessionState): void {
   if (controller === null || state !== "error") return;
-  if (controller.getError()?.kind === "mic-not-found") controller.clearMicNotFoundError();
+  if (controller.getSnapshot().error?.kind === "mic-not-found") controller.clearMicNotFoundError();
 }
 
 export function MicPicker({ state, devicePickerRef }: MicPickerProps) {
@@ -48,7 +48,7 @@ export function MicPicker({ state, devicePickerRef }: MicPickerProps) {
   const onEnumerated = (list: AudioInputDevice[], reason: EnumerationReason) => {
     if (reason === "initial") return;
     if (micPresent(saved.current, list) && controller !== null) {
-      clearMicNotFound(controller, controller.getState());
+      clearMicNotFound(controller, controller.getSnapshot().state);
     }
   };
   const { devices, refresh } = useAudioInputDevices({

@@ -48,9 +48,11 @@ function world(options: WorldOptions = {}) {
   let persisted = Promise.resolve();
   const controller: SyncController = {
     waitForPersistence: () => persisted,
-    getLastSavedRecordingId: () => (options.recordingId === undefined ? R : options.recordingId),
-    isContinuationResultMixed: () => options.mixed ?? false,
-    getContinuationResultPrefix: () => options.prefix ?? null,
+    getSnapshot: () => ({
+      lastSavedRecordingId: options.recordingId === undefined ? R : options.recordingId,
+      isContinuationResultMixed: options.mixed ?? false,
+      continuationResultPrefix: options.prefix ?? null,
+    }),
   };
   let active = options.activeEntry === undefined ? ENTRY : options.activeEntry;
   const historyLink = {

@@ -7,13 +7,18 @@ import type { TranscriptPatch, WindowHistoryEntry } from "../../../../bridge/typ
 import type { WindowTimers } from "../../../timers.js";
 import { type EditedDocument, startQuietRuns } from "./edit_watch.js";
 
+/** What the sync reads of the session. */
+export interface SyncSession {
+  readonly lastSavedRecordingId: string | null;
+  /** The last result was formatted from the continued entry's earlier text with the new recording. */
+  readonly isContinuationResultMixed: boolean;
+  /** The continued entry's earlier text that the last result kept in front, or null. */
+  readonly continuationResultPrefix: string | null;
+}
+
 export interface SyncController {
   waitForPersistence(): Promise<void>;
-  getLastSavedRecordingId(): string | null;
-  /** The last result was formatted from the continued entry's earlier text with the new recording. */
-  isContinuationResultMixed(): boolean;
-  /** The continued entry's earlier text that the last result kept in front, or null. */
-  getContinuationResultPrefix(): string | null;
+  getSnapshot(): SyncSession;
 }
 
 export interface SyncDeps {
@@ -30,10 +35,10 @@ export interface SyncDeps {
 export function recordingPartOf(
   text: string,
   baseline: string,
-  controller: Pick<SyncController, "isContinuationResultMixed" | "getContinuationResultPrefix">,
+  session: Pick<SyncSession, "isContinuationResultMixed" | "continuationResultPrefix">,
 ): { text: string; base: string } | null {
-  if (controller.isContinuationResultMixed()) return null;
-  const prefix = controller.getContinuationResultPrefix();
+  if (session.isContinuationResultMixed) return null;
+  const prefix = session.continuationResultPrefix;
   if (prefix === null) return { text, base: baseline };
   if (!text.startsWith(prefix)) return null;
   return {
@@ -73,11 +78,10 @@ export function startEditedTranscriptSync(deps: SyncDeps): () => void {
     waitForPersistence: () => controller.waitForPersistence(),
     run: async (isCurrent) => {
       const text = document.fullText();
-      const recordingId = historyLink.isContinuationPending()
-        ? null
-        : controller.getLastSavedRecordingId();
+      const session = controller.getSnapshot();
+      const recordingId = historyLink.isContinuationPending() ? null : session.lastSavedRecordingId;
       if (recordingId !== null) {
-        const part = recordingPartOf(text, baseline, controller);
+        const part = recordingPartOf(text, baseline, session);
         if (part !== null) send(recordingId, part.text, part.base);
         return;
       }

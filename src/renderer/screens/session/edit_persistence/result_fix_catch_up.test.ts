@@ -40,11 +40,13 @@ describe("a result fix whose save failed", () => {
     };
     const formatter = new SessionFormatter({
       host: {
-        getState: () => "idle",
+        getSnapshot: () => ({
+          state: "idle",
+          sessionEpoch: 1,
+          sessionTemplateId: "soap",
+          hasEndedByTimeLimit: false,
+        }),
         setState: () => {},
-        getSessionEpoch: () => 1,
-        getSessionTemplateId: () => "soap",
-        hasEndedByTimeLimit: () => false,
         notify: () => {},
         subscribe: () => () => {},
         recordFormatFailure: async () => {},

@@ -75,7 +75,7 @@ describe("an edit while the session's saves run", () => {
     timers = rig.timers;
     await rig.start();
     await rig.stop();
-    expect(rig.controller.getState()).toBe("idle");
+    expect(rig.controller.getSnapshot().state).toBe("idle");
     await rig.until(() => fake.recordingSaves() === 1);
 
     const listeners = new Set<(change: { userEdit: boolean }) => void>();

@@ -5,8 +5,8 @@ import { useEffect } from "react";
 import { bridge } from "../../../bridge_global.js";
 import { reportFault } from "../../../errors/report_fault.js";
 import type { SessionState } from "../../../seams/index.js";
-import { windowSession } from "../../../session/session_singletons.js";
 import { useTimers } from "../../../timers.js";
+import { windowSession } from "../../../window_session.js";
 import { type EditedDocument, isEditableState } from "./edit_watch.js";
 import {
   type SyncController,

@@ -1,6 +1,6 @@
 // The materials views bound to the window's one session list.
 
-import { windowSession } from "../../../session/session_singletons.js";
+import { windowSession } from "../../../window_session.js";
 import type { MaterialsSlotProps } from "../main_screen_env.js";
 import { MaterialsPanel } from "./materials_panel.js";
 import { MaterialsResultRow } from "./materials_result_row.js";

@@ -4,6 +4,7 @@
 import { DismissibleBanner } from "../../../notices/dismissible_banner.js";
 import { emptyTemplateNotice, formatFailureNotice } from "../../../notices/format_notices.js";
 import type { LiveSessionController } from "../../../seams/index.js";
+import { useSessionSnapshot } from "../../../use_session_snapshot.js";
 
 const formatNoticeMs = 10_000;
 
@@ -12,13 +13,14 @@ export function FormatNotices(props: {
   resultLabel: string | null;
 }) {
   const { controller } = props;
-  if (controller === null || controller.getState() !== "idle") return null;
-  const error = controller.getEnhanceError();
+  const session = useSessionSnapshot(controller);
+  if (controller === null || session.state !== "idle") return null;
+  const error = session.enhanceError;
   if (error !== null) {
     const notice = formatFailureNotice({
       error,
-      remains: controller.getEnhanceFailureRemains(),
-      source: controller.getEnhanceErrorSource(),
+      remains: session.enhanceFailureRemains,
+      source: session.enhanceErrorSource,
       formatLabel: props.resultLabel,
       remainsVisibleHere: true,
     });
@@ -33,7 +35,7 @@ export function FormatNotices(props: {
       />
     );
   }
-  const empty = controller.getNoClinicalNoteNotice();
+  const empty = session.noClinicalNoteNotice;
   if (empty === null) return null;
   const notice = emptyTemplateNotice({ source: empty.source, noteVisibleHere: true });
   return (

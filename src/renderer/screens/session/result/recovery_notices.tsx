@@ -2,8 +2,9 @@
 // recording: the job's banner, the choice between the recovered text and the
 // user's edits, and the notice of an application made unattended.
 
+import { useSyncExternalStore } from "react";
 import { DismissibleBanner } from "../../../notices/dismissible_banner.js";
-import type { LiveSessionController, RecoveryUserChoice } from "../../../seams/index.js";
+import type { RecoveryUserChoice, SessionRecovery, SessionState } from "../../../seams/index.js";
 import { WindowSheet } from "../../../sheet/window_sheet.js";
 import { recoveryTexts } from "../texts.js";
 import { type RecoveryAction, recoveryNoticeOf } from "./recovery_notice.js";
@@ -22,7 +23,9 @@ const choices: readonly (readonly [RecoveryUserChoice, string])[] = [
 ];
 
 export interface RecoveryNoticesProps {
-  controller: LiveSessionController;
+  recovery: SessionRecovery;
+  state: SessionState;
+  lastSavedRecordingId: string | null;
   /** A reformat holds the entry: no choice can be made now. */
   held: boolean;
   showTranscriptNow: () => void;
@@ -31,18 +34,22 @@ export interface RecoveryNoticesProps {
 }
 
 export function RecoveryNotices(props: RecoveryNoticesProps) {
-  const { controller, report } = props;
-  const retrying = controller.isRecoveryRetrying();
-  const conflict = controller.getRecoveryConflict();
-  const applied = controller.getRecoveryAutoApplied();
+  const { recovery, report } = props;
+  const {
+    isRecoveryRetrying: retrying,
+    recoveryConflict: conflict,
+    recoveryAutoApplied: applied,
+    recoveryEvent,
+    hasRecoveryChoiceError,
+  } = useSyncExternalStore(recovery.subscribe, recovery.getSnapshot);
   const run = (action: RecoveryAction) => {
     if (action === "show-transcript") props.showTranscriptNow();
-    else if (action === "retry-server") controller.retryServerRecovery().catch(report);
-    else controller.retryLocalResolution().catch(report);
+    else if (action === "retry-server") recovery.retryServerRecovery().catch(report);
+    else recovery.retryLocalResolution().catch(report);
   };
   const notice =
-    controller.getState() === "recovering"
-      ? recoveryNoticeOf(controller.getRecoveryEvent(), controller.getLastSavedRecordingId())
+    props.state === "recovering"
+      ? recoveryNoticeOf(recoveryEvent, props.lastSavedRecordingId)
       : null;
   const choiceDisabled = retrying || props.held;
   return (
@@ -75,11 +82,11 @@ export function RecoveryNotices(props: RecoveryNoticesProps) {
       <WindowSheet
         open={conflict !== null}
         label={recoveryTexts.choiceName}
-        onClose={() => controller.deferRecoveryConflict()}
+        onClose={() => recovery.deferRecoveryConflict()}
       >
         <h2 className="recovery-choice-heading">{recoveryTexts.choiceHeading}</h2>
         <p className="recovery-choice-text">{recoveryTexts.choiceText}</p>
-        {controller.hasRecoveryChoiceError() ? (
+        {hasRecoveryChoiceError ? (
           <p className="recovery-choice-error" role="alert">
             {recoveryTexts.choiceError}
           </p>
@@ -91,7 +98,7 @@ export function RecoveryNotices(props: RecoveryNoticesProps) {
               type="button"
               className={`screen-dialog-button${choice === "use-recovered" ? " is-primary" : ""}`}
               disabled={choiceDisabled}
-              onClick={() => controller.chooseRecovery(choice).catch(report)}
+              onClick={() => recovery.chooseRecovery(choice).catch(report)}
             >
               {text}
             </button>
@@ -111,7 +118,7 @@ export function RecoveryNotices(props: RecoveryNoticesProps) {
               {recoveryTexts.openHistory}
             </button>
           }
-          onDismissed={() => controller.clearRecoveryAutoApplied()}
+          onDismissed={() => recovery.clearRecoveryAutoApplied()}
         />
       )}
     </>

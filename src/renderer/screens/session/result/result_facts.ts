@@ -2,6 +2,7 @@
 // look at the session state that moves the result label along.
 
 import { useEffect } from "react";
+import { useSessionSnapshot } from "../../../use_session_snapshot.js";
 import type { TemplateOption } from "../controls/session_controls.js";
 import type { MainScreenEnv, ResultSlotProps } from "../main_screen_env.js";
 import { type ReformatHoldStatus, useReformatHoldStatus } from "./reformat_hold.js";
@@ -42,11 +43,10 @@ export function useResultFacts(
   const options = env.useTemplateOptions();
   const { store, screen } = useResultScreenStore(env);
   const hold = useReformatHoldStatus(parts.reformat, env.historyLink);
-  const state = controller?.getState() ?? "idle";
-  const enhancingTemplateId = controller?.getEnhancingTemplateId() ?? null;
-  const enhanceFailed = (controller?.getEnhanceError() ?? null) !== null;
-  const failureRemains = controller?.getEnhanceFailureRemains() ?? "original";
-  const instantResult = controller?.getLiveNoteInstantResult() ?? null;
+  const session = useSessionSnapshot(controller);
+  const { state, enhancingTemplateId, enhanceFailureRemains: failureRemains } = session;
+  const enhanceFailed = session.enhanceError !== null;
+  const instantResult = session.liveNoteInstantResult;
   const instantTemplate = instantResult?.templateId ?? null;
   const header = props.resultHeader;
 
@@ -74,7 +74,7 @@ export function useResultFacts(
   ]);
 
   const documentBlank = env.document.fullText().trim() === "";
-  const reformatPossible = controller?.canReapplyTemplate() ?? false;
+  const reformatPossible = session.canReapplyTemplate;
   const fixPossible =
     parts.resultFix !== null &&
     controller !== null &&
@@ -83,7 +83,7 @@ export function useResultFacts(
     props.entryTemplateHeader !== null &&
     env.historyLink.getActiveEntryId() !== null &&
     !enhanceFailed &&
-    !controller.hasPendingTemplateOutput() &&
+    !session.hasPendingTemplateOutput &&
     !documentBlank;
   const banner = resultBannerOf({
     state,
@@ -91,7 +91,7 @@ export function useResultFacts(
     copyStatus: props.screenProps.finalCopyStatus,
     resultFixCopy: props.screenProps.resultFixCopy,
     documentBlank,
-    visibleChunk: controller?.hasVisibleEnhanceChunk() ?? false,
+    visibleChunk: session.hasVisibleEnhanceChunk,
   });
   return {
     store,

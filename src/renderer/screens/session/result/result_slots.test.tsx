@@ -192,19 +192,20 @@ describe("the recovery notices", () => {
     ["failed", "다시 시도", "retryServerRecovery"],
     ["local-application-failed", "적용 다시 시도", "retryLocalResolution"],
   ] as const)("%s: %s runs its retry, disabled while one is in flight", (status, name, retry) => {
-    const { controller } = renderResult();
-    act(() => controller.update({ state: "recovering", recoveryEvent: recoveryEvent({ status }) }));
+    const { controller, recovery } = renderResult();
+    act(() => controller.update({ state: "recovering" }));
+    act(() => recovery.update({ recoveryEvent: recoveryEvent({ status }) }));
     fireEvent.click(button(name));
-    expect(controller[retry]).toHaveBeenCalledTimes(1);
-    act(() => controller.update({ recoveryRetrying: true }));
+    expect(recovery[retry]).toHaveBeenCalledTimes(1);
+    act(() => recovery.update({ isRecoveryRetrying: true }));
     expect((button(name) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button("지금 받아쓴 글 확인"));
     expect(controller.liveOverride).toBe(true);
   });
 
   it("shows the saved note while the job runs, and nothing outside the state recovering", () => {
-    const { controller } = renderResult();
-    act(() => controller.update({ recoveryEvent: recoveryEvent({ status: "auth-required" }) }));
+    const { controller, recovery } = renderResult();
+    act(() => recovery.update({ recoveryEvent: recoveryEvent({ status: "auth-required" }) }));
     expect(texts()).not.toContain("녹음은 저장했어요");
     act(() => controller.update({ state: "recovering" }));
     expect(texts()).toContain("녹음은 저장했어요받아쓰기와 서식은 이어서 만들어요.");
@@ -212,25 +213,25 @@ describe("the recovery notices", () => {
 
   it("offers the choice, disabled while retrying or under a reformat hold; closing defers", () => {
     const jobs = new FakeReformatJobs();
-    const { controller, historyLink } = renderResult(resultParts({ reformat: jobs }));
+    const { recovery, historyLink } = renderResult(resultParts({ reformat: jobs }));
     act(() => historyLink.setActiveEntry("entry-1"));
-    act(() => controller.update({ recoveryConflict: recoveryEvent({ status: "succeeded" }) }));
+    act(() => recovery.update({ recoveryConflict: recoveryEvent({ status: "succeeded" }) }));
     const sheet = () => dialog("받아쓰기 결과 선택") as HTMLElement;
     expect(within(sheet()).getByText("전체 녹음의 받아쓰기를 완성했어요.")).toBeTruthy();
     fireEvent.click(button("전체 받아쓰기 사용"));
     fireEvent.click(button("편집한 내용 유지"));
-    expect(controller.chooseRecovery.mock.calls).toEqual([["use-recovered"], ["keep-edited"]]);
-    act(() => controller.update({ recoveryChoiceError: true, recoveryRetrying: true }));
+    expect(recovery.chooseRecovery.mock.calls).toEqual([["use-recovered"], ["keep-edited"]]);
+    act(() => recovery.update({ hasRecoveryChoiceError: true, isRecoveryRetrying: true }));
     expect(within(sheet()).getByRole("alert").textContent).toBe(
       "선택을 처리하지 못했어요. 다시 시도해 주세요.",
     );
     expect((button("전체 받아쓰기 사용") as HTMLButtonElement).disabled).toBe(true);
-    act(() => controller.update({ recoveryRetrying: false }));
+    act(() => recovery.update({ isRecoveryRetrying: false }));
     expect((button("편집한 내용 유지") as HTMLButtonElement).disabled).toBe(false);
     act(() => jobs.set("entry-1", "preview"));
     expect((button("편집한 내용 유지") as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(window, { key: "Escape" });
-    expect(controller.deferRecoveryConflict).toHaveBeenCalledTimes(1);
+    expect(recovery.deferRecoveryConflict).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -238,16 +239,16 @@ describe("the recovery notices", () => {
     ["with them, the seam switches to this PC's records first", true],
   ])("%s", (_name, linked) => {
     const accountLink = { openHistoryForThisPc: vi.fn() };
-    const { controller, openRoute } = renderResult(resultParts(), {
+    const { recovery, openRoute } = renderResult(resultParts(), {
       accountLink: linked ? accountLink : null,
     });
-    act(() => controller.update({ recoveryAutoApplied: { historyEntryId: "entry-1" } }));
+    act(() => recovery.update({ recoveryAutoApplied: { historyEntryId: "entry-1" } }));
     expect(texts()).toContain("전체 녹음의 받아쓰기를 히스토리에 반영했어요");
     fireEvent.click(button("히스토리 보기"));
     expect(accountLink.openHistoryForThisPc).toHaveBeenCalledTimes(linked ? 1 : 0);
     expect(openRoute.mock.calls).toEqual(linked ? [] : [["#/history"]]);
     fireEvent.click(button("닫기"));
-    expect(controller.clearRecoveryAutoApplied).toHaveBeenCalledTimes(1);
+    expect(recovery.clearRecoveryAutoApplied).toHaveBeenCalledTimes(1);
   });
 });
 

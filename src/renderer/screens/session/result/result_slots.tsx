@@ -14,6 +14,7 @@ import type { ResultParts } from "./result_parts.js";
 import { resultViewOnReformat } from "./result_view.js";
 import { TemplateChangeDialog, TemplateChangeRow } from "./template_change.js";
 import "./result.css";
+import { useSessionSnapshot } from "../../../use_session_snapshot.js";
 
 const historyRoute = "#/history";
 
@@ -55,7 +56,8 @@ function Dialogs({ parts, props, facts }: PieceProps) {
       closeDialog();
       return;
     }
-    const atRisk = env.document.isUserEdited() || (controller?.hasEditsAtRisk() ?? false);
+    const atRisk =
+      env.document.isUserEdited() || (controller?.getSnapshot().hasEditsAtRisk ?? false);
     if (atRisk) store.update({ dialog: { step: "confirm", templateId } });
     else reformat(templateId);
   };
@@ -129,7 +131,8 @@ function ResultNoticesOf({ parts, ...props }: ResultSlotProps & { parts: ResultP
   const env = useMainScreenEnv();
   const facts = useResultFacts(env, parts, props);
   const controller = env.controller();
-  const state = controller?.getState() ?? "idle";
+  const session = useSessionSnapshot(controller);
+  const { state } = session;
   const settled = isSettled(state);
   const label = facts.screen.view.label;
   const openHistory = () => {
@@ -148,7 +151,9 @@ function ResultNoticesOf({ parts, ...props }: ResultSlotProps & { parts: ResultP
     case "after-live-note":
       return controller === null ? null : (
         <RecoveryNotices
-          controller={controller}
+          recovery={env.recovery}
+          state={state}
+          lastSavedRecordingId={session.lastSavedRecordingId}
           held={facts.hold !== null}
           showTranscriptNow={props.showTranscriptNow}
           openHistory={openHistory}
@@ -174,7 +179,7 @@ function ResultNoticesOf({ parts, ...props }: ResultSlotProps & { parts: ResultP
           <ResultRows
             settled={settled}
             label={label}
-            instantResult={(controller?.getLiveNoteInstantResult() ?? null) !== null}
+            instantResult={session.liveNoteInstantResult !== null}
             MaterialsResultRow={parts.MaterialsResultRow}
           />
         </>

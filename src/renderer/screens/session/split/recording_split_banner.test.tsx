@@ -34,9 +34,8 @@ function setup(options: {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    getSplitCandidate: () => current,
+    getSnapshot: () => ({ splitCandidate: current, sessionTemplateId: "t1" }),
     waitForPersistence: vi.fn(async () => {}),
-    getSessionTemplateId: () => "t1",
   };
   const info: LongRecordingInfo = {
     usualRecordingSeconds: 600,

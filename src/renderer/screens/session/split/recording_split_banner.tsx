@@ -16,9 +16,11 @@ import { splitTexts as texts } from "./texts.js";
 
 export interface SplitBannerController {
   subscribe(listener: () => void): Unsubscribe;
-  getSplitCandidate(): SplitCandidate | null;
+  getSnapshot(): {
+    readonly splitCandidate: SplitCandidate | null;
+    readonly sessionTemplateId: string | null;
+  };
   waitForPersistence(): Promise<void>;
-  getSessionTemplateId(): string | null;
 }
 
 export type SplitBannerSettings = Pick<
@@ -52,7 +54,7 @@ export function SplitBannerView({ deps }: { deps: SplitBannerDeps }) {
     [controller],
   );
   const key = useSyncExternalStore(subscribe, () =>
-    candidateKey(controller?.getSplitCandidate() ?? null),
+    candidateKey(controller?.getSnapshot().splitCandidate ?? null),
   );
   const info = useSyncExternalStore(deps.info.subscribe, deps.info.snapshot);
   useSyncExternalStore(deps.store.subscribe, deps.store.getState);
@@ -85,7 +87,7 @@ export function SplitBannerView({ deps }: { deps: SplitBannerDeps }) {
     };
   }, [key, deps]);
 
-  const candidate = key === "" ? null : (controller?.getSplitCandidate() ?? null);
+  const candidate = key === "" ? null : (controller?.getSnapshot().splitCandidate ?? null);
   if (candidate === null || hidden || settings === null || settings.key !== key) return null;
   if (!settings.suggest) return null;
   const suggested = shouldSuggestSplit({
@@ -105,7 +107,7 @@ export function SplitBannerView({ deps }: { deps: SplitBannerDeps }) {
     if (active === null) return;
     await active.waitForPersistence().catch(() => {});
     if (latestKey.current !== asked) return;
-    const now = active.getSplitCandidate();
+    const { splitCandidate: now, sessionTemplateId } = active.getSnapshot();
     if (now === null || now.entryId === null || now.clientRecordingId === null) {
       setMessage(texts.notReady);
       return;
@@ -115,7 +117,7 @@ export function SplitBannerView({ deps }: { deps: SplitBannerDeps }) {
       clientRecordingId: now.clientRecordingId,
       durationSeconds: now.durationSeconds,
       segments: now.segments,
-      templateId: active.getSessionTemplateId() ?? NO_FORMAT_TEMPLATE,
+      templateId: sessionTemplateId ?? NO_FORMAT_TEMPLATE,
       timesEstimated: false,
     });
   };

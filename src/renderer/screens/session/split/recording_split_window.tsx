@@ -7,7 +7,7 @@ import {
   longRecordingInfoSnapshot,
   subscribeLongRecordingInfo,
 } from "../../../session/long_recording/long_recording_info.js";
-import { windowSession } from "../../../session/session_singletons.js";
+import { windowSession } from "../../../window_session.js";
 import { type SplitBannerDeps, SplitBannerView } from "./recording_split_banner.js";
 import { type SplitHostDeps, SplitHostView } from "./recording_split_host.js";
 import { splitStoreOfWindow } from "./split_store.js";

@@ -196,7 +196,10 @@ describe("TemplateStore", () => {
     r.store.subscribe(r.listener);
     r.read(0).resolve(r.stored());
     await tick();
-    const controller = { getSessionTemplateId: () => "t1", setSelectedTemplateId: vi.fn() };
+    const controller = {
+      getSnapshot: () => ({ sessionTemplateId: "t1" }),
+      setSelectedTemplateId: vi.fn(),
+    };
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     expect(r.write(0).patch).toMatchObject({
       documentTemplates: [template("t2", "Two")],
@@ -217,7 +220,10 @@ describe("TemplateStore", () => {
     await tick();
     const before = r.store.getSnapshot();
     r.listener.mockClear();
-    const controller = { getSessionTemplateId: () => "t1", setSelectedTemplateId: vi.fn() };
+    const controller = {
+      getSnapshot: () => ({ sessionTemplateId: "t1" }),
+      setSelectedTemplateId: vi.fn(),
+    };
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     r.write(0).answer.reject(new Error("refused"));
     expect(await deleted).toBeNull();
@@ -231,7 +237,10 @@ describe("TemplateStore", () => {
     r.store.subscribe(r.listener);
     r.read(0).reject(new Error("down"));
     await tick();
-    const controller = { getSessionTemplateId: () => "none", setSelectedTemplateId: vi.fn() };
+    const controller = {
+      getSnapshot: () => ({ sessionTemplateId: "none" }),
+      setSelectedTemplateId: vi.fn(),
+    };
     // The caller put in the store's lists, which are still empty.
     const deleted = r.store.deleteCustomTemplate("t1", r.stored(), controller);
     r.read(1).resolve({

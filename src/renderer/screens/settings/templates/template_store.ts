@@ -28,9 +28,9 @@ export interface TemplateStoreDeps {
   randomId: () => string;
 }
 
-/** What a delete needs of the live session controller. */
+/** What a delete needs of the live session: the template it runs under, and the pick. */
 export interface TemplateSessionController {
-  getSessionTemplateId(): string | null;
+  getSnapshot(): { readonly sessionTemplateId: string | null };
   setSelectedTemplateId(templateId: string): void;
 }
 
@@ -137,7 +137,7 @@ export class TemplateStore {
       this.loaded = true;
       this.applyAnswer(saved);
     }
-    if (sessionController.getSessionTemplateId() === id) {
+    if (sessionController.getSnapshot().sessionTemplateId === id) {
       sessionController.setSelectedTemplateId(saved.selectedTemplateId);
     }
     return saved;
