@@ -18,7 +18,10 @@ media.getUserMedia = async (constraints) => {
 
 const session = createSessionSingletons({
   bridge: () => window.quorel,
-  parts: sessionLateParts({ isTemplateStoreLoaded: () => true }),
+  parts: sessionLateParts({
+    templates: { isTemplateStoreLoaded: () => true },
+    getEmrPatientLinker: () => ({ getSelectedPatient: () => null }),
+  }),
   createDocument: () => new TranscriptDocument(),
 });
 
