@@ -24,6 +24,8 @@ const document: SessionDocumentPart = {
   setSpeakerTurns: () => {},
   setShowSpeakers: () => {},
   setTail: () => {},
+  keepTailPlace: () => {},
+  settle: () => {},
   reset: () => {},
 };
 

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeTranslation, renderScreen, type ScreenController } from "./main_screen_doubles.test_support.js";
+import {
+  FakeTranslation,
+  renderScreen,
+  type ScreenController,
+} from "./main_screen_doubles.test_support.js";
 import type { MaterialsSlotProps } from "./main_screen_env.js";
 import type { MaterialCandidate } from "./materials/material_types.js";
 import { MaterialsPanel } from "./materials/materials_panel.js";
