@@ -85,3 +85,21 @@ export function heapUsed(): number {
 }
 
 export const MIB = 1024 * 1024;
+
+/** The worst of the per-round ratios against its budget, for a figure that must hold in every round. */
+export function worstRatioResult(figure: RatioFigure, measured: SideBySide): BenchResult {
+  const worst = measured.ratios.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
+  const round = measured.ratios.indexOf(worst);
+  return {
+    name: figure.name,
+    value: worst,
+    unit: "×",
+    budget: figure.budget,
+    note:
+      `${shown(measured.subject[round] ?? Number.NaN)} ${figure.unit} vs ` +
+      `${shown(measured.baseline[round] ?? Number.NaN)} ${figure.unit} for ${figure.baseline} ` +
+      `in the worst of ${measured.ratios.length} rounds; median ratio ` +
+      `${shown(median(measured.ratios))}` +
+      (figure.note ? `; ${figure.note}` : ""),
+  };
+}

@@ -6,7 +6,6 @@ import { createRoot } from "react-dom/client";
 import { TranscriptEditorHost } from "../../src/renderer/screens/session/transcript_editor_host.tsx";
 import { createDocumentFeed } from "../../src/renderer/session/document/document_feed.ts";
 import { TranscriptDocument } from "../../src/renderer/session/document/transcript_document.ts";
-import { buildSpeakerTurns } from "../../src/renderer/session/transcript/speaker_turns.ts";
 import "./probe.css";
 
 const listeners = new Set();
@@ -21,6 +20,7 @@ const store = {
   },
   onBlockSettled: () => () => {},
   onDocReset: () => () => {},
+  speakerTurns: () => [],
 };
 
 const doc = new TranscriptDocument();
@@ -29,7 +29,7 @@ doc.subscribe((change) => changes.push(change));
 
 createRoot(document.getElementById("root")).render(
   createElement(TranscriptEditorHost, {
-    feed: createDocumentFeed({ store, document: doc, buildSpeakerTurns }),
+    feed: createDocumentFeed({ store, document: doc }),
     document: doc,
     live: true,
   }),

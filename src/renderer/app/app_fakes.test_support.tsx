@@ -34,6 +34,7 @@ import type {
   WindowServices,
 } from "../seams/index.js";
 import { heldSnapshot } from "../snapshot_store.js";
+import { idleSessionSnapshot } from "../use_session_snapshot.js";
 import type { AppRootBridge } from "./app_bridge.js";
 import type { PageEnvironment } from "./page_environment.js";
 
@@ -167,30 +168,18 @@ export class FakeController implements LiveSessionController {
   /** The session as the snapshot shows it; subclasses add their own fields. */
   protected read(): SessionSnapshot {
     return {
+      ...idleSessionSnapshot,
       state: this.state,
       error: this.error,
       countdownValue: this.countdown,
       isTimeLimitWarningActive: this.timeLimitWarning,
-      hasEndedByTimeLimit: false,
       longRecordingNotice: this.longRecording,
       enhanceError: this.enhanceError,
       enhanceFailureRemains: this.failureRemains,
-      enhanceErrorSource: "session",
       noClinicalNoteNotice: this.noClinicalNote,
       sessionTemplateId: "dialogue_summary",
-      enhancingTemplateId: null,
       isTranscriptionReady: true,
-      isCoverageIncomplete: false,
       lastSavedRecordingId: this.lastSavedRecordingId,
-      pauseNotice: null,
-      transcriptionStallReason: null,
-      isInputSilent: false,
-      inputSilenceEpisode: 0,
-      liveTranscriptOverride: null,
-      isContinuationSession: false,
-      hasVisibleEnhanceChunk: false,
-      hasPendingTemplateOutput: false,
-      enhanceProgress: null,
       hasEditsAtRisk: this.editsAtRisk,
       canReapplyTemplate: this.reapplyPossible,
       liveNoteInstantResult: this.instantResult,

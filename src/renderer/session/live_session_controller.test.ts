@@ -61,6 +61,7 @@ function rig(options: RigOptions = {}) {
   let settled: (text: string, utterances: readonly SessionUtterance[]) => void = () => {};
   let trackEnded = () => {};
   let docReset = () => {};
+  let told = () => {};
   const activeContexts: unknown[] = [];
   const inserted: [string, boolean | undefined][] = [];
   const settings = { ...defaultSettings, sessionStartCountdownSeconds: options.countdown ?? 0 };
@@ -79,16 +80,25 @@ function rig(options: RigOptions = {}) {
       docReset = listener;
       return () => {};
     },
-    subscribe: () => () => {},
+    subscribe: (listener) => {
+      told = listener;
+      return () => {};
+    },
     currentBlockText: () => "",
+    speakerTurns: () => [],
   };
   const document: FeedDocument & SessionDocument = {
     fullText: () => "앞 기록",
-    insertSettled: (text, { lineBreakBefore }) => void inserted.push([text, lineBreakBefore]),
-    setSpeakerTurns: () => void calls.push("document.setSpeakerTurns"),
+    settle: (pieces, after) => {
+      for (const { text, lineBreakBefore } of pieces) inserted.push([text, lineBreakBefore]);
+      if (after?.turns !== undefined) calls.push("document.setSpeakerTurns");
+    },
+    insertSettled: () => {},
+    setSpeakerTurns: () => {},
     setShowSpeakers: () => {},
     reset: () => void calls.push("document.reset"),
     setTail: () => {},
+    keepTailPlace: () => {},
   };
   const controller: LiveSessionController = new LiveSessionController({
     engine: {
@@ -124,7 +134,7 @@ function rig(options: RigOptions = {}) {
     },
     store,
     document,
-    feed: createDocumentFeed({ store, document, buildSpeakerTurns: () => [] }),
+    feed: createDocumentFeed({ store, document }),
     getUsualRecordingSeconds: () => options.usualRecordingSeconds ?? null,
     historyLink: {
       consumeContinuation: () => options.continuing ?? false,
@@ -193,7 +203,11 @@ function rig(options: RigOptions = {}) {
     states,
     inserted,
     start,
-    settle: (utterances: SessionUtterance[]) => settled(utterances.at(-1)?.text ?? "", utterances),
+    /** An utterance closes, and the store tells its listeners as it does after each. */
+    settle: (utterances: SessionUtterance[]) => {
+      settled(utterances.at(-1)?.text ?? "", utterances);
+      told();
+    },
     endTrack: () => trackEnded(),
     activeContexts,
     isRecording: () => recording,

@@ -28,6 +28,8 @@ const document: SessionDocumentPart = {
   setSpeakerTurns: () => {},
   setShowSpeakers: () => {},
   setTail: () => {},
+  keepTailPlace: () => {},
+  settle: () => {},
   reset: () => {},
 };
 

@@ -48,7 +48,6 @@ import type {
 import { isSessionRunning } from "./session_types.js";
 import { SessionMaterials } from "./stop/session_materials.js";
 import { createSessionStopPath, type SessionStopPathHandle } from "./stop/stop_path.js";
-import { buildSpeakerTurns } from "./transcript/speaker_turns.js";
 import { TranscriptStore } from "./transcript/transcript_store.js";
 import { createSessionUpkeep } from "./upkeep/session_upkeep.js";
 
@@ -142,11 +141,7 @@ export function createSessionSingletons<D extends SessionDocumentPart>(
   const getTranscriptStore = once(() => new TranscriptStore());
   const getTranscriptDocument = once(env.createDocument);
   const getDocumentFeed = once(() =>
-    createDocumentFeed({
-      store: getTranscriptStore(),
-      document: getTranscriptDocument(),
-      buildSpeakerTurns,
-    }),
+    createDocumentFeed({ store: getTranscriptStore(), document: getTranscriptDocument() }),
   );
   const getHistoryLink = once(() => new HistoryLink());
   const getRecoveryPatient = (): RecoveryPatient | null => {

@@ -1,6 +1,6 @@
 // The live session as one immutable record: what the controller holds, read
-// by the screens, the app root and the session's own parts. Names follow the
-// controller's fields and getters; a new record replaces it on every change.
+// by the screens, the app root and the session's own parts, under the names
+// the controller gives them. A new record stands for every change.
 
 import type { ContinuationPrefix, DeviceSource, GlossaryOrigin } from "../../bridge/types/index.js";
 import type { LongRecordingNoticeState } from "./long_recording/long_recording_notice.js";

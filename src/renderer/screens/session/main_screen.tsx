@@ -2,7 +2,7 @@
 // the controller and the other window singletons, shows what they hold in one
 // column, and hands every action back to them or to the app root.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { reportFault } from "../../errors/report_fault.js";
 import type { MainScreenProps } from "../../seams/index.js";
 import { useStoreVersion } from "../../store_version.js";
@@ -56,8 +56,10 @@ export function MainScreen(props: MainScreenProps) {
 
   const session = useSessionSnapshot(controller);
   useStoreVersion(useMemo(() => historyLink.subscribe.bind(historyLink), [historyLink]));
-  useStoreVersion(
-    useMemo(() => (listener: () => void) => document.subscribe(() => listener()), [document]),
+  // The screen shows whether the document holds text; the text itself is the view's.
+  const documentBlank = useSyncExternalStore(
+    useCallback((listener: () => void) => document.subscribe(() => listener()), [document]),
+    () => document.fullText().trim() === "",
   );
   useStoreVersion(
     useMemo(
@@ -193,7 +195,7 @@ export function MainScreen(props: MainScreenProps) {
     enhancingTemplateId: session.enhancingTemplateId,
     hasPendingTemplateOutput: session.hasPendingTemplateOutput,
     revealed,
-    documentBlank: document.fullText().trim() === "",
+    documentBlank,
   });
 
   const resultSlot = (place: ResultSlotProps["place"]) => (

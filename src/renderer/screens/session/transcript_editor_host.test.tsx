@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDocumentFeed } from "../../session/document/document_feed.js";
 import { TranscriptDocument } from "../../session/document/transcript_document.js";
-import { buildSpeakerTurns } from "../../session/transcript/speaker_turns.js";
 import { TranscriptEditorHost } from "./transcript_editor_host.js";
 
 function fakeStore() {
@@ -19,6 +18,7 @@ function fakeStore() {
     },
     onBlockSettled: () => () => {},
     onDocReset: () => () => {},
+    speakerTurns: () => [],
     change(block: string, partial: string) {
       store.block = block;
       store.partial = partial;
@@ -33,9 +33,27 @@ const fed = (document: TranscriptDocument) => ({ feed: feedOf(fakeStore(), docum
 
 /** The live transcript's feed of the store into the document, as the window makes it. */
 const feedOf = (store: ReturnType<typeof fakeStore>, document: TranscriptDocument) =>
-  createDocumentFeed({ store, document, buildSpeakerTurns });
+  createDocumentFeed({ store, document });
 
-afterEach(cleanup);
+/** The page's frames, run when the test says. */
+function frames() {
+  const due: FrameRequestCallback[] = [];
+  vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((callback) => {
+    due.push(callback);
+    return due.length;
+  });
+  vi.spyOn(globalThis, "cancelAnimationFrame").mockImplementation(() => {});
+  return {
+    run() {
+      for (const callback of due.splice(0)) callback(0);
+    },
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe("TranscriptEditorHost", () => {
   it("shows the waiting block with the description one sentence per line", () => {
@@ -92,6 +110,7 @@ describe("TranscriptEditorHost", () => {
   });
 
   it("follows the end until the user scrolls up, and again near the bottom or when cleared", () => {
+    const frame = frames();
     const doc = new TranscriptDocument();
     const view = render(<TranscriptEditorHost {...fed(doc)} />);
     const scroller = view.container.querySelector<HTMLElement>(".transcript-editor-scroll")!;
@@ -102,17 +121,44 @@ describe("TranscriptEditorHost", () => {
       scroller.dispatchEvent(new Event("scroll"));
     };
     act(() => doc.insertSettled("첫 줄"));
+    frame.run();
     expect(scroller.scrollTop).toBe(1000);
     scroller.dispatchEvent(new Event("scroll"));
     userScroll(300);
     act(() => doc.insertSettled("둘째 줄"));
+    frame.run();
     expect(scroller.scrollTop).toBe(300);
     userScroll(790);
     act(() => doc.insertSettled("셋째 줄"));
+    frame.run();
     expect(scroller.scrollTop).toBe(1000);
     scroller.dispatchEvent(new Event("scroll"));
     userScroll(100);
     act(() => doc.reset());
+    frame.run();
     expect(scroller.scrollTop).toBe(1000);
+  });
+
+  it("reads the layout once a frame, never in the change itself", () => {
+    const frame = frames();
+    const doc = new TranscriptDocument();
+    const view = render(<TranscriptEditorHost {...fed(doc)} />);
+    const scroller = view.container.querySelector<HTMLElement>(".transcript-editor-scroll")!;
+    let reads = 0;
+    Object.defineProperty(scroller, "scrollHeight", {
+      configurable: true,
+      get: () => {
+        reads += 1;
+        return 1000;
+      },
+    });
+    act(() => {
+      doc.insertSettled("첫 줄");
+      doc.setTail("말하는 중");
+      doc.insertSettled("둘째 줄", { lineBreakBefore: true });
+    });
+    expect([reads, scroller.scrollTop]).toEqual([0, 0]);
+    frame.run();
+    expect([reads, scroller.scrollTop]).toEqual([1, 1000]);
   });
 });

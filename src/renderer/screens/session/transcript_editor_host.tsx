@@ -52,6 +52,8 @@ export function TranscriptEditorHost({
   const stickToBottom = useRef(true);
   const ownScroll = useRef(false);
   const [empty, setEmpty] = useState(() => isEmpty(document));
+  // What was last asked of the state: a change that keeps it asks nothing of React.
+  const emptyNow = useRef(empty);
 
   useEffect(() => {
     document.setReadOnly(readOnly);
@@ -71,7 +73,7 @@ export function TranscriptEditorHost({
     };
   }, [document]);
 
-  useEffect(() => feed.showTail({ now: live }), [feed, live]);
+  useEffect(() => feed.showTail({ live }), [feed, live]);
 
   useEffect(() => {
     let frame: number | null = null;
@@ -82,20 +84,22 @@ export function TranscriptEditorHost({
       scroller.scrollTop = scroller.scrollHeight;
       if (scroller.scrollTop !== before) ownScroll.current = true;
     };
+    // Once a frame, where the layout is made anyway: a change never waits for one of its own.
     const stop = document.subscribe(() => {
       const nowEmpty = isEmpty(document);
-      setEmpty(nowEmpty);
-      if (nowEmpty) stickToBottom.current = true;
-      if (!stickToBottom.current) return;
-      toBottom();
-      if (frame === null) {
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          if (stickToBottom.current) toBottom();
-        });
+      if (nowEmpty !== emptyNow.current) {
+        emptyNow.current = nowEmpty;
+        setEmpty(nowEmpty);
       }
+      if (nowEmpty) stickToBottom.current = true;
+      if (!stickToBottom.current || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        if (stickToBottom.current) toBottom();
+      });
     });
-    setEmpty(isEmpty(document));
+    emptyNow.current = isEmpty(document);
+    setEmpty(emptyNow.current);
     return () => {
       stop();
       if (frame !== null) cancelAnimationFrame(frame);

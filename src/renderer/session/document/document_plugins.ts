@@ -21,40 +21,40 @@ export const programKey = "quorel-program";
 export const programMark = (tr: Transaction): ProgramMark | undefined =>
   tr.getMeta(programKey) as ProgramMark | undefined;
 
-// The tail: live text drawn after the end, never part of the text.
+// The tail: live text drawn after the end, never part of the text. Its words
+// change in place, in the one element the document keeps for it, so a new word
+// is no change of the editor's; the state says only whether it stands there.
 
-export const tailKey = new PluginKey<string>("tail");
+export const tailKey = new PluginKey<boolean>("tail");
 
-function tailWidget(text: string): HTMLElement {
+/** An element for the tail's words. */
+export function tailElement(): HTMLElement {
   const element = document.createElement("span");
   element.className = "transcript-tail";
-  element.textContent = text;
   return element;
 }
 
-const tailPlugin = new Plugin<string>({
-  key: tailKey,
-  state: {
-    init: () => "",
-    apply: (tr, tail) => {
-      const next = tr.getMeta(tailKey) as string | undefined;
-      return next ?? tail;
+function tailPlugin(shown: boolean, element: () => HTMLElement): Plugin<boolean> {
+  return new Plugin<boolean>({
+    key: tailKey,
+    state: {
+      init: () => shown,
+      apply: (tr, current) => (tr.getMeta(tailKey) as boolean | undefined) ?? current,
     },
-  },
-  props: {
-    decorations(state) {
-      const tail = tailKey.getState(state) ?? "";
-      if (tail === "") return DecorationSet.empty;
-      return DecorationSet.create(state.doc, [
-        Decoration.widget(endOfText(state.doc), () => tailWidget(tail), {
-          side: 1,
-          key: `tail:${tail}`,
-          ignoreSelection: true,
-        }),
-      ]);
+    props: {
+      decorations(state) {
+        if (tailKey.getState(state) !== true) return DecorationSet.empty;
+        return DecorationSet.create(state.doc, [
+          Decoration.widget(endOfText(state.doc), () => element(), {
+            side: 1,
+            key: "tail",
+            ignoreSelection: true,
+          }),
+        ]);
+      },
     },
-  },
-});
+  });
+}
 
 // The result-fix highlight: whole lines, moved with the text until cleared.
 
@@ -191,7 +191,11 @@ function speakerLabelPlugin(enabled: boolean): Plugin<SpeakerLabelState> {
         const hiddenByUserEdit = previous.hiddenByUserEdit || (tr.docChanged && mark === undefined);
         const turns = change?.turns ?? previous.turns;
         let decorations = DecorationSet.empty;
-        if (enabledNow && !hiddenByUserEdit && turns.length > 0) {
+        const shown = enabledNow && !hiddenByUserEdit;
+        if (shown && drawn !== null && change?.turns === undefined && mark?.appendOnly === true) {
+          // Text appended while the turns lag behind it: the labels drawn stand where they are.
+          decorations = drawn.decorations;
+        } else if (shown && turns.length > 0) {
           const textKept =
             tr.doc === markedDoc || (tr.before === markedDoc && mark?.appendOnly === true);
           const marks = marker.marks(documentText(tr.doc), turns, textKept);
@@ -201,6 +205,8 @@ function speakerLabelPlugin(enabled: boolean): Plugin<SpeakerLabelState> {
             drawn = { marks, decorations };
           }
         }
+        // Labels no longer drawn are not brought back by a later append.
+        if (shown && decorations === DecorationSet.empty) drawn = null;
         return { enabled: enabledNow, hiddenByUserEdit, turns, decorations, drawn };
       },
     },

@@ -352,3 +352,94 @@ describe("the view", () => {
     expect(calls).toEqual(["a", "b", "b"]);
   });
 });
+
+describe("settled text with its turns and tail", () => {
+  const one = { text: "안녕하세요", speaker: "1" };
+  const two = { text: "네", speaker: "2" };
+
+  it("goes in as one change, its labels and the tail drawn with it", () => {
+    const { doc, changes } = documentWithLog();
+    doc.setShowSpeakers(true);
+    const view = mount(doc);
+    const before = changes.length;
+    doc.settle([{ text: "안녕하세요" }, { text: "네", lineBreakBefore: true }], {
+      turns: [one, two],
+      tail: "어디가",
+    });
+    expect(changes.slice(before)).toEqual([settled]);
+    expect(doc.fullText()).toBe("안녕하세요\n네");
+    expect(doc.getTail()).toBe("어디가");
+    const labels = [...view.host.querySelectorAll(".speaker-label")];
+    expect(labels.map((label) => label.textContent)).toEqual(["참석자 1", "참석자 2"]);
+  });
+
+  it("keeps the labels drawn while the turns lag behind, and draws each label once", () => {
+    const { doc } = documentWithLog();
+    doc.setShowSpeakers(true);
+    const view = mount(doc);
+    doc.settle([{ text: "안녕하세요" }, { text: "네", lineBreakBefore: true }], {
+      turns: [one, two],
+    });
+    const drawn = [...view.host.querySelectorAll(".speaker-label")];
+    doc.settle([{ text: "아파요" }]);
+    expect(doc.fullText()).toBe("안녕하세요\n네 아파요");
+    expect([...view.host.querySelectorAll(".speaker-label")]).toEqual(drawn);
+    doc.settle([{ text: "어디가요", lineBreakBefore: true }], {
+      turns: [one, { text: "네 아파요", speaker: "2" }, { text: "어디가요", speaker: "1" }],
+    });
+    const now = [...view.host.querySelectorAll(".speaker-label")];
+    expect(now.map((label) => label.textContent)).toEqual(["참석자 1", "참석자 2", "참석자 1"]);
+    expect(now.slice(0, 2)).toEqual(drawn);
+    expect(now[0]).toBe(drawn[0]);
+    expect(now[1]).toBe(drawn[1]);
+  });
+
+  it("waits with its turns while a character is composed, then goes in as one change", () => {
+    const { doc, changes } = documentWithLog();
+    doc.setShowSpeakers(true);
+    const view = mount(doc);
+    doc.settle([{ text: "안녕하세요" }, { text: "네", lineBreakBefore: true }], {
+      turns: [one, two],
+    });
+    const drawn = [...view.host.querySelectorAll(".speaker-label")];
+    view.compose("start");
+    doc.settle([{ text: "더", lineBreakBefore: true }], {
+      turns: [one, two, { text: "더", speaker: "1" }],
+    });
+    expect(doc.fullText()).toBe("안녕하세요\n네");
+    expect([...view.host.querySelectorAll(".speaker-label")]).toEqual(drawn);
+    view.compose("end");
+    const before = changes.length;
+    doc.flushComposition();
+    expect(changes.slice(before)).toEqual([settled]);
+    expect(doc.fullText()).toBe("안녕하세요\n네\n더");
+    expect(view.host.querySelectorAll(".speaker-label")).toHaveLength(3);
+  });
+});
+
+describe("the live tail", () => {
+  it("changes its words in place while its place is kept, the editor untouched", () => {
+    const { doc, changes } = documentWithLog();
+    doc.insertSettled("확정");
+    const view = mount(doc);
+    doc.keepTailPlace(true);
+    const tail = view.host.querySelector(".transcript-tail");
+    expect(tail?.textContent).toBe("");
+    const paragraph = view.editor.firstChild;
+    const before = changes.length;
+    for (const words of ["말", "말하는", "", "다음"]) {
+      doc.setTail(words);
+      expect(view.host.querySelector(".transcript-tail")).toBe(tail);
+      expect(tail?.textContent).toBe(words);
+    }
+    expect(changes.slice(before)).toEqual([quiet, quiet, quiet, quiet]);
+    expect(view.editor.firstChild).toBe(paragraph);
+    doc.settle([{ text: "둘" }], { tail: "셋" });
+    expect(doc.fullText()).toBe("확정 둘");
+    expect(view.host.querySelector(".transcript-tail")).toBe(tail);
+    expect(tail?.textContent).toBe("셋");
+    doc.keepTailPlace(false);
+    doc.setTail("");
+    expect(view.host.querySelector(".transcript-tail")).toBeNull();
+  });
+});

@@ -21,6 +21,7 @@ import {
   readOnlyKey,
   type SpeakerLabelChange,
   speakerLabelKey,
+  tailElement,
   tailKey,
 } from "./document_plugins.js";
 import {
@@ -46,6 +47,17 @@ export interface SettledOptions {
   lineBreakBefore?: boolean;
 }
 
+/** One settled text, and whether it opens a new line. */
+export interface SettledPiece extends SettledOptions {
+  text: string;
+}
+
+/** What stands with settled text once it is in: the speaker turns and the tail. */
+export interface SettledWith {
+  turns?: readonly SpeakerTurn[];
+  tail?: string;
+}
+
 export type ResultFixKind = "apply" | "revert";
 
 export interface TranscriptDocumentOptions {
@@ -68,7 +80,13 @@ export class TranscriptDocument {
   #state: EditorState;
   #view: EditorView | null = null;
   readonly #listeners = new Set<DocumentListener>();
-  #pending: { text: string; options: SettledOptions }[] = [];
+  /** Settled text held back while a character is composed, with the turns that go with it. */
+  #pending: SettledPiece[] = [];
+  #pendingTurns: readonly SpeakerTurn[] | null = null;
+  #tail = "";
+  /** The tail keeps its place at the end while empty: live words come and go there. */
+  #tailPlaceKept = false;
+  #tailElement: HTMLElement | null = null;
   #userEdited = false;
   #editRevision = 0;
   #showSpeakers = false;
@@ -91,7 +109,7 @@ export class TranscriptDocument {
         documentPlugins.editability(this.#readOnly),
         keymap({ "Mod-z": undo, "Mod-y": redo, "Shift-Mod-z": redo }),
         keymap(baseKeymap),
-        documentPlugins.tail,
+        documentPlugins.tail(this.#tailShown(), () => this.#tailWords()),
         documentPlugins.highlight,
         documentPlugins.speakerLabels(this.#showSpeakers),
       ],
@@ -111,7 +129,7 @@ export class TranscriptDocument {
     this.#state = after;
     this.#view?.updateState(after);
     this.#report(tr, before, after);
-    if (this.#view && !this.#view.composing && this.#pending.length > 0) this.flushComposition();
+    if (this.#view && !this.#view.composing && this.#holdsSettled()) this.flushComposition();
   }
 
   #report(tr: Transaction, before: EditorState, after: EditorState): void {
@@ -139,52 +157,134 @@ export class TranscriptDocument {
     return tr;
   }
 
-  /** Appends at the end; a cursor standing there stays before the new text. */
-  #append(text: string, settled: boolean): void {
-    const state = this.#state;
-    const end = endOfText(state.doc);
-    const { anchor, head } = state.selection;
-    const tr = state.tr.replace(end, end, sliceOfText(text));
+  /** Appends at the end of a fresh transaction; a cursor standing there stays before the new text. */
+  #appendTo(tr: Transaction, text: string): Transaction {
+    const before = documentText(tr.doc);
+    const end = endOfText(tr.doc);
+    const { anchor, head } = tr.selection;
+    tr.replace(end, end, sliceOfText(text));
     tr.setSelection(
       TextSelection.create(tr.doc, tr.mapping.map(anchor, -1), tr.mapping.map(head, -1)),
     );
-    rememberText(tr.doc, documentText(state.doc) + text);
-    this.#dispatch(this.#program(tr, { settled, appendOnly: true }, false));
+    rememberText(tr.doc, before + text);
+    return this.#program(tr, { settled: true, appendOnly: true }, false);
   }
 
-  #insertSettledNow(text: string, options: SettledOptions): void {
-    const trimmed = text.trim();
-    if (trimmed === "") return;
+  #append(text: string): void {
+    this.#dispatch(this.#appendTo(this.#state.tr, text));
+  }
+
+  /**
+   * Settled texts at the end as one change, with the turns and the tail as they stand after
+   * them: the labels and the tail are drawn once, together with the text.
+   */
+  #settleNow(pieces: readonly SettledPiece[], after: SettledWith): void {
     const empty = documentText(this.#state.doc) === "";
-    const separator = empty ? "" : options.lineBreakBefore ? "\n" : " ";
-    this.#append(separator + trimmed, true);
+    let added = "";
+    for (const piece of pieces) {
+      const trimmed = piece.text.trim();
+      if (trimmed === "") continue;
+      const separator = empty && added === "" ? "" : piece.lineBreakBefore ? "\n" : " ";
+      added += separator + trimmed;
+    }
+    const tr = added === "" ? this.#state.tr : this.#appendTo(this.#state.tr, added);
+    if (after.turns !== undefined) {
+      // A copy, so a list the caller goes on growing does not change the state under it.
+      tr.setMeta(speakerLabelKey, { turns: [...after.turns] } satisfies SpeakerLabelChange);
+    }
+    const tailChanged = after.tail !== undefined && this.#takeTail(after.tail);
+    if (tailChanged) this.#placeTail(tr);
+    if (
+      tr.docChanged ||
+      tr.getMeta(speakerLabelKey) !== undefined ||
+      tr.getMeta(tailKey) !== undefined
+    ) {
+      this.#dispatch(tr);
+    } else if (tailChanged) {
+      this.#notify({ userEdit: false, docChanged: false });
+    }
   }
 
   insertSettled(text: string, options: SettledOptions = {}): void {
+    this.settle([{ text, ...options }]);
+  }
+
+  /** Settled texts, and what stands with them, in one change; held back while composing. */
+  settle(pieces: readonly SettledPiece[], after: SettledWith = {}): void {
     if (this.#view?.composing) {
-      this.#pending.push({ text, options });
+      this.#pending.push(...pieces);
+      if (after.turns !== undefined) this.#pendingTurns = [...after.turns];
+      if (after.tail !== undefined) this.setTail(after.tail);
       return;
     }
-    this.#insertSettledNow(text, options);
+    this.#settleNow(pieces, after);
   }
 
   appendSettledRaw(text: string): void {
-    if (text !== "") this.#append(text, true);
+    if (text !== "") this.#append(text);
+  }
+
+  #holdsSettled(): boolean {
+    return this.#pending.length > 0 || this.#pendingTurns !== null;
   }
 
   flushComposition(): void {
     const queued = this.#pending;
+    const turns = this.#pendingTurns;
     this.#pending = [];
-    for (const { text, options } of queued) this.#insertSettledNow(text, options);
+    this.#pendingTurns = null;
+    // Each held text as it came; the turns go in with the last of them.
+    queued.forEach((piece, index) => {
+      this.#settleNow([piece], turns !== null && index === queued.length - 1 ? { turns } : {});
+    });
+    if (queued.length === 0 && turns !== null) this.#settleNow([], { turns });
   }
 
   setTail(text: string): void {
-    if (text === this.getTail()) return;
-    this.#dispatch(this.#state.tr.setMeta(tailKey, text));
+    if (!this.#takeTail(text)) return;
+    const tr = this.#placeTail(this.#state.tr);
+    if (tr.getMeta(tailKey) !== undefined) this.#dispatch(tr);
+    else this.#notify({ userEdit: false, docChanged: false });
   }
 
   getTail(): string {
-    return tailKey.getState(this.#state) ?? "";
+    return this.#tail;
+  }
+
+  /** While kept, the tail stays at the end when empty, so live words need no change of the editor. */
+  keepTailPlace(keep: boolean): void {
+    if (keep === this.#tailPlaceKept) return;
+    this.#tailPlaceKept = keep;
+    const tr = this.#placeTail(this.#state.tr);
+    if (tr.getMeta(tailKey) !== undefined) this.#dispatch(tr);
+  }
+
+  #tailShown(): boolean {
+    return this.#tail !== "" || this.#tailPlaceKept;
+  }
+
+  /** The one element of the tail's words, made when a view first draws it. */
+  #tailWords(): HTMLElement {
+    if (this.#tailElement === null) {
+      this.#tailElement = tailElement();
+      this.#tailElement.textContent = this.#tail;
+    }
+    return this.#tailElement;
+  }
+
+  /** Writes the tail's words in place; false when they are the same. */
+  #takeTail(text: string): boolean {
+    if (text === this.#tail) return false;
+    this.#tail = text;
+    if (this.#tailElement !== null) this.#tailElement.textContent = text;
+    return true;
+  }
+
+  /** Puts the tail at the end or takes it away, within `tr`, when that changes. */
+  #placeTail(tr: Transaction): Transaction {
+    const shown = this.#tailShown();
+    if (shown !== tailKey.getState(this.#state)) tr.setMeta(tailKey, shown);
+    return tr;
   }
 
   isUserEdited(): boolean {
@@ -257,10 +357,12 @@ export class TranscriptDocument {
 
   replaceWithRecovery(text: string, turns: readonly SpeakerTurn[] = []): void {
     this.#pending = [];
+    this.#pendingTurns = null;
     const state = this.#state;
     const tr = state.tr.replaceWith(0, state.doc.content.size, docFromText(text).content);
     rememberText(tr.doc, text);
-    tr.setMeta(tailKey, "");
+    this.#takeTail("");
+    this.#placeTail(tr);
     tr.setMeta(speakerLabelKey, { turns: [...turns] } satisfies SpeakerLabelChange);
     this.#dispatch(this.#program(tr, { settled: true }, false));
     this.#userEdited = false;
@@ -284,9 +386,11 @@ export class TranscriptDocument {
 
   reset(): void {
     this.#pending = [];
+    this.#pendingTurns = null;
     this.#userEdited = false;
     this.#isolateNext = false;
     this.#cancelHighlightTimer();
+    this.#takeTail("");
     this.#state = this.#freshState();
     this.#view?.updateState(this.#state);
     this.#notify({ userEdit: false, docChanged: true });
@@ -332,7 +436,7 @@ export class TranscriptDocument {
       this.#view = null;
       view.destroy();
       // Without a view nothing is being composed, and no later update would let the held text in.
-      if (this.#pending.length > 0) this.flushComposition();
+      if (this.#holdsSettled()) this.flushComposition();
     };
   }
 
