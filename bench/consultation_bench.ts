@@ -19,6 +19,7 @@ import {
 import { writeKoreanSpeechWav } from "../e2e/fake_microphone.js";
 import { type AppHarness, launchApp } from "../e2e/harness.js";
 import type { BenchResult } from "./report.js";
+import { percentile } from "./side_by_side.js";
 
 const CONSULTATION_S = 300;
 const BUDGET_MS = 50;
@@ -47,11 +48,6 @@ function speechWav(root: string): string {
   execFileSync("sox", [once, file, "repeat", "70", "trim", "0", String(CONSULTATION_S + 5)]);
   return file;
 }
-
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 interface Screen {
   settled: { at: number; text: string }[];

@@ -5,6 +5,19 @@ import {
   createPcmCapture,
   createRecorder,
 } from "../../src/renderer/session/audio/audio_factories.ts";
+import {
+  recordingBitsPerSecond,
+  recordingMimeType,
+  recordingSliceMs,
+} from "../../src/renderer/session/audio/recorder.ts";
+import { GatewaySttEngine } from "../../src/renderer/session/gateway/gateway_stt_engine.ts";
+import {
+  captureFloor,
+  microphoneAlone,
+  openMicrophone,
+  recorderFloor,
+  stopTracks,
+} from "./floors.mjs";
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,5 +66,70 @@ async function record(ms, { capture = true, recorder: recording = true, keep = t
   return { result, lengths, pcm: Array.from(samples) };
 }
 
-window.audioProbe = { record };
+/**
+ * The session's capture path as the window runs it: the gateway client with
+ * its capture sending every frame to `sinkUrl`, on the recorder's stream when
+ * `recorder`, else on a microphone opened alone. Answers the function that
+ * ends it.
+ */
+async function session({ sinkUrl, recorder: recording }) {
+  const recorder = createRecorder();
+  const engine = new GatewaySttEngine({
+    resolveUrl: async () => sinkUrl,
+    capture: createPcmCapture(),
+  });
+  engine.prewarm();
+  let stream;
+  if (recording) {
+    await recorder.start({ deviceId: null });
+    stream = recorder.getStream();
+  } else {
+    stream = await openMicrophone();
+  }
+  const ignore = () => {};
+  await engine.start({
+    apiKey: "bench",
+    stream,
+    callbacks: { onStarted: ignore, onTokens: ignore, onError: ignore, onFinished: ignore },
+  });
+  return async () => {
+    await engine.stop();
+    if (!recording) {
+      stopTracks(stream);
+      return {};
+    }
+    return { audioBytes: (await recorder.stop()).audio.length };
+  };
+}
+
+const recorderSettings = {
+  mimeType: recordingMimeType,
+  audioBitsPerSecond: recordingBitsPerSecond,
+  sliceMs: recordingSliceMs,
+};
+
+const runs = {
+  idle: async () => async () => ({}),
+  microphone: microphoneAlone,
+  captureFloor,
+  capture: (options) => session({ ...options, recorder: false }),
+  recorderFloor: () => recorderFloor(recorderSettings),
+  recorder: (options) => session({ ...options, recorder: true }),
+};
+
+let ending = null;
+
+/** Starts one of the bench's runs; `end` stops it and answers what it made. */
+async function begin(kind, options = {}) {
+  if (ending) throw new Error("a run is going");
+  ending = await runs[kind](options);
+}
+
+async function end() {
+  const finish = ending;
+  ending = null;
+  return finish ? await finish() : {};
+}
+
+window.audioProbe = { record, begin, end };
 window.audioProbeReady = true;
