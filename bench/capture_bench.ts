@@ -6,7 +6,7 @@
 // its settings above the open microphone; the microphone's own share above the
 // idle page; and ffmpeg's libopus on the same audio. Every run is measured in
 // its steady state (started, settled, then measured), the runs interleaved
-// round by round in a turning order, and judged by medians.
+// round by round, and judged by medians.
 //
 // The capture and the recorder are judged by the page's renderer and the
 // network service (which sends the page's socket frames): all their work runs
@@ -35,16 +35,18 @@ import { median, percentile, ratioResult, type SideBySide } from "./side_by_side
 
 /** Each run is measured this long in all, over the rounds. */
 const SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 60);
-const ROUNDS = Number(process.env.CAPTURE_BENCH_ROUNDS ?? 4);
+const ROUNDS = Number(process.env.CAPTURE_BENCH_ROUNDS ?? 10);
 const SETTLE_MS = 2_000;
 const FRAMES_PER_SECOND = 10;
 
+// In this order each run that is judged against another is at most two runs
+// from it, so the machine's load drifts little between the two.
 const RUNS = [
   "idle",
-  "microphone",
-  "captureFloor",
-  "capture",
   "recorderFloor",
+  "captureFloor",
+  "microphone",
+  "capture",
   "recorder",
 ] as const;
 type Run = (typeof RUNS)[number];
@@ -100,11 +102,8 @@ interface ProbeWindow {
   };
 }
 
-/** Round `round`'s order: turned by one each round, and backwards every other round. */
-function orderOf(round: number): Run[] {
-  const turned = RUNS.map((_, i) => RUNS[(i + round) % RUNS.length] as Run);
-  return round % 2 === 0 ? turned : turned.reverse();
-}
+/** Every other round backwards, so no run always goes before the one it is judged against. */
+const orderOf = (round: number): Run[] => (round % 2 === 0 ? [...RUNS] : [...RUNS].reverse());
 
 const percent = (share: number) => share * 100;
 
