@@ -4,7 +4,8 @@
 // microphone, against a worklet that posts 3,200-byte frames over a WebSocket;
 // the recorder's share above the capture, against a plain MediaRecorder with
 // its settings above the open microphone; the microphone's own share above the
-// idle page; and ffmpeg's libopus on the same audio. Every run is measured in
+// idle page; the live waveform's level graph; and ffmpeg's libopus on the same
+// audio. Every run is measured in
 // its steady state (started, settled, then measured), the runs interleaved
 // round by round, and judged by medians.
 //
@@ -46,6 +47,7 @@ const RUNS = [
   "recorderFloor",
   "captureFloor",
   "microphone",
+  "waveform",
   "capture",
   "recorder",
 ] as const;
@@ -279,6 +281,12 @@ export async function benchCapture(): Promise<BenchResult[]> {
           },
           recorder,
         ),
+        {
+          name: "capture: the live waveform's level graph above the open microphone, renderer",
+          value: median(above(rounds, "waveform", "microphone", ["renderer"])),
+          unit: "% of a core",
+          note: `read once a bar, not drawn; ${whereItGoes(rounds, "waveform", "microphone")}; ${conditions}`,
+        },
         {
           name: "capture: ffmpeg's libopus at 48 kbit/s on the same audio",
           value: opus,

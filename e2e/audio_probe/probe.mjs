@@ -1,6 +1,8 @@
 // A page with the window's recorder and capture, built like the window's own
 // assets, so the capture path runs in Chromium without the rest of the app.
 
+import { openStreamLevel } from "../../src/renderer/screens/session/waveform/live_waveform.tsx";
+import { waveform } from "../../src/renderer/screens/session/waveform/waveform_model.ts";
 import {
   createPcmCapture,
   createRecorder,
@@ -108,6 +110,20 @@ const recorderSettings = {
   sliceMs: recordingSliceMs,
 };
 
+/** The live waveform's level graph on the microphone, read once a bar as the widget reads it. */
+async function waveformLevel() {
+  const stream = await openMicrophone();
+  const level = openStreamLevel(stream);
+  if (!level) throw new Error("no level graph");
+  const timer = setInterval(() => level.read(), waveform.barMs);
+  return async () => {
+    clearInterval(timer);
+    level.close();
+    stopTracks(stream);
+    return {};
+  };
+}
+
 const runs = {
   idle: async () => async () => ({}),
   microphone: microphoneAlone,
@@ -115,6 +131,7 @@ const runs = {
   capture: (options) => session({ ...options, recorder: false }),
   recorderFloor: () => recorderFloor(recorderSettings),
   recorder: (options) => session({ ...options, recorder: true }),
+  waveform: waveformLevel,
 };
 
 let ending = null;
