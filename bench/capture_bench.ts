@@ -2,12 +2,12 @@
 // floor on the same microphone in the same page: the session's capture (the
 // gateway client sending every frame to a loopback gateway) above the open
 // microphone, against a worklet that posts 3,200-byte frames over a WebSocket;
-// the recorder's share above the capture, against a plain MediaRecorder with
-// its settings above the open microphone; the microphone's own share above the
-// idle page; the live waveform's level graph; and ffmpeg's libopus on the same
-// audio. Every run is measured in
-// its steady state (started, settled, then measured), the runs interleaved
-// round by round, and judged by medians.
+// the recorder's share above that capture, against a plain MediaRecorder with
+// the recorder's settings beside the same capture (each then adds one reader
+// of the stream to the capture's); the microphone's own share above the idle
+// page; the live waveform's level graph; and ffmpeg's libopus on the same
+// audio. Every run is measured in its steady state (started, settled, then
+// measured), the runs interleaved round by round, and judged by medians.
 //
 // The capture and the recorder are judged by the page's renderer and the
 // network service (which sends the page's socket frames): all their work runs
@@ -44,12 +44,12 @@ const FRAMES_PER_SECOND = 10;
 // from it, so the machine's load drifts little between the two.
 const RUNS = [
   "idle",
-  "recorderFloor",
+  "waveform",
   "captureFloor",
   "microphone",
-  "waveform",
   "capture",
   "recorder",
+  "recorderFloor",
 ] as const;
 type Run = (typeof RUNS)[number];
 
@@ -61,7 +61,12 @@ interface Measured {
   audioBytes: number;
 }
 
-const DELIVERS_FRAMES: ReadonlySet<Run> = new Set(["captureFloor", "capture", "recorder"]);
+const DELIVERS_FRAMES: ReadonlySet<Run> = new Set([
+  "captureFloor",
+  "capture",
+  "recorder",
+  "recorderFloor",
+]);
 const RECORDS: ReadonlySet<Run> = new Set(["recorderFloor", "recorder"]);
 
 async function measureRun(
@@ -244,7 +249,7 @@ export async function benchCapture(): Promise<BenchResult[]> {
       );
       const recorder = sideBySide(
         above(rounds, "recorder", "capture"),
-        above(rounds, "recorderFloor", "microphone"),
+        above(rounds, "recorderFloor", "capture"),
       );
       const recorderSeconds = (median(recorder.subject) / 100) * 60;
       const plainSeconds = (median(recorder.baseline) / 100) * 60;
@@ -272,12 +277,12 @@ export async function benchCapture(): Promise<BenchResult[]> {
         ratioResult(
           {
             name: "capture: the recorder's share above the session's capture, renderer and network service",
-            baseline: "a plain MediaRecorder with the same settings above the open microphone",
+            baseline: "a plain MediaRecorder with the same settings beside the same capture",
             unit: "% of a core",
             budget: 1.1,
             note:
               `recorder ${whereItGoes(rounds, "recorder", "capture")}; ` +
-              `plain ${whereItGoes(rounds, "recorderFloor", "microphone")}; ${conditions}`,
+              `plain ${whereItGoes(rounds, "recorderFloor", "capture")}; ${conditions}`,
           },
           recorder,
         ),

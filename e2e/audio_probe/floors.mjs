@@ -62,9 +62,8 @@ export async function captureFloor({
   };
 }
 
-/** A plain MediaRecorder with the recorder's settings, its pieces joined at the end. */
-export async function recorderFloor({ mimeType, audioBitsPerSecond, sliceMs }) {
-  const stream = await openMicrophone();
+/** A plain MediaRecorder on `stream` with the recorder's settings, its pieces joined at the end. */
+export function plainRecorder(stream, { mimeType, audioBitsPerSecond, sliceMs }) {
   const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond });
   const pieces = [];
   recorder.ondataavailable = (event) => {
@@ -77,7 +76,6 @@ export async function recorderFloor({ mimeType, audioBitsPerSecond, sliceMs }) {
   return async () => {
     recorder.stop();
     await stopped;
-    stopTracks(stream);
     const audio = await new Blob(pieces).arrayBuffer();
     return { audioBytes: audio.byteLength };
   };

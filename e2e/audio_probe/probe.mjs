@@ -17,7 +17,7 @@ import {
   captureFloor,
   microphoneAlone,
   openMicrophone,
-  recorderFloor,
+  plainRecorder,
   stopTracks,
 } from "./floors.mjs";
 
@@ -68,11 +68,18 @@ async function record(ms, { capture = true, recorder: recording = true, keep = t
   return { result, lengths, pcm: Array.from(samples) };
 }
 
+const recorderSettings = {
+  mimeType: recordingMimeType,
+  audioBitsPerSecond: recordingBitsPerSecond,
+  sliceMs: recordingSliceMs,
+};
+
 /**
  * The session's capture path as the window runs it: the gateway client with
- * its capture sending every frame to `sinkUrl`, on the recorder's stream when
- * `recorder`, else on a microphone opened alone. Answers the function that
- * ends it.
+ * its capture sending every frame to `sinkUrl`. With `recorder` "window" on
+ * the recorder's stream; with "plain" beside a plain MediaRecorder of the
+ * recorder's settings; else on the microphone alone. Answers the function
+ * that ends it.
  */
 async function session({ sinkUrl, recorder: recording }) {
   const recorder = createRecorder();
@@ -82,11 +89,13 @@ async function session({ sinkUrl, recorder: recording }) {
   });
   engine.prewarm();
   let stream;
-  if (recording) {
+  let endPlain = null;
+  if (recording === "window") {
     await recorder.start({ deviceId: null });
     stream = recorder.getStream();
   } else {
     stream = await openMicrophone();
+    if (recording === "plain") endPlain = plainRecorder(stream, recorderSettings);
   }
   const ignore = () => {};
   await engine.start({
@@ -96,19 +105,12 @@ async function session({ sinkUrl, recorder: recording }) {
   });
   return async () => {
     await engine.stop();
-    if (!recording) {
-      stopTracks(stream);
-      return {};
-    }
-    return { audioBytes: (await recorder.stop()).audio.length };
+    if (recording === "window") return { audioBytes: (await recorder.stop()).audio.length };
+    const recorded = endPlain ? await endPlain() : {};
+    stopTracks(stream);
+    return recorded;
   };
 }
-
-const recorderSettings = {
-  mimeType: recordingMimeType,
-  audioBitsPerSecond: recordingBitsPerSecond,
-  sliceMs: recordingSliceMs,
-};
 
 /** The live waveform's level graph on the microphone, read once a bar as the widget reads it. */
 async function waveformLevel() {
@@ -128,9 +130,9 @@ const runs = {
   idle: async () => async () => ({}),
   microphone: microphoneAlone,
   captureFloor,
-  capture: (options) => session({ ...options, recorder: false }),
-  recorderFloor: () => recorderFloor(recorderSettings),
-  recorder: (options) => session({ ...options, recorder: true }),
+  capture: (options) => session({ ...options, recorder: null }),
+  recorderFloor: (options) => session({ ...options, recorder: "plain" }),
+  recorder: (options) => session({ ...options, recorder: "window" }),
   waveform: waveformLevel,
 };
 
