@@ -1,240 +1,310 @@
-// CPU share of the capture path in headless Chromium: the renderer's CPU time
-// (all its threads, the audio worklet's included) while capturing, minus the
-// same page idle for the same time. Once with the PCM capture alone, once with
-// the recorder beside it, and the microphone opened alone for comparison.
+// CPU share of the capture path in headless Chromium, each beside its plain
+// floor on the same microphone in the same page: the session's capture (the
+// gateway client sending every frame to a loopback gateway) above the open
+// microphone, against a worklet that posts 3,200-byte frames over a WebSocket;
+// the recorder's share above that capture, against a plain MediaRecorder with
+// the recorder's settings beside the same capture (each then adds one reader
+// of the stream to the capture's); the microphone's own share above the idle
+// page; the live waveform's level graph; and ffmpeg's libopus on the same
+// audio. Every run is measured in its steady state (started, settled, then
+// measured), the runs interleaved round by round, and judged by medians.
+//
+// The capture and the recorder are judged by the page's renderer and the
+// network service (which sends the page's socket frames): all their work runs
+// there. The audio service reads the microphone and cleans its signal once
+// for every reader, the same in every run with the microphone open; its share,
+// the largest and the noisiest on a loaded machine, is shown beside and in the
+// microphone's own figure.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildAudioProbe, openAudioProbe, serveAudioProbe } from "../e2e/audio_page.js";
+import type { Page } from "playwright-core";
+import { buildAudioProbe, openAudioProbe, serveProbe } from "../e2e/audio_page.js";
 import { writeKoreanSpeechWav } from "../e2e/fake_microphone.js";
+import { processesMentioning } from "../e2e/process_tree.js";
+import {
+  type ChromiumRole,
+  chromiumRoles,
+  measureChromiumCpu,
+  type SpanCpu,
+} from "./chromium_cpu.js";
+import { type LoopbackGateway, startLoopbackGateway } from "./loopback_gateway.js";
 import type { BenchResult } from "./report.js";
+import { median, percentile, ratioResult, type SideBySide } from "./side_by_side.js";
 
+/** Each run is measured this long in all, over the rounds. */
 const SECONDS = Number(process.env.CAPTURE_BENCH_SECONDS ?? 60);
-const TICKS_PER_SECOND = 100;
+const ROUNDS = Number(process.env.CAPTURE_BENCH_ROUNDS ?? 10);
+const SETTLE_MS = 2_000;
+const FRAMES_PER_SECOND = 10;
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  cpuTicks: number;
-  cmdline: string;
+// In this order each run that is judged against another is at most two runs
+// from it, so the machine's load drifts little between the two.
+const RUNS = [
+  "idle",
+  "waveform",
+  "captureFloor",
+  "microphone",
+  "capture",
+  "recorder",
+  "recorderFloor",
+] as const;
+type Run = (typeof RUNS)[number];
+
+interface Measured {
+  cpu: SpanCpu;
+  frames: number;
+  oddFrames: number;
+  gapsMs: number[];
+  audioBytes: number;
 }
 
-function readProcs(): Proc[] {
-  const procs: Proc[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // Fields after the command's closing parenthesis: state ppid ... utime(14) stime(15).
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
-      procs.push({
-        pid: Number(name),
-        ppid: Number(fields[1]),
-        cpuTicks: Number(fields[11]) + Number(fields[12]),
-        cmdline,
-      });
-    } catch {
-      // A process that ended while listed.
+const DELIVERS_FRAMES: ReadonlySet<Run> = new Set([
+  "captureFloor",
+  "capture",
+  "recorder",
+  "recorderFloor",
+]);
+const RECORDS: ReadonlySet<Run> = new Set(["recorderFloor", "recorder"]);
+
+async function measureRun(
+  page: Page,
+  browserPid: number,
+  gateway: LoopbackGateway,
+  run: Run,
+  spanSeconds: number,
+): Promise<Measured> {
+  await page.evaluate(
+    ([r, sinkUrl]) => (window as unknown as ProbeWindow).audioProbe.begin(r, { sinkUrl }),
+    [run, gateway.url] as const,
+  );
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  gateway.take();
+  const stop = measureChromiumCpu(browserPid);
+  await new Promise((r) => setTimeout(r, spanSeconds * 1000));
+  const cpu = stop();
+  const audio = gateway.take();
+  const ended = await page.evaluate(() => (window as unknown as ProbeWindow).audioProbe.end());
+  const measured = { cpu, ...audio, audioBytes: ended.audioBytes ?? 0 };
+  // A run that delivers nothing must not read as a cheap one.
+  const expected = spanSeconds * FRAMES_PER_SECOND;
+  if (DELIVERS_FRAMES.has(run)) {
+    if (Math.abs(measured.frames - expected) > expected * 0.1 || measured.oddFrames > 0) {
+      throw new Error(
+        `${run}: ${measured.frames} frames (${measured.oddFrames} not 3,200 bytes) in ${spanSeconds} s`,
+      );
     }
   }
-  return procs;
+  if (RECORDS.has(run) && measured.audioBytes === 0) throw new Error(`${run}: nothing recorded`);
+  return measured;
 }
 
-/** CPU seconds of the browser's descendants whose command line matches. */
-function cpuSeconds(browserPid: number, match: RegExp): number {
-  const procs = readProcs();
-  const inTree = treePids(browserPid, procs);
-  return (
-    procs
-      .filter((p) => inTree.has(p.pid) && match.test(p.cmdline))
-      .reduce((sum, p) => sum + p.cpuTicks, 0) / TICKS_PER_SECOND
+/** What the probe page offers the bench. */
+interface ProbeWindow {
+  audioProbe: {
+    begin(run: string, options: { sinkUrl: string }): Promise<void>;
+    end(): Promise<{ audioBytes?: number }>;
+  };
+}
+
+/** Every other round backwards, so no run always goes before the one it is judged against. */
+const orderOf = (round: number): Run[] => (round % 2 === 0 ? [...RUNS] : [...RUNS].reverse());
+
+const percent = (share: number) => share * 100;
+
+/** Where the capture's and the recorder's work runs. */
+const PAGE_ROLES: readonly ChromiumRole[] = ["renderer", "network"];
+
+const shareOf = (cpu: SpanCpu, roles: readonly ChromiumRole[]) =>
+  roles.reduce((sum, role) => sum + cpu.byRole[role], 0);
+
+/** Per round, a run's share minus another's over the given processes, in % of a core. */
+function above(
+  rounds: Map<Run, Measured>[],
+  run: Run,
+  floor: Run,
+  roles: readonly ChromiumRole[] = PAGE_ROLES,
+): number[] {
+  return rounds.map((r) =>
+    percent(shareOf(at(r, run).cpu, roles) - shareOf(at(r, floor).cpu, roles)),
   );
 }
 
-/** The browser and its descendants. */
-function treePids(browserPid: number, procs: Proc[]): Set<number> {
-  const inTree = new Set([browserPid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const p of procs) {
-      if (!inTree.has(p.pid) && inTree.has(p.ppid)) {
-        inTree.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return inTree;
+function at(round: Map<Run, Measured>, run: Run): Measured {
+  const measured = round.get(run);
+  if (!measured) throw new Error(`no ${run} in a round`);
+  return measured;
 }
 
-/** CPU ticks of each thread of the given processes, by "pid/tid", with the thread's name. */
-function threadTicks(pids: number[]): Map<string, { name: string; ticks: number }> {
-  const threads = new Map<string, { name: string; ticks: number }>();
-  for (const pid of pids) {
-    let tids: string[] = [];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        threads.set(`${pid}/${tid}`, {
-          name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, ""),
-          ticks: Number(fields[11]) + Number(fields[12]),
-        });
-      } catch {
-        // A thread that ended while listed.
-      }
-    }
-  }
-  return threads;
+function sideBySide(subject: number[], baseline: number[]): SideBySide {
+  return { subject, baseline, ratios: subject.map((s, i) => s / (baseline[i] ?? Number.NaN)) };
 }
 
-/**
- * Samples the renderers' threads while `done` is unsettled, so threads that
- * exit when the capture stops (the worklet's, the microphone's) are still
- * attributed; a thread born in the span counts whole. Answers CPU seconds by
- * thread name.
- */
-async function attributeThreads(
-  browserPid: number,
-  done: Promise<unknown>,
-): Promise<Map<string, number>> {
-  const procs = readProcs();
-  const inTree = treePids(browserPid, procs);
-  const rendererPids = procs
-    .filter((p) => inTree.has(p.pid) && RENDERER.test(p.cmdline))
-    .map((p) => p.pid);
-  const byName = new Map<string, number>();
-  let last = threadTicks(rendererPids);
-  const take = () => {
-    const now = threadTicks(rendererPids);
-    for (const [key, thread] of now) {
-      const spent = thread.ticks - (last.get(key)?.ticks ?? 0);
-      if (spent > 0)
-        byName.set(thread.name, (byName.get(thread.name) ?? 0) + spent / TICKS_PER_SECOND);
-    }
-    last = now;
+/** The median share of each process and the threads that grew most, above the floor run. */
+function whereItGoes(rounds: Map<Run, Measured>[], run: Run, floor: Run): string {
+  const byRole = chromiumRoles
+    .map(
+      (role) =>
+        `${role} ${median(rounds.map((r) => percent(at(r, run).cpu.byRole[role] - at(r, floor).cpu.byRole[role]))).toFixed(2)}`,
+    )
+    .join(", ");
+  const names = new Set(rounds.flatMap((r) => [...at(r, run).cpu.byThread.keys()]));
+  const threads = [...names]
+    .map((name) => ({
+      name,
+      share: median(
+        rounds.map(
+          (r) =>
+            percent(at(r, run).cpu.byThread.get(name) ?? 0) -
+            percent(at(r, floor).cpu.byThread.get(name) ?? 0),
+        ),
+      ),
+    }))
+    .filter((t) => Math.abs(t.share) >= 0.05)
+    .sort((a, b) => b.share - a.share)
+    .slice(0, 6)
+    .map((t) => `${t.name} ${t.share.toFixed(2)}`)
+    .join(", ");
+  return `by process (%): ${byRole}; threads (%): ${threads || "none"}`;
+}
+
+/** CPU seconds ffmpeg's libopus takes for a minute of the audio, at the recorder's bit rate, 48 kHz. */
+function libopusSecondsPerMinute(wav: string, folder: string): number {
+  const minute = path.join(folder, "minute.wav");
+  // The spoken sentence again and again, cut to a minute.
+  execFileSync("sox", [wav, minute, "repeat", "60", "trim", "0", "60"]);
+  const childTicks = () => {
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[13]) + Number(fields[14]);
   };
-  let settled = false;
-  done
-    .finally(() => {
-      settled = true;
-    })
-    .catch(() => {});
-  while (!settled) {
-    await Promise.race([done.catch(() => {}), new Promise((r) => setTimeout(r, 250))]);
-    take();
+  const spent: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = childTicks();
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      minute,
+      "-ar",
+      "48000",
+      "-c:a",
+      "libopus",
+      "-b:a",
+      "48k",
+      "-f",
+      "webm",
+      "-y",
+      path.join(folder, "minute.webm"),
+    ]);
+    spent.push((childTicks() - before) / 100);
   }
-  return byName;
+  return median(spent);
 }
 
-const RENDERER = /--type=renderer/;
-const AUDIO_SERVICE = /--utility-sub-type=audio\./;
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
 
 export async function benchCapture(): Promise<BenchResult[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-capture-bench-"));
-  const server = await serveAudioProbe(path.join(root, "page"));
+  const gateway = await startLoopbackGateway();
+  const server = await serveProbe(path.join(root, "page"), gateway.url);
   try {
     await buildAudioProbe(path.join(root, "page"));
     const wav = writeKoreanSpeechWav(path.join(root, "speech.wav"));
     const probe = await openAudioProbe(server, wav, { loop: true });
-    // The browser is the one process whose command line names this run's WAV.
-    const pid = readProcs().find(
-      (p) => p.cmdline.includes(wav) && !p.cmdline.includes("--type="),
-    )?.pid;
-    if (!pid) throw new Error("no browser process");
-    const measure = async (run: () => Promise<unknown>) => {
-      const renderer = cpuSeconds(pid, RENDERER);
-      const audio = cpuSeconds(pid, AUDIO_SERVICE);
-      const started = performance.now();
-      const done = run();
-      const threads = await attributeThreads(pid, done);
-      await done;
-      const wall = (performance.now() - started) / 1000;
-      return {
-        renderer: (cpuSeconds(pid, RENDERER) - renderer) / wall,
-        audio: (cpuSeconds(pid, AUDIO_SERVICE) - audio) / wall,
-        threads: [...threads]
-          .map(([name, seconds]) => ({ name, share: seconds / wall }))
-          .sort((a, b) => b.share - a.share),
-      };
-    };
-    const record = (options: { recorder: boolean; capture: boolean }) =>
-      probe.page.evaluate(
-        ([ms, o]) =>
-          (
-            window as unknown as {
-              audioProbe: {
-                record(ms: number, o: object): Promise<{ frameCount: number; audioBytes: number }>;
-              };
-            }
-          ).audioProbe.record(ms, { ...o, keep: false }),
-        [SECONDS * 1000, options] as const,
-      );
-    const runs = [
-      {
-        name: "capture: PCM capture alone, renderer CPU over the idle page",
-        options: { recorder: false, capture: true },
-        budget: 1,
-      },
-      {
-        name: "capture: PCM capture with the recorder, renderer CPU over the idle page",
-        options: { recorder: true, capture: true },
-        budget: Number.POSITIVE_INFINITY,
-      },
-      {
-        name: "capture: the microphone opened alone, renderer CPU over the idle page",
-        options: { recorder: false, capture: false },
-        budget: Number.POSITIVE_INFINITY,
-      },
-    ];
     try {
-      // The page settles after its load first; each run is judged by the idle span just before it.
-      await new Promise((r) => setTimeout(r, 5_000));
-      const results: BenchResult[] = [];
-      for (const run of runs) {
-        const idle = await measure(() => new Promise((r) => setTimeout(r, SECONDS * 1000)));
-        let delivered = { frameCount: 0, audioBytes: 0 };
-        const busy = await measure(async () => {
-          delivered = await record(run.options);
-        });
-        // A capture that delivers nothing must not read as a cheap one.
-        const expected = SECONDS * 10 * 0.9;
-        if (run.options.capture && delivered.frameCount < expected) {
-          throw new Error(`${run.name}: ${delivered.frameCount} frames in ${SECONDS} s`);
+      // The browser is the one process whose command line names this run's WAV.
+      const browserPid = processesMentioning(wav)
+        .map(({ pid }) => pid)
+        .find((pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="));
+      if (!browserPid) throw new Error("no browser process");
+      const loadBefore = load();
+      const spanSeconds = SECONDS / ROUNDS;
+      // One short round first, so that nothing is measured before its code is compiled.
+      for (const run of orderOf(0)) await measureRun(probe.page, browserPid, gateway, run, 2);
+      const rounds: Map<Run, Measured>[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const measured = new Map<Run, Measured>();
+        for (const run of orderOf(round)) {
+          measured.set(run, await measureRun(probe.page, browserPid, gateway, run, spanSeconds));
         }
-        if (run.options.recorder && delivered.audioBytes === 0) {
-          throw new Error(`${run.name}: nothing recorded`);
-        }
-        // The threads that grew most over the idle span, so a figure says where it goes.
-        const idleShare = new Map(idle.threads.map((t) => [t.name, t.share]));
-        const top = busy.threads
-          .map((t) => ({ name: t.name, share: t.share - (idleShare.get(t.name) ?? 0) }))
-          .filter((t) => t.share >= 0.0005)
-          .slice(0, 5)
-          .map((t) => `${t.name} ${(t.share * 100).toFixed(2)}`)
-          .join(", ");
-        const note = `${SECONDS} s; renderer ${(busy.renderer * 100).toFixed(2)} % against idle ${(idle.renderer * 100).toFixed(2)} %; audio service ${(busy.audio * 100).toFixed(2)} % against idle ${(idle.audio * 100).toFixed(2)} %; renderer threads over idle (%): ${top || "none"}`;
-        results.push({
-          name: run.name,
-          value: Math.max(0, (busy.renderer - idle.renderer) * 100),
-          unit: "% of a core",
-          budget: Number.isFinite(run.budget) ? run.budget : undefined,
-          note,
-        });
+        rounds.push(measured);
       }
-      return results;
+      const opus = libopusSecondsPerMinute(wav, root);
+      const conditions = `${ROUNDS} rounds of ${spanSeconds} s each; load ${loadBefore} before, ${load()} after`;
+
+      const gaps = rounds.flatMap((r) => at(r, "capture").gapsMs);
+      const frameRate =
+        rounds.reduce((sum, r) => sum + at(r, "capture").frames, 0) / (ROUNDS * spanSeconds);
+      const capture = sideBySide(
+        above(rounds, "capture", "microphone"),
+        above(rounds, "captureFloor", "microphone"),
+      );
+      const recorder = sideBySide(
+        above(rounds, "recorder", "capture"),
+        above(rounds, "recorderFloor", "capture"),
+      );
+      const recorderSeconds = (median(recorder.subject) / 100) * 60;
+      const plainSeconds = (median(recorder.baseline) / 100) * 60;
+      const microphone = above(rounds, "microphone", "idle", chromiumRoles);
+      return [
+        ratioResult(
+          {
+            name: "capture: the session's capture above the open microphone, renderer and network service",
+            baseline: "a worklet posting 3,200-byte frames over a WebSocket on the same microphone",
+            unit: "% of a core",
+            budget: 1.3,
+            note:
+              `${frameRate.toFixed(2)} frames a second to the gateway, gap p50 ${median(gaps).toFixed(0)} ms, ` +
+              `p95 ${percentile(gaps, 95).toFixed(0)} ms; capture ${whereItGoes(rounds, "capture", "microphone")}; ` +
+              `floor ${whereItGoes(rounds, "captureFloor", "microphone")}; ${conditions}`,
+          },
+          capture,
+        ),
+        {
+          name: "capture: the open microphone above the idle page, renderer, audio and network service",
+          value: median(microphone),
+          unit: "% of a core",
+          note: `${whereItGoes(rounds, "microphone", "idle")}; ${conditions}`,
+        },
+        ratioResult(
+          {
+            name: "capture: the recorder's share above the session's capture, renderer and network service",
+            baseline: "a plain MediaRecorder with the same settings beside the same capture",
+            unit: "% of a core",
+            budget: 1.1,
+            note:
+              `recorder ${whereItGoes(rounds, "recorder", "capture")}; ` +
+              `plain ${whereItGoes(rounds, "recorderFloor", "capture")}; ${conditions}`,
+          },
+          recorder,
+        ),
+        {
+          name: "capture: the live waveform's level graph above the open microphone, renderer",
+          value: median(above(rounds, "waveform", "microphone", ["renderer"])),
+          unit: "% of a core",
+          note: `read once a bar, not drawn; ${whereItGoes(rounds, "waveform", "microphone")}; ${conditions}`,
+        },
+        {
+          name: "capture: ffmpeg's libopus at 48 kbit/s on the same audio",
+          value: opus,
+          unit: "CPU s per audio minute",
+          note: `the recorder ${recorderSeconds.toFixed(2)} s and the plain MediaRecorder ${plainSeconds.toFixed(2)} s per minute of audio`,
+        },
+      ];
     } finally {
       await probe.browser.close();
     }
   } finally {
     await new Promise((r) => server.close(r));
+    await gateway.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

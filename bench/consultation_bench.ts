@@ -28,7 +28,7 @@ import {
 import { writeLongSpeechWav } from "../e2e/fake_microphone.js";
 import { type AppHarness, launchApp } from "../e2e/harness.js";
 import type { BenchResult } from "./report.js";
-import { median, type SideBySide, worstRatioResult } from "./side_by_side.js";
+import { median, percentile, type SideBySide, worstRatioResult } from "./side_by_side.js";
 
 const SCRIPT_MINUTES = 30;
 const SPEED = 5;
@@ -293,11 +293,6 @@ function latencies(sent: readonly SentMessage[], seen: Seen, offset: number) {
   }
   return { settle, tail };
 }
-
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 const ms = (value: number) => value.toFixed(2);
 

@@ -1,19 +1,18 @@
 // The platform side of a capture: a silent 16 kHz context with the pcm-tap
-// processor. The processor module is bundled as its own file of the window, so
-// it loads from the page's origin under its script policy.
+// processor, shared by every capture of the window. The processor module is
+// bundled as its own file of the window, so it loads from the page's origin
+// under its script policy.
 
 import { captureSampleRateHz, pcmFrameSamples } from "./pcm_frames.js";
 import pcmTapUrl from "./pcm_tap_worklet.ts?worker&url";
-import { samplesPerRenderWake } from "./tap_batch.js";
+import {
+  type CaptureContext,
+  SharedCaptureContexts,
+  type TapContext,
+} from "./shared_capture_context.js";
+import { pcmTapEnd, samplesPerRenderWake } from "./tap_batch.js";
 
-export type FloatBlockListener = (block: Float32Array) => void;
-
-/** One capture context; `tap` may be called once the module loaded. */
-export interface CaptureContext {
-  loadModule(): Promise<void>;
-  tap(stream: MediaStream, onBlock: FloatBlockListener): void;
-  close(): Promise<void>;
-}
+export type { CaptureContext, FloatBlockListener } from "./shared_capture_context.js";
 
 /** An audio context that never plays: the capture only reads. */
 export function createSilentAudioContext(options: AudioContextOptions): AudioContext {
@@ -31,14 +30,14 @@ export function createSilentAudioContext(options: AudioContextOptions): AudioCon
 const framesPerRenderWake = 1;
 const captureLatencySeconds = (framesPerRenderWake * pcmFrameSamples) / captureSampleRateHz;
 
-export function createCaptureContext(): CaptureContext {
+function createTapContext(): TapContext {
   const context = createSilentAudioContext({
     sampleRate: captureSampleRateHz,
     latencyHint: captureLatencySeconds,
   });
   return {
     loadModule: () => context.audioWorklet.addModule(pcmTapUrl),
-    tap(stream, onBlock) {
+    connect(stream, onBlock) {
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, "pcm-tap", {
         numberOfInputs: 1,
@@ -51,7 +50,20 @@ export function createCaptureContext(): CaptureContext {
       });
       node.port.onmessage = (event: MessageEvent<Float32Array>) => onBlock(event.data);
       source.connect(node);
+      return () => {
+        source.disconnect();
+        node.port.onmessage = null;
+        // The context may render on for other captures; the processor stops with this.
+        node.port.postMessage(pcmTapEnd);
+      };
     },
     close: () => context.close(),
   };
+}
+
+const captureContexts = new SharedCaptureContexts(createTapContext);
+
+/** A handle on the window's one capture context; throws when the platform cannot make one. */
+export function createCaptureContext(): CaptureContext {
+  return captureContexts.open();
 }

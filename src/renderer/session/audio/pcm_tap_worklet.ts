@@ -1,7 +1,8 @@
 // Runs on the audio rendering thread: copies each block and posts a render
 // wake's blocks as one message; all arithmetic stays on the window's thread.
+// It runs until its node is told it is no longer read.
 
-import { renderQuantumSamples, TapBatch } from "./tap_batch.js";
+import { pcmTapEnd, renderQuantumSamples, TapBatch } from "./tap_batch.js";
 
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -18,6 +19,7 @@ declare const sampleRate: number;
 
 class PcmTapProcessor extends AudioWorkletProcessor {
   private readonly batch: TapBatch;
+  private ended = false;
 
   constructor(options: { processorOptions?: { samplesPerPost?: number } }) {
     super();
@@ -27,9 +29,14 @@ class PcmTapProcessor extends AudioWorkletProcessor {
       () => Date.now(),
       (samples) => this.port.postMessage(samples, [samples.buffer]),
     );
+    this.port.onmessage = (event: MessageEvent) => {
+      if (event.data === pcmTapEnd) this.ended = true;
+    };
   }
 
   process(inputs: Float32Array[][]): boolean {
+    // A node no capture reads any more lets the platform drop it.
+    if (this.ended) return false;
     const channel = inputs[0]?.[0];
     if (channel && channel.length > 0) this.batch.push(channel);
     return true;

@@ -5,6 +5,9 @@
 // gets every rendered sample), and the window's thread wakes once per render
 // wake, not once per block.
 
+/** What the window posts a pcm-tap processor when its node is no longer read. */
+export const pcmTapEnd = "end";
+
 /** The platform's render quantum; other block sizes are taken as they come. */
 export const renderQuantumSamples = 128;
 

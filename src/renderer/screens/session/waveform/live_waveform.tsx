@@ -25,16 +25,23 @@ export interface LiveWaveformProps {
   compact?: boolean;
 }
 
-interface StreamLevel {
+export interface StreamLevel {
   /** The latest RMS, or null without an analyser. */
   read(): number | null;
   close(): void;
 }
 
-function openStreamLevel(stream: MediaStream): StreamLevel | null {
+// A context without an output device renders on a timer of its own, by
+// default every 10 ms; its wakes cost the page's timer threads far more than
+// the analyser does, together more than the whole PCM capture. Bars are read
+// every 55 ms, so a render every half bar still gives each bar samples no
+// other bar saw, for less than half the timers' cost.
+const analyserRenderSeconds = waveform.barMs / 2 / 1000;
+
+export function openStreamLevel(stream: MediaStream): StreamLevel | null {
   let context: AudioContext | null = null;
   try {
-    context = createSilentAudioContext({});
+    context = createSilentAudioContext({ latencyHint: analyserRenderSeconds });
     const analyser = context.createAnalyser();
     analyser.fftSize = waveform.analyserWindow;
     context.createMediaStreamSource(stream).connect(analyser);
