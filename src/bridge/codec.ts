@@ -27,7 +27,16 @@ interface NodeBufferLike {
     byteOffset?: number,
     length?: number,
   ): { toString(enc: "base64"): string };
-  from(text: string, enc: "base64"): Uint8Array;
+  from(text: string, enc: "base64"): Uint8Array & { toString(enc: "base64"): string };
+}
+
+// Padded standard base64 and nothing else: the lenient decoders would skip
+// stray characters and hand back other bytes than were meant. Each decoder
+// below refuses anything else.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function checkBase64(text: string): void {
+  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error("malformed base64");
 }
 
 function pickBase64(): Base64Codec {
@@ -37,7 +46,10 @@ function pickBase64(): Base64Codec {
     const fromBase64 = ctor.fromBase64.bind(Uint8Array);
     return {
       encode: (bytes) => (bytes as Uint8ArrayWithBase64).toBase64(),
-      decode: (text) => fromBase64(text),
+      decode: (text) => {
+        checkBase64(text);
+        return fromBase64(text);
+      },
     };
   }
   const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
@@ -47,8 +59,11 @@ function pickBase64(): Base64Codec {
         nodeBuffer
           .from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength)
           .toString("base64"),
+      // Only the canonical text of its bytes encodes back to itself, and that
+      // costs far less than matching the pattern over pieces this long.
       decode: (text) => {
         const buf = nodeBuffer.from(text, "base64");
+        if (buf.toString("base64") !== text) throw new Error("malformed base64");
         return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
       },
     };
@@ -67,6 +82,7 @@ function pickBase64(): Base64Codec {
       return btoa(binary);
     },
     decode: (text) => {
+      checkBase64(text);
       const binary = atob(text);
       const out = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -79,32 +95,34 @@ const base64 = pickBase64();
 
 // Both processes have the encoding API; this module sees neither's types.
 interface TextCoding {
-  TextEncoder: new () => { encode(text: string): Uint8Array };
   TextDecoder: new (
-    label: "utf-8",
+    label: "utf-16le",
     options: { fatal: boolean },
   ) => { decode(bytes: Uint8Array): string };
 }
 const coding = globalThis as unknown as TextCoding;
 
 /**
- * A bridge text as UTF-8. The text is JSON.stringify's, which writes a lone
- * surrogate as an escape, so every text has its UTF-8 form and comes back whole.
+ * A bridge text as its UTF-16 code units, low byte first, whatever the
+ * machine's own order: two bytes a character, where UTF-8 takes three for
+ * Korean, and no encoder to run.
  */
-export const bridgeTextToBytes = (text: string): Uint8Array =>
-  new coding.TextEncoder().encode(text);
-export const bridgeTextFromBytes = (bytes: Uint8Array): string =>
-  new coding.TextDecoder("utf-8", { fatal: true }).decode(bytes);
+export function bridgeTextToUtf16(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length * 2);
+  for (let i = 0, at = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    bytes[at++] = unit & 0xff;
+    bytes[at++] = unit >> 8;
+  }
+  return bytes;
+}
 
-// Padded standard base64 and nothing else: the lenient decoders would skip
-// stray characters and hand back other bytes than were meant.
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The text back from bridgeTextToUtf16's bytes; a text JSON.stringify wrote has no lone surrogate. */
+export const bridgeTextFromUtf16 = (bytes: Uint8Array): string =>
+  new coding.TextDecoder("utf-16le", { fatal: true }).decode(bytes);
 
 export const bytesToBase64 = (bytes: Uint8Array): string => base64.encode(bytes);
-export function base64ToBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !STRICT_BASE64.test(text)) throw new Error("malformed base64");
-  return base64.decode(text);
-}
+export const base64ToBytes = (text: string): Uint8Array => base64.decode(text);
 
 // A key such as "__proto__" stays an own field of the copy; plain assignment
 // would give the copy a prototype of the sender's choosing instead.

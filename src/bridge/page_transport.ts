@@ -1,24 +1,28 @@
 // The page side of the binding transport: encodes each call, sends its long
-// byte arrays in pieces side by side (one binding call for a two-hour recording
-// is too slow), takes a long answer in the pieces the main process sends ahead
-// of the call's result, and hands pushed events to their listeners.
+// byte arrays and its long text in pieces side by side (one binding call for
+// a two-hour recording is too slow, and a long text whole crosses as escapes),
+// takes a long answer in the pieces the main process sends ahead of the
+// call's result, and hands pushed events to their listeners.
 
 import {
   base64ToBytes,
-  bridgeTextFromBytes,
+  bridgeTextToUtf16,
   bytesToBase64,
   decodeBridgeParts,
   decodeBridgeValue,
   encodeBridgeValue,
 } from "./codec.js";
 import {
-  type AnswerPieceReceiver,
+  type AnswerBytesReceiver,
   type AnswerPieces,
+  type AnswerTextReceiver,
   type BindingAnswer,
   type BindingMessage,
   type BridgeTransport,
   PIECE_BYTES,
   PIECES_IN_FLIGHT,
+  REQUEST_PIECE_CHARS,
+  REQUEST_PIECES_FROM,
 } from "./transport.js";
 
 function randomTransferId(): string {
@@ -33,15 +37,26 @@ export type RawBinding = (message: BindingMessage) => Promise<BindingAnswer>;
 export interface PageTransport extends BridgeTransport {
   /** Called by the main process for each pushed event. */
   dispatch(channel: string, payloadText: string): void;
-  /** Called by the main process for each piece of a long answer. */
-  receiveAnswerPiece: AnswerPieceReceiver;
+  /** Called by the main process for each slice of a text of a long answer. */
+  receiveAnswerText: AnswerTextReceiver;
+  /** Called by the main process for each piece of a long byte array of a long answer. */
+  receiveAnswerBytes: AnswerBytesReceiver;
+}
+
+/** The slices of one text of a long answer taken so far. */
+interface Slices {
+  parts: string[];
+  taken: number;
+  of: number;
 }
 
 /** The pieces of a long answer taken so far. */
 interface Incoming {
-  /** Each text as parsed, by index. */
+  /** Each text as parsed, by index, once all its slices came. */
   texts: unknown[];
   textCount: number;
+  /** The texts still missing slices, by index. */
+  slices: Map<number, Slices>;
   /** Each long byte array's pieces, by index. */
   blobs: Map<number, Uint8Array[]>;
   failure: { error: unknown } | null;
@@ -81,6 +96,40 @@ function assemble(incoming: Incoming, pieces: unknown): unknown {
   return decodeBridgeParts(incoming.texts, pieces.list, blobs);
 }
 
+/** One piece of a call still to come: which byte array of its transfer, and its data when sent. */
+interface OutgoingPiece {
+  blob: number;
+  index: number;
+  data: () => string;
+}
+
+/** The pieces of the call's long byte arrays, then of its long text (if any) as one more. */
+function outgoingPieces(blobs: readonly Uint8Array[], text: string | null): OutgoingPiece[] {
+  const pieces: OutgoingPiece[] = [];
+  for (const [blob, bytes] of blobs.entries()) {
+    for (let index = 0, at = 0; at < bytes.byteLength; index++, at += PIECE_BYTES) {
+      const from = at;
+      pieces.push({
+        blob,
+        index,
+        data: () => bytesToBase64(bytes.subarray(from, from + PIECE_BYTES)),
+      });
+    }
+  }
+  if (text !== null) {
+    for (let index = 0, at = 0; at < text.length; index++, at += REQUEST_PIECE_CHARS) {
+      const from = at;
+      pieces.push({
+        blob: blobs.length,
+        index,
+        // Encoded as it is sent, so the encoding of one piece overlaps the sending of others.
+        data: () => bytesToBase64(bridgeTextToUtf16(text.slice(from, from + REQUEST_PIECE_CHARS))),
+      });
+    }
+  }
+  return pieces;
+}
+
 export function createPageTransport(
   binding: RawBinding,
   newTransferId: () => string = randomTransferId,
@@ -105,26 +154,17 @@ export function createPageTransport(
     const named = answer === undefined ? {} : { answer };
     const blobs: Uint8Array[] = [];
     const text = encodeBridgeValue(args, blobs);
-    if (blobs.length === 0) return binding({ op: "call", channel, args: text, ...named });
+    const longText = text.length >= REQUEST_PIECES_FROM;
+    if (blobs.length === 0 && !longText) {
+      return binding({ op: "call", channel, args: text, ...named });
+    }
     const transfer = newTransferId();
-    const pieces = blobs.flatMap((bytes, blob) =>
-      Array.from({ length: Math.ceil(bytes.byteLength / PIECE_BYTES) }, (_, index) => ({
-        blob,
-        index,
-      })),
-    );
+    const pieces = outgoingPieces(blobs, longText ? text : null);
     let next = 0;
     const worker = async () => {
       while (next < pieces.length) {
-        const { blob, index } = pieces[next++]!;
-        const bytes = blobs[blob]!.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES);
-        const answer = await binding({
-          op: "piece",
-          transfer,
-          blob,
-          index,
-          data: bytesToBase64(bytes),
-        });
+        const { blob, index, data } = pieces[next++]!;
+        const answer = await binding({ op: "piece", transfer, blob, index, data: data() });
         if (!answer.ok) throw new Error(answer.message);
       }
     };
@@ -133,17 +173,35 @@ export function createPageTransport(
       op: "blob-call",
       channel,
       transfer,
-      args: text,
+      args: longText ? "" : text,
       blobs: blobs.map((b) => b.byteLength),
+      ...(longText ? { argsBytes: text.length * 2 } : {}),
       ...named,
     });
+  }
+
+  /** Runs `take` on the answer's pieces so far; its failure fails the call's result instead. */
+  function receive(answer: string, take: (taken: Incoming) => void): void {
+    const taken = incoming.get(answer);
+    if (taken === undefined || taken.failure !== null) return;
+    try {
+      take(taken);
+    } catch (error) {
+      taken.failure = { error };
+    }
   }
 
   return {
     async invoke(channel, args) {
       const id = answerId();
       if (id !== undefined) {
-        incoming.set(id, { texts: [], textCount: 0, blobs: new Map(), failure: null });
+        incoming.set(id, {
+          texts: [],
+          textCount: 0,
+          slices: new Map(),
+          blobs: new Map(),
+          failure: null,
+        });
       }
       try {
         const answer = await send(channel, args, id);
@@ -156,27 +214,37 @@ export function createPageTransport(
         if (id !== undefined) incoming.delete(id);
       }
     },
-    receiveAnswerPiece(answer, part, index, data) {
-      const taken = incoming.get(answer);
-      if (taken === undefined || taken.failure !== null) return;
-      try {
-        if (!isCount(part) || !isCount(index)) throw new Error("malformed bridge answer piece");
-        const bytes = base64ToBytes(data);
-        if (part === 0) {
-          if (index in taken.texts) throw new Error("bridge answer piece repeated");
-          // Read on arrival: the next pieces are still on their way meanwhile.
-          taken.texts[index] = JSON.parse(bridgeTextFromBytes(bytes));
-          taken.textCount++;
-        } else {
-          const pieces = taken.blobs.get(part - 1) ?? [];
-          if (index in pieces) throw new Error("bridge answer piece repeated");
-          pieces[index] = bytes;
-          taken.blobs.set(part - 1, pieces);
+    receiveAnswerText(answer, text, slice, slices, data) {
+      receive(answer, (taken) => {
+        if (!isCount(text) || !isCount(slice) || !isCount(slices) || slice >= slices) {
+          throw new Error("malformed bridge answer piece");
         }
-      } catch (error) {
-        // The call's result then fails with it.
-        taken.failure = { error };
-      }
+        if (typeof data !== "string") throw new Error("malformed bridge answer piece");
+        if (text in taken.texts) throw new Error("bridge answer piece repeated");
+        const open = taken.slices.get(text) ?? { parts: [], taken: 0, of: slices };
+        if (open.of !== slices) throw new Error("malformed bridge answer piece");
+        if (slice in open.parts) throw new Error("bridge answer piece repeated");
+        open.parts[slice] = data;
+        open.taken++;
+        if (open.taken < open.of) {
+          taken.slices.set(text, open);
+          return;
+        }
+        taken.slices.delete(text);
+        // Read once whole: the next texts are still on their way meanwhile.
+        taken.texts[text] = JSON.parse(open.of === 1 ? data : open.parts.join(""));
+        taken.textCount++;
+      });
+    },
+    receiveAnswerBytes(answer, blob, index, data) {
+      receive(answer, (taken) => {
+        if (!isCount(blob) || !isCount(index)) throw new Error("malformed bridge answer piece");
+        const bytes = base64ToBytes(data);
+        const pieces = taken.blobs.get(blob) ?? [];
+        if (index in pieces) throw new Error("bridge answer piece repeated");
+        pieces[index] = bytes;
+        taken.blobs.set(blob, pieces);
+      });
     },
     subscribe(channel, listener) {
       // Each subscription owns its own entry, so one listener added twice is removed once per call.
