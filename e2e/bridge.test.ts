@@ -91,6 +91,15 @@ function longRecord(): Record<string, unknown> {
   };
 }
 
+/**
+ * The answer to a long record: the record itself (its long texts go back by
+ * name), and a text of each of its own that is new (which goes back whole).
+ */
+function answerOf(given: Record<string, unknown>): Record<string, unknown> {
+  const texts = Object.values(given).filter((value) => typeof value === "string");
+  return { given, own: texts.map((text) => `${text}.`) };
+}
+
 /** A page of a foreign origin in the app's browser, for as long as `use` runs. */
 async function inForeignPage(url: string, use: (page: Page) => Promise<void>): Promise<void> {
   const other = await app.page.context().newPage();
@@ -238,21 +247,22 @@ describe("the window and the bridge", () => {
   });
 
   it("carries a long call and its long answer in pieces, byte for byte", async () => {
-    // A page's own operation that takes a record, answered here with what it was given.
+    // A page's own operation that takes a record, answered here with what it was given and more.
     let received: unknown;
     app.shell.ipc.removeHandler(RequestChannel.recordingSplitSavePlan);
     app.shell.ipc.handle(RequestChannel.recordingSplitSavePlan, (_caller, args) => {
       received = args[0];
-      return args[0];
+      return answerOf(args[0] as Record<string, unknown>);
     });
     const stored = vi.spyOn(PieceAssembler.prototype, "addPiece");
     const sent = app.shell.sentAnswerPieces;
     try {
       const same = await app.page.evaluate(`(async () => {
         const build = ${longRecord.toString()};
+        const answerOf = ${answerOf.toString()};
         const same = ${sameValue.toString()};
         const back = await window.quorel.recordingSplit.savePlan(build());
-        return same(back, build());
+        return same(back, answerOf(build()));
       })()`);
       expect(same).toBe(true);
       expect(stored.mock.calls.length).toBeGreaterThan(1);

@@ -10,7 +10,7 @@ import {
   bytesToBase64,
   decodeBridgeParts,
   decodeBridgeValue,
-  encodeBridgeValue,
+  encodeBridgeCall,
 } from "./codec.js";
 import {
   type AnswerBytesReceiver,
@@ -73,8 +73,8 @@ function isAnswerPieces(value: unknown): value is AnswerPieces {
   );
 }
 
-/** The answer made of its pieces, once every one has come. */
-function assemble(incoming: Incoming, pieces: unknown): unknown {
+/** The answer made of its pieces, once every one has come; it may name the call's long texts. */
+function assemble(incoming: Incoming, pieces: unknown, texts: readonly string[]): unknown {
   if (incoming.failure) throw incoming.failure.error;
   if (!isAnswerPieces(pieces)) throw new Error("malformed bridge answer");
   if (incoming.textCount !== pieces.texts || incoming.texts.length !== pieces.texts) {
@@ -93,7 +93,7 @@ function assemble(incoming: Incoming, pieces: unknown): unknown {
     if (offset !== length) throw new Error("bridge answer incomplete");
     return whole;
   });
-  return decodeBridgeParts(incoming.texts, pieces.list, blobs);
+  return decodeBridgeParts(incoming.texts, pieces.list, blobs, texts);
 }
 
 /** One piece of a call still to come: which byte array of its transfer, and its data when sent. */
@@ -146,20 +146,24 @@ export function createPageTransport(
     }
   }
 
+  /** Sends the call; what it answered, and the long texts it sent that the answer may name. */
   async function send(
     channel: string,
     args: readonly unknown[],
     answer: string | undefined,
-  ): Promise<BindingAnswer> {
+  ): Promise<{ answer: BindingAnswer; texts: string[] }> {
     const named = answer === undefined ? {} : { answer };
     const blobs: Uint8Array[] = [];
-    const text = encodeBridgeValue(args, blobs);
-    const longText = text.length >= REQUEST_PIECES_FROM;
+    const texts: string[] = [];
+    const text = encodeBridgeCall(args, blobs, texts);
+    // What crosses as UTF-16 pieces when the call is long: its text, then its long texts.
+    const textChars = texts.reduce((chars, long) => chars + long.length, text.length);
+    const longText = texts.length > 0 || text.length >= REQUEST_PIECES_FROM;
     if (blobs.length === 0 && !longText) {
-      return binding({ op: "call", channel, args: text, ...named });
+      return { answer: await binding({ op: "call", channel, args: text, ...named }), texts };
     }
     const transfer = newTransferId();
-    const pieces = outgoingPieces(blobs, longText ? text : null);
+    const pieces = outgoingPieces(blobs, longText ? [text, ...texts].join("") : null);
     let next = 0;
     const worker = async () => {
       while (next < pieces.length) {
@@ -169,15 +173,16 @@ export function createPageTransport(
       }
     };
     await Promise.all(Array.from({ length: Math.min(PIECES_IN_FLIGHT, pieces.length) }, worker));
-    return binding({
+    const call = await binding({
       op: "blob-call",
       channel,
       transfer,
       args: longText ? "" : text,
       blobs: blobs.map((b) => b.byteLength),
-      ...(longText ? { argsBytes: text.length * 2 } : {}),
+      ...(longText ? { argsBytes: textChars * 2, texts: texts.map((long) => long.length) } : {}),
       ...named,
     });
+    return { answer: call, texts };
   }
 
   /** Runs `take` on the answer's pieces so far; its failure fails the call's result instead. */
@@ -204,12 +209,12 @@ export function createPageTransport(
         });
       }
       try {
-        const answer = await send(channel, args, id);
+        const { answer, texts } = await send(channel, args, id);
         if (!answer.ok) throw new Error(answer.message);
-        if (!("pieces" in answer)) return decodeBridgeValue(answer.value);
+        if (!("pieces" in answer)) return decodeBridgeValue(answer.value, [], texts);
         const taken = id === undefined ? undefined : incoming.get(id);
         if (taken === undefined) throw new Error("bridge answer incomplete");
-        return assemble(taken, answer.pieces);
+        return assemble(taken, answer.pieces, texts);
       } finally {
         if (id !== undefined) incoming.delete(id);
       }

@@ -20,7 +20,9 @@ export type BindingMessage =
   /**
    * A call whose long byte arrays came as pieces; `blobs` holds their lengths.
    * With `argsBytes`, its long text came as pieces too, as one more byte
-   * array after those (see bridgeTextToUtf16), and `args` is empty.
+   * array after those (see bridgeTextToUtf16), and `args` is empty: its text,
+   * then the long texts it names (see encodeBridgeCall), whose lengths
+   * `texts` holds in order.
    */
   | {
       op: "blob-call";
@@ -29,6 +31,7 @@ export type BindingMessage =
       args: string;
       blobs: number[];
       argsBytes?: number;
+      texts?: number[];
       answer?: string;
     };
 

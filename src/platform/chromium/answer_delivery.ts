@@ -101,15 +101,19 @@ async function sendText(
   }
 }
 
-/** The call's answer: whole, or sent through `sink` in pieces when it is long and there is one. */
+/**
+ * The call's answer: whole, or sent through `sink` in pieces when it is long
+ * and there is one. The call's long texts it holds again are only named.
+ */
 export async function deliverAnswer(
   value: unknown,
   sink: AnswerPieceSink | null,
+  named?: ReadonlyMap<string, number>,
 ): Promise<BindingAnswer> {
-  if (sink === null) return { ok: true, value: encodeBridgeValue(value) };
+  if (sink === null) return { ok: true, value: encodeBridgeValue(value, undefined, named) };
   const list = Array.isArray(value);
   const blobs: Uint8Array[] = [];
-  const parts = encodeBridgeParts(value, blobs, ANSWER_PART_CHARS);
+  const parts = encodeBridgeParts(value, blobs, ANSWER_PART_CHARS, named);
   // Until the answer proves long, its parts are kept to be joined.
   const early: string[] = [];
   let chars = 0;

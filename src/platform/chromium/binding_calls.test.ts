@@ -2,9 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import {
   bridgeTextToUtf16,
   bytesToBase64,
+  encodeBridgeCall,
   encodeBridgeValue,
   MIN_BLOB_BYTES,
+  MIN_CALL_TEXT,
 } from "../../bridge/codec.js";
+import { sameValue } from "../../bridge/same_value.test_support.js";
 import {
   type BindingMessage,
   PIECE_BYTES,
@@ -56,15 +59,27 @@ describe("a long call from the page", () => {
       ],
     ],
     ["a list of many records", [Array.from({ length: 3_000 }, (_, i) => ({ i, t: korean(40) }))]],
+    [
+      "many long texts, each at an edge of being named",
+      [
+        Array.from({ length: 120 }, (_, i) => ({
+          at: `${"\udc00"}${korean(MIN_CALL_TEXT - 2 + (i % 3))}${"\ud800"}`,
+          twice: i % 2 === 0 ? "같은 글".repeat(400) : null,
+        })),
+      ],
+    ],
   ])("reaches its handler with %s, the same as whole", async (_name, args) => {
     const { received, messages, pieces } = await sent(args);
     // Byte for byte: the text holds every byte array's bytes as base64.
     expect(encodeBridgeValue(received)).toBe(encodeBridgeValue(args));
     const call = messages.at(-1);
     expect(call).toMatchObject({ op: "blob-call", args: "" });
-    // The text as it crossed names the long byte arrays instead of holding them.
-    const crossed = encodeBridgeValue(args, []);
-    expect(call?.op === "blob-call" && call.argsBytes).toBe(crossed.length * 2);
+    // The text as it crossed names the long byte arrays and long texts instead of holding them.
+    const texts: string[] = [];
+    const crossed = encodeBridgeCall(args, [], texts);
+    const chars = texts.reduce((sum, text) => sum + text.length, crossed.length);
+    expect(call?.op === "blob-call" && call.argsBytes).toBe(chars * 2);
+    expect(call?.op === "blob-call" && call.texts).toEqual(texts.map((text) => text.length));
     // No message held the text whole.
     const longest = Math.max(...messages.map((m) => JSON.stringify(m).length));
     expect(longest).toBeLessThan(Math.max(REQUEST_PIECE_CHARS * 3, (PIECE_BYTES * 4) / 3) + 200);
@@ -160,10 +175,60 @@ describe("a call whose text came in pieces, as the main process takes it", () =>
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it("refuses text bytes that are no UTF-16", async () => {
-    // A low half with no high half before it.
-    const { answer, handler } = await take(Uint8Array.from([0x5b, 0, 0x00, 0xdc, 0x5d, 0]));
-    expect(answer.ok).toBe(false);
+  it("keeps a lone surrogate in the text as it is", async () => {
+    const { answer } = await take(bridgeTextToUtf16(`["${"\udc00"}"]`));
+    expect(answer).toEqual({ ok: true, value: encodeBridgeValue("\udc00") });
+  });
+
+  /** A call's text naming its long text number `named`, then two long texts "ab" and "cd". */
+  const naming = (named: number) => bridgeTextToUtf16(`[{"\\u0000text":${named}}]abcd`);
+
+  it("takes the long texts at the end of its text by their lengths", async () => {
+    const { answer } = await take(naming(1), { texts: [2, 2] });
+    expect(answer).toEqual({ ok: true, value: encodeBridgeValue("cd") });
+  });
+
+  it.each<[string, Partial<BindingMessage>, number, string]>([
+    ["long texts longer than the text", { texts: [2, 40] }, 0, "malformed bridge message"],
+    ["long texts without the text in pieces", { argsBytes: undefined, texts: [] }, 0, "malformed"],
+    ["a name of a text that did not come", { texts: [2, 2] }, 2, "did not arrive"],
+  ])("refuses %s", async (_name, call, named, message) => {
+    const { answer, handler } = await take(naming(named), call);
+    expect(answer).toMatchObject({ ok: false, message: expect.stringContaining(message) });
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("an answer that holds the call's long texts again", () => {
+  const guidance = (i: number) => `${i} ${korean(6_000)}\u{1F600}${"\ud800"}`;
+  const templates = Array.from({ length: 30 }, (_, i) => ({
+    id: `t-${i}`,
+    prompt: guidance(i),
+    examples: [guidance(i + 100), "짧은 예"],
+  }));
+
+  it.each([
+    ["short once they are named", (given: unknown[]) => ({ saved: given[0], glossary: ["용어"] })],
+    [
+      "long even so",
+      (given: unknown[]) => ({ saved: given[0], more: Array.from({ length: 9_000 }, String) }),
+    ],
+    ["holding one of them twice", (given: unknown[]) => [given[0], given[0]]],
+  ])("comes back %s, the same as whole, without them", async (_name, answerOf) => {
+    const bridge = inMemoryBridge(answerOf);
+    const back = await bridge.transport.invoke("settings:set", [templates]);
+    const expected = answerOf([templates]);
+    expect(encodeBridgeValue(back)).toBe(encodeBridgeValue(expected));
+    expect(sameValue(back, expected)).toBe(true);
+    const crossedBack = bridge.evaluated.join("") + JSON.stringify(bridge.answers);
+    expect(crossedBack).not.toContain(korean(200));
+  });
+
+  it("names nothing for a call that sent its texts inside its own", async () => {
+    const short = { prompt: korean(MIN_CALL_TEXT * 2) };
+    const bridge = inMemoryBridge((given) => given[0]);
+    expect(await bridge.transport.invoke("settings:set", [short])).toStrictEqual(short);
+    expect(bridge.messages.map((m) => m.op)).toEqual(["call"]);
+    expect(JSON.stringify(bridge.answers)).toContain(short.prompt);
   });
 });

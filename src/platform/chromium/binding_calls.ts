@@ -3,7 +3,7 @@
 // a call's long byte arrays and long text, held until the call comes; and the
 // call run by its handler, its answer sent back whole or in pieces.
 
-import { base64ToBytes, bridgeTextFromUtf16, decodeBridgeValue } from "../../bridge/codec.js";
+import { base64ToBytes, decodeBridgeValue, namedTexts } from "../../bridge/codec.js";
 import type { BindingAnswer, BindingMessage } from "../../bridge/transport.js";
 import { type AnswerPieceSink, deliverAnswer } from "./answer_delivery.js";
 import type { PieceAssembler } from "./piece_assembler.js";
@@ -19,9 +19,19 @@ const isTransferId = (value: unknown): value is string =>
 
 const isAnswerId = (value: unknown): boolean => value === undefined || isTransferId(value);
 
-/** Absent, or the even length of a long text's UTF-16 bytes, which then stand in for `args`. */
-const isArgsBytes = (value: unknown, args: unknown): boolean =>
-  value === undefined || (isCount(value) && value % 2 === 0 && args === "");
+/**
+ * Absent, or the even length of a long text's UTF-16 bytes, which then stand
+ * in for `args`, with the lengths of the long texts at its end (if any) that
+ * fit in it.
+ */
+function isArgsBytes(m: Record<string, unknown>): boolean {
+  const { argsBytes, texts } = m;
+  if (argsBytes === undefined) return texts === undefined;
+  if (!isCount(argsBytes) || argsBytes % 2 !== 0 || m.args !== "") return false;
+  if (texts === undefined) return true;
+  if (!Array.isArray(texts) || !texts.every(isCount)) return false;
+  return texts.reduce((chars: number, length: number) => chars + length, 0) * 2 <= argsBytes;
+}
 
 export function isBindingMessage(value: unknown): value is BindingMessage {
   if (value === null || typeof value !== "object") return false;
@@ -43,7 +53,7 @@ export function isBindingMessage(value: unknown): value is BindingMessage {
         typeof m.args === "string" &&
         Array.isArray(m.blobs) &&
         m.blobs.every(isCount) &&
-        isArgsBytes(m.argsBytes, m.args) &&
+        isArgsBytes(m) &&
         isAnswerId(m.answer)
       );
     default:
@@ -68,18 +78,39 @@ export function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The text and byte arrays of a call whose pieces came ahead of it, the transfer then forgotten. */
-function blobCallArgs(
+/** UTF-16 code units, low byte first, as a text: every unit as it is, a lone surrogate too. */
+const textFromUtf16 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf16le");
+
+/** A call's text and what it names beside itself. */
+interface CallParts {
+  text: string;
+  blobs: Uint8Array[];
+  /** The long texts it names (see encodeBridgeCall). */
+  texts: string[];
+}
+
+/** The parts of a call whose pieces came ahead of it, the transfer then forgotten. */
+function blobCallParts(
   message: Extract<BindingMessage, { op: "blob-call" }>,
   take: (lengths: readonly number[]) => Uint8Array[],
-): { text: string; blobs: Uint8Array[] } {
+): CallParts {
   const { argsBytes } = message;
-  if (argsBytes === undefined) return { text: message.args, blobs: take(message.blobs) };
+  if (argsBytes === undefined) return { text: message.args, blobs: take(message.blobs), texts: [] };
   // The long text's bytes come after the call's own byte arrays.
   const blobs = take([...message.blobs, argsBytes]);
   const textBytes = blobs.pop();
   if (textBytes === undefined) throw new Error("bridge transfer incomplete");
-  return { text: bridgeTextFromUtf16(textBytes), blobs };
+  const whole = textFromUtf16(textBytes);
+  const lengths = message.texts ?? [];
+  let at = whole.length - lengths.reduce((chars, length) => chars + length, 0);
+  const text = whole.slice(0, at);
+  const texts = lengths.map((length) => {
+    const long = whole.slice(at, at + length);
+    at += length;
+    return long;
+  });
+  return { text, blobs, texts };
 }
 
 /**
@@ -94,13 +125,14 @@ export async function answerBindingMessage(
 ): Promise<BindingAnswer> {
   if (!isBindingMessage(message)) return { ok: false, message: "malformed bridge message" };
   const sender = senderOf();
-  const run = async (channel: string, text: string, blobs: readonly Uint8Array[]) => {
+  const run = async (channel: string, { text, blobs, texts }: CallParts) => {
     const runner = sender.runner(channel);
     if (!runner) return { ok: false as const, message: `no handler for ${channel}` };
-    const args = decodeBridgeValue(text, blobs);
+    const args = decodeBridgeValue(text, blobs, texts);
     if (!Array.isArray(args)) return { ok: false as const, message: "malformed bridge arguments" };
     const sink = sender.answerSink(message.op === "piece" ? undefined : message.answer);
-    return deliverAnswer(await runner(args), sink);
+    // What the page sent again in the answer goes back by name.
+    return deliverAnswer(await runner(args), sink, namedTexts(texts));
   };
   try {
     switch (message.op) {
@@ -116,13 +148,13 @@ export async function answerBindingMessage(
         );
         return { ok: true, value: "" };
       case "call":
-        return await run(message.channel, message.args, []);
+        return await run(message.channel, { text: message.args, blobs: [], texts: [] });
       case "blob-call": {
         sender.check();
-        const { text, blobs } = blobCallArgs(message, (lengths) =>
+        const parts = blobCallParts(message, (lengths) =>
           pieces.take(sender.owner, message.transfer, lengths),
         );
-        return await run(message.channel, text, blobs);
+        return await run(message.channel, parts);
       }
     }
   } catch (error) {

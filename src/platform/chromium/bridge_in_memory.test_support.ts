@@ -6,8 +6,7 @@
 import { runInNewContext } from "node:vm";
 import { createPageTransport, type PageTransport } from "../../bridge/page_transport.js";
 import { ANSWER_BYTES_FUNCTION_NAME, ANSWER_TEXT_FUNCTION_NAME } from "../../bridge/preload.js";
-import type { BindingMessage } from "../../bridge/transport.js";
-import { PIECE_BYTES } from "../../bridge/transport.js";
+import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
 import { ManualClock } from "../../node/clock.js";
 import { pageAnswerSink } from "./answer_delivery.js";
 import { answerBindingMessage } from "./binding_calls.js";
@@ -19,6 +18,8 @@ export interface InMemoryBridge {
   messages: BindingMessage[];
   /** Every expression run in the page for a long answer, in order. */
   evaluated: string[];
+  /** Every answer the page's binding had, in order. */
+  answers: BindingAnswer[];
   pieces: PieceAssembler;
 }
 
@@ -38,6 +39,7 @@ export function inMemoryBridge(
 ): InMemoryBridge {
   const messages: BindingMessage[] = [];
   const evaluated: string[] = [];
+  const answers: BindingAnswer[] = [];
   const check = options.check ?? (() => {});
   const evaluate =
     options.evaluate ??
@@ -57,9 +59,9 @@ export function inMemoryBridge(
     [ANSWER_BYTES_FUNCTION_NAME]: (...args: [string, number, number, string]) =>
       transport?.receiveAnswerBytes(...args),
   };
-  transport = createPageTransport((message) => {
+  transport = createPageTransport(async (message) => {
     messages.push(message);
-    return answerBindingMessage(
+    const answer = await answerBindingMessage(
       message,
       () => ({
         owner: FRAME,
@@ -75,6 +77,8 @@ export function inMemoryBridge(
       }),
       pieces,
     );
+    answers.push(answer);
+    return answer;
   });
-  return { transport, messages, evaluated, pieces };
+  return { transport, messages, evaluated, answers, pieces };
 }
