@@ -291,7 +291,16 @@ export function encodeBridgeCall(value: unknown, blobs: Uint8Array[], texts: str
   if (value === undefined) return "";
   const long = { chars: 0 };
   if (isPlainJson(value, long) && long.chars < CALL_TEXTS_FROM) return JSON.stringify(value);
-  return JSON.stringify(toWire(value, { blobs, texts }));
+  const firstBlob = blobs.length;
+  const firstText = texts.length;
+  const text = JSON.stringify(toWire(value, { blobs, texts }));
+  let chars = 0;
+  for (let i = firstText; i < texts.length; i++) chars += texts[i]!.length;
+  if (chars >= CALL_TEXTS_FROM) return text;
+  // Short after all: its texts stay in their places.
+  blobs.length = firstBlob;
+  texts.length = firstText;
+  return JSON.stringify(toWire(value, { blobs }));
 }
 
 /** The long texts of a call by their content, for encoding its answer. */

@@ -95,8 +95,13 @@ describe("a long call from the page", () => {
     expect(record.short).toEqual(bytesOf(3, 1));
   });
 
-  it("sends a short call whole", async () => {
-    const args = [{ text: korean(REQUEST_PIECES_FROM - 100) }];
+  it.each([
+    ["a text", [{ text: korean(REQUEST_PIECES_FROM - 100) }]],
+    [
+      "a long text beside a byte array",
+      [{ text: korean(MIN_CALL_TEXT * 3), bytes: bytesOf(5, 1) }],
+    ],
+  ])("sends a short call with %s whole", async (_name, args) => {
     const { received, messages } = await sent(args);
     expect(received).toStrictEqual(args);
     expect(messages.map((m) => m.op)).toEqual(["call"]);

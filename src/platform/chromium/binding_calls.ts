@@ -78,9 +78,16 @@ export function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** UTF-16 code units, low byte first, as a text: every unit as it is, a lone surrogate too. */
-const textFromUtf16 = (bytes: Uint8Array): string =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf16le");
+/**
+ * The UTF-16 code units, low byte first, from `start` to `end` (in units) as a
+ * text of its own: every unit as it is, a lone surrogate too.
+ */
+const textFromUtf16 = (bytes: Uint8Array, start: number, end: number): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+    "utf16le",
+    start * 2,
+    end * 2,
+  );
 
 /** A call's text and what it names beside itself. */
 interface CallParts {
@@ -101,12 +108,12 @@ function blobCallParts(
   const blobs = take([...message.blobs, argsBytes]);
   const textBytes = blobs.pop();
   if (textBytes === undefined) throw new Error("bridge transfer incomplete");
-  const whole = textFromUtf16(textBytes);
   const lengths = message.texts ?? [];
-  let at = whole.length - lengths.reduce((chars, length) => chars + length, 0);
-  const text = whole.slice(0, at);
+  let at = textBytes.byteLength / 2 - lengths.reduce((chars, length) => chars + length, 0);
+  const text = textFromUtf16(textBytes, 0, at);
+  // Each read out on its own, so that none a handler keeps holds the others.
   const texts = lengths.map((length) => {
-    const long = whole.slice(at, at + length);
+    const long = textFromUtf16(textBytes, at, at + length);
     at += length;
     return long;
   });
