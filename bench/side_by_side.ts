@@ -31,26 +31,34 @@ export async function interleaved(
   subject: (round: number) => number | Promise<number>,
   baseline: (round: number) => number | Promise<number>,
 ): Promise<SideBySide> {
-  const measured: SideBySide = { subject: [], baseline: [], ratios: [] };
+  const [a = [], b = []] = await interleavedAll(rounds, [subject, baseline]);
+  return sideBySide(a, b);
+}
+
+/**
+ * Several measures in the same rounds, each round in the other order than
+ * the last; each measure's figures, in the order given.
+ */
+export async function interleavedAll(
+  rounds: number,
+  measures: readonly ((round: number) => number | Promise<number>)[],
+): Promise<number[][]> {
   for (let round = -WARM_UP_ROUNDS; round < 0; round++) {
-    await subject(round);
-    await baseline(round);
+    for (const measure of measures) await measure(round);
   }
+  const figures = measures.map((): number[] => []);
+  const order = measures.map((_, index) => index);
   for (let round = 0; round < rounds; round++) {
-    let a: number;
-    let b: number;
-    if (round % 2 === 0) {
-      a = await subject(round);
-      b = await baseline(round);
-    } else {
-      b = await baseline(round);
-      a = await subject(round);
+    for (const index of round % 2 === 0 ? order : [...order].reverse()) {
+      figures[index]!.push(await measures[index]!(round));
     }
-    measured.subject.push(a);
-    measured.baseline.push(b);
-    measured.ratios.push(a / b);
   }
-  return measured;
+  return figures;
+}
+
+/** Two measures' figures of the same rounds side by side. */
+export function sideBySide(subject: number[], baseline: number[]): SideBySide {
+  return { subject, baseline, ratios: subject.map((value, round) => value / baseline[round]!) };
 }
 
 export interface RatioFigure {

@@ -6,7 +6,8 @@ import { createPageTransport, type PageTransport, type RawBinding } from "./page
 
 export const RAW_BINDING_NAME = "__quorelBinding";
 export const PUSH_FUNCTION_NAME = "__quorelPush";
-export const ANSWER_PIECE_FUNCTION_NAME = "__quorelAnswerPiece";
+export const ANSWER_TEXT_FUNCTION_NAME = "__quorelAnswerText";
+export const ANSWER_BYTES_FUNCTION_NAME = "__quorelAnswerBytes";
 
 /**
  * The transport over the raw binding, which leaves the scope; the main process's
@@ -21,9 +22,13 @@ export function takeBinding(scope: Record<string, unknown>): PageTransport | nul
   Object.defineProperty(scope, PUSH_FUNCTION_NAME, {
     value: (channel: string, payloadText: string) => transport.dispatch(channel, payloadText),
   });
-  Object.defineProperty(scope, ANSWER_PIECE_FUNCTION_NAME, {
-    value: (answer: string, part: number, index: number, data: string) =>
-      transport.receiveAnswerPiece(answer, part, index, data),
+  Object.defineProperty(scope, ANSWER_TEXT_FUNCTION_NAME, {
+    value: (answer: string, text: number, slice: number, slices: number, data: string) =>
+      transport.receiveAnswerText(answer, text, slice, slices, data),
+  });
+  Object.defineProperty(scope, ANSWER_BYTES_FUNCTION_NAME, {
+    value: (answer: string, blob: number, index: number, data: string) =>
+      transport.receiveAnswerBytes(answer, blob, index, data),
   });
   return transport;
 }

@@ -1,56 +1,15 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import { decodeBridgeValue, encodeBridgeValue, MIN_BLOB_BYTES } from "../../bridge/codec.js";
-import { createPageTransport, type PageTransport } from "../../bridge/page_transport.js";
-import { ANSWER_PIECE_FUNCTION_NAME } from "../../bridge/preload.js";
-import { ANSWER_PIECES_FROM, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
-import { deliverAnswer, pageAnswerSink } from "./answer_delivery.js";
+import { createPageTransport } from "../../bridge/page_transport.js";
+import { sameValue } from "../../bridge/same_value.test_support.js";
+import { ANSWER_PIECES_FROM, ANSWER_SLICE_CHARS, PIECE_BYTES } from "../../bridge/transport.js";
+import { deliverAnswer } from "./answer_delivery.js";
+import { inMemoryBridge } from "./bridge_in_memory.test_support.js";
 
-/**
- * A page transport over a main process in memory that answers as the shell
- * does: pieces of a long answer go through the page's receiver by the very
- * expression the page would run, each after `check`.
- */
-function bridgeAnswering(answer: unknown, check: () => void = () => {}) {
-  const evaluated: string[] = [];
-  let transport: PageTransport | null = null;
-  const page = {
-    [ANSWER_PIECE_FUNCTION_NAME]: (...args: [string, number, number, string]) =>
-      transport?.receiveAnswerPiece(...args),
-  };
-  transport = createPageTransport(async (message: BindingMessage) => {
-    if (message.op !== "call") return { ok: false, message: "unexpected" };
-    decodeBridgeValue(message.args);
-    const sink =
-      message.answer === undefined
-        ? null
-        : pageAnswerSink(message.answer, check, async (expression) => {
-            evaluated.push(expression);
-            runInNewContext(expression, page);
-          });
-    return deliverAnswer(answer, sink);
-  });
-  return { transport, evaluated };
-}
-
-/**
- * The same fields, kinds and byte-array types, absent fields absent; the bytes
- * themselves are compared by their text (element by element is slow here).
- */
-function sameShape(a: unknown, b: unknown): boolean {
-  if (a instanceof Uint8Array || b instanceof Uint8Array) {
-    return a instanceof Uint8Array && b instanceof Uint8Array && a.byteLength === b.byteLength;
-  }
-  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") {
-    return Object.is(a, b);
-  }
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.join("\n") !== Object.keys(b).join("\n")) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return keys.every((key) => sameShape(ra[key], rb[key]));
-}
+/** A page transport over a main process in memory that answers every call with `answer`. */
+const bridgeAnswering = (answer: unknown, check?: () => void) =>
+  inMemoryBridge(() => answer, check ? { check } : {});
 
 /** The value as it comes back whole. */
 const wholeRoundTrip = (value: unknown) => decodeBridgeValue(encodeBridgeValue(value));
@@ -70,6 +29,14 @@ const rows = (count: number) =>
     nested: [i, null, { deep: [true, false] }],
   }));
 
+/** A record whose text's slices each end between the halves of a surrogate pair. */
+const straddling = (() => {
+  const before = '{"text":"'.length;
+  // The emoji begin one unit before the first slice ends; each is two units, a slice an even number.
+  const text = `${"가".repeat(ANSWER_SLICE_CHARS - before - 1)}${"\u{1F600}".repeat(ANSWER_SLICE_CHARS)}`;
+  return { text };
+})();
+
 describe("a long answer in pieces", () => {
   it.each([
     ["a long list of records", rows(2_000)],
@@ -81,18 +48,30 @@ describe("a long answer in pieces", () => {
       })),
     ],
     ["a record with one long text", { ok: true, text: "가나다\u{1F600}\ud800".repeat(40_000) }],
+    ["a record whose slices end inside surrogate pairs", straddling],
     [
       "a record with a long byte array and a short text",
       { ok: true, audio: bytesOf(PIECE_BYTES + 5, 3) },
     ],
     ["a list with missing items", [...rows(1_500), undefined, null, undefined]],
+    ["a list of one item longer than a slice", [{ text: "가".repeat(ANSWER_SLICE_CHARS * 2) }]],
   ])("comes back as %s, the same as whole", async (_name, value) => {
     const { transport, evaluated } = bridgeAnswering(value);
     const back = await transport.invoke("any", []);
     expect(evaluated.length).toBeGreaterThan(0);
     // Byte for byte: the text holds every byte array's bytes as base64.
     expect(encodeBridgeValue(back)).toBe(encodeBridgeValue(value));
-    expect(sameShape(back, wholeRoundTrip(value))).toBe(true);
+    expect(sameValue(back, wholeRoundTrip(value))).toBe(true);
+  });
+
+  it("sends a long record's text in slices", async () => {
+    const value = { text: "가".repeat(ANSWER_SLICE_CHARS * 3) };
+    const { transport, evaluated } = bridgeAnswering(value);
+    expect(await transport.invoke("any", [])).toStrictEqual(value);
+    expect(evaluated).toHaveLength(4);
+    expect(evaluated.every((expression) => expression.length < ANSWER_SLICE_CHARS + 100)).toBe(
+      true,
+    );
   });
 
   it("keeps byte arrays as Uint8Array with their bytes", async () => {
@@ -124,21 +103,44 @@ describe("a long answer in pieces", () => {
 
   it("fails the call when a piece does not reach the page", async () => {
     const value = rows(3_000);
+    let sent = 0;
     const transport = createPageTransport(async (message) =>
       message.op === "call" && message.answer !== undefined
-        ? deliverAnswer(value, async (part, index) => {
-            if (index === 3) throw new Error("the page went away");
+        ? deliverAnswer(value, {
             // The other pieces are lost as well: the page never sees any.
-            void part;
+            text: async () => {
+              if (sent++ === 3) throw new Error("the page went away");
+            },
+            bytes: async () => {},
           })
         : { ok: false, message: "unexpected" },
     );
     await expect(transport.invoke("any", [])).rejects.toThrow("the page went away");
   });
 
+  it.each([
+    ["a slice it already has", [0, 0, 4]],
+    ["a slice count that changes", [0, 1, 3]],
+    ["a slice past the count", [0, 4, 4]],
+  ] as const)("fails the call on %s", async (_name, [text, slice, slices]) => {
+    const value = { text: "가".repeat(ANSWER_SLICE_CHARS * 3) };
+    let first = true;
+    const { transport } = inMemoryBridge(() => value, {
+      evaluate: async (expression, page) => {
+        runInNewContext(expression, page);
+        if (!first) return;
+        first = false;
+        const id = JSON.parse(/\("[^"]+"/.exec(expression)?.[0].slice(1) ?? "null") as string;
+        transport.receiveAnswerText(id, text, slice, slices, "가");
+      },
+    });
+    await expect(transport.invoke("any", [])).rejects.toThrow(/bridge answer piece/);
+  });
+
   it("ignores pieces of answers it is not waiting for", async () => {
     const { transport } = bridgeAnswering(rows(10));
-    transport.receiveAnswerPiece("someone-else", 0, 0, btoa("[1]"));
+    transport.receiveAnswerText("someone-else", 0, 0, 1, "[1]");
+    transport.receiveAnswerBytes("someone-else", 0, 0, btoa("x"));
     expect(await transport.invoke("any", [])).toStrictEqual(wholeRoundTrip(rows(10)));
   });
 });

@@ -1,27 +1,32 @@
 // The answer of a bridge call as the main process hands it back. A short one
 // goes whole as the binding's result. A long one is sent ahead of the result
 // in pieces into the calling page, a list's items a run at a time as they are
-// encoded, so the page reads one run while the next is on its way; the
-// result then only says what came.
+// encoded, each text in slices, so the page reads one run while the next is
+// on its way; the result then only says what came.
 
 import {
-  bridgeTextToBytes,
   bytesToBase64,
   encodeBridgeParts,
   encodeBridgeValue,
   joinBridgeParts,
 } from "../../bridge/codec.js";
-import { ANSWER_PIECE_FUNCTION_NAME } from "../../bridge/preload.js";
+import { ANSWER_BYTES_FUNCTION_NAME, ANSWER_TEXT_FUNCTION_NAME } from "../../bridge/preload.js";
 import {
   ANSWER_PART_CHARS,
   ANSWER_PIECES_FROM,
+  ANSWER_SLICE_CHARS,
   type BindingAnswer,
   PIECE_BYTES,
   PIECES_IN_FLIGHT,
 } from "../../bridge/transport.js";
 
-/** Sends one piece into the calling page (see AnswerPieceReceiver); rejects when it cannot. */
-export type AnswerPieceSink = (part: number, index: number, data: string) => Promise<void>;
+/** Sends the pieces of one answer into the calling page; each rejects when it cannot. */
+export interface AnswerPieceSink {
+  /** One slice of a text (see AnswerTextReceiver). */
+  text(text: number, slice: number, slices: number, data: string): Promise<void>;
+  /** One piece of a long byte array, as base64 (see AnswerBytesReceiver). */
+  bytes(blob: number, index: number, data: string): Promise<void>;
+}
 
 /**
  * The sink into a page: each piece goes only once `check` passes (it throws
@@ -34,10 +39,19 @@ export function pageAnswerSink(
   evaluate: (expression: string) => Promise<void>,
 ): AnswerPieceSink {
   const id = JSON.stringify(answerId);
-  return async (part, index, data) => {
-    check();
-    // The data is base64, which needs no escaping inside quotes.
-    await evaluate(`${ANSWER_PIECE_FUNCTION_NAME}(${id},${part},${index},"${data}")`);
+  return {
+    async text(text, slice, slices, data) {
+      check();
+      // JSON's string is a script's string literal; lone surrogates come out escaped.
+      await evaluate(
+        `${ANSWER_TEXT_FUNCTION_NAME}(${id},${text},${slice},${slices},${JSON.stringify(data)})`,
+      );
+    },
+    async bytes(blob, index, data) {
+      check();
+      // Base64 needs no escaping inside quotes.
+      await evaluate(`${ANSWER_BYTES_FUNCTION_NAME}(${id},${blob},${index},"${data}")`);
+    },
   };
 }
 
@@ -73,17 +87,33 @@ class SendWindow {
   }
 }
 
-const textPiece = (text: string) => bytesToBase64(bridgeTextToBytes(text));
+/** Sends one text in slices; a slice may end between the halves of a surrogate pair. */
+async function sendText(
+  window: SendWindow,
+  sink: AnswerPieceSink,
+  number: number,
+  text: string,
+): Promise<void> {
+  const slices = Math.max(1, Math.ceil(text.length / ANSWER_SLICE_CHARS));
+  for (let slice = 0; slice < slices; slice++) {
+    const at = slice * ANSWER_SLICE_CHARS;
+    await window.add(sink.text(number, slice, slices, text.slice(at, at + ANSWER_SLICE_CHARS)));
+  }
+}
 
-/** The call's answer: whole, or sent through `sink` in pieces when it is long and there is one. */
+/**
+ * The call's answer: whole, or sent through `sink` in pieces when it is long
+ * and there is one. The call's long texts it holds again are only named.
+ */
 export async function deliverAnswer(
   value: unknown,
   sink: AnswerPieceSink | null,
+  named?: ReadonlyMap<string, number>,
 ): Promise<BindingAnswer> {
-  if (sink === null) return { ok: true, value: encodeBridgeValue(value) };
+  if (sink === null) return { ok: true, value: encodeBridgeValue(value, undefined, named) };
   const list = Array.isArray(value);
   const blobs: Uint8Array[] = [];
-  const parts = encodeBridgeParts(value, blobs, ANSWER_PART_CHARS);
+  const parts = encodeBridgeParts(value, blobs, ANSWER_PART_CHARS, named);
   // Until the answer proves long, its parts are kept to be joined.
   const early: string[] = [];
   let chars = 0;
@@ -98,16 +128,18 @@ export async function deliverAnswer(
   }
   const window = new SendWindow(PIECES_IN_FLIGHT);
   let texts = 0;
-  for (const text of early) await window.add(sink(0, texts++, textPiece(text)));
+  for (const text of early) await sendText(window, sink, texts++, text);
   early.length = 0;
   if (!step.done) {
     for (step = parts.next(); !step.done; step = parts.next()) {
-      await window.add(sink(0, texts++, textPiece(step.value)));
+      await sendText(window, sink, texts++, step.value);
     }
   }
   for (const [blob, bytes] of blobs.entries()) {
     for (let at = 0, index = 0; at < bytes.byteLength; at += PIECE_BYTES, index++) {
-      await window.add(sink(blob + 1, index, bytesToBase64(bytes.subarray(at, at + PIECE_BYTES))));
+      await window.add(
+        sink.bytes(blob, index, bytesToBase64(bytes.subarray(at, at + PIECE_BYTES))),
+      );
     }
   }
   await window.drain();

@@ -10,9 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
-import { base64ToBytes, decodeBridgeValue } from "../../bridge/codec.js";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
-import { type BindingAnswer, type BindingMessage, PIECE_BYTES } from "../../bridge/transport.js";
+import { type BindingAnswer, PIECE_BYTES } from "../../bridge/transport.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 import { RasterImage } from "../images/raster_image.js";
 import type {
@@ -44,7 +43,8 @@ import type {
   WindowOptions,
 } from "../shell/shell.js";
 import { createCancellable, TypedEvents } from "../shell/typed_events.js";
-import { type AnswerPieceSink, deliverAnswer, pageAnswerSink } from "./answer_delivery.js";
+import { type AnswerPieceSink, pageAnswerSink } from "./answer_delivery.js";
+import { answerBindingMessage, failureMessage } from "./binding_calls.js";
 import { fetchThroughBrowser } from "./browser_fetch.js";
 import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
@@ -119,8 +119,6 @@ const MAX_REFUSED_POPUPS = 32;
 // together: a two-hour recording (about 45 MB) with ample room to spare.
 const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 const PIECE_TTL_MS = 60_000;
-/** A transfer id is a UUID; a longer one would be held as a key for nothing. */
-const MAX_TRANSFER_ID_LENGTH = 64;
 const NO_SENDER_CHECK_MESSAGE = "bridge byte arrays are not taken yet";
 
 const pieceTimers = {
@@ -161,45 +159,6 @@ function x11WorkerScript(appPath: string): string {
 
 /** The id desktops know the app by (its tray item, its autostart entry). */
 const DESKTOP_APP_ID = "quorel-live";
-
-const isCount = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0;
-
-const isTransferId = (value: unknown): value is string =>
-  typeof value === "string" && value.length > 0 && value.length <= MAX_TRANSFER_ID_LENGTH;
-
-const isAnswerId = (value: unknown): boolean => value === undefined || isTransferId(value);
-
-function isBindingMessage(value: unknown): value is BindingMessage {
-  if (value === null || typeof value !== "object") return false;
-  const m = value as Record<string, unknown>;
-  switch (m.op) {
-    case "call":
-      return typeof m.channel === "string" && typeof m.args === "string" && isAnswerId(m.answer);
-    case "piece":
-      return (
-        isTransferId(m.transfer) &&
-        isCount(m.blob) &&
-        isCount(m.index) &&
-        typeof m.data === "string"
-      );
-    case "blob-call":
-      return (
-        typeof m.channel === "string" &&
-        isTransferId(m.transfer) &&
-        typeof m.args === "string" &&
-        Array.isArray(m.blobs) &&
-        m.blobs.every(isCount) &&
-        isAnswerId(m.answer)
-      );
-    default:
-      return false;
-  }
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The autostart entry's file name, the package's name. */
 const AUTOSTART_ENTRY_NAME = DESKTOP_APP_ID;
@@ -682,52 +641,21 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async onBinding(source: BindingSource, message: unknown): Promise<BindingAnswer> {
-    if (!isBindingMessage(message)) return { ok: false, message: "malformed bridge message" };
-    const caller = this.callerOf(source);
-    try {
-      switch (message.op) {
-        case "piece":
-          // Checked before a byte of it is decoded or held.
-          this.senderCheck(caller);
-          this.pieces.addPiece(
-            caller.frameId,
-            message.transfer,
-            message.blob,
-            message.index,
-            base64ToBytes(message.data),
-          );
-          return { ok: true, value: "" };
-        case "call": {
-          const sink = this.answerSink(source, message.answer);
-          return await this.dispatch(message.channel, message.args, [], caller, sink);
-        }
-        case "blob-call": {
-          this.senderCheck(caller);
-          const blobs = this.pieces.take(caller.frameId, message.transfer, message.blobs);
-          const sink = this.answerSink(source, message.answer);
-          return await this.dispatch(message.channel, message.args, blobs, caller, sink);
-        }
-      }
-    } catch (error) {
-      return { ok: false, message: failureMessage(error) };
-    }
-  }
-
-  private async dispatch(
-    channel: string,
-    argsText: string,
-    blobs: readonly Uint8Array[],
-    caller: IpcCaller,
-    sink: AnswerPieceSink | null,
-  ): Promise<BindingAnswer> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `no handler for ${channel}` };
-    const args = decodeBridgeValue(argsText, blobs);
-    if (!Array.isArray(args)) return { ok: false, message: "malformed bridge arguments" };
-    const { window, isMainFrame, url } = caller;
-    const value = await handler({ window, isMainFrame, url }, args);
-    return deliverAnswer(value, sink);
+  private onBinding(source: BindingSource, message: unknown): Promise<BindingAnswer> {
+    const senderOf = () => {
+      const caller = this.callerOf(source);
+      const { window, isMainFrame, url } = caller;
+      return {
+        owner: caller.frameId,
+        check: () => this.senderCheck(caller),
+        answerSink: (answerId: string | undefined) => this.answerSink(source, answerId),
+        runner: (channel: string) => {
+          const handler = this.handlers.get(channel);
+          return handler && ((args: unknown[]) => handler({ window, isMainFrame, url }, args));
+        },
+      };
+    };
+    return answerBindingMessage(message, senderOf, this.pieces);
   }
 
   /**
