@@ -77,11 +77,20 @@ export function TranscriptEditorHost({
 
   useEffect(() => {
     let frame: number | null = null;
+    // Where following last left the box: a scroll made since by anything else
+    // (a result fix showing its first changed line) is kept, even when its
+    // scroll event and ours arrive as one.
+    let followedTo: number | null = null;
     const toBottom = () => {
       const scroller = scrollRef.current;
       if (!scroller) return;
+      if (followedTo !== null && scroller.scrollTop !== followedTo && !isNearBottom(scroller)) {
+        stickToBottom.current = false;
+        return;
+      }
       const before = scroller.scrollTop;
       scroller.scrollTop = scroller.scrollHeight;
+      followedTo = scroller.scrollTop;
       if (scroller.scrollTop !== before) ownScroll.current = true;
     };
     // Once a frame, where the layout is made anyway: a change never waits for one of its own.
