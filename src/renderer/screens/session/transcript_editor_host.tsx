@@ -100,7 +100,10 @@ export function TranscriptEditorHost({
         emptyNow.current = nowEmpty;
         setEmpty(nowEmpty);
       }
-      if (nowEmpty) stickToBottom.current = true;
+      if (nowEmpty) {
+        stickToBottom.current = true;
+        followedTo = null;
+      }
       if (!stickToBottom.current || frame !== null) return;
       frame = requestAnimationFrame(() => {
         frame = null;
