@@ -34,11 +34,13 @@ function documentWithLog(options: { timers?: WindowTimers } = {}) {
 }
 
 const hosts: HTMLElement[] = [];
+const views: (() => void)[] = [];
 function mount(doc: TranscriptDocument) {
   const host = document.createElement("div");
   document.body.append(host);
   hosts.push(host);
   const detach = doc.attachView(host);
+  views.push(detach);
   const editor = host.querySelector<HTMLElement>(".transcript-document")!;
   const key = (key: string, init: KeyboardEventInit = {}) =>
     editor.dispatchEvent(
@@ -50,6 +52,8 @@ function mount(doc: TranscriptDocument) {
 }
 
 afterEach(() => {
+  // A view left attached keeps its selection watch on a timer that outlives the test's page.
+  for (const detach of views.splice(0)) detach();
   for (const host of hosts.splice(0)) host.remove();
 });
 
