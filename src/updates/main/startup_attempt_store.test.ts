@@ -70,6 +70,8 @@ for (;;) store.record("1.2.0", "1.3." + (n++ % 10));
     for (let round = 0; round < 5; round += 1) {
       const running = runChild(child(), [folder]);
       await running.said("ready");
+      // The kill lands among the writes, after the first has made the file.
+      await expect.poll(() => existsSync(path.join(folder, STARTUP_ATTEMPT_FILE))).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
       await running.kill();
       const { store, sink } = open(folder);

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { childForSuite, runChild } from "../../node/child_process.test_support.js";
@@ -130,6 +130,8 @@ for (;;) store.recordCycle({ kind: "failure", phase: "check", error: "e" + (n++ 
     for (let round = 0; round < 5; round += 1) {
       const running = runChild(child(), [folder]);
       await running.said("ready");
+      // The kill lands among the writes, after the first has made the file.
+      await expect.poll(() => existsSync(path.join(folder, UPDATE_REPORT_FILE))).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 20 + round * 15));
       await running.kill();
       const { store, sink } = open(folder);
