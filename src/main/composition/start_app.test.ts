@@ -499,34 +499,47 @@ describe("startApp", () => {
     expect(window.state.visible).toBe(true);
   });
 
-  it("without a start-up check, starts the updater at once and lets it clear its attempt record", async () => {
-    let clearAttempt: (() => void) | null = null;
-    let started = 0;
-    const booted = await bootToEnd({
-      services: {
-        startupUpdateCoordinator: null,
-        appUpdater: (deps) => {
-          clearAttempt = deps.clearInstallAttempt;
-          return {
-            start: () => {
-              started += 1;
-            },
-            checkNow() {},
-            checkNowForUser: async () => "unavailable",
-            installNow() {},
-            requestRelaunchForUpdateRetry() {},
-            requireUpdate() {},
-            retryRequiredUpdate() {},
-            onLifecycle: () => () => {},
-          };
+  it.each([
+    { pageLoad: "loaded", started: 1 },
+    { pageLoad: "failed", started: 1 },
+    { pageLoad: "aborted", started: 0 },
+  ] as const)(
+    "without a start-up check, starts the updater only after a page load that $pageLoad, and lets it clear its attempt record",
+    async ({ pageLoad, started }) => {
+      let clearAttempt: (() => void) | null = null;
+      let startedCount = 0;
+      const booted = await boot({
+        services: {
+          startupUpdateCoordinator: null,
+          appUpdater: (deps) => {
+            clearAttempt = deps.clearInstallAttempt;
+            return {
+              start: () => {
+                startedCount += 1;
+              },
+              checkNow() {},
+              checkNowForUser: async () => "unavailable",
+              installNow() {},
+              requestRelaunchForUpdateRetry() {},
+              requireUpdate() {},
+              retryRequiredUpdate() {},
+              onLifecycle: () => () => {},
+            };
+          },
         },
-      },
-    });
-    expect(started).toBe(1);
-    booted.slots.trace.length = 0;
-    (clearAttempt as (() => void) | null)?.();
-    expect(booted.slots.trace).toEqual(["startupUpdateAttemptStore.clear"]);
-  });
+      });
+      booted.slots.waits.pull.resolve();
+      booted.slots.waits.recoveryResume.resolve();
+      await expect.poll(() => booted.slots.trace).toContain("mainWindow.loadRendererPage");
+      expect(startedCount).toBe(0);
+      booted.slots.waits.pageLoad.resolve(pageLoad);
+      await booted.started;
+      expect(startedCount).toBe(started);
+      booted.slots.trace.length = 0;
+      (clearAttempt as (() => void) | null)?.();
+      expect(booted.slots.trace).toEqual(["startupUpdateAttemptStore.clear"]);
+    },
+  );
 
   it("tells the recorder, the watchdog, the window and the timeline of a suspend, in that order", async () => {
     const { shell, slots, clock, running } = await bootToEnd();

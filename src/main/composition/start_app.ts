@@ -42,5 +42,6 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
     historyRepository: records.historyRepository,
     handlerTable,
     coordinator: updates.coordinator,
+    updater: updates.updater,
   });
 }

@@ -95,8 +95,6 @@ export function wireUpdates(
     }),
   );
   const coordinator = startupUpdateCoordinator;
-  // The start-up check starts the updater; without one the gate is open and it starts now.
-  if (coordinator === null) updater?.start();
   const isHiddenCheck = () => coordinator?.getState().kind === "checking-hidden";
   const guardedShow = guardWhileHiddenCheck(isHiddenCheck, showWindow);
   const guardedPresent = guardWhileHiddenCheck(isHiddenCheck, () =>

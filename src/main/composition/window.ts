@@ -10,6 +10,7 @@ import {
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
 import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
+import type { AppUpdater } from "../../updates/main/app_updater.js";
 import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
 import type { MainWindowParts } from "../window/main_window_parts.js";
@@ -102,6 +103,8 @@ export interface PageLoadParts {
   handlerTable: IpcHandlerTable;
   /** The start-up update check; without one the window shows once its page has loaded. */
   coordinator: StartupUpdateCoordinator | null;
+  /** Started by the start-up check; without one, once the page has loaded or failed to. */
+  updater: AppUpdater | null;
 }
 
 /** The last wait: every operation the page calls exists before it loads. */
@@ -112,7 +115,7 @@ export async function loadPage(
 ): Promise<RunningApp> {
   const { deps, shell, config, bridge, late, clock } = startup;
   const { window, windowParts, showWindow } = windowing;
-  const { timeline, historyRepository, handlerTable, coordinator } = parts;
+  const { timeline, historyRepository, handlerTable, coordinator, updater } = parts;
 
   handlerTable.register({ bridge, timeline });
 
@@ -137,6 +140,7 @@ export async function loadPage(
     coordinator?.startWithoutRenderer();
     windowParts.showRendererLoadFailure();
   }
+  if (coordinator === null && pageLoad !== "aborted") updater?.start();
   // What search needs is read only once the page has made its first calls, a part at a time;
   // a run whose window was closed during the load starts nothing more.
   if (pageLoad !== "aborted") {
