@@ -70,6 +70,10 @@ export class UpdateFeedStandIn {
   #release: Release | null = null;
   /** Archive requests seen, in order. */
   readonly archiveRequests: string[] = [];
+  /** Manifest requests seen. */
+  manifestRequests = 0;
+  /** Archives held by the stall cue so far. */
+  stallsHeld = 0;
 
   constructor(
     readonly fixtureFolder: string,
@@ -90,6 +94,7 @@ export class UpdateFeedStandIn {
   }
 
   manifest(): StandInResponse {
+    this.manifestRequests += 1;
     const release = this.#release;
     if (this.cue === "unavailable") return json({ error: "unavailable" }, { status: 503 });
     if (release === null || this.cue === "nothing-newer")
@@ -133,6 +138,9 @@ export class UpdateFeedStandIn {
     this.archiveRequests.push(release.path);
     const file = path.join(this.fixtureFolder, release.file);
     const cue = this.cue;
+    const onHold = () => {
+      this.stallsHeld += 1;
+    };
     const half = release.size / 2;
     const sent = cue === "short-file" ? Math.floor(release.size / 2) : release.size;
     async function* pieces(signal: AbortSignal): AsyncGenerator<Uint8Array> {
@@ -143,6 +151,7 @@ export class UpdateFeedStandIn {
           const size = Math.min(PIECE_BYTES, sent - offset);
           if (cue === "stall" && offset + size > half) {
             // Holds the rest until the client goes away.
+            onHold();
             await new Promise<void>((resolve) =>
               signal.addEventListener("abort", () => resolve(), { once: true }),
             );

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { UpdateFeedCue } from "../../../dev-service/routes/update_feed.js";
+import { ManualClock } from "../../node/clock.js";
 import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { recorded } from "../../records/recordings/recordings.test_support.js";
 import { appFiles, feedForSuite, installRootWith } from "./feed.test_support.js";
@@ -11,7 +12,7 @@ import { tarEntry, tarOf } from "./tar_pack.test_support.js";
 
 const suite = feedForSuite();
 
-function setUp() {
+function setUp(given: { clock?: ManualClock; fetch?: typeof fetch } = {}) {
   const userData = tempFolder("feed-user-data-");
   const installRoot = installRootWith("1.2.0");
   const seen: [string, unknown?][] = [];
@@ -25,6 +26,7 @@ function setUp() {
       relaunches += 1;
     },
     log: recorded().log,
+    ...given,
   });
   client.configure({
     feed: { provider: "generic", url: suite.feedUrl() },
@@ -119,15 +121,42 @@ describe("the feed client against the stand-in feed", () => {
     expect(rig.seen).toEqual(events);
   });
 
-  it("a stalled archive stops short and unpacks nothing", async () => {
+  it("a stalled archive stops short, fails as stalled after 120 s without news, and the next check downloads anew", async () => {
     suite.feed.cue = "stall";
-    const rig = setUp();
-    await rig.client.check();
+    const clock = new ManualClock();
+    const rig = setUp({ clock });
+    const held = suite.feed.stallsHeld;
+    const result = await rig.client.check();
     await expect
       .poll(() => rig.seen.filter(([kind]) => kind === "progress").length, { timeout: 10_000 })
       .toBeGreaterThan(1);
+    await expect.poll(() => suite.feed.stallsHeld, { timeout: 10_000 }).toBe(held + 1);
     const last = rig.seen.at(-1) as [string, number];
     expect(last[1]).toBeLessThanOrEqual(50);
+    clock.advance(119_000);
+    expect(rig.seen.at(-1)?.[0]).toBe("progress");
+    clock.advance(1_000);
+    await expect(result?.download).rejects.toMatchObject({ code: "stalled" });
+    expect(rig.seen.at(-1)).toEqual(["error", "stalled"]);
     expect(rig.versions()).toEqual(["1.2.0"]);
+    expect(rig.pending()).toEqual([]);
+
+    suite.feed.cue = "none";
+    await (await rig.client.check())?.download;
+    expect(rig.seen.at(-1)).toEqual(["downloaded", "1.3.0"]);
+    expect(rig.versions()).toEqual(["1.2.0", "1.3.0"]);
   }, 15_000);
+
+  it("a feed that never answers fails the check as stalled after 120 s", async () => {
+    const clock = new ManualClock();
+    const hung: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+      );
+    const rig = setUp({ clock, fetch: hung });
+    const checking = rig.client.check();
+    clock.advance(120_000);
+    await expect(checking).rejects.toMatchObject({ code: "stalled" });
+    expect(rig.seen).toEqual([]);
+  });
 });

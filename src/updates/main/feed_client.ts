@@ -10,17 +10,24 @@ import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { type Clock, systemClock } from "../../node/clock.js";
 import type { AppLog } from "../../node/log.js";
 import type { AutoUpdateClient, UpdateClientEvents } from "./app_updater.js";
 import { sha512OnWorker } from "./digest_worker.js";
 import { updateSignedText } from "./feed_signature.js";
+import { withInactivityLimit } from "./inactivity_limit.js";
 import { removeInstallLeftovers, stageVersion, switchCurrent } from "./install_layout.js";
 
 export const PENDING_UPDATE_FOLDER = "pending-update";
 export const FEED_MANIFEST = "latest-linux.json";
 
 export type FeedFailureCode =
-  "manifest_invalid" | "signature_invalid" | "digest_mismatch" | "size_mismatch" | "not_staged";
+  | "manifest_invalid"
+  | "signature_invalid"
+  | "digest_mismatch"
+  | "size_mismatch"
+  | "not_staged"
+  | "stalled";
 
 /** A coded failure of the feed or of a download's checks. */
 export class UpdateFeedError extends Error {
@@ -110,6 +117,8 @@ export async function fetchVerifiedArchive(args: {
   publicKey: KeyObject;
   file: string;
   onProgress: (percent: number) => void;
+  /** Told of each piece as it arrives. */
+  onData?: () => void;
 }): Promise<void> {
   const { response, manifest, file } = args;
   const hash = sha512OnWorker();
@@ -120,6 +129,7 @@ export async function fetchVerifiedArchive(args: {
   try {
     if (response.body === null) throw new UpdateFeedError("size_mismatch");
     for await (const chunk of response.body) {
+      args.onData?.();
       received += chunk.byteLength;
       if (received > manifest.size) throw new UpdateFeedError("size_mismatch");
       hash.update(chunk);
@@ -155,6 +165,9 @@ export interface FeedClientOptions {
   relaunchCurrent: () => void;
   log: AppLog;
   fetch?: typeof fetch;
+  clock?: Clock;
+  /** How long a feed request may go without news before it fails as stalled; 120 s. */
+  inactivityMs?: number;
 }
 
 export interface FeedClient extends AutoUpdateClient {
@@ -165,6 +178,10 @@ export interface FeedClient extends AutoUpdateClient {
 export function createFeedClient(options: FeedClientOptions): FeedClient {
   const { userDataPath, installRoot, runningVersion, publicKey } = options;
   const fetchFeed = options.fetch ?? fetch;
+  const clock = options.clock ?? systemClock;
+  const inactivityMs = options.inactivityMs ?? 120_000;
+  const limited = <T>(work: (signal: AbortSignal, touch: () => void) => Promise<T>) =>
+    withInactivityLimit(clock, inactivityMs, () => new UpdateFeedError("stalled"), work);
   const pendingFolder = path.join(userDataPath, PENDING_UPDATE_FOLDER);
   let feedUrl: string | null = null;
   let installOnQuit = false;
@@ -182,10 +199,10 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     return `${feedUrl.replace(/\/+$/, "")}/${relative}`;
   }
 
-  async function get(relative: string): Promise<Response> {
+  async function get(relative: string, signal: AbortSignal): Promise<Response> {
     let response: Response;
     try {
-      response = await fetchFeed(urlOf(relative), { redirect: "error", cache: "no-store" });
+      response = await fetchFeed(urlOf(relative), { redirect: "error", cache: "no-store", signal });
     } catch (error) {
       throw unwrapFetchFailure(error);
     }
@@ -196,8 +213,8 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     return response;
   }
 
-  async function readSignature(manifest: FeedManifest): Promise<Buffer> {
-    const text = (await (await get(`${manifest.path}.sig`)).text()).trim();
+  async function readSignature(manifest: FeedManifest, signal: AbortSignal): Promise<Buffer> {
+    const text = (await (await get(`${manifest.path}.sig`, signal)).text()).trim();
     const signature = Buffer.from(text, "base64");
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || signature.length !== 64)
       throw new UpdateFeedError("signature_invalid");
@@ -210,14 +227,17 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     const partial = `${archive}.partial`;
     rmSync(partial, { force: true });
     try {
-      const signature = await readSignature(manifest);
-      await fetchVerifiedArchive({
-        response: await get(manifest.path),
-        manifest,
-        signature,
-        publicKey,
-        file: partial,
-        onProgress: (percent) => emit().downloadProgress(percent),
+      await limited(async (signal, touch) => {
+        const signature = await readSignature(manifest, signal);
+        await fetchVerifiedArchive({
+          response: await get(manifest.path, signal),
+          manifest,
+          signature,
+          publicKey,
+          file: partial,
+          onProgress: (percent) => emit().downloadProgress(percent),
+          onData: touch,
+        });
       });
       renameSync(partial, archive);
       removeInstallLeftovers(installRoot);
@@ -260,14 +280,17 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
       events = given;
     },
     async check() {
-      const response = await get(FEED_MANIFEST);
-      let raw: unknown;
-      try {
-        raw = await response.json();
-      } catch {
-        throw new UpdateFeedError("manifest_invalid");
-      }
-      const manifest = readManifest(raw);
+      const manifest = await limited(async (signal) => {
+        const response = await get(FEED_MANIFEST, signal);
+        let raw: unknown;
+        try {
+          raw = await response.json();
+        } catch (error) {
+          if (signal.aborted) throw error;
+          throw new UpdateFeedError("manifest_invalid");
+        }
+        return readManifest(raw);
+      });
       if (!isNewerVersion(manifest.version, runningVersion)) {
         emit().updateNotAvailable();
         return undefined;

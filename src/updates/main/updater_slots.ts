@@ -69,6 +69,7 @@ export function createUpdaterSlots(context: UpdaterSlotContext) {
         publicKey,
         relaunchCurrent: () => relaunch?.(),
         log,
+        clock,
       });
       return createAppUpdater({
         ...wiring,
