@@ -299,6 +299,8 @@ export interface ServiceFactories {
     recordInstallAttempt: (targetVersion: string) => boolean;
     clearInstallAttempt: () => void;
     onCycleOutcome: (outcome: UpdateCycleOutcome) => void;
+    /** The install at quit runs from here. */
+    onAppQuit: (listener: () => void) => void;
   }) => AppUpdater | null;
   reformatRunner: (
     deps: {

@@ -66,6 +66,9 @@ export function wireUpdates(
         }
       },
       onCycleOutcome: (outcome) => updateReportStore?.recordCycle(outcome),
+      onAppQuit: (listener) => {
+        app.on("quit", listener);
+      },
     });
   }
   const updater = appUpdater;

@@ -171,7 +171,9 @@ export interface FeedClientOptions {
 }
 
 export interface FeedClient extends AutoUpdateClient {
-  /** Switches `current` to a staged version without relaunching: the install at quit. */
+  /** What an install at quit would switch to: a staged version not yet installed, or null. */
+  stagedForQuit(): string | null;
+  /** Switches `current` to that version without relaunching: the install at quit. */
   installStagedOnQuit(): void;
 }
 
@@ -187,6 +189,7 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
   let installOnQuit = false;
   let events: UpdateClientEvents | null = null;
   let staged: string | null = null;
+  let installed = false;
   let downloading: { version: string; done: Promise<void> } | null = null;
 
   const emit = (): UpdateClientEvents => {
@@ -305,11 +308,15 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     quitAndInstall() {
       if (staged === null) throw new UpdateFeedError("not_staged");
       switchCurrent(installRoot, staged);
+      installed = true;
       options.relaunchCurrent();
     },
+    stagedForQuit: () => (installOnQuit && !installed ? staged : null),
     installStagedOnQuit() {
-      if (!installOnQuit || staged === null) return;
-      switchCurrent(installRoot, staged);
+      const version = installOnQuit && !installed ? staged : null;
+      if (version === null) return;
+      switchCurrent(installRoot, version);
+      installed = true;
     },
   };
 }

@@ -114,4 +114,59 @@ describe("the updater start-up makes", () => {
     });
     expect(checkout.appUpdater(wiring)).toBeNull();
   });
+
+  it.each([
+    { recordFails: false, recorded: true },
+    { recordFails: true, recorded: false },
+  ])(
+    "at quit, records the attempt (failing: $recordFails) before current names the staged version, with no relaunch",
+    async ({ recordFails, recorded: kept }) => {
+      suite.offer("1.3.0", appFiles("1.3.0", 5));
+      const { slots, installRoot, userDataPath } = makeSlots(true);
+      const attempts = slots.startupUpdateAttemptStore(userDataPath);
+      const current = () => readlinkSync(path.join(installRoot, CURRENT_LINK));
+      const currentAtRecord: string[] = [];
+      const quitListeners: (() => void)[] = [];
+      let relaunched = 0;
+      let ready = false;
+      const updater = slots.appUpdater({
+        feedUrl: suite.feedUrl(),
+        uploadQueue: { isSessionActive: () => false, onSessionActiveChanged: () => () => {} },
+        window: {
+          isDestroyed: () => false,
+          send: (_channel, status) => {
+            if ((status as { kind: string }).kind === "ready") ready = true;
+          },
+        },
+        relaunchForUpdateRetry: () => {
+          relaunched += 1;
+        },
+        recordInstallAttempt: (target) => {
+          currentAtRecord.push(current());
+          if (recordFails) return false;
+          attempts.record("1.2.0", target);
+          return true;
+        },
+        clearInstallAttempt: () => attempts.clear(),
+        onCycleOutcome() {},
+        onAppQuit: (listener) => void quitListeners.push(listener),
+      });
+      if (updater === null) throw new Error("no updater");
+      for (const listener of quitListeners) listener();
+      expect(currentAtRecord).toEqual([]);
+
+      updater.start();
+      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      for (const listener of quitListeners) listener();
+      expect(currentAtRecord).toEqual([path.join(VERSIONS_FOLDER, "1.2.0")]);
+      expect(current()).toBe(path.join(VERSIONS_FOLDER, "1.3.0"));
+      expect(relaunched).toBe(0);
+      expect(attempts.get()).toEqual(
+        kept ? expect.objectContaining({ sourceVersion: "1.2.0", targetVersion: "1.3.0" }) : null,
+      );
+      // Installed once: a second quit neither records nor switches again.
+      for (const listener of quitListeners) listener();
+      expect(currentAtRecord).toHaveLength(1);
+    },
+  );
 });

@@ -8,11 +8,17 @@ import { buildUpdatePublicKey } from "../../node/config/build_config.js";
 import type { ReportLevel } from "../../node/error_reporting/error_reporter.js";
 import { errorCodeAndName } from "../../node/error_reporting/failure_names.js";
 import type { AppLog } from "../../node/log.js";
-import { type AppUpdater, type AppUpdaterOptions, createAppUpdater } from "./app_updater.js";
-import { createFeedClient, updatePublicKey } from "./feed_client.js";
+import {
+  type AppUpdater,
+  type AppUpdaterOptions,
+  appUpdaterTexts,
+  createAppUpdater,
+} from "./app_updater.js";
+import { createFeedClient, type FeedClient, updatePublicKey } from "./feed_client.js";
 import { findInstallLayout, removeInstallLeftovers } from "./install_layout.js";
 import { createStartupAttemptStore } from "./startup_attempt_store.js";
 import type { StartupUpdateAttemptStore } from "./startup_update_coordinator.js";
+import { updateErrorCode, updateErrorName } from "./update_error_code.js";
 import { createUpdateReportStore, type UpdateReportStore } from "./update_report_store.js";
 
 const texts = {
@@ -37,7 +43,38 @@ type UpdaterWiring = Pick<
   | "recordInstallAttempt"
   | "clearInstallAttempt"
   | "onCycleOutcome"
->;
+> & {
+  /** Registers what runs as the app quits, after every window has closed. */
+  onAppQuit?: (listener: () => void) => void;
+};
+
+/**
+ * The install at quit: the attempt is recorded before `current` is switched,
+ * so the next start can tell a version that did not take effect.
+ */
+function installStagedAtQuit(
+  client: FeedClient,
+  wiring: UpdaterWiring,
+  context: UpdaterSlotContext,
+): void {
+  const version = client.stagedForQuit();
+  if (version === null) return;
+  // The wiring logs its own failure; an unrecorded attempt still installs.
+  wiring.recordInstallAttempt(version);
+  try {
+    client.installStagedOnQuit();
+  } catch (error) {
+    const errorName = updateErrorName(error);
+    context.log.error(appUpdaterTexts.installFailed, { errorName });
+    context.report(`${appUpdaterTexts.installFailedReport} (${errorName})`, "error");
+    wiring.onCycleOutcome({
+      kind: "failure",
+      phase: "install",
+      error: updateErrorCode(error),
+      targetVersion: version,
+    });
+  }
+}
 
 export function createUpdaterSlots(context: UpdaterSlotContext) {
   const { log, clock } = context;
@@ -71,13 +108,15 @@ export function createUpdaterSlots(context: UpdaterSlotContext) {
         log,
         clock,
       });
-      return createAppUpdater({
+      const updater = createAppUpdater({
         ...wiring,
         autoUpdater: client,
         log,
         report: context.report,
         clock,
       });
+      if (updater !== null) wiring.onAppQuit?.(() => installStagedAtQuit(client, wiring, context));
+      return updater;
     },
   };
 }
