@@ -2,23 +2,37 @@
 // user-data folder and a WAV file as its microphone, and hands the test what
 // it needs to drive and observe them.
 
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
 import type { Page } from "playwright-core";
 import {
   type DevService,
   defaultRoutes,
-  type GatewayStandIn,
+  GatewayStandIn,
   startDevService,
 } from "../dev-service/index.js";
+import { UPDATE_FEED_PATH, UpdateFeedStandIn } from "../dev-service/routes/update_feed.js";
+import type { UpdateStatus } from "../src/bridge/types/updates.js";
 import { runMainProcess } from "../src/main/main_process.js";
-import { appRootPath } from "../src/node/config/build_config.js";
+import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
+import { testKeys } from "../src/updates/main/feed.test_support.js";
+import { CURRENT_LINK } from "../src/updates/main/install_layout.js";
 import type { DesktopSession } from "./desktop_session.js";
 import { writeToneWav } from "./fake_microphone.js";
+import type { DriverAsk, DriverMessage } from "./packaged_driver.js";
+import {
+  DRIVER_IN_VERSION,
+  layOutInstall,
+  nextVersion,
+  releaseArchive,
+} from "./packaged_install.js";
 
 export interface AppHarness {
   page: Page;
@@ -168,4 +182,168 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
       return closing;
     },
   };
+}
+
+// --- packaged mode -------------------------------------------------------------
+// The app as an install runs it: a child process started from `current` of a
+// temporary install root holding the built app as its first version, with the
+// stand-in's signed feed as its update feed. The test talks to each process
+// (the first one and those its relaunches start) through its page.
+
+export interface PackagedProcess {
+  pid: number;
+  /** The version the page's bridge answered. */
+  version: string;
+  /** The update statuses the page received, in order. */
+  statuses: UpdateStatus[];
+  /** Settles once the process is gone. */
+  gone(): Promise<void>;
+}
+
+export interface PackagedAppHarness {
+  service: DevService;
+  feed: UpdateFeedStandIn;
+  installRoot: string;
+  userDataPath: string;
+  /** The version the install starts with, and the one the test can offer. */
+  firstVersion: string;
+  nextVersion: string;
+  /** Every process that has said hello, in order. */
+  processes: readonly PackagedProcess[];
+  /** The exit code of the process the harness started itself. */
+  firstExit(): Promise<number | null>;
+  /** Waits for the process that says hello as number `index` (0 the first). */
+  process(index: number): Promise<PackagedProcess>;
+  /** Offers the built app, packed and signed as the next version, on the feed. */
+  offerNextVersion(): void;
+  ask(target: PackagedProcess, what: DriverAsk): Promise<unknown>;
+  /** Starts the app again from `current`, as the user would. */
+  startAgain(): void;
+  close(): Promise<void>;
+}
+
+export async function launchPackagedApp(): Promise<PackagedAppHarness> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quorel-packaged-"));
+  const keys = testKeys();
+  const firstVersion = readPackageInfo().version;
+  const next = nextVersion(firstVersion);
+  const installRoot = layOutInstall(firstVersion, keys.publicKeyBase64);
+  const fixture = path.join(scratch, "feed");
+  mkdirSync(fixture);
+  const feed = new UpdateFeedStandIn(fixture, keys.privateKey);
+  const service = await startDevService({ routes: defaultRoutes(new GatewayStandIn(), feed) });
+  const appDataPath = path.join(scratch, "app-data");
+
+  const processes: PackagedProcess[] = [];
+  const waiting: (() => void)[] = [];
+  const answers = new Map<number, (message: DriverMessage & { kind: "answer" }) => void>();
+  const sockets = new Map<number, Socket>();
+  let nextAsk = 0;
+  const control = createServer((socket) => {
+    readline.createInterface({ input: socket }).on("line", (line) => {
+      const message = JSON.parse(line) as DriverMessage;
+      if (message.kind === "hello") {
+        sockets.set(message.pid, socket);
+        const pid = message.pid;
+        processes.push({
+          pid,
+          version: message.version,
+          statuses: [],
+          gone: () => processGone(pid),
+        });
+        for (const wake of waiting.splice(0)) wake();
+      } else if (message.kind === "status") {
+        processes
+          .find((known) => known.pid === message.pid)
+          ?.statuses.push(message.status as UpdateStatus);
+      } else answers.get(message.id)?.(message);
+    });
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => control.listen(0, "127.0.0.1", resolve));
+  const port = (control.address() as AddressInfo).port;
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUOREL_API_BASE_URL: service.url,
+    QUOREL_UPDATE_FEED_URL: `${service.url}${UPDATE_FEED_PATH}`,
+  };
+  delete env.QUOREL_GATEWAY_WS_URL;
+  const started: ChildProcess[] = [];
+  const start = () => {
+    const child = spawn(
+      process.execPath,
+      [path.join(installRoot, CURRENT_LINK, DRIVER_IN_VERSION), appDataPath, String(port)],
+      { env, stdio: ["ignore", "ignore", "inherit"] },
+    );
+    started.push(child);
+    return child;
+  };
+  const first = start();
+  const firstExit = new Promise<number | null>((resolve) => first.once("exit", resolve));
+
+  const harness: PackagedAppHarness = {
+    service,
+    feed,
+    installRoot,
+    userDataPath: path.join(appDataPath, readPackageInfo().productName),
+    firstVersion,
+    nextVersion: next,
+    processes,
+    firstExit: () => firstExit,
+    async process(index) {
+      while (processes[index] === undefined) {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      return processes[index];
+    },
+    offerNextVersion() {
+      const file = `quorel-live-${next}.tar.gz`;
+      writeFileSync(path.join(fixture, file), releaseArchive(scratch, next, keys.publicKeyBase64));
+      feed.offer({ version: next, file });
+    },
+    ask(target, what) {
+      const socket = sockets.get(target.pid);
+      if (!socket) throw new Error(`process ${target.pid} has not said hello`);
+      const id = nextAsk++;
+      return new Promise((resolve, reject) => {
+        answers.set(id, (message) => {
+          answers.delete(id);
+          if (message.ok) resolve(message.value);
+          else reject(new Error(message.error));
+        });
+        socket.write(`${JSON.stringify({ id, ask: what })}\n`);
+      });
+    },
+    startAgain() {
+      start();
+    },
+    async close() {
+      // Every process the install ran, by its id: quit signals end each one as a quit does.
+      for (const known of processes) {
+        if (!isRunning(known.pid)) continue;
+        process.kill(known.pid, "SIGTERM");
+        await known.gone();
+      }
+      for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+      control.close();
+      await service.close();
+      rmSync(installRoot, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function processGone(pid: number): Promise<void> {
+  while (isRunning(pid)) await new Promise((resolve) => setTimeout(resolve, 100));
 }
