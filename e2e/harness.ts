@@ -22,8 +22,8 @@ import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
-import { testKeys } from "../src/updates/main/feed.test_support.js";
 import { CURRENT_LINK } from "../src/updates/main/install_layout.js";
+import { testKeys } from "../src/updates/main/update_keys.test_support.js";
 import type { DesktopSession } from "./desktop_session.js";
 import { writeToneWav } from "./fake_microphone.js";
 import type { DriverAsk, DriverMessage } from "./packaged_driver.js";

@@ -1,7 +1,7 @@
 // A feed of the stand-in over a fixture folder, signed with a key pair made
 // for the test, and an install root laid out as the updater installs into.
 
-import { generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -11,23 +11,7 @@ import { UPDATE_FEED_PATH, UpdateFeedStandIn } from "../../../dev-service/routes
 import { tempFolder } from "../../node/temp_folder.test_support.js";
 import { CURRENT_LINK, VERSIONS_FOLDER } from "./install_layout.js";
 import { tarEntry, tarOf } from "./tar_pack.test_support.js";
-
-export interface TestKeys {
-  privateKey: KeyObject;
-  /** The public key as the build setting holds it: the raw 32 bytes in base64. */
-  publicKeyBase64: string;
-  publicKey: KeyObject;
-}
-
-export function testKeys(): TestKeys {
-  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
-  const jwk = publicKey.export({ format: "jwk" });
-  return {
-    privateKey,
-    publicKey,
-    publicKeyBase64: Buffer.from(jwk.x ?? "", "base64url").toString("base64"),
-  };
-}
+import { testKeys } from "./update_keys.test_support.js";
 
 /** The files of an app version; `marker` holds the version so a test can tell whole folders. */
 export function appFiles(version: string, extraFiles = 0): Buffer {
