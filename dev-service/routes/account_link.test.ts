@@ -13,7 +13,7 @@ const send = async (method: string, path: string, body?: unknown, headers = {}) 
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, body: text === "" ? null : (JSON.parse(text) as never) };
+  return { status: response.status, body: (text === "" ? null : JSON.parse(text)) as unknown };
 };
 
 interface Created {
