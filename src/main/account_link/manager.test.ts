@@ -7,10 +7,12 @@ import { createAccountLinkManager } from "./manager.js";
 import {
   APPROVE_URL,
   confirmation,
+  Held,
   type LinkRig,
   linkRequest,
   linkRig,
   POLL_SECRET,
+  rosterText,
   storedSession,
   storedSessions,
 } from "./manager.test_support.js";
@@ -432,6 +434,17 @@ describe("the account link manager against a scripted service", () => {
     held.fail(new LiveApiError(500, null, "x"));
     await expect(confirmed).resolves.toBe("closed");
     expect(rig.states).toEqual(["waiting(+300000)", "confirming(+300000)", "idle"]);
+  });
+
+  it("keeps an account linked while the start-up read was running over the stored ones", async () => {
+    const heldRead = new Held<StoredAccountLinkSessions | null>();
+    const rig = await linkRig({ heldRead });
+    await rig.reachConfirming();
+    await expect(rig.manager.submitConfirmCode("1234")).resolves.toBe("ok");
+    heldRead.release(storedSessions(2));
+    await rig.restoring;
+    expect(rosterText(rig.manager.getRoster())).toBe("*새 폰");
+    expect(rig.manager.getState()).toMatchObject({ kind: "signedIn", accountName: "새 폰" });
   });
 
   it("keeps the other listeners when one throws, and logs it", async () => {

@@ -137,11 +137,13 @@ export class ScriptedApi implements AccountLinkApi {
 export class MemoryStore implements AccountLinkStore {
   failWrites = false;
   readonly operations: string[] = [];
+  /** A read that waits until the test lets it go. */
+  heldRead: Held<StoredAccountLinkSessions | null> | null = null;
 
   constructor(public stored: StoredAccountLinkSessions | null = null) {}
 
   async get() {
-    return this.stored;
+    return this.heldRead ? this.heldRead.promise : this.stored;
   }
   async set(stored: StoredAccountLinkSessions) {
     this.operations.push("set");
@@ -219,6 +221,8 @@ export interface LinkRig {
   clearPushes(): void;
   /** From a fresh start to the state confirming: the phone approves at the first poll. */
   reachConfirming(): Promise<void>;
+  /** The start-up restore, still running while the store's read is held. */
+  restoring: Promise<void>;
 }
 
 const STEP_MS = 250;
@@ -228,12 +232,15 @@ export async function linkRig(
     stored?: StoredAccountLinkSessions | null;
     environment?: string;
     deps?: Partial<AccountLinkManagerDeps>;
+    /** Holds the restore's read of the store. */
+    heldRead?: Held<StoredAccountLinkSessions | null>;
   } = {},
 ): Promise<LinkRig> {
   const clock = new ManualClock(T0);
   let wallOffset = 0;
   const api = new ScriptedApi();
   const store = new MemoryStore(options.stored ?? null);
+  store.heldRead = options.heldRead ?? null;
   const warnings: LinkRig["warnings"] = [];
   const opened: string[] = [];
   let ids = 0;
@@ -254,7 +261,8 @@ export async function linkRig(
   manager.onState((state) => states.push(stateText(state)));
   manager.onRoster((roster) => rosters.push(rosterText(roster)));
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-  await manager.restore();
+  const restoring = Promise.resolve(manager.restore());
+  if (!options.heldRead) await restoring;
   await settle();
   const rig: LinkRig = {
     manager,
@@ -265,6 +273,7 @@ export async function linkRig(
     rosters,
     warnings,
     opened,
+    restoring,
     jumpWallClock: (ms) => {
       wallOffset += ms;
     },
