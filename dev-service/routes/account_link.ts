@@ -1,7 +1,8 @@
 // The phone account link as the service offers it: a link request that the
 // phone approves (here a control route stands for the phone), polled and
 // confirmed with the phone's 4-digit number, and the recordings of a linked
-// account. Sessions the confirmation issues are the telemetry stand-in's, so
+// account. The phone's side can also be scripted: after a number of polls
+// answered pending it approves, denies, lets the request expire or consumes it. Sessions the confirmation issues are the telemetry stand-in's, so
 // its revoke route ends them. Recordings are seeded as raw wire objects, so a
 // test can put malformed ones among them.
 
@@ -33,7 +34,24 @@ interface LinkRequest {
   status: LinkRequestStatus;
   confirmCode: string | null;
   account: LinkedAccountWire;
+  /** Polls answered so far. */
+  polls: number;
 }
+
+/** What the phone does with every request still pending, once it was polled `pendingPolls` times. */
+export interface PhoneScript {
+  outcome: "approve" | "deny" | "expire" | "consume";
+  pendingPolls: number;
+  confirmCode: string | null;
+  account: LinkedAccountWire | null;
+}
+
+const outcomeStatus: Record<PhoneScript["outcome"], LinkRequestStatus> = {
+  approve: "awaiting_confirmation",
+  deny: "denied",
+  expire: "expired",
+  consume: "consumed",
+};
 
 const pollBody = z.object({ poll_secret: z.string() }).strict();
 const confirmBody = z.object({ poll_secret: z.string(), confirm_code: z.string() }).strict();
@@ -57,6 +75,19 @@ const seedBody = z
   })
   .strict();
 const tokenBody = z.object({ token: z.string().min(1) }).strict();
+const phoneBody = z
+  .object({
+    outcome: z.enum(["approve", "deny", "expire", "consume"]),
+    pending_polls: wholeIn(0, 10_000),
+    confirm_code: z
+      .string()
+      .regex(/^[0-9]{4}$/)
+      .optional(),
+    account: approveBody.shape.account,
+  })
+  .strict()
+  .refine((script) => script.outcome !== "approve" || script.confirm_code !== undefined);
+const approveUrlBody = z.object({ approve_url: z.string().nullable() }).strict();
 
 const SAMPLE_ITEMS = [1, 2, 3].map((n) => ({
   id: `5f0c1e2d3b4a59687a6b5c4${n}`,
@@ -87,6 +118,9 @@ export class AccountLinkStandIn {
   items: unknown[] = SAMPLE_ITEMS;
   total: number | null = null;
   records: Record<string, unknown> = sampleRecords();
+  phone: PhoneScript | null = null;
+  /** The approval address every create answers with; the stand-in's own link page when null. */
+  approveUrl: string | null = null;
   #issued = 0;
 
   constructor(telemetry: TelemetryStandIn) {
@@ -102,6 +136,7 @@ export class AccountLinkStandIn {
       status: "pending",
       confirmCode: null,
       account: { name: "모바일 사용자", email_masked: "m***@example.com", key: null },
+      polls: 0,
     };
     this.requests.set(id, request);
     return { id, request };
@@ -129,8 +164,23 @@ export class AccountLinkStandIn {
     return request;
   }
 
+  /** Counts a poll of a pending request, and lets the phone's script act on it. */
+  polled(request: LinkRequest): void {
+    request.polls += 1;
+    const phone = this.phone;
+    if (phone === null || request.status !== "pending" || request.polls <= phone.pendingPolls) {
+      return;
+    }
+    request.status = outcomeStatus[phone.outcome];
+    if (phone.outcome !== "approve") return;
+    request.confirmCode = phone.confirmCode;
+    if (phone.account) request.account = phone.account;
+  }
+
   reset(): void {
     this.requests.clear();
+    this.phone = null;
+    this.approveUrl = null;
     this.items = SAMPLE_ITEMS;
     this.total = null;
     this.records = sampleRecords();
@@ -166,7 +216,9 @@ function serviceRoutes(state: AccountLinkStandIn): HttpRoute[] {
           request_id: id,
           poll_secret: request.pollSecret,
           user_code: request.userCode,
-          approve_url: `${ctx.baseUrl}/approve/${encodeURIComponent(request.userCode)}`,
+          approve_url:
+            state.approveUrl ??
+            `${ctx.baseUrl}/pc-link?code=${encodeURIComponent(request.userCode)}`,
           expires_at: new Date(Date.now() + REQUEST_LIFETIME_MS).toISOString(),
           poll_interval_seconds: POLL_INTERVAL_SECONDS,
         });
@@ -178,6 +230,7 @@ function serviceRoutes(state: AccountLinkStandIn): HttpRoute[] {
       handler: (req) => {
         const { poll_secret } = checkedBody(req, pollBody);
         const request = state.requestOf(req.params.id, poll_secret);
+        state.polled(request);
         return json({ status: request.status, interval_seconds: POLL_INTERVAL_SECONDS });
       },
     },
@@ -275,6 +328,36 @@ function controlRoutes(state: AccountLinkStandIn): HttpRoute[] {
       path: `${control}/requests/:id/status`,
       handler: (req) => {
         state.knownRequest(req.params.id).status = checkedBody(req, statusBody).status;
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${control}/phone`,
+      handler: (req) => {
+        const script = checkedBody(req, phoneBody);
+        state.phone = {
+          outcome: script.outcome,
+          pendingPolls: script.pending_polls,
+          confirmCode: script.confirm_code ?? null,
+          account: script.account ?? null,
+        };
+        return empty();
+      },
+    },
+    {
+      method: "PUT",
+      path: `${control}/approve-url`,
+      handler: (req) => {
+        state.approveUrl = checkedBody(req, approveUrlBody).approve_url;
+        return empty();
+      },
+    },
+    {
+      method: "DELETE",
+      path: control,
+      handler: () => {
+        state.reset();
         return empty();
       },
     },

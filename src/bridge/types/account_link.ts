@@ -1,22 +1,33 @@
 // Records of the account-link group: linking the phone app's accounts and
 // reading their records.
 
-import type { OpaqueRecord } from "./common.js";
+/** Why the last link attempt, or the active account's session, ended. */
+export type AccountLinkEndReason =
+  "expired" | "denied" | "failed" | "error" | "signedOut" | "disconnected";
 
-/** Stands for `AccountLinkState`: idle, waiting, confirming, signedIn, or ended with a reason. */
-export type AccountLinkState = OpaqueRecord;
+/** Where linking stands; `localDeadlineMs` is wall-clock epoch milliseconds. */
+export type AccountLinkState =
+  | { kind: "idle" }
+  | { kind: "waiting"; userCode: string; approveUrl: string; localDeadlineMs: number }
+  | { kind: "confirming"; localDeadlineMs: number }
+  | { kind: "signedIn"; accountName: string; emailMasked: string }
+  | { kind: "ended"; reason: AccountLinkEndReason };
 
-/** Stands for one linked phone account of the roster. */
-export type LinkedAccount = { readonly id: string } & OpaqueRecord;
+/** One linked phone account as the window sees it; name and address may be empty. */
+export interface LinkedAccount {
+  id: string;
+  name: string;
+  emailMasked: string;
+}
 
-/** The linked accounts; an active id of null means this PC's own records. */
+/** The linked accounts, most recently linked or switched-to first; an active id of null means this PC's own records. */
 export interface AccountRoster {
   accounts: LinkedAccount[];
   activeId: string | null;
 }
 
-/** Stands for the deadline of a link request as the window shows it. */
-export type AccountLinkDeadline = unknown;
+/** The service's expiry time of a link request, passed on as the service wrote it. */
+export type AccountLinkDeadline = string;
 
 export interface AccountLinkStart {
   userCode: string;
@@ -24,8 +35,8 @@ export interface AccountLinkStart {
   expiresAt: AccountLinkDeadline;
 }
 
-/** Stands for `ConfirmCodeResult`, the outcome of the typed confirmation number. */
-export type ConfirmCodeResult = OpaqueRecord;
+/** ok: linked and active; wrong: the number was refused and the link stays open; closed: no link waits for a number. */
+export type ConfirmCodeResult = "ok" | "wrong" | "closed";
 
 /** The patient of a phone record as the phone app stored it. */
 export interface MobileRecordPatient {

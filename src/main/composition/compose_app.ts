@@ -16,6 +16,7 @@ import { blockedRequestMessage } from "../../service/diagnostics/reachability.js
 import { setRequestObserver } from "../../service/observed_fetch.js";
 import { setHeaderInstallationId } from "../../service/request_headers.js";
 import { createUpdaterSlots } from "../../updates/main/updater_slots.js";
+import { accountLinkManagerSlot } from "../account_link/startup_slot.js";
 import { createScreenCapture } from "../capture/create_screen_capture.js";
 import { ClipboardWriter } from "../clipboard/clipboard_writer.js";
 import type { CrashGuards } from "../crash_guards/crash_guards.js";
@@ -159,6 +160,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
       clipboardWriter: (deps) => new ClipboardWriter(deps),
       osNotifier: (deps) => new OsNotifier({ ...deps, log: appLog }),
       sessionPhase: () => new SessionPhase(),
+      accountLinkManager: accountLinkManagerSlot({ log: appLog, clock: systemClock }),
       historyRepository: (folder, deps) =>
         new HistoryRepository(folder, { ...deps, log: appLog, report: captureMessage }),
       historyChangeSender: historySync.historyChangeSender,

@@ -346,15 +346,13 @@ export interface ServiceFactories {
     pageUrl: () => string | null;
   }) => ScreenCapture;
   sessionPhase: () => SessionPhase;
-  accountLinkManager:
-    | ((deps: {
-        userDataPath: string;
-        /** Seals the linked sessions the manager keeps in the user-data folder. */
-        secureStorage: ShellSecureStorage;
-        openExternal: (url: string) => Promise<void>;
-        environment: string;
-      }) => AccountLinkManager)
-    | NotBuilt;
+  accountLinkManager: (deps: {
+    userDataPath: string;
+    /** Seals the linked sessions the manager keeps in the user-data folder. */
+    secureStorage: ShellSecureStorage;
+    openExternal: (url: string) => Promise<void>;
+    environment: string;
+  }) => AccountLinkManager;
   tray: (deps: TraySlotDeps) => AppTray;
   sessionErrorLog: (userDataPath: string) => SessionErrorLog;
   micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;

@@ -8,5 +8,4 @@ export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
   setupMicWifi: null,
   micFirmware: null,
   startupUpdateCoordinator: null,
-  accountLinkManager: null,
 };

@@ -6,6 +6,7 @@
 import type { IpcHandlerTable } from "../composition/services.js";
 import { emrEntries } from "../emr/emr_entries.js";
 import { templatePromptEntries } from "../templates/template_prompt_entries.js";
+import { accountLinkEntries } from "./groups/account_link.js";
 import { agentEntries } from "./groups/agent.js";
 import { appEntries } from "./groups/app.js";
 import { clipboardEntries } from "./groups/clipboard.js";
@@ -65,6 +66,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   translationEntries,
   emrEntries,
   agentEntries,
+  accountLinkEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -86,7 +86,32 @@ const recordingSaveRefused = (args: unknown[]): Style => ({
   errorLog: "녹음 저장 실패",
 });
 
+// A well-formed payload reaches the work, which this table, without a manager, answers as unavailable.
+const accountLinkAsked =
+  (wellFormed: (value: unknown) => boolean) =>
+  (args: unknown[]): Style => {
+    const refused = { status: 0, errorCode: null };
+    return wellFormed(args[0])
+      ? {
+          style: "fallback",
+          answer: {
+            ok: false,
+            error: { ...refused, message: "지금은 휴대폰 기록을 연결할 수 없어요." },
+          },
+          calls: [],
+        }
+      : {
+          style: "ignore",
+          answer: { ok: false, error: { ...refused, message: "요청 형식이 올바르지 않아요." } },
+          warning: null,
+        };
+  };
+
 const styles: Record<string, Style | ((args: unknown[]) => Style)> = {
+  [C.accountLinkConfirm]: accountLinkAsked((value) => typeof value === "string"),
+  [C.accountLinkList]: accountLinkAsked(
+    (value) => Number.isSafeInteger(value) && (value as number) >= 0,
+  ),
   [C.settingsSet]: settingsChange,
   [C.clipboardCopy]: {
     style: "reject",

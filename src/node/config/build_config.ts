@@ -18,6 +18,13 @@ export interface BuildConfig {
   appId?: string;
   /** The support line that blocked-connection hints name. */
   supportPhoneNumber: string;
+  /**
+   * The https origins a phone-link approval address may have, by environment
+   * (one for production, two for staging); an environment without origins
+   * opens no approval address in the browser. Development allows the loopback
+   * host instead.
+   */
+  accountLinkApproveOrigins?: Readonly<Record<string, readonly string[]>>;
 }
 
 const PRODUCTION_API_BASE_URL = "https://api.quorel.so";
@@ -29,6 +36,8 @@ export const buildConfig: Readonly<BuildConfig> = Object.freeze({
   updatePublicKey: "",
   environment: "production",
   supportPhoneNumber,
+  // Left empty until the service's approval hosts are supplied.
+  accountLinkApproveOrigins: { production: [], staging: [] },
 });
 
 export interface PackageInfo {

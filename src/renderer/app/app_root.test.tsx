@@ -193,7 +193,7 @@ describe("recovered sessions", () => {
 describe("linked accounts", () => {
   it("ends the link flow on leaving its screen and shows this PC's records elsewhere", async () => {
     const app = await setup("#/accounts/link");
-    app.accounts.active = { id: "phone-1" };
+    app.accounts.active = { id: "phone-1", name: "", emailMasked: "" };
     act(() => app.page.setHash("#/history"));
     await flush();
     expect(app.bridge.accountLink.cancel).toHaveBeenCalledTimes(1);

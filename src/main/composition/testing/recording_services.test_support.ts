@@ -11,6 +11,7 @@ import type { TranscriptPatch } from "../../../records/patches/transcript_patche
 import type { RecordingRepository } from "../../../records/recordings/recording_repository.js";
 import type { RecoveryCoordinator } from "../../../records/recovery/recovery_coordinator.js";
 import type { UploadQueue } from "../../../records/uploads/upload_queue.js";
+import type { AccountLinkManager } from "../../account_link/account_link_manager.js";
 import type { ScreenCapture } from "../../capture/screen_capture.js";
 import type { ClipboardWriter } from "../../clipboard/clipboard_writer.js";
 import type { EmrService } from "../../emr/emr_service.js";
@@ -406,7 +407,11 @@ export function createRecordingServices(
         resetWhenRendererRestarts: noop,
       }),
     accountLinkManager: () =>
-      traced("accountLinkManager", { onState: unsubscribe, onRoster: unsubscribe, restore: noop }),
+      tracedPart<AccountLinkManager>("accountLinkManager", {
+        onState: unsubscribe,
+        onRoster: unsubscribe,
+        restore: noop,
+      }),
     tray: (deps) => {
       captured.trayShow = deps.showWindow;
       captured.tray = deps;
