@@ -3,13 +3,15 @@
 // marked (a blank one stays unmarked). It follows the document live.
 
 import { useEffect, useId, useState } from "react";
-import type { TranscriptDocument } from "../session/document/transcript_document.js";
 import { resultFixTexts } from "./result_fix_texts.js";
 
-export type PinnedDocument = Pick<
-  TranscriptDocument,
-  "fullText" | "subscribe" | "getResultFixHighlightedLines"
->;
+/** What the copy reads of the shared document. */
+export interface PinnedDocument {
+  fullText(): string;
+  /** Line numbers from 1 that a fix just changed. */
+  getResultFixHighlightedLines(): number[];
+  subscribe(listener: () => void): () => void;
+}
 
 interface ShownResult {
   text: string;
