@@ -199,12 +199,16 @@ function sameChunk(before: ChunkProps, after: ChunkProps): boolean {
   return true;
 }
 
+// Each chunk is a box of its own that the page may skip laying out while it
+// is out of view, so a growing reply lays out its own chunk and not the chat.
 const TurnChunk = memo(function TurnChunk({ turns, from, to, undoId, ...rest }: ChunkProps) {
-  return turns
-    .slice(from, to)
-    .map((turn) => (
-      <FixChatTurn key={turn.id} turn={turn} undoable={turn.id === undoId} {...rest} />
-    ));
+  return (
+    <div className="result-fix-chunk">
+      {turns.slice(from, to).map((turn) => (
+        <FixChatTurn key={turn.id} turn={turn} undoable={turn.id === undoId} {...rest} />
+      ))}
+    </div>
+  );
 }, sameChunk);
 
 /** The last card of the chat among those applied: the one that may be reverted. */
