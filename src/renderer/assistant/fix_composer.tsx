@@ -160,7 +160,7 @@ export function FixComposer({ controller, dictation }: FixComposerProps) {
           className="result-fix-input"
           aria-label={resultFixTexts.composer}
           placeholder={resultFixTexts.composer}
-          rows={2}
+          rows={1}
           data-autofocus
           value={draft.text}
           onChange={(event: ChangeEvent<HTMLTextAreaElement>) => {

@@ -240,6 +240,18 @@ describe("result-fix sheet chat", () => {
     expect(screen.getByRole("status").textContent).toBe("줄을 찾는 중…");
   });
 
+  it("offers a retry on a failure that allows one, running the same turn again", async () => {
+    const { rig } = mount();
+    type("혈압 줄");
+    pressEnter();
+    await play(rig, { type: "error", code: "RATE_LIMIT_EXCEEDED" });
+    const failure = screen.getByText("요청이 많아요. 잠시 뒤에 다시 시도해 주세요.");
+    fireEvent.click(within(failure).getByRole("button", { name: "다시 시도" }));
+    await play(rig, { type: "text", delta: "다시 볼게요." }, { type: "done" });
+    expect(rig.sent()).toEqual(["ask 혈압 줄", "ask 혈압 줄"]);
+    expect(rig.chat()).toEqual(["user 혈압 줄", "reply 다시 볼게요."]);
+  });
+
   it("offers undo only on the last applied card, and after its revert on the card applied before", async () => {
     const { rig } = mount();
     const first = await fixOf("card-a", RESULT, "사흘째", "나흘째");
