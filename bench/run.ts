@@ -23,6 +23,7 @@ import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
 import { benchResultFix } from "./result_fix_bench.js";
+import { benchResultFixSheet } from "./result_fix_sheet_bench.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSettingsBridge } from "./settings_bridge_bench.js";
@@ -66,6 +67,7 @@ const suites = {
   agentStart: benchAgentStart,
   guidance: benchGuidance,
   resultFix: benchResultFix,
+  resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
 };
 

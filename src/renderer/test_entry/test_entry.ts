@@ -48,6 +48,8 @@ const testEntry = {
   agent: agentStreamProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
+  /** Loaded on demand: the result-fix sheet over a long chat, for its benchmark. */
+  resultFixSheet: () => import("./result_fix_sheet_probe.js"),
   /** Loaded on demand: the window root with the EMR workflow and nothing of the session. */
   emrRoot: () => import("./emr_root.js"),
 };

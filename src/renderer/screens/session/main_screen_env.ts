@@ -27,7 +27,7 @@ import type { SessionWidgetServices } from "./session_widget_services.js";
 import type { EditorHostDocument, EditorHostFeed } from "./transcript_editor_host.js";
 
 export type ScreenDocument = EditorHostDocument &
-  Pick<TranscriptDocument, "isUserEdited" | "reset">;
+  Pick<TranscriptDocument, "isUserEdited" | "reset" | "getResultFixHighlightedLines">;
 
 export interface ScreenRecorder {
   recordedMs(): number;

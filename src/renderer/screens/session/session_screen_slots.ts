@@ -1,11 +1,19 @@
 // The session screen's slots as the window binds them, one line each.
 // A slot still on `emptySlots` renders nothing.
 
+import { AssistantMascot } from "../../assistant/assistant_mascot.js";
+import { getResultFixAgent } from "../../assistant/result_fix_window.js";
+import { useOpenEntryEmrSent } from "../../assistant/use_open_entry_emr_sent.js";
+import { windowSession } from "../../window_session.js";
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
 import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { lazySlot } from "./lazy_slot.js";
 import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
-import { type MaterialsResultRowProps, noResultParts } from "./result/result_parts.js";
+import {
+  type MaterialsResultRowProps,
+  noResultParts,
+  type ResultFixSheetProps,
+} from "./result/result_parts.js";
 import { createResultSlots } from "./result/result_slots.js";
 
 // Shown only while recording, after a result or in a split: loaded when first drawn.
@@ -21,9 +29,21 @@ const BoundTranslationPanel = lazySlot(() =>
   import("./translation/bound_translation_panel.js").then((m) => m.BoundTranslationPanel),
 );
 
+// Shown only once the user asks the assistant to fix a result.
+const ResultFixSheet = lazySlot<ResultFixSheetProps>(() =>
+  import("../../assistant/result_fix_sheet.js").then((m) => m.ResultFixSheet),
+);
+
 const resultSlots = createResultSlots({
   ...noResultParts,
   MaterialsResultRow: SessionMaterialsResultRow,
+  resultFix: {
+    agent: getResultFixAgent,
+    Sheet: ResultFixSheet,
+    Mascot: AssistantMascot,
+    dictation: () => windowSession.getDictationController(),
+    useEmrSent: useOpenEntryEmrSent,
+  },
 });
 
 export const sessionScreenSlots: SessionScreenSlots = {

@@ -2,7 +2,7 @@
 
 import { vi } from "vitest";
 import type { RecoveryStatusEvent } from "../../../../bridge/types/index.js";
-import type { DictationController } from "../../../session/dictation/dictation_controller.js";
+import { ChatSnapshot } from "../../../assistant/chat_snapshot.js";
 import {
   type HistoryReformatController,
   type HistoryReformatStatus,
@@ -76,13 +76,23 @@ function StandInMascot() {
 
 /** A sheet that shows the sizes it was given, with an agent that records its calls. */
 export function standInResultFix() {
-  const agent = { open: vi.fn(), close: vi.fn() };
+  const agent = {
+    open: vi.fn(),
+    close: vi.fn(),
+    getSnapshot: () => ChatSnapshot.initial(),
+    subscribe: () => () => {},
+    send: vi.fn(() => false),
+    retry: vi.fn(),
+    apply: vi.fn(async () => {}),
+    skip: vi.fn(),
+    revert: vi.fn(async () => {}),
+  };
   sheetSeen.props = null;
   const parts: ResultFixParts = {
     agent: () => agent,
     Sheet: StandInSheet,
     Mascot: StandInMascot,
-    dictation: () => ({}) as DictationController,
+    dictation: () => null,
     useEmrSent: () => false,
   };
   return { agent, last: sheetSeen, parts };

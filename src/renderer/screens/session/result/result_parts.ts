@@ -4,6 +4,7 @@
 
 import type { ComponentType } from "react";
 import type { Unsubscribe } from "../../../../bridge/types/index.js";
+import type { AgentChatSnapshot } from "../../../assistant/chat_snapshot.js";
 import type { DictationController } from "../../../session/dictation/dictation_controller.js";
 import type { ScreenDocument } from "../main_screen_env.js";
 
@@ -36,12 +37,30 @@ export interface ResultFixAgent {
   close(): void;
 }
 
+/** The chat as its sheet shows and drives it. */
+export interface ResultFixChat extends ResultFixAgent {
+  getSnapshot(): AgentChatSnapshot;
+  subscribe(listener: () => void): Unsubscribe;
+  /** Whether the text was taken. */
+  send(text: string, options?: { voice?: boolean }): boolean;
+  retry(): void;
+  apply(cardId: string, decisionText?: string): Promise<void>;
+  skip(cardId: string, decisionText?: string): void;
+  revert(cardId: string): Promise<void>;
+}
+
+export type ResultFixDictation = Pick<
+  DictationController,
+  "subscribe" | "getSnapshot" | "onHeard" | "start" | "finish" | "cancel"
+>;
+
 export interface ResultFixSheetProps {
-  controller: ResultFixAgent;
+  controller: ResultFixChat;
   document: ScreenDocument;
   emrSent: boolean;
   onClose: () => void;
-  dictation: DictationController;
+  /** Null: no dictation. */
+  dictation: ResultFixDictation | null;
   height: number;
   maxHeight: number;
   onHeightChange: (height: number) => void;
@@ -55,10 +74,10 @@ export interface AssistantMascotProps {
 }
 
 export interface ResultFixParts {
-  agent(): ResultFixAgent;
+  agent(): ResultFixChat;
   Sheet: ComponentType<ResultFixSheetProps>;
   Mascot: ComponentType<AssistantMascotProps>;
-  dictation(): DictationController;
+  dictation(): ResultFixDictation | null;
   /** The open entry was sent to the EMR before. */
   useEmrSent(): boolean;
 }
