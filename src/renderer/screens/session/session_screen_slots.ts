@@ -4,7 +4,7 @@
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
 import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { lazySlot } from "./lazy_slot.js";
-import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { type EmrSendSlotProps, emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
 import { type MaterialsResultRowProps, noResultParts } from "./result/result_parts.js";
 import { createResultSlots } from "./result/result_slots.js";
 
@@ -21,6 +21,13 @@ const BoundTranslationPanel = lazySlot(() =>
   import("./translation/bound_translation_panel.js").then((m) => m.BoundTranslationPanel),
 );
 
+// Drawn only while the account has EMR.
+const emrSlots = () => import("./emr/emr_slots_entry.js").then((m) => m.windowEmrSlots);
+const EmrPatientRow = lazySlot(() => emrSlots().then((slots) => slots.EmrPatientRow));
+const EmrSendSection = lazySlot<EmrSendSlotProps>(() =>
+  emrSlots().then((slots) => slots.EmrSendSection),
+);
+
 const resultSlots = createResultSlots({
   ...noResultParts,
   MaterialsResultRow: SessionMaterialsResultRow,
@@ -30,8 +37,8 @@ export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: SessionMaterialsPanel,
   RecordingSplitBanner,
   TranslationPanel: BoundTranslationPanel,
-  EmrPatientRow: emptySlots.EmrPatientRow,
-  EmrSendSection: emptySlots.EmrSendSection,
+  EmrPatientRow,
+  EmrSendSection,
   ResultNotices: resultSlots.ResultNotices,
   useHasMicrophone,
   useLiveNoteStopped: emptySlots.useLiveNoteStopped,
