@@ -14,7 +14,10 @@ afterEach(() => {
 });
 
 const row = () => document.querySelector(".emr-patient-row") as HTMLElement;
-const rowButtons = () => within(row()).queryAllByRole("button").map((b) => b.textContent);
+const rowButtons = () =>
+  within(row())
+    .queryAllByRole("button")
+    .map((b) => b.textContent);
 const dialog = (name: string) => screen.queryByRole("dialog", { name });
 const flush = () => act(async () => {});
 
@@ -25,7 +28,8 @@ const hong = emrPatient("00123456", {
   ward: "5W",
   roomcode: "501",
 });
-const kim = (patid: string, gubn: "O" | "I" = "O") => emrPatient(patid, { patname: "김철수", gubn });
+const kim = (patid: string, gubn: "O" | "I" = "O") =>
+  emrPatient(patid, { patname: "김철수", gubn });
 
 describe("the patient row", () => {
   const cases: [string, Partial<EmrLinkerState>, string, string[], boolean][] = [
@@ -51,7 +55,13 @@ describe("the patient row", () => {
       ["검색"],
       true,
     ],
-    ["done, pinned", { phase: "done", patient: hong, pinned: true }, "홍길동 123456고정됨", ["해제", "변경"], false],
+    [
+      "done, pinned",
+      { phase: "done", patient: hong, pinned: true },
+      "홍길동 123456고정됨",
+      ["해제", "변경"],
+      false,
+    ],
     ["done", { phase: "done", patient: hong }, "홍길동 123456", ["변경"], false],
     ["unlinked", { phase: "unlinked" }, "환자 미지정", ["지정"], false],
     ["idle", { phase: "idle" }, "환자 미지정", ["지정"], false],
@@ -207,26 +217,29 @@ describe("choosing a patient", () => {
         emrInvalidated: true,
       },
     ],
-  ])("while idle links the saved recording and writes the patient (invalidated %s)", async (invalidated, patch) => {
-    const { linker, controller, historyLink, setEmrState, searchPatients, bridge } =
-      renderEmrScreen();
-    searchPatients.mockResolvedValue({ ok: true, data: [hong] });
-    controller.lastSavedRecordingId = "rec-1";
-    act(() => historyLink.setActiveEntry("entry-1"));
-    linker.linkAnswer = linkedTo(hong, "rec-1", invalidated);
-    fireEvent.click(within(row()).getByRole("button", { name: "지정" }));
-    act(() => vi.advanceTimersByTime(300));
-    await flush();
-    bridge.history.get.mockClear();
-    fireEvent.click(screen.getByRole("button", { name: /홍길동/ }));
-    expect(dialog("환자 지정")).toBeNull();
-    await flush();
-    expect(controller.waitForPersistence).toHaveBeenCalled();
-    expect(linker.linkTo).toHaveBeenCalledWith("rec-1", "entry-1");
-    expect(setEmrState.mock.calls).toEqual([["entry-1", patch]]);
-    // The entry is read again after its EMR state was written.
-    expect(bridge.history.get).toHaveBeenCalledWith("entry-1");
-  });
+  ])(
+    "while idle links the saved recording and writes the patient (invalidated %s)",
+    async (invalidated, patch) => {
+      const { linker, controller, historyLink, setEmrState, searchPatients, bridge } =
+        renderEmrScreen();
+      searchPatients.mockResolvedValue({ ok: true, data: [hong] });
+      controller.lastSavedRecordingId = "rec-1";
+      act(() => historyLink.setActiveEntry("entry-1"));
+      linker.linkAnswer = linkedTo(hong, "rec-1", invalidated);
+      fireEvent.click(within(row()).getByRole("button", { name: "지정" }));
+      act(() => vi.advanceTimersByTime(300));
+      await flush();
+      bridge.history.get.mockClear();
+      fireEvent.click(screen.getByRole("button", { name: /홍길동/ }));
+      expect(dialog("환자 지정")).toBeNull();
+      await flush();
+      expect(controller.waitForPersistence).toHaveBeenCalled();
+      expect(linker.linkTo).toHaveBeenCalledWith("rec-1", "entry-1");
+      expect(setEmrState.mock.calls).toEqual([["entry-1", patch]]);
+      // The entry is read again after its EMR state was written.
+      expect(bridge.history.get).toHaveBeenCalledWith("entry-1");
+    },
+  );
 
   it("while idle with a continuation pending links nothing", async () => {
     const { linker, controller, historyLink, searchPatients } = renderEmrScreen();

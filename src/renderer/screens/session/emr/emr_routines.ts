@@ -3,7 +3,7 @@
 // the one automatic send after a session. Each reads the session, the
 // document and the entry at the moment it runs, not when it was asked for.
 
-import type { EmrPatient, EmrSendTrigger } from "../../../../bridge/types/index.js";
+import type { EmrSendTrigger } from "../../../../bridge/types/index.js";
 import type { LiveSessionController } from "../../../seams/index.js";
 import type { ScreenHistoryLink } from "../main_screen_env.js";
 import type { EmrScreenParts } from "./emr_parts.js";
@@ -98,7 +98,8 @@ export async function sendAutomatically(
   const recording = session.lastSavedRecordingId;
   if (recording === null || recording === attempt.last) return;
   const linked = deps.parts.linker.getState();
-  if (invalidated || (linked.patient === null && !anchored) || linked.send.status !== "idle") return;
+  if (invalidated || (linked.patient === null && !anchored) || linked.send.status !== "idle")
+    return;
   attempt.last = recording;
   const settings = await deps.parts.settings.get();
   if (settings.emrAutoSend) await sendNote(deps, "auto");

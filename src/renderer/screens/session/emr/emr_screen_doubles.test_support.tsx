@@ -13,10 +13,7 @@ import type {
   WindowHistoryEntry,
 } from "../../../../bridge/types/index.js";
 import type { EmrChoiceMode, EmrLinkerState, EmrSendState } from "../../../seams/index.js";
-import {
-  idleEmrSendState,
-  initialEmrLinkerState,
-} from "../../history/emr/emr_patient_linker.js";
+import { idleEmrSendState, initialEmrLinkerState } from "../../history/emr/emr_patient_linker.js";
 import { emrPatient } from "../../history/emr/emr_script.test_support.js";
 import { renderScreen, type ScreenSetup } from "../main_screen_doubles.test_support.js";
 import { createScreenEmr, type EmrScreenParts, type ScreenEmrLinker } from "./emr_parts.js";
@@ -102,7 +99,12 @@ export const linkedTo = (
   invalidatedPreviousSend = false,
 ): BridgeResult<EmrLinkResult> => ({
   ok: true,
-  data: { patient, linkedAt: "2026-03-02T00:00:00.000Z", invalidatedPreviousSend, clientRecordingId },
+  data: {
+    patient,
+    linkedAt: "2026-03-02T00:00:00.000Z",
+    invalidatedPreviousSend,
+    clientRecordingId,
+  },
 });
 
 export const savedEntry = (patch: Partial<WindowHistoryEntry> = {}): WindowHistoryEntry => ({

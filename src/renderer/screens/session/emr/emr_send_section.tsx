@@ -4,10 +4,10 @@
 // automatic send after each session while the screen is shown.
 
 import { useEffect } from "react";
-import type { EmrSendState } from "../../../seams/index.js";
 import { withTemplateSuffix } from "../../../../bridge/template_catalog.js";
 import { CheckIcon, SendIcon } from "../../../marks/icons.js";
 import { DismissibleBanner } from "../../../notices/dismissible_banner.js";
+import type { EmrSendState } from "../../../seams/index.js";
 import { useSessionSnapshot } from "../../../use_session_snapshot.js";
 import { emrResendTexts } from "../../history/emr/emr_texts.js";
 import { type EmrSendSlotProps, useMainScreenEnv } from "../main_screen_env.js";

@@ -45,8 +45,7 @@ export const emrSendTexts = {
   invalidatedTitle: "환자를 바꿨어요 — 다시 보내야 해요",
   invalidatedBody: "이전 전송은 무효로 처리돼요. 새 환자 기준으로 EMR에 다시 보내 주세요.",
   failedTitle: "전송하지 못했어요",
-  encounterNotFound:
-    "오늘 접수(내원) 기록을 찾지 못했어요. 접수가 있는 당일에만 보낼 수 있어요.",
+  encounterNotFound: "오늘 접수(내원) 기록을 찾지 못했어요. 접수가 있는 당일에만 보낼 수 있어요.",
   failedFallback: "연결 상태를 확인하고 다시 시도해 주세요.",
   sent: (time: string) => `EMR로 보냈어요 · ${time}`,
   sending: "보내는 중…",
