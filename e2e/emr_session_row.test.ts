@@ -15,6 +15,7 @@ import type { ScriptedResolveAnswer } from "../dev-service/routes/emr_resolve_sc
 import { formatEvents } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import { putLicense } from "../dev-service/routes/telemetry.js";
+import { RequestChannel } from "../src/bridge/channels.js";
 import { writeLongSpeechWav } from "./fake_microphone.js";
 import type { AppHarness } from "./harness.js";
 import { grantSessionPermissions, openHomeWith } from "./home_screen.js";
@@ -184,22 +185,35 @@ describe("the automatic send", () => {
         .toContain("기침이 나요");
       await expect.poll(() => page.textContent(".emr-patient-row"), SETTLE).toContain("김철수");
       await shot(app, "linked");
+      // The window leaves the brief idle before enhancing once the session's release is
+      // answered: held here, that idle lasts 2 s, long enough to be sent from by mistake.
+      const putBack = app.wrapHandler(
+        RequestChannel.recordingsSetSessionActive,
+        (handler) => async (caller, args) => {
+          if (args[0] === false) await new Promise((resolve) => setTimeout(resolve, 2_000));
+          return handler(caller, args);
+        },
+      );
       await page.click(".session-main-button");
 
       const editor = page.locator(".transcript-area .ProseMirror");
       const sends = () => service.requestsTo("POST", SEND_PATH);
       // Until the formatted note is in the document, nothing goes to the EMR.
+      let sentBeforeNote = false;
       await expect
         .poll(
           async () => {
             const shownText = (await editor.count()) === 0 ? "" : await editor.innerText();
-            if (!shownText.includes("급성 기관지염 의심")) expect(sends()).toEqual([]);
-            return shownText.includes("급성 기관지염 의심");
+            const noteIn = shownText.includes("급성 기관지염 의심");
+            if (!noteIn && sends().length > 0) sentBeforeNote = true;
+            return noteIn;
           },
           { ...SETTLE, interval: 50 },
         )
         .toBe(true);
+      expect(sentBeforeNote).toBe(false);
       await expect.poll(() => sends().length, SETTLE).toBe(1);
+      putBack();
       const [sent] = sends();
       const body = sent?.json as { note_text: string; template_id?: string; trigger?: string };
       expect(body.note_text).toBe(note);
