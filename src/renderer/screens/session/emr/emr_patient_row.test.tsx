@@ -116,6 +116,7 @@ describe("the patient search", () => {
     expect(found).not.toBeNull();
     const field = within(found as HTMLElement).getByRole("searchbox", { name: "환자 검색" });
     expect(field.getAttribute("placeholder")).toBe("이름 또는 환자번호");
+    expect(document.activeElement).toBe(field);
     act(() => vi.advanceTimersByTime(299));
     expect(searchPatients).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));

@@ -127,6 +127,9 @@ function usePatientSearch(
 export function PatientSearchDialog(props: PatientSearchProps) {
   const [query, setQuery] = useState("");
   const { patients, searching } = usePatientSearch(props.search, props.timers, query);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  // Opened to type a name: the field takes the keys at once.
+  useEffect(() => fieldRef.current?.focus(), []);
   return (
     <ScreenDialog
       name={emrDialogTexts.searchName}
@@ -134,6 +137,7 @@ export function PatientSearchDialog(props: PatientSearchProps) {
       content={
         <div className="emr-patient-search">
           <input
+            ref={fieldRef}
             type="search"
             className="emr-patient-search-field"
             placeholder={emrDialogTexts.searchPlaceholder}
