@@ -112,9 +112,19 @@ describe("the patient search", () => {
       await expect.poll(() => queries(app), SETTLE).toEqual(["", "김"]);
       await field.fill("김철수");
       await expect.poll(() => choiceNames(page), SETTLE).toEqual(["김철수"]);
-      // The slow answer for "김" (both patients) has come back by now and was dropped.
-      await expect.poll(() => slow.hits, SETTLE).toBe(1);
-      await page.waitForTimeout(2_500);
+      // The slow answer for "김" (both patients) has been sent by now, and then a later
+      // call through the bridge and a frame: the window has had the answer, and dropped it.
+      await expect
+        .poll(
+          () =>
+            service
+              .requestsTo("GET", SEARCH_PATH)
+              .find((request) => request.query.get("q") === "김")?.status ?? null,
+          SETTLE,
+        )
+        .toBe(200);
+      await page.evaluate(() => window.quorel.emr.getInfo());
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
       expect(await choiceNames(page)).toEqual(["김철수"]);
       expect(queries(app)).toEqual(["", "김", "김철수"]);
       await shot(app, "search");

@@ -242,6 +242,22 @@ describe("choosing a patient", () => {
     },
   );
 
+  it("while idle, after a failed link, leaves the entry alone", async () => {
+    const { linker, controller, historyLink, setEmrState, searchPatients } = renderEmrScreen();
+    searchPatients.mockResolvedValue({ ok: true, data: [hong] });
+    controller.lastSavedRecordingId = "rec-1";
+    act(() => historyLink.setActiveEntry("entry-1"));
+    linker.linkAnswer = { ok: false, error: { status: 503, errorCode: null, message: "x" } };
+    fireEvent.click(within(row()).getByRole("button", { name: "지정" }));
+    act(() => vi.advanceTimersByTime(300));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: /홍길동/ }));
+    await flush();
+    expect(linker.linkTo).toHaveBeenCalledOnce();
+    expect(setEmrState).not.toHaveBeenCalled();
+    expect(row().textContent).toContain("홍길동");
+  });
+
   it("while idle with a continuation pending links nothing", async () => {
     const { linker, controller, historyLink, searchPatients } = renderEmrScreen();
     searchPatients.mockResolvedValue({ ok: true, data: [hong] });

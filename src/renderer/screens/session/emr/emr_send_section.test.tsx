@@ -92,6 +92,8 @@ describe("the send section", () => {
     expect(titles).toEqual(banners);
     const send = within(found).getByRole("button", { name: button });
     expect(send.hasAttribute("disabled")).toBe(button === "보내는 중…");
+    // The notices stand above the button.
+    expect(found.lastElementChild).toBe(send);
   });
 
   it("shows the sent time instead of the button", async () => {
