@@ -2,7 +2,7 @@
 // belongs to, by the linker's phase, with the buttons that correct it, and the
 // two patient dialogs it opens.
 
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { EmrPatient } from "../../../../bridge/types/index.js";
 import { GroupIcon, PatientRowIcon, UnknownPatientIcon } from "../../../marks/icons.js";
 import type { EmrLinkerState } from "../../../seams/index.js";
@@ -47,8 +47,8 @@ type RowButton = { label: string; look: "primary" | "secondary" | "ghost"; onPre
 
 interface RowLook {
   attention: boolean;
-  icon: React.ReactNode;
-  lines: React.ReactNode;
+  icon: ReactNode;
+  lines: ReactNode;
   buttons: RowButton[];
 }
 

@@ -16,8 +16,7 @@ import { ScreenDialog } from "../session_dialogs.js";
 import { type EmrScreenParts, useLinkerState } from "./emr_parts.js";
 import { sendAutomatically, sendNote } from "./emr_routines.js";
 import { routineDepsOf, useDialogsClosedOnStart } from "./emr_screen_hooks.js";
-import type { EmrScreenStore } from "./emr_screen_store.js";
-import { useEmrScreenStore } from "./emr_screen_store.js";
+import { type EmrScreenStore, useEmrScreenStore } from "./emr_screen_store.js";
 import { emrDialogTexts, emrSendTexts, encounterNotFoundCode } from "./texts.js";
 
 const sentTimeFormat = new Intl.DateTimeFormat("ko-KR", {
