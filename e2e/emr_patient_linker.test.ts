@@ -1,6 +1,5 @@
-// The EMR patient linker in the app's whole window on the test page (the
-// session screen's patient row is not in this build, so the page reads the
-// linker as that row would), through the real bridge and the main process,
+// The EMR patient linker in the app's whole window on the test page (the page
+// reads the linker as the session screen's patient row does), through the real bridge and the main process,
 // against the stand-in with Korean speech as the microphone. The link of the
 // first session's recording, held at the stand-in until the second session
 // runs, gives the second session no patient, and the second recording is

@@ -168,6 +168,7 @@ export interface ScreenSetup {
   props?: Partial<MainScreenProps>;
   translation?: FakeTranslation;
   accountLink?: MainScreenEnv["accountLink"];
+  emr?: MainScreenEnv["emr"];
   /** Changes the bridge's answers before the screen is shown. */
   prepareBridge?: (bridge: ReturnType<typeof screenBridge>["bridge"]) => void;
 }
@@ -191,7 +192,7 @@ export function renderScreen(setup: ScreenSetup = {}) {
     recorder: { recordedMs: () => 0, getStream: () => null },
     historyLink,
     translation: setup.translation ?? null,
-    emr: null,
+    emr: setup.emr ?? null,
     bridge: fakes.bridge,
     useTemplateOptions: () => templateOptions,
     useTemplateStoreLoaded: () => setup.storeLoaded ?? false,

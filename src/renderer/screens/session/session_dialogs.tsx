@@ -9,7 +9,7 @@ import { sessionDialogTexts } from "./texts.js";
 export interface ScreenDialogProps {
   name: string;
   title: string;
-  text: string;
+  text?: string;
   /** Between the text and the buttons. */
   content?: ReactNode;
   /** Absent: the backdrop does not close the dialog. */
@@ -39,7 +39,7 @@ export function ScreenDialog({
         onClick={(event) => event.stopPropagation()}
       >
         <h2 className="screen-dialog-title">{title}</h2>
-        <p className="screen-dialog-text">{text}</p>
+        {text === undefined ? null : <p className="screen-dialog-text">{text}</p>}
         {content}
         <div className="screen-dialog-actions">{children}</div>
       </div>

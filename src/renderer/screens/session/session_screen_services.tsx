@@ -15,6 +15,8 @@ import type {
 import { forwardTo } from "../../session/forward_to.js";
 import { browserTimers } from "../../timers.js";
 import { windowSession } from "../../window_session.js";
+import { createScreenEmr } from "./emr/emr_parts.js";
+import { windowEmrParts } from "./emr/emr_window_parts.js";
 import { lazySlot } from "./lazy_slot.js";
 import { MainScreen, reportScreenFault } from "./main_screen.js";
 import { type MainScreenEnv, MainScreenEnvContext } from "./main_screen_env.js";
@@ -53,7 +55,7 @@ export function createScreenEnv(sources: SessionScreenSources): MainScreenEnv {
     recorder: forwardTo(() => windowSession.getRecorder()),
     historyLink: forwardTo(() => windowSession.getHistoryLink()),
     translation: forwardTo(() => windowSession.getTranslationController()),
-    emr: null,
+    emr: createScreenEmr(windowEmrParts),
     bridge: forwardTo(() => bridge()),
     useTemplateOptions: sources.templates.useTemplateOptions,
     useTemplateStoreLoaded: sources.templates.useTemplateStoreLoaded,

@@ -8,7 +8,7 @@ import { windowSession } from "../../window_session.js";
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
 import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { lazySlot } from "./lazy_slot.js";
-import { emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
+import { type EmrSendSlotProps, emptySlots, type SessionScreenSlots } from "./main_screen_env.js";
 import {
   type MaterialsResultRowProps,
   noResultParts,
@@ -34,6 +34,13 @@ const ResultFixSheet = lazySlot<ResultFixSheetProps>(() =>
   import("../../assistant/result_fix_sheet.js").then((m) => m.ResultFixSheet),
 );
 
+// Drawn only while the account has EMR.
+const emrSlots = () => import("./emr/emr_slots_entry.js").then((m) => m.windowEmrSlots);
+const EmrPatientRow = lazySlot(() => emrSlots().then((slots) => slots.EmrPatientRow));
+const EmrSendSection = lazySlot<EmrSendSlotProps>(() =>
+  emrSlots().then((slots) => slots.EmrSendSection),
+);
+
 const resultSlots = createResultSlots({
   ...noResultParts,
   MaterialsResultRow: SessionMaterialsResultRow,
@@ -50,8 +57,8 @@ export const sessionScreenSlots: SessionScreenSlots = {
   MaterialsPanel: SessionMaterialsPanel,
   RecordingSplitBanner,
   TranslationPanel: BoundTranslationPanel,
-  EmrPatientRow: emptySlots.EmrPatientRow,
-  EmrSendSection: emptySlots.EmrSendSection,
+  EmrPatientRow,
+  EmrSendSection,
   ResultNotices: resultSlots.ResultNotices,
   useHasMicrophone,
   useLiveNoteStopped: emptySlots.useLiveNoteStopped,
