@@ -18,7 +18,9 @@ import {
 import { UPDATE_FEED_PATH, UpdateFeedStandIn } from "../dev-service/routes/update_feed.js";
 import type { UpdateStatus } from "../src/bridge/types/updates.js";
 import { runMainProcess } from "../src/main/main_process.js";
+import { SettingsStore } from "../src/main/settings/settings_store.js";
 import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js";
+import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
@@ -74,6 +76,12 @@ export interface HarnessOptions {
   prepareService?: (service: DevService) => Promise<void>;
   /** Further Chromium switches (a screen size of the test's own). */
   chromiumArgs?: readonly string[];
+  /**
+   * Leaves first-time setup to be done, as on a new installation, so the window
+   * shows its wizard. Otherwise the settings hold it done (an installation in
+   * use) unless they already say otherwise.
+   */
+  firstSetupPending?: boolean;
 }
 
 /** Copies the window's build into `folder`, for a test's own assets beside it; answers `folder`. */
@@ -83,6 +91,19 @@ export function copyWindowBuild(folder: string): string {
 }
 
 const SAVED_ENV = ["QUOREL_API_BASE_URL", "QUOREL_GATEWAY_WS_URL"] as const;
+
+const quietLog = { info() {}, warn() {}, error() {} };
+
+/** Stores first-time setup as done where the settings hold no word on it. */
+function markFirstSetupDone(appDataPath: string, env: NodeJS.ProcessEnv | undefined): void {
+  const identity = resolveDevIdentity({ isPackaged: false, appDataPath, ...(env && { env }) });
+  if (identity === null) return;
+  const settings = new SettingsStore(identity.userDataPath, { log: quietLog, report() {} });
+  const stored = settings.readStored("firstSetupCompletedVersion");
+  if (stored.readable && !Object.hasOwn(stored, "value")) {
+    settings.set({ firstSetupCompletedVersion: 1 });
+  }
+}
 
 export async function launchApp(options: HarnessOptions = {}): Promise<AppHarness> {
   const root = mkdtempSync(path.join(os.tmpdir(), "quorel-e2e-"));
@@ -103,12 +124,13 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     onExit = resolve;
   });
   const desktop = options.desktop;
+  const appDataPath = options.appDataPath ?? path.join(root, "app-data");
+  const env = desktop && { ...desktop.env, ...options.env, QUOREL_API_BASE_URL: service.url };
+  if (!options.firstSetupPending) markFirstSetupDone(appDataPath, env);
   const main = await runMainProcess({
-    appDataPath: options.appDataPath ?? path.join(root, "app-data"),
+    appDataPath,
     headless: !desktop,
-    ...(desktop && {
-      env: { ...desktop.env, ...options.env, QUOREL_API_BASE_URL: service.url },
-    }),
+    ...(env && { env }),
     extraChromiumArgs: [
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-audio-capture=${wav}%noloop`,

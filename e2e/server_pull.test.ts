@@ -42,6 +42,7 @@ describe("the server pull in the running app", () => {
   }, async () => {
     let marked = false;
     app = await launchApp({
+      firstSetupPending: true,
       prepareService: async (service) => {
         await putLicense(service.url, { server_read_enabled: true });
         await put(service, "/dev/content/read-back", {
@@ -108,6 +109,7 @@ describe("the server pull in the running app", () => {
     timeout: 90_000,
   }, async () => {
     app = await launchApp({
+      firstSetupPending: true,
       prepareService: async (service) => {
         await putLicense(service.url, { server_read_enabled: true });
         await put(service, "/dev/content/read-back", { read_not_enabled: true });

@@ -2,13 +2,16 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { bridge } from "./bridge_global.js";
 import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import type { WindowServices } from "./seams/index.js";
 import { createLiveSessionServices } from "./session/live_session_services.js";
-import { windowSession } from "./window_session.js";
+import { createPracticeSession } from "./setup/create_practice_session.js";
+import { createFirstSetupServices } from "./setup/first_setup_services.js";
+import { windowSession, windowSessionParts } from "./window_session.js";
 
 export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
@@ -20,4 +23,15 @@ windowServices.sessionScreen = createSessionScreenServices({
   session: () => windowServices.session ?? null,
   templates: templateHooks,
   accountLink: () => windowServices.accountLink ?? null,
+});
+
+// The glossary suggestions are not part of this build yet: the wizard's close clears nothing.
+windowServices.firstSetup = createFirstSetupServices({
+  settings: {
+    get: () => bridge().settings.get(),
+    set: (patch) => bridge().settings.set(patch),
+  },
+  sessionController: () => windowServices.session?.getSessionController() ?? null,
+  createPracticeSession: () =>
+    createPracticeSession(bridge().stt, windowSessionParts.getWifiMicInput()),
 });

@@ -9,8 +9,14 @@ import { TranscriptDocument } from "./session/document/transcript_document.js";
 import { sessionLateParts } from "./session/session_late_parts.js";
 import { createSessionSingletons } from "./session/session_singletons.js";
 
+/** The parts other modules provide, shared with the window's other users of the microphone. */
+export const windowSessionParts = sessionLateParts({
+  templates: templateStore,
+  getEmrPatientLinker,
+});
+
 export const windowSession = createSessionSingletons({
   bridge,
-  parts: sessionLateParts({ templates: templateStore, getEmrPatientLinker }),
+  parts: windowSessionParts,
   createDocument: () => new TranscriptDocument(),
 });

@@ -102,6 +102,14 @@ function Glyph({ size, name, children, className }: GlyphProps) {
   );
 }
 
+export function ChevronRightIcon({ size = 16 }: IconProps) {
+  return (
+    <Glyph size={size} name="chevron-right">
+      <path d="M6 3l5 5-5 5" />
+    </Glyph>
+  );
+}
+
 export function PlayIcon({ size = 14 }: IconProps) {
   return (
     <Glyph size={size} name="play">

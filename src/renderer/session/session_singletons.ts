@@ -112,7 +112,8 @@ export interface SessionSingletons<D extends SessionDocumentPart> {
   getDictationController(): DictationController;
 }
 
-function platformEngine(resolveUrl: () => Promise<string>): GatewaySttEngine {
+/** The gateway client on the platform's audio, with a capture of its own. */
+export function platformEngine(resolveUrl: () => Promise<string>): GatewaySttEngine {
   return new GatewaySttEngine({
     resolveUrl,
     capture: createPcmCapture(),

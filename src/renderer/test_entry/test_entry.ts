@@ -26,6 +26,7 @@ import {
 } from "./materials_gallery_probe.js";
 import { mountNetworkDiagnostics } from "./network_diagnostics_mount.js";
 import { openPendingSplit } from "./pending_split.js";
+import { practiceProbe } from "./practice_probe.js";
 import { templateStoreProbe } from "./template_store_probe.js";
 
 const testEntry = {
@@ -46,6 +47,7 @@ const testEntry = {
   mountNetworkDiagnostics,
   templates: templateStoreProbe,
   agent: agentStreamProbe,
+  practice: practiceProbe,
   /** Loaded on demand: only a test that drives the whole window starts its session. */
   wholeWindow: () => import("./whole_window.js"),
   /** Loaded on demand: the result-fix sheet over a long chat, for its benchmark. */
