@@ -2,7 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
-import { historyServices } from "./screens/history/history_services.js";
+import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
@@ -13,7 +13,7 @@ import { windowSession } from "./window_session.js";
 export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
-  history: historyServices,
+  history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({
