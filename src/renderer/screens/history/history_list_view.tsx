@@ -88,7 +88,12 @@ function HistoryRow({
   onOpen(id: string): void;
 }) {
   return (
-    <button type="button" className="history-row" onClick={() => onOpen(row.id)}>
+    <button
+      type="button"
+      className="history-row"
+      data-entry-id={row.id}
+      onClick={() => onOpen(row.id)}
+    >
       <span className="history-row-title">
         <span className="history-row-name">
           {row.title ?? entryTitleFallback(row.headerName, row.updatedAt)}
