@@ -123,6 +123,34 @@ describe("the history list", () => {
     expect((search() as HTMLInputElement).value).toBe("두통");
   });
 
+  it("reads the list again on a change of the reformat jobs, only while no entry is open", async () => {
+    const rig = historyRig([testEntry(1)]);
+    const listeners = new Set<() => void>();
+    rig.env.reformatJobs = {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      phaseOf: () => "running",
+      acknowledgeFailure: () => {},
+    };
+    const changed = () => act(() => listeners.forEach((listener) => listener()));
+    renderHistory(rig);
+    expect(await screen.findByText("서식 변경 중")).toBeTruthy();
+    const lists = callsOf(rig, "list").length;
+    changed();
+    await waitFor(() => expect(callsOf(rig, "list")).toHaveLength(lists + 1));
+    fireEvent.click(screen.getByRole("button", { name: /진료 1/ }));
+    await screen.findByRole("button", { name: "목록으로" });
+    // A running reformat holds the entry's editing and renaming.
+    expect(screen.queryByRole("button", { name: "수정" })).toBeNull();
+    expect((screen.getByRole("button", { name: "이름 변경" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    changed();
+    expect(callsOf(rig, "list")).toHaveLength(lists + 1);
+  });
+
   it("reads the resend mode and reports a failed read under its own area", async () => {
     const rig = historyRig([]);
     rig.hold.set("settings", () => Promise.reject(new Error("settings")));
