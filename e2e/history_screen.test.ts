@@ -45,7 +45,11 @@ beforeAll(async () => {
       updatedAt: new Date(at + i * 60_000).toISOString(),
       durationSeconds: 60 + i,
       sessionCount: 1,
-      clientRecordingIds: [recordingOf(i)],
+      // The newest entry was continued 20 times: too many recordings for the service's transcript.
+      clientRecordingIds:
+        i === ENTRIES - 2
+          ? Array.from({ length: 21 }, (_, n) => recordingOf(1000 + n))
+          : [recordingOf(i)],
       header: { kind: "transcript" as const },
       edited: false,
     })),
@@ -179,6 +183,14 @@ describe("the history screen over the real bridge", () => {
       answered.undo();
       await putRecordingTranscriptDelay(url, recordingOf(14), 0);
     }
+    await toList();
+  });
+
+  it("tells an entry of 21 recordings that its transcript cannot be shown", async () => {
+    await search(`진료 ${ENTRIES - 2}번`);
+    await openTitled(`진료 ${ENTRIES - 2}번`);
+    await showTranscriptPane();
+    await app.page.getByText("이어 녹음이 많은 기록이라 받아쓰기를 볼 수 없어요.").waitFor();
     await toList();
   });
 
