@@ -2,7 +2,7 @@
 // notices, the template choice of a reformat, the call to link a patient, and
 // the delete confirmation.
 
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
 import { CheckIcon } from "../../marks/icons.js";
 import { detailTexts, type EntryHold, entryDialogTexts, heldEntryTexts } from "./history_texts.js";
 
@@ -35,14 +35,19 @@ export interface HistoryModalProps {
 
 /** A scrim that closes on a click, over a modal dialog that keeps its own clicks. */
 export function HistoryModal({ label, onClose, children, className }: HistoryModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  // The keyboard starts inside the dialog it opened.
+  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer target only; Escape is the keyboard's way out
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div className="history-scrim" onClick={onClose}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops the scrim's click */}
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-label={label}
         className={className ? `history-dialog ${className}` : "history-dialog"}
         onClick={(event) => event.stopPropagation()}

@@ -134,7 +134,10 @@ describe("the history list", () => {
       phaseOf: () => "running",
       acknowledgeFailure: () => {},
     };
-    const changed = () => act(() => listeners.forEach((listener) => listener()));
+    const changed = () =>
+      act(() => {
+        for (const listener of listeners) listener();
+      });
     renderHistory(rig);
     expect(await screen.findByText("서식 변경 중")).toBeTruthy();
     const lists = callsOf(rig, "list").length;
