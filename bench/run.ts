@@ -15,6 +15,7 @@ import { benchFormatStream } from "./format_stream_bench.js";
 import { benchGuidance } from "./guidance_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
+import { benchHistoryScreen } from "./history_screen_bench.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
@@ -44,6 +45,7 @@ const suites = {
   sse: benchSse,
   firstScreen: benchFirstScreen,
   history: benchHistory,
+  historyScreen: benchHistoryScreen,
   upload: benchUpload,
   updateDownload: benchUpdateDownload,
   outbox: benchOutbox,

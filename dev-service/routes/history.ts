@@ -21,6 +21,7 @@ import { checkedBody, isoTime, uuidForm, wholeIn } from "./wire_checks.js";
 
 export const HISTORY_TRANSCRIPT_PATH = "/live/history/transcript";
 export const HISTORY_TRANSCRIPT_CONTROL_PATH = "/dev/history/transcripts";
+export const HISTORY_TRANSCRIPT_DELAY_PATH = "/dev/history/transcript-delays";
 export const HISTORY_ENTRIES_PATH = "/live/history/entries";
 export const HISTORY_ENTRIES_CONTROL_PATH = "/dev/history/entries";
 
@@ -37,13 +38,26 @@ const transcriptRequest = z.object({ recording_ids: z.array(z.string().min(1)).m
 /** The recordings' transcripts, set by a test in the same process or through the control route. */
 export class RecordingTranscripts {
   readonly #byRecording = new Map<string, RecordingTranscript>();
+  readonly #delayMs = new Map<string, number>();
 
   set(recordingId: string, transcript: RecordingTranscript): void {
     this.#byRecording.set(recordingId, transcript);
   }
 
+  /** Answers that name the recording wait this long, so a test can order them after others. */
+  delay(recordingId: string, ms: number): void {
+    if (ms === 0) this.#delayMs.delete(recordingId);
+    else this.#delayMs.set(recordingId, ms);
+  }
+
+  /** The longest delay of the recordings asked for; 0 when none has one. */
+  delayOf(recordingIds: readonly string[]): number {
+    return recordingIds.reduce((longest, id) => Math.max(longest, this.#delayMs.get(id) ?? 0), 0);
+  }
+
   clear(): void {
     this.#byRecording.clear();
+    this.#delayMs.clear();
   }
 
   /** Missing while any recording is unknown, processing while any is; else the texts in order. */
@@ -400,8 +414,34 @@ function copyRoutes(
   ];
 }
 
+const transcriptDelay = z.object({ delay_ms: wholeIn(0, 60_000) }).strict();
+
+/** Settles after `ms`, or at once when the client goes away. */
+function waitFor(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms === 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
 function controlRoutes(transcripts: RecordingTranscripts): HttpRoute[] {
   return [
+    {
+      method: "PUT",
+      path: `${HISTORY_TRANSCRIPT_DELAY_PATH}/:recordingId`,
+      handler: (req) => {
+        transcripts.delay(req.params.recordingId ?? "", checkedBody(req, transcriptDelay).delay_ms);
+        return empty();
+      },
+    },
     {
       method: "PUT",
       path: `${HISTORY_TRANSCRIPT_CONTROL_PATH}/:recordingId`,
@@ -436,9 +476,11 @@ export function historyRoutes(
       {
         method: "POST",
         path: HISTORY_TRANSCRIPT_PATH,
-        handler: (req) => {
+        handler: async (req, ctx) => {
           const body = transcriptRequest.safeParse(req.json());
-          return body.success ? transcripts.answer(body.data.recording_ids) : invalidRequest();
+          if (!body.success) return invalidRequest();
+          await waitFor(transcripts.delayOf(body.data.recording_ids), ctx.signal);
+          return transcripts.answer(body.data.recording_ids);
         },
       },
       ...copyRoutes(history, held, recent, reconcile),
@@ -465,4 +507,21 @@ export async function putRecordingTranscript(
     },
   );
   if (answer.status !== 204) throw new Error(`transcript refused: HTTP ${answer.status}`);
+}
+
+/** Makes a stand-in running elsewhere hold its transcript answers for the recording. */
+export async function putRecordingTranscriptDelay(
+  baseUrl: string,
+  recordingId: string,
+  delayMs: number,
+): Promise<void> {
+  const answer = await fetch(
+    `${baseUrl}${HISTORY_TRANSCRIPT_DELAY_PATH}/${encodeURIComponent(recordingId)}`,
+    {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ delay_ms: delayMs }),
+    },
+  );
+  if (answer.status !== 204) throw new Error(`transcript delay refused: HTTP ${answer.status}`);
 }

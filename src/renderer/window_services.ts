@@ -3,7 +3,7 @@
 // without one shows an empty slot.
 
 import { bridge } from "./bridge_global.js";
-import { historyServices } from "./screens/history/history_services.js";
+import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
@@ -16,7 +16,7 @@ import { windowSession, windowSessionParts } from "./window_session.js";
 export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
-  history: historyServices,
+  history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

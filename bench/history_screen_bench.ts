@@ -1,0 +1,307 @@
+// The history screen at 10,000 entries of 5,000 Korean characters, through the
+// real bridge in headless Chromium, each figure beside a plain baseline in the
+// same page and run:
+// - the route shown until its first rows are painted, against the
+//   "history:list" answer alone plus the same visible rows set as static HTML;
+// - a keystroke in the search field until the rows are updated (p95), against
+//   the "history:search" round trip alone plus the same rows as static HTML;
+// - scrolling the whole list, frame time p95, against scrolling a static page
+//   of the same visible rows; with the number of row nodes drawn.
+
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { type AppHarness, launchApp } from "../e2e/harness.js";
+import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
+import "../e2e/page_globals.js";
+import { FOUND_QUERY, historyFixture } from "./history_fixture.js";
+import type { BenchResult } from "./report.js";
+import { interleaved, median, percentile, ratioResult } from "./side_by_side.js";
+
+const SIZE = 10_000;
+const ROUTE_ROUNDS = 7;
+const KEYSTROKES = 24;
+const SCROLL_ROUNDS = 3;
+/** Pixels scrolled each frame: the whole list passes in a few seconds. */
+const SCROLL_STEP_PX = 4_000;
+const QUERIES = [
+  FOUND_QUERY,
+  "진료 기록 7",
+  "진료 기록 13",
+  "SOAP",
+  "진료 기록 21",
+  "진료 기록 35",
+];
+
+interface BenchPage {
+  /** Milliseconds from a change of the hash to the first rows painted. */
+  showRoute(): Promise<number>;
+  leaveRoute(): Promise<void>;
+  /** The list answer alone, then `html` set as the rows and painted. */
+  listThenStatic(html: string): Promise<number>;
+  /** A keystroke of `query` until the first row is `firstId`, painted. */
+  keystroke(query: string, firstId: string | null): Promise<number>;
+  searchThenStatic(query: string, html: string): Promise<number>;
+  /** Frame times while the list scrolls from top to bottom. */
+  scrollList(step: number): Promise<number[]>;
+  scrollStatic(html: string, frames: number): Promise<number[]>;
+  rowsHtml(): string;
+  rowNodes(): number;
+}
+
+declare global {
+  interface Window {
+    historyBench: BenchPage;
+  }
+}
+
+function installBenchPage(): void {
+  const painted = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+  const until = (test: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (test()) {
+        resolve();
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (!test()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  const firstRowId = () =>
+    document.querySelector(".history-rows .history-row")?.getAttribute("data-entry-id") ?? null;
+  const staticRows = (html: string) => {
+    const box = document.createElement("div");
+    box.className = "history-rows";
+    box.style.cssText =
+      "position:fixed;inset:40px 12px 8px;z-index:1000;background:#fff;overflow:auto";
+    box.innerHTML = html;
+    document.body.append(box);
+    return box;
+  };
+  const input = () => document.querySelector<HTMLInputElement>(".history-search input")!;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+  window.historyBench = {
+    async showRoute() {
+      const start = performance.now();
+      window.location.hash = "#/history";
+      await until(() => document.querySelector(".history-rows .history-row") !== null);
+      await painted();
+      return performance.now() - start;
+    },
+    async leaveRoute() {
+      window.location.hash = "#/";
+      await until(() => document.querySelector(".history-screen") === null);
+      await painted();
+    },
+    async listThenStatic(html) {
+      const start = performance.now();
+      await window.quorel.history.list();
+      const box = staticRows(html);
+      await painted();
+      const ms = performance.now() - start;
+      box.remove();
+      return ms;
+    },
+    async keystroke(query, firstId) {
+      const field = input();
+      const start = performance.now();
+      setValue.call(field, query);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      await until(() => firstRowId() === firstId);
+      await painted();
+      return performance.now() - start;
+    },
+    async searchThenStatic(query, html) {
+      const start = performance.now();
+      await window.quorel.history.search(query);
+      const box = staticRows(html);
+      await painted();
+      const ms = performance.now() - start;
+      box.remove();
+      return ms;
+    },
+    async scrollList(step) {
+      const list = document.querySelector<HTMLElement>(".history-rows")!;
+      list.scrollTop = 0;
+      await painted();
+      const frames: number[] = [];
+      let last = performance.now();
+      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+        list.scrollTop += step;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      list.scrollTop = 0;
+      return frames;
+    },
+    async scrollStatic(html, count) {
+      const box = staticRows(html);
+      // Room to scroll the same rows: they are drawn again each frame as the list's are.
+      box.innerHTML = `<div style="height:${box.clientHeight * 3}px">${html}</div>`;
+      await painted();
+      const frames: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < count; i++) {
+        box.scrollTop = i % 2 === 0 ? box.clientHeight : 0;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      box.remove();
+      return frames;
+    },
+    rowsHtml: () => document.querySelector(".history-rows")?.innerHTML ?? "",
+    rowNodes: () => document.querySelectorAll(".history-row").length,
+  };
+}
+
+function appDataWithHistory(root: string): string {
+  const appDataPath = path.join(root, "app-data");
+  const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
+  const userData = identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    path.join(userData, "settings.json"),
+    JSON.stringify({ firstSetupCompletedVersion: 1, historyLimit: null }),
+  );
+  symlinkSync(historyFixture().folder(SIZE), path.join(userData, "history"));
+  return appDataPath;
+}
+
+const call = <T>(page: Page, run: (bench: BenchPage) => Promise<T> | T): Promise<T> =>
+  page.evaluate(`(${run.toString()})(window.historyBench)`) as Promise<T>;
+
+async function routeFigure(app: AppHarness): Promise<BenchResult> {
+  const { page } = app;
+  await call(page, (b) => b.showRoute());
+  const html = await call(page, (b) => b.rowsHtml());
+  const rows = await call(page, (b) => b.rowNodes());
+  await call(page, (b) => b.leaveRoute());
+  const measured = await interleaved(
+    ROUTE_ROUNDS,
+    async () => {
+      const ms = await call(page, (b) => b.showRoute());
+      await call(page, (b) => b.leaveRoute());
+      return ms;
+    },
+    () => page.evaluate((rowsHtml) => window.historyBench.listThenStatic(rowsHtml), html),
+  );
+  return ratioResult(
+    {
+      name: `history screen: route shown to first rows painted at ${SIZE.toLocaleString("en")} entries`,
+      baseline: `the "history:list" answer plus the same ${rows} rows as static HTML`,
+      unit: "ms",
+      budget: 2,
+    },
+    measured,
+  );
+}
+
+async function keystrokeFigure(app: AppHarness): Promise<BenchResult> {
+  const { page } = app;
+  await call(page, (b) => b.showRoute());
+  const firsts = new Map<string, string | null>();
+  const htmlOf = new Map<string, string>();
+  for (const query of QUERIES) {
+    const rows = await page.evaluate((q) => window.quorel.history.search(q), query);
+    firsts.set(query, rows[0]?.id ?? null);
+    await page.evaluate(([q, first]) => window.historyBench.keystroke(q, first), [
+      query,
+      rows[0]?.id ?? null,
+    ] as const);
+    htmlOf.set(query, await call(page, (b) => b.rowsHtml()));
+  }
+  QUERIES.forEach((query, i) => {
+    const next = QUERIES[(i + 1) % QUERIES.length]!;
+    if (firsts.get(query) === firsts.get(next))
+      throw new Error(`"${query}" and "${next}" lead with one row`);
+  });
+  const queryOf = (round: number) => QUERIES[(round + QUERIES.length) % QUERIES.length]!;
+  const measured = await interleaved(
+    KEYSTROKES,
+    (round) =>
+      page.evaluate(([q, first]) => window.historyBench.keystroke(q, first), [
+        queryOf(round),
+        firsts.get(queryOf(round)) ?? null,
+      ] as const),
+    (round) =>
+      page.evaluate(([q, html]) => window.historyBench.searchThenStatic(q, html), [
+        queryOf(round),
+        htmlOf.get(queryOf(round)) ?? "",
+      ] as const),
+  );
+  const subject = percentile(measured.subject, 95);
+  const baseline = percentile(measured.baseline, 95);
+  return {
+    name: `history screen: keystroke to updated rows, p95, at ${SIZE.toLocaleString("en")} entries`,
+    value: subject / baseline,
+    unit: "×",
+    budget: 1.5,
+    note:
+      `${subject.toFixed(0)} ms vs ${baseline.toFixed(0)} ms for the "history:search" round trip ` +
+      `plus the same rows as static HTML; ${KEYSTROKES} interleaved keystrokes; ` +
+      `median ratio ${median(measured.ratios).toFixed(3)}`,
+  };
+}
+
+async function scrollFigure(app: AppHarness): Promise<BenchResult> {
+  const { page } = app;
+  await call(page, (b) => b.leaveRoute());
+  await call(page, (b) => b.showRoute());
+  const html = await call(page, (b) => b.rowsHtml());
+  let rowNodes = 0;
+  let frames = 0;
+  const measured = await interleaved(
+    SCROLL_ROUNDS,
+    async () => {
+      const times = await page.evaluate(
+        (step) => window.historyBench.scrollList(step),
+        SCROLL_STEP_PX,
+      );
+      frames = times.length;
+      rowNodes = Math.max(rowNodes, await call(page, (b) => b.rowNodes()));
+      return percentile(times, 95);
+    },
+    async () => {
+      const times = await page.evaluate(
+        ([rowsHtml, count]) => window.historyBench.scrollStatic(rowsHtml, count),
+        [html, Math.max(frames, 60)] as const,
+      );
+      return percentile(times, 95);
+    },
+  );
+  return ratioResult(
+    {
+      name: `history screen: scrolling the whole list, frame time p95, at ${SIZE.toLocaleString("en")} entries`,
+      baseline: "scrolling a static page of the same visible rows",
+      unit: "ms",
+      budget: 1.5,
+      note: `${rowNodes} row nodes drawn at most of ${SIZE.toLocaleString("en")}; ${frames} frames a pass`,
+    },
+    measured,
+  );
+}
+
+export async function benchHistoryScreen(): Promise<BenchResult[]> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-history-screen-"));
+  let app: AppHarness | null = null;
+  try {
+    app = await launchApp({ appDataPath: appDataWithHistory(root) });
+    await app.page.waitForSelector(".main-screen");
+    await app.page.evaluate(installBenchPage);
+    return [await routeFigure(app), await keystrokeFigure(app), await scrollFigure(app)];
+  } finally {
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
