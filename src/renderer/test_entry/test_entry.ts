@@ -50,6 +50,8 @@ const testEntry = {
   wholeWindow: () => import("./whole_window.js"),
   /** Loaded on demand: the window root with the EMR workflow and nothing of the session. */
   emrRoot: () => import("./emr_root.js"),
+  /** Loaded on demand: the whole window with the account switcher in a history of its own. */
+  accountLinkWindow: () => import("./account_link_window.js"),
 };
 
 export type TestEntry = typeof testEntry;
