@@ -20,7 +20,9 @@ function SwitcherHistory({ onBack }: HistoryRouteProps) {
   const header = (switcher: boolean) => (
     <header className="account-link-header">
       <BackButton label="뒤로" onClick={onBack} />
-      <h1 className="account-link-title">히스토리</h1>
+      <h1 className="account-link-title" style={{ flex: 1 }}>
+        히스토리
+      </h1>
       {switcher ? <AccountSwitcher /> : null}
     </header>
   );
