@@ -4,16 +4,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installWindowErrorReporter } from "../errors/report_fault.js";
 import { LinkQrCode } from "./link_qr_code.js";
 
-const drawings = vi.hoisted(() => ({ pending: [] as Array<(svg: string | Error) => void> }));
+const drawings = vi.hoisted(() => ({
+  pending: new Map<string, (svg: string | Error) => void>(),
+}));
 
 vi.mock("qrcode", async (original) => {
   const actual = await original<{ default: typeof import("qrcode") }>();
   return {
     default: {
       ...actual.default,
-      toString: () =>
+      toString: (text: string) =>
         new Promise<string>((resolve, reject) => {
-          drawings.pending.push((svg) => (svg instanceof Error ? reject(svg) : resolve(svg)));
+          drawings.pending.set(text, (svg) => (svg instanceof Error ? reject(svg) : resolve(svg)));
         }),
     },
   };
@@ -21,7 +23,7 @@ vi.mock("qrcode", async (original) => {
 
 afterEach(() => {
   cleanup();
-  drawings.pending.length = 0;
+  drawings.pending.clear();
   installWindowErrorReporter(null);
 });
 
@@ -39,9 +41,9 @@ describe("the QR code", () => {
     const { rerender } = render(<LinkQrCode text="http://127.0.0.1/pc-link?code=A" />);
     expect(shownSvg()).toBeNull();
     rerender(<LinkQrCode text="http://127.0.0.1/pc-link?code=B" />);
-    const [older, newer] = drawings.pending;
-    await act(async () => newer?.(svgOf("B")));
-    await act(async () => older?.(svgOf("A")));
+    await vi.waitFor(() => expect(drawings.pending.size).toBe(2));
+    await act(async () => drawings.pending.get("http://127.0.0.1/pc-link?code=B")?.(svgOf("B")));
+    await act(async () => drawings.pending.get("http://127.0.0.1/pc-link?code=A")?.(svgOf("A")));
     expect(shownSvg()).toBe(svgOf("B"));
   });
 
@@ -49,7 +51,10 @@ describe("the QR code", () => {
     const captured = vi.fn();
     installWindowErrorReporter({ captureMessage: vi.fn(), captureException: captured });
     render(<LinkQrCode text="http://127.0.0.1/pc-link?code=A" />);
-    await act(async () => drawings.pending[0]?.(new Error("too long")));
+    await vi.waitFor(() => expect(drawings.pending.size).toBe(1));
+    await act(async () =>
+      drawings.pending.get("http://127.0.0.1/pc-link?code=A")?.(new Error("too long")),
+    );
     expect(
       screen.getByText("QR 코드를 만들지 못했어요. 이 PC 브라우저로 열어 주세요."),
     ).toBeTruthy();
