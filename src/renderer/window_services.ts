@@ -2,6 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { createAccountLinkServices } from "./account_link/account_link_services.js";
 import { bridge } from "./bridge_global.js";
 import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
@@ -17,6 +18,7 @@ export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
+  accountLink: createAccountLinkServices(),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

@@ -54,6 +54,8 @@ const testEntry = {
   resultFixSheet: () => import("./result_fix_sheet_probe.js"),
   /** Loaded on demand: the window root with the EMR workflow and nothing of the session. */
   emrRoot: () => import("./emr_root.js"),
+  /** Loaded on demand: the whole window with the account switcher in a history of its own. */
+  accountLinkWindow: () => import("./account_link_window.js"),
 };
 
 export type TestEntry = typeof testEntry;

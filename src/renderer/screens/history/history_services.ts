@@ -4,6 +4,8 @@
 // is shown, so a link bound later is followed.
 
 import { type ComponentType, createElement } from "react";
+import { AccountMenuFocusProvider } from "../../account_link/account_menu_focus.js";
+import { AccountSwitcher } from "../../account_link/account_switcher.js";
 import { resetResultFixAgent } from "../../assistant/result_fix_registry.js";
 import { bridge } from "../../bridge_global.js";
 import { reportFault } from "../../errors/report_fault.js";
@@ -39,6 +41,9 @@ function accountPlaces(link: () => AccountLinkServices | null): HistoryAccountPl
     useLinkedAccountRoster: () =>
       (link()?.useLinkedAccountRoster ?? thisPcOnly.useLinkedAccountRoster)(),
     activeLinkedAccount: (roster) => link()?.activeLinkedAccount(roster) ?? null,
+    AccountSwitcher: () => (link() ? createElement(AccountSwitcher) : null),
+    AccountFocusProvider: ({ children }) =>
+      link() ? createElement(AccountMenuFocusProvider, null, children) : children,
   };
 }
 
