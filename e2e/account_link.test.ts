@@ -15,6 +15,7 @@ import { SESSION_FILE } from "../src/main/account_link/session_store.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
+import { openTestEntry, testEntryAssets } from "./test_entry_page.js";
 
 declare global {
   interface Window {
@@ -26,6 +27,7 @@ const CONFIRM_CODE = "4821";
 const ACCOUNT = { name: "김의사", email_masked: "k***@example.com", key: "a1".repeat(32) };
 
 let appDataPath: string;
+let windowAssetsPath: string;
 let app: AppHarness;
 const opened: string[] = [];
 let token = "";
@@ -42,7 +44,10 @@ async function control(service: DevService, method: string, route: string, body:
 }
 
 async function launch(prepare: (service: DevService) => Promise<void>): Promise<AppHarness> {
-  const launched = await launchApp({ appDataPath, prepareService: prepare });
+  const launched = await launchApp({ appDataPath, windowAssetsPath, prepareService: prepare });
+  // The test page has the bridge without the app's screens, which would follow
+  // or cancel the link on their own as the route changes.
+  await openTestEntry(launched);
   // Read when called, so the recorder stands in for the system browser.
   launched.shell.external.openExternal = async (url) => {
     opened.push(url);
@@ -69,6 +74,7 @@ const requestsTo = (method: string, pathname: string): RecordedRequest[] =>
 beforeAll(async () => {
   vi.stubEnv("QUOREL_ENV", "development");
   appDataPath = tempFolder("quorel-account-link-");
+  windowAssetsPath = (await testEntryAssets(tempFolder("quorel-account-link-page-"))).assets;
   app = await launch((service) =>
     control(service, "PUT", "/phone", {
       outcome: "approve",
@@ -156,10 +162,15 @@ describe("a phone account linked through the bridge", () => {
         body: JSON.stringify({ token }),
       }).then(() => {}),
     );
+    // The app's own page, shown first, may already have gone back to this PC's
+    // records off the history route; the restored account signs in again.
+    const restored = await app.page.evaluate(() => window.quorel.accountLink.getRoster());
+    expect(restored.accounts.map((account) => account.name)).toEqual([ACCOUNT.name]);
+    const id = restored.accounts[0]?.id ?? "";
+    await app.page.evaluate((account) => window.quorel.accountLink.switchTo(account), id);
     await expect.poll(async () => (await state()).kind).toBe("signedIn");
     const roster = await app.page.evaluate(() => window.quorel.accountLink.getRoster());
-    expect(roster.accounts.map((account) => account.name)).toEqual([ACCOUNT.name]);
-    expect(roster.activeId).toBe(roster.accounts[0]?.id);
+    expect(roster.activeId).toBe(id);
   });
 
   it("revokes the session on the service when the account logs out", async () => {
