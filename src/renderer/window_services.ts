@@ -2,6 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { updateViews } from "../updates/window/update_views.js";
 import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
@@ -14,6 +15,7 @@ export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
   history: historyServices,
+  updates: updateViews,
 };
 
 windowServices.sessionScreen = createSessionScreenServices({
