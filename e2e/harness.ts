@@ -222,7 +222,14 @@ export interface PackagedAppHarness {
   close(): Promise<void>;
 }
 
-export async function launchPackagedApp(): Promise<PackagedAppHarness> {
+export interface PackagedOptions {
+  /** Runs before the first start, on the user-data folder (made already) and the stand-in. */
+  prepare?: (userDataPath: string, service: DevService) => void;
+}
+
+export async function launchPackagedApp(
+  options: PackagedOptions = {},
+): Promise<PackagedAppHarness> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "quorel-packaged-"));
   const keys = testKeys();
   const firstVersion = readPackageInfo().version;
@@ -233,6 +240,11 @@ export async function launchPackagedApp(): Promise<PackagedAppHarness> {
   const feed = new UpdateFeedStandIn(fixture, keys.privateKey);
   const service = await startDevService({ routes: defaultRoutes(new GatewayStandIn(), feed) });
   const appDataPath = path.join(scratch, "app-data");
+  const userDataPath = path.join(appDataPath, readPackageInfo().productName);
+  if (options.prepare) {
+    mkdirSync(userDataPath, { recursive: true });
+    options.prepare(userDataPath, service);
+  }
 
   const processes: PackagedProcess[] = [];
   const waiting: (() => void)[] = [];
@@ -286,7 +298,7 @@ export async function launchPackagedApp(): Promise<PackagedAppHarness> {
     service,
     feed,
     installRoot,
-    userDataPath: path.join(appDataPath, readPackageInfo().productName),
+    userDataPath,
     firstVersion,
     nextVersion: next,
     processes,
