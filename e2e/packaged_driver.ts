@@ -45,7 +45,11 @@ const send = (message: DriverMessage) => socket.write(`${JSON.stringify(message)
 const { runMainProcess }: typeof MainProcessModule = await import(
   new URL("./main_process.js", import.meta.url).href
 );
-const main = await runMainProcess({ appDataPath, headless: true });
+// Headful only on a test's own desktop, which the harness names.
+const main = await runMainProcess({
+  appDataPath,
+  headless: process.env.QUOREL_E2E_HEADFUL !== "1",
+});
 const running = await main.started;
 const mainWindow = running?.mainWindow as { currentPage?: () => Page | null } | undefined;
 const loadedPage = mainWindow?.currentPage?.();
