@@ -69,17 +69,32 @@ export function UpdateProgressBar({
         {caption !== undefined && <span>{caption}</span>}
         <span className="update-progress-percent">{`${progress.percent}%`}</span>
       </div>
-      <div
-        className="update-progress"
-        role="progressbar"
-        aria-label={progress.label}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress.percent}
-        aria-valuetext={progress.valueText}
-      >
-        <span className="update-progress-fill" style={{ width: `${progress.percent}%` }} />
-      </div>
+      <PercentBar {...progress} />
+    </div>
+  );
+}
+
+/** The bar alone, filled to a percent of 0 to 100. */
+export function PercentBar({
+  percent,
+  label,
+  valueText,
+}: {
+  percent: number;
+  label: string;
+  valueText: string;
+}) {
+  return (
+    <div
+      className="update-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={valueText}
+    >
+      <span className="update-progress-fill" style={{ width: `${percent}%` }} />
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function updateRowView({
       emphasized,
     });
     if (sessionRunning) return ready("기록이 끝나면 업데이트할 수 있어요", "none", false);
-    return "applying" in status && status.applying
+    return status.applying
       ? ready("곧 앱이 다시 시작돼요", "applying", true)
       : ready("누르면 앱이 다시 시작돼요", "install", true);
   }
@@ -72,7 +72,7 @@ export function updateRowView({
     case "downloading":
       return {
         ...plain("새 버전을 내려받고 있어요", "none"),
-        progressPercent: "percent" in status ? clampPercent(status.percent) : 0,
+        progressPercent: clampPercent(status.percent),
       };
     case "unavailable":
       return plain("최신 버전이에요", "check");

@@ -5,6 +5,7 @@ import type { UpdateStatus } from "../../bridge/types/updates.js";
 import { bridge } from "../../renderer/bridge_global.js";
 import { UpdatingButton } from "../../renderer/screens/session/banners/update_badge.js";
 import { Spinner } from "../../renderer/widgets/spinner.js";
+import { PercentBar } from "./update_parts.js";
 import {
   updateRowTexts as texts,
   type UpdateRowStatus,
@@ -75,20 +76,11 @@ export function UpdateStatusRow(props: UpdateStatusRowProps) {
             {description !== null && <span className="update-row-description">{description}</span>}
             {view.progressPercent !== null && (
               <div className="update-row-progress">
-                <div
-                  className="update-progress"
-                  role="progressbar"
-                  aria-label={texts.progressLabel}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                  aria-valuenow={view.progressPercent}
-                  aria-valuetext={`${view.progressPercent}% 내려받음`}
-                >
-                  <span
-                    className="update-progress-fill"
-                    style={{ width: `${view.progressPercent}%` }}
-                  />
-                </div>
+                <PercentBar
+                  percent={view.progressPercent}
+                  label={texts.progressLabel}
+                  valueText={`${view.progressPercent}% 내려받음`}
+                />
                 <span className="update-progress-percent">{`${view.progressPercent}%`}</span>
               </div>
             )}
