@@ -234,6 +234,10 @@ export interface PackagedAppHarness {
   processes: readonly PackagedProcess[];
   /** The exit code of the process the harness started itself. */
   firstExit(): Promise<number | null>;
+  /** What the process the harness started as number `index` (0 the first) has logged so far. */
+  output(index: number): string;
+  /** The exit code of that process. */
+  exitOf(index: number): Promise<number | null>;
   /** Waits for the process that says hello as number `index` (0 the first). */
   process(index: number): Promise<PackagedProcess>;
   /** Offers the built app, packed and signed as the next version, on the feed. */
@@ -244,7 +248,16 @@ export interface PackagedAppHarness {
   close(): Promise<void>;
 }
 
-export async function launchPackagedApp(): Promise<PackagedAppHarness> {
+export interface PackagedOptions {
+  /** Runs before the first start, on the user-data folder (made already) and the stand-in. */
+  prepare?: (userDataPath: string, service: DevService) => void;
+  /** A desktop of the test's own for headful processes; headless without one. */
+  desktop?: DesktopSession;
+}
+
+export async function launchPackagedApp(
+  options: PackagedOptions = {},
+): Promise<PackagedAppHarness> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "quorel-packaged-"));
   const keys = testKeys();
   const firstVersion = readPackageInfo().version;
@@ -255,6 +268,11 @@ export async function launchPackagedApp(): Promise<PackagedAppHarness> {
   const feed = new UpdateFeedStandIn(fixture, keys.privateKey);
   const service = await startDevService({ routes: defaultRoutes(new GatewayStandIn(), feed) });
   const appDataPath = path.join(scratch, "app-data");
+  const userDataPath = path.join(appDataPath, readPackageInfo().productName);
+  if (options.prepare) {
+    mkdirSync(userDataPath, { recursive: true });
+    options.prepare(userDataPath, service);
+  }
 
   const processes: PackagedProcess[] = [];
   const waiting: (() => void)[] = [];
@@ -287,18 +305,25 @@ export async function launchPackagedApp(): Promise<PackagedAppHarness> {
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...(options.desktop && { ...options.desktop.env, QUOREL_E2E_HEADFUL: "1" }),
     QUOREL_API_BASE_URL: service.url,
     QUOREL_UPDATE_FEED_URL: `${service.url}${UPDATE_FEED_PATH}`,
   };
   delete env.QUOREL_GATEWAY_WS_URL;
+  if (options.desktop) delete env.WAYLAND_DISPLAY;
   const started: ChildProcess[] = [];
+  const outputs: string[] = [];
   const start = () => {
     const child = spawn(
       process.execPath,
       [path.join(installRoot, CURRENT_LINK, DRIVER_IN_VERSION), appDataPath, String(port)],
-      { env, stdio: ["ignore", "ignore", "inherit"] },
+      { env, stdio: ["ignore", "pipe", "inherit"] },
     );
-    started.push(child);
+    const index = started.push(child) - 1;
+    outputs[index] = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      outputs[index] += chunk.toString("utf8");
+    });
     return child;
   };
   const first = start();
@@ -308,11 +333,18 @@ export async function launchPackagedApp(): Promise<PackagedAppHarness> {
     service,
     feed,
     installRoot,
-    userDataPath: path.join(appDataPath, readPackageInfo().productName),
+    userDataPath,
     firstVersion,
     nextVersion: next,
     processes,
     firstExit: () => firstExit,
+    output: (index) => outputs[index] ?? "",
+    exitOf: (index) => {
+      const child = started[index];
+      if (!child) return Promise.resolve(null);
+      if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+      return new Promise((resolve) => child.once("exit", resolve));
+    },
     async process(index) {
       while (processes[index] === undefined) {
         await new Promise<void>((resolve) => waiting.push(resolve));

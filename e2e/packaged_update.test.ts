@@ -64,11 +64,8 @@ describe("a packaged app", () => {
     expect(readlinkSync(path.join(harness.installRoot, CURRENT_LINK))).toBe(
       path.join(VERSIONS_FOLDER, harness.nextVersion),
     );
-    expect(readJson(path.join(harness.userDataPath, STARTUP_ATTEMPT_FILE))).toMatchObject({
-      sourceVersion: harness.firstVersion,
-      targetVersion: harness.nextVersion,
-    });
     await expect.poll(() => harness.feed.manifestRequests, { timeout: 30_000 }).toBe(3);
+    // The new version found the attempt record naming it: applied, and the record gone.
     await expect
       .poll(() => readJson(path.join(harness.userDataPath, UPDATE_REPORT_FILE)), {
         timeout: 10_000,
@@ -76,7 +73,9 @@ describe("a packaged app", () => {
       .toMatchObject({
         lastOk: { result: "downloaded", targetVersion: harness.nextVersion },
         lastFailure: { phase: "check", error: "http_503" },
+        startup: { result: "update_applied" },
       });
+    expect(existsSync(path.join(harness.userDataPath, STARTUP_ATTEMPT_FILE))).toBe(false);
   }, 180_000);
 
   it("installs a downloaded version when it quits, recording the attempt, and starts it next time", async () => {

@@ -2,6 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
 import { bridge } from "./bridge_global.js";
 import { createHistoryServices } from "./screens/history/history_services.js";
@@ -19,6 +20,7 @@ export const windowServices: WindowServices = {
   templates: createTemplateServices(templateHooks),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
   accountLink: createAccountLinkServices(),
+  updates: updateViews,
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

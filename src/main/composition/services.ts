@@ -310,6 +310,7 @@ export interface ServiceFactories {
       onAppUpdateRequired?: () => void;
     } & Versioned,
   ) => ReformatRunner;
+  /** Built; null runs start-up without the check, as a test may. */
   startupUpdateCoordinator:
     | ((deps: {
         currentVersion: string;

@@ -4,8 +4,11 @@
 
 import type { NotBuilt, NotBuiltService } from "./services.js";
 
-export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
-  setupMicWifi: null,
-  micFirmware: null,
-  startupUpdateCoordinator: null,
-};
+/** Built, though start-up can still run without it. */
+type BuiltOptional = "startupUpdateCoordinator";
+
+export const servicesNotBuilt: Readonly<Record<Exclude<NotBuiltService, BuiltOptional>, NotBuilt>> =
+  {
+    setupMicWifi: null,
+    micFirmware: null,
+  };

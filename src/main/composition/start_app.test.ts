@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EventChannel } from "../../bridge/channels.js";
+import { systemClock } from "../../node/clock.js";
+import { recorded } from "../../records/recordings/recordings.test_support.js";
+import { createStartupCoordinator } from "../../updates/main/startup_coordinator.js";
 import { servicesNotBuilt } from "./services_not_built.js";
 import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.test_support.js";
 import { stepFailure } from "./testing/recording_services.test_support.js";
@@ -482,7 +485,15 @@ describe("startApp", () => {
   });
 
   it("runs without the services this build does not have: a window that shows once loaded", async () => {
-    const booted = await bootToEnd({ services: servicesNotBuilt, isPackaged: false });
+    const booted = await bootToEnd({
+      services: {
+        ...servicesNotBuilt,
+        // Without an updater the check releases at once.
+        startupUpdateCoordinator: (deps) =>
+          createStartupCoordinator({ ...deps, clock: systemClock, log: recorded().log }),
+      },
+      isPackaged: false,
+    });
     const { running } = booted;
     const window = booted.shell.fakeWindow(running.mainWindow);
     expect(running.pageLoad).toBe("loaded");

@@ -28,5 +28,17 @@ export interface StartupUpdateCoordinator {
   retry(): void;
 }
 
-/** Carried unchanged from the check to the update report; its shape is the check's. */
-export type StartupOutcome = unknown;
+/** How a start-up check ended, as the update report books it. */
+export type StartupOutcome =
+  | "up_to_date"
+  | "update_applied"
+  | "updater_disabled"
+  | "attempt_read_failed"
+  | "renderer_unavailable"
+  | "check_failed"
+  | "update_failed"
+  | "download_recovery"
+  | "install_recovery"
+  | "existing_after_delay"
+  | "existing_after_download_recovery"
+  | "existing_after_install_recovery";

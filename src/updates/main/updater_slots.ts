@@ -17,7 +17,11 @@ import {
 import { createFeedClient, type FeedClient, updatePublicKey } from "./feed_client.js";
 import { findInstallLayout, removeInstallLeftovers } from "./install_layout.js";
 import { createStartupAttemptStore } from "./startup_attempt_store.js";
-import type { StartupUpdateAttemptStore } from "./startup_update_coordinator.js";
+import { createStartupCoordinator, type StartupCoordinatorOptions } from "./startup_coordinator.js";
+import type {
+  StartupUpdateAttemptStore,
+  StartupUpdateCoordinator,
+} from "./startup_update_coordinator.js";
 import { updateErrorCode, updateErrorName } from "./update_error_code.js";
 import { createUpdateReportStore, type UpdateReportStore } from "./update_report_store.js";
 
@@ -83,6 +87,9 @@ export function createUpdaterSlots(context: UpdaterSlotContext) {
       createUpdateReportStore(userDataPath, { log, clock }),
     startupUpdateAttemptStore: (userDataPath: string): StartupUpdateAttemptStore =>
       createStartupAttemptStore(userDataPath, { log, clock }),
+    startupUpdateCoordinator: (
+      wiring: Omit<StartupCoordinatorOptions, "clock" | "log">,
+    ): StartupUpdateCoordinator => createStartupCoordinator({ ...wiring, clock, log }),
     appUpdater: (wiring: UpdaterWiring): AppUpdater | null => {
       const layout = findInstallLayout(context.appRoot);
       if (layout === null) return null;
