@@ -95,6 +95,8 @@ export function useGlossarySuggestions(
   const [request, setRequest] = useState<Request | null>(null);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
+  // The department's text is sent as it is, but only its key decides a new request.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the department
   useEffect(() => {
     if (key === null || department === null || cache.has(key)) return;
     let current = true;
@@ -132,8 +134,6 @@ export function useGlossarySuggestions(
     return () => {
       current = false;
     };
-    // The department's text is sent as it is, but only its key decides a new request.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the department
   }, [key, attempt, deps]);
 
   if (source === "none") {
