@@ -1,7 +1,7 @@
 // The searchable list of departments with free input, shown by the settings
 // screen's department page and by first-time setup.
 
-import { type KeyboardEvent, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useId, useState } from "react";
 import { isPresetDepartment, normalizeDepartmentName } from "../../../../bridge/departments.js";
 import { SettingsOptionButton } from "../settings_widgets.js";
 import { departmentPickerTexts as texts } from "./department_picker_texts.js";
@@ -38,7 +38,6 @@ export interface DepartmentPickerProps {
 export function DepartmentPicker(props: DepartmentPickerProps) {
   const { value, onChange, autoFocus = false, unsetLabel, onReselect } = props;
   const [text, setText] = useState("");
-  const composing = useRef(false);
   const hintId = useId();
   const search = searchDepartments(text);
 
@@ -57,7 +56,7 @@ export function DepartmentPicker(props: DepartmentPickerProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter") return;
     // An input method's Enter ends the syllable being composed; it chooses nothing.
-    if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     const choice = enterChoice(search);
     if (choice !== null) choose(choice);
@@ -78,12 +77,6 @@ export function DepartmentPicker(props: DepartmentPickerProps) {
         value={text}
         aria-describedby={search.tooLong ? hintId : undefined}
         onChange={(event) => setText(event.target.value)}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={() => {
-          composing.current = false;
-        }}
         onKeyDown={onKeyDown}
       />
       <div className="department-list" role="listbox" aria-label={texts.searchLabel}>
