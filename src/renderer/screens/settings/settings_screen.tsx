@@ -112,6 +112,15 @@ function SettingsScreenWith({
   const { places } = deps;
   const copy = useMemo(() => new SettingsWorkingCopy(deps.bridge().settings), [deps]);
   const settings = useSyncExternalStore(copy.subscribe, copy.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  // Shown on the root for anyone waiting on the store, without a render of the page.
+  useEffect(
+    () =>
+      copy.onPendingWrites((pending) =>
+        root.current?.setAttribute("data-pending-writes", String(pending)),
+      ),
+    [copy],
+  );
   const [page, setPage] = useState<SettingsPageKind>("main");
   const pageRef = useRef(page);
   pageRef.current = page;
@@ -295,7 +304,7 @@ function SettingsScreenWith({
       break;
   }
   return (
-    <div className="settings-screen" data-settings-page={page}>
+    <div className="settings-screen" data-settings-page={page} ref={root}>
       {body}
     </div>
   );

@@ -13,9 +13,11 @@ type Key = keyof Settings;
 export class SettingsWorkingCopy {
   #settings: Settings | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #pendingListeners = new Set<(pending: number) => void>();
   /** The newest write of each key, by the write's number. */
   readonly #latestWrite = new Map<Key, number>();
   #writes = 0;
+  #inFlight = 0;
   #closed = false;
 
   constructor(private readonly writer: SettingsWriter) {}
@@ -26,6 +28,15 @@ export class SettingsWorkingCopy {
   };
 
   getSnapshot = (): Settings | null => this.#settings;
+
+  /** How many writes have not been answered yet. */
+  getPendingWrites = (): number => this.#inFlight;
+
+  /** Told the count whenever a write is sent or answered; no render of the screen needs it. */
+  onPendingWrites(listener: (pending: number) => void): Unsubscribe {
+    this.#pendingListeners.add(listener);
+    return () => this.#pendingListeners.delete(listener);
+  }
 
   /** Takes the record read when the screen opened. */
   load(settings: Settings): void {
@@ -61,10 +72,14 @@ export class SettingsWorkingCopy {
       (before as Record<Key, unknown>)[key] = current[key];
       this.#latestWrite.set(key, write);
     }
+    this.#pending(1);
     this.show(patch);
+    const settled = () => this.#pending(-1);
     this.writer.set(patch).then(
       (saved) => {
-        if (!this.#closed) onSuccess?.(saved);
+        if (this.#closed) return;
+        onSuccess?.(saved);
+        settled();
       },
       (error: unknown) => {
         if (this.#closed) return;
@@ -75,9 +90,15 @@ export class SettingsWorkingCopy {
         }
         this.show(restore);
         onFailure?.(error);
+        settled();
       },
     );
   };
+
+  #pending(change: number): void {
+    this.#inFlight += change;
+    for (const listener of this.#pendingListeners) listener(this.#inFlight);
+  }
 
   #emit(): void {
     for (const listener of this.#listeners) listener();
