@@ -10,12 +10,14 @@ import { settingsTexts } from "./settings_texts.js";
 
 export interface SettingsGroupProps {
   label?: string;
+  /** A line under the label, above the card. */
+  note?: string;
   /** One extra style name for the card. */
   className?: string;
   children: ReactNode;
 }
 
-export function SettingsGroup({ label, className, children }: SettingsGroupProps) {
+export function SettingsGroup({ label, note, className, children }: SettingsGroupProps) {
   const labelId = useId();
   return (
     <section className="settings-group" aria-labelledby={label === undefined ? undefined : labelId}>
@@ -24,6 +26,7 @@ export function SettingsGroup({ label, className, children }: SettingsGroupProps
           {label}
         </h2>
       )}
+      {note === undefined ? null : <p className="settings-group-note">{note}</p>}
       <div className={className === undefined ? "settings-card" : `settings-card ${className}`}>
         {children}
       </div>

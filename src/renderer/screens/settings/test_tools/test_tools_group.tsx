@@ -73,8 +73,7 @@ export function TestToolsGroup(props: TestToolsGroupProps) {
   };
 
   return (
-    <SettingsGroup label={texts.label} className="settings-test-tools">
-      <p className="settings-group-note">{texts.notes[channel]}</p>
+    <SettingsGroup label={texts.label} note={texts.notes[channel]} className="settings-test-tools">
       <SettingsRow
         title={texts.row}
         description={sessionRunning ? texts.rowRunning : texts.rowDescription}
