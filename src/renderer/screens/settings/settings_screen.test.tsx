@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EmrInfo } from "../../../bridge/types/index.js";
+import type { SettingsTemplatesPageProps } from "./settings_places.js";
 import { renderSettingsScreen } from "./settings_screen.test_support.js";
 import { SettingsModal } from "./settings_widgets.js";
 
@@ -42,6 +43,31 @@ describe("opening", () => {
       expect(rig.report).toHaveBeenCalledWith("GPU 세이프 모드 상태 조회 실패 — no answer"),
     );
     expect(toggle("하드웨어 가속 끄기").getAttribute("aria-checked")).toBe("false");
+  });
+});
+
+function TemplatesPage(props: SettingsTemplatesPageProps) {
+  return <p data-testid="templates-page">{`${props.openNewTemplate} ${props.openTemplateId}`}</p>;
+}
+
+describe("deep links into the templates page", () => {
+  const ID = "00000000-0000-4000-8000-000000000001";
+  it.each<[string, Partial<Parameters<typeof renderSettingsScreen>[0]>, string]>([
+    ["a template that exists", { openTemplateId: ID }, `false ${ID}`],
+    [
+      "a template that does not exist",
+      { openTemplateId: "00000000-0000-4000-8000-000000000099" },
+      "false null",
+    ],
+    ["a new template", { openNewTemplate: true }, "true null"],
+  ])("opens the templates page for %s and replaces the address", async (_name, link, shown) => {
+    const rig = renderSettingsScreen({
+      ...link,
+      customTemplates: [{ id: ID, name: "초진", instructions: "" }],
+      places: { TemplatesPage },
+    });
+    expect((await screen.findByTestId("templates-page")).textContent).toBe(shown);
+    expect(rig.replaceHash).toHaveBeenCalledWith("#/settings");
   });
 });
 
@@ -142,6 +168,17 @@ describe("the microphone choice", () => {
     expect(screen.getByText("마이크 권한을 허용하면 기기 이름이 보여요")).toBeTruthy();
     fireEvent.change(choice, { target: { value: "usb-1" } });
     expect(rig.patches).toEqual([{ micDeviceId: "usb-1" }]);
+    await waitFor(() => expect(rig.clearMicNotFoundError).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe("the microphone choice after the device list changes", () => {
+  it("clears a mic-not-found error once the stored microphone is listed again", async () => {
+    const rig = await opened({ settings: { micDeviceId: "usb-1" }, devices: [] });
+    act(() => rig.setSession("error", { kind: "mic-not-found" }));
+    await act(async () => rig.changeDevices([{ deviceId: "usb-2", label: "다른 마이크" }]));
+    expect(rig.clearMicNotFoundError).not.toHaveBeenCalled();
+    await act(async () => rig.changeDevices([{ deviceId: "usb-1", label: "진료실 마이크" }]));
     await waitFor(() => expect(rig.clearMicNotFoundError).toHaveBeenCalledTimes(1));
   });
 });

@@ -13,7 +13,10 @@ import type {
 import type { SessionError, SessionState } from "../../seams/index.js";
 import { snapshotCell } from "../../snapshot_store.js";
 import type { WindowTimers } from "../../timers.js";
-import { SessionWidgetServicesProvider } from "../session/session_widget_services.js";
+import {
+  SessionWidgetServicesProvider,
+  type WidgetMediaDevices,
+} from "../session/session_widget_services.js";
 import { emptySettingsPlaces, type SettingsPlaces } from "./settings_places.js";
 import { createSettingsScreen, type SettingsSession } from "./settings_screen.js";
 
@@ -34,6 +37,8 @@ export interface ScreenRigOptions {
   customTemplates?: DocumentTemplate[];
   places?: Partial<SettingsPlaces>;
   devices?: { deviceId: string; label: string }[];
+  openNewTemplate?: boolean;
+  openTemplateId?: string | null;
 }
 
 export function renderSettingsScreen(options: ScreenRigOptions = {}) {
@@ -118,13 +123,23 @@ export function renderSettingsScreen(options: ScreenRigOptions = {}) {
     timers: fakeTimers,
   });
 
-  const devices = options.devices ?? [];
+  let devices = options.devices ?? [];
+  const deviceListeners = new Set<() => void>();
   const media = {
     enumerateDevices: async () =>
       devices.map((device) => ({ ...device, kind: "audioinput", groupId: "" }) as MediaDeviceInfo),
     getUserMedia: () => Promise.reject(new Error("no microphone here")),
-    addEventListener: () => {},
-    removeEventListener: () => {},
+    addEventListener: (_type: string, listener: () => void) => {
+      deviceListeners.add(listener);
+    },
+    removeEventListener: (_type: string, listener: () => void) => {
+      deviceListeners.delete(listener);
+    },
+  } as unknown as WidgetMediaDevices;
+  /** The platform's list changes and says so. */
+  const changeDevices = (next: { deviceId: string; label: string }[]) => {
+    devices = next;
+    for (const listener of deviceListeners) listener();
   };
 
   const view = render(
@@ -134,8 +149,8 @@ export function renderSettingsScreen(options: ScreenRigOptions = {}) {
       <Screen
         onBack={onBack}
         updateStatus={{ kind: "idle", required: false }}
-        openNewTemplate={false}
-        openTemplateId={null}
+        openNewTemplate={options.openNewTemplate ?? false}
+        openTemplateId={options.openTemplateId ?? null}
         onFirstSetupReset={onFirstSetupReset}
       />
     </SessionWidgetServicesProvider>,
@@ -153,6 +168,7 @@ export function renderSettingsScreen(options: ScreenRigOptions = {}) {
       sessionCell.set({ state, error }),
     clearMicNotFoundError,
     setEmrInfo: (info: EmrInfo | null) => emrCell.set(info),
+    changeDevices,
     timers,
     report,
     replaceHash,

@@ -138,7 +138,11 @@ function SettingsScreenWith({
     openTemplateId: props.openTemplateId,
     followed: !props.openNewTemplate && props.openTemplateId === null,
   });
-  const [linkedTemplateId, setLinkedTemplateId] = useState<string | null>(null);
+  // What the templates page opens on at once: only the visit a link led to.
+  const [linked, setLinked] = useState<{ newTemplate: boolean; templateId: string | null }>({
+    newTemplate: false,
+    templateId: null,
+  });
 
   const session = deps.session();
   const snapshot = useSessionView(session);
@@ -213,6 +217,7 @@ function SettingsScreenWith({
     if (link.followed || settings === null) return;
     if (link.openNewTemplate) {
       link.followed = true;
+      setLinked({ newTemplate: true, templateId: null });
       setPage("templates");
       deps.replaceHash(routeHashes.settings);
       return;
@@ -220,7 +225,8 @@ function SettingsScreenWith({
     if (!templatesLoaded) return;
     link.followed = true;
     const id = link.openTemplateId;
-    setLinkedTemplateId(customTemplates.some((template) => template.id === id) ? id : null);
+    const exists = customTemplates.some((template) => template.id === id);
+    setLinked({ newTemplate: false, templateId: exists ? id : null });
     setPage("templates");
     deps.replaceHash(routeHashes.settings);
   }, [settings, templatesLoaded, customTemplates, deps]);
@@ -229,6 +235,7 @@ function SettingsScreenWith({
 
   const changePage = (next: SettingsPageKind) => {
     departments.cancelReturn();
+    setLinked({ newTemplate: false, templateId: null });
     setPage(next);
   };
   const toMain = () => changePage("main");
@@ -266,8 +273,8 @@ function SettingsScreenWith({
       body = (
         <places.TemplatesPage
           {...sub}
-          openNewTemplate={links.current.openNewTemplate}
-          openTemplateId={linkedTemplateId}
+          openNewTemplate={linked.newTemplate}
+          openTemplateId={linked.templateId}
         />
       );
       break;
