@@ -2,7 +2,7 @@
 // words and abbreviations of tests, drugs and procedures a consultation in
 // that department often names.
 
-import { type PresetDepartment, presetDepartments } from "../../../../bridge/departments.js";
+import { isPresetDepartment, type PresetDepartment } from "../../../../bridge/departments.js";
 
 type TermsOf = Record<PresetDepartment, readonly string[]>;
 
@@ -383,7 +383,5 @@ export const presetGlossaryTerms: Readonly<TermsOf> = {
 
 /** The department's ten ready terms, or none for a department that is not a preset. */
 export function presetTermsOf(department: string | null): readonly string[] {
-  return presetDepartments.find((name) => name === department) === undefined
-    ? []
-    : presetGlossaryTerms[department as PresetDepartment];
+  return isPresetDepartment(department) ? presetGlossaryTerms[department] : [];
 }
