@@ -2,6 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
 import { bridge } from "./bridge_global.js";
@@ -9,6 +10,8 @@ import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
+import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
+import { createWindowSettingsScreen } from "./screens/settings/window_settings_screen.js";
 import type { WindowServices } from "./seams/index.js";
 import { createLiveSessionServices } from "./session/live_session_services.js";
 import { createPracticeSession } from "./setup/create_practice_session.js";
@@ -17,7 +20,14 @@ import { windowSession, windowSessionParts } from "./window_session.js";
 
 export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
-  templates: createTemplateServices(templateHooks),
+  templates: createTemplateServices(
+    templateHooks,
+    windowGuidanceWork,
+    createWindowSettingsScreen({
+      session: () => windowServices.session ?? null,
+      places: { UpdateRow: UpdateSettingsSection },
+    }),
+  ),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
   accountLink: createAccountLinkServices(),
   updates: updateViews,

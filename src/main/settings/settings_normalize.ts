@@ -1,6 +1,7 @@
 // The normalisation every read and every write of the settings passes
 // through, and the full record that readers get.
 
+import { normalizeDepartment } from "../../bridge/departments.js";
 import {
   isBuiltinTemplateId,
   isObsoleteTemplateId,
@@ -15,7 +16,6 @@ import {
   isWholeNumber,
   safeEntries,
 } from "../../node/value_checks.js";
-import { normalizeDepartment } from "./department.js";
 import { normalizeTemplateRecord } from "./document_template.js";
 import {
   isMicSensitivityDb,
