@@ -128,14 +128,11 @@ describe("the account's EMR information in the app's page", () => {
     const page = await openTestEntry(app);
     const reads = watchReads(app, true);
     await openEmrRoot(page);
-    await expect.poll(() => reads.count("settings asked"), SETTLE).toBe(2);
-    await pageTurns(page);
-    expect(reads.count("emr info asked")).toBe(0);
-
-    reads.releaseOne();
-    await expect.poll(() => reads.count("settings answered"), SETTLE).toBe(1);
+    // The page's two first reads go out together, so the bridge sends them as one.
+    await expect.poll(() => reads.count("settings asked"), SETTLE).toBe(1);
     await pageTurns(page);
     await pageTurns(page);
+    expect(reads.count("settings asked")).toBe(1);
     expect(reads.count("emr info asked")).toBe(0);
 
     reads.releaseOne();
@@ -143,8 +140,6 @@ describe("the account's EMR information in the app's page", () => {
     await expect.poll(() => reads.count("emr info answered"), SETTLE).toBe(1);
     expect(reads.events).toEqual([
       "settings asked",
-      "settings asked",
-      "settings answered",
       "settings answered",
       "emr info asked",
       "emr info answered",

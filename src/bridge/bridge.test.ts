@@ -291,3 +291,42 @@ describe("through the page transport and the codec", () => {
     expect(onCopyAll.mock.calls).toEqual([[]]);
   });
 });
+
+describe("reading the settings", () => {
+  /** Answers each settings read when the test says, counting the reads. */
+  function heldReads() {
+    const answers: Array<(value: unknown) => void> = [];
+    const channels: string[] = [];
+    const transport: BridgeTransport = {
+      invoke: (channel) => {
+        channels.push(channel);
+        return new Promise((resolve) => {
+          if (channel === "settings:get") answers.push(resolve);
+          else resolve(undefined);
+        });
+      },
+      subscribe: () => () => {},
+    };
+    return { quorel: createBridge(transport, "linux"), answers, channels };
+  }
+  const reads = (channels: string[]) => channels.filter((c) => c === "settings:get").length;
+
+  it("joins a read asked while one is on its way, and reads anew once it has come", async () => {
+    const { quorel, answers, channels } = heldReads();
+    const first = quorel.settings.get();
+    const second = quorel.settings.get();
+    expect(reads(channels)).toBe(1);
+    answers[0]?.({ autoCopy: true });
+    await expect(second).resolves.toEqual(await first);
+    void quorel.settings.get();
+    expect(reads(channels)).toBe(2);
+  });
+
+  it("does not join a read that started before a write", () => {
+    const { quorel, channels } = heldReads();
+    void quorel.settings.get();
+    void quorel.settings.set({ autoCopy: false });
+    void quorel.settings.get();
+    expect(reads(channels)).toBe(2);
+  });
+});

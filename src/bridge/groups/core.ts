@@ -58,9 +58,25 @@ export interface HotkeysBridge {
 }
 
 export function createSettingsBridge(wire: BridgeWire): SettingsBridge {
+  // A route change makes the app root and the screen it shows read at once; a
+  // read asked while another is on its way joins it, unless a write went out
+  // since that one started, whose result it might not hold.
+  let reading: Promise<Settings> | null = null;
+  const settled = (read: Promise<Settings>) => () => {
+    if (reading === read) reading = null;
+  };
   return {
-    get: () => wire.call(RequestChannel.settingsGet),
-    set: (patch) => wire.call(RequestChannel.settingsSet, patch),
+    get: () => {
+      if (reading !== null) return reading;
+      const read: Promise<Settings> = wire.call(RequestChannel.settingsGet);
+      reading = read;
+      read.then(settled(read), settled(read));
+      return read;
+    },
+    set: (patch) => {
+      reading = null;
+      return wire.call(RequestChannel.settingsSet, patch);
+    },
   };
 }
 
