@@ -2,6 +2,8 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { createMicServices } from "../mic/window/mic_services.js";
+import { bridge } from "./bridge_global.js";
 import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
@@ -14,6 +16,7 @@ export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
   history: historyServices,
+  mic: createMicServices({ bridge: () => (typeof window === "undefined" ? undefined : bridge()) }),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

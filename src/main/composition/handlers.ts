@@ -53,6 +53,7 @@ export function buildHandlers(
       }),
     ),
   );
+  const micHid = ifBuilt(make.micHid, (hid) => hid({ push }));
   const handlerDeps = buildHandlerTableDeps({
     push,
     window,
@@ -82,6 +83,7 @@ export function buildHandlers(
     sessionEventLog,
     diagnosticOutbox,
     micFirmware,
+    micHid,
     recorder,
     updater,
     coordinator,

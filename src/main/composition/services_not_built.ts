@@ -7,6 +7,7 @@ import type { NotBuilt, NotBuiltService } from "./services.js";
 export const servicesNotBuilt: Readonly<Record<NotBuiltService, NotBuilt>> = {
   setupMicWifi: null,
   micFirmware: null,
+  micHid: null,
   startupUpdateCoordinator: null,
   accountLinkManager: null,
 };
