@@ -231,8 +231,10 @@ describe("events from the microphone", () => {
     const { device, server, options } = await served();
     for (let list = 2; list <= 256; list++) {
       options.selectedTemplateId = `custom-${list % 3}`;
-      options.templates = [...options.templates];
-      options.templates[0] = { id: "custom-0", label: `서식 ${list}` };
+      options.templates = [
+        { id: "custom-0", label: `서식 ${list}` },
+        ...options.templates.slice(1),
+      ];
       server.templatesChanged();
     }
     await settle();
