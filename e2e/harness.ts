@@ -16,6 +16,7 @@ import { runMainProcess } from "../src/main/main_process.js";
 import { appRootPath } from "../src/node/config/build_config.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import type { NodeHidModule } from "../src/platform/chromium/node_hid_access.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
 import type { DesktopSession } from "./desktop_session.js";
 import { writeToneWav } from "./fake_microphone.js";
@@ -60,6 +61,8 @@ export interface HarnessOptions {
   prepareService?: (service: DevService) => Promise<void>;
   /** Further Chromium switches (a screen size of the test's own). */
   chromiumArgs?: readonly string[];
+  /** HID devices of the test's own in place of node-hid (a fake microphone). */
+  hid?: NodeHidModule;
 }
 
 /** Copies the window's build into `folder`, for a test's own assets beside it; answers `folder`. */
@@ -107,6 +110,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     // The test runner's own signals stay its own.
     signals: null,
     ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
+    ...(options.hid && { loadNodeHid: async () => options.hid ?? null }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

@@ -54,6 +54,10 @@ export function buildHandlers(
     ),
   );
   const micHid = ifBuilt(make.micHid, (hid) => hid({ push }));
+  if (micHid) {
+    window.on("did-start-loading", () => micHid.pageGone());
+    window.on("render-process-gone", () => micHid.pageGone());
+  }
   const handlerDeps = buildHandlerTableDeps({
     push,
     window,

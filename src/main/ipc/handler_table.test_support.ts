@@ -141,6 +141,7 @@ export async function bootTable(
       open: recording("micHid.open", Promise.resolve({ ok: true as const })),
       close: recording("micHid.close", Promise.resolve()),
       send: recording("micHid.send", Promise.resolve({ ok: true as const })),
+      pageGone: () => {},
       start: () => {},
       stop: () => {},
     },

@@ -104,6 +104,19 @@ describe("the microphones on USB HID in the main process", () => {
     expect(await act(r)).toEqual(answer);
   });
 
+  it("says goodbye for a page that went away and closes, so the next page opens again", async () => {
+    const { hid, service } = rig();
+    const mic = hid.attach({ productId: 0x8019 });
+    await service.list();
+    await service.open("hid-1");
+    service.pageGone();
+    await settle();
+    expect(mic.reports().map((report) => [report.length, report[0]])).toEqual([[64, 0x56]]);
+    expect(mic.open).toBe(false);
+    expect(await service.open("hid-1")).toEqual({ ok: true });
+    expect(mic.opens).toBe(2);
+  });
+
   it("answers a failed write and a failed listing without throwing, logging the listing once", async () => {
     const { hid, clock, service, lines } = rig();
     const mic = hid.attach({ productId: 0x8018 });

@@ -14,6 +14,17 @@ import { micHidTexts as texts } from "./texts.js";
 export const MIC_HID_POLL_MS = 1_000;
 export const MIC_REPORT_MAX_BYTES = 64;
 
+/**
+ * The window's goodbye report. A page that goes away (a reload, a crash)
+ * cannot be relied on to get its own out, so this process says it for the
+ * page and closes the device; the next page opens it again.
+ */
+const GOODBYE_REPORT = (() => {
+  const report = new Uint8Array(MIC_REPORT_MAX_BYTES);
+  report[0] = 0x56;
+  return report;
+})();
+
 export interface MicHidPush {
   (channel: typeof EventChannel.micHidAttached, device: MicHidDeviceInfo): void;
   (channel: typeof EventChannel.micHidDetached, gone: { deviceKey: string }): void;
@@ -37,6 +48,8 @@ export interface MicHidService {
   open(deviceKey: string): Promise<MicHidAnswer>;
   close(deviceKey: string): Promise<void>;
   send(request: MicHidSendRequest): Promise<MicHidAnswer>;
+  /** The window's page went away: every open device is told goodbye and closed. */
+  pageGone(): void;
   /** Lists once now, then every second. */
   start(): void;
   stop(): void;
@@ -167,6 +180,18 @@ export function createMicHidService(deps: MicHidServiceDeps): MicHidService {
         return { ok: true };
       } catch (error) {
         return { ok: false, error: failureText(error) };
+      }
+    },
+    pageGone() {
+      for (const attached of byKey.values()) {
+        const handle = attached.handle;
+        if (!handle) continue;
+        attached.handle = null;
+        void handle
+          .write(0, GOODBYE_REPORT)
+          .catch(() => {})
+          .then(() => handle.close())
+          .catch(() => {});
       }
     },
     start() {

@@ -48,6 +48,8 @@ export interface MicDeviceServerDeps {
   startTicker: (tick: () => void) => () => void;
   log: (line: string) => void;
   wifiMics?: WifiMicSource;
+  /** Hears the page going away (a reload, the window closing); answers the unsubscribe. */
+  onPageHide?: (listener: () => void) => () => void;
 }
 
 interface Served {
@@ -109,6 +111,8 @@ export class MicDeviceServer {
       removed: (device) => this.forget(device),
     });
     if (wifi) this.cleanups.push(wifi);
+    const unload = this.deps.onPageHide?.(() => this.stop(true));
+    if (unload) this.cleanups.push(unload);
     let updating = store.isUpdating();
     this.cleanups.push(
       store.subscribe(() => {
@@ -120,14 +124,20 @@ export class MicDeviceServer {
     void this.scan();
   }
 
-  stop(): void {
+  /**
+   * Says goodbye to every device and forgets it. A page going away cannot
+   * wait for the reports queued before: its goodbye goes out at once.
+   */
+  stop(unloading = false): void {
     if (this.stopped) return;
     this.stopped = true;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     if (this.hourly !== null) this.deps.clearInterval(this.hourly);
     this.hourly = null;
     for (const served of [...this.served.values()]) {
-      this.enqueue(served, buildGoodbye());
+      if (unloading) {
+        served.device.sendReport(MIC_REPORT_ID, buildGoodbye()).catch(() => {});
+      } else this.enqueue(served, buildGoodbye());
       this.forget(served.device);
     }
   }

@@ -52,6 +52,10 @@ export function createMicServices(deps: MicWindowDeps): MicWindowServices {
         clearInterval: (handle) => window.clearInterval(handle as number),
         startTicker: (tick) => startKeepaliveTicker(tick),
         log,
+        onPageHide: (listener) => {
+          window.addEventListener("pagehide", listener);
+          return () => window.removeEventListener("pagehide", listener);
+        },
         ...(deps.wifiMics ? { wifiMics: deps.wifiMics } : {}),
       });
     },

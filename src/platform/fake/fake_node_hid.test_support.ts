@@ -16,12 +16,14 @@ export class FakeNodeHidDevice {
   /** Each write as node-hid got it: the report id, then the report's bytes. */
   readonly written: Uint8Array[] = [];
   opens = 0;
-  open = false;
   failWrite: Error | null = null;
   /** Called after each write; a fake microphone answers here. */
   onWrite: ((report: Uint8Array) => void) | null = null;
-  private readonly data = new Set<DataListener>();
-  private readonly errors = new Set<ErrorListener>();
+  private readonly handles = new Set<{
+    closed: boolean;
+    data: Set<DataListener>;
+    errors: Set<ErrorListener>;
+  }>();
 
   constructor(
     readonly vendorId: number,
@@ -43,11 +45,12 @@ export class FakeNodeHidDevice {
 
   handle(): NodeHidHandle {
     this.opens++;
-    this.open = true;
     const device = this;
+    const own = { closed: false, data: new Set<DataListener>(), errors: new Set<ErrorListener>() };
+    this.handles.add(own);
     const handle: NodeHidHandle = {
       async write(data: number[]) {
-        if (!device.open) throw new Error("could not write to HID device");
+        if (own.closed) throw new Error("could not write to HID device");
         if (device.failWrite) throw device.failWrite;
         const report = Uint8Array.from(data);
         device.written.push(report);
@@ -55,28 +58,31 @@ export class FakeNodeHidDevice {
         return data.length;
       },
       async close() {
-        device.open = false;
-        device.data.clear();
-        device.errors.clear();
+        own.closed = true;
+        device.handles.delete(own);
       },
       on(event: "data" | "error", listener: DataListener | ErrorListener) {
-        if (event === "data") device.data.add(listener as DataListener);
-        else device.errors.add(listener as ErrorListener);
+        if (event === "data") own.data.add(listener as DataListener);
+        else own.errors.add(listener as ErrorListener);
         return handle;
       },
     };
     return handle;
   }
 
-  /** An input report from the device, without a report id. */
+  /** Some handle of it is open. */
+  get open(): boolean {
+    return this.handles.size > 0;
+  }
+
+  /** An input report from the device, without a report id, to every open handle. */
   send(bytes: readonly number[]): void {
-    if (!this.open) return;
     const data = Uint8Array.from(bytes);
-    for (const listener of [...this.data]) listener(data);
+    for (const own of [...this.handles]) for (const listener of [...own.data]) listener(data);
   }
 
   fail(error: Error): void {
-    for (const listener of [...this.errors]) listener(error);
+    for (const own of [...this.handles]) for (const listener of [...own.errors]) listener(error);
   }
 
   /** The reports written, without their id (0 for every report of the microphone). */
