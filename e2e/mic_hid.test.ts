@@ -61,6 +61,17 @@ describe("a microphone on USB HID", () => {
     expect(listed.map((device) => [device.vendorId, device.productId])).toEqual([[0x303a, 0x8018]]);
   });
 
+  it("picks no WebHID device through a chooser, and the page stays", async () => {
+    const picked = await app.page.evaluate(async () => {
+      const hid = (
+        navigator as unknown as { hid: { requestDevice(o: unknown): Promise<unknown[]> } }
+      ).hid;
+      return (await hid.requestDevice({ filters: [{ vendorId: 0x303a }] })).length;
+    });
+    expect(picked).toBe(0);
+    expect(await app.page.evaluate(() => document.readyState)).toBe("complete");
+  });
+
   it("starts a session on a tap and answers its stop with a command result", async () => {
     mic.send([0x60, 1, 1]);
     await expect.poll(() => states().at(-1)?.[1], { timeout: 30_000, interval: 200 }).toBe(3);
