@@ -16,12 +16,12 @@ describe("the HID port over the bridge", () => {
     port.addEventListener("disconnect", ({ device }) => gone.push(device));
     bridge.setListed([info("hid-1")]);
     const [first] = await port.getDevices();
-    bridge.listeners.attached.forEach((listener) => listener(info("hid-1")));
-    bridge.listeners.attached.forEach((listener) => listener(info("hid-2", 0x8019)));
+    bridge.attach(info("hid-1"));
+    bridge.attach(info("hid-2", 0x8019));
     expect(connected).toHaveLength(1);
     expect((connected[0] as { productId: number }).productId).toBe(0x8019);
     expect((await port.getDevices())[0]).toBe(first);
-    bridge.listeners.detached.forEach((listener) => listener({ deviceKey: "hid-1" }));
+    bridge.detach("hid-1");
     expect(gone).toEqual([first]);
   });
 
@@ -33,10 +33,7 @@ describe("the HID port over the bridge", () => {
     if (!device || !busy) throw new Error("two devices listed");
     const received: number[][] = [];
     device.addEventListener("inputreport", (event) => received.push([...reportBytes(event)]));
-    const deliver = (data: number[]) =>
-      bridge.listeners.report.forEach((listener) =>
-        listener({ deviceKey: "hid-1", data: new Uint8Array(data) }),
-      );
+    const deliver = (data: number[]) => bridge.report("hid-1", data);
     deliver([0x61, 0]);
     await device.open();
     deliver([0x60, 1, 1]);

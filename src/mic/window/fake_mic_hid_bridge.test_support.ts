@@ -43,6 +43,15 @@ export function fakeMicHidBridge() {
     setListed: (devices: MicHidDeviceInfo[]) => {
       listed = devices;
     },
+    attach: (device: MicHidDeviceInfo) => {
+      for (const listener of listeners.attached) listener(device);
+    },
+    detach: (deviceKey: string) => {
+      for (const listener of listeners.detached) listener({ deviceKey });
+    },
+    report: (deviceKey: string, data: number[]) => {
+      for (const listener of listeners.report) listener({ deviceKey, data: new Uint8Array(data) });
+    },
   };
 }
 

@@ -144,7 +144,7 @@ export class MicDeviceStore {
   /** Writes each frame in order to the first USB microphone; false when none is open. */
   async sendOverUsb(frames: readonly Uint8Array[]): Promise<boolean> {
     const usb = this.entries.find((entry) => !isWifiDevice(entry.device));
-    if (!usb || !usb.device.opened) return false;
+    if (!usb?.device.opened) return false;
     for (const frame of frames) {
       await usb.device.sendReport(MIC_REPORT_ID, micReport(frame));
     }

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MicBridgeOptions } from "../../renderer/seams/mic.js";
+import type { MicBridgeOptions, MicServices } from "../../renderer/seams/mic.js";
 import { fakeMicHidBridge, micInfo } from "./fake_mic_hid_bridge.test_support.js";
 import { createMicServices } from "./mic_services.js";
 
 afterEach(cleanup);
+
+function MicHost({ services, options }: { services: MicServices; options: MicBridgeOptions }) {
+  services.useMicDeviceBridge(options);
+  return null;
+}
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -34,25 +39,21 @@ function mount() {
     onTemplateTap: () => {},
     onCancel: () => {},
   });
-  function Host({ state }: { state: MicBridgeOptions["state"] }) {
-    services.useMicDeviceBridge(options(state));
-    return null;
-  }
   const sent = () =>
     bridge.calls
       .filter((call) => call.startsWith("send"))
       .map((call) => Number(call.split(" ")[4]));
-  return { bridge, services, Host, sent, lines };
+  return { bridge, services, options, sent, lines };
 }
 
 describe("the microphone's window services", () => {
   it("serves while mounted, tells each state change and result, and says goodbye on unmount", async () => {
-    const { services, Host, sent } = mount();
-    const view = render(<Host state="idle" />);
+    const { services, options, sent } = mount();
+    const view = render(<MicHost services={services} options={options("idle")} />);
     await settle();
     expect(sent()).toEqual([0x50, 0x40, 0x52, 0x53, 0x54, 0x51]);
     expect(services.store.getState().connected).toBe(true);
-    view.rerender(<Host state="active" />);
+    view.rerender(<MicHost services={services} options={options("active")} />);
     services.reportCommandResultToMic({ status: "completed", copied: false });
     await settle();
     expect(sent().slice(6)).toEqual([0x51, 0x55]);
