@@ -18,6 +18,7 @@ import { historyFixture } from "./history_fixture.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
+import { benchMicHid } from "./mic_hid_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
@@ -67,6 +68,7 @@ const suites = {
   guidance: benchGuidance,
   resultFix: benchResultFix,
   emrLinker: benchEmrLinker,
+  micHid: benchMicHid,
 };
 
 // `npm run bench -- transcript sse` runs only those.

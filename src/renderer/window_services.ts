@@ -2,7 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
-import { createMicServices } from "../mic/window/mic_services.js";
+import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
 import { bridge } from "./bridge_global.js";
 import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
@@ -16,7 +16,10 @@ export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
   templates: createTemplateServices(templateHooks),
   history: historyServices,
-  mic: createMicServices({ bridge: () => (typeof window === "undefined" ? undefined : bridge()) }),
+  mic: createMicServices({
+    bridge: () => (typeof window === "undefined" ? undefined : bridge()),
+    store: windowMicDeviceStore,
+  }),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

@@ -5,5 +5,4 @@ export const micHidTexts = {
   detached: "마이크 HID 분리",
   listFailed: "마이크 HID 목록 실패",
   deviceFailed: "마이크 HID 장치 오류",
-  unavailable: "마이크 HID 사용 불가 — USB 마이크 없이 계속",
 } as const;

@@ -23,15 +23,23 @@ export function windowHidPort(bridge: Pick<Bridge, "micHid"> | undefined): MicHi
   return webHid ?? null;
 }
 
+/**
+ * The window's one store of attached microphones, which the settings rows,
+ * the Wi-Fi setup and the firmware update read.
+ */
+export const windowMicDeviceStore = new MicDeviceStore();
+
 export interface MicWindowDeps {
   bridge: () => Pick<Bridge, "micHid" | "app"> | undefined;
   /** The Wi-Fi-linked microphones; none until that link is built. */
   wifiMics?: WifiMicSource;
   log?: (line: string) => void;
+  /** The window's own unless given (a test's). */
+  store?: MicDeviceStore;
 }
 
 export function createMicServices(deps: MicWindowDeps): MicWindowServices {
-  const store = new MicDeviceStore();
+  const store = deps.store ?? new MicDeviceStore();
   let port: MicHidPort | null | undefined;
   let current: MicDeviceServer | null = null;
   const log = deps.log ?? ((line: string) => console.info(line));
