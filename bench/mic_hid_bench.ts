@@ -10,7 +10,14 @@ import {
   type FakeNodeHidDevice,
 } from "../src/platform/fake/fake_node_hid.test_support.js";
 import type { BenchResult } from "./report.js";
-import { interleaved, percentile, ratioResult } from "./side_by_side.js";
+import {
+  interleaved,
+  interleavedAll,
+  median,
+  percentile,
+  ratioResult,
+  sideBySide,
+} from "./side_by_side.js";
 
 const WINDOW_MS = 60_000;
 const ROUNDS = 2;
@@ -31,6 +38,31 @@ async function until(test: () => boolean, what: string, ms = 20_000): Promise<vo
 
 const servedState = (device: FakeNodeHidDevice) =>
   device.reports().some((report) => report[0] === 0x51);
+
+/**
+ * The floor: the bridge alone carrying what the ticker sends, one 64-byte
+ * report a second for each of the devices, to a key no device has.
+ */
+async function bareReportsEachSecond(app: AppHarness): Promise<() => Promise<void>> {
+  await app.page.evaluate(
+    ({ key, devices }) => {
+      const data = new Uint8Array(64);
+      data[0] = 0x51;
+      const scope = window as unknown as { __benchFloor?: number };
+      scope.__benchFloor = window.setInterval(() => {
+        for (let i = 0; i < devices; i++) {
+          void window.quorel.micHid.send({ deviceKey: key, reportId: 0, data });
+        }
+      }, 1000);
+    },
+    { key: NO_DEVICE, devices: DEVICES },
+  );
+  return async () => {
+    await app.page.evaluate(() => {
+      window.clearInterval((window as unknown as { __benchFloor?: number }).__benchFloor);
+    });
+  };
+}
 
 /** Main-process CPU milliseconds of one minute with a session started and stopped in it. */
 async function minuteOfSession(app: AppHarness): Promise<number> {
@@ -81,8 +113,7 @@ export async function benchMicHid(): Promise<BenchResult[]> {
       attached = [];
     };
 
-    const cpu = await interleaved(
-      ROUNDS,
+    const [served3 = [], none = [], floor = []] = await interleavedAll(ROUNDS, [
       async () => {
         await attach();
         const ms = await minuteOfSession(app);
@@ -90,7 +121,15 @@ export async function benchMicHid(): Promise<BenchResult[]> {
         return ms;
       },
       () => minuteOfSession(app),
-    );
+      async () => {
+        const stop = await bareReportsEachSecond(app);
+        const ms = await minuteOfSession(app);
+        await stop();
+        return ms;
+      },
+    ]);
+    const cpu = sideBySide(served3, none);
+    const cpuFloor = sideBySide(floor, none);
 
     await attach();
     const [served] = await app.page.evaluate(() => window.quorel.micHid.list());
@@ -119,9 +158,22 @@ export async function benchMicHid(): Promise<BenchResult[]> {
           baseline: "the same minute with no device attached",
           unit: "ms",
           budget: 1.2,
+          note: `floor ${median(cpuFloor.ratios).toFixed(3)} × for the bridge alone carrying the same reports`,
         },
         cpu,
       ),
+      {
+        ...ratioResult(
+          {
+            name: "microphones: main-process CPU floor, the bridge alone carrying the ticker's reports",
+            baseline: "the same minute with no device attached",
+            unit: "ms",
+            budget: 0,
+          },
+          cpuFloor,
+        ),
+        budget: undefined,
+      },
       ratioResult(
         {
           name: "microphones: window-to-device 64-byte report, p99",
