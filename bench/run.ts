@@ -19,6 +19,7 @@ import { benchHistoryScreen } from "./history_screen_bench.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
+import { benchMicHid } from "./mic_hid_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
@@ -73,6 +74,7 @@ const suites = {
   resultFix: benchResultFix,
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
+  micHid: benchMicHid,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -23,6 +23,7 @@ import { appRootPath, readPackageInfo } from "../src/node/config/build_config.js
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
+import type { NodeHidModule } from "../src/platform/chromium/node_hid_access.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
 import { CURRENT_LINK } from "../src/updates/main/install_layout.js";
 import { testKeys } from "../src/updates/main/update_keys.test_support.js";
@@ -82,6 +83,8 @@ export interface HarnessOptions {
    * use) unless they already say otherwise.
    */
   firstSetupPending?: boolean;
+  /** HID devices of the test's own in place of node-hid (a fake microphone). */
+  hid?: NodeHidModule;
 }
 
 /** Copies the window's build into `folder`, for a test's own assets beside it; answers `folder`. */
@@ -143,6 +146,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     // The test runner's own signals stay its own.
     signals: null,
     ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
+    ...(options.hid && { loadNodeHid: async () => options.hid ?? null }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

@@ -24,8 +24,10 @@ import {
 } from "./groups/history.js";
 import {
   createMicFirmwareBridge,
+  createMicHidBridge,
   createMicWifiBridge,
   type MicFirmwareBridge,
+  type MicHidBridge,
   type MicWifiBridge,
 } from "./groups/mic.js";
 import {
@@ -75,7 +77,7 @@ export type {
   WindowBridge,
 } from "./groups/core.js";
 export type { HistoryBridge, RecordingSplitBridge } from "./groups/history.js";
-export type { MicFirmwareBridge, MicWifiBridge } from "./groups/mic.js";
+export type { MicFirmwareBridge, MicHidBridge, MicWifiBridge } from "./groups/mic.js";
 export type { RecordingsBridge, RecoveryBridge, TranscriptBridge } from "./groups/records.js";
 export type {
   DiagnosticsBridge,
@@ -121,6 +123,7 @@ export interface Bridge {
   readonly materials: MaterialsBridge;
   readonly emr: EmrBridge;
   readonly accountLink: AccountLinkBridge;
+  readonly micHid: MicHidBridge;
   readonly micWifi: MicWifiBridge;
   readonly micFirmware: MicFirmwareBridge;
 }
@@ -152,6 +155,7 @@ export function createBridge(transport: BridgeTransport, platform: BridgePlatfor
     materials: createMaterialsBridge(wire),
     emr: createEmrBridge(wire),
     accountLink: createAccountLinkBridge(wire),
+    micHid: createMicHidBridge(wire),
     micWifi: createMicWifiBridge(wire),
     micFirmware: createMicFirmwareBridge(wire),
   };

@@ -143,6 +143,13 @@ const rows: ReadonlyArray<readonly [group: string, operation: string, channel: s
   ["accountLink", "forget", "account-link:forget"],
   ["accountLink", "forgetAll", "account-link:forget-all"],
   ["accountLink", "onRoster", "account-link:roster"],
+  ["micHid", "list", "micHid:list"],
+  ["micHid", "open", "micHid:open"],
+  ["micHid", "close", "micHid:close"],
+  ["micHid", "send", "micHid:send"],
+  ["micHid", "onAttached", "event:micHidAttached"],
+  ["micHid", "onDetached", "event:micHidDetached"],
+  ["micHid", "onReport", "event:micHidReport"],
   ["micWifi", "list", "micWifi:list"],
   ["micWifi", "send", "micWifi:send"],
   ["micWifi", "setupFrames", "micWifi:setupFrames"],
@@ -166,11 +173,11 @@ const events = operationFixture.filter((row) => row.subscription);
 const groups = [...new Set(operationFixture.map((row) => row.group))];
 
 describe("the channel table", () => {
-  it("holds 120 request and 19 pushed-event channels, 139 distinct names in all", () => {
-    expect(Object.keys(RequestChannel)).toHaveLength(120);
-    expect(Object.keys(EventChannel)).toHaveLength(19);
-    expect(Object.keys(IpcChannel)).toHaveLength(139);
-    expect(new Set(Object.values(IpcChannel)).size).toBe(139);
+  it("holds 124 request and 22 pushed-event channels, 146 distinct names in all", () => {
+    expect(Object.keys(RequestChannel)).toHaveLength(124);
+    expect(Object.keys(EventChannel)).toHaveLength(22);
+    expect(Object.keys(IpcChannel)).toHaveLength(146);
+    expect(new Set(Object.values(IpcChannel)).size).toBe(146);
   });
 
   it("has no channel outside the fixture", () => {
@@ -212,10 +219,10 @@ describe("the channel table", () => {
     ]);
   });
 
-  it("lists 25 groups and 139 operations, 19 of them subscriptions", () => {
-    expect(groups).toHaveLength(25);
-    expect(operationFixture).toHaveLength(139);
-    expect(events).toHaveLength(19);
+  it("lists 26 groups and 146 operations, 22 of them subscriptions", () => {
+    expect(groups).toHaveLength(26);
+    expect(operationFixture).toHaveLength(146);
+    expect(events).toHaveLength(22);
   });
 
   it("tells request channels from event channels", () => {

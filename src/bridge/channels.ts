@@ -150,6 +150,11 @@ export const RequestChannel = {
   micWifiSetupFrames: "micWifi:setupFrames",
   micWifiForgetFrames: "micWifi:forgetFrames",
 
+  micHidList: "micHid:list",
+  micHidOpen: "micHid:open",
+  micHidClose: "micHid:close",
+  micHidSend: "micHid:send",
+
   micFirmwareGetRelease: "micFirmware:getRelease",
   micFirmwareLoadImage: "micFirmware:loadImage",
 } as const;
@@ -170,6 +175,9 @@ export const EventChannel = {
   windowHidePending: "event:windowHidePending",
   diagnosticsLatestChanged: "diagnostics:latestChanged",
   diagnosticsConnectivityBlockChanged: "diagnostics:connectivityBlockChanged",
+  micHidAttached: "event:micHidAttached",
+  micHidDetached: "event:micHidDetached",
+  micHidReport: "event:micHidReport",
   micWifiLink: "event:micWifiLink",
   micWifiFrame: "event:micWifiFrame",
   micWifiAudio: "event:micWifiAudio",

@@ -197,6 +197,11 @@ export type RequestContract = CoversRequests<{
   [RequestChannel.micWifiSetupFrames]: (request: T.MicWifiSetupRequest) => T.MicWifiSetupAnswer;
   [RequestChannel.micWifiForgetFrames]: () => Uint8Array[];
 
+  [RequestChannel.micHidList]: () => T.MicHidDeviceInfo[];
+  [RequestChannel.micHidOpen]: (deviceKey: string) => T.MicHidAnswer;
+  [RequestChannel.micHidClose]: (deviceKey: string) => void;
+  [RequestChannel.micHidSend]: (request: T.MicHidSendRequest) => T.MicHidAnswer;
+
   [RequestChannel.micFirmwareGetRelease]: () => T.MicFirmwareRelease | null;
   [RequestChannel.micFirmwareLoadImage]: (modelId: number) => T.FirmwareImage | null;
 }>;
@@ -219,6 +224,9 @@ export type EventContract = CoversEvents<{
   [EventChannel.windowHidePending]: T.WindowHidePending | null;
   [EventChannel.diagnosticsLatestChanged]: undefined;
   [EventChannel.diagnosticsConnectivityBlockChanged]: T.BlockVerdict | null;
+  [EventChannel.micHidAttached]: T.MicHidDeviceInfo;
+  [EventChannel.micHidDetached]: T.MicHidDetached;
+  [EventChannel.micHidReport]: T.MicHidReportEvent;
   [EventChannel.micWifiLink]: T.MicWifiLink;
   [EventChannel.micWifiFrame]: T.MicHostLinkFrame;
   [EventChannel.micWifiAudio]: T.MicWifiAudioChunk;

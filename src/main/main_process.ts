@@ -13,7 +13,7 @@ import {
 } from "../node/error_reporting/error_reporting.js";
 import { appLog, initAppLog } from "../node/log.js";
 import { watchStarterFrom } from "../node/starter_watch.js";
-import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
+import { ChromiumShell, type ChromiumShellOptions } from "../platform/chromium/chromium_shell.js";
 import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
@@ -31,6 +31,8 @@ export interface MainProcessOptions {
   signals?: SignalSource | null;
   /** The built window assets the page is served from; the app's own build when absent. */
   windowAssetsPath?: string;
+  /** Where HID devices come from; node-hid when absent. */
+  loadNodeHid?: ChromiumShellOptions["loadNodeHid"];
 }
 
 export interface MainProcess {
@@ -73,6 +75,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     bridgeScriptPath,
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
+    ...(options.loadNodeHid ? { loadNodeHid: options.loadNodeHid } : {}),
     ...(options.env ? { env: options.env } : {}),
     // The app's own services load while Chromium starts: nothing before ready needs them.
     onBrowserSpawned: () => {

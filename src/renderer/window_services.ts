@@ -2,6 +2,7 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
@@ -31,6 +32,10 @@ export const windowServices: WindowServices = {
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
   accountLink: createAccountLinkServices(),
   updates: updateViews,
+  mic: createMicServices({
+    bridge: () => (typeof window === "undefined" ? undefined : bridge()),
+    store: windowMicDeviceStore,
+  }),
 };
 
 windowServices.sessionScreen = createSessionScreenServices({

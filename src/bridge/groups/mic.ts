@@ -1,10 +1,15 @@
-// The microphone groups: micWifi and micFirmware.
+// The microphone groups: micHid, micWifi and micFirmware.
 
 import { EventChannel, RequestChannel } from "../channels.js";
 import type { Unsubscribe } from "../types/common.js";
 import type {
   FirmwareImage,
   MicFirmwareRelease,
+  MicHidAnswer,
+  MicHidDetached,
+  MicHidDeviceInfo,
+  MicHidReportEvent,
+  MicHidSendRequest,
   MicHostLinkFrame,
   MicWifiAudioChunk,
   MicWifiLink,
@@ -23,6 +28,16 @@ export interface MicWifiBridge {
   onAudio(callback: (chunk: MicWifiAudioChunk) => void): Unsubscribe;
 }
 
+export interface MicHidBridge {
+  list(): Promise<MicHidDeviceInfo[]>;
+  open(deviceKey: string): Promise<MicHidAnswer>;
+  close(deviceKey: string): Promise<void>;
+  send(request: MicHidSendRequest): Promise<MicHidAnswer>;
+  onAttached(callback: (device: MicHidDeviceInfo) => void): Unsubscribe;
+  onDetached(callback: (gone: MicHidDetached) => void): Unsubscribe;
+  onReport(callback: (report: MicHidReportEvent) => void): Unsubscribe;
+}
+
 export interface MicFirmwareBridge {
   getRelease(): Promise<MicFirmwareRelease | null>;
   loadImage(modelId: number): Promise<FirmwareImage | null>;
@@ -37,6 +52,18 @@ export function createMicWifiBridge(wire: BridgeWire): MicWifiBridge {
     onLink: (callback) => wire.listen(EventChannel.micWifiLink, callback),
     onFrame: (callback) => wire.listen(EventChannel.micWifiFrame, callback),
     onAudio: (callback) => wire.listen(EventChannel.micWifiAudio, callback),
+  };
+}
+
+export function createMicHidBridge(wire: BridgeWire): MicHidBridge {
+  return {
+    list: () => wire.call(RequestChannel.micHidList),
+    open: (deviceKey) => wire.call(RequestChannel.micHidOpen, deviceKey),
+    close: (deviceKey) => wire.call(RequestChannel.micHidClose, deviceKey),
+    send: (request) => wire.call(RequestChannel.micHidSend, request),
+    onAttached: (callback) => wire.listen(EventChannel.micHidAttached, callback),
+    onDetached: (callback) => wire.listen(EventChannel.micHidDetached, callback),
+    onReport: (callback) => wire.listen(EventChannel.micHidReport, callback),
   };
 }
 

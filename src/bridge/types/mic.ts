@@ -31,6 +31,34 @@ export type MicWifiSetupAnswer =
   | { ok: true; frames: Uint8Array[] }
   | { ok: false; error: "ssid" | "psk" | "no-network" | "server" };
 
+/** One granted microphone on USB HID, as the main process serves it. */
+export interface MicHidDeviceInfo {
+  /** Names the device while it stays attached; a new attach gives a new key. */
+  deviceKey: string;
+  vendorId: number;
+  productId: number;
+  productName: string;
+}
+
+export interface MicHidDetached {
+  deviceKey: string;
+}
+
+export interface MicHidSendRequest {
+  deviceKey: string;
+  reportId: number;
+  /** The report without its id, at most 64 bytes. */
+  data: Uint8Array;
+}
+
+export interface MicHidReportEvent {
+  deviceKey: string;
+  data: Uint8Array;
+}
+
+/** Why an open or a send failed, in words fit for a log line. */
+export type MicHidAnswer = { ok: true } | { ok: false; error: string };
+
 /** Stands for `MicFirmwareRelease`, the release's version and model ids. */
 export type MicFirmwareRelease = OpaqueRecord;
 

@@ -2,6 +2,7 @@
 // Chromium launches: nothing here is needed before the shell is ready.
 
 import path from "node:path";
+import { createMicHidService } from "../../mic/main/mic_hid_service.js";
 import { systemClock } from "../../node/clock.js";
 import { appRootPath } from "../../node/config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/runtime_config.js";
@@ -31,6 +32,7 @@ import { isValidSettingsField } from "../settings/settings_checks.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { createStartupTray } from "../tray/startup_tray.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "../window/load_renderer_page.js";
+import { isMicrophoneHidDevice } from "../window/page_policy.js";
 import { createWindowServices } from "../window/window_services.js";
 import { servicesNotBuilt } from "./services_not_built.js";
 import { createHistorySyncSlots } from "./slots/history_sync_slots.js";
@@ -185,6 +187,18 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
         }),
       splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
       emrService: () => createEmrService(),
+      micHid: ({ push }) => {
+        const micHid = createMicHidService({
+          hid: shell.hid,
+          grants: isMicrophoneHidDevice,
+          push,
+          clock: systemClock,
+          log: appLog,
+        });
+        micHid.start();
+        shell.app.on("quit", () => micHid.stop());
+        return micHid;
+      },
       launchAtLoginSync: launchAtLoginSyncSlot({
         settings: settingsStore,
         log: appLog,

@@ -4,6 +4,7 @@
 
 import { EventChannel } from "../../bridge/channels.js";
 import type { MicFirmware } from "../../mic/main/mic_firmware.js";
+import type { MicHidService } from "../../mic/main/mic_hid_service.js";
 import type { TestToolsChannel } from "../../node/config/runtime_config.js";
 import type { ShellWindow } from "../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../records/history/history_repository.js";
@@ -75,6 +76,7 @@ export interface HandlerTableParts {
   emrService: EmrService;
   // What this build may not have yet.
   micFirmware: MicFirmware | null;
+  micHid: MicHidService | null;
   updater: AppUpdater | null;
   coordinator: StartupUpdateCoordinator | null;
   accountLink: AccountLinkManager | null;
@@ -122,6 +124,7 @@ export function buildHandlerTableDeps(parts: HandlerTableParts): HandlerTableDep
     sessionEventLog: parts.sessionEventLog,
     diagnosticOutbox: parts.diagnosticOutbox,
     micFirmware: given(parts.micFirmware),
+    micHid: given(parts.micHid),
     networkDiagnosticsEnv: parts.networkDiagnosticsEnv,
     getConnectivityBlockVerdict: () => recorder.blockVerdict(),
     installUpdateNow: updater ? () => updater.installNow() : undefined,

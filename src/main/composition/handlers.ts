@@ -53,6 +53,11 @@ export function buildHandlers(
       }),
     ),
   );
+  const micHid = ifBuilt(make.micHid, (hid) => hid({ push }));
+  if (micHid) {
+    window.on("did-start-loading", () => micHid.pageGone());
+    window.on("render-process-gone", () => micHid.pageGone());
+  }
   const handlerDeps = buildHandlerTableDeps({
     push,
     window,
@@ -82,6 +87,7 @@ export function buildHandlers(
     sessionEventLog,
     diagnosticOutbox,
     micFirmware,
+    micHid,
     recorder,
     updater,
     coordinator,

@@ -15,6 +15,7 @@ import type { BlockVerdict } from "../../bridge/types/diagnostics.js";
 import type { EnhanceChunk, EnhanceProgress } from "../../bridge/types/session.js";
 import type { StartupUpdateState } from "../../bridge/types/updates.js";
 import type { MicFirmware } from "../../mic/main/mic_firmware.js";
+import type { MicHidService } from "../../mic/main/mic_hid_service.js";
 import type { TestToolsChannel } from "../../node/config/runtime_config.js";
 import type { AppLog } from "../../node/log.js";
 import type {
@@ -85,6 +86,7 @@ import type {
 } from "../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
+import type { PushToMainWindow } from "./main_window_push.js";
 import type { SendSessionCommand } from "./session_command_sender.js";
 import type { RecoveryCoordinatorWiring } from "./slots/recovery_slots.js";
 import type { TemplateNameResolver } from "./template_name_resolver.js";
@@ -125,6 +127,7 @@ export interface HandlerTableDeps {
   sessionEventLog?: SessionEventLog;
   diagnosticOutbox?: DiagnosticOutbox;
   micFirmware?: MicFirmware;
+  micHid?: MicHidService;
   networkDiagnosticsEnv: NetworkDiagnosticsEnv;
   getConnectivityBlockVerdict?: () => BlockVerdict | null;
   installUpdateNow?: () => void;
@@ -357,6 +360,8 @@ export interface ServiceFactories {
   tray: (deps: TraySlotDeps) => AppTray;
   sessionErrorLog: (userDataPath: string) => SessionErrorLog;
   micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;
+  /** The microphones on USB HID, pushing to the main window. */
+  micHid: ((deps: { push: PushToMainWindow }) => MicHidService) | NotBuilt;
   ipcHandlers: (deps: HandlerTableDeps) => IpcHandlerTable;
   /** The service's EMR calls, bound once. */
   emrService: () => EmrService;

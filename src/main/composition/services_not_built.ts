@@ -4,8 +4,8 @@
 
 import type { NotBuilt, NotBuiltService } from "./services.js";
 
-/** Built, though start-up can still run without it. */
-type BuiltOptional = "startupUpdateCoordinator";
+/** Built, though start-up can still run without them. */
+type BuiltOptional = "startupUpdateCoordinator" | "micHid";
 
 export const servicesNotBuilt: Readonly<Record<Exclude<NotBuiltService, BuiltOptional>, NotBuilt>> =
   {

@@ -50,6 +50,7 @@ const failedWith = (message: string, cause?: "invalid_payload") => () => ({
     ? { status: 0, errorCode: null, message, cause }
     : { status: 0, errorCode: null, message },
 });
+const micHidRefused = () => ({ ok: false as const, error: "malformed request" });
 const failedReason = () => ({ ok: false as const, reason: "failed" as const });
 const recoveryIdentityRefused = reject(rejectionMessages.recoveryIdentity);
 
@@ -77,6 +78,9 @@ export type GuardedChannel =
   | typeof C.historyCreateRecoveryEntry
   | typeof C.historySetEmrState
   | typeof C.micFirmwareLoadImage
+  | typeof C.micHidOpen
+  | typeof C.micHidClose
+  | typeof C.micHidSend
   | typeof C.historyReformatDiscard
   | typeof C.accountLinkSwitchTo
   | typeof C.accountLinkForget
@@ -155,6 +159,7 @@ export const payloadGuards: PayloadGuards = {
   [C.historyCreateRecoveryEntry]: ignore(null, none),
   [C.historySetEmrState]: ignore(null, none),
   [C.micFirmwareLoadImage]: ignore(null, none),
+  [C.micHidClose]: ignore(texts.payloadIgnored(C.micHidClose), nothing),
   [C.historyReformatDiscard]: ignore(null, nothing),
   [C.accountLinkSwitchTo]: ignore(null, nothing),
   [C.accountLinkForget]: ignore(null, nothing),
@@ -171,6 +176,8 @@ export const payloadGuards: PayloadGuards = {
   ),
   [C.templatesCheckPrompt]: answerFailure(texts.payloadRefused(C.templatesCheckPrompt), malformed),
   [C.recordingsSetSessionActive]: answerFailure(texts.sessionActiveRefused, malformed),
+  [C.micHidOpen]: answerFailure(texts.payloadRefused(C.micHidOpen), micHidRefused),
+  [C.micHidSend]: answerFailure(texts.payloadRefused(C.micHidSend), micHidRefused),
   [C.emrResolve]: answerFailure(null, malformed),
   [C.emrLink]: answerFailure(null, malformed),
   [C.emrSend]: answerFailure(null, malformed),

@@ -136,6 +136,15 @@ export async function bootTable(
     continueWaitingForStartupUpdate: recording("continueWaitingForStartupUpdate"),
     startExistingVersion: recording("startExistingVersion"),
     retryStartupUpdate: recording("retryStartupUpdate"),
+    micHid: {
+      list: recording("micHid.list", Promise.resolve([])),
+      open: recording("micHid.open", Promise.resolve({ ok: true as const })),
+      close: recording("micHid.close", Promise.resolve()),
+      send: recording("micHid.send", Promise.resolve({ ok: true as const })),
+      pageGone: () => {},
+      start: () => {},
+      stop: () => {},
+    },
     // The service's own EMR calls, to wherever the test points the service.
     emrService: createEmrService(),
     readAccountConfig: recording(

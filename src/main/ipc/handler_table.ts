@@ -3,6 +3,7 @@
 // holding its check, guard, work and failure answer as data. The frame that
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
+import { micHidEntries } from "../../mic/main/mic_hid_entries.js";
 import type { IpcHandlerTable } from "../composition/services.js";
 import { emrEntries } from "../emr/emr_entries.js";
 import { templatePromptEntries } from "../templates/template_prompt_entries.js";
@@ -69,6 +70,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   emrEntries,
   agentEntries,
   accountLinkEntries,
+  micHidEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

@@ -33,6 +33,7 @@ describe("isTimedChannel", () => {
     ["history:search", false],
     ["transcript:syncEdited", false],
     ["micWifi:send", false],
+    ["micHid:send", false],
   ])("%s → %s", (channel, timed) => {
     expect(isTimedChannel(channel)).toBe(timed);
   });

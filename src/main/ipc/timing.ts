@@ -4,13 +4,14 @@
 
 import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagnostics/diagnostic_timeline.js";
 
-/** The diagnostics' own calls would crowd out the rest; these five run too often to tell much. */
+/** The diagnostics' own calls would crowd out the rest; these six run too often to tell much. */
 const UNTIMED_CHANNELS: ReadonlySet<string> = new Set([
   "stt:noteLedgerUpdate",
   "emr:resolve",
   "history:search",
   "transcript:syncEdited",
   "micWifi:send",
+  "micHid:send",
 ]);
 
 export function isTimedChannel(channel: string): boolean {

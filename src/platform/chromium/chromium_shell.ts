@@ -14,6 +14,7 @@ import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, PIECE_BYTES } from "../../bridge/transport.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 import { RasterImage } from "../images/raster_image.js";
+import type { ShellHid } from "../shell/hid.js";
 import type {
   AppEvents,
   CaptureSource,
@@ -67,6 +68,7 @@ import { acquireInstanceLock, type InstanceLock } from "./instance_lock.js";
 import { chromiumLaunchArgs, chromiumLaunchEnv } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
+import { createNodeHidAccess, loadNodeHid, type NodeHidModule } from "./node_hid_access.js";
 import { ONLINE_BINDING_NAME, ONLINE_REPORT_SCRIPT } from "./online_report.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
@@ -108,6 +110,8 @@ export interface ChromiumShellOptions {
    * overlaps that wait instead of coming before or after it.
    */
   onBrowserSpawned?: () => void;
+  /** Where HID devices come from: node-hid when absent, a fake in tests. */
+  loadNodeHid?: () => Promise<NodeHidModule | null>;
 }
 
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -182,6 +186,7 @@ export class ChromiumShell implements Shell {
   readonly secureStorage: ShellSecureStorage;
   readonly screenCapture: ShellScreenCapture;
   readonly net: ShellNet;
+  readonly hid: ShellHid;
 
   private readonly options: ChromiumShellOptions;
   private readonly platform = process.platform as Platform;
@@ -256,6 +261,10 @@ export class ChromiumShell implements Shell {
       },
     };
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
+    this.hid = createNodeHidAccess({
+      load: options.loadNodeHid ?? loadNodeHid,
+      onUnavailable: (reason) => options.log("HID unavailable", { reason }),
+    });
     this.globalShortcuts = this.desktopShortcuts;
     this.tray = createInProcessTrays((tray) => this.desktop?.publishTray(tray));
     // Without the desktop's notification server, and for the clipboard: the page of the app window.

@@ -3,6 +3,10 @@
 // which turns the user's closing of the window into a question the main process
 // answers, and a notice of each media request, so refused ones can be logged.
 // The grant itself is the browser's permission setting, not this notice.
+// WebHID's chooser is one this shell cannot answer (a headless browser drops
+// the page, a headed one waits on the user): a device request picks none
+// without a chooser, as the main process's HID port is the way to the
+// microphones here.
 
 export const MEDIA_REQUEST_MARKER = "__quorelMediaRequest:";
 
@@ -12,6 +16,10 @@ export const PAGE_GUARD_SCRIPT = `(() => {
       event.preventDefault();
       event.returnValue = "";
     });
+  }
+  const hid = navigator.hid;
+  if (hid && typeof hid.requestDevice === "function") {
+    Object.defineProperty(hid, "requestDevice", { value: async () => [] });
   }
   const media = navigator.mediaDevices;
   if (!media || typeof media.getUserMedia !== "function") return;

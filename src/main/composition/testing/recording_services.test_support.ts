@@ -419,6 +419,7 @@ export function createRecordingServices(
     },
     sessionErrorLog: () => traced("sessionErrorLog", { list: () => [], record: noop }),
     micFirmware: () => traced("micFirmware", {}),
+    micHid: null,
     ipcHandlers: (deps) => {
       captured.handlerDeps = deps;
       return traced("ipcHandlers", { register: noop });
