@@ -14,6 +14,7 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell } from "../platform/chromium/chromium_shell.js";
+import { InstanceFolderError } from "../platform/chromium/instance_lock.js";
 import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
@@ -133,8 +134,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
         }),
       );
     },
+  }).catch((error: unknown) => {
+    if (!(error instanceof InstanceFolderError)) throw error;
+    // Nothing can be kept without the folder, the log file included: the
+    // message, naming the folder, is what the user gets, with no stack.
+    process.stderr.write(`${error.message}\n`);
+    shell.app.exit(1);
+    return null;
   });
-  if (!outcome.granted) {
+  if (!outcome?.granted) {
     resolveStarted(null);
     return { shell, started };
   }
