@@ -100,25 +100,6 @@ function pickBase64(): Base64Codec {
 
 const base64 = pickBase64();
 
-// Both processes have the encoding API; this module sees neither's types.
-interface TextCoding {
-  TextEncoder: new () => { encode(text: string): Uint8Array };
-  TextDecoder: new (
-    label: "utf-8",
-    options: { fatal: boolean },
-  ) => { decode(bytes: Uint8Array): string };
-}
-const coding = globalThis as unknown as TextCoding;
-
-/**
- * A bridge text as UTF-8. The text is JSON.stringify's, which writes a lone
- * surrogate as an escape, so every text has its UTF-8 form and comes back whole.
- */
-export const bridgeTextToBytes = (text: string): Uint8Array =>
-  new coding.TextEncoder().encode(text);
-export const bridgeTextFromBytes = (bytes: Uint8Array): string =>
-  new coding.TextDecoder("utf-8", { fatal: true }).decode(bytes);
-
 /**
  * A text as its UTF-16 code units, low byte first, whatever the machine's
  * own order: two bytes a character, where UTF-8 takes three for Korean, no

@@ -6,7 +6,6 @@
 
 import {
   base64ToBytes,
-  bridgeTextFromBytes,
   bridgeTextToUtf16,
   bytesToBase64,
   decodeBridgeParts,
@@ -44,26 +43,11 @@ export interface PageTransport extends BridgeTransport {
   receiveAnswerBytes: AnswerBytesReceiver;
 }
 
-/** The slices of one text of a long answer taken so far: as they stand, or as UTF-8. */
+/** The slices of one text of a long answer taken so far. */
 interface Slices {
-  parts: string[] | Uint8Array[];
-  utf8: boolean;
+  parts: string[];
   taken: number;
   of: number;
-}
-
-/** The text of its slices, once all have come. */
-function sliced({ parts, utf8 }: Slices): string {
-  if (!utf8) return (parts as string[]).join("");
-  const bytes = parts as Uint8Array[];
-  if (bytes.length === 1) return bridgeTextFromBytes(bytes[0]!);
-  const whole = new Uint8Array(bytes.reduce((length, part) => length + part.byteLength, 0));
-  let at = 0;
-  for (const part of bytes) {
-    whole.set(part, at);
-    at += part.byteLength;
-  }
-  return bridgeTextFromBytes(whole);
 }
 
 /** The pieces of a long answer taken so far. */
@@ -235,21 +219,17 @@ export function createPageTransport(
         if (id !== undefined) incoming.delete(id);
       }
     },
-    receiveAnswerText(answer, text, slice, slices, data, utf8) {
+    receiveAnswerText(answer, text, slice, slices, data) {
       receive(answer, (taken) => {
         if (!isCount(text) || !isCount(slice) || !isCount(slices) || slice >= slices) {
           throw new Error("malformed bridge answer piece");
         }
-        if (typeof data !== "string" || typeof utf8 !== "boolean") {
-          throw new Error("malformed bridge answer piece");
-        }
+        if (typeof data !== "string") throw new Error("malformed bridge answer piece");
         if (text in taken.texts) throw new Error("bridge answer piece repeated");
-        const open = taken.slices.get(text) ?? { parts: [], utf8, taken: 0, of: slices };
-        if (open.of !== slices || open.utf8 !== utf8) {
-          throw new Error("malformed bridge answer piece");
-        }
+        const open = taken.slices.get(text) ?? { parts: [], taken: 0, of: slices };
+        if (open.of !== slices) throw new Error("malformed bridge answer piece");
         if (slice in open.parts) throw new Error("bridge answer piece repeated");
-        open.parts[slice] = utf8 ? base64ToBytes(data) : data;
+        open.parts[slice] = data;
         open.taken++;
         if (open.taken < open.of) {
           taken.slices.set(text, open);
@@ -257,7 +237,7 @@ export function createPageTransport(
         }
         taken.slices.delete(text);
         // Read once whole: the next texts are still on their way meanwhile.
-        taken.texts[text] = JSON.parse(sliced(open));
+        taken.texts[text] = JSON.parse(open.of === 1 ? data : open.parts.join(""));
         taken.textCount++;
       });
     },

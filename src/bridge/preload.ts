@@ -3,7 +3,6 @@
 
 import { type BridgePlatform, createBridge, deepFreeze } from "./bridge.js";
 import { createPageTransport, type PageTransport, type RawBinding } from "./page_transport.js";
-import type { AnswerBytesReceiver, AnswerTextReceiver } from "./transport.js";
 
 export const RAW_BINDING_NAME = "__quorelBinding";
 export const PUSH_FUNCTION_NAME = "__quorelPush";
@@ -23,11 +22,14 @@ export function takeBinding(scope: Record<string, unknown>): PageTransport | nul
   Object.defineProperty(scope, PUSH_FUNCTION_NAME, {
     value: (channel: string, payloadText: string) => transport.dispatch(channel, payloadText),
   });
-  // Each bound to the transport, which itself stays out of the page's reach.
-  const receiveText: AnswerTextReceiver = (...piece) => transport.receiveAnswerText(...piece);
-  const receiveBytes: AnswerBytesReceiver = (...piece) => transport.receiveAnswerBytes(...piece);
-  Object.defineProperty(scope, ANSWER_TEXT_FUNCTION_NAME, { value: receiveText });
-  Object.defineProperty(scope, ANSWER_BYTES_FUNCTION_NAME, { value: receiveBytes });
+  Object.defineProperty(scope, ANSWER_TEXT_FUNCTION_NAME, {
+    value: (answer: string, text: number, slice: number, slices: number, data: string) =>
+      transport.receiveAnswerText(answer, text, slice, slices, data),
+  });
+  Object.defineProperty(scope, ANSWER_BYTES_FUNCTION_NAME, {
+    value: (answer: string, blob: number, index: number, data: string) =>
+      transport.receiveAnswerBytes(answer, blob, index, data),
+  });
   return transport;
 }
 

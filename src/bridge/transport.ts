@@ -50,10 +50,8 @@ export type BindingAnswer =
 /**
  * Takes one slice of a text of a long answer, sent by the main process into
  * the calling page before the call's result: slice `slice` of the `slices`
- * that make text number `text`. A text mostly beyond ASCII comes as it stands
- * (a script's string literal carries it, which costs the pipe less than any
- * encoding of it would); any other as base64 of its UTF-8 (`utf8`), which
- * keeps the pipe's work on one-byte text, where its escapes would cost more.
+ * that make text number `text`, as it stands (a script's string literal
+ * carries it, which costs the pipe less than any encoding of it would).
  */
 export type AnswerTextReceiver = (
   answer: string,
@@ -61,7 +59,6 @@ export type AnswerTextReceiver = (
   slice: number,
   slices: number,
   data: string,
-  utf8: boolean,
 ) => void;
 
 /** Takes one piece of the long byte array number `blob` of a long answer, as base64. */
@@ -83,14 +80,12 @@ export const PIECES_IN_FLIGHT = 16;
  */
 export const ANSWER_PIECES_FROM = 64 * 1024;
 /** About how long each text of a long list's answer is. */
-export const ANSWER_PART_CHARS = 64 * 1024;
+export const ANSWER_PART_CHARS = 48 * 1024;
 /**
- * The longest slice of an answer's text in one piece, as it stands or as
- * UTF-8: the pipe, the browser and the page then each work on one slice while
- * the next is on its way.
+ * The longest slice of an answer's text in one piece: the pipe, the browser
+ * and the page then each work on one slice while the next is on its way.
  */
 export const ANSWER_SLICE_CHARS = 64 * 1024;
-export const ANSWER_SLICE_BYTES = 256 * 1024;
 /**
  * A call whose text is at least this long sends it in pieces ahead of the
  * call: whole, each character outside ASCII would cross the pipe as a six

@@ -3,13 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { decodeBridgeValue, encodeBridgeValue, MIN_BLOB_BYTES } from "../../bridge/codec.js";
 import { createPageTransport } from "../../bridge/page_transport.js";
 import { sameValue } from "../../bridge/same_value.test_support.js";
-import {
-  ANSWER_PIECES_FROM,
-  ANSWER_SLICE_BYTES,
-  ANSWER_SLICE_CHARS,
-  PIECE_BYTES,
-} from "../../bridge/transport.js";
-import { deliverAnswer, goesAsItStands } from "./answer_delivery.js";
+import { ANSWER_PIECES_FROM, ANSWER_SLICE_CHARS, PIECE_BYTES } from "../../bridge/transport.js";
+import { deliverAnswer } from "./answer_delivery.js";
 import { inMemoryBridge } from "./bridge_in_memory.test_support.js";
 
 /** A page transport over a main process in memory that answers every call with `answer`. */
@@ -60,10 +55,6 @@ describe("a long answer in pieces", () => {
     ],
     ["a list with missing items", [...rows(1_500), undefined, null, undefined]],
     ["a list of one item longer than a slice", [{ text: "가".repeat(ANSWER_SLICE_CHARS * 2) }]],
-    [
-      "a record mostly ASCII, in UTF-8 slices that end inside characters",
-      { text: "ascii words 가 ".repeat(ANSWER_SLICE_BYTES / 5) },
-    ],
   ])("comes back as %s, the same as whole", async (_name, value) => {
     const { transport, evaluated } = bridgeAnswering(value);
     const back = await transport.invoke("any", []);
@@ -128,11 +119,10 @@ describe("a long answer in pieces", () => {
   });
 
   it.each([
-    ["a slice it already has", [0, 0, 4, false]],
-    ["a slice count that changes", [0, 1, 3, false]],
-    ["a slice past the count", [0, 4, 4, false]],
-    ["a slice in the other form", [0, 1, 4, true]],
-  ] as const)("fails the call on %s", async (_name, [text, slice, slices, utf8]) => {
+    ["a slice it already has", [0, 0, 4]],
+    ["a slice count that changes", [0, 1, 3]],
+    ["a slice past the count", [0, 4, 4]],
+  ] as const)("fails the call on %s", async (_name, [text, slice, slices]) => {
     const value = { text: "가".repeat(ANSWER_SLICE_CHARS * 3) };
     let first = true;
     const { transport } = inMemoryBridge(() => value, {
@@ -141,38 +131,15 @@ describe("a long answer in pieces", () => {
         if (!first) return;
         first = false;
         const id = JSON.parse(/\("[^"]+"/.exec(expression)?.[0].slice(1) ?? "null") as string;
-        transport.receiveAnswerText(id, text, slice, slices, utf8 ? btoa("x") : "가", utf8);
+        transport.receiveAnswerText(id, text, slice, slices, "가");
       },
     });
     await expect(transport.invoke("any", [])).rejects.toThrow(/bridge answer piece/);
   });
 
-  it.each([
-    [
-      "Korean prose",
-      JSON.stringify({ prompt: "진료 기록 서식 지침 문장입니다. ".repeat(5_000) }),
-      true,
-    ],
-    ["history rows", JSON.stringify(rows(500)), false],
-    ["plain ASCII", JSON.stringify(Array.from({ length: 5_000 }, (_, i) => ({ i }))), false],
-    ["nothing", "", false],
-  ])("sends %s as it stands: %s", (_name, text, asItStands) => {
-    expect(goesAsItStands(text)).toBe(asItStands);
-  });
-
-  it("sends a text mostly ASCII as UTF-8, in slices of bytes", async () => {
-    const value = { text: "ascii words 가 ".repeat(ANSWER_SLICE_BYTES / 5) };
-    const { transport, evaluated } = bridgeAnswering(value);
-    expect(await transport.invoke("any", [])).toStrictEqual(value);
-    expect(evaluated).toHaveLength(
-      Math.ceil(new TextEncoder().encode(encodeBridgeValue(value)).length / ANSWER_SLICE_BYTES),
-    );
-    expect(evaluated.every((expression) => expression.endsWith(",true)"))).toBe(true);
-  });
-
   it("ignores pieces of answers it is not waiting for", async () => {
     const { transport } = bridgeAnswering(rows(10));
-    transport.receiveAnswerText("someone-else", 0, 0, 1, "[1]", false);
+    transport.receiveAnswerText("someone-else", 0, 0, 1, "[1]");
     transport.receiveAnswerBytes("someone-else", 0, 0, btoa("x"));
     expect(await transport.invoke("any", [])).toStrictEqual(wholeRoundTrip(rows(10)));
   });

@@ -2,11 +2,9 @@
 // goes whole as the binding's result. A long one is sent ahead of the result
 // in pieces into the calling page, a list's items a run at a time as they are
 // encoded, each text in slices, so the page reads one run while the next is
-// on its way; the result then only says what came. A text mostly beyond ASCII
-// goes as it stands, any other as base64 of its UTF-8 (see goesAsItStands).
+// on its way; the result then only says what came.
 
 import {
-  bridgeTextToBytes,
   bytesToBase64,
   encodeBridgeParts,
   encodeBridgeValue,
@@ -16,7 +14,6 @@ import { ANSWER_BYTES_FUNCTION_NAME, ANSWER_TEXT_FUNCTION_NAME } from "../../bri
 import {
   ANSWER_PART_CHARS,
   ANSWER_PIECES_FROM,
-  ANSWER_SLICE_BYTES,
   ANSWER_SLICE_CHARS,
   type BindingAnswer,
   PIECE_BYTES,
@@ -25,8 +22,8 @@ import {
 
 /** Sends the pieces of one answer into the calling page; each rejects when it cannot. */
 export interface AnswerPieceSink {
-  /** One slice of a text, as it stands or as base64 of its UTF-8 (see AnswerTextReceiver). */
-  text(text: number, slice: number, slices: number, data: string, utf8: boolean): Promise<void>;
+  /** One slice of a text (see AnswerTextReceiver). */
+  text(text: number, slice: number, slices: number, data: string): Promise<void>;
   /** One piece of a long byte array, as base64 (see AnswerBytesReceiver). */
   bytes(blob: number, index: number, data: string): Promise<void>;
 }
@@ -43,12 +40,11 @@ export function pageAnswerSink(
 ): AnswerPieceSink {
   const id = JSON.stringify(answerId);
   return {
-    async text(text, slice, slices, data, utf8) {
+    async text(text, slice, slices, data) {
       check();
       // JSON's string is a script's string literal; lone surrogates come out escaped.
-      const literal = utf8 ? `"${data}"` : JSON.stringify(data);
       await evaluate(
-        `${ANSWER_TEXT_FUNCTION_NAME}(${id},${text},${slice},${slices},${literal},${utf8})`,
+        `${ANSWER_TEXT_FUNCTION_NAME}(${id},${text},${slice},${slices},${JSON.stringify(data)})`,
       );
     },
     async bytes(blob, index, data) {
@@ -91,53 +87,17 @@ class SendWindow {
   }
 }
 
-/** Where a text's characters are looked at to tell how much of it lies beyond ASCII. */
-const SAMPLES = 4;
-const SAMPLE_CHARS = 256;
-/** A text at least this much beyond ASCII goes as it stands. */
-const AS_IT_STANDS_FROM = 0.2;
-
-/**
- * Whether a text costs less as it stands than as UTF-8 in base64. Once a text
- * holds one character beyond ASCII, every step on the way works on two bytes
- * a character and each quote is escaped twice: that pays only when much of it
- * is beyond ASCII (Korean prose), and not for lists of short records. A few
- * samples tell.
- */
-export function goesAsItStands(text: string): boolean {
-  let looked = 0;
-  let beyond = 0;
-  const step = Math.max(SAMPLE_CHARS, Math.floor(text.length / SAMPLES));
-  for (let from = 0; from < text.length; from += step) {
-    const end = Math.min(text.length, from + SAMPLE_CHARS);
-    for (let i = from; i < end; i++) if (text.charCodeAt(i) > 0x7f) beyond++;
-    looked += end - from;
-  }
-  return looked > 0 && beyond >= looked * AS_IT_STANDS_FROM;
-}
-
-/** Sends one text in slices; a slice as it stands may end between the halves of a surrogate pair. */
+/** Sends one text in slices; a slice may end between the halves of a surrogate pair. */
 async function sendText(
   window: SendWindow,
   sink: AnswerPieceSink,
   number: number,
   text: string,
 ): Promise<void> {
-  if (goesAsItStands(text)) {
-    const slices = Math.max(1, Math.ceil(text.length / ANSWER_SLICE_CHARS));
-    for (let slice = 0; slice < slices; slice++) {
-      const at = slice * ANSWER_SLICE_CHARS;
-      const data = text.slice(at, at + ANSWER_SLICE_CHARS);
-      await window.add(sink.text(number, slice, slices, data, false));
-    }
-    return;
-  }
-  const bytes = bridgeTextToBytes(text);
-  const slices = Math.max(1, Math.ceil(bytes.byteLength / ANSWER_SLICE_BYTES));
+  const slices = Math.max(1, Math.ceil(text.length / ANSWER_SLICE_CHARS));
   for (let slice = 0; slice < slices; slice++) {
-    const at = slice * ANSWER_SLICE_BYTES;
-    const data = bytesToBase64(bytes.subarray(at, at + ANSWER_SLICE_BYTES));
-    await window.add(sink.text(number, slice, slices, data, true));
+    const at = slice * ANSWER_SLICE_CHARS;
+    await window.add(sink.text(number, slice, slices, text.slice(at, at + ANSWER_SLICE_CHARS)));
   }
 }
 

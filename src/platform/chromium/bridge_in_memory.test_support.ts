@@ -54,7 +54,7 @@ export function inMemoryBridge(
   });
   let transport: PageTransport | null = null;
   const page = {
-    [ANSWER_TEXT_FUNCTION_NAME]: (...args: [string, number, number, number, string, boolean]) =>
+    [ANSWER_TEXT_FUNCTION_NAME]: (...args: [string, number, number, number, string]) =>
       transport?.receiveAnswerText(...args),
     [ANSWER_BYTES_FUNCTION_NAME]: (...args: [string, number, number, string]) =>
       transport?.receiveAnswerBytes(...args),
