@@ -21,6 +21,7 @@ import { openBeforeReadyStores } from "./before_ready_stores.js";
 import type { RunningApp } from "./composition/startup.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SettingsStore } from "./settings/settings_store.js";
+import { SERVICES_LOAD_MEASURE } from "./start_marks.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -40,8 +41,7 @@ export interface MainProcess {
   started: Promise<RunningApp | null>;
 }
 
-/** The performance measure of the services' load, the start's one load after the entry's. */
-export const SERVICES_LOAD_MEASURE = "quorel:services-load";
+export { PAGE_NAVIGATION_MARK, SERVICES_LOAD_MEASURE } from "./start_marks.js";
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
   let composition: Promise<typeof import("./composition/compose_app.js")> | null = null;
