@@ -38,9 +38,11 @@ interface Launch {
   entryLoadMs: number;
   /** Loading the app's services, while Chromium starts. */
   servicesLoadMs: number;
+  /** From the process's start to the page's navigation: what comes before any page cost. */
+  navigateMs: number;
 }
 
-const SHOWN_LINE = /first-screen (\d+) (\d+) ([\d.]+|NaN) ([\d.]+|NaN)/;
+const SHOWN_LINE = /first-screen (\d+) (\d+) ([\d.]+|NaN) ([\d.]+|NaN) ([\d.]+|NaN)/;
 
 function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
   const started = performance.now();
@@ -55,13 +57,14 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
       output += piece.toString("utf8");
       const line = SHOWN_LINE.exec(output);
       if (shown === null && line !== null) {
-        const [heap, modules, entryLoadMs, servicesLoadMs] = line.slice(1).map(Number);
+        const [heap, modules, entryLoadMs, servicesLoadMs, navigateMs] = line.slice(1).map(Number);
         shown = {
           ms: performance.now() - started,
           heap: heap!,
           modules: modules!,
           entryLoadMs: entryLoadMs!,
           servicesLoadMs: servicesLoadMs!,
+          navigateMs: navigateMs!,
         };
       }
     });
@@ -164,6 +167,20 @@ function results(
       unit: "×",
       budget: 1.2,
       note: `${seconds(empty)} s vs ${seconds(of("floor"))} s; median of ${ROUNDS} interleaved rounds`,
+    },
+    {
+      // The part of the start no page work can shorten, beside the floor's own.
+      name: "start: process start to the page's navigation, empty history, over the bare Chromium floor's",
+      value:
+        medianOf(0, (launch) => launch.navigateMs) /
+        medianOf("floor", (launch) => launch.navigateMs),
+      unit: "×",
+      note:
+        `${medianOf(0, (launch) => launch.navigateMs).toFixed(0)} ms vs ` +
+        `${medianOf("floor", (launch) => launch.navigateMs).toFixed(0)} ms for the floor's navigation to its trivial page; ` +
+        `a page costing nothing would leave the empty start at ` +
+        `${((median(empty) - medianOf(0, (launch) => launch.navigateMs) + medianOf("floor", (launch) => launch.navigateMs)) / median(of("floor"))).toFixed(2)}× ` +
+        `if the app's page cost what the floor's does; median of ${ROUNDS} launches`,
     },
   ];
   const budgets: Record<Exclude<Case, 0>, number> = { 1000: 1.1, 10000: 1.1, 50000: 1.1 };

@@ -32,8 +32,14 @@ async function keepCompiledModules(): Promise<void> {
   enableModuleCache();
 }
 
-function shown(heap: number, modules: number, entryMs: number, servicesMs: number): void {
-  const figures = [heap, modules, entryMs.toFixed(1), servicesMs.toFixed(1)];
+function shown(
+  heap: number,
+  modules: number,
+  entryMs: number,
+  servicesMs: number,
+  navigateMs: number,
+): void {
+  const figures = [heap, modules, entryMs.toFixed(1), servicesMs.toFixed(1), navigateMs.toFixed(1)];
   process.stdout.write(`first-screen ${figures.join(" ")}\n`);
 }
 
@@ -74,7 +80,8 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
     { timeout: SHOWN_TIMEOUT_MS },
   );
   const services = performance.getEntriesByName(bundle.SERVICES_LOAD_MEASURE)[0]?.duration;
-  shown(heapUsed(), loaded.size - before, entryMs, services ?? Number.NaN);
+  const navigated = performance.getEntriesByName(bundle.PAGE_NAVIGATION_MARK)[0]?.startTime;
+  shown(heapUsed(), loaded.size - before, entryMs, services ?? Number.NaN, navigated ?? Number.NaN);
   if (indexFile !== undefined) {
     const started = Date.now();
     while (!existsSync(indexFile) && Date.now() - started < 120_000) await sleep(200);
@@ -100,9 +107,10 @@ async function floor(profile: string): Promise<void> {
     args: ["--app=data:text/html,", "--no-first-run", "--disable-background-networking"],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  const navigateMs = performance.now();
   await page.goto("data:text/html,<!doctype html><p>쿼렐 라이브</p>");
   await page.waitForFunction(() => document.body.childElementCount > 0);
-  shown(heapUsed(), 0, playwrightMs, 0);
+  shown(heapUsed(), 0, playwrightMs, 0, navigateMs);
   await context.close();
 }
 

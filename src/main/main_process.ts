@@ -14,12 +14,14 @@ import {
 import { appLog, initAppLog } from "../node/log.js";
 import { watchStarterFrom } from "../node/starter_watch.js";
 import { ChromiumShell, type ChromiumShellOptions } from "../platform/chromium/chromium_shell.js";
+import { InstanceFolderError } from "../platform/chromium/instance_lock.js";
 import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import type { RunningApp } from "./composition/startup.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SettingsStore } from "./settings/settings_store.js";
+import { SERVICES_LOAD_MEASURE } from "./start_marks.js";
 
 export interface MainProcessOptions {
   env?: Env;
@@ -41,8 +43,7 @@ export interface MainProcess {
   started: Promise<RunningApp | null>;
 }
 
-/** The performance measure of the services' load, the start's one load after the entry's. */
-export const SERVICES_LOAD_MEASURE = "quorel:services-load";
+export { PAGE_NAVIGATION_MARK, SERVICES_LOAD_MEASURE } from "./start_marks.js";
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
   let composition: Promise<typeof import("./composition/compose_app.js")> | null = null;
@@ -136,8 +137,15 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
         }),
       );
     },
+  }).catch((error: unknown) => {
+    if (!(error instanceof InstanceFolderError)) throw error;
+    // Nothing can be kept without the folder, the log file included: the
+    // message, naming the folder, is what the user gets, with no stack.
+    process.stderr.write(`${error.message}\n`);
+    shell.app.exit(1);
+    return null;
   });
-  if (!outcome.granted) {
+  if (!outcome?.granted) {
     resolveStarted(null);
     return { shell, started };
   }

@@ -13,6 +13,7 @@ import type { TimelineRecorder as DiagnosticTimeline } from "../../service/diagn
 import type { AppUpdater } from "../../updates/main/app_updater.js";
 import type { StartupUpdateCoordinator } from "../../updates/main/startup_update_coordinator.js";
 import { buildContentSecurityPolicy } from "../content_security_policy.js";
+import { PAGE_NAVIGATION_MARK } from "../start_marks.js";
 import type { MainWindowParts } from "../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
@@ -130,6 +131,7 @@ export async function loadPage(
   late.assets = served;
   const pageUrl = `${served.origin}/`;
   late.pageUrl = pageUrl;
+  performance.mark(PAGE_NAVIGATION_MARK);
   const pageLoad = await windowParts.loadRendererPage(window, pageUrl);
 
   if (pageLoad === "loaded") {

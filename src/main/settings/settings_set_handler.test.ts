@@ -4,7 +4,7 @@ import { diskFullFs, openStore, tempUserData } from "./settings.test_support.js"
 import { defaultHotkeys, type Settings } from "./settings_record.js";
 import { handleSettingsSet } from "./settings_set_handler.js";
 import type { SettingsHooks } from "./settings_side_effects.js";
-import type { SettingsFs } from "./settings_store.js";
+import { nodeSettingsFs, type SettingsFs } from "./settings_store.js";
 
 const uuid = (n: number) => `0000000${n % 10}-0000-5000-9000-${String(n).padStart(12, "0")}`;
 const binding = (n: number) => ({
@@ -106,6 +106,27 @@ describe("handleSettingsSet saves", () => {
     expect(answer.autoCopy).toBe(false);
     expect(h.stored()).toEqual({ autoCopy: false });
     expect(({} as Record<string, unknown>).autoCopy).toBeUndefined();
+  });
+});
+
+describe("handleSettingsSet reads", () => {
+  it("the file once for a change whose checks need what is stored", async () => {
+    let reads = 0;
+    const counting: SettingsFs = {
+      ...nodeSettingsFs,
+      readFile: (filePath) => {
+        reads++;
+        return nodeSettingsFs.readFile(filePath);
+      },
+    };
+    const h = harness({ documentTemplates: [template()] }, {}, counting);
+    const answer = await h.set({
+      documentTemplates: [template({ name: "새 서식" })],
+      hotkeys: { copyAll: "" },
+    });
+    expect(reads).toBe(1);
+    expect(answer.documentTemplates.map((t) => t.name)).toEqual(["새 서식"]);
+    expect(answer.hotkeys).toEqual({ ...defaultHotkeys, copyAll: "" });
   });
 });
 

@@ -37,20 +37,23 @@ export async function handleSettingsSet(
   deps: SettingsSetDeps,
 ): Promise<Settings> {
   const { log } = deps;
-  let safePatch: SettingsMap;
+  let safePatch: SettingsMap = {};
   let saved: Settings;
   let previousTemplates: readonly DocumentTemplate[] = [];
   try {
     if (!isPlainRecord(patch)) throw new TypeError(texts.patchNotRecord);
-    if (Object.hasOwn(patch, "documentTemplates")) {
-      previousTemplates = store.get().documentTemplates;
-    }
-    safePatch = buildSafePatch(patch, {
-      currentHotkeys: () => store.get().hotkeys,
-      onUnknownKey: (key) =>
-        log.warn(texts.unknownKeySkipped, { field: key.slice(0, MAX_LOGGED_KEY) }),
+    // One read of the file serves the checks and the save.
+    saved = store.set((current) => {
+      if (Object.hasOwn(patch, "documentTemplates")) {
+        previousTemplates = current().documentTemplates;
+      }
+      safePatch = buildSafePatch(patch, {
+        currentHotkeys: () => current().hotkeys,
+        onUnknownKey: (key) =>
+          log.warn(texts.unknownKeySkipped, { field: key.slice(0, MAX_LOGGED_KEY) }),
+      });
+      return safePatch;
     });
-    saved = store.set(safePatch);
   } catch (failure) {
     log.error(texts.saveFailed, {
       error: isErrorObject(failure) ? failure : errorCodeAndName(failure),

@@ -61,6 +61,12 @@ export interface StoredValuesResult {
   values: SettingsMap;
 }
 
+/**
+ * A change built from the stored record (read at most once, when asked for),
+ * so a save whose change depends on what is stored reads the file once.
+ */
+export type SettingsChange = (current: () => Settings) => Readonly<SettingsMap>;
+
 /** A save refused because the file could not be read for a reason that may pass. */
 export class SettingsFileUnreadableError extends Error {
   override readonly name = "SettingsFileUnreadableError";
@@ -152,7 +158,10 @@ export class SettingsStore {
   }
 
   get(): Settings {
-    const { stored } = this.readRawResult();
+    return this.viewOf(this.readRawResult().stored);
+  }
+
+  private viewOf(stored: Readonly<SettingsMap>): Settings {
     this.reportInvalidMicSensitivity(stored);
     return settingsView(stored);
   }
@@ -183,11 +192,20 @@ export class SettingsStore {
    * when the write fails; the file is then left as it was. A damaged file is
    * moved to settings.json.invalid just before the new file takes its place.
    */
-  set(patch: Readonly<SettingsMap>): Settings {
+  set(patch: Readonly<SettingsMap> | SettingsChange): Settings {
     const read = this.readFile();
-    if (read.kind === "failed") throw new SettingsFileUnreadableError(read.failure);
     const merged = read.kind === "ok" ? read.stored : emptyMap();
-    for (const [key, value] of safeEntries(patch)) merged[key] = value;
+    let change = patch;
+    if (typeof change === "function") {
+      // The record as this read finds it, as `get` would answer it, built before the merge.
+      let current: Settings | null = null;
+      change = change(() => {
+        current ??= this.viewOf(read.kind === "ok" ? read.stored : emptyMap());
+        return current;
+      });
+    }
+    if (read.kind === "failed") throw new SettingsFileUnreadableError(read.failure);
+    for (const [key, value] of safeEntries(change)) merged[key] = value;
     this.reportInvalidMicSensitivity(merged);
     const normalized = normalizeSettings(merged);
     const setAside = read.kind === "damaged" && !read.blank;

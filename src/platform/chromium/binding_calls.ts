@@ -139,7 +139,11 @@ export async function answerBindingMessage(
     if (!Array.isArray(args)) return { ok: false as const, message: "malformed bridge arguments" };
     const sink = sender.answerSink(message.op === "piece" ? undefined : message.answer);
     // What the page sent again in the answer goes back by name.
-    return deliverAnswer(await runner(args), sink, namedTexts(texts));
+    return deliverAnswer(
+      await runner(args),
+      sink,
+      texts.length > 0 ? namedTexts(texts) : undefined,
+    );
   };
   try {
     switch (message.op) {

@@ -355,29 +355,36 @@ export class ChromiumShell implements Shell {
     this.engineVersion = this.context.browser()?.version() ?? (await this.readEngineVersion());
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
-    await this.context.exposeBinding(RAW_BINDING_NAME, (source, message) =>
-      this.onBinding(source, message),
-    );
-    await this.context.exposeBinding(ONLINE_BINDING_NAME, (source, online) => {
-      const main = this.mainPage() ?? this.initialPage;
-      if (
-        source.page === main &&
-        source.frame === main.mainFrame() &&
-        typeof online === "boolean"
-      ) {
-        this.pageOnline = online;
-      }
-    });
-    await this.context.addInitScript({ content: ONLINE_REPORT_SCRIPT });
+    const context = this.context;
+    // Each call is a round trip to Chromium; those that do not depend on each
+    // other go together. The bindings come first: the bridge's script takes
+    // its binding as it runs.
+    await Promise.all([
+      context.exposeBinding(RAW_BINDING_NAME, (source, message) => this.onBinding(source, message)),
+      context.exposeBinding(ONLINE_BINDING_NAME, (source, online) => {
+        const main = this.mainPage() ?? this.initialPage;
+        if (
+          source.page === main &&
+          source.frame === main.mainFrame() &&
+          typeof online === "boolean"
+        ) {
+          this.pageOnline = online;
+        }
+      }),
+    ]);
     const bundle = readFileSync(this.options.bridgeScriptPath, "utf8");
-    await this.context.addInitScript({
-      content: `(() => { const __QUOREL_PLATFORM__ = ${JSON.stringify(this.platform)};\n${bundle}\n})();`,
-    });
-    // Every request passes here, so navigations and new windows meet the page policy.
-    await this.context.route(
-      () => true,
-      (route, request) => this.onRoute(route, request),
-    );
+    await Promise.all([
+      // Neither script needs the other.
+      context.addInitScript({ content: ONLINE_REPORT_SCRIPT }),
+      context.addInitScript({
+        content: `(() => { const __QUOREL_PLATFORM__ = ${JSON.stringify(this.platform)};\n${bundle}\n})();`,
+      }),
+      // Every request passes here, so navigations and new windows meet the page policy.
+      context.route(
+        () => true,
+        (route, request) => this.onRoute(route, request),
+      ),
+    ]);
     this.context.on("close", () => {
       for (const window of [...this.windows.values()]) window.markClosed();
     });

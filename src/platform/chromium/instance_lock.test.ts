@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../node/temp_folder.test_support.js";
 import {
   acquireInstanceLock,
+  InstanceFolderError,
   instanceSocketPath,
   type SecondInstanceMessage,
 } from "./instance_lock.js";
@@ -54,5 +55,17 @@ describe("instance lock", () => {
     const long = path.join("/tmp", "x".repeat(150));
     expect(Buffer.byteLength(instanceSocketPath(long, "linux"))).toBeLessThan(104);
     expect(instanceSocketPath(long, "win32")).toMatch(/^\\\\\.\\pipe\\quorel-live-/);
+  });
+
+  it.each([
+    ["a short path", ""],
+    ["a path too long for the socket", "x".repeat(120)],
+  ])("names the user-data folder it cannot make, under %s", async (_case, tail) => {
+    const file = path.join(folder(), "a-file");
+    writeFileSync(file, "");
+    const userData = path.join(file, "data", tail);
+    const taking = acquireInstanceLock(userData, { argv: [], cwd: "/" }, () => {});
+    await expect(taking).rejects.toBeInstanceOf(InstanceFolderError);
+    await expect(taking).rejects.toMatchObject({ folder: userData, code: "ENOTDIR" });
   });
 });

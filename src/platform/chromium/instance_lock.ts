@@ -8,6 +8,7 @@ import { statSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { errorCodeOrName } from "../../node/error_reporting/failure_names.js";
 import { makePrivateFolder, narrowMadeFile } from "../../node/private_files.js";
 
 export interface SecondInstanceMessage {
@@ -18,6 +19,30 @@ export interface SecondInstanceMessage {
 export interface InstanceLock {
   /** Stops listening; the next process may take the lock. */
   release(): Promise<void>;
+}
+
+const NOT_OWNER = "not_owner";
+
+export const instanceLockTexts = {
+  folderUnavailable: "데이터 폴더를 만들거나 쓸 수 없어 종료해요",
+} as const;
+
+/**
+ * A folder the lock needs that cannot be made or is not ours: without it the
+ * app can keep nothing, so the start ends, saying which folder.
+ */
+export class InstanceFolderError extends Error {
+  override readonly name = "InstanceFolderError";
+  /** The file system's code, or "not_owner" for a folder another account holds. */
+  readonly code: string;
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    const code = cause === NOT_OWNER ? NOT_OWNER : errorCodeOrName(cause);
+    super(`${instanceLockTexts.folderUnavailable}: ${folder} (${code})`, { cause });
+    this.code = code;
+  }
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -33,13 +58,14 @@ export function instanceSocketPath(userDataPath: string, platform = process.plat
   return path.join(os.tmpdir(), `quorel-live-${uid}`, `${hash}.sock`);
 }
 
-function preparePrivateFolder(socketPath: string): void {
-  const folder = path.dirname(socketPath);
-  makePrivateFolder(folder);
-  const info = statSync(folder);
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) {
-    throw new Error(`instance lock folder is not ours: ${folder}`);
+function preparePrivateFolder(folder: string): void {
+  try {
+    makePrivateFolder(folder);
+    const info = statSync(folder);
+    const uid = process.getuid?.();
+    if (uid !== undefined && info.uid !== uid) throw NOT_OWNER;
+  } catch (failure) {
+    throw new InstanceFolderError(folder, failure);
   }
 }
 
@@ -108,7 +134,11 @@ export async function acquireInstanceLock(
   onSecondInstance: (message: SecondInstanceMessage) => void,
 ): Promise<InstanceLock | null> {
   const socketPath = instanceSocketPath(userDataPath);
-  if (process.platform !== "win32") preparePrivateFolder(socketPath);
+  if (process.platform !== "win32") {
+    // The user-data folder first, wherever the socket goes: the lock guards it.
+    preparePrivateFolder(userDataPath);
+    if (path.dirname(socketPath) !== userDataPath) preparePrivateFolder(path.dirname(socketPath));
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer();
     const error = await tryListen(server, socketPath);

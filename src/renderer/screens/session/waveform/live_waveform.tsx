@@ -110,10 +110,10 @@ export function LiveWaveform({
       const rms = levelRef.current?.read() ?? null;
       return rms === null ? waveform.emptySlot : levelToBarHeight(rms);
     };
-    const draw = (x: number, y: number, width: number, height: number) => {
-      context.beginPath();
+    // The bars never overlap, so one path filled once draws them all: a fill per
+    // bar cost the frame, and the page's thread with it, many times more.
+    const addBar = (x: number, y: number, width: number, height: number) => {
       context.roundRect(x, y, width, height, waveform.cornerPx);
-      context.fill();
     };
     const step = (t: number) => {
       size.width = frame.clientWidth || waveform.full.width;
@@ -131,7 +131,11 @@ export function LiveWaveform({
       if (live) liveFrame(record, t, nextBar);
       else stillFrame(record, hasStream);
       context.clearRect(0, 0, size.width, size.height);
-      if (hasStream) eachBar(record, size, live, draw);
+      if (hasStream) {
+        context.beginPath();
+        eachBar(record, size, live, addBar);
+        context.fill();
+      }
       const nowStill = record.fade <= 0;
       if (nowStill !== wasStill) {
         wasStill = nowStill;
