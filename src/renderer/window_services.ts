@@ -4,6 +4,7 @@
 
 import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
+import { NewTemplateEditorPlace } from "./screens/settings/templates/chat_editor/new_template_place.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
@@ -17,7 +18,10 @@ export const windowServices: WindowServices = {
   templates: createTemplateServices(
     templateHooks,
     windowGuidanceWork,
-    createWindowSettingsScreen({ session: () => windowServices.session ?? null }),
+    createWindowSettingsScreen({
+      session: () => windowServices.session ?? null,
+      places: { TemplatesPage: NewTemplateEditorPlace },
+    }),
   ),
   history: historyServices,
 };
