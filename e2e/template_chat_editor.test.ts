@@ -9,18 +9,19 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { templateAgentScripts } from "../dev-service/routes/stream_defaults.js";
 import {
   agentDecisionTurns,
   clearStreamScript,
   putStreamScript,
 } from "../dev-service/routes/streams.js";
-import { templateAgentScripts } from "../dev-service/routes/stream_defaults.js";
 import { TEMPLATE_PROMPTS_CONTROL_PATH } from "../dev-service/routes/template_prompts.js";
 import type { DocumentTemplate, Settings } from "../src/bridge/types/index.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
 
-const RECORD = "주호소: 두통 사흘\n현병력: 아침에 심해짐\n평가: 긴장성 두통 의심\n계획: 진통제, 2주 뒤 재진";
+const RECORD =
+  "주호소: 두통 사흘\n현병력: 아침에 심해짐\n평가: 긴장성 두통 의심\n계획: 진통제, 2주 뒤 재진";
 const REQUEST = "계획에 재진 날짜를 꼭 적어 주세요";
 
 const storedSettings = (app: AppHarness): Partial<Settings> => {

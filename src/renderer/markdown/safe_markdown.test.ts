@@ -35,7 +35,11 @@ describe("the safe Markdown renderer", () => {
   });
 
   it("leaves headings below level 4 unmarked", () => {
-    expect(renderSafeMarkdown("##### 작은 제목", { markedLines: [1] })).toBe("<h5>작은 제목</h5>\n");
-    expect(renderSafeMarkdown("#### 제목", { markedLines: [1] })).toContain('<h4 class="is-changed">');
+    expect(renderSafeMarkdown("##### 작은 제목", { markedLines: [1] })).toBe(
+      "<h5>작은 제목</h5>\n",
+    );
+    expect(renderSafeMarkdown("#### 제목", { markedLines: [1] })).toContain(
+      '<h4 class="is-changed">',
+    );
   });
 });

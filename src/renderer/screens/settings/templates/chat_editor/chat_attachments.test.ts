@@ -21,7 +21,14 @@ const accept = (
   files: OfferedFile[],
   current: PromptChatAttachment[] = [],
   origin: "file" | "paste" = "file",
-) => acceptAttachments(files, current, () => "blob:preview", origin, () => `id${++ids}`);
+) =>
+  acceptAttachments(
+    files,
+    current,
+    () => "blob:preview",
+    origin,
+    () => `id${++ids}`,
+  );
 
 describe("the chat's attachments", () => {
   it.each<[string, OfferedFile, string | null]>([

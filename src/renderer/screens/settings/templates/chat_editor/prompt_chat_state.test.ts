@@ -68,7 +68,11 @@ const drafted = (mode: PromptChatMode = NEW) =>
     { type: "drafted", requestId: "r1", draft: draft() },
   );
 
-const revised = (state: PromptChatState, request: string, attachments: PromptChatAttachment[] = []) =>
+const revised = (
+  state: PromptChatState,
+  request: string,
+  attachments: PromptChatAttachment[] = [],
+) =>
   promptChatReducer(state, {
     type: "revised",
     request,
@@ -121,7 +125,11 @@ describe("the template chat's reducer", () => {
     const legacy = run(
       initialPromptChatState(mode),
       { type: "make", requestId: "r1" },
-      { type: "draftFailed", requestId: "r1", error: { status: 404, errorCode: null, message: "" } },
+      {
+        type: "draftFailed",
+        requestId: "r1",
+        error: { status: 404, errorCode: null, message: "" },
+      },
     );
     expect(legacy).toMatchObject({ phase: "paste", legacyOnly: true, failure: text });
     expect(run(legacy, { type: "make", requestId: "r2" }, { type: "back" }).legacyOnly).toBe(true);
@@ -163,10 +171,12 @@ describe("the template chat's reducer", () => {
   });
 
   it("clears the highlight and the unapplied requests when the guidance is typed in", () => {
-    const state = run(
-      drafted(),
-      { type: "revised", request: "r", revision: revision("- 주호소\n- 계획"), attachments: [] },
-    );
+    const state = run(drafted(), {
+      type: "revised",
+      request: "r",
+      revision: revision("- 주호소\n- 계획"),
+      attachments: [],
+    });
     expect(state.changedLines).toEqual([2]);
     const typed = promptChatReducer(
       { ...state, unapplied: ["x"] },
@@ -196,9 +206,11 @@ describe("the template chat's reducer", () => {
       { type: "saved", templateId: ID },
     );
     expect(isPromptChatDirty(saved)).toBe(false);
-    expect(isPromptChatDirty(promptChatReducer(saved, { type: "edit", field: "name", value: " 초진  " }))).toBe(
-      false,
-    );
+    expect(
+      isPromptChatDirty(
+        promptChatReducer(saved, { type: "edit", field: "name", value: " 초진  " }),
+      ),
+    ).toBe(false);
     const spaced = promptChatReducer(saved, {
       type: "edit",
       field: "prompt",
@@ -210,9 +222,17 @@ describe("the template chat's reducer", () => {
 
   it.each<[string, PromptChatState, string | null]>([
     ["a new template drafted", drafted(), "new_paste"],
-    ["a new template written by hand", run(initialPromptChatState(NEW), { type: "manual" }), "new_manual"],
+    [
+      "a new template written by hand",
+      run(initialPromptChatState(NEW), { type: "manual" }),
+      "new_manual",
+    ],
     ["a pending template drafted", drafted(PENDING), "migration_paste"],
-    ["a pending template by hand", run(initialPromptChatState(PENDING), { type: "manual" }), "migration_manual"],
+    [
+      "a pending template by hand",
+      run(initialPromptChatState(PENDING), { type: "manual" }),
+      "migration_manual",
+    ],
     ["an edit revised by chat", revised(initialPromptChatState(EDIT), "한 줄"), null],
     ["an edit remade", drafted(EDIT), "remake"],
   ])("stores the origin of %s", (_name, state, origin) => {
@@ -221,7 +241,12 @@ describe("the template chat's reducer", () => {
 
   it("starts an edit in confirm with its stored guidance, clean", () => {
     const state = initialPromptChatState(EDIT);
-    expect(state).toMatchObject({ phase: "confirm", intro: "edit", sections: ["주호소"], generatorVersion: "g-1" });
+    expect(state).toMatchObject({
+      phase: "confirm",
+      intro: "edit",
+      sections: ["주호소"],
+      generatorVersion: "g-1",
+    });
     expect(isPromptChatDirty(state)).toBe(false);
   });
 });

@@ -11,7 +11,8 @@ import { EditablePrompt, PromptMarkdown } from "./prompt_markdown.js";
 
 afterEach(cleanup);
 
-const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const frame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 function html(text: string, changedLines: number[] = []): string {
   const { container } = render(<PromptMarkdown text={text} changedLines={changedLines} />);
@@ -81,9 +82,21 @@ describe("the guidance field", () => {
   it("reports its first state and each change, and ends editing when disabled", () => {
     const seen: boolean[] = [];
     const { rerender } = render(
-      <EditablePrompt value="" onChange={() => {}} startEditing onEditingChange={(e) => seen.push(e)} />,
+      <EditablePrompt
+        value=""
+        onChange={() => {}}
+        startEditing
+        onEditingChange={(e) => seen.push(e)}
+      />,
     );
-    rerender(<EditablePrompt value="" onChange={() => {}} disabled onEditingChange={(e) => seen.push(e)} />);
+    rerender(
+      <EditablePrompt
+        value=""
+        onChange={() => {}}
+        disabled
+        onEditingChange={(e) => seen.push(e)}
+      />,
+    );
     expect(seen).toEqual([true, false]);
     expect(screen.getByText(/주호소 → 현병력/)).toBeTruthy();
   });

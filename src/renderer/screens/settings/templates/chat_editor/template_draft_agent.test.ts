@@ -28,7 +28,12 @@ function rig() {
     agent: group,
     newConversationId: () => "c".repeat(32),
     decisionRetryDelayMs: 0,
-    timers: { after: (_ms, run) => void setTimeout(run, 0) },
+    timers: {
+      after: (_ms, run) => {
+        const timer = setTimeout(run, 0);
+        return () => clearTimeout(timer);
+      },
+    },
   });
   /** Answers start `index` and plays the events on its stream. */
   const play = async (index: number, ...events: AgentEvent[]) => {
@@ -55,13 +60,23 @@ describe("the template draft agent", () => {
       ok: false,
       error: { status: 503, errorCode: "LIVE_AGENT_UNAVAILABLE", message: "" },
     });
-    expect(await second).toMatchObject({ ok: false, error: { errorCode: "LIVE_AGENT_UNAVAILABLE" } });
+    expect(await second).toMatchObject({
+      ok: false,
+      error: { errorCode: "LIVE_AGENT_UNAVAILABLE" },
+    });
     await settled();
     expect(group.starts).toHaveLength(1);
     const third = agent.draft({ text: "기록 3", attachments: [], screen: null });
-    await play(1, { type: "templateProposal", proposal: card("k1", "- 주호소") }, { type: "done", templateDraft: "made" });
+    await play(
+      1,
+      { type: "templateProposal", proposal: card("k1", "- 주호소") },
+      { type: "done", templateDraft: "made" },
+    );
     expect(await third).toMatchObject({ ok: true, draft: { verdict: "ok", prompt: "- 주호소" } });
-    expect(group.startAt(1).request).toMatchObject({ conversationId: "c".repeat(32), text: "기록 3" });
+    expect(group.startAt(1).request).toMatchObject({
+      conversationId: "c".repeat(32),
+      text: "기록 3",
+    });
   });
 
   it("switches off for good on a 404 LIVE_AGENT_UNSUPPORTED", async () => {
@@ -70,7 +85,9 @@ describe("the template draft agent", () => {
     await play(0, { type: "error", code: "LIVE_AGENT_UNSUPPORTED", status: 404 });
     expect(await first).toEqual({ ok: false, unsupported: true });
     expect(agent.active).toBe(false);
-    expect(await agent.revise({ request: "고쳐", attachments: [], screen: { ...SCREEN, prompt: "x" } })).toEqual({
+    expect(
+      await agent.revise({ request: "고쳐", attachments: [], screen: { ...SCREEN, prompt: "x" } }),
+    ).toEqual({
       ok: false,
       unsupported: true,
     });
@@ -97,15 +114,25 @@ describe("the template draft agent", () => {
       error: {
         status: 422,
         errorCode: null,
-        message: "서식을 더 만들 수 없어요. 서식 관리에서 쓰지 않는 서식을 지운 뒤 다시 보내 주세요.",
+        message:
+          "서식을 더 만들 수 없어요. 서식 관리에서 쓰지 않는 서식을 지운 뒤 다시 보내 주세요.",
       },
     });
   });
 
   it("answers a revision whose only card repeats the guidance with the agent's text", async () => {
     const { agent, play } = rig();
-    const answer = agent.revise({ request: "고쳐", attachments: [], screen: { ...SCREEN, prompt: "- 주호소" } });
-    await play(0, { type: "text", delta: "이미 그렇게 되어 있어요." }, { type: "templateProposal", proposal: card("k1", "- 주호소") }, { type: "done" });
+    const answer = agent.revise({
+      request: "고쳐",
+      attachments: [],
+      screen: { ...SCREEN, prompt: "- 주호소" },
+    });
+    await play(
+      0,
+      { type: "text", delta: "이미 그렇게 되어 있어요." },
+      { type: "templateProposal", proposal: card("k1", "- 주호소") },
+      { type: "done" },
+    );
     expect(await answer).toEqual({ ok: true, reply: "이미 그렇게 되어 있어요." });
   });
 
@@ -113,7 +140,11 @@ describe("the template draft agent", () => {
     const { group, agent, play } = rig();
     agent.reportDiscarded();
     const answer = agent.draft({ text: "기록", attachments: [], screen: null });
-    await play(0, { type: "templateProposal", proposal: card("k1", "- 주호소") }, { type: "done", templateDraft: "made" });
+    await play(
+      0,
+      { type: "templateProposal", proposal: card("k1", "- 주호소") },
+      { type: "done", templateDraft: "made" },
+    );
     await answer;
     agent.reportRejected("pii");
     await play(1, { type: "done" });
