@@ -6,8 +6,6 @@
 
 import {
   type ClipboardEvent,
-  type DragEvent,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useContext,
@@ -27,22 +25,17 @@ import type {
 } from "../../../../../bridge/types/index.js";
 import { SettingsModal } from "../../settings_widgets.js";
 import { fixSuggestions } from "../fix_suggestions.js";
-import {
-  AddAttachmentButton,
-  AttachmentThumbnails,
-  FixSuggestionChips,
-} from "../guidance_widgets.js";
+import { FixSuggestionChips } from "../guidance_widgets.js";
 import { detectPatientInfo } from "../patient_info.js";
 import type { PromptChatAttachment } from "../prompt_chat_attachment.js";
 import { type RevisionSendAnswer, usePromptRevision } from "../use_prompt_revision.js";
 import { AttachmentImageViewer } from "./attachment_image_viewer.js";
 import {
-  acceptAttachments,
   clipboardAttachmentFiles,
   type OfferedFile,
-  releasePreviewUrl,
   serializeAttachments,
 } from "./chat_attachments.js";
+import { RecordComposer, RevisionComposer } from "./chat_composers.js";
 import {
   AssistantBubble,
   QuickReplies,
@@ -50,6 +43,7 @@ import {
   SentRequest,
   UserBubble,
 } from "./chat_rows.js";
+import { GuidanceCard, UnappliedRequests } from "./guidance_card.js";
 import {
   draftPurposeFor,
   initialPromptChatState,
@@ -62,10 +56,11 @@ import {
   startNote,
   startText,
 } from "./prompt_chat_state.js";
-import { EditablePrompt } from "./prompt_markdown.js";
 import { TemplateChatDepsContext } from "./template_chat_deps.js";
 import { createTemplateDraftAgent, type TemplateDraftAgent } from "./template_draft_agent.js";
 import { templateEditorTexts as texts } from "./template_editor_texts.js";
+import { type ListKind, useAttachmentLists } from "./use_attachment_lists.js";
+import { useFileDrop } from "./use_file_drop.js";
 
 export interface NewTemplateHotkey {
   templateHotkeys: readonly TemplateHotkey[];
@@ -152,15 +147,8 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const [firstList, setFirstList] = useState<readonly PromptChatAttachment[]>([]);
-  const [reviseList, setReviseList] = useState<readonly PromptChatAttachment[]>([]);
-  const firstListRef = useRef(firstList);
-  firstListRef.current = firstList;
-  const accepted = useRef(new Set<PromptChatAttachment>());
-  const setAside = useRef<readonly PromptChatAttachment[] | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [dropShown, setDropShown] = useState(false);
-  const dragDepth = useRef(0);
+  const attachments = useAttachmentLists(deps.makePreview, deps.newId);
+  const { first: firstList, revision: reviseList, refusal, setRefusal } = attachments;
   const [reviseInput, setReviseInput] = useState("");
   const [asks, setAsks] = useState<readonly Ask[]>([]);
   const asksAtSave = useRef<readonly Ask[]>([]);
@@ -200,17 +188,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
     };
   }, []);
 
-  const register = useCallback((list: readonly PromptChatAttachment[]) => {
-    for (const attachment of list) accepted.current.add(attachment);
-  }, []);
-  const free = useCallback((list: readonly PromptChatAttachment[]) => {
-    for (const attachment of list) {
-      releasePreviewUrl(attachment);
-      accepted.current.delete(attachment);
-    }
-  }, []);
-
-  // Closing: the agent goes (above), the draft in flight is cancelled, every preview freed.
+  // Closing: the agent goes (above), the draft in flight is cancelled; the lists free their previews.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, at closing
   useEffect(
     () => () => {
@@ -222,8 +200,6 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
           .templates()
           .cancelDraft(id)
           .catch(() => {});
-      for (const attachment of accepted.current) releasePreviewUrl(attachment);
-      accepted.current.clear();
     },
     [],
   );
@@ -310,9 +286,9 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
   );
 
   // --- make -----------------------------------------------------------------
-  const make = useCallback(async () => {
+  const make = async () => {
     const current = stateRef.current;
-    const list = firstListRef.current;
+    const list = attachments.currentFirst();
     const id = deps.newId();
     draftInFlight.current = id;
     dispatch({ type: "make", requestId: id });
@@ -360,15 +336,8 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
       return;
     }
     dispatch({ type: "drafted", requestId: id, draft: result.draft });
-    if (
-      result.draft.verdict === "ok" &&
-      result.draft.prompt !== null &&
-      setAside.current !== null
-    ) {
-      free(setAside.current);
-      setAside.current = null;
-    }
-  }, [deps, free]);
+    if (result.draft.verdict === "ok" && result.draft.prompt !== null) attachments.remakeDone();
+  };
 
   const cancelMaking = () => {
     const id = draftInFlight.current;
@@ -404,7 +373,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
     setRefusal(null);
     const request = text.trim();
     setOpenRequest({ text: request, attachments: list });
-    setReviseList([]);
+    attachments.clear("revision");
     setReviseInput("");
     sentFromInput.current = fromInput;
     const handled = await revision.revise(request, list);
@@ -412,7 +381,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
     if (handled) {
       setOpenRequest(null);
     } else if (list.length > 0 && stateRef.current.phase === "confirm") {
-      setReviseList((now) => [...list, ...now]);
+      attachments.restoreRevision(list);
       setReviseInput((now) => (now === "" ? request : now));
       setOpenRequest(null);
     } else {
@@ -500,9 +469,9 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
       agent?.cancel();
       agent?.reportDiscarded();
       dispatch({ type: "revertToSaved" });
-      setFirstList([]);
+      attachments.clear("first");
       setRefusal(null);
-      setReviseList([]);
+      attachments.clear("revision");
       setOpenRequest(null);
       setReviseInput("");
       setSaveAsIs(false);
@@ -519,17 +488,12 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
   // --- remake ---------------------------------------------------------------
   const remakeFrom = (record: string) => {
     setSaveRefusal(null);
-    if (stateRef.current.textBeforeRemake === null) {
-      setAside.current = firstListRef.current;
-      setFirstList([]);
-    }
+    if (stateRef.current.textBeforeRemake === null) attachments.startRemake();
     dispatch({ type: "remakeFrom", text: record });
   };
 
   const cancelRemake = () => {
-    free(firstListRef.current);
-    setFirstList(setAside.current ?? []);
-    setAside.current = null;
+    attachments.cancelRemake();
     dispatch({ type: "cancelRemake" });
   };
 
@@ -547,31 +511,13 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
   };
 
   // --- attachments ----------------------------------------------------------
-  const takeFiles = (files: readonly OfferedFile[], origin: "file" | "paste") => {
-    const confirm = stateRef.current.phase === "confirm";
-    const current = confirm ? reviseList : firstList;
-    const { accepted: taken, rejected } = acceptAttachments(
-      files,
-      current,
-      deps.makePreview,
-      origin,
-      deps.newId,
-    );
-    register(taken);
-    if (taken.length > 0) {
-      (confirm ? setReviseList : setFirstList)((now) => [...now, ...taken]);
-    }
-    setRefusal(rejected);
-  };
+  const listNow = (): ListKind => (stateRef.current.phase === "confirm" ? "revision" : "first");
+  const takeFiles = (files: readonly OfferedFile[], origin: "file" | "paste") =>
+    attachments.add(listNow(), files, origin);
 
   const removeAttachment = (id: string) => {
-    const confirm = stateRef.current.phase === "confirm";
-    const list = confirm ? reviseList : firstList;
-    const gone = list.filter((attachment) => attachment.id === id);
-    free(gone);
-    (confirm ? setReviseList : setFirstList)(list.filter((attachment) => attachment.id !== id));
-    if (viewed !== null && gone.includes(viewed)) setViewed(null);
-    setRefusal(null);
+    const gone = attachments.remove(listNow(), id);
+    if (gone !== null && gone === viewed) setViewed(null);
   };
 
   const pasteInto = (event: ClipboardEvent, allowed: boolean) => {
@@ -583,35 +529,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
     takeFiles(files, "paste");
   };
 
-  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
-  const dragHandlers = {
-    onDragEnter: (event: DragEvent) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      dragDepth.current += 1;
-      if (dropsAccepted) setDropShown(true);
-    },
-    onDragOver: (event: DragEvent) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = dropsAccepted ? "copy" : "none";
-    },
-    onDragLeave: (event: DragEvent) => {
-      if (!carriesFiles(event)) return;
-      dragDepth.current = Math.max(0, dragDepth.current - 1);
-      if (dragDepth.current === 0) setDropShown(false);
-    },
-    onDrop: (event: DragEvent) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      dragDepth.current = 0;
-      setDropShown(false);
-      if (dropsAccepted) takeFiles(Array.from(event.dataTransfer.files), "file");
-    },
-  };
-  useEffect(() => {
-    if (!dropsAccepted) setDropShown(false);
-  }, [dropsAccepted]);
+  const dropShown = useFileDrop(dropsAccepted, (files) => takeFiles(files, "file"));
 
   // --- phase change, focus and scroll ---------------------------------------
   const phase = state.phase;
@@ -625,7 +543,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
         setAsks([]);
         setSaveAsIs(false);
         setOpenRequest(null);
-        setReviseList([]);
+        attachments.clear("revision");
         if (revisingNow) agentRef.current?.cancel();
         revision.reset();
       }
@@ -708,61 +626,26 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
     ];
   })();
 
-  const promptCount = state.prompt.length;
   const card = (
-    <div className="template-chat-card">
-      {mode.kind === "edit" ? null : (
-        <label className="template-chat-name">
-          <span>{texts.nameLabel}</span>
-          <input
-            ref={nameField}
-            aria-label={texts.nameAria}
-            placeholder={texts.namePlaceholder}
-            maxLength={100}
-            value={state.name}
-            disabled={saving}
-            onChange={(event) =>
-              dispatch({ type: "edit", field: "name", value: event.target.value })
-            }
-          />
-        </label>
-      )}
-      <div className="template-chat-card-head">
-        <span>{texts.promptLabel}</span>
-        <span className="template-chat-sub">{texts.promptEditHint}</span>
-      </div>
-      <EditablePrompt
-        value={state.prompt}
-        changedLines={state.changedLines}
-        disabled={saving || revising}
-        startEditing={state.intro === "manual" && state.turns.length === 0}
-        onEditingChange={setPromptEditing}
-        onChange={(value) => dispatch({ type: "edit", field: "prompt", value })}
-      />
-      <span className="template-chat-count">{texts.promptCount(promptCount)}</span>
-      {promptCount > guidanceLimits.guidanceMaxChars ? (
-        <p role="alert" className="template-chat-alert">
-          {texts.promptTooLong}
-        </p>
-      ) : null}
-      {state.patientInfoDetected ? (
-        <p className="template-chat-warning">{texts.patientInfoDetected}</p>
-      ) : null}
-      {mode.kind === "new" ? hotkeyField : null}
-    </div>
+    <GuidanceCard
+      showName={mode.kind !== "edit"}
+      name={state.name}
+      nameRef={nameField}
+      onName={(value) => dispatch({ type: "edit", field: "name", value })}
+      prompt={state.prompt}
+      changedLines={state.changedLines}
+      onPrompt={(value) => dispatch({ type: "edit", field: "prompt", value })}
+      saving={saving}
+      revising={revising}
+      startEditing={state.intro === "manual" && state.turns.length === 0}
+      onEditingChange={setPromptEditing}
+      patientInfoDetected={state.patientInfoDetected}
+      hotkeyField={mode.kind === "new" ? hotkeyField : null}
+    />
   );
   const afterCard = (
     <>
-      {state.unapplied.length > 0 ? (
-        <div className="template-chat-warning">
-          <p>{texts.unappliedIntro}</p>
-          <ul>
-            {state.unapplied.map((request) => (
-              <li key={request}>{request}</li>
-            ))}
-          </ul>
-        </div>
-      ) : null}
+      <UnappliedRequests requests={state.unapplied} />
       {freshEdit ? <QuickReplies replies={confirmReplies} /> : null}
       <FixSuggestionChips
         items={suggestions}
@@ -942,25 +825,16 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
       </p>
     );
 
-  const onRecordKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    if (!makeEnabled || phase === "making") return;
-    setRefusal(null);
-    void make();
-  };
-  const onReviseKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    void reviseNow(reviseInput, true);
-  };
-
   const making = phase === "making";
   let footer: ReactNode = null;
   if (phase === "paste" || making) {
     footer = (
-      <div className="template-chat-composer">
-        {making ? null : (
+      <RecordComposer
+        making={making}
+        text={state.text}
+        disabled={state.legacyOnly}
+        sendEnabled={makeEnabled}
+        notes={
           <>
             {refusalAlert}
             {state.textTruncated ? (
@@ -970,63 +844,21 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
               <p className="template-chat-warning">{texts.patientWarning}</p>
             ) : null}
           </>
-        )}
-        <div className={making ? "template-chat-box is-locked" : "template-chat-box"}>
-          {!making && firstList.length > 0 ? (
-            <AttachmentThumbnails
-              attachments={firstList}
-              onOpen={open}
-              onRemove={removeAttachment}
-            />
-          ) : null}
-          <textarea
-            ref={recordField}
-            data-autofocus=""
-            rows={1}
-            className="template-chat-record"
-            aria-label={texts.pasteFieldLabel}
-            placeholder={texts.composerPlaceholder}
-            value={making ? "" : state.text}
-            disabled={making || state.legacyOnly}
-            onChange={(event) =>
-              dispatch({ type: "edit", field: "text", value: event.target.value })
-            }
-            onKeyDown={onRecordKey}
-            onPaste={(event) => pasteInto(event, phase === "paste")}
-          />
-          <div className="template-chat-box-row">
-            <AddAttachmentButton disabled={making || state.legacyOnly} onClick={pickFiles} />
-            {!making && state.text !== "" ? (
-              <span className="template-chat-count">{texts.pasteCount(state.text.length)}</span>
-            ) : null}
-            {making ? (
-              <button
-                ref={stopButton}
-                type="button"
-                className="template-chat-send is-stop"
-                aria-label={texts.cancel}
-                title={texts.cancel}
-                onClick={cancelMaking}
-              >
-                <span className="template-chat-stop-mark" aria-hidden="true" />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="template-chat-send"
-                aria-label={texts.send}
-                disabled={!makeEnabled}
-                onClick={() => {
-                  setRefusal(null);
-                  void make();
-                }}
-              >
-                ↑
-              </button>
-            )}
-          </div>
-        </div>
-      </div>
+        }
+        attachments={firstList}
+        onOpen={open}
+        onRemove={removeAttachment}
+        onAdd={pickFiles}
+        fieldRef={recordField}
+        stopRef={stopButton}
+        onText={(value) => dispatch({ type: "edit", field: "text", value })}
+        onPaste={(event) => pasteInto(event, phase === "paste")}
+        onSend={() => {
+          setRefusal(null);
+          void make();
+        }}
+        onStop={cancelMaking}
+      />
     );
   } else if (phase === "confirm") {
     const showSavedAction = savedAction !== undefined && snapshot !== null && !workAtRisk;
@@ -1034,39 +866,18 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
       <div className="template-chat-composer">
         {refusalAlert}
         {state.legacyOnly ? null : (
-          <div className="template-chat-box is-inline">
-            {reviseList.length > 0 ? (
-              <AttachmentThumbnails
-                attachments={reviseList}
-                onOpen={open}
-                onRemove={removeAttachment}
-              />
-            ) : null}
-            <div className="template-chat-box-row">
-              <AddAttachmentButton disabled={!reviseEnabled} onClick={pickFiles} />
-              <input
-                ref={reviseField}
-                className="template-chat-revise"
-                aria-label={texts.reviseAria}
-                placeholder={texts.revisePlaceholder}
-                maxLength={guidanceLimits.revisionRequestMaxChars}
-                value={reviseInput}
-                disabled={!reviseEnabled}
-                onChange={(event) => setReviseInput(event.target.value)}
-                onKeyDown={onReviseKey}
-                onPaste={(event) => pasteInto(event, reviseEnabled)}
-              />
-              <button
-                type="button"
-                className="template-chat-send"
-                aria-label={texts.send}
-                disabled={!reviseEnabled || (reviseInput.trim() === "" && reviseList.length === 0)}
-                onClick={() => void reviseNow(reviseInput, false)}
-              >
-                ↑
-              </button>
-            </div>
-          </div>
+          <RevisionComposer
+            input={reviseInput}
+            enabled={reviseEnabled}
+            attachments={reviseList}
+            onOpen={open}
+            onRemove={removeAttachment}
+            onAdd={pickFiles}
+            fieldRef={reviseField}
+            onInput={setReviseInput}
+            onPaste={(event) => pasteInto(event, reviseEnabled)}
+            onSend={(fromInput) => void reviseNow(reviseInput, fromInput)}
+          />
         )}
         <div className="template-chat-actions">
           {closable ? (
@@ -1117,11 +928,7 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
   }
 
   const content = (
-    <div
-      className="template-chat"
-      {...dragHandlers}
-      onPaste={(event) => pasteInto(event, dropsAccepted)}
-    >
+    <div className="template-chat" onPaste={(event) => pasteInto(event, dropsAccepted)}>
       <input
         ref={fileInput}
         type="file"
