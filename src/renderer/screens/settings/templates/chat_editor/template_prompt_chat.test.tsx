@@ -6,6 +6,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentBridge } from "../../../../../bridge/groups/session.js";
 import type {
   PromptDraft,
   PromptDraftAnswer,
@@ -13,7 +14,12 @@ import type {
   PromptRevisionAnswer,
   Settings,
 } from "../../../../../bridge/types/index.js";
-import type { CheckedGuidanceInput, GuidanceSaveResult } from "../checked_guidance.js";
+import { ScriptedAgentGroup, settled } from "../../../../assistant/agent_group.test_support.js";
+import {
+  type CheckedGuidanceInput,
+  type GuidanceSaveResult,
+  saveCheckedGuidance,
+} from "../checked_guidance.js";
 import type { PromptChatMode } from "./prompt_chat_state.js";
 import { type TemplateChatDeps, TemplateChatDepsContext } from "./template_chat_deps.js";
 import { TemplatePromptSheet } from "./template_prompt_sheet.js";
@@ -39,7 +45,13 @@ interface Waiting<T> {
   answer: (value: T) => void;
 }
 
-function rig(mode: PromptChatMode = { kind: "new" }) {
+interface RigOptions {
+  agent?: AgentBridge;
+  save?: TemplateChatDeps["save"];
+  hotkey?: string;
+}
+
+function rig(mode: PromptChatMode = { kind: "new" }, options: RigOptions = {}) {
   const drafts: Waiting<PromptDraftAnswer>[] = [];
   const revisions: Waiting<PromptRevisionAnswer>[] = [];
   const saves: { input: CheckedGuidanceInput; answer: (result: GuidanceSaveResult) => void }[] = [];
@@ -55,15 +67,21 @@ function rig(mode: PromptChatMode = { kind: "new" }) {
         new Promise<PromptRevisionAnswer>((answer) => revisions.push({ request, answer })),
       syncMirror: () => Promise.resolve(),
     }),
-    agent: () => undefined,
-    save: (input) => new Promise((answer) => saves.push({ input, answer })),
+    agent: () => options.agent,
+    save: options.save ?? ((input) => new Promise((answer) => saves.push({ input, answer }))),
     makePreview: () => `blob:preview-${++previews}`,
     newId: () => crypto.randomUUID(),
   };
   const onClose = vi.fn();
   const view = render(
     <TemplateChatDepsContext.Provider value={deps}>
-      <TemplatePromptSheet mode={mode} onClose={onClose} />
+      <TemplatePromptSheet
+        mode={mode}
+        onClose={onClose}
+        {...(options.hotkey !== undefined && {
+          newTemplateHotkey: { templateHotkeys: [], accelerator: options.hotkey },
+        })}
+      />
     </TemplateChatDepsContext.Provider>,
   );
   return { drafts, revisions, saves, onClose, view };
@@ -258,5 +276,140 @@ describe("the template chat editor", () => {
     expect(
       screen.getByText("'초진' 서식으로 저장했어요. 더 고칠 점이 있으면 말해 주세요."),
     ).toBeTruthy();
+  });
+
+  it("refuses a name over 30 code points through the service's check", async () => {
+    const checked: string[] = [];
+    const r = rig(
+      { kind: "new" },
+      {
+        save: (input) =>
+          saveCheckedGuidance(input, {
+            checkPrompt: async ({ name }) => {
+              checked.push(name);
+              return [...name].length > 30
+                ? {
+                    ok: false,
+                    error: {
+                      status: 422,
+                      errorCode: null,
+                      message: "요청 형식이 올바르지 않아요.",
+                    },
+                  }
+                : { ok: true };
+            },
+            store: {
+              saveCustomTemplate: () => {
+                throw new Error("not saved");
+              },
+            },
+          }),
+      },
+    );
+    await madeWith("- 주호소", r);
+    fireEvent.change(screen.getByLabelText("서식 이름"), { target: { value: "가".repeat(31) } });
+    fireEvent.click(screen.getByRole("button", { name: "저장" }));
+    expect(await screen.findByText("요청 형식이 올바르지 않아요.")).toBeTruthy();
+    expect(checked).toEqual(["가".repeat(31)]);
+  });
+
+  it("leaves only writing by hand when the service lacks the drafting routes", async () => {
+    const r = rig();
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "기록" } });
+    fireEvent.click(screen.getByRole("button", { name: "보내기" }));
+    await waitFor(() => expect(r.drafts).toHaveLength(1));
+    await act(async () =>
+      r.drafts[0]?.answer({ ok: false, error: { status: 404, errorCode: null, message: "" } }),
+    );
+    expect(screen.getByLabelText("붙여넣을 기록").hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("button", { name: "첨부 추가" }).hasAttribute("disabled")).toBe(true);
+    const replies = screen.getByRole("group", { name: "빠른 답" });
+    expect(Array.from(replies.querySelectorAll("button"), (b) => b.textContent)).toEqual([
+      "직접 쓸게요",
+    ]);
+  });
+
+  it("shows a generic failure once, under the title only", async () => {
+    const r = rig();
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "기록" } });
+    fireEvent.click(screen.getByRole("button", { name: "보내기" }));
+    await waitFor(() => expect(r.drafts).toHaveLength(1));
+    await act(async () =>
+      r.drafts[0]?.answer({ ok: true, draft: { ...draft("x"), prompt: null } }),
+    );
+    expect(screen.getByText("서식을 만들지 못했어요")).toBeTruthy();
+    expect(screen.queryByText("만드는 중에 문제가 생겼어요.")).toBeNull();
+  });
+
+  it("drafts through the plain operation once the agent is refused as unsupported", async () => {
+    const group = new ScriptedAgentGroup();
+    const r = rig({ kind: "new" }, { agent: group });
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "기록" } });
+    fireEvent.click(screen.getByRole("button", { name: "보내기" }));
+    await act(settled);
+    group.answerWith(0, "s0");
+    await act(settled);
+    await act(async () =>
+      group.push("s0", { type: "error", code: "LIVE_AGENT_UNSUPPORTED", status: 404 }),
+    );
+    await waitFor(() => expect(r.drafts).toHaveLength(1));
+    expect(r.drafts[0]?.request).toMatchObject({ text: "기록", name: "" });
+  });
+
+  it("shows an agent's failure without trying the plain operation", async () => {
+    const group = new ScriptedAgentGroup();
+    const r = rig({ kind: "new" }, { agent: group });
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "기록" } });
+    fireEvent.click(screen.getByRole("button", { name: "보내기" }));
+    await act(settled);
+    group.answerWith(0, "s0");
+    await act(settled);
+    await act(async () => group.push("s0", { type: "done", templateDraft: "limit" }));
+    expect(
+      await screen.findByText(
+        "서식을 더 만들 수 없어요. 서식 관리에서 쓰지 않는 서식을 지운 뒤 다시 보내 주세요.",
+      ),
+    ).toBeTruthy();
+    expect(r.drafts).toHaveLength(0);
+  });
+
+  it("takes files dropped on the window while it shows the overlay", async () => {
+    rig();
+    const drag = (type: string, files: File[] = []) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", {
+        value: { types: ["Files"], files, dropEffect: "" },
+      });
+      act(() => void window.dispatchEvent(event));
+    };
+    drag("dragenter");
+    drag("dragenter");
+    expect(screen.getByText("사진·PDF를 놓으면 대화에 넣어요")).toBeTruthy();
+    drag("dragleave");
+    expect(screen.getByText("사진·PDF를 놓으면 대화에 넣어요")).toBeTruthy();
+    drag("drop", [picture("dropped.png")]);
+    expect(screen.queryByText("사진·PDF를 놓으면 대화에 넣어요")).toBeNull();
+    expect(screen.getByRole("button", { name: "dropped.png 빼기" })).toBeTruthy();
+  });
+
+  it("closes the picture viewer on Escape and leaves the sheet open", async () => {
+    const r = rig();
+    pick(picture("a.png"));
+    fireEvent.click(screen.getByRole("button", { name: "a.png 크게 보기" }));
+    const viewer = screen.getByRole("dialog", { name: "a.png" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "닫기" }));
+    fireEvent.keyDown(viewer, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "a.png" })).toBeNull();
+    expect(r.onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "새 서식" })).toBeTruthy();
+  });
+
+  it("asks before closing a new template whose start hotkey was chosen", () => {
+    const r = rig({ kind: "new" }, { hotkey: "CommandOrControl+Alt+1" });
+    fireEvent.click(screen.getByRole("button", { name: "새 서식 닫기" }));
+    expect(r.onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "저장하지 않고 닫을까요?" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "계속 작성" }));
+    expect(screen.queryByRole("dialog", { name: "저장하지 않고 닫을까요?" })).toBeNull();
   });
 });
