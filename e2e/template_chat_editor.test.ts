@@ -50,9 +50,20 @@ async function openEditor(page: Page): Promise<Locator> {
   return sheet;
 }
 
+/** Pasted as the user does: the record on the clipboard, then Ctrl+V in the record box. */
+async function pasteRecord(app: AppHarness, field: Locator): Promise<void> {
+  await app.page
+    .context()
+    .grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.appOrigin });
+  await app.page.evaluate((text) => navigator.clipboard.writeText(text), RECORD);
+  await field.focus();
+  await app.page.keyboard.press("Control+V");
+  await until(async () => (await field.inputValue()) === RECORD, "the record pasted");
+}
+
 async function makeReviseSave(app: AppHarness, shot?: string): Promise<DocumentTemplate> {
   const sheet = await openEditor(app.page);
-  await sheet.getByLabel("붙여넣을 기록").fill(RECORD);
+  await pasteRecord(app, sheet.getByLabel("붙여넣을 기록"));
   if (shot) await app.page.screenshot({ path: `${shot}-paste.png` });
   await sheet.getByRole("button", { name: "보내기" }).click();
   const name = sheet.getByLabel("서식 이름");
