@@ -2,7 +2,7 @@
 // attachments, in one table; the error texts by code are the guidance
 // workflow's own.
 
-import { templateErrorTexts } from "../guidance_texts.js";
+import { guidanceTexts, guidanceWidgetTexts, templateErrorTexts } from "../guidance_texts.js";
 
 /** The name with trailing white space removed, followed by " 서식" unless it already ends so. */
 export function templateLabel(name: string): string {
@@ -39,7 +39,7 @@ export const templateEditorTexts = {
   revising: "서식 지침을 고치는 중…",
   legacyOnly: "지금은 직접 쓰기만 할 수 있어요",
   legacyOnlyEdit: "지금은 다시 만들 수 없어요. 서식 지침 카드를 눌러 직접 고쳐 주세요.",
-  draftFailed: "만드는 중에 문제가 생겼어요.",
+  draftFailed: guidanceTexts.draftingFailed,
   changes: (changes: string) => `바꾼 것: ${changes}`,
   attachmentRequestHistory: (count: number) => `[첨부 ${count}개] 첨부에 맞춰 고쳐 달라고 했어요`,
   attachmentRequestPrefix: (count: number) => `[첨부 ${count}개] `,
@@ -66,9 +66,9 @@ export const templateEditorTexts = {
   promptTooLong: "서식 지침은 20,000자까지 쓸 수 있어요",
   patientInfoDetected: "환자 정보가 섞여 있었어요 — 지침에는 남기지 않았어요",
   unappliedIntro: "반영하지 못한 요청이 있어요",
-  fixSuggestionsLabel: "이렇게 고쳐볼까요",
+  fixSuggestionsLabel: guidanceWidgetTexts.suggestionsLabel,
   pasteTruncated: "기록은 50,000자까지 넣을 수 있어요. 뒤쪽이 잘렸어요",
-  patientWarning: "환자 정보가 섞인 것 같아요. 지우거나 예시로 바꿔서 보내 주세요",
+  patientWarning: guidanceTexts.patientWarning,
   pasteFieldLabel: "붙여넣을 기록",
   composerPlaceholder: "기록을 붙여넣거나 적어 주세요",
   pasteCount: (count: number) => `${grouped.format(count)} / 50,000자`,
@@ -77,8 +77,8 @@ export const templateEditorTexts = {
   reviseAria: "고칠 점",
   revisePlaceholder: "고칠 점을 말해 주세요",
   save: "저장",
-  saveFailed: "서식을 저장하지 못했어요. 잠시 후 다시 시도해 주세요.",
-  reviseFailed: "고치지 못했어요. 다시 시도해 주세요.",
+  saveFailed: guidanceTexts.saveFailed,
+  reviseFailed: guidanceTexts.revisionFailed,
   discardTitle: "저장하지 않고 닫을까요?",
   discardDesc: "지금까지 쓴 내용은 저장되지 않아요.",
   discardKeep: "계속 작성",
@@ -93,17 +93,32 @@ export const templateEditorTexts = {
     "서식을 더 만들 수 없어요. 서식 관리에서 쓰지 않는 서식을 지운 뒤 다시 보내 주세요.",
   instructionsFieldHint: "서식에 없는 정리 규칙이 있으면 적어 주세요.",
   resultRequired: "이 서식은 서식 지침을 확인한 뒤 쓸 수 있어요.",
+  // The guidance workflow's own texts, by the names this table gives them.
+  verdictInsufficient: guidanceTexts.insufficientContent,
+  verdictNotTemplate: guidanceTexts.notATemplate,
+  sectionMoreDetail: (section: string) => `${section}${guidanceTexts.moreDetailSuffix}`,
+  // The template detail panels.
+  promptRegionLabel: (name: string) => `${templateLabel(name)} 지침`,
+  sourceToggle: "원문 보기",
+  sourceNoAttachments: "첨부한 사진·PDF는 저장하지 않아 원문에 없어요",
+  talkEdit: "렐리와 고치기",
+  saved: "저장했어요",
+  builtinLoading: "서식 지침을 불러오는 중",
+  builtinUnavailable: "지금은 볼 수 없어요",
+  pendingBanner: "서식 지침을 아직 만들지 않았어요",
+  pendingAction: "지금 만들기",
   // Attachments.
   attachTypeRejected: "PNG·JPEG·WebP 사진이나 PDF만 넣을 수 있어요",
   attachEmpty: "비어 있는 파일은 넣을 수 없어요",
   attachTooLarge: "첨부 하나는 10MB까지 넣을 수 있어요",
   attachTooMany: "첨부는 5개까지 넣을 수 있어요",
   attachTotalTooLarge: "PDF는 모두 합쳐 20MB까지 넣을 수 있어요",
-  attachAdd: "첨부 추가",
-  attachListLabel: "첨부한 파일",
-  attachRemove: (name: string) => `${name} 빼기`,
-  attachFileLabel: (mimeType: string) => (mimeType === "application/pdf" ? "PDF" : "사진"),
-  imageOpen: (name: string) => `${name} 크게 보기`,
+  attachAdd: guidanceWidgetTexts.addAttachment,
+  attachListLabel: guidanceWidgetTexts.attachmentsLabel,
+  attachRemove: (name: string) => `${name}${guidanceWidgetTexts.removeSuffix}`,
+  attachFileLabel: (mimeType: string) =>
+    mimeType === "application/pdf" ? guidanceWidgetTexts.pdfTile : guidanceWidgetTexts.pictureTile,
+  imageOpen: (name: string) => `${name}${guidanceWidgetTexts.openSuffix}`,
   imageClose: "닫기",
   dropHint: "사진·PDF를 놓으면 대화에 넣어요",
   pastedPhotoName: (count: number) => `붙여넣은 캡처 ${count}`,
