@@ -5,6 +5,7 @@
 // preview address freed.
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentBridge } from "../../../../../bridge/groups/session.js";
 import type {
@@ -73,16 +74,19 @@ function rig(mode: PromptChatMode = { kind: "new" }, options: RigOptions = {}) {
     newId: () => crypto.randomUUID(),
   };
   const onClose = vi.fn();
+  // As the window renders it: effects run, are undone and run again on mounting.
   const view = render(
-    <TemplateChatDepsContext.Provider value={deps}>
-      <TemplatePromptSheet
-        mode={mode}
-        onClose={onClose}
-        {...(options.hotkey !== undefined && {
-          newTemplateHotkey: { templateHotkeys: [], accelerator: options.hotkey },
-        })}
-      />
-    </TemplateChatDepsContext.Provider>,
+    <StrictMode>
+      <TemplateChatDepsContext.Provider value={deps}>
+        <TemplatePromptSheet
+          mode={mode}
+          onClose={onClose}
+          {...(options.hotkey !== undefined && {
+            newTemplateHotkey: { templateHotkeys: [], accelerator: options.hotkey },
+          })}
+        />
+      </TemplateChatDepsContext.Provider>
+    </StrictMode>,
   );
   return { drafts, revisions, saves, onClose, view };
 }
@@ -121,17 +125,16 @@ describe("the template chat editor", () => {
       source: "예시 기록",
       note: "",
     });
-    await waitFor(() => expect(r.drafts).toHaveLength(1));
-    expect(r.drafts[0]?.request).toMatchObject({
-      text: "예시 기록",
-      name: "초진",
-      purpose: "migration",
-    });
-    // Closing with nothing changed asks nothing and cancels the draft.
+    // Mounting undone and redone cancels the first draft and starts another: one stays live.
+    await waitFor(() => expect(r.drafts).toHaveLength(2));
+    const [undone, live] = r.drafts.map((d) => d.request as PromptDraftRequest);
+    expect(cancelDraft.mock.calls).toEqual([[undone?.requestId]]);
+    expect(live).toMatchObject({ text: "예시 기록", name: "초진", purpose: "migration" });
+    // Closing with nothing changed asks nothing and cancels the live draft.
     fireEvent.click(screen.getByRole("button", { name: "서식 지침 만들기 닫기" }));
     expect(r.onClose).toHaveBeenCalledTimes(1);
     r.view.unmount();
-    expect(cancelDraft).toHaveBeenCalledTimes(1);
+    expect(cancelDraft.mock.calls).toEqual([[undone?.requestId], [live?.requestId]]);
   });
 
   it.each<[number, boolean]>([

@@ -190,8 +190,9 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
 
   // Closing: the agent goes (above), the draft in flight is cancelled; the lists free their previews.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, at closing
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isOpen.current = true;
+    return () => {
       isOpen.current = false;
       const id = draftInFlight.current;
       draftInFlight.current = null;
@@ -200,9 +201,8 @@ export function TemplatePromptChat(props: TemplatePromptChatProps) {
           .templates()
           .cancelDraft(id)
           .catch(() => {});
-    },
-    [],
-  );
+    };
+  }, []);
 
   // --- revision -------------------------------------------------------------
   const [revisingNow, setRevisingNow] = useState(false);
