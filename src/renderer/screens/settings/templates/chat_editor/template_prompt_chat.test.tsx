@@ -416,3 +416,38 @@ describe("the template chat editor", () => {
     expect(screen.queryByRole("dialog", { name: "저장하지 않고 닫을까요?" })).toBeNull();
   });
 });
+
+describe("the template chat sheet", () => {
+  it("starts a fresh editor for a new mode object with equal contents", () => {
+    const deps = windowLikeDeps();
+    const sheet = (mode: PromptChatMode) => (
+      <TemplateChatDepsContext.Provider value={deps}>
+        <TemplatePromptSheet mode={mode} onClose={() => {}} />
+      </TemplateChatDepsContext.Provider>
+    );
+    const view = render(sheet({ kind: "new" }));
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "기록" } });
+    const same: PromptChatMode = { kind: "new" };
+    view.rerender(sheet(same));
+    expect((screen.getByLabelText("붙여넣을 기록") as HTMLTextAreaElement).value).toBe("");
+    fireEvent.change(screen.getByLabelText("붙여넣을 기록"), { target: { value: "둘째" } });
+    view.rerender(sheet(same));
+    expect((screen.getByLabelText("붙여넣을 기록") as HTMLTextAreaElement).value).toBe("둘째");
+  });
+});
+
+function windowLikeDeps(): TemplateChatDeps {
+  const never = <T,>() => new Promise<T>(() => {});
+  return {
+    templates: () => ({
+      draftPrompt: never,
+      cancelDraft: () => Promise.resolve(),
+      revisePrompt: never,
+      syncMirror: () => Promise.resolve(),
+    }),
+    agent: () => undefined,
+    save: never,
+    makePreview: () => "",
+    newId: () => crypto.randomUUID(),
+  };
+}

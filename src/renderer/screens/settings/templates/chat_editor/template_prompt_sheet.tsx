@@ -2,7 +2,6 @@ import "./template_chat.css";
 // The template chat in a full-screen sheet: its back button and Escape ask
 // the chat's guarded close. A new mode value makes a fresh chat.
 
-import { useMemo } from "react";
 import { WindowSheet } from "../../../../sheet/window_sheet.js";
 import type { PromptChatMode } from "./prompt_chat_state.js";
 import { templateEditorTexts as texts } from "./template_editor_texts.js";
@@ -23,13 +22,23 @@ export interface TemplatePromptSheetProps extends Omit<TemplatePromptChatProps, 
   mode: PromptChatMode | null;
 }
 
+/** One editor per mode object: a new object, even with equal contents, is a fresh editor. */
+const editorKeys = new WeakMap<PromptChatMode, number>();
 let editors = 0;
 
+function editorKey(mode: PromptChatMode): number {
+  let key = editorKeys.get(mode);
+  if (key === undefined) {
+    editors += 1;
+    key = editors;
+    editorKeys.set(mode, key);
+  }
+  return key;
+}
+
 export function TemplatePromptSheet({ mode, ...rest }: TemplatePromptSheetProps) {
-  // Every mode object, even one equal to the last, opens a fresh editor.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the object itself
-  const key = useMemo(() => (editors += 1), [mode]);
   if (mode === null) return null;
+  const key = editorKey(mode);
   const label = promptChatSheetLabel(mode);
   return (
     <TemplatePromptChat
