@@ -8,9 +8,25 @@ describe("the safe Markdown renderer", () => {
   it.each<[string, string, string[], string[]]>([
     ["a script tag", "<script>alert(1)</script>", ["&lt;script&gt;"], ["<script"]],
     ["a picture with onerror", '<img src=x onerror="alert(1)">', ["&lt;img"], ["<img"]],
-    ["a javascript: link", "[누르기](javascript:alert(1))", ["누르기"], ["<a", "href"]],
+    [
+      "a javascript: link",
+      "[누르기](javascript:alert(1))",
+      ["<p>누르기</p>"],
+      ["<a", "javascript:"],
+    ],
     ["an autolink", "<https://example.com>", ["https://example.com"], ["<a", "href"]],
-    ["an image", "![흉부 사진](https://example.com/x.png)", ["흉부 사진"], ["<img", "example.com"]],
+    [
+      "an image",
+      "![흉부 사진](https://example.com/x.png)",
+      ["<p>흉부 사진</p>"],
+      ["<img", "example.com"],
+    ],
+    [
+      "a data: image",
+      "![사진](data:text/html;base64,PHNjcmlwdD4=)",
+      ["<p>사진</p>"],
+      ["<img", "data:"],
+    ],
     ["an inline tag", "두통 <b onclick=x>심함</b>", ["&lt;b onclick=x&gt;"], ["<b "]],
   ])("renders %s inert", (_name, text, present, absent) => {
     const html = renderSafeMarkdown(text);

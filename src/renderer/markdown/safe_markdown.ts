@@ -44,6 +44,8 @@ function isMarked(token: Token, env: RenderEnv): boolean {
 
 function createRenderer(): MarkdownIt {
   const md = new MarkdownIt({ html: false, linkify: false, typographer: false });
+  // No target is ever written out, so every link, whatever its address, shows as its text.
+  md.validateLink = () => true;
   const rules = md.renderer.rules;
   rules.link_open = () => "";
   rules.link_close = () => "";
