@@ -5,7 +5,12 @@ import { streamAgent } from "../../src/service/agent_stream.js";
 import { processStream, streamHistoryReformat } from "../../src/service/format_stream.js";
 import { type DevService, startDevService } from "../index.js";
 import { agentEvents, formatEvents, type StreamRefusal, stall } from "./stream_script.js";
-import { agentDecisionTurns, openStreamCount, putStreamScript } from "./streams.js";
+import {
+  agentDecisionTurns,
+  clearStreamScript,
+  openStreamCount,
+  putStreamScript,
+} from "./streams.js";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const CONVERSATION = "0123456789abcdef0123456789abcdef";
@@ -182,6 +187,32 @@ describe("stand-in streams", () => {
       () => {},
     );
     await expect(turn).rejects.toMatchObject(expected);
+  });
+
+  it("ends a default template draft as made, and revises the guidance on screen by the request", async () => {
+    await clearStreamScript(service.url, "agent");
+    const turn = async (templateContext: object, text?: string) => {
+      const events: AgentEvent[] = [];
+      await streamAgent(
+        {
+          appVersion: "1.0.0",
+          conversationId: CONVERSATION,
+          templateContext,
+          ...(text !== undefined && { text }),
+        },
+        (event) => events.push(event),
+      );
+      return events;
+    };
+    const drafted = await turn({ purpose: "new" }, "주호소: 두통");
+    expect(drafted.at(-1)).toEqual({ type: "done", templateDraft: "made" });
+    const card = drafted.find((event) => event.type === "templateProposal");
+    expect(card).toMatchObject({ proposal: { kind: "create_template", changes: null } });
+    const revised = await turn({ prompt: "- 주호소", name: "초진" }, "계획을 더해 주세요");
+    expect(revised.find((event) => event.type === "templateProposal")).toMatchObject({
+      proposal: { prompt: "- 주호소\n- 계획을 더해 주세요", name: "초진" },
+    });
+    expect(revised.at(-1)).toEqual({ type: "done" });
   });
 
   it("counts the agent streams still playing, down to none once the client goes away", async () => {

@@ -3,7 +3,8 @@
 // that adds one.
 
 import { FormatResultSparkIcon } from "../../../marks/icons.js";
-import { PdfIcon, PlusIcon } from "../../session/materials/material_icons.js";
+import { PlusIcon } from "../../session/materials/material_icons.js";
+import { DocumentIcon } from "./chat_editor/document_icon.js";
 import { guidanceWidgetTexts as texts } from "./guidance_texts.js";
 import type { PromptChatAttachment } from "./prompt_chat_attachment.js";
 
@@ -57,7 +58,7 @@ export function AttachmentThumbnails<A extends ShownAttachment>({
         >
           {attachment.previewUrl === "" ? (
             <span className="attachment-file-tile">
-              <PdfIcon size={20} />
+              <DocumentIcon />
               <span>
                 {attachment.mimeType === "application/pdf" ? texts.pdfTile : texts.pictureTile}
               </span>

@@ -15,7 +15,11 @@ import {
   FixSuggestionChips,
 } from "./guidance_widgets.js";
 import type { PromptChatAttachment } from "./prompt_chat_attachment.js";
-import { type PromptRevisionInputs, usePromptRevision } from "./use_prompt_revision.js";
+import {
+  type PromptRevisionInputs,
+  type RevisionSendAnswer,
+  usePromptRevision,
+} from "./use_prompt_revision.js";
 
 afterEach(cleanup);
 
@@ -229,5 +233,44 @@ describe("the editor's chat widgets", () => {
     expect(add.title).toBe("첨부 추가");
     fireEvent.click(add);
     expect(onClick).toHaveBeenCalled();
+  });
+
+  it.each<[string, RevisionSendAnswer | null, string[], boolean, string | null]>([
+    [
+      "the editor's own send revises without the plain operation",
+      { kind: "revised", revision: REVISION, reply: "말씀대로 했어요." },
+      [`revised 짧게 ${REVISION.prompt} 말씀대로 했어요.`],
+      false,
+      null,
+    ],
+    [
+      "a reply that leaves the guidance",
+      { kind: "replied", reply: "이미 그래요." },
+      ["replied 짧게 이미 그래요."],
+      false,
+      null,
+    ],
+    [
+      "a failure of the send shows its text",
+      { kind: "failed", error: { status: 503, errorCode: "LIVE_AGENT_UNAVAILABLE", message: "" } },
+      [],
+      false,
+      "고치지 못했어요. 다시 시도해 주세요.",
+    ],
+    ["no answer from the send goes to the plain operation", null, [], true, null],
+  ])("%s", async (_name, sent, delivered, plain, error) => {
+    const events: string[] = [];
+    const { hook, revisePrompt } = rig({
+      send: async () => sent,
+      onRevised: (request, revision, _attachments, reply) =>
+        events.push(`revised ${request} ${revision.prompt} ${reply}`),
+      onReplied: (request, reply) => events.push(`replied ${request} ${reply}`),
+    });
+    await act(async () => {
+      void hook.result.current.revise("짧게");
+    });
+    expect(events).toEqual(delivered);
+    expect(revisePrompt).toHaveBeenCalledTimes(plain ? 1 : 0);
+    expect(hook.result.current.error).toBe(error);
   });
 });
