@@ -27,6 +27,7 @@ import { benchResultFixSheet } from "./result_fix_sheet_bench.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSettingsBridge } from "./settings_bridge_bench.js";
+import { benchSettingsScreen } from "./settings_screen_bench.js";
 import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
@@ -41,6 +42,7 @@ const suites = {
   bridge: benchBridge,
   settings: benchSettings,
   settingsBridge: benchSettingsBridge,
+  settingsScreen: benchSettingsScreen,
   sse: benchSse,
   firstScreen: benchFirstScreen,
   history: benchHistory,

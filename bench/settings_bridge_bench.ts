@@ -35,7 +35,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 const korean = (n: number) =>
   "진료 기록 서식 지침 문장입니다. ".repeat(Math.ceil(n / 18)).slice(0, n);
 
-function templatePatch(count: number): SettingsPatch {
+export function templatePatch(count: number): SettingsPatch {
   const documentTemplates: DocumentTemplate[] = [];
   const templateExamples: Record<string, string[]> = {};
   for (let i = 0; i < count; i++) {
@@ -55,7 +55,7 @@ function templatePatch(count: number): SettingsPatch {
   return { documentTemplates, templateExamples };
 }
 
-const glossary = Array.from({ length: 2_000 }, (_, i) => `용어 ${i}`);
+export const glossary = Array.from({ length: 2_000 }, (_, i) => `용어 ${i}`);
 
 /** The patch of one round: the first template renamed, so each save changes the file. */
 function roundPatch(patch: SettingsPatch, round: number): SettingsPatch {

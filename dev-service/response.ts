@@ -13,7 +13,9 @@ export type ResponseBody =
   | { kind: "empty" }
   | { kind: "sse"; produce: SseProducer }
   /** Written piece by piece as the client takes it; stops when the client goes away. */
-  | { kind: "stream"; pieces: (signal: AbortSignal) => Pieces };
+  | { kind: "stream"; pieces: (signal: AbortSignal) => Pieces }
+  /** No answer at all: the connection is destroyed. */
+  | { kind: "drop" };
 
 /** A body's pieces; an asynchronous source may wait between them (a stalled download). */
 export type Pieces = Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
@@ -45,6 +47,11 @@ export function bytes(data: Uint8Array | string, init: ResponseInit = {}): Stand
 
 export function empty(status = 204, headers?: ResponseHeaders): StandInResponse {
   return { status, headers, body: { kind: "empty" } };
+}
+
+/** Destroys the connection without an answer, as a service that went away. */
+export function dropped(): StandInResponse {
+  return { status: 0, body: { kind: "drop" } };
 }
 
 /** A server-sent event stream; it ends when `produce` settles (or calls `end()`). */
@@ -108,6 +115,10 @@ export async function writeResponse(
   onHead: (status: number) => void,
 ): Promise<void> {
   const { status, body } = response;
+  if (body.kind === "drop") {
+    res.destroy();
+    return;
+  }
   if (body.kind === "sse") {
     const headers = withDefaults(
       { "content-type": "text/event-stream", "cache-control": "no-cache" },

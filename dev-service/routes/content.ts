@@ -6,7 +6,7 @@
 
 import { z } from "zod";
 import { HttpError, type StandInRequest } from "../request.js";
-import { bytes, empty, json, type StandInResponse } from "../response.js";
+import { bytes, dropped, empty, json, type StandInResponse } from "../response.js";
 import type { HttpRoute, RouteSet } from "../routes.js";
 import { promptOrigins } from "../wire_lists.js";
 import { byteStream } from "./byte_stream.js";
@@ -99,6 +99,47 @@ const settingsMirrorBody = z
 const glossarySuggestionBody = z
   .object({ app_version: z.string().min(1), department: z.string() })
   .strict();
+
+const glossaryChoicesBody = z
+  .object({
+    app_version: z.string().min(1),
+    event: z.enum(["first_setup", "settings"]),
+    department: z
+      .object({
+        name: z.string().refine((t) => t.trim() !== "" && codePoints(t) <= 30),
+        source: z.enum(["preset", "custom"]),
+      })
+      .strict()
+      .nullable(),
+    terms: z
+      .array(
+        z
+          .object({
+            term: z.string().refine((t) => t.trim() !== "" && codePoints(t) <= 100),
+            origin: z.enum(["preset", "generated", "user"]),
+            selected: z.boolean(),
+          })
+          .strict(),
+      )
+      .max(60),
+  })
+  .strict();
+
+/** One glossary choice report as the service received it. */
+export type GlossaryChoicesWire = z.infer<typeof glossaryChoicesBody>;
+
+/** How the service meets the next choice reports: stored (204), refused (422) or no answer. */
+export const glossaryChoicesCues = ["stored", "refused", "dropped"] as const;
+export type GlossaryChoicesCue = (typeof glossaryChoicesCues)[number];
+const glossaryChoicesCueBody = z.object({ answer: z.enum(glossaryChoicesCues) }).strict();
+
+function glossaryChoicesAnswer(cue: GlossaryChoicesCue): StandInResponse {
+  if (cue === "dropped") return dropped();
+  if (cue === "refused") {
+    return json({ error_code: null, message: "용어 선택을 받을 수 없어요." }, { status: 422 });
+  }
+  return empty(204);
+}
 
 const splitSuggestionBody = z
   .object({
@@ -199,6 +240,9 @@ export class ContentStandIn {
   patients: Record<string, unknown>[] = [];
   templates: TemplateSnapshotItem[] = [];
   settingsCopies: { settings: z.infer<typeof settingsCopy> }[] = [];
+  /** Every glossary choice report that passed its check, oldest first, whatever it was answered. */
+  glossaryChoices: GlossaryChoicesWire[] = [];
+  glossaryChoicesCue: GlossaryChoicesCue = "stored";
   /** What the reads of the copies answer instead, when a test seeded it (any shape). */
   readBack: ReadBack | null = null;
   /** Bytes of the next read-aloud answers. */
@@ -268,6 +312,8 @@ export class ContentStandIn {
     this.patients = [];
     this.templates = [];
     this.settingsCopies = [];
+    this.glossaryChoices = [];
+    this.glossaryChoicesCue = "stored";
     this.readBack = null;
     this.speechBytes = 2048;
     this.speechStatesLength = true;
@@ -469,6 +515,15 @@ function serviceRoutes(state: ContentStandIn): HttpRoute[] {
     },
     {
       method: "POST",
+      path: "/live/glossary/choices",
+      handler: (req) => {
+        const report = checkedBody(req, glossaryChoicesBody);
+        state.glossaryChoices.push(report);
+        return glossaryChoicesAnswer(state.glossaryChoicesCue);
+      },
+    },
+    {
+      method: "POST",
       path: "/live/recordings/split-suggestion",
       handler: (req) => {
         const body = checkedBody(req, splitSuggestionBody);
@@ -549,6 +604,19 @@ function controlRoutes(state: ContentStandIn): HttpRoute[] {
             fields,
           })),
         }),
+    },
+    {
+      method: "PUT",
+      path: `${CONTENT_CONTROL_PATH}/glossary-choices`,
+      handler: (req) => {
+        state.glossaryChoicesCue = checkedBody(req, glossaryChoicesCueBody).answer;
+        return empty();
+      },
+    },
+    {
+      method: "GET",
+      path: `${CONTENT_CONTROL_PATH}/glossary-choices`,
+      handler: () => json({ reports: state.glossaryChoices }),
     },
     {
       method: "PUT",

@@ -7,6 +7,8 @@ import { historyServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
+import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
+import { createWindowSettingsScreen } from "./screens/settings/window_settings_screen.js";
 import type { WindowServices } from "./seams/index.js";
 import { createLiveSessionServices } from "./session/live_session_services.js";
 import { createPracticeSession } from "./setup/create_practice_session.js";
@@ -15,7 +17,11 @@ import { windowSession, windowSessionParts } from "./window_session.js";
 
 export const windowServices: WindowServices = {
   session: createLiveSessionServices(windowSession),
-  templates: createTemplateServices(templateHooks),
+  templates: createTemplateServices(
+    templateHooks,
+    windowGuidanceWork,
+    createWindowSettingsScreen({ session: () => windowServices.session ?? null }),
+  ),
   history: historyServices,
 };
 

@@ -15,7 +15,11 @@ import type {
 } from "../bridge/types/emr.js";
 import type { PatientVisitKind, TranscriptSegment } from "../bridge/types/session.js";
 import type { DocumentTemplate } from "../bridge/types/settings.js";
-import type { BuiltinTemplatePrompt } from "../bridge/types/templates.js";
+import type {
+  BuiltinTemplatePrompt,
+  GlossaryChoicesReport,
+  GlossarySuggestion,
+} from "../bridge/types/templates.js";
 import { isPlainRecord } from "../node/value_checks.js";
 import { asRecord, discardBody } from "./answer_body.js";
 import { encodePathSegment, formQuery } from "./api_base.js";
@@ -455,11 +459,7 @@ export async function listTemplates(
   return { templates: list, truncated };
 }
 
-export interface GlossarySuggestions {
-  department: string;
-  terms: string[];
-  source: "cache" | "generated";
-}
+export type GlossarySuggestions = GlossarySuggestion;
 
 export const glossarySuggestionTimeoutMs = 60_000;
 
@@ -491,6 +491,35 @@ export async function suggestGlossaryTerms(
       }
       return { department: named, terms: stringItems(terms), source };
     },
+  );
+}
+
+export const glossaryChoicesTimeoutMs = 15_000;
+
+/** Which terms the user chose; the report as validated, the service's answer unread. */
+export async function reportGlossaryChoices(
+  { appVersion, report }: { appVersion: string; report: GlossaryChoicesReport },
+  installationId?: string,
+  { clock }: CallOptions = {},
+): Promise<void> {
+  const { event, department, terms } = report;
+  await callService(
+    {
+      kind: "glossary",
+      method: "POST",
+      path: "/live/glossary/choices",
+      headers: buildJsonHeaders(installationId),
+      body: JSON.stringify({
+        app_version: appVersion,
+        event,
+        department:
+          department === null ? null : { name: department.name, source: department.source },
+        terms: terms.map(({ term, origin, selected }) => ({ term, origin, selected })),
+      }),
+      limitMs: glossaryChoicesTimeoutMs,
+      clock,
+    },
+    discardBody,
   );
 }
 

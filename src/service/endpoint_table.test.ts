@@ -98,6 +98,7 @@ const TABLE: Row[] = [
   row("reviseTemplatePrompt", "POST", "/live/templates/prompt-drafts/revise", "template", 60_000, "awaitsUpstream", true, (o) => prompts.reviseTemplatePrompt(REVISION, { ...o, installationId: CALLER })),
   row("checkTemplatePrompt", "POST", "/live/templates/prompt-checks", "template", 15_000, "default", true, (o) => prompts.checkTemplatePrompt({ appVersion: V, name: "초진", prompt: "p" }, { ...o, installationId: CALLER })),
   row("putSettingsMirror", "PUT", "/live/settings", "glossary", 30_000, "default", true, (o) => content.putSettingsMirror({ settings: {}, appVersion: V, installationId: CALLER }, o)),
+  row("reportGlossaryChoices", "POST", "/live/glossary/choices", "glossary", 15_000, "default", true, (o) => content.reportGlossaryChoices({ appVersion: V, report: { event: "settings", department: null, terms: [] } }, CALLER, o)),
   row("suggestGlossaryTerms", "POST", "/live/glossary/suggestions", "glossary", 60_000, "awaitsUpstream", true, (o) => content.suggestGlossaryTerms({ appVersion: V, department: "내과" }, CALLER, o)),
   row("listHistoryEntries", "GET", "/live/history/entries", "history", 30_000, "default", true, (o) => content.listHistoryEntries({ order: "changes", limit: 50, cursor: "changes:7", installationId: CALLER }, o), "order=changes&limit=50&cursor=changes%3A7"),
   row("listHistoryEntries (background)", "GET", "/live/history/entries", "history", 30_000, "background", true, (o) => content.listHistoryEntries({ order: "recent", limit: 50, installationId: CALLER, background: true }, o), "order=recent&limit=50"),

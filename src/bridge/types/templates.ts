@@ -1,6 +1,6 @@
 // Records of the templates and glossary groups.
 
-import type { BridgeOutcome, OpaqueRecord } from "./common.js";
+import type { BridgeOutcome } from "./common.js";
 
 /** Where a glossary term came from. */
 export type GlossaryOrigin = "preset" | "generated" | "user";
@@ -100,11 +100,20 @@ export interface BuiltinTemplatePrompt {
 
 export type BuiltinTemplatePromptsAnswer = BridgeOutcome<{ prompts: BuiltinTemplatePrompt[] }>;
 
-/** Stands for the request of glossary suggestions for a department. */
-export type GlossarySuggestRequest = OpaqueRecord;
+/** The request of glossary suggestions for a department the user typed. */
+export interface GlossarySuggestRequest {
+  /** Trimmed, 1 to 30 code points. */
+  department: string;
+}
 
-/** Stands for the answer of glossary suggestions. */
-export type GlossarySuggestAnswer = BridgeOutcome<OpaqueRecord>;
+/** The service's suggested terms for a department, as it sent them. */
+export interface GlossarySuggestion {
+  department: string;
+  terms: string[];
+  source: "cache" | "generated";
+}
+
+export type GlossarySuggestAnswer = BridgeOutcome<{ suggestion: GlossarySuggestion }>;
 
 export type GlossaryChoiceEvent = "first_setup" | "settings";
 

@@ -13,6 +13,7 @@ import { clipboardEntries } from "./groups/clipboard.js";
 import { diagnosticsEntries } from "./groups/diagnostics.js";
 import { dictationEntries } from "./groups/dictation.js";
 import { enhanceStreamEntries } from "./groups/enhance_stream.js";
+import { glossaryEntries } from "./groups/glossary.js";
 import { historyEntries } from "./groups/history.js";
 import { hotkeysEntries } from "./groups/hotkeys.js";
 import { longRecordingEntries } from "./groups/long_recording.js";
@@ -59,6 +60,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   historyEntries,
   templateMirrorEntries,
   templatePromptEntries,
+  glossaryEntries,
   noteLedgerEntries,
   dictationEntries,
   recordingSplitEntries,

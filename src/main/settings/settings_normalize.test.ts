@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeDepartment } from "./department.js";
+import { normalizeDepartment } from "../../bridge/departments.js";
 import { normalizeTemplatePromptFields } from "./document_template.js";
 import { normalizeSettings, settingsView } from "./settings_normalize.js";
 import { defaultSettings, type Settings, settingsKeys } from "./settings_record.js";

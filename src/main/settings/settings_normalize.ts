@@ -15,7 +15,7 @@ import {
   isWholeNumber,
   safeEntries,
 } from "../../node/value_checks.js";
-import { normalizeDepartment } from "./department.js";
+import { normalizeDepartment } from "../../bridge/departments.js";
 import { normalizeTemplateRecord } from "./document_template.js";
 import {
   isMicSensitivityDb,

@@ -6,6 +6,8 @@ import type { DocumentTemplate, UpdateStatus } from "../../bridge/types/index.js
 
 export interface SettingsScreenProps {
   onBack: () => void;
+  /** The EMR row's description while no EMR is linked, when the root has its own. */
+  emrUnlinkedDescription?: string;
   updateStatus: UpdateStatus;
   openNewTemplate: boolean;
   openTemplateId: string | null;

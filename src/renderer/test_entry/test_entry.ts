@@ -19,6 +19,7 @@ import { loadPdfModule } from "../screens/session/materials/pdf_module.js";
 import { reencodePhoto } from "../screens/session/materials/photo_reencode.js";
 import { screenshotFileName } from "../screens/session/materials/screenshot_name.js";
 import { agentStreamProbe } from "./agent_stream_probe.js";
+import { mountDepartmentSuggestions } from "./department_suggestions_mount.js";
 import {
   openGallery,
   probeResultRow,
@@ -45,6 +46,7 @@ const testEntry = {
   materialsGallery: { openGallery, renderFirstPagesDirectly, probeResultRow },
   split: { openPendingSplit },
   mountNetworkDiagnostics,
+  mountDepartmentSuggestions,
   templates: templateStoreProbe,
   agent: agentStreamProbe,
   practice: practiceProbe,

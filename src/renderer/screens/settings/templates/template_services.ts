@@ -1,6 +1,6 @@
 // The templates as the window core takes them: the store's hooks, the
 // catalogue and the background guidance work (the backfill and the approver).
-// The settings screen is a slot that shows nothing until it is built.
+// The settings screen is given by the window; without one it shows nothing.
 
 import type { ComponentType } from "react";
 import {
@@ -16,9 +16,10 @@ const SettingsScreenSlot: ComponentType<SettingsScreenProps> = () => null;
 export function createTemplateServices(
   hooks: TemplateStoreHooks,
   guidance: GuidanceWork = windowGuidanceWork,
+  SettingsScreen: ComponentType<SettingsScreenProps> = SettingsScreenSlot,
 ): TemplateServices {
   return {
-    SettingsScreen: SettingsScreenSlot,
+    SettingsScreen,
     useCustomTemplates: hooks.useCustomTemplates,
     useHiddenBuiltinTemplates: hooks.useHiddenBuiltinTemplates,
     useTemplateStoreLoaded: hooks.useTemplateStoreLoaded,
