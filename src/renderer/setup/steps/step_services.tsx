@@ -69,9 +69,11 @@ export function FirstSetupStepServicesProvider({
   const wifiMic = services.wifiMic();
   return (
     <StepServicesContext.Provider value={services}>
-      <SessionWidgetServicesProvider services={wifiMic === null ? {} : { wifiMic }}>
-        {children}
-      </SessionWidgetServicesProvider>
+      {wifiMic === null ? (
+        children
+      ) : (
+        <SessionWidgetServicesProvider services={{ wifiMic }}>{children}</SessionWidgetServicesProvider>
+      )}
     </StepServicesContext.Provider>
   );
 }
