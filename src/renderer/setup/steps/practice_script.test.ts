@@ -17,6 +17,15 @@ const lines = (...texts: string[]): PracticeScriptLine[] =>
 const script = lines("안녕하세요", "배가 아파요", "열이 나요", "언제부터 그랬어요", "네");
 
 describe("matchScriptLine", () => {
+  it("hears a growing transcript as it would hear the whole of it", () => {
+    const given = lines("가나다라");
+    // The pair across the boundary of two calls counts as well.
+    expect(matchScriptLine(given, "가나", null)).toBeNull();
+    expect(matchScriptLine(given, "가나 다", null)).toBe(0);
+    // A transcript that is not the last one grown is heard afresh.
+    expect(matchScriptLine(given, "라", null)).toBeNull();
+  });
+
   it.each<[string, readonly PracticeScriptLine[], string, number | null, number | null]>([
     ["nothing heard yet keeps none", script, "", null, null],
     ["punctuation only keeps the line", script, " ?!., … ", 2, 2],

@@ -94,25 +94,130 @@ function bigramsOf(reduced: string): Set<string> {
   return grams;
 }
 
+interface LineGrams {
+  size: number;
+  /** A one-character line is matched against single characters. */
+  single: boolean;
+}
+
+/** Each line's entries, and for each entry the lines that hold it. */
+interface ScriptGrams {
+  lines: LineGrams[];
+  holders: Map<string, number[]>;
+  charHolders: Map<string, number[]>;
+}
+
+const scriptGrams = new WeakMap<readonly PracticeScriptLine[], ScriptGrams>();
+
+function gramsOfScript(lines: readonly PracticeScriptLine[]): ScriptGrams {
+  let known = scriptGrams.get(lines);
+  if (known !== undefined) return known;
+  const holders = new Map<string, number[]>();
+  const charHolders = new Map<string, number[]>();
+  const hold = (map: Map<string, number[]>, entry: string, index: number) => {
+    const list = map.get(entry);
+    if (list === undefined) map.set(entry, [index]);
+    else list.push(index);
+  };
+  known = {
+    holders,
+    charHolders,
+    lines: lines.map((line, index) => {
+      const reduced = scriptMatchText(line.text);
+      const grams = bigramsOf(reduced);
+      const single = reduced.length === 1;
+      for (const gram of grams) hold(single ? charHolders : holders, gram, index);
+      return { size: grams.size, single };
+    }),
+  };
+  scriptGrams.set(lines, known);
+  return known;
+}
+
+/** What has been heard of one script: the transcript's entries and each line's count of them. */
+interface Heard {
+  lines: readonly PracticeScriptLine[];
+  transcript: string;
+  reduced: string;
+  grams: Set<string>;
+  chars: Set<string>;
+  found: number[];
+}
+
+// The transcript mostly grows at its end between two calls: the last call's
+// sets and counts are extended by the new text alone instead of built again.
+let lastHeard: Heard | null = null;
+
+function hearGram(heard: Heard, script: ScriptGrams, gram: string): void {
+  if (heard.grams.has(gram)) return;
+  heard.grams.add(gram);
+  for (const index of script.holders.get(gram) ?? [])
+    heard.found[index] = (heard.found[index] ?? 0) + 1;
+}
+
+function hearChar(heard: Heard, script: ScriptGrams, char: string): void {
+  if (heard.chars.has(char)) return;
+  heard.chars.add(char);
+  for (const index of script.charHolders.get(char) ?? []) {
+    heard.found[index] = (heard.found[index] ?? 0) + 1;
+  }
+}
+
+/** Adds the pairs and characters of `added`, which follows `before` (one character or none). */
+function hearText(heard: Heard, script: ScriptGrams, before: string, added: string): void {
+  const joined = before + added;
+  for (let at = 0; at + 1 < joined.length; at++) hearGram(heard, script, joined.slice(at, at + 2));
+  for (const char of added) hearChar(heard, script, char);
+}
+
+/** The same as `startsWith`; V8 compares a cut of equal length many times faster. */
+function grewFrom(transcript: string, before: string): boolean {
+  return transcript.length >= before.length && transcript.slice(0, before.length) === before;
+}
+
+function heardOf(lines: readonly PracticeScriptLine[], transcript: string): Heard {
+  const script = gramsOfScript(lines);
+  const last = lastHeard;
+  if (
+    last !== null &&
+    last.lines === lines &&
+    last.reduced.length > 1 &&
+    grewFrom(transcript, last.transcript)
+  ) {
+    const added = scriptMatchText(transcript.slice(last.transcript.length));
+    hearText(last, script, last.reduced.slice(-1), added);
+    last.transcript = transcript;
+    last.reduced += added;
+    return last;
+  }
+  const reduced = scriptMatchText(transcript);
+  const heard: Heard = {
+    lines,
+    transcript,
+    reduced,
+    grams: new Set(),
+    chars: new Set(),
+    found: script.lines.map(() => 0),
+  };
+  // A text of one character is its own single entry.
+  if (reduced.length === 1) hearGram(heard, script, reduced);
+  hearText(heard, script, "", reduced);
+  lastHeard = heard;
+  return heard;
+}
+
 /** The furthest line at least half heard; the answer never moves back. */
 export function matchScriptLine(
   lines: readonly PracticeScriptLine[],
   transcript: string,
   previous: number | null,
 ): number | null {
-  const heard = scriptMatchText(transcript);
-  if (heard === "") return previous;
-  const heardGrams = bigramsOf(heard);
-  const heardChars = new Set(heard);
+  const heard = heardOf(lines, transcript);
+  if (heard.reduced === "") return previous;
+  const script = gramsOfScript(lines);
   let match: number | null = null;
-  lines.forEach((line, index) => {
-    const reduced = scriptMatchText(line.text);
-    const grams = bigramsOf(reduced);
-    if (grams.size === 0) return;
-    const against = reduced.length === 1 ? heardChars : heardGrams;
-    let found = 0;
-    for (const gram of grams) if (against.has(gram)) found += 1;
-    if (found / grams.size >= scriptMatchThreshold) match = index;
+  script.lines.forEach(({ size }, index) => {
+    if (size > 0 && (heard.found[index] ?? 0) / size >= scriptMatchThreshold) match = index;
   });
   if (match === null) return previous;
   if (previous !== null && match < previous) return previous;

@@ -72,7 +72,9 @@ export function FirstSetupStepServicesProvider({
       {wifiMic === null ? (
         children
       ) : (
-        <SessionWidgetServicesProvider services={{ wifiMic }}>{children}</SessionWidgetServicesProvider>
+        <SessionWidgetServicesProvider services={{ wifiMic }}>
+          {children}
+        </SessionWidgetServicesProvider>
       )}
     </StepServicesContext.Provider>
   );

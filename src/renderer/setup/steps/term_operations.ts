@@ -33,33 +33,50 @@ export interface TermAddResult {
 }
 
 export const termPlaceholderCount = 6;
+
+// Normalising is the costly part of every pass over a long glossary, and the
+// same terms pass again at every toggle: their forms are kept, up to a bound.
+const keptKeys = new Map<string, string>();
+const keptKeysMax = 10_000;
+
+function keyOf(term: string): string {
+  let key = keptKeys.get(term);
+  if (key === undefined) {
+    if (keptKeys.size >= keptKeysMax) keptKeys.clear();
+    key = normalizeTerm(term);
+    keptKeys.set(term, key);
+  }
+  return key;
+}
 export const termInputMaxChars = glossaryTermMaxChars;
 
 export function findTermMatch(list: readonly string[], term: string): string | undefined {
-  const key = normalizeTerm(term);
-  return list.find((entry) => normalizeTerm(entry) === key);
+  const key = keyOf(term);
+  return list.find((entry) => keyOf(entry) === key);
 }
 
 export function withoutSuggested(list: readonly string[], suggested: readonly string[]): string[] {
   const keys = new Set(suggested.map(normalizeTerm));
-  return list.filter((entry) => !keys.has(normalizeTerm(entry)));
+  return list.filter((entry) => !keys.has(keyOf(entry)));
 }
 
 export function orderSuggestedFirst(
   list: readonly string[],
   suggested: readonly string[],
 ): string[] {
-  const byKey = new Map<string, string>();
+  const slotOf = new Map<string, number>();
+  suggested.forEach((term, slot) => {
+    const key = keyOf(term);
+    if (!slotOf.has(key)) slotOf.set(key, slot);
+  });
+  const first: (string | undefined)[] = new Array(suggested.length);
+  const rest: string[] = [];
   for (const entry of list) {
-    const key = normalizeTerm(entry);
-    if (!byKey.has(key)) byKey.set(key, entry);
+    const slot = slotOf.get(keyOf(entry));
+    if (slot === undefined) rest.push(entry);
+    else if (first[slot] === undefined) first[slot] = entry;
   }
-  const first: string[] = [];
-  for (const term of suggested) {
-    const held = byKey.get(normalizeTerm(term));
-    if (held !== undefined && !first.includes(held)) first.push(held);
-  }
-  return [...first, ...withoutSuggested(list, suggested)];
+  return [...first.filter((entry): entry is string => entry !== undefined), ...rest];
 }
 
 export function withTermOrigin(
@@ -123,21 +140,21 @@ export function buildTermChips(
 ): TermChip[] {
   const held = new Map<string, string>();
   for (const entry of selection.glossary) {
-    const key = normalizeTerm(entry);
+    const key = keyOf(entry);
     if (!held.has(key)) held.set(key, entry);
   }
   const seen = new Set<string>();
   const chips: TermChip[] = [];
   if (origin !== null) {
     for (const term of suggested) {
-      const key = normalizeTerm(term);
+      const key = keyOf(term);
       if (seen.has(key)) continue;
       seen.add(key);
       chips.push({ term, origin, selected: held.has(key) });
     }
   }
   for (const term of [...candidates, ...selection.glossary]) {
-    const key = normalizeTerm(term);
+    const key = keyOf(term);
     if (seen.has(key)) continue;
     seen.add(key);
     const stored = held.get(key);
@@ -197,7 +214,7 @@ export function buildTermsStepReport({
   const keys = new Set<string>();
   const terms = buildTermChips(selection, suggested, origin, candidates).filter((chip) => {
     if (exceedsCodePoints(chip.term, glossaryTermMaxChars)) return false;
-    const key = normalizeTerm(chip.term);
+    const key = keyOf(chip.term);
     if (keys.has(key)) return false;
     keys.add(key);
     return true;
