@@ -12,8 +12,13 @@ import {
   SessionWidgetServicesProvider,
   type WidgetMediaDevices,
 } from "../../screens/session/session_widget_services.js";
-import { clearGlossarySuggestionCache } from "../../screens/settings/glossary/glossary_suggestions.js";
+import {
+  clearGlossarySuggestionCache,
+  getPendingTermChoices,
+  setPendingTermChoices,
+} from "../../screens/settings/glossary/glossary_suggestions.js";
 import { FirstSetup } from "../first_setup.js";
+import { createFirstSetupServices } from "../first_setup_services.js";
 import type { ExampleStepProps } from "../first_setup_steps.js";
 import type { PracticeSession, PracticeSnapshot } from "../practice_session.js";
 import { ExampleStep } from "./example_step.js";
@@ -736,5 +741,22 @@ describe("PracticeStep", () => {
       }),
     );
     expect(active()).toBe("3");
+  });
+});
+
+describe("the window's first-time setup", () => {
+  it("clears the kept user terms when the wizard closes", async () => {
+    const { FirstSetup: Bound } = createFirstSetupServices(
+      {
+        settings: { get: async () => rig.saved, set: (patch) => rig.set(patch) },
+        sessionController: () => null,
+        createPracticeSession: () => new FakePractice(),
+      },
+      { wifiMic: () => null },
+    );
+    const view = render(<Bound settings={stored()} onFinished={() => {}} />);
+    setPendingTermChoices(["내시경"]);
+    view.unmount();
+    expect(getPendingTermChoices()).toEqual([]);
   });
 });
