@@ -11,6 +11,7 @@ import { benchDocument } from "./document_bench.js";
 import { benchEditSave } from "./edit_save_bench.js";
 import { benchEmrLinker } from "./emr_linker_bench.js";
 import { benchFirstScreen } from "./first_screen_bench.js";
+import { benchFirstSetup } from "./first_setup_bench.js";
 import { benchFormatStream } from "./format_stream_bench.js";
 import { benchGuidance } from "./guidance_bench.js";
 import { benchHistory } from "./history_bench.js";
@@ -77,6 +78,7 @@ const suites = {
   emrLinker: benchEmrLinker,
   micHid: benchMicHid,
   templateEditor: benchTemplateEditor,
+  firstSetup: benchFirstSetup,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -41,10 +41,10 @@ export function writeToneWav(file: string, seconds: number): string {
 
 const KOREAN_SPEECH = "안녕하세요. 오늘 어디가 불편하셔서 오셨어요? 머리가 아프고 열이 나요.";
 
-/** Spoken Korean, 16 kHz mono 16-bit, made with espeak-ng and sox. */
-export function writeKoreanSpeechWav(file: string): string {
+/** Spoken Korean (a short consultation's sentence unless given), 16 kHz mono 16-bit, made with espeak-ng and sox. */
+export function writeKoreanSpeechWav(file: string, text: string = KOREAN_SPEECH): string {
   const raw = `${file}.espeak.wav`;
-  execFileSync("espeak-ng", ["-v", "ko", "-w", raw, KOREAN_SPEECH]);
+  execFileSync("espeak-ng", ["-v", "ko", "-w", raw, text]);
   execFileSync("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", file]);
   rmSync(raw, { force: true });
   return file;

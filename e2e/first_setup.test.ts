@@ -78,8 +78,8 @@ describe("first-time setup in the app's window", () => {
     await expect.poll(() => stepOf(harness)).toBe("welcome");
     await press(harness, "시작하기");
     await expect.poll(() => stepOf(harness)).toBe("field");
-    // What the department step stores on its way.
-    await harness.page.evaluate(() => window.quorel.settings.set({ department: "내과" }));
+    // The department step stores the picked department on its way.
+    await harness.page.getByRole("option", { name: "가정의학과", exact: true }).click();
     await press(harness, "다음");
     await expect.poll(() => stepOf(harness)).toBe("terms");
     await harness.close();
@@ -89,7 +89,7 @@ describe("first-time setup in the app's window", () => {
     await expect.poll(() => stepOf(harness)).toBe("welcome");
     const settings = await harness.page.evaluate(() => window.quorel.settings.get());
     expect(settings).toMatchObject<Partial<Settings>>({
-      department: "내과",
+      department: "가정의학과",
       firstSetupCompletedVersion: null,
     });
   });

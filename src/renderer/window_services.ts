@@ -45,13 +45,15 @@ windowServices.sessionScreen = createSessionScreenServices({
   accountLink: () => windowServices.accountLink ?? null,
 });
 
-// The glossary suggestions are not part of this build yet: the wizard's close clears nothing.
-windowServices.firstSetup = createFirstSetupServices({
-  settings: {
-    get: () => bridge().settings.get(),
-    set: (patch) => bridge().settings.set(patch),
+windowServices.firstSetup = createFirstSetupServices(
+  {
+    settings: {
+      get: () => bridge().settings.get(),
+      set: (patch) => bridge().settings.set(patch),
+    },
+    sessionController: () => windowServices.session?.getSessionController() ?? null,
+    createPracticeSession: () =>
+      createPracticeSession(bridge().stt, windowSessionParts.getWifiMicInput()),
   },
-  sessionController: () => windowServices.session?.getSessionController() ?? null,
-  createPracticeSession: () =>
-    createPracticeSession(bridge().stt, windowSessionParts.getWifiMicInput()),
-});
+  { wifiMic: () => windowSessionParts.getWifiMicInput() },
+);

@@ -120,11 +120,31 @@ export function FirstSetupFooter({
   );
 }
 
-export function FirstSetupHeading({ title, hint }: { title: string; hint?: string }) {
+/** A hint of several lines shows each on a line of its own. */
+export function FirstSetupHeading({
+  title,
+  hint,
+  children,
+}: {
+  title: ReactNode;
+  hint?: string | readonly string[];
+  children?: ReactNode;
+}) {
+  const lines = hint === undefined ? [] : typeof hint === "string" ? [hint] : hint;
   return (
     <div className="first-setup-heading">
       <h1>{title}</h1>
-      {hint === undefined ? null : <p>{hint}</p>}
+      {lines.length === 0 ? null : (
+        <p>
+          {lines.map((line, at) => (
+            <span key={line} className="first-setup-hint-line">
+              {at > 0 ? <br /> : null}
+              {line}
+            </span>
+          ))}
+        </p>
+      )}
+      {children}
     </div>
   );
 }

@@ -1,6 +1,6 @@
-// What the wizard hands each step, and the step screens it draws. The screens
-// of the single steps come later; until then each place draws nothing of its
-// own, so the wizard can still be walked through with its frame's buttons.
+// What the wizard hands each step, and the places it draws without the step
+// screens (the window's services hand it the screens themselves): each place
+// draws nothing of its own, so the wizard can be walked with its frame alone.
 
 import type { ComponentType } from "react";
 import type { Settings } from "../../bridge/types/index.js";
