@@ -32,6 +32,7 @@ import { benchSettingsScreen } from "./settings_screen_bench.js";
 import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
+import { benchTemplateEditor } from "./template_editor_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchTranslation } from "./translation_bench.js";
@@ -73,6 +74,7 @@ const suites = {
   resultFix: benchResultFix,
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
+  templateEditor: benchTemplateEditor,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -10,6 +10,7 @@ import {
   pause,
   type StreamScript,
   type StreamStep,
+  stall,
 } from "./stream_script.js";
 
 const CHUNK_CHARS = 24;
@@ -97,26 +98,60 @@ function fixResultSteps(resultText: string): StreamStep[] {
   ];
 }
 
-function templateSteps(context: NonNullable<AgentStreamBody["template_context"]>): StreamStep[] {
+const DEFAULT_GUIDANCE = "주관적 소견, 객관적 소견, 평가, 계획 순서로 간결하게 정리해 주세요.";
+
+/**
+ * A template turn: a draft from material (or for a template not made yet) makes a
+ * guidance and ends as made; a revision of a guidance on screen gives it back with
+ * the request added as its last line.
+ */
+function templateSteps(
+  context: NonNullable<AgentStreamBody["template_context"]>,
+  request: string | undefined,
+): StreamStep[] {
   const updating = context.template_id !== undefined;
+  const revising = context.material !== true && (context.prompt ?? "").trim() !== "";
+  const prompt = revising
+    ? `${context.prompt}\n- ${request ?? "첨부에 맞춰 고쳤어요"}`
+    : DEFAULT_GUIDANCE;
   return [
     agentEvents.step("서식 지침을 쓰고 있어요"),
     pause(THOUGHT_PAUSE_MS),
-    agentEvents.text("서식 초안을 만들었어요."),
+    agentEvents.text(revising ? "말씀하신 대로 고쳤어요." : "서식 초안을 만들었어요."),
     agentEvents.proposal({
       id: randomUUID(),
       kind: updating ? "update_template" : "create_template",
-      name: context.name ?? "새 서식",
-      prompt: "주관적 소견, 객관적 소견, 평가, 계획 순서로 간결하게 정리해 주세요.",
+      name: context.name || "새 서식",
+      prompt,
       sections: ["주관적 소견", "객관적 소견", "평가", "계획"],
       sections_complete: true,
       patient_info_detected: false,
       sample_output: "## 주관적 소견\n- 두통이 사흘째 이어짐",
-      changes: updating ? "섹션 순서를 정리했어요." : null,
+      changes: revising
+        ? "요청을 마지막 줄에 더했어요."
+        : updating
+          ? "섹션 순서를 정리했어요."
+          : null,
       ...(updating ? { target_template_id: context.template_id ?? null } : {}),
     }),
+    ...(revising ? [] : [agentEvents.done("made")]),
   ];
 }
+
+/** Template turns the editor meets besides the default one. */
+export const templateAgentScripts = {
+  /** The service has no agent for template turns: every turn is refused so. */
+  unsupported: (): StreamScript => ({
+    refusal: { status: 404, code: "LIVE_AGENT_UNSUPPORTED", message: "지원하지 않는 요청이에요." },
+    steps: [],
+  }),
+  /** No more templates may be made, and the agent says nothing of it. */
+  limitWithoutText: (): StreamScript => ({ steps: [agentEvents.done("limit")] }),
+  /** A card, then nothing more until the client goes. */
+  proposalThenStall: (): StreamScript => ({
+    steps: [...templateSteps({ material: true }, undefined).slice(0, 4), stall()],
+  }),
+};
 
 export function defaultAgentStream(body: AgentStreamBody): StreamScript {
   if (body.decisions) {
@@ -124,9 +159,10 @@ export function defaultAgentStream(body: AgentStreamBody): StreamScript {
     return { steps: [agentEvents.outcomes(items), agentEvents.done()] };
   }
   const turn = body.template_context
-    ? templateSteps(body.template_context)
+    ? templateSteps(body.template_context, body.text)
     : body.result_context
       ? fixResultSteps(body.result_context.result_text)
       : [agentEvents.text("무엇을 도와드릴까요?")];
-  return { steps: [...turn, agentEvents.done()] };
+  const ended = turn.some((step) => step.kind === "event" && step.name === "done");
+  return { steps: ended ? turn : [...turn, agentEvents.done()] };
 }

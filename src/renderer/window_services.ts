@@ -8,6 +8,7 @@ import { createAccountLinkServices } from "./account_link/account_link_services.
 import { bridge } from "./bridge_global.js";
 import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
+import { NewTemplateEditorPlace } from "./screens/settings/templates/chat_editor/new_template_place.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
@@ -25,7 +26,7 @@ export const windowServices: WindowServices = {
     windowGuidanceWork,
     createWindowSettingsScreen({
       session: () => windowServices.session ?? null,
-      places: { UpdateRow: UpdateSettingsSection },
+      places: { UpdateRow: UpdateSettingsSection, TemplatesPage: NewTemplateEditorPlace },
     }),
   ),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),

@@ -54,6 +54,8 @@ const testEntry = {
   wholeWindow: () => import("./whole_window.js"),
   /** Loaded on demand: the result-fix sheet over a long chat, for its benchmark. */
   resultFixSheet: () => import("./result_fix_sheet_probe.js"),
+  /** Loaded on demand: the template chat editor over doubles, for its benchmarks. */
+  templateChat: () => import("./template_chat_probe.js"),
   /** Loaded on demand: the window root with the EMR workflow and nothing of the session. */
   emrRoot: () => import("./emr_root.js"),
   /** Loaded on demand: the whole window with the account switcher in a history of its own. */

@@ -1,5 +1,5 @@
-// The editor's revision requests: each goes to `revisePrompt` of the
-// templates group with the guidance on screen, the record behind it and the
+// The editor's revision requests: each goes first to the editor's own send
+// (its agent), and when that gives no answer to `revisePrompt` of the templates group with the guidance on screen, the record behind it and the
 // last ten earlier requests. Only the newest call's answer counts: a reset,
 // another revision or closing the editor drops the one in flight. A revision
 // never throws to the editor; every failure ends as a text under the composer
@@ -11,6 +11,7 @@ import type {
   PromptRevision,
   PromptRevisionAnswer,
   PromptRevisionRequest,
+  RendererError,
 } from "../../../../bridge/types/index.js";
 import { bridge } from "../../../bridge_global.js";
 import { draftErrorMessage, isLegacyTemplateServer } from "./guidance_errors.js";
@@ -18,6 +19,13 @@ import { guidanceTexts as texts } from "./guidance_texts.js";
 import { type PromptChatAttachment, toTemplateAttachments } from "./prompt_chat_attachment.js";
 
 export type RevisionAttachment = Pick<PromptChatAttachment, "name" | "mimeType" | "file">;
+
+/** What the editor's own send made of a request. */
+export type RevisionSendAnswer =
+  | { kind: "revised"; revision: PromptRevision; reply: string | null }
+  /** An answer that leaves the guidance as it is. */
+  | { kind: "replied"; reply: string }
+  | { kind: "failed"; error: RendererError };
 
 /** Read afresh at every call: the editor passes its current values. */
 export interface PromptRevisionInputs<A extends RevisionAttachment> {
@@ -27,7 +35,15 @@ export interface PromptRevisionInputs<A extends RevisionAttachment> {
   source: string;
   /** The editor's earlier request lines, oldest first. */
   requests: readonly string[];
-  onRevised(request: string, revision: PromptRevision, attachments: readonly A[]): void;
+  onRevised(
+    request: string,
+    revision: PromptRevision,
+    attachments: readonly A[],
+    reply: string | null,
+  ): void;
+  onReplied?(request: string, reply: string, attachments: readonly A[]): void;
+  /** Tried first; null sends the request to `revisePrompt`. */
+  send?(request: string, attachments: readonly A[]): Promise<RevisionSendAnswer | null>;
   /** The service lacks the drafting routes. */
   onLegacyDetected(): void;
   onRevisingChange?(revising: boolean): void;
@@ -87,26 +103,45 @@ export function usePromptRevision<A extends RevisionAttachment = PromptChatAttac
       const mine = calls.current;
       setRevising(true);
       setError(null);
+      let sent: RevisionSendAnswer | null = null;
       let answer: PromptRevisionAnswer | null;
       try {
-        answer = await deps.revisePrompt({
-          prompt,
-          request: trimmed,
-          ...(source.trim() !== "" && { source }),
-          history: requests.slice(-guidanceLimits.earlierRequestsKept),
-          attachments: await toTemplateAttachments(attachments),
-        });
+        sent = (await latest.current.send?.(trimmed, attachments)) ?? null;
+        answer =
+          sent !== null
+            ? null
+            : await deps.revisePrompt({
+                prompt,
+                request: trimmed,
+                ...(source.trim() !== "" && { source }),
+                history: requests.slice(-guidanceLimits.earlierRequestsKept),
+                attachments: await toTemplateAttachments(attachments),
+              });
       } catch {
+        sent = null;
         answer = null;
       }
       if (mine !== calls.current) return false;
+      if (sent !== null) {
+        setRevising(false);
+        if (sent.kind === "revised") {
+          latest.current.onRevised(trimmed, sent.revision, attachments, sent.reply);
+          return true;
+        }
+        if (sent.kind === "replied") {
+          latest.current.onReplied?.(trimmed, sent.reply, attachments);
+          return true;
+        }
+        setError(draftErrorMessage(sent.error, texts.revisionFailed));
+        return false;
+      }
       setRevising(false);
       if (answer === null) {
         setError(texts.revisionFailed);
         return false;
       }
       if (answer.ok) {
-        latest.current.onRevised(trimmed, answer.revision, attachments);
+        latest.current.onRevised(trimmed, answer.revision, attachments, null);
         return true;
       }
       if (isLegacyTemplateServer(answer.error)) {
