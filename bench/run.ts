@@ -20,6 +20,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
+import { benchPhoneRecords } from "./phone_records_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
@@ -75,6 +76,7 @@ const suites = {
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
   templateEditor: benchTemplateEditor,
+  phoneRecords: benchPhoneRecords,
 };
 
 // `npm run bench -- transcript sse` runs only those.

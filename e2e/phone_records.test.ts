@@ -7,19 +7,10 @@
 
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { DevService } from "../dev-service/index.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
 import { type AppHarness, launchApp } from "./harness.js";
-import "./page_globals.js";
+import { linkPhoneAccount, PHONE_ACCOUNT, phoneApproves, seedRecordings } from "./phone_link.js";
 
-const CONFIRM_CODE = "4821";
-const ACCOUNT = { name: "김의사", email_masked: "k***@example.com", key: null };
-const PHONE_APPROVES = {
-  outcome: "approve",
-  pending_polls: 0,
-  confirm_code: CONFIRM_CODE,
-  account: ACCOUNT,
-};
 const RAW_TOTAL = 43;
 const ROW_PX = 84;
 const IMAGE_HOST = "images.invalid";
@@ -69,15 +60,6 @@ let app: AppHarness;
 let page: Page;
 const requested: string[] = [];
 
-async function control(service: DevService, method: string, route: string, body: unknown) {
-  const answer = await fetch(`${service.url}/dev/account-link${route}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (answer.status !== 204) throw new Error(`${route} refused: HTTP ${answer.status}`);
-}
-
 const listReads = () =>
   app.service.requests().filter((seen) => seen.path === "/live/account-link/recordings").length;
 const rowOf = (n: number) => page.locator(`[data-record-id="${idOf(n)}"]`);
@@ -96,11 +78,8 @@ beforeAll(async () => {
   vi.stubEnv("QUOREL_ENV", "development");
   app = await launchApp({
     prepareService: async (service) => {
-      await control(service, "PUT", "/phone", PHONE_APPROVES);
-      await control(service, "PUT", "/recordings", {
-        items: wireItems(),
-        records: wireRecords(),
-      });
+      await phoneApproves(service);
+      await seedRecordings(service, wireItems(), wireRecords());
     },
   });
   page = app.page;
@@ -109,21 +88,7 @@ beforeAll(async () => {
     window.location.hash = "#/history";
   });
   await page.locator(".account-chip-label").waitFor();
-  const linked = await page.evaluate(async (code) => {
-    const link = window.quorel.accountLink;
-    const confirming = new Promise<void>((resolve) => {
-      const stop = link.onState((state) => {
-        if (state.kind !== "confirming") return;
-        stop();
-        resolve();
-      });
-    });
-    const started = await link.start();
-    if (!started.ok) return started.error.message;
-    await confirming;
-    const confirmed = await link.confirm(code);
-    return confirmed.ok ? confirmed.data : confirmed.error.message;
-  }, CONFIRM_CODE);
+  const linked = await linkPhoneAccount(page);
   expect(linked).toBe("ok");
 });
 
@@ -135,7 +100,9 @@ afterAll(async () => {
 describe("a linked phone account's recordings in the history", () => {
   it("lists a page at a time: 18 of a raw 43, then 38 held with 41 shown, then all 41", async () => {
     await rowOf(2).waitFor({ timeout: 20_000 });
-    expect(await page.locator(".account-chip-label").textContent()).toBe(`${ACCOUNT.name} 기록`);
+    expect(await page.locator(".account-chip-label").textContent()).toBe(
+      `${PHONE_ACCOUNT.name} 기록`,
+    );
     expect(
       await page
         .getByText("휴대폰 쿼렐 앱으로 녹음한 기록이에요. 보기와 복사만 할 수 있어요.")
