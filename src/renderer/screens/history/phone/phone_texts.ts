@@ -19,7 +19,6 @@ export const phoneTexts = {
   transcript: "받아쓰기 원문",
   copyTranscript: "받아쓰기 복사",
   transcriptWithheld: "병원 정책으로 전사 원문은 볼 수 없어요.",
-  records: "모바일 기록",
 } as const;
 
 export const summaryPills = {
