@@ -22,6 +22,7 @@ import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
+import { benchPhoneRecords } from "./phone_records_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
 import { formatResult } from "./report.js";
@@ -79,6 +80,7 @@ const suites = {
   micHid: benchMicHid,
   templateEditor: benchTemplateEditor,
   firstSetup: benchFirstSetup,
+  phoneRecords: benchPhoneRecords,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -28,6 +28,7 @@ import {
   thisPcOnly,
 } from "./history_env.js";
 import { HistoryRoute } from "./history_route.js";
+import { createMobileRecordsScreen } from "./phone/mobile_records_screen.js";
 
 export interface HistoryServiceSources {
   /** Absent or null until the phone account link is bound. */
@@ -44,6 +45,7 @@ function accountPlaces(link: () => AccountLinkServices | null): HistoryAccountPl
     AccountSwitcher: () => (link() ? createElement(AccountSwitcher) : null),
     AccountFocusProvider: ({ children }) =>
       link() ? createElement(AccountMenuFocusProvider, null, children) : children,
+    MobileRecordsScreen: createMobileRecordsScreen(() => bridge()),
   };
 }
 
