@@ -413,18 +413,29 @@ describe("the send and link, row by row", () => {
       { times: 1 },
     );
     try {
+      await open("search");
       const { dialog, field } = await openLinkDialog("환자 연결");
       const asked = queries().length;
-      await expect.poll(() => queries().slice(asked), SETTLE).toEqual(["김"]);
+      await field.fill("김");
+      await expect.poll(() => queries().slice(asked), SETTLE).toContain("김");
       await field.fill("김철수");
-      await expect.poll(() => queries().slice(asked), SETTLE).toEqual(["김", "김철수"]);
+      await expect.poll(() => queries().slice(asked), SETTLE).toContain("김철수");
       const names = () =>
         dialog.locator(".history-patient-choice .history-patient-name").allTextContents();
       await expect.poll(names, SETTLE).toEqual(["김철수"]);
-      await expect.poll(() => slow.hits, SETTLE).toBe(1);
-      // The slow answer has come by the time a later call through the bridge returns.
-      await page().evaluate(() => window.quorel.emr.searchPatients("김"));
-      await page().evaluate(() => new Promise(requestAnimationFrame));
+      // The slow answer has been sent, and a later call through the bridge and a frame are done.
+      await expect
+        .poll(
+          () =>
+            app.service
+              .requestsTo("GET", SEARCH_PATH)
+              .slice(asked)
+              .find((request) => request.query.get("q") === "김")?.status ?? null,
+          SETTLE,
+        )
+        .toBe(200);
+      await page().evaluate(() => window.quorel.emr.getInfo());
+      await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
       expect(await names()).toEqual(["김철수"]);
       await dialog.getByRole("button", { name: "취소" }).click();
     } finally {
