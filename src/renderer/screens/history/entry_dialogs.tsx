@@ -2,7 +2,7 @@
 // notices, the template choice of a reformat, the call to link a patient, and
 // the delete confirmation.
 
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
 import { CheckIcon } from "../../marks/icons.js";
 import { detailTexts, type EntryHold, entryDialogTexts, heldEntryTexts } from "./history_texts.js";
 
@@ -31,13 +31,24 @@ export interface HistoryModalProps {
   onClose(): void;
   children: ReactNode;
   className?: string;
+  /** What takes the keyboard when the dialog opens; the dialog itself unless given. */
+  initialFocus?: RefObject<HTMLElement | null>;
 }
 
 /** A scrim that closes on a click, over a modal dialog that keeps its own clicks. */
-export function HistoryModal({ label, onClose, children, className }: HistoryModalProps) {
+export function HistoryModal({
+  label,
+  onClose,
+  children,
+  className,
+  initialFocus,
+}: HistoryModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
   // The keyboard starts inside the dialog it opened.
-  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
+  useEffect(
+    () => (initialFocus?.current ?? dialog.current)?.focus({ preventScroll: true }),
+    [initialFocus],
+  );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer target only; Escape is the keyboard's way out
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above

@@ -3,7 +3,14 @@
 // on the entry keeps the editor closed; the reformat, EMR and split parts sit
 // in their places.
 
-import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type {
   EmrResendMode,
   HistoryTranscriptResult,
@@ -25,7 +32,8 @@ import {
   formatEntryTime,
   wasSentAndCurrent,
 } from "./entry_labels.js";
-import { type ReformatPhase, useHistoryEnv } from "./history_env.js";
+import { emrResendNote } from "./history_emr_send.js";
+import { type EmrScreenEffects, type ReformatPhase, useHistoryEnv } from "./history_env.js";
 import { PencilIcon, PersonIcon, TrashIcon } from "./history_icons.js";
 import { detailTexts, historyFaultAreas } from "./history_texts.js";
 import { ServerTranscriptPane } from "./server_transcript_pane.js";
@@ -135,6 +143,7 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
   const [expanded, setExpanded] = useState(false);
   const expandedRef = useRef(false);
   const transcript = useServerTranscript(entry.id, reloads);
+  const resendNoteId = useId();
 
   // Each entry opens in a window of the usual width, and leaves it so.
   useEffect(() => {
@@ -199,6 +208,13 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
     else setDraft(entry.text);
   };
 
+  const effects: EmrScreenEffects = {
+    isOpen,
+    onReplaced: props.onReplaced,
+    onListChanged: props.onListChanged,
+    setHint,
+  };
+
   const saveDraft = async () => {
     if (draft === null) return;
     if (draft === entry.text) {
@@ -215,7 +231,7 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
         props.onReplaced(saved);
       }
       if (env.emrSending.autoResendApplies(saved, resendMode)) {
-        const outcome = await env.emrSending.sendAuto(saved);
+        const outcome = await env.emrSending.sendAuto(saved, effects);
         if (outcome !== null && isOpen(id)) showToast(outcome);
       } else if (isOpen(id)) {
         showToast(detailTexts.saved);
@@ -272,9 +288,12 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
     entry,
     resendMode,
     busy,
+    effects,
+    openDialog: setDialog,
     onEntryChanged: props.onReload,
     showToast,
   };
+  const resendNote = emrOn ? emrResendNote(entry, resendMode, "edit") : null;
 
   const resultColumn = (
     <section className="history-column history-result">
@@ -291,15 +310,23 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
           {phase === "preview" || phase === "applying" || phase === "discarding" ? (
             <places.Reformat part="preview" {...reformatProps} />
           ) : draft !== null ? (
-            <textarea
-              className="history-editor"
-              aria-label={detailTexts.editorLabel}
-              spellCheck={false}
-              // biome-ignore lint/a11y/noAutofocus: the editor opens on the user's "수정"
-              autoFocus
-              value={draft}
-              onChange={(event) => setDraft(event.target.value)}
-            />
+            <>
+              <textarea
+                className="history-editor"
+                aria-label={detailTexts.editorLabel}
+                aria-describedby={resendNote === null ? undefined : resendNoteId}
+                spellCheck={false}
+                // biome-ignore lint/a11y/noAutofocus: the editor opens on the user's "수정"
+                autoFocus
+                value={draft}
+                onChange={(event) => setDraft(event.target.value)}
+              />
+              {resendNote === null ? null : (
+                <p id={resendNoteId} className="history-resend-note">
+                  {resendNote}
+                </p>
+              )}
+            </>
           ) : (
             <SpeakerTranscriptView
               text={entry.text}
@@ -484,11 +511,8 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
       <places.PatientLinkDialog
         entry={entry}
         open={patientLinkOpen}
+        effects={effects}
         onClose={() => setPatientLinkOpen(false)}
-        onLinked={() => {
-          setPatientLinkOpen(false);
-          props.onReload();
-        }}
       />
     </div>
   );

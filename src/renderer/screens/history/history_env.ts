@@ -11,7 +11,9 @@ import type { TranscriptBridge } from "../../../bridge/groups/records.js";
 import type {
   AccountRoster,
   DocumentTemplate,
+  EmrRef,
   EmrResendMode,
+  EmrSendTrigger,
   LinkedAccount,
   SpeakerTurn,
   Unsubscribe,
@@ -20,6 +22,7 @@ import type {
 import type { FaultOptions } from "../../errors/report_fault.js";
 import type { SessionSnapshot } from "../../seams/index.js";
 import type { HistoryEntryDialogKind } from "./entry_dialogs.js";
+import { emrSendFailedHint } from "./history_emr_texts.js";
 
 export interface HistoryScreenBridge {
   history: Pick<
@@ -75,13 +78,38 @@ export interface ReformatPlaceProps {
   onEntryChanged(): void;
 }
 
+/** Result of a send: the sent fields the entry now holds, or the hint to show. */
+export type EmrSendOutcome =
+  | {
+      ok: true;
+      sent: {
+        emrSentAt: string;
+        emrRef: EmrRef;
+        emrInvalidated: false;
+        emrNeedsResend: false;
+      };
+    }
+  | { ok: false; hint: string };
+
+/** What an EMR action tells the screen about the open entry and the list. */
+export interface EmrScreenEffects {
+  /** Whether this entry is still the one open. */
+  isOpen(entryId: string): boolean;
+  /** The open entry as it now is, shown in place of the old. */
+  onReplaced(entry: WindowHistoryEntry): void;
+  onListChanged(): void;
+  setHint(hint: string | null): void;
+}
+
 export interface HistoryEmrSending {
   subscribe(listener: () => void): Unsubscribe;
   isSending(): boolean;
   /** Whether a saved edit of the entry goes to the EMR by itself. */
   autoResendApplies(entry: WindowHistoryEntry, resendMode: EmrResendMode): boolean;
+  /** Sends while "sending" shows; the entry's stored EMR state follows a success. */
+  sendEntryToEmr(entry: WindowHistoryEntry, trigger: EmrSendTrigger): Promise<EmrSendOutcome>;
   /** Sends with the trigger "auto"; answers the toast's text, or null for none. */
-  sendAuto(entry: WindowHistoryEntry): Promise<string | null>;
+  sendAuto(entry: WindowHistoryEntry, effects: EmrScreenEffects): Promise<string | null>;
 }
 
 export interface EmrPlaceProps {
@@ -89,6 +117,8 @@ export interface EmrPlaceProps {
   resendMode: EmrResendMode;
   /** A reformat of the entry runs or waits, or the editor is open. */
   busy: boolean;
+  effects: EmrScreenEffects;
+  openDialog(kind: HistoryEntryDialogKind): void;
   onEntryChanged(): void;
   showToast(text: string): void;
 }
@@ -96,8 +126,8 @@ export interface EmrPlaceProps {
 export interface PatientLinkPlaceProps {
   entry: WindowHistoryEntry;
   open: boolean;
+  effects: EmrScreenEffects;
   onClose(): void;
-  onLinked(): void;
 }
 
 export interface SplitRowPlaceProps {
@@ -184,6 +214,7 @@ export const noEmrSending: HistoryEmrSending = {
   subscribe: noSubscription,
   isSending: () => false,
   autoResendApplies: () => false,
+  sendEntryToEmr: async () => ({ ok: false, hint: emrSendFailedHint }),
   sendAuto: async () => null,
 };
 

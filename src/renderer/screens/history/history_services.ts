@@ -11,11 +11,16 @@ import { bridge } from "../../bridge_global.js";
 import { reportFault } from "../../errors/report_fault.js";
 import type { AccountLinkServices, HistoryRouteProps, HistoryServices } from "../../seams/index.js";
 import { forwardTo } from "../../session/forward_to.js";
+import {
+  longRecordingInfoSnapshot,
+  subscribeLongRecordingInfo,
+} from "../../session/long_recording/long_recording_info.js";
 import { windowSession } from "../../window_session.js";
-import { useSplitRevision } from "../session/split/split_store.js";
+import { openSplitSheet, useSplitRevision } from "../session/split/split_store.js";
 import { useCustomTemplates } from "../settings/templates/template_store_hooks.js";
 import { getEmrInfoStore } from "./emr/emr_info_store.js";
 import { getEmrPatientLinker, refreshEmrInfo } from "./emr/emr_singletons.js";
+import { createHistoryEmrPlaces, createHistorySplitRow } from "./history_detail_places.js";
 import {
   emptyDetailPlaces,
   type HistoryAccountPlaces,
@@ -23,7 +28,6 @@ import {
   type HistoryScreenBridge,
   type HistoryScreenEnv,
   type HistorySession,
-  noEmrSending,
   noReformatJobs,
   thisPcOnly,
 } from "./history_env.js";
@@ -52,6 +56,18 @@ function accountPlaces(link: () => AccountLinkServices | null): HistoryAccountPl
 export function createHistoryEnv(sources: HistoryServiceSources): HistoryScreenEnv {
   let controller: HistorySession | null = null;
   const emrInfo = getEmrInfoStore();
+  const emr = createHistoryEmrPlaces({
+    emr: forwardTo(() => bridge().emr),
+    history: forwardTo(() => bridge().history),
+    info: emrInfo,
+    report: reportFault,
+  });
+  const SplitRow = createHistorySplitRow({
+    getPending: (entryId) => bridge().recordingSplit.getPending(entryId),
+    readSettings: () => bridge().settings.get(),
+    info: { snapshot: longRecordingInfoSnapshot, subscribe: subscribeLongRecordingInfo },
+    openSplitSheet,
+  });
   return {
     bridge: forwardTo<HistoryScreenBridge>(() => bridge()),
     controller: () => {
@@ -68,9 +84,9 @@ export function createHistoryEnv(sources: HistoryServiceSources): HistoryScreenE
     useSplitRevision: () => useSplitRevision(),
     resetResultFixAgent,
     reformatJobs: noReformatJobs,
-    emrSending: noEmrSending,
+    emrSending: emr.sending,
     accounts: accountPlaces(sources.accountLink ?? (() => null)),
-    places: emptyDetailPlaces,
+    places: { ...emptyDetailPlaces, ...emr.places, SplitRow },
     report: reportFault,
   };
 }

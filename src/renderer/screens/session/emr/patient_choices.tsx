@@ -3,16 +3,14 @@
 // a click on the backdrop.
 
 import { useEffect, useRef, useState } from "react";
-import type { BridgeResult, EmrPatient } from "../../../../bridge/types/index.js";
+import type { EmrPatient } from "../../../../bridge/types/index.js";
 import type { WindowTimers } from "../../../timers.js";
 import { displayPatid } from "../../history/emr/patient_display.js";
+import { type PatientSearch, usePatientSearch } from "../../history/emr/patient_search.js";
 import { formatPatientSummary } from "../banners/patient_summary.js";
 import { ScreenDialog } from "../session_dialogs.js";
 import { patientNameOf } from "./emr_parts.js";
 import { emrDialogTexts } from "./texts.js";
-
-/** The wait after the dialog opens, and after each change of the query, before the search. */
-export const patientSearchDelayMs = 300;
 
 interface ChoicesProps {
   patients: readonly EmrPatient[];
@@ -72,56 +70,11 @@ export function DuplicateChoiceDialog(props: {
 }
 
 export interface PatientSearchProps {
-  search(query: string): Promise<BridgeResult<EmrPatient[]>>;
+  search: PatientSearch;
   timers: WindowTimers;
   now: Date;
   onChoose(patient: EmrPatient): void;
   onClose(): void;
-}
-
-/**
- * Searches `patientSearchDelayMs` after the dialog opens and after each change
- * of the query. Only the answer of the request for the query now typed is
- * taken: an older, slower answer would show a list that is not what was asked.
- */
-function usePatientSearch(
-  search: PatientSearchProps["search"],
-  timers: WindowTimers,
-  query: string,
-) {
-  const [patients, setPatients] = useState<readonly EmrPatient[]>([]);
-  const [searching, setSearching] = useState(false);
-  const latest = useRef(0);
-  // The dialog's owner may hand a new function on each draw; that is no new query.
-  const searchRef = useRef(search);
-  searchRef.current = search;
-  useEffect(() => {
-    latest.current += 1;
-    const request = latest.current;
-    const take = (found: readonly EmrPatient[]) => {
-      if (request !== latest.current) return;
-      setSearching(false);
-      setPatients(found);
-    };
-    const cancel = timers.after(patientSearchDelayMs, () => {
-      setSearching(true);
-      searchRef.current(query).then(
-        (answer) => take(answer.ok ? answer.data : []),
-        () => take([]),
-      );
-    });
-    return () => {
-      cancel();
-    };
-  }, [timers, query]);
-  // A closed dialog takes no answer.
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-  return { patients, searching };
 }
 
 export function PatientSearchDialog(props: PatientSearchProps) {
