@@ -24,10 +24,10 @@ import {
   type HistoryScreenEnv,
   type HistorySession,
   noEmrSending,
-  noReformatJobs,
   thisPcOnly,
 } from "./history_env.js";
 import { HistoryRoute } from "./history_route.js";
+import { WindowReformatPlace, windowReformatJobs } from "./reformat/reformat_binding.js";
 
 export interface HistoryServiceSources {
   /** Absent or null until the phone account link is bound. */
@@ -65,10 +65,10 @@ export function createHistoryEnv(sources: HistoryServiceSources): HistoryScreenE
     useCustomTemplates,
     useSplitRevision: () => useSplitRevision(),
     resetResultFixAgent,
-    reformatJobs: noReformatJobs,
+    reformatJobs: windowReformatJobs,
     emrSending: noEmrSending,
     accounts: accountPlaces(sources.accountLink ?? (() => null)),
-    places: emptyDetailPlaces,
+    places: { ...emptyDetailPlaces, Reformat: WindowReformatPlace },
     report: reportFault,
   };
 }
