@@ -6,24 +6,10 @@ import { bridge } from "../../../bridge_global.js";
 import { isRecoveryLockHeld } from "../../../session/entry_locks.js";
 import { windowSession } from "../../../window_session.js";
 import { useTemplateOptions } from "../../settings/templates/template_store_hooks.js";
-import type { HistoryReformatJobs, ReformatPhase } from "../history_env.js";
-import type { HistoryReformatController } from "./history_reformat_controller.js";
+import type { HistoryReformatJobs } from "../history_env.js";
+import { reformatJobsOf } from "./reformat_jobs.js";
 import { createReformatPlace, type RecoveryFacts } from "./reformat_place.js";
 import { getHistoryReformatController } from "./reformat_window.js";
-
-/** What the list and the detail read of the jobs; a finished job reads as none. */
-export function reformatJobsOf(controller: HistoryReformatController): HistoryReformatJobs {
-  return {
-    subscribe: (listener) => controller.subscribe(listener),
-    phaseOf(entryId): ReformatPhase {
-      const status = controller.get(entryId)?.status ?? "idle";
-      return status === "done" ? "idle" : status;
-    },
-    acknowledgeFailure(entryId) {
-      if (controller.get(entryId)?.status === "failed") controller.acknowledge(entryId);
-    },
-  };
-}
 
 function windowRecovery(): RecoveryFacts {
   const { recoveryConflict, isRecoveryRetrying } = windowSession
