@@ -288,7 +288,7 @@ describe("the reformat jobs", () => {
     expect(rig.locks.isReformatLockHeld(ID)).toBe(false);
   });
 
-  it("leaves a job acknowledged while it ran alone when the late answer comes", async () => {
+  it("lets a late answer of a run acknowledged meanwhile leave the newer run alone", async () => {
     const rig = reformatRig();
     let answer!: (value: { ok: false; reason: "failed" }) => void;
     rig.reformatAnswers.push(new Promise((resolve) => (answer = resolve)));
