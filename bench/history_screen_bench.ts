@@ -165,7 +165,7 @@ function installBenchPage(): void {
   };
 }
 
-function appDataWithHistory(root: string): string {
+export function appDataWithHistory(root: string): string {
   const appDataPath = path.join(root, "app-data");
   const identity = resolveDevIdentity({ isPackaged: false, env: {}, appDataPath });
   const userData = identity?.userDataPath ?? path.join(appDataPath, "Quorel Live");

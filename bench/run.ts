@@ -16,6 +16,7 @@ import { benchFormatStream } from "./format_stream_bench.js";
 import { benchGuidance } from "./guidance_bench.js";
 import { benchHistory } from "./history_bench.js";
 import { historyFixture } from "./history_fixture.js";
+import { benchHistoryReformat } from "./history_reformat_bench.js";
 import { benchHistoryScreen } from "./history_screen_bench.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
@@ -52,6 +53,7 @@ const suites = {
   firstScreen: benchFirstScreen,
   history: benchHistory,
   historyScreen: benchHistoryScreen,
+  historyReformat: benchHistoryReformat,
   upload: benchUpload,
   updateDownload: benchUpdateDownload,
   outbox: benchOutbox,

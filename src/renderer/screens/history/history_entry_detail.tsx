@@ -282,6 +282,11 @@ export function HistoryEntryDetail(props: HistoryEntryDetailProps) {
     resendMode,
     sending,
     openDialog: setDialog,
+    closeDialog: () => setDialog(null),
+    isOpen,
+    setHint,
+    showToast,
+    onReplaced: props.onReplaced,
     onEntryChanged: props.onReload,
   };
   const emrProps = {

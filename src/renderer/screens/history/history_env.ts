@@ -74,6 +74,13 @@ export interface ReformatPlaceProps {
   /** An EMR send of the screen is under way. */
   sending: boolean;
   openDialog(kind: HistoryEntryDialogKind): void;
+  closeDialog(): void;
+  /** Whether this entry is still the one open: answers that come later look here. */
+  isOpen(entryId: string): boolean;
+  setHint(hint: string | null): void;
+  showToast(text: string): void;
+  /** The stored entry as it now is, shown in place of the old. */
+  onReplaced(entry: WindowHistoryEntry): void;
   /** The stored entry changed (applied, found gone): the screen reads it and the list again. */
   onEntryChanged(): void;
 }

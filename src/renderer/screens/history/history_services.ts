@@ -28,11 +28,11 @@ import {
   type HistoryScreenBridge,
   type HistoryScreenEnv,
   type HistorySession,
-  noReformatJobs,
   thisPcOnly,
 } from "./history_env.js";
 import { HistoryRoute } from "./history_route.js";
 import { createMobileRecordsScreen } from "./phone/mobile_records_screen.js";
+import { WindowReformatPlace, windowReformatJobs } from "./reformat/reformat_binding.js";
 
 export interface HistoryServiceSources {
   /** Absent or null until the phone account link is bound. */
@@ -83,10 +83,10 @@ export function createHistoryEnv(sources: HistoryServiceSources): HistoryScreenE
     useCustomTemplates,
     useSplitRevision: () => useSplitRevision(),
     resetResultFixAgent,
-    reformatJobs: noReformatJobs,
+    reformatJobs: windowReformatJobs,
     emrSending: emr.sending,
     accounts: accountPlaces(sources.accountLink ?? (() => null)),
-    places: { ...emptyDetailPlaces, ...emr.places, SplitRow },
+    places: { ...emptyDetailPlaces, ...emr.places, SplitRow, Reformat: WindowReformatPlace },
     report: reportFault,
   };
 }

@@ -5,6 +5,7 @@ import { AssistantMascot } from "../../assistant/assistant_mascot.js";
 import { getResultFixAgent } from "../../assistant/result_fix_window.js";
 import { useOpenEntryEmrSent } from "../../assistant/use_open_entry_emr_sent.js";
 import { windowSession } from "../../window_session.js";
+import { getHistoryReformatController } from "../history/reformat/reformat_window.js";
 import { useWindowEditPersistence } from "./edit_persistence/use_edit_persistence.js";
 import { useHasMicrophone } from "./edit_persistence/use_has_microphone.js";
 import { lazySlot } from "./lazy_slot.js";
@@ -44,6 +45,7 @@ const EmrSendSection = lazySlot<EmrSendSlotProps>(() =>
 const resultSlots = createResultSlots({
   ...noResultParts,
   MaterialsResultRow: SessionMaterialsResultRow,
+  reformat: getHistoryReformatController(),
   resultFix: {
     agent: getResultFixAgent,
     Sheet: ResultFixSheet,
