@@ -15,6 +15,7 @@ import type { EntryLocks, ReleaseEntryLock } from "../../../session/entry_locks.
 import type { HistoryReformatController as ReformatJobReader } from "../../session/result/result_parts.js";
 import { isSessionSettled } from "../entry_hold.js";
 import { hasValidEmrSend } from "../entry_labels.js";
+import { emrSendFailedHint } from "../history_emr_texts.js";
 import { historyFaultAreas } from "../history_texts.js";
 import type { ReformatInputSource } from "./reformat_texts.js";
 
@@ -96,7 +97,7 @@ export interface ResendResult {
 }
 
 /** A send that threw: the history's own failure text. */
-export const resendFailedHint = "전송하지 못했어요. 잠시 후 다시 시도해 주세요.";
+export const resendFailedHint = emrSendFailedHint;
 
 const inputSources: ReadonlySet<string> = new Set<ReformatInputSource>([
   "history_edit",

@@ -13,6 +13,7 @@ import type { ReformatAvailability, WindowHistoryEntry } from "../../../../bridg
 import { FormatProgressList } from "../../../format_progress/format_progress_list.js";
 import type { ReformatOption } from "../entry_dialogs.js";
 import { entryFormatId, hasValidEmrSend } from "../entry_labels.js";
+import { emrResendNotes } from "../history_emr_texts.js";
 import { type ReformatPlaceProps, useHistoryEnv } from "../history_env.js";
 import { WarningIcon } from "../history_icons.js";
 import { detailTexts, historyFaultAreas } from "../history_texts.js";
@@ -53,7 +54,7 @@ export function reformatResendNote(
   mode: ReformatPlaceProps["resendMode"],
 ): string | undefined {
   if (!hasValidEmrSend(entry)) return undefined;
-  return mode === "auto" ? reformatTexts.resendNoteAuto : reformatTexts.resendNoteManual;
+  return emrResendNotes.reformat[mode];
 }
 
 function useJob(entryId: string): HistoryReformatJob | null {

@@ -29,8 +29,6 @@ export const reformatTexts = {
   backToTranscript: "받아쓰기 원문으로 되돌리는 중",
   makingUnnamed: "서식 만드는 중",
   making: " 만드는 중",
-  resendNoteAuto: "정리가 끝나면 EMR로 다시 보내요.",
-  resendNoteManual: "정리한 뒤 EMR로 다시 보내야 해요.",
 } as const;
 
 export type ReformatInputSource = "history_edit" | "history_fallback" | "recordings";
