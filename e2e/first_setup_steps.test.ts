@@ -2,14 +2,18 @@
 // against the stand-in: the department stored on "다음", the suggested terms
 // stored and reported, the microphone step over Chromium's fake input, the
 // practice heard from spoken Korean with its lines highlighted and formatted,
-// a hotkey's session ending the practice, and the summary before finishing.
+// a hotkey's session ending the practice, and the summary before finishing;
+// and a template made in the example step from a pasted record by the
+// stand-in's template agent, saved and selected.
 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { GatewayStandIn, scriptOfLines } from "../dev-service/routes/gateway.js";
+import { agentDecisionTurns } from "../dev-service/routes/streams.js";
 import { EventChannel } from "../src/bridge/channels.js";
+import type { DocumentTemplate } from "../src/bridge/types/index.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
@@ -131,7 +135,7 @@ describe("first-time setup's steps in the app's window", () => {
       })),
     );
 
-    // The example step holds its place: only "건너뛰기".
+    // The example step with nothing pasted skips at once.
     await expect.poll(() => stepOf(page)).toBe("example");
     await press(page, "건너뛰기");
 
@@ -184,5 +188,59 @@ describe("first-time setup's steps in the app's window", () => {
     await press(page, "시작하기");
     await page.waitForSelector(".main-screen");
     expect(stored(harness).firstSetupCompletedVersion).toBe(1);
+  });
+
+  it("makes a template from a pasted record, saves it and selects it", {
+    timeout: 60_000,
+  }, async () => {
+    const harness = await launchApp({ firstSetupPending: true });
+    app = harness;
+    const { page } = harness;
+    await press(page, "시작하기");
+    await expect.poll(() => stepOf(page)).toBe("field");
+    await press(page, "건너뛰기");
+    await expect.poll(() => stepOf(page)).toBe("terms");
+    await press(page, "건너뛰기");
+    await expect.poll(() => stepOf(page)).toBe("example");
+
+    // Pasted as the user does: the record on the clipboard, then Ctrl+V in the record box.
+    const record = "주호소: 두통 사흘\n현병력: 아침에 심해짐\n평가: 긴장성 두통 의심\n계획: 진통제";
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.appOrigin });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), record);
+    const field = page.getByLabel("붙여넣을 기록");
+    await field.focus();
+    await page.keyboard.press("Control+V");
+    await expect.poll(() => field.inputValue()).toBe(record);
+    await press(page, "보내기");
+    const name = page.getByLabel("서식 이름");
+    await name.waitFor({ timeout: 20_000 });
+    await name.fill("두통 초진");
+    await press(page, "내 서식으로 저장");
+
+    await expect.poll(() => stepOf(page), { timeout: 20_000 }).toBe("mic");
+    const made = () =>
+      (stored(harness).documentTemplates as DocumentTemplate[] | undefined)?.find(
+        (template) => template.name === "두통 초진",
+      );
+    await expect.poll(() => made()?.promptOrigin).toBe("new_paste");
+    const template = made();
+    expect(template?.prompt).not.toBe("");
+    await expect.poll(() => stored(harness).selectedTemplateId).toBe(template?.id);
+    // The agent made it, and heard that it was saved.
+    await expect
+      .poll(async () =>
+        (await agentDecisionTurns(harness.service.url)).flatMap((turn) => turn.decisions),
+      )
+      .toEqual([expect.objectContaining({ outcome: "applied", template_id: template?.id })]);
+
+    // Back on the example step: the saved template named, "다음" in place of the save.
+    await press(page, "이전");
+    await expect.poll(() => stepOf(page)).toBe("example");
+    await page.getByText("이미 만들었어요 · '두통 초진'").waitFor();
+    expect(await page.getByRole("button", { name: "건너뛰기", exact: true }).count()).toBe(0);
+    await press(page, "다음");
+    await expect.poll(() => stepOf(page)).toBe("mic");
   });
 });

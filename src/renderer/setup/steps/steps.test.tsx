@@ -19,9 +19,8 @@ import {
 } from "../../screens/settings/glossary/glossary_suggestions.js";
 import { FirstSetup } from "../first_setup.js";
 import { createFirstSetupServices } from "../first_setup_services.js";
-import type { ExampleStepProps } from "../first_setup_steps.js";
 import type { PracticeSession, PracticeSnapshot } from "../practice_session.js";
-import { ExampleStep } from "./example_step.js";
+import { editorDeps, withDeps } from "./example_editor.test_support.js";
 import { micChoiceLabel, micInputName } from "./mic_step.js";
 import { practiceConversationScript } from "./practice_script.js";
 import { PracticeStep } from "./practice_step.js";
@@ -257,18 +256,21 @@ async function openWizard(settings: Settings) {
   const view = render(
     <SessionWidgetServicesProvider services={{ mediaDevices: () => media, permissions }}>
       <FirstSetupStepServicesProvider services={services()}>
-        <FirstSetup
-          settings={settings}
-          mode="revisit"
-          onFinished={() => {}}
-          onExit={() => {}}
-          deps={{
-            settings: { get: async () => rig.saved, set: (patch) => rig.set(patch) },
-            sessionController: () => null,
-            createPracticeSession: () => idlePractice(),
-            screens: firstSetupStepScreenSet,
-          }}
-        />
+        {withDeps(
+          editorDeps().deps,
+          <FirstSetup
+            settings={settings}
+            mode="revisit"
+            onFinished={() => {}}
+            onExit={() => {}}
+            deps={{
+              settings: { get: async () => rig.saved, set: (patch) => rig.set(patch) },
+              sessionController: () => null,
+              createPracticeSession: () => idlePractice(),
+              screens: firstSetupStepScreenSet,
+            }}
+          />,
+        )}
       </FirstSetupStepServicesProvider>
     </SessionWidgetServicesProvider>,
   );
@@ -514,70 +516,7 @@ describe("MicStep", () => {
   });
 });
 
-// --- example and practice ----------------------------------------------------------
-
-describe("ExampleStep", () => {
-  const props = (patch: Partial<ExampleStepProps> = {}): ExampleStepProps => ({
-    progress: { index: 3, total: 4 },
-    hidden: false,
-    exampleVariant: "new",
-    settings: stored(),
-    savedTemplate: null,
-    onBack: vi.fn(),
-    onSkip: vi.fn(),
-    onNext: vi.fn(),
-    onTemplateSaved: vi.fn(),
-    ...patch,
-  });
-
-  it("applies the last way asked once the editor grants the close", async () => {
-    const granted = deferred<boolean>();
-    const given = props();
-    render(<ExampleStep {...given} editor={{ requestClose: () => granted.promise }} />);
-    expect(screen.queryByRole("button", { name: "다음" })).toBeNull();
-    fireEvent.click(button("이전"));
-    expect(given.onBack).not.toHaveBeenCalled();
-    await act(async () => granted.resolve(true));
-    expect(given.onBack).toHaveBeenCalledTimes(1);
-    expect(given.onSkip).not.toHaveBeenCalled();
-  });
-
-  it("stays when the close is declined", async () => {
-    const given = props();
-    render(<ExampleStep {...given} editor={{ requestClose: async () => false }} />);
-    await click("건너뛰기");
-    expect(given.onSkip).not.toHaveBeenCalled();
-  });
-
-  it.each<[string, Partial<ExampleStepProps>, string[], boolean]>([
-    ["first template", {}, ["EMR에 쓰던 기록을 그대로 붙여넣으면 내 서식이 돼요."], false],
-    [
-      "templates already there",
-      {
-        exampleVariant: "done",
-        settings: stored({
-          documentTemplates: [
-            { id: "a", name: "A", instructions: "" },
-            { id: "b", name: "B", instructions: "" },
-          ],
-        }),
-      },
-      ["붙여넣으면 서식이 하나 더 생겨요. 만들지 않아도 돼요.", "이미 서식이 있어요 · 2개"],
-      false,
-    ],
-    [
-      "one saved in this run",
-      { exampleVariant: "done", savedTemplate: { id: "n", name: "외래" } },
-      ["이미 만들었어요 · '외래'"],
-      true,
-    ],
-  ])("%s", (_, patch, texts, saved) => {
-    render(<ExampleStep {...props(patch)} />);
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "건너뛰기" }) === null).toBe(saved);
-    expect(screen.queryByRole("button", { name: "다음" }) !== null).toBe(saved);
-  });
-});
+// --- practice ----------------------------------------------------------
 
 const idleSnapshot: PracticeSnapshot = {
   status: "idle",
