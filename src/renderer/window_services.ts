@@ -8,6 +8,9 @@ import { createAccountLinkServices } from "./account_link/account_link_services.
 import { bridge } from "./bridge_global.js";
 import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
+import { createGlossaryPage } from "./screens/settings/glossary_editing/glossary_page.js";
+import { WindowHotkeysPage } from "./screens/settings/hotkeys/window_hotkeys.js";
+import { ReplacementRulesPage } from "./screens/settings/replacement_rules/replacement_rules_page.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
 import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
@@ -25,7 +28,12 @@ export const windowServices: WindowServices = {
     windowGuidanceWork,
     createWindowSettingsScreen({
       session: () => windowServices.session ?? null,
-      places: { UpdateRow: UpdateSettingsSection },
+      places: {
+        UpdateRow: UpdateSettingsSection,
+        GlossaryPage: createGlossaryPage(),
+        RulesPage: ReplacementRulesPage,
+        HotkeysPage: WindowHotkeysPage,
+      },
     }),
   ),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
