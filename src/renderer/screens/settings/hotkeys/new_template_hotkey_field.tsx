@@ -41,7 +41,9 @@ export function NewTemplateHotkeyField({
   // The field starts empty with the editor; closing the editor ends its capture.
   useEffect(() => () => capture.endTemplate(newTemplateFieldTarget), [capture]);
   const shown = full ? "" : value;
-  useEffect(() => onValueChange(shown), [onValueChange, shown]);
+  useEffect(() => {
+    onValueChange(shown);
+  }, [onValueChange, shown]);
 
   const change = (next: string) => {
     if (full || next === "") {
