@@ -20,6 +20,7 @@ const bind = (n: number, templateId: string, accelerator: string): TemplateHotke
 });
 
 function pageWith(capture: HotkeyCapture, newValues: string[]) {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per test
   return function TemplatesPage(props: SettingsTemplatesPageProps) {
     const [open, setOpen] = useState(false);
     return (
