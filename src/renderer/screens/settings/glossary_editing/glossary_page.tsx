@@ -12,6 +12,7 @@ import {
 import { isComposingKey } from "../list_editing/composing_key.js";
 import { KeptState, pageMemoryKey } from "../list_editing/page_memory.js";
 import { useKeptState } from "../list_editing/use_kept_state.js";
+import { useRevealedRows } from "../list_editing/use_revealed_rows.js";
 import type { SettingsSubPageProps } from "../settings_places.js";
 import { SettingsSubHeader } from "../settings_widgets.js";
 import { glossaryEditingTexts as texts } from "./glossary_editing_texts.js";
@@ -62,13 +63,7 @@ const TermRow = memo(function TermRow({ term, index, onDelete }: TermRowProps) {
   return (
     <li className="glossary-term">
       <span className="glossary-term-text">{term}</span>
-      <button
-        type="button"
-        className="settings-button glossary-term-delete"
-        aria-label={texts.remove}
-        title={texts.remove}
-        onClick={() => onDelete(index)}
-      >
+      <button type="button" className="glossary-term-delete" onClick={() => onDelete(index)}>
         {texts.remove}
       </button>
     </li>
@@ -164,6 +159,7 @@ export function GlossaryPage({
     [kept, saveGlossary],
   );
 
+  const shownRows = useRevealedRows(settings.glossary.length);
   const fieldError = state.error?.fieldRelated === true;
   return (
     <div className="settings-page glossary-page">
@@ -174,7 +170,7 @@ export function GlossaryPage({
           // A disabled fieldset disables every delete button without drawing the rows again.
           <fieldset className="glossary-terms-box" disabled={state.saving}>
             <ul className="glossary-terms settings-card">
-              {settings.glossary.map((term, index) => (
+              {settings.glossary.slice(0, shownRows).map((term, index) => (
                 <TermRow
                   // biome-ignore lint/suspicious/noArrayIndexKey: a stored list may repeat a text
                   key={`${index}\u0000${term}`}

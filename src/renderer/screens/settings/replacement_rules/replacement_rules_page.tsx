@@ -1,3 +1,4 @@
+import "../list_editing/list_editing.css";
 import "./replacement_rules.css";
 // The replacement rules sub-page: the stored rules in order, a form that adds
 // one rule at the end, a delete button per rule and a help panel on the match
@@ -5,9 +6,10 @@ import "./replacement_rules.css";
 
 import { memo, useCallback, useId, useRef } from "react";
 import type { ReplacementRule, Settings } from "../../../../bridge/types/index.js";
-import { InfoIcon, PlusIcon, TrashIcon } from "../list_editing/list_icons.js";
+import { InfoIcon, PlusIcon } from "../list_editing/list_icons.js";
 import { KeptState, pageMemoryKey } from "../list_editing/page_memory.js";
 import { useKeptState } from "../list_editing/use_kept_state.js";
+import { useRevealedRows } from "../list_editing/use_revealed_rows.js";
 import type { SettingsSubPageProps } from "../settings_places.js";
 import { SettingsSubHeader } from "../settings_widgets.js";
 import { LineBreakInput } from "./line_break_input.js";
@@ -57,23 +59,20 @@ const RuleRow = memo(function RuleRow({ rule, index, onDelete }: RuleRowProps) {
     rule.matchMode === "word" || rule.matchMode === "lineStart"
       ? texts.badges[rule.matchMode]
       : null;
+  // Few elements per row: a long list is drawn at once when the page opens.
   return (
     <li className="rule-row">
       <span className="rule-text">
-        <span className="rule-source">{rule.source}</span>
-        {texts.arrow}
-        <span className="rule-target">{lineBreaksToMarks(rule.target)}</span>
-        {badge === null ? null : <span className="rule-badge"> {badge}</span>}
+        {`${rule.source}${texts.arrow}${lineBreaksToMarks(rule.target)}`}
+        {badge === null ? null : <span className="rule-badge">{` ${badge}`}</span>}
       </span>
       <button
         type="button"
-        className="rule-delete"
+        className="rule-delete list-delete-mark"
         aria-label={texts.remove}
         title={texts.remove}
         onClick={() => onDelete(index)}
-      >
-        <TrashIcon />
-      </button>
+      />
     </li>
   );
 });
@@ -130,6 +129,7 @@ export function ReplacementRulesPage({
   };
 
   const rules = settings.replacementRules;
+  const shownRows = useRevealedRows(rules.length);
   const sourceInvalid = form.error === "source-too-long";
   const targetInvalid = form.error === "target-too-long";
   return (
@@ -168,7 +168,7 @@ export function ReplacementRulesPage({
         ) : null}
         {rules.length === 0 ? null : (
           <ul className="rules-list settings-card">
-            {rules.map((rule, index) => (
+            {rules.slice(0, shownRows).map((rule, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the same rule may be stored twice
               <RuleRow key={index} rule={rule} index={index} onDelete={onDelete} />
             ))}
