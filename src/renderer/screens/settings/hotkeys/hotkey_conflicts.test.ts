@@ -8,6 +8,7 @@ import {
   knownTemplateIds,
   newBindingTemplateId,
   templateHotkeyConflicts,
+  withNewTemplateBinding,
 } from "./hotkey_conflicts.js";
 
 const bind = (n: number, templateId: string, accelerator: string): TemplateHotkey => ({
@@ -96,5 +97,19 @@ describe("the binding list", () => {
     expect(hotkeyListsDiffer(list, [{ ...bind(1, "soap_summary", "F2") }])).toBe(false);
     expect(hotkeyListsDiffer(list, [bind(1, "soap_summary", "F3")])).toBe(true);
     expect(hotkeyListsDiffer(list, [])).toBe(true);
+  });
+});
+
+describe("withNewTemplateBinding", () => {
+  const id = () => "00000000-0000-4000-8000-000000000099";
+  it("binds the key to the new template, and nothing for an empty key or a full list", () => {
+    const one = [bind(1, "soap_summary", "F2")];
+    expect(withNewTemplateBinding(one, "custom-2", "F5", id)).toEqual([
+      ...one,
+      { id: id(), templateId: "custom-2", accelerator: "F5" },
+    ]);
+    expect(withNewTemplateBinding(one, "custom-2", "", id)).toEqual(one);
+    const twelve = Array.from({ length: 12 }, (_, n) => bind(n, "soap_summary", ""));
+    expect(withNewTemplateBinding(twelve, "custom-2", "F5", id)).toHaveLength(12);
   });
 });

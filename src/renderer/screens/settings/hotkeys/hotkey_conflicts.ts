@@ -147,3 +147,18 @@ export function rowStatusOf(
 ): HotkeyTemplateStatus | undefined {
   return status === "duplicate" || status === "missing-template" ? undefined : status;
 }
+
+/**
+ * The bindings a new template's first save writes with it: the list with the
+ * field's key bound to the template, unchanged when the key is empty or the
+ * list is full.
+ */
+export function withNewTemplateBinding(
+  list: readonly TemplateHotkey[],
+  templateId: string,
+  accelerator: string,
+  randomId: () => string,
+): TemplateHotkey[] {
+  if (accelerator === "" || list.length >= templateHotkeyLimit) return [...list];
+  return [...list, { id: randomId(), templateId, accelerator }];
+}
