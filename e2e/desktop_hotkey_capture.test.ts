@@ -103,9 +103,21 @@ describe("capturing a global hotkey", () => {
     await openHotkeysPage(page);
     await toggleBadge(page).click();
     await expect.poll(() => appHolds(k)).toBe(false);
+    // What the main process pushes to the page, seen on its way out.
+    const pushed: unknown[] = [];
+    const { mainWindow } = app;
+    const send = mainWindow.send.bind(mainWindow);
+    mainWindow.send = (channel, payload) => {
+      if (channel === "event:hotkeyStatus") pushed.push(payload);
+      send(channel, payload);
+    };
     await page.evaluate(() => location.reload()).catch(() => {});
     await page.getByRole("heading", { name: "설정", exact: true }).waitFor();
     await expect.poll(() => appHolds(k)).toBe(true);
+    // Pushed without the window asking: the new page has not called anything yet.
+    expect(pushed).toEqual([
+      expect.objectContaining({ core: expect.objectContaining({ toggleSession: "ok" }) }),
+    ]);
     expect(await page.evaluate(() => window.quorel.hotkeys.getStatus())).toMatchObject({
       core: { toggleSession: "ok" },
     });
