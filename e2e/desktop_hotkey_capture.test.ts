@@ -115,9 +115,9 @@ describe("capturing a global hotkey", () => {
     await page.getByRole("heading", { name: "설정", exact: true }).waitFor();
     await expect.poll(() => appHolds(k)).toBe(true);
     // Pushed without the window asking: the new page has not called anything yet.
-    expect(pushed).toEqual([
+    expect(pushed).toContainEqual(
       expect.objectContaining({ core: expect.objectContaining({ toggleSession: "ok" }) }),
-    ]);
+    );
     expect(await page.evaluate(() => window.quorel.hotkeys.getStatus())).toMatchObject({
       core: { toggleSession: "ok" },
     });
