@@ -32,6 +32,7 @@ import { benchResultFixSheet } from "./result_fix_sheet_bench.js";
 import { benchServerPull } from "./server_pull_bench.js";
 import { benchSettings } from "./settings_bench.js";
 import { benchSettingsBridge } from "./settings_bridge_bench.js";
+import { benchSettingsLists } from "./settings_lists_bench.js";
 import { benchSettingsScreen } from "./settings_screen_bench.js";
 import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
@@ -49,6 +50,7 @@ const suites = {
   settings: benchSettings,
   settingsBridge: benchSettingsBridge,
   settingsScreen: benchSettingsScreen,
+  settingsLists: benchSettingsLists,
   sse: benchSse,
   firstScreen: benchFirstScreen,
   history: benchHistory,
