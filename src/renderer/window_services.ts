@@ -2,6 +2,8 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
+import { defaultFlashDeps } from "../mic/window/firmware_update.js";
+import { createMicMaintenanceRows } from "../mic/window/mic_maintenance_rows.js";
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
@@ -27,7 +29,15 @@ export const windowServices: WindowServices = {
     windowGuidanceWork,
     createWindowSettingsScreen({
       session: () => windowServices.session ?? null,
-      places: { UpdateRow: UpdateSettingsSection, TemplatesPage: NewTemplateEditorPlace },
+      places: {
+        UpdateRow: UpdateSettingsSection,
+        TemplatesPage: NewTemplateEditorPlace,
+        MicMaintenanceRows: createMicMaintenanceRows({
+          store: windowMicDeviceStore,
+          getRelease: () => bridge().micFirmware.getRelease(),
+          flashDeps: () => defaultFlashDeps(bridge(), windowMicDeviceStore),
+        }),
+      },
     }),
   ),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),
