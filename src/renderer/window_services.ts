@@ -2,9 +2,8 @@
 // templates and the EMR workflow. Each service adds its record here; a route
 // without one shows an empty slot.
 
-import { defaultFlashDeps } from "../mic/window/firmware_update.js";
-import { createMicMaintenanceRows } from "../mic/window/mic_maintenance_rows.js";
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
+import { WindowMicMaintenanceRows } from "../mic/window/window_mic_maintenance_rows.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
@@ -32,11 +31,7 @@ export const windowServices: WindowServices = {
       places: {
         UpdateRow: UpdateSettingsSection,
         TemplatesPage: NewTemplateEditorPlace,
-        MicMaintenanceRows: createMicMaintenanceRows({
-          store: windowMicDeviceStore,
-          getRelease: () => bridge().micFirmware.getRelease(),
-          flashDeps: () => defaultFlashDeps(bridge(), windowMicDeviceStore),
-        }),
+        MicMaintenanceRows: WindowMicMaintenanceRows,
       },
     }),
   ),

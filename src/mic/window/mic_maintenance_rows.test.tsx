@@ -14,7 +14,7 @@ import {
 } from "./maintenance_rows_view.js";
 import { initialMicDeviceState, type MicDeviceState } from "./mic_device_store.js";
 import type { MicHidDevice } from "./mic_hid_port.js";
-import { createMicMaintenanceRows, type MicMaintenanceDeps } from "./mic_maintenance_rows.js";
+import { type MicMaintenanceDeps, MicMaintenanceRows } from "./mic_maintenance_rows.js";
 
 afterEach(cleanup);
 
@@ -164,7 +164,9 @@ function rowRig(
     current = { ...current, ...next };
     for (const listener of listeners) listener();
   };
-  const Rows = createMicMaintenanceRows(deps);
+  const Rows = ({ sessionRunning }: { sessionRunning: boolean }) => (
+    <MicMaintenanceRows sessionRunning={sessionRunning} deps={deps} />
+  );
   return { Rows, set, items, reports, releaseAsks: () => releaseAsks };
 }
 

@@ -1,14 +1,7 @@
 // The settings screen's microphone rows: the firmware row in "쿼렐 마이크" and
 // the Wi-Fi row in "무선 연결", both following the window's device store.
 
-import {
-  type ComponentType,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MicFirmwareRelease } from "../../bridge/types/mic.js";
 import { type FaultOptions, reportFault } from "../../renderer/errors/report_fault.js";
 import type { SettingsSessionRowProps } from "../../renderer/screens/settings/settings_places.js";
@@ -163,15 +156,14 @@ export function MicWifiRow({ deps }: SettingsSessionRowProps & { deps: MicMainte
   );
 }
 
-export function createMicMaintenanceRows(
-  deps: MicMaintenanceDeps,
-): ComponentType<SettingsSessionRowProps> {
-  return function MicMaintenanceRows({ sessionRunning }: SettingsSessionRowProps) {
-    return (
-      <>
-        <MicFirmwareRow sessionRunning={sessionRunning} deps={deps} />
-        <MicWifiRow sessionRunning={sessionRunning} deps={deps} />
-      </>
-    );
-  };
+export function MicMaintenanceRows({
+  sessionRunning,
+  deps,
+}: SettingsSessionRowProps & { deps: MicMaintenanceDeps }) {
+  return (
+    <>
+      <MicFirmwareRow sessionRunning={sessionRunning} deps={deps} />
+      <MicWifiRow sessionRunning={sessionRunning} deps={deps} />
+    </>
+  );
 }
