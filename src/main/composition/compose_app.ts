@@ -12,11 +12,6 @@ import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/run
 import { captureMessage } from "../../node/error_reporting/error_reporting.js";
 import { appLog } from "../../node/log.js";
 import type { ChromiumShell } from "../../platform/chromium/chromium_shell.js";
-import {
-  createNodeSerialAccess,
-  listSysfsSerialPorts,
-  loadSerialBinding,
-} from "../../platform/chromium/node_serial_access.js";
 import { HistoryRepository } from "../../records/history/history_repository.js";
 import { SplitPlanStore } from "../../records/split/split_plan_store.js";
 import { ServerHistoryReconciler } from "../../records/sync/history_reconciler.js";
@@ -198,7 +193,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
       micFirmware: ({ firmwareFolder, push }) =>
         createMicFirmwareService({
           release: createMicFirmware(firmwareFolder, { log: appLog }),
-          serial: createNodeSerialAccess({ load: loadSerialBinding, list: listSysfsSerialPorts }),
+          serial: shell.serial,
           isBootPort: (port) => isMicrophoneBootPort({ deviceId: port.path, ...port }),
           push: (progress) => push(EventChannel.micFirmwareFlashProgress, progress),
           log: appLog,

@@ -47,6 +47,8 @@ export interface FakeBootLoaderOptions {
   flashBytes?: number;
   /** The port goes away once this many compressed blocks have arrived. */
   unplugAfterBlocks?: number;
+  /** Absent from the listing until `plugIn`; attached at once unless false. */
+  attached?: boolean;
 }
 
 export interface SignalChange {
@@ -103,15 +105,22 @@ export class FakeEspBootLoader implements SerialBinding {
   private escaping = false;
   private region: { offset: number; chunks: Uint8Array[] } | null = null;
   private blocks = 0;
-  private unplugged = false;
+  private unplugged: boolean;
   private sendChain: Promise<void> = Promise.resolve();
 
   constructor(options: FakeBootLoaderOptions = {}) {
     this.options = options;
+    this.unplugged = options.attached === false;
     this.flash = new Uint8Array(options.flashBytes ?? 4 * 1024 * 1024).fill(0xff);
   }
 
-  /** What the tests' port listing shows: the boot loader, attached. */
+  /** The microphone restarted into its boot loader: its port shows up. */
+  plugIn(): void {
+    this.unplugged = false;
+    this.stub = false;
+  }
+
+  /** What the tests' port listing shows: the boot loader, while attached. */
   list = async (): Promise<SerialPortListing[]> => (this.unplugged ? [] : [FAKE_BOOT_PORT]);
 
   async open(options: { path: string; baudRate: number }): Promise<SerialBindingPort> {
