@@ -4,7 +4,7 @@
 // handed out only when every part matches its size and SHA-256.
 
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import path from "node:path";
 import type {
   FirmwareImage,
@@ -112,7 +112,7 @@ export async function parseFirmwareManifest(
 ): Promise<MicFirmwareManifest | null> {
   let text: string;
   try {
-    text = await readFile(path.join(folder, MANIFEST_FILE), "utf8");
+    text = readFileSync(path.join(folder, MANIFEST_FILE), "utf8");
   } catch {
     return null;
   }
@@ -130,15 +130,32 @@ export async function parseFirmwareManifest(
 export const sha256Hex = (bytes: Uint8Array): string =>
   createHash("sha256").update(bytes).digest("hex");
 
-async function verifiedPart(folder: string, part: FirmwarePart): Promise<FirmwareImagePart | null> {
-  let data: Buffer;
+/**
+ * The part's bytes when the file holds exactly its size and digest; a longer
+ * file is not read. Read at once rather than in the thread pool: the files
+ * are a few megabytes in the page cache, and each hop of an asynchronous read
+ * cost more than the read itself.
+ */
+function verifiedPart(folder: string, part: FirmwarePart): FirmwareImagePart | null {
+  let fd: number | null = null;
   try {
-    data = await readFile(path.join(folder, part.file));
+    fd = openSync(path.join(folder, part.file), "r");
+    if (fstatSync(fd).size !== part.size) return null;
+    // Every byte is read over before it is used, so the buffer needs no zeroing.
+    const data = Buffer.allocUnsafe(part.size);
+    let filled = 0;
+    while (filled < data.length) {
+      const bytesRead = readSync(fd, data, filled, data.length - filled, filled);
+      if (bytesRead === 0) return null;
+      filled += bytesRead;
+    }
+    if (sha256Hex(data) !== part.sha256) return null;
+    return { offset: part.offset, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
-  if (data.length !== part.size || sha256Hex(data) !== part.sha256) return null;
-  return { offset: part.offset, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }
 
 export function createMicFirmware(
@@ -159,7 +176,7 @@ export function createMicFirmware(
       if (!manifest || !model) return null;
       const parts: FirmwareImagePart[] = [];
       for (const part of model.parts) {
-        const verified = await verifiedPart(folder, part);
+        const verified = verifiedPart(folder, part);
         if (verified === null) {
           log.warn(texts.imageInvalid, { modelId, file: part.file });
           return null;

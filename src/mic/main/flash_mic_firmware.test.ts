@@ -78,6 +78,13 @@ describe("flashing over the serial boot loader", () => {
     expect(loader.isOpen).toBe(false);
   });
 
+  it("fails when the chip's MD5 of a part differs from the image's", async () => {
+    const loader = new FakeEspBootLoader({ corruptWrites: true });
+    await expect(flashMicFirmware(await portOn(loader), image, () => {})).rejects.toThrow(/MD5/);
+    expect(loader.registerWrites).toEqual([]);
+    expect(loader.isOpen).toBe(false);
+  });
+
   // biome-ignore format: one case a row
   const percentRows: [number[], number, number, number, number][] = [
     [[20_000, 80_000], 1, 40, 80, 60],

@@ -47,6 +47,8 @@ export interface FakeBootLoaderOptions {
   flashBytes?: number;
   /** The port goes away once this many compressed blocks have arrived. */
   unplugAfterBlocks?: number;
+  /** Flash that keeps one bit of every write wrong, as a failing chip would. */
+  corruptWrites?: boolean;
   /** Absent from the listing until `plugIn`; attached at once unless false. */
   attached?: boolean;
 }
@@ -246,6 +248,7 @@ export class FakeEspBootLoader implements SerialBinding {
     this.region = null;
     if (!region || region.chunks.length === 0) return;
     const written = inflateSync(Buffer.concat(region.chunks));
+    if (this.options.corruptWrites && written.length > 0) written[0] = (written[0] ?? 0) ^ 1;
     this.flash.set(written, region.offset);
   }
 
