@@ -21,6 +21,7 @@ import { benchHistoryScreen } from "./history_screen_bench.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
+import { benchMicFirmware } from "./mic_firmware_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchPhoneRecords } from "./phone_records_bench.js";
@@ -82,6 +83,7 @@ const suites = {
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
   micHid: benchMicHid,
+  micFirmware: benchMicFirmware,
   templateEditor: benchTemplateEditor,
   firstSetup: benchFirstSetup,
   phoneRecords: benchPhoneRecords,

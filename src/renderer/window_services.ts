@@ -3,6 +3,7 @@
 // without one shows an empty slot.
 
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
+import { WindowMicMaintenanceRows } from "../mic/window/window_mic_maintenance_rows.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
@@ -36,6 +37,7 @@ export const windowServices: WindowServices = {
         RulesPage: ReplacementRulesPage,
         HotkeysPage: WindowHotkeysPage,
         TemplatesPage: NewTemplateEditorPlace,
+        MicMaintenanceRows: WindowMicMaintenanceRows,
       },
     }),
   ),
