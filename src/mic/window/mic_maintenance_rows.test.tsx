@@ -164,6 +164,7 @@ function rowRig(
     current = { ...current, ...next };
     for (const listener of listeners) listener();
   };
+  // biome-ignore lint/correctness/noComponentHookFactories: bound to this rig's doubles
   const Rows = ({ sessionRunning }: { sessionRunning: boolean }) => (
     <MicMaintenanceRows sessionRunning={sessionRunning} deps={deps} />
   );
