@@ -9,6 +9,9 @@ import { createAccountLinkServices } from "./account_link/account_link_services.
 import { bridge } from "./bridge_global.js";
 import { createHistoryServices } from "./screens/history/history_services.js";
 import { createSessionScreenServices } from "./screens/session/session_screen_services.js";
+import { createGlossaryPage } from "./screens/settings/glossary_editing/glossary_page.js";
+import { WindowHotkeysPage } from "./screens/settings/hotkeys/window_hotkeys.js";
+import { ReplacementRulesPage } from "./screens/settings/replacement_rules/replacement_rules_page.js";
 import { NewTemplateEditorPlace } from "./screens/settings/templates/chat_editor/new_template_place.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
@@ -27,7 +30,13 @@ export const windowServices: WindowServices = {
     windowGuidanceWork,
     createWindowSettingsScreen({
       session: () => windowServices.session ?? null,
-      places: { UpdateRow: UpdateSettingsSection, TemplatesPage: NewTemplateEditorPlace },
+      places: {
+        UpdateRow: UpdateSettingsSection,
+        GlossaryPage: createGlossaryPage(),
+        RulesPage: ReplacementRulesPage,
+        HotkeysPage: WindowHotkeysPage,
+        TemplatesPage: NewTemplateEditorPlace,
+      },
     }),
   ),
   history: createHistoryServices({ accountLink: () => windowServices.accountLink ?? null }),

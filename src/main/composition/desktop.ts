@@ -86,6 +86,8 @@ export function startDesktop(
     broadcast: (status) => push(EventChannel.hotkeyStatus, status),
   });
 
+  hotkeyManager.endCaptureWhenRendererRestarts(window);
+
   const screenCapture = make.screenCapture({
     getMainWindow: () => (window.isDestroyed() ? null : window),
     bridgeScriptPath: deps.bridgeScriptPath,

@@ -302,6 +302,26 @@ describe("HotkeyManager re-registration and capture", () => {
     );
   });
 
+  it.each(["did-start-loading", "render-process-gone"] as const)(
+    "a page that fires %s during a capture gets every hotkey back without asking",
+    async (event) => {
+      const { shell, manager, events, registered } = setup();
+      await shell.fireReady();
+      const window = shell.fakeWindow(shell.createWindow({}));
+      manager.endCaptureWhenRendererRestarts(window);
+      manager.registerInitial();
+      manager.setCapturing(true);
+      expect(registered()).toEqual([]);
+      window.fire(event);
+      expect(registered()).toEqual(Object.values(DEFAULTS).sort());
+      expect(events).toEqual([["hotkeyStatus", { core: CORE_OK, templates: {} }]]);
+      // Without a capture a restart leaves the registration alone.
+      window.fire(event);
+      expect(events).toHaveLength(1);
+      expect(shell.pressShortcut(DEFAULTS.toggleWindow)).toBe(true);
+    },
+  );
+
   it("a repeated first registration starts from a clean set instead of conflicting with itself", () => {
     const { manager } = setup();
     manager.registerInitial();

@@ -3,7 +3,7 @@
 // the settings screen captures a new key, and reports what holds.
 
 import type { HotkeyStatus } from "../../bridge/types/index.js";
-import type { ShellGlobalShortcuts } from "../../platform/shell/shell.js";
+import type { ShellGlobalShortcuts, ShellWindow } from "../../platform/shell/shell.js";
 import { createHotkeyHandlers, type HotkeyActionDeps } from "./hotkey_handlers.js";
 import type { HotkeySettingsSource } from "./hotkey_settings.js";
 import { initialHotkeyStatus } from "./hotkey_status.js";
@@ -50,6 +50,16 @@ export class HotkeyManager {
     // showing what will come back.
     if (capturing) this.deps.globalShortcuts.unregisterAll();
     else this.refresh();
+  }
+
+  /**
+   * A page that reloads, navigates or dies during a capture can never end it,
+   * so the main window's restart ends it here and the hotkeys come back.
+   */
+  endCaptureWhenRendererRestarts(window: Pick<ShellWindow, "on">): void {
+    const end = () => this.setCapturing(false);
+    window.on("render-process-gone", end);
+    window.on("did-start-loading", end);
   }
 
   getStatus(): HotkeyStatus {

@@ -393,6 +393,7 @@ export function createRecordingServices(
         handleSettingsChanged: noop,
         getStatus: () => hotkeyStatus,
         setCapturing: noop,
+        endCaptureWhenRendererRestarts: noop,
       }),
     screenCapture: () =>
       tracedPart<ScreenCapture>("screenCapture", {

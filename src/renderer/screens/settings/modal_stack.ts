@@ -7,9 +7,10 @@ export interface ModalEntry {
 
 const stack: ModalEntry[] = [];
 let listening = false;
+let keyHolds = 0;
 
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || event.isComposing) return;
+  if (keyHolds > 0 || event.key !== "Escape" || event.isComposing) return;
   const top = stack[stack.length - 1];
   if (top === undefined) return;
   event.preventDefault();
@@ -36,4 +37,15 @@ export function pushModal(entry: ModalEntry): () => void {
 
 export function openModalCount(): number {
   return stack.length;
+}
+
+/** While held (a hotkey capture takes every key), Escape closes no modal. */
+export function holdKeysFromModals(): () => void {
+  keyHolds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    keyHolds -= 1;
+  };
 }

@@ -3,6 +3,7 @@
 
 import type { ComponentType } from "react";
 import type { Settings, SettingsPatch, UpdateStatus } from "../../../bridge/types/index.js";
+import type { SettingsPageMemory } from "./list_editing/page_memory.js";
 
 export type SettingsPageKind =
   "main" | "department" | "rules" | "glossary" | "hotkeys" | "templates";
@@ -22,6 +23,8 @@ export interface SettingsSubPageProps {
   sessionRunning: boolean;
   /** Back to the main page. */
   onBack: () => void;
+  /** What a page keeps while the screen stays open, across leaving and re-entering it. */
+  pageMemory: SettingsPageMemory;
 }
 
 export interface SettingsTemplatesPageProps extends SettingsSubPageProps {

@@ -31,6 +31,7 @@ import type { ReadingFontSettings } from "../session/document/reading_font.js";
 import { DepartmentPage } from "./department/department_page.js";
 import { DepartmentWrites } from "./department/department_writes.js";
 import type { MicSessionView } from "./input_rows.js";
+import { createSettingsPageMemory } from "./list_editing/page_memory.js";
 import { type GpuState, type NumberTexts, SettingsMainPage } from "./settings_main_page.js";
 import type { SettingsPageKind, SettingsPlaces, SettingsSubPageProps } from "./settings_places.js";
 import { clampCountdown, defaultAutoHideSeconds, defaultHistoryLimit } from "./settings_rules.js";
@@ -122,6 +123,7 @@ function SettingsScreenWith({
     [copy],
   );
   const [page, setPage] = useState<SettingsPageKind>("main");
+  const pageMemory = useMemo(() => createSettingsPageMemory(), []);
   const pageRef = useRef(page);
   pageRef.current = page;
   const [numbers, setNumbers] = useState<NumberTexts>({
@@ -245,6 +247,7 @@ function SettingsScreenWith({
     showSettings: (patch) => copy.show(patch),
     sessionRunning,
     onBack: toMain,
+    pageMemory,
   };
 
   let body: ReactNode;
