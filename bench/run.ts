@@ -34,6 +34,7 @@ import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTemplateEditor } from "./template_editor_bench.js";
+import { benchTemplatesPage } from "./templates_page_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchTranslation } from "./translation_bench.js";
@@ -77,6 +78,7 @@ const suites = {
   emrLinker: benchEmrLinker,
   micHid: benchMicHid,
   templateEditor: benchTemplateEditor,
+  templatesPage: benchTemplatesPage,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -4,7 +4,7 @@
 // at the stand-in and stored; its deletion removes its binding and the mirror
 // deletes it at the stand-in. The built-ins' guidance is asked once a window.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Locator } from "playwright-core";
@@ -12,26 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../dev-service/recorder.js";
 import { TEMPLATE_PROMPTS_CONTROL_PATH } from "../dev-service/routes/template_prompts.js";
 import type { DocumentTemplate, Settings } from "../src/bridge/types/index.js";
-import { SettingsStore } from "../src/main/settings/settings_store.js";
-import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { seedSettings } from "./seed_settings.js";
 import "./page_globals.js";
 
 const ID = "5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b";
 const seeded: DocumentTemplate = { id: ID, name: "초진", instructions: "", sections: ["주호소"] };
 const binding = { id: "6b2d3f40-5c6e-4f70-9b8c-0d1e2f3a4b5c", templateId: ID, accelerator: "F6" };
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-function seedSettings(appDataPath: string): void {
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("no user-data folder");
-  mkdirSync(identity.userDataPath, { recursive: true });
-  new SettingsStore(identity.userDataPath, { log: quiet, report() {} }).set({
-    documentTemplates: [seeded],
-    templateHotkeys: [binding],
-  });
-}
 
 const stored = (app: AppHarness): Partial<Settings> => {
   const file = path.join(app.userDataPath, "settings.json");
@@ -47,7 +34,7 @@ let appData: string;
 
 beforeAll(async () => {
   appData = mkdtempSync(path.join(os.tmpdir(), "quorel-templates-page-"));
-  seedSettings(appData);
+  seedSettings(appData, { documentTemplates: [seeded], templateHotkeys: [binding] });
   app = await launchApp({
     appDataPath: appData,
     // The background drafting of guidance is held, so the template stays one without guidance.
