@@ -127,6 +127,22 @@ describe("the settings templates page through the bridge", () => {
     await page.getByRole("dialog", { name: "항목" }).waitFor({ state: "detached" });
   });
 
+  it("keeps composed text in the instructions whole, and closing it asks first", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: /^추가 지침/ }).click();
+    const field = page.getByLabel("결과 작성 지침");
+    await field.click();
+    await compose(["ㅇ", "야", "약", "약어"]);
+    await composeWithEnter(field);
+    expect(await field.inputValue()).toBe("약어한");
+    const sheet = page.getByRole("dialog", { name: "추가 지침" });
+    await sheet.getByRole("button", { name: "취소" }).click();
+    const ask = page.getByRole("dialog", { name: "서식 수정 취소 확인" });
+    await ask.getByRole("button", { name: "닫기" }).click();
+    await sheet.waitFor({ state: "detached" });
+    expect(requestsTo(app, "POST", "/live/templates/prompt-checks")).toHaveLength(1);
+  });
+
   it("deletes it with its binding, and the mirror deletes it at the stand-in", async () => {
     const { page } = app;
     await expect.poll(() => requestsTo(app, "PUT", "/live/templates").length).toBeGreaterThan(0);

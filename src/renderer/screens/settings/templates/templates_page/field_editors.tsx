@@ -133,7 +133,7 @@ export function DiscardChangesModal({
 }) {
   const t = templatesPageTexts.discard;
   return (
-    <SettingsModal label={t.label} onClose={onKeep}>
+    <SettingsModal label={t.label} onClose={onKeep} className="template-discard-modal">
       <h2 className="settings-modal-title">{t.title}</h2>
       <p className="settings-modal-description">{t.text}</p>
       <div className="settings-modal-actions">

@@ -152,6 +152,20 @@ describe("editing a custom template's fields", () => {
     expect(screen.getByRole("button", { name: "저장" }).hasAttribute("disabled")).toBe(true);
   });
 
+  it("Enter while composing the name saves nothing; Enter after it saves", async () => {
+    const rig = await openCustom(options, "초진");
+    fireEvent.click(screen.getByRole("button", { name: /^이름/ }));
+    const name = screen.getByLabelText("서식 이름");
+    fireEvent.change(name, { target: { value: "재진" } });
+    fireEvent.keyDown(name, { key: "Enter", keyCode: 229 });
+    await settle();
+    expect(rig.check).not.toHaveBeenCalled();
+    fireEvent.keyDown(name, { key: "Enter", keyCode: 13 });
+    await settle();
+    expect(rig.check).toHaveBeenCalledWith({ name: "재진", prompt: "주호소" });
+    expect(stored(rig).documentTemplates[0]?.name).toBe("재진");
+  });
+
   it("saves sections trimmed, without blanks and repeats, after the check", async () => {
     const rig = await openCustom(options, "초진");
     await saveField("항목", "서식 항목", "주호소\n\n현병력\n주호소");
