@@ -124,6 +124,8 @@ export function TemplatesPage({
   const clearNotice = useCallback(() => setSavedNotice(null), []);
   const latest = useRef(settings);
   latest.current = settings;
+  const detailNow = useRef(detail);
+  detailNow.current = detail;
 
   const customIds = custom.map((template) => template.id);
   const visibleCount =
@@ -236,11 +238,11 @@ export function TemplatesPage({
       if (saved === null) return;
       showSettings(saved);
       setDeleting(null);
-      setDetail((open) => {
-        if (open?.kind !== "custom" || open.id !== id) return open;
+      const open = detailNow.current;
+      if (open?.kind === "custom" && open.id === id) {
         setSavedNotice(null);
-        return null;
-      });
+        setDetail(null);
+      }
     } catch {
       // The confirmation stays with its buttons enabled again.
     } finally {
