@@ -39,6 +39,7 @@ import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTemplateEditor } from "./template_editor_bench.js";
+import { benchTemplatesPage } from "./templates_page_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchTranslation } from "./translation_bench.js";
@@ -87,6 +88,7 @@ const suites = {
   templateEditor: benchTemplateEditor,
   firstSetup: benchFirstSetup,
   phoneRecords: benchPhoneRecords,
+  templatesPage: benchTemplatesPage,
 };
 
 // `npm run bench -- transcript sse` runs only those.
