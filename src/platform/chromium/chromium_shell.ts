@@ -369,6 +369,9 @@ export class ChromiumShell implements Shell {
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
     const context = this.context;
+    const launchedPage = context.pages()[0] ?? null;
+    // The screen is read from the page Chromium opened while the rest is set up.
+    const screenRead = launchedPage ? this.chromiumScreen.readFrom(launchedPage) : null;
     // Each call is a round trip to Chromium; those that do not depend on each
     // other go together. The bindings come first: the bridge's script takes
     // its binding as it runs.
@@ -402,7 +405,8 @@ export class ChromiumShell implements Shell {
       for (const window of [...this.windows.values()]) window.markClosed();
     });
     this.initialPage = this.context.pages()[0] ?? null;
-    if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
+    if (this.initialPage === launchedPage) await screenRead;
+    else if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
     desktop.attachBrowser(findBrowser(procSource, process.pid, profile), () =>
       // Its exit status is Chromium's, which reaps it: we only know it went away.
       this.appEvents.emit("child-process-gone", {
