@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { createSecureContext } from "node:tls";
 import * as x509 from "@peculiar/x509";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import type { AppLog } from "../../node/log.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 
@@ -129,6 +129,8 @@ export async function ensureMicServerCertificate(
     return { certPem, keyPem: readFileSync(named.key, "utf8"), certDer: derFromPem(certPem) };
   }
   makePrivateFolder(folder);
+  // A write cut short leaves its temporary file, a key among them.
+  removeAtomicLeftoversQuietly(folder, (name) => name === CERT_FILE || name === KEY_FILE);
   const certPath = path.join(folder, CERT_FILE);
   const keyPath = path.join(folder, KEY_FILE);
   if (existsSync(certPath) && existsSync(keyPath)) {

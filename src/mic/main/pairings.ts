@@ -5,7 +5,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../../node/atomic_write.js";
+import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 
 export const PAIRINGS_FILE = "pairings.json";
@@ -73,6 +73,8 @@ export class MicPairingStore {
     this.#now = deps.now ?? (() => new Date());
     this.#random = deps.random ?? randomBytes;
     this.#writeWhole = deps.writeWhole ?? ((file, data) => writeFileAtomicSync(file, data));
+    // A write cut short leaves its temporary file, secrets and all.
+    removeAtomicLeftoversQuietly(folder, (name) => name === PAIRINGS_FILE);
   }
 
   /** The stored pairings, oldest first; none when the file is missing or damaged. */
