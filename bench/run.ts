@@ -20,6 +20,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
+import { benchMicWifi } from "./mic_wifi_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
 import { benchRegionCapture } from "./region_capture_bench.js";
@@ -75,6 +76,7 @@ const suites = {
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
   micHid: benchMicHid,
+  micWifi: benchMicWifi,
 };
 
 // `npm run bench -- transcript sse` runs only those.

@@ -26,6 +26,8 @@ export interface FakeMicOptions {
   localAddress?: string;
   /** Off to stand for a microphone that has gone quiet. */
   autoPong?: boolean;
+  /** Off for a server that sends no challenge: connected once open. */
+  challenged?: boolean;
 }
 
 export interface Closed {
@@ -72,7 +74,12 @@ export class FakeWifiMic {
     });
     ws.on("error", () => undefined);
     const mic = new FakeWifiMic(ws);
-    await mic.until(() => mic.#challenge !== null);
+    if (options.challenged === false) {
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        void mic.closed.then(() => reject(new Error("closed before open")));
+      });
+    } else await mic.until(() => mic.#challenge !== null);
     return mic;
   }
 
