@@ -127,4 +127,23 @@ describe("the announcer", () => {
     expect(clock.pending()).toBe(0);
     udp.socket.close();
   });
+
+  it("logs an error of its socket as a warning with the code", async () => {
+    const socket = createSocket("udp4");
+    const { log, logged } = recordingLog();
+    const announcer = startAnnouncer({
+      pairings: new MicPairingStore(tempFolder("mic-announce-")),
+      port: 8765,
+      connectedIds: () => [],
+      log,
+      clock: new ManualClock(),
+      targets: () => ["127.0.0.1"],
+      broadcast: false,
+      socket,
+    });
+    await announcer.ready;
+    socket.emit("error", Object.assign(new Error("denied"), { code: "EACCES" }));
+    await announcer.stop();
+    expect(logged).toEqual([["warn", "[mic-wifi] 알림 소켓 오류", { code: "EACCES" }]]);
+  });
 });

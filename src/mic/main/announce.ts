@@ -80,6 +80,8 @@ export interface AnnouncerOptions {
   announcePort?: number;
   /** Whether to enable broadcast once bound; off where the targets are plain addresses. */
   broadcast?: boolean;
+  /** The UDP socket; a test hands in one it can fail. */
+  socket?: Socket;
 }
 
 export interface Announcer {
@@ -93,7 +95,7 @@ export function startAnnouncer(options: AnnouncerOptions): Announcer {
   const interfaces = options.interfaces ?? systemInterfaces;
   const targets = options.targets ?? (() => announceTargets(interfaces()));
   const announcePort = options.announcePort ?? ANNOUNCE_PORT;
-  const socket: Socket = createSocket({ type: "udp4", reuseAddr: true });
+  const socket: Socket = options.socket ?? createSocket({ type: "udp4", reuseAddr: true });
   let bound = false;
   let settle = () => {};
   const ready = new Promise<void>((resolve) => {
