@@ -22,6 +22,7 @@ import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
+import { benchMicWifi } from "./mic_wifi_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchPhoneRecords } from "./phone_records_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
@@ -85,6 +86,7 @@ const suites = {
   templateEditor: benchTemplateEditor,
   firstSetup: benchFirstSetup,
   phoneRecords: benchPhoneRecords,
+  micWifi: benchMicWifi,
 };
 
 // `npm run bench -- transcript sse` runs only those.
