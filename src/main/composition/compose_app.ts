@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { createMicHidService } from "../../mic/main/mic_hid_service.js";
+import { micWifiSlot } from "../../mic/main/wifi_service_slot.js";
 import { systemClock } from "../../node/clock.js";
 import { appRootPath } from "../../node/config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/runtime_config.js";
@@ -187,6 +188,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
         }),
       splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
       emrService: () => createEmrService(),
+      setupMicWifi: micWifiSlot({ shell, log: appLog, env }),
       micHid: ({ push }) => {
         const micHid = createMicHidService({
           hid: shell.hid,

@@ -17,6 +17,12 @@ const parts = (over: Partial<Parameters<typeof buildWifiSetupFrames>[0]> = {}) =
   ...over,
 });
 
+const head = (frames: Uint8Array[], index: number): Uint8Array => {
+  const found = frames[index];
+  if (found === undefined) throw new Error(`no frame ${index}`);
+  return found;
+};
+
 const pskFrames = (frames: Uint8Array[]) => frames.filter((f) => f[0] === WifiSetupOpcode.psk);
 
 describe("wifiSetupInputError", () => {
@@ -40,10 +46,10 @@ describe("buildWifiSetupFrames", () => {
     );
     expect(frames.every((f) => f.length === 64)).toBe(true);
     expect(frames.map((f) => f[0])).toEqual([0x4a, 0x4b, 0x4c, ...Array(8).fill(0x4d)]);
-    expect([...(frames[0] ?? []).subarray(0, 8)]).toEqual([
+    expect([...head(frames, 0).subarray(0, 8)]).toEqual([
       0x4a, 6, 0xea, 0xb0, 0x80, 0xeb, 0x82, 0x98,
     ]);
-    expect([...(frames[2] ?? []).subarray(0, 13)]).toEqual([
+    expect([...head(frames, 2).subarray(0, 13)]).toEqual([
       0x4c, 2, 0x3d, 0x22, 10, 0, 0, 2, 192, 168, 1, 9, 0,
     ]);
   });
