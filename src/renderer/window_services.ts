@@ -3,6 +3,7 @@
 // without one shows an empty slot.
 
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
+import { windowWifiMics } from "../mic/window/wifi_mic_window.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
@@ -45,6 +46,7 @@ export const windowServices: WindowServices = {
   mic: createMicServices({
     bridge: () => (typeof window === "undefined" ? undefined : bridge()),
     store: windowMicDeviceStore,
+    wifiMics: windowWifiMics,
   }),
 };
 
