@@ -7,76 +7,35 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GatewayStandIn } from "../dev-service/index.js";
-import { FakeWifiMic, koreanSpeechFrames } from "../src/mic/main/fake_wifi_mic.test_support.js";
-import { derFromPem } from "../src/mic/main/identity.js";
+import {
+  type FakeWifiMic,
+  koreanSpeechFrames,
+} from "../src/mic/main/fake_wifi_mic.test_support.js";
 import { MicPairingStore } from "../src/mic/main/pairings.js";
 import { MicWifiMessageType } from "../src/mic/main/wifi_messages.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { FakeNodeHid } from "../src/platform/fake/fake_node_hid.test_support.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { openHomeWith } from "./home_screen.js";
+import {
+  FRAME_BYTES,
+  freePort,
+  linkedWifiTamber,
+  playToTamber as play,
+  setMicWifiEnv,
+} from "./wifi_tamber.js";
 import "./page_globals.js";
 
 const HELLO = 0x50;
-const FRAME_BYTES = 320;
-const FRAMES_PER_MESSAGE = 10;
-const ENV = ["QUOREL_MIC_WIFI_LOOPBACK", "QUOREL_MIC_WIFI_SPIKE", "QUOREL_MIC_WIFI_SPIKE_PORT"];
 
 let app: AppHarness;
 const gateway = new GatewayStandIn();
-const saved = ENV.map((name) => [name, process.env[name]] as const);
+let restoreEnv = () => {};
 const folder = tempFolder("quorel-mic-wifi-");
 let speech: Buffer;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const micFolder = () => path.join(app.userDataPath, "mic-wifi");
-
-/** Retries until `attempt` answers, for the receiver that starts in the background. */
-async function eventually<T>(attempt: () => Promise<T>, tries = 200): Promise<T> {
-  for (let left = tries; ; left -= 1) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (left <= 1) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
-/** A Tamber set up with this app: paired, connected and routing over Wi-Fi. */
-async function linkedTamber(port: number): Promise<FakeWifiMic> {
-  const certDer = await eventually(async () =>
-    derFromPem(readFileSync(path.join(micFolder(), "cert.pem"), "utf8")),
-  );
-  const { pairing, secret } = new MicPairingStore(micFolder()).create(certDer);
-  const mic = await eventually(() => FakeWifiMic.connect({ port, certDer }));
-  mic.hello({ pairingId: pairing.id, secret });
-  mic.link(true);
-  return mic;
-}
-
-/** Plays the frames in real time, 100 ms a message, as the Tamber does. */
-let seq = 0;
-function play(mic: FakeWifiMic, frames: Buffer): () => void {
-  let at = 0;
-  const step = FRAMES_PER_MESSAGE * FRAME_BYTES;
-  const timer = setInterval(() => {
-    const piece = frames.subarray(at, at + step);
-    const padded =
-      piece.length === step ? piece : Buffer.concat([piece, Buffer.alloc(step - piece.length)]);
-    mic.audio(seq, seq * 10, padded);
-    seq += FRAMES_PER_MESSAGE;
-    at = piece.length === step ? at + step : frames.length;
-  }, 100);
-  return () => clearInterval(timer);
-}
+const linkedTamber = (port: number) => linkedWifiTamber(app, port);
 
 const peaksOf = (pcm: Buffer, frameBytes: number) => {
   const out: number[] = [];
@@ -114,18 +73,6 @@ function bestCorrelation(a: number[], b: number[], maxLag: number): number {
 
 const storedPairings = () => new MicPairingStore(micFolder()).list().length;
 
-function setEnv(values: Record<string, string>): void {
-  for (const name of ENV) delete process.env[name];
-  Object.assign(process.env, values);
-}
-
-function restoreEnv(): void {
-  for (const [name, value] of saved) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-}
-
 const recordingMetas = () => {
   const at = path.join(app.userDataPath, "recordings");
   if (!existsSync(at)) return [];
@@ -142,8 +89,7 @@ describe("a Tamber over Wi-Fi", () => {
   beforeAll(async () => {
     speech = koreanSpeechFrames(folder);
     port = await freePort();
-    setEnv({
-      QUOREL_MIC_WIFI_LOOPBACK: "1",
+    restoreEnv = setMicWifiEnv({
       QUOREL_MIC_WIFI_SPIKE: "1",
       QUOREL_MIC_WIFI_SPIKE_PORT: String(port),
     });
@@ -229,7 +175,7 @@ describe("a Wi-Fi setup whose port another program holds", () => {
   beforeAll(async () => {
     await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
     const { port } = held.address() as { port: number };
-    setEnv({ QUOREL_MIC_WIFI_LOOPBACK: "1", QUOREL_MIC_WIFI_SPIKE_PORT: String(port) });
+    restoreEnv = setMicWifiEnv({ QUOREL_MIC_WIFI_SPIKE_PORT: String(port) });
     app = await launchApp({ hid: new FakeNodeHid() });
   }, 90_000);
 
