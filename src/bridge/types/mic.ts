@@ -1,8 +1,6 @@
 // Records of the microphone groups: the Wi-Fi receiver's links, frames and
 // audio, and the firmware release.
 
-import type { OpaqueRecord } from "./common.js";
-
 /** One microphone connected over Wi-Fi. */
 export interface MicWifiLink {
   /** The receiver's key of the connection. */
