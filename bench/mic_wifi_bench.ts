@@ -72,6 +72,7 @@ async function streamed(
   certDer: Uint8Array,
   pairings: { pairingId: string; secret: Uint8Array }[],
   speech: Buffer,
+  measure: "cpu" | "delay",
 ): Promise<ChildReport> {
   const connected = await Promise.all(
     Array.from({ length: mics }, async (_, i) => {
@@ -89,7 +90,7 @@ async function streamed(
       return mic;
     }),
   );
-  receiver.child.stdin?.write("measure\n");
+  receiver.child.stdin?.write(`measure ${measure}\n`);
   const started = performance.now();
   const timers = connected.map((mic) => {
     let seq = 0;
@@ -166,33 +167,25 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
     let micSeconds = 0;
     try {
       for (const mics of [1, 3]) {
-        const subject: ChildReport[] = [];
-        const baseline: ChildReport[] = [];
-        const cpu = await interleaved(
-          ROUNDS,
-          async () => {
-            const report = await streamed(
-              receiver,
-              "receiver",
-              mics,
-              identity.certDer,
-              pairings,
-              speech,
-            );
-            subject.push(report);
-            micSeconds += mics * SECONDS;
-            return report.cpuMs;
-          },
-          async () => {
-            const report = await streamed(plain, "plain", mics, identity.certDer, pairings, speech);
-            baseline.push(report);
-            return report.cpuMs;
-          },
-        );
+        const round = (kind: "receiver" | "plain", measure: "cpu" | "delay") => async () => {
+          const report = await streamed(
+            kind === "receiver" ? receiver : plain,
+            kind,
+            mics,
+            identity.certDer,
+            pairings,
+            speech,
+            measure,
+          );
+          if (kind === "receiver") micSeconds += mics * SECONDS;
+          return measure === "cpu" ? report.cpuMs : report.delayP99Ms;
+        };
+        const micsText = `${mics} microphone${mics > 1 ? "s" : ""}`;
+        const cpu = await interleaved(ROUNDS, round("receiver", "cpu"), round("plain", "cpu"));
         results.push(
           ratioResult(
             {
-              name: `Wi-Fi receiver CPU time, ${mics} microphone${mics > 1 ? "s" : ""} for ${SECONDS} s`,
+              name: `Wi-Fi receiver CPU time, ${micsText} for ${SECONDS} s`,
               baseline: "a bare ws server over TLS counting the same bytes",
               unit: "ms",
               budget: 1.5,
@@ -200,23 +193,21 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
             cpu,
           ),
         );
-        // The warm-up round is the first of each list.
-        const delays = {
-          subject: subject.slice(1).map((r) => r.delayP99Ms),
-          baseline: baseline.slice(1).map((r) => r.delayP99Ms),
-        };
+        const delay = await interleaved(
+          ROUNDS,
+          round("receiver", "delay"),
+          round("plain", "delay"),
+        );
         results.push(
           ratioResult(
             {
-              name: `Wi-Fi receiver event-loop delay p99, ${mics} microphone${mics > 1 ? "s" : ""}`,
+              name: `Wi-Fi receiver event-loop delay p99, ${micsText} for ${SECONDS} s`,
               baseline: "the bare server's p99",
               unit: "ms",
               budget: 2,
+              note: "beyond the 1 ms sampling interval",
             },
-            {
-              ...delays,
-              ratios: delays.subject.map((value, i) => value / (delays.baseline[i] ?? Number.NaN)),
-            },
+            delay,
           ),
         );
       }

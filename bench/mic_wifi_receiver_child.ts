@@ -4,7 +4,8 @@
 //   plain     a bare WebSocket server over TLS that only counts the bytes
 // Arguments: the kind, the user-data folder (cert.pem, key.pem and pairings
 // in mic-wifi, logs to mic-wifi-spike). Prints "listening <port>"; on each
-// line "measure" it starts a measure, on "report" prints {cpuMs, delayP99Ms, bytes}.
+// line "measure cpu" or "measure delay" it starts a measure, on "report"
+// prints {cpuMs, delayP99Ms, bytes}.
 
 import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
@@ -57,20 +58,23 @@ async function plain(): Promise<number> {
 }
 
 const port = await (kind === "plain" ? plain() : receiver());
-const delay = monitorEventLoopDelay({ resolution: 1 });
+// Sampled every millisecond, which costs CPU of its own: on only in the rounds
+// that measure the delay, and its own interval taken off each sample.
+const DELAY_RESOLUTION_MS = 1;
+const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
 let cpu = process.cpuUsage();
 createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "measure") {
+  if (line.startsWith("measure")) {
     cpu = process.cpuUsage();
     delay.reset();
-    delay.enable();
+    if (line === "measure delay") delay.enable();
     bytes = 0;
   } else if (line === "report") {
     const used = process.cpuUsage(cpu);
     delay.disable();
     const report = {
       cpuMs: (used.user + used.system) / 1000,
-      delayP99Ms: delay.percentile(99) / 1e6,
+      delayP99Ms: Math.max(0, delay.percentile(99) / 1e6 - DELAY_RESOLUTION_MS),
       bytes,
     };
     process.stdout.write(`report ${JSON.stringify(report)}\n`);
