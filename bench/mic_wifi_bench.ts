@@ -18,7 +18,7 @@ import { MicPairingStore } from "../src/mic/main/pairings.js";
 import { RECEIVER_CSV_HEADER, TELEMETRY_CSV_HEADER } from "../src/mic/main/receiver_logs.js";
 import { AUDIO_FRAME_BYTES } from "../src/mic/main/wifi_messages.js";
 import type { BenchResult } from "./report.js";
-import { interleaved, median, ratioResult } from "./side_by_side.js";
+import { interleaved, interleavedAll, median, ratioResult, sideBySide } from "./side_by_side.js";
 
 const SECONDS = Number(process.env.BENCH_MIC_WIFI_SECONDS ?? 60);
 const ROUNDS = 1;
@@ -43,7 +43,9 @@ interface Receiver {
 
 const CHILD = new URL("./mic_wifi_receiver_child.js", import.meta.url).pathname;
 
-async function startReceiver(kind: "receiver" | "plain", folder: string): Promise<Receiver> {
+type Kind = "receiver" | "plain" | "acking";
+
+async function startReceiver(kind: Kind, folder: string): Promise<Receiver> {
   const child = spawn(process.execPath, [CHILD, kind, folder], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -67,7 +69,7 @@ async function stop(child: ChildProcess): Promise<void> {
 /** `mics` microphones streaming for the window; the receiver's own figures of it. */
 async function streamed(
   receiver: Receiver,
-  kind: "receiver" | "plain",
+  kind: Kind,
   mics: number,
   certDer: Uint8Array,
   pairings: { pairingId: string; secret: Uint8Array }[],
@@ -163,13 +165,15 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
     const speech = koreanSpeechFrames(folder);
     const receiver = await startReceiver("receiver", folder);
     const plain = await startReceiver("plain", folder);
+    const acking = await startReceiver("acking", folder);
+    const children = { receiver, plain, acking };
     const results: BenchResult[] = [];
     let micSeconds = 0;
     try {
       for (const mics of [1, 3]) {
-        const round = (kind: "receiver" | "plain", measure: "cpu" | "delay") => async () => {
+        const round = (kind: Kind, measure: "cpu" | "delay") => async () => {
           const report = await streamed(
-            kind === "receiver" ? receiver : plain,
+            children[kind],
             kind,
             mics,
             identity.certDer,
@@ -181,7 +185,11 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
           return measure === "cpu" ? report.cpuMs : report.delayP99Ms;
         };
         const micsText = `${mics} microphone${mics > 1 ? "s" : ""}`;
-        const cpu = await interleaved(ROUNDS, round("receiver", "cpu"), round("plain", "cpu"));
+        const [subject = [], bare = [], floor = []] = await interleavedAll(ROUNDS, [
+          round("receiver", "cpu"),
+          round("plain", "cpu"),
+          round("acking", "cpu"),
+        ]);
         results.push(
           ratioResult(
             {
@@ -190,7 +198,17 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
               unit: "ms",
               budget: 1.5,
             },
-            cpu,
+            sideBySide(subject, bare),
+          ),
+          ratioResult(
+            {
+              name: `  floor: the bare server also sending the ACKs, ${micsText}`,
+              baseline: "the bare server",
+              unit: "ms",
+              budget: 1.5,
+              note: "what the ACK writes alone cost",
+            },
+            sideBySide(floor, bare),
           ),
         );
         const delay = await interleaved(
@@ -232,6 +250,7 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
     } finally {
       await stop(receiver.child);
       await stop(plain.child);
+      await stop(acking.child);
     }
     return results;
   } finally {

@@ -2,6 +2,8 @@
 // that its CPU time and event-loop delay are its own:
 //   receiver  the app's receiver, with its pairing store, logs and callbacks
 //   plain     a bare WebSocket server over TLS that only counts the bytes
+//   acking    the same, also answering a 5-byte ACK at most every 250 ms, as
+//             the protocol has the receiver do: the floor of its writes
 // Arguments: the kind, the user-data folder (cert.pem, key.pem and pairings
 // in mic-wifi, logs to mic-wifi-spike). Prints "listening <port>"; on each
 // line "measure cpu" or "measure delay" it starts a measure, on "report"
@@ -37,27 +39,32 @@ async function receiver(): Promise<number> {
     onClose: () => undefined,
     onLink: () => undefined,
     onHostLink: () => undefined,
-    // What the service does with each chunk: a copy for the window.
     onAudio: (_peer, pcm) => {
-      bytes += Buffer.from(pcm).length;
+      bytes += pcm.length;
     },
   });
   return server.port;
 }
 
-async function plain(): Promise<number> {
+async function plain(acking: boolean): Promise<number> {
   const server = createServer(tls);
   const wss = new WebSocketServer({ server, maxPayload: 4096 });
   wss.on("connection", (ws) => {
+    let ackedAt: number | null = null;
     ws.on("message", (data: Buffer) => {
       bytes += data.length;
+      const now = performance.now();
+      if (acking && (ackedAt === null || now - ackedAt >= 250)) {
+        ws.send(Buffer.of(3, 0, 0, 0, 0));
+        ackedAt = now;
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
 }
 
-const port = await (kind === "plain" ? plain() : receiver());
+const port = await (kind === "receiver" ? receiver() : plain(kind === "acking"));
 // Sampled every millisecond, which costs CPU of its own: on only in the rounds
 // that measure the delay, and its own interval taken off each sample.
 const DELAY_RESOLUTION_MS = 1;
