@@ -18,7 +18,7 @@ import { MicPairingStore } from "../src/mic/main/pairings.js";
 import { RECEIVER_CSV_HEADER, TELEMETRY_CSV_HEADER } from "../src/mic/main/receiver_logs.js";
 import { AUDIO_FRAME_BYTES } from "../src/mic/main/wifi_messages.js";
 import type { BenchResult } from "./report.js";
-import { interleaved, median, ratioResult } from "./side_by_side.js";
+import { interleaved, interleavedAll, median, ratioResult, sideBySide } from "./side_by_side.js";
 
 const SECONDS = Number(process.env.BENCH_MIC_WIFI_SECONDS ?? 60);
 const ROUNDS = 1;
@@ -43,7 +43,9 @@ interface Receiver {
 
 const CHILD = new URL("./mic_wifi_receiver_child.js", import.meta.url).pathname;
 
-async function startReceiver(kind: "receiver" | "plain", folder: string): Promise<Receiver> {
+type Kind = "receiver" | "plain" | "acking";
+
+async function startReceiver(kind: Kind, folder: string): Promise<Receiver> {
   const child = spawn(process.execPath, [CHILD, kind, folder], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -67,11 +69,12 @@ async function stop(child: ChildProcess): Promise<void> {
 /** `mics` microphones streaming for the window; the receiver's own figures of it. */
 async function streamed(
   receiver: Receiver,
-  kind: "receiver" | "plain",
+  kind: Kind,
   mics: number,
   certDer: Uint8Array,
   pairings: { pairingId: string; secret: Uint8Array }[],
   speech: Buffer,
+  measure: "cpu" | "delay",
 ): Promise<ChildReport> {
   const connected = await Promise.all(
     Array.from({ length: mics }, async (_, i) => {
@@ -89,7 +92,7 @@ async function streamed(
       return mic;
     }),
   );
-  receiver.child.stdin?.write("measure\n");
+  receiver.child.stdin?.write(`measure ${measure}\n`);
   const started = performance.now();
   const timers = connected.map((mic) => {
     let seq = 0;
@@ -162,61 +165,67 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
     const speech = koreanSpeechFrames(folder);
     const receiver = await startReceiver("receiver", folder);
     const plain = await startReceiver("plain", folder);
+    const acking = await startReceiver("acking", folder);
+    const children = { receiver, plain, acking };
     const results: BenchResult[] = [];
     let micSeconds = 0;
     try {
       for (const mics of [1, 3]) {
-        const subject: ChildReport[] = [];
-        const baseline: ChildReport[] = [];
-        const cpu = await interleaved(
-          ROUNDS,
-          async () => {
-            const report = await streamed(
-              receiver,
-              "receiver",
-              mics,
-              identity.certDer,
-              pairings,
-              speech,
-            );
-            subject.push(report);
-            micSeconds += mics * SECONDS;
-            return report.cpuMs;
-          },
-          async () => {
-            const report = await streamed(plain, "plain", mics, identity.certDer, pairings, speech);
-            baseline.push(report);
-            return report.cpuMs;
-          },
-        );
+        const round = (kind: Kind, measure: "cpu" | "delay") => async () => {
+          const report = await streamed(
+            children[kind],
+            kind,
+            mics,
+            identity.certDer,
+            pairings,
+            speech,
+            measure,
+          );
+          if (kind === "receiver") micSeconds += mics * SECONDS;
+          return measure === "cpu" ? report.cpuMs : report.delayP99Ms;
+        };
+        const micsText = `${mics} microphone${mics > 1 ? "s" : ""}`;
+        const [subject = [], bare = [], floor = []] = await interleavedAll(ROUNDS, [
+          round("receiver", "cpu"),
+          round("plain", "cpu"),
+          round("acking", "cpu"),
+        ]);
         results.push(
           ratioResult(
             {
-              name: `Wi-Fi receiver CPU time, ${mics} microphone${mics > 1 ? "s" : ""} for ${SECONDS} s`,
+              name: `Wi-Fi receiver CPU time, ${micsText} for ${SECONDS} s`,
               baseline: "a bare ws server over TLS counting the same bytes",
               unit: "ms",
               budget: 1.5,
             },
-            cpu,
+            sideBySide(subject, bare),
+          ),
+          ratioResult(
+            {
+              name: `  floor: the bare server also sending the ACKs, ${micsText}`,
+              baseline: "the bare server",
+              unit: "ms",
+              budget: 1.5,
+              note: "what the ACK writes alone cost",
+            },
+            sideBySide(floor, bare),
           ),
         );
-        // The warm-up round is the first of each list.
-        const delays = {
-          subject: subject.slice(1).map((r) => r.delayP99Ms),
-          baseline: baseline.slice(1).map((r) => r.delayP99Ms),
-        };
+        const delay = await interleaved(
+          ROUNDS,
+          round("receiver", "delay"),
+          round("plain", "delay"),
+        );
         results.push(
           ratioResult(
             {
-              name: `Wi-Fi receiver event-loop delay p99, ${mics} microphone${mics > 1 ? "s" : ""}`,
+              name: `Wi-Fi receiver event-loop delay p99, ${micsText} for ${SECONDS} s`,
               baseline: "the bare server's p99",
               unit: "ms",
               budget: 2,
+              note: "beyond the 1 ms sampling interval",
             },
-            {
-              ...delays,
-              ratios: delays.subject.map((value, i) => value / (delays.baseline[i] ?? Number.NaN)),
-            },
+            delay,
           ),
         );
       }
@@ -241,6 +250,7 @@ export async function benchMicWifi(): Promise<BenchResult[]> {
     } finally {
       await stop(receiver.child);
       await stop(plain.child);
+      await stop(acking.child);
     }
     return results;
   } finally {

@@ -2,9 +2,12 @@
 // that its CPU time and event-loop delay are its own:
 //   receiver  the app's receiver, with its pairing store, logs and callbacks
 //   plain     a bare WebSocket server over TLS that only counts the bytes
+//   acking    the same, also answering a 5-byte ACK at most every 250 ms, as
+//             the protocol has the receiver do: the floor of its writes
 // Arguments: the kind, the user-data folder (cert.pem, key.pem and pairings
 // in mic-wifi, logs to mic-wifi-spike). Prints "listening <port>"; on each
-// line "measure" it starts a measure, on "report" prints {cpuMs, delayP99Ms, bytes}.
+// line "measure cpu" or "measure delay" it starts a measure, on "report"
+// prints {cpuMs, delayP99Ms, bytes}.
 
 import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
@@ -36,41 +39,49 @@ async function receiver(): Promise<number> {
     onClose: () => undefined,
     onLink: () => undefined,
     onHostLink: () => undefined,
-    // What the service does with each chunk: a copy for the window.
     onAudio: (_peer, pcm) => {
-      bytes += Buffer.from(pcm).length;
+      bytes += pcm.length;
     },
   });
   return server.port;
 }
 
-async function plain(): Promise<number> {
+async function plain(acking: boolean): Promise<number> {
   const server = createServer(tls);
   const wss = new WebSocketServer({ server, maxPayload: 4096 });
   wss.on("connection", (ws) => {
+    let ackedAt: number | null = null;
     ws.on("message", (data: Buffer) => {
       bytes += data.length;
+      const now = performance.now();
+      if (acking && (ackedAt === null || now - ackedAt >= 250)) {
+        ws.send(Buffer.of(3, 0, 0, 0, 0));
+        ackedAt = now;
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
 }
 
-const port = await (kind === "plain" ? plain() : receiver());
-const delay = monitorEventLoopDelay({ resolution: 1 });
+const port = await (kind === "receiver" ? receiver() : plain(kind === "acking"));
+// Sampled every millisecond, which costs CPU of its own: on only in the rounds
+// that measure the delay, and its own interval taken off each sample.
+const DELAY_RESOLUTION_MS = 1;
+const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
 let cpu = process.cpuUsage();
 createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line === "measure") {
+  if (line.startsWith("measure")) {
     cpu = process.cpuUsage();
     delay.reset();
-    delay.enable();
+    if (line === "measure delay") delay.enable();
     bytes = 0;
   } else if (line === "report") {
     const used = process.cpuUsage(cpu);
     delay.disable();
     const report = {
       cpuMs: (used.user + used.system) / 1000,
-      delayP99Ms: delay.percentile(99) / 1e6,
+      delayP99Ms: Math.max(0, delay.percentile(99) / 1e6 - DELAY_RESOLUTION_MS),
       bytes,
     };
     process.stdout.write(`report ${JSON.stringify(report)}\n`);

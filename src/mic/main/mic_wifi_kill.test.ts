@@ -79,7 +79,7 @@ describe("the key pair written by a process killed mid-way", () => {
     { timeout: 30_000 },
     async (_name, holdFile, holdAt, before) => {
       const folder = tempFolder("mic-kill-");
-      const { log, logged } = recordingLog();
+      const { log } = recordingLog();
       if (before === "torn") {
         const old = await ensureMicServerCertificate(folder, { log, env: {} });
         writeFileSync(path.join(folder, CERT_FILE), old.certPem.slice(0, 300));
@@ -95,7 +95,6 @@ describe("the key pair written by a process killed mid-way", () => {
       expect(readFileSync(path.join(folder, KEY_FILE), "utf8")).toBe(next.keyPem);
       expect(readdirSync(folder).sort()).toEqual([CERT_FILE, KEY_FILE]);
       expect(await ensureMicServerCertificate(folder, { log, env: {} })).toEqual(next);
-      void logged;
     },
   );
 });

@@ -305,6 +305,7 @@ export async function startMicWifiServer(options: MicWifiServerOptions): Promise
       const connection = byPeer.get(peer);
       // Reports carry the session's state and template names: only a paired microphone gets them.
       if (connection === undefined || connection.pairingId === null) return false;
+      if (connection.ws.readyState !== connection.ws.OPEN) return false;
       if (!isWholeMicReport(frame)) return false;
       connection.ws.send(hostLinkMessage(frame));
       return true;
