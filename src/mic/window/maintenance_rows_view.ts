@@ -171,7 +171,53 @@ export const wifiRowTexts = {
   label: "쿼렐 탬버 Wi-Fi",
   wireless: " · 무선으로 쓰는 중",
   cableToSetUp: " · 케이블로 연결하면 설정할 수 있어요",
+  forget: "해제",
+  setUp: "설정",
+  setUpAgain: "다시 설정",
+  cancel: "취소",
+  ssidPlaceholder: "Wi-Fi 이름 (2.4 GHz)",
+  ssidName: "Wi-Fi 이름",
+  pskPlaceholder: "Wi-Fi 비밀번호",
+  pskName: "Wi-Fi 비밀번호",
+  connect: "연결",
+  sending: "보내는 중",
 } as const;
+
+export interface WifiRowButton {
+  text: string;
+  disabled: boolean;
+}
+
+export interface WifiRowButtons {
+  /** Forgets the setup; absent in the state off and while the form is open. */
+  forget: WifiRowButton | null;
+  /** Opens or closes the form. */
+  toggle: WifiRowButton;
+}
+
+/** Null without a USB microphone: settings travel over the cable only. */
+export function wifiRowButtons(input: {
+  state: MicWifiState;
+  usb: boolean;
+  formOpen: boolean;
+  sending: boolean;
+  sessionRunning: boolean;
+}): WifiRowButtons | null {
+  const { state, usb, formOpen, sending, sessionRunning } = input;
+  if (!usb) return null;
+  return {
+    forget:
+      state !== "off" && !formOpen ? { text: wifiRowTexts.forget, disabled: sessionRunning } : null,
+    toggle: {
+      text: formOpen
+        ? wifiRowTexts.cancel
+        : state === "off"
+          ? wifiRowTexts.setUp
+          : wifiRowTexts.setUpAgain,
+      disabled: sessionRunning || sending,
+    },
+  };
+}
 
 export function wifiSignalText(rssi: number | null): string {
   if (rssi === null) return "";

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FirmwareImage, MicFirmwareRelease } from "../../bridge/types/mic.js";
+import type {
+  FirmwareImage,
+  MicFirmwareRelease,
+  MicWifiSetupAnswer,
+} from "../../bridge/types/mic.js";
 import { type FlashDeps, PENDING_UPDATE_KEY } from "./firmware_update.js";
 import {
   compareSemver,
@@ -112,21 +116,43 @@ describe("the maintenance rows' words", () => {
   });
 });
 
+const setupFrames = [new Uint8Array(64).fill(0x4a), new Uint8Array(64).fill(0x4b)];
+const forgetFrame = new Uint8Array(64).fill(0x4e);
+const offOnUsb: Partial<MicDeviceState> = {
+  connected: true,
+  usb: true,
+  wifi: { state: "off", rssi: null, ip: null, carries: false },
+};
+const linkedOnUsb: Partial<MicDeviceState> = {
+  connected: true,
+  usb: true,
+  wifi: { state: "linked", rssi: -50, ip: null, carries: true },
+};
+
 const image: FirmwareImage = {
   version: "1.3.0",
   modelId: 1,
   parts: [{ offset: 0, data: new Uint8Array(4) }],
 };
 
-function rowRig(
-  state: Partial<MicDeviceState>,
-  options: { flashFails?: boolean; bootPort?: boolean } = {},
-) {
+interface RigOptions {
+  flashFails?: boolean;
+  bootPort?: boolean;
+  /** What setupFrames answers at once; "reject" throws, absent waits for answerSetup. */
+  setupAnswer?: MicWifiSetupAnswer | "reject";
+  /** What the USB send answers; "reject" throws. */
+  usbSend?: boolean | "reject";
+}
+
+function rowRig(state: Partial<MicDeviceState>, options: RigOptions = {}) {
   let current: MicDeviceState = { ...initialMicDeviceState, ...state };
   const listeners = new Set<() => void>();
   const items = new Map<string, string>();
   const reports: [string, unknown][] = [];
   let releaseAsks = 0;
+  const usbSends: Uint8Array[][] = [];
+  const setupAsks: [string, string][] = [];
+  let answerSetup: (answer: MicWifiSetupAnswer) => void = () => {};
   const device = { sendReport: async () => {}, close: async () => {} } as unknown as MicHidDevice;
   const flash: FlashDeps = {
     loadImage: async () => image,
@@ -151,6 +177,22 @@ function rowRig(
         return () => listeners.delete(listener);
       },
       getState: () => current,
+      sendOverUsb: async (frames) => {
+        usbSends.push([...frames]);
+        if (options.usbSend === "reject") throw new Error("device gone");
+        return current.usb && (options.usbSend ?? true);
+      },
+    },
+    wifi: {
+      setupFrames: (ssid, psk) => {
+        setupAsks.push([ssid, psk]);
+        if (options.setupAnswer === "reject") return Promise.reject(new Error("bridge gone"));
+        if (options.setupAnswer) return Promise.resolve(options.setupAnswer);
+        return new Promise((resolve) => {
+          answerSetup = resolve;
+        });
+      },
+      forgetFrames: async () => [forgetFrame],
     },
     getRelease: async () => {
       releaseAsks++;
@@ -168,7 +210,16 @@ function rowRig(
   const Rows = ({ sessionRunning }: { sessionRunning: boolean }) => (
     <MicMaintenanceRows sessionRunning={sessionRunning} deps={deps} />
   );
-  return { Rows, set, items, reports, releaseAsks: () => releaseAsks };
+  return {
+    Rows,
+    set,
+    items,
+    reports,
+    releaseAsks: () => releaseAsks,
+    usbSends,
+    setupAsks,
+    answerSetup: (answer: MicWifiSetupAnswer) => answerSetup(answer),
+  };
 }
 
 describe("the maintenance rows on the settings screen", () => {
@@ -233,5 +284,106 @@ describe("the maintenance rows on the settings screen", () => {
       screen.getByText("쿼렐 라이브와 연결됐어요 · 신호 보통 · 무선으로 쓰는 중"),
     ).toBeTruthy();
     expect(screen.queryAllByRole("button")).toEqual([]);
+  });
+});
+
+describe("the Wi-Fi row's setup over the cable", () => {
+  const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+  const fill = (ssid: string, psk: string) => {
+    fireEvent.change(field("Wi-Fi 이름"), { target: { value: ssid } });
+    fireEvent.change(field("Wi-Fi 비밀번호"), { target: { value: psk } });
+  };
+
+  it("sends the built frames in order over USB, reading 보내는 중 meanwhile, then closes the form", async () => {
+    const rig = rowRig(offOnUsb);
+    render(<rig.Rows sessionRunning={false} />);
+    expect(screen.queryByRole("button", { name: "해제" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "설정" }));
+    const connect = screen.getByRole("button", { name: "연결" }) as HTMLButtonElement;
+    fill("   ", "secret-pass");
+    expect(connect.disabled).toBe(true);
+    fill("  병원 Wi-Fi ", "secret-pass");
+    expect(connect.disabled).toBe(false);
+    fireEvent.submit(connect.closest("form") as HTMLFormElement);
+    const sending = screen.getByRole("button", { name: "보내는 중" }) as HTMLButtonElement;
+    expect(sending.disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "취소" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(rig.setupAsks).toEqual([["병원 Wi-Fi", "secret-pass"]]);
+    await act(async () => rig.answerSetup({ ok: true, frames: setupFrames }));
+    expect(rig.usbSends).toEqual([setupFrames]);
+    expect(screen.queryByLabelText("Wi-Fi 이름")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "설정" }));
+    expect(field("Wi-Fi 이름").value).toBe("  병원 Wi-Fi ");
+    expect(field("Wi-Fi 비밀번호").value).toBe("");
+  });
+
+  // biome-ignore format: one case a row
+  const failures: [string, RigOptions, string][] = [
+    ["a refused password", { setupAnswer: { ok: false, error: "psk" } }, "비밀번호는 8자 이상 63자 이하예요"],
+    ["a refused network name", { setupAnswer: { ok: false, error: "ssid" } }, "Wi-Fi 이름을 확인해 주세요 (한글 10자, 영문 32자까지)"],
+    ["a bridge that fails to answer", { setupAnswer: "reject" }, "무선 연결을 받을 준비를 하지 못했어요. 앱을 다시 켜 주세요"],
+    ["a rejected USB send", { setupAnswer: { ok: true, frames: setupFrames }, usbSend: "reject" }, "탬버에 설정을 보내지 못했어요. 케이블을 다시 꽂아 주세요"],
+    ["a USB send that fails", { setupAnswer: { ok: true, frames: setupFrames }, usbSend: false }, "탬버에 설정을 보내지 못했어요. 케이블을 다시 꽂아 주세요"],
+  ];
+  it.each(failures)("%s shows its text and leaves the form as typed", async (_, options, text) => {
+    const rig = rowRig(offOnUsb, options);
+    render(<rig.Rows sessionRunning={false} />);
+    fireEvent.click(screen.getByRole("button", { name: "설정" }));
+    fill("clinic", "short");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "연결" }));
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(field("Wi-Fi 비밀번호").value).toBe("short");
+    expect(screen.getByRole("button", { name: "연결" })).toBeTruthy();
+  });
+
+  it("names the missing cable when the USB microphone went before the frames could go", async () => {
+    const rig = rowRig(offOnUsb);
+    render(<rig.Rows sessionRunning={false} />);
+    fireEvent.click(screen.getByRole("button", { name: "설정" }));
+    fill("clinic", "password1");
+    fireEvent.click(screen.getByRole("button", { name: "연결" }));
+    act(() => rig.set({ usb: false }));
+    await act(async () => rig.answerSetup({ ok: true, frames: setupFrames }));
+    expect(
+      screen.getByText("케이블로 연결한 탬버가 없어요 · 케이블로 연결하면 설정할 수 있어요"),
+    ).toBeTruthy();
+  });
+
+  it("forgets over USB, naming the missing cable when the send fails", async () => {
+    const rig = rowRig(linkedOnUsb);
+    render(<rig.Rows sessionRunning={false} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "해제" }));
+    });
+    expect(rig.usbSends).toEqual([[forgetFrame]]);
+    expect(screen.getByText("쿼렐 라이브와 연결됐어요 · 신호 좋음")).toBeTruthy();
+    cleanup();
+    const failing = rowRig(linkedOnUsb, { usbSend: "reject" });
+    render(<failing.Rows sessionRunning={false} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "해제" }));
+    });
+    expect(screen.getByText("케이블로 연결한 탬버가 없어요")).toBeTruthy();
+  });
+
+  it("cancel closes the form and clears the error; a running session disables the buttons", async () => {
+    const rig = rowRig(linkedOnUsb, { setupAnswer: { ok: false, error: "no-network" } });
+    const { rerender } = render(<rig.Rows sessionRunning={false} />);
+    fireEvent.click(screen.getByRole("button", { name: "다시 설정" }));
+    expect(screen.queryByRole("button", { name: "해제" })).toBeNull();
+    fill("clinic", "password1");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "연결" }));
+    });
+    expect(screen.getByText("이 컴퓨터가 네트워크에 연결돼 있지 않아요")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "취소" }));
+    expect(screen.queryByLabelText("Wi-Fi 이름")).toBeNull();
+    expect(screen.getByText("쿼렐 라이브와 연결됐어요 · 신호 좋음")).toBeTruthy();
+    rerender(<rig.Rows sessionRunning={true} />);
+    for (const name of ["해제", "다시 설정"]) {
+      expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
   });
 });

@@ -1,8 +1,10 @@
 // The settings screen's microphone rows: the firmware row in "쿼렐 마이크" and
 // the Wi-Fi row in "무선 연결", both following the window's device store.
+import "./mic_maintenance_rows.css";
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { MicFirmwareRelease } from "../../bridge/types/mic.js";
+import type { MicWifiBridge } from "../../bridge/groups/mic.js";
+import type { MicFirmwareRelease, MicWifiSetupAnswer } from "../../bridge/types/mic.js";
 import { type FaultOptions, reportFault } from "../../renderer/errors/report_fault.js";
 import type { SettingsSessionRowProps } from "../../renderer/screens/settings/settings_places.js";
 import { SettingsGroup, SettingsRow } from "../../renderer/screens/settings/settings_widgets.js";
@@ -18,14 +20,18 @@ import {
   type FirmwareRowState,
   firmwareRowTexts,
   firmwareRowView,
+  micWifiSetupErrorTexts,
   type ReleaseAnswer,
+  wifiRowButtons,
   wifiRowDescription,
   wifiRowTexts,
 } from "./maintenance_rows_view.js";
 import type { MicDeviceStore } from "./mic_device_store.js";
 
 export interface MicMaintenanceDeps {
-  store: Pick<MicDeviceStore, "subscribe" | "getState">;
+  store: Pick<MicDeviceStore, "subscribe" | "getState" | "sendOverUsb">;
+  /** Builds the Wi-Fi setup and forget frames that the window sends over the cable. */
+  wifi: Pick<MicWifiBridge, "setupFrames" | "forgetFrames">;
   getRelease: () => Promise<MicFirmwareRelease | null>;
   flashDeps: () => FlashDeps;
   report?: (message: string, options: FaultOptions) => void;
@@ -138,20 +144,138 @@ export function MicFirmwareRow({
   );
 }
 
+/** Frames over the cable; a rejected send counts as not sent. */
+async function sendFrames(
+  store: MicMaintenanceDeps["store"],
+  frames: readonly Uint8Array[],
+): Promise<boolean> {
+  return store.sendOverUsb(frames).catch(() => false);
+}
+
 /**
- * The Tamber's Wi-Fi link as its status reports tell it. Sending it Wi-Fi
- * settings waits for the main process's provisioning frames; until then the
- * row shows the link and offers no set-up or forget buttons.
+ * The Tamber's Wi-Fi link as its status reports tell it, and, over the cable,
+ * sending it a network to join or telling it to forget one. The row learns
+ * the outcome only from the microphone's later reports.
  */
-export function MicWifiRow({ deps }: SettingsSessionRowProps & { deps: MicMaintenanceDeps }) {
+export function MicWifiRow({
+  sessionRunning,
+  deps,
+}: SettingsSessionRowProps & { deps: MicMaintenanceDeps }) {
   const device = useMicDeviceState(deps.store);
+  const [formOpen, setFormOpen] = useState(false);
+  const [ssid, setSsid] = useState("");
+  const [psk, setPsk] = useState("");
+  const [sending, setSending] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const setUp = useCallback(async () => {
+    setSending(true);
+    setErrorText(null);
+    try {
+      // A bridge that fails to answer leaves nothing ready to receive the microphone.
+      const answer: MicWifiSetupAnswer = await deps.wifi
+        .setupFrames(ssid.trim(), psk)
+        .catch(() => ({ ok: false as const, error: "server" as const }));
+      if (!answer.ok) {
+        setErrorText(micWifiSetupErrorTexts[answer.error]);
+        return;
+      }
+      if (!(await sendFrames(deps.store, answer.frames))) {
+        setErrorText(micWifiSetupErrorTexts[deps.store.getState().usb ? "send" : "usb"]);
+        return;
+      }
+      setPsk("");
+      setFormOpen(false);
+    } finally {
+      setSending(false);
+    }
+  }, [deps, ssid, psk]);
+
+  const forget = useCallback(async () => {
+    setErrorText(null);
+    const sent = await deps.wifi.forgetFrames().then(
+      (frames) => sendFrames(deps.store, frames),
+      () => false,
+    );
+    if (!sent) setErrorText(micWifiSetupErrorTexts.usb);
+  }, [deps]);
+
   if (device.wifi === null) return null;
+  const buttons = wifiRowButtons({
+    state: device.wifi.state,
+    usb: device.usb,
+    formOpen,
+    sending,
+    sessionRunning,
+  });
   return (
     <SettingsGroup label={wifiRowTexts.groupLabel}>
       <SettingsRow
         title={wifiRowTexts.label}
-        description={wifiRowDescription(device.wifi, device.usb, null)}
+        description={wifiRowDescription(device.wifi, device.usb, errorText)}
+        trailing={
+          buttons === null ? undefined : (
+            <span className="mic-wifi-buttons">
+              {buttons.forget === null ? null : (
+                <button
+                  type="button"
+                  className="settings-button"
+                  disabled={buttons.forget.disabled}
+                  onClick={() => void forget()}
+                >
+                  {buttons.forget.text}
+                </button>
+              )}
+              <button
+                type="button"
+                className="settings-button"
+                disabled={buttons.toggle.disabled}
+                onClick={() => {
+                  setErrorText(null);
+                  setFormOpen((open) => !open);
+                }}
+              >
+                {buttons.toggle.text}
+              </button>
+            </span>
+          )
+        }
       />
+      {formOpen && device.usb ? (
+        <form
+          className="mic-wifi-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!sending && ssid.trim() !== "") void setUp();
+          }}
+        >
+          <input
+            type="text"
+            className="mic-wifi-field"
+            placeholder={wifiRowTexts.ssidPlaceholder}
+            aria-label={wifiRowTexts.ssidName}
+            autoComplete="off"
+            value={ssid}
+            onChange={(event) => setSsid(event.target.value)}
+          />
+          <input
+            type="password"
+            className="mic-wifi-field"
+            placeholder={wifiRowTexts.pskPlaceholder}
+            aria-label={wifiRowTexts.pskName}
+            autoComplete="off"
+            value={psk}
+            onChange={(event) => setPsk(event.target.value)}
+          />
+          <button
+            type="submit"
+            className="settings-button"
+            disabled={sending || ssid.trim() === ""}
+          >
+            {sending ? wifiRowTexts.sending : wifiRowTexts.connect}
+          </button>
+        </form>
+      ) : null}
     </SettingsGroup>
   );
 }

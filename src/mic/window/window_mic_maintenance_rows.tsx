@@ -1,5 +1,5 @@
 // The microphone rows bound to this window: its device store, and the
-// release and the write served by the main process over the bridge.
+// release, the write and the Wi-Fi frames served by the main process over the bridge.
 
 import { bridge } from "../../renderer/bridge_global.js";
 import type { SettingsSessionRowProps } from "../../renderer/screens/settings/settings_places.js";
@@ -10,6 +10,10 @@ import { windowMicDeviceStore } from "./mic_services.js";
 const windowDeps: MicMaintenanceDeps = {
   store: windowMicDeviceStore,
   getRelease: () => bridge().micFirmware.getRelease(),
+  wifi: {
+    setupFrames: (ssid, psk) => bridge().micWifi.setupFrames(ssid, psk),
+    forgetFrames: () => bridge().micWifi.forgetFrames(),
+  },
   flashDeps: () => defaultFlashDeps(bridge(), windowMicDeviceStore),
 };
 
