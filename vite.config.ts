@@ -2,6 +2,28 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { pdfAssets } from "./vite.pdf_assets.js";
 
+// The libraries the first screen loads are chunks of their own, fetched beside
+// the entry: each compiles on its own thread as it arrives, and the editor's
+// model, which reads an error's stack as it loads, has the engine re-read
+// only its own chunk for the positions, not the whole entry.
+const LIBRARY_CHUNKS = [
+  {
+    name: "react-start",
+    test: /[\\/]src[\\/]renderer[\\/]react_dom_start\.ts$/,
+    includeDependenciesRecursively: false,
+  },
+  { name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+  { name: "prosemirror-model", test: /[\\/]node_modules[\\/]prosemirror-model[\\/]/ },
+  {
+    name: "prosemirror",
+    test: /[\\/]node_modules[\\/](prosemirror-[a-z-]+|rope-sequence|w3c-keyname|orderedmap)[\\/]/,
+  },
+  {
+    name: "markdown",
+    test: /[\\/]node_modules[\\/](markdown-it|linkify-it|mdurl|uc\.micro|punycode\.js|entities)[\\/]/,
+  },
+];
+
 // The window's assets; the main process serves dist/window from loopback.
 export default defineConfig({
   root: "src/renderer",
@@ -12,5 +34,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     sourcemap: true,
+    rolldownOptions: { output: { codeSplitting: { groups: LIBRARY_CHUNKS } } },
   },
 });

@@ -21,6 +21,7 @@ import { benchHistoryScreen } from "./history_screen_bench.js";
 import { benchLiveNote } from "./live_note_bench.js";
 import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
+import { benchMicFirmware } from "./mic_firmware_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchPhoneRecords } from "./phone_records_bench.js";
@@ -38,6 +39,7 @@ import { benchSplit } from "./split_bench.js";
 import { benchSplitRuns } from "./split_runs_bench.js";
 import { benchSse } from "./sse_bench.js";
 import { benchTemplateEditor } from "./template_editor_bench.js";
+import { benchTemplatesPage } from "./templates_page_bench.js";
 import { benchTimeline } from "./timeline_bench.js";
 import { benchTranscript } from "./transcript_bench.js";
 import { benchTranslation } from "./translation_bench.js";
@@ -82,9 +84,11 @@ const suites = {
   resultFixSheet: benchResultFixSheet,
   emrLinker: benchEmrLinker,
   micHid: benchMicHid,
+  micFirmware: benchMicFirmware,
   templateEditor: benchTemplateEditor,
   firstSetup: benchFirstSetup,
   phoneRecords: benchPhoneRecords,
+  templatesPage: benchTemplatesPage,
 };
 
 // `npm run bench -- transcript sse` runs only those.

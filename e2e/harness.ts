@@ -24,6 +24,7 @@ import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import type { ChromiumShell } from "../src/platform/chromium/chromium_shell.js";
 import { ChromiumWindow } from "../src/platform/chromium/chromium_window.js";
 import type { NodeHidModule } from "../src/platform/chromium/node_hid_access.js";
+import type { NodeSerialAccessOptions } from "../src/platform/chromium/node_serial_access.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
 import { CURRENT_LINK } from "../src/updates/main/install_layout.js";
 import { testKeys } from "../src/updates/main/update_keys.test_support.js";
@@ -85,6 +86,8 @@ export interface HarnessOptions {
   firstSetupPending?: boolean;
   /** HID devices of the test's own in place of node-hid (a fake microphone). */
   hid?: NodeHidModule;
+  /** Serial ports of the test's own in place of serialport and sysfs (a fake boot loader). */
+  serialPorts?: NodeSerialAccessOptions;
 }
 
 /** Copies the window's build into `folder`, for a test's own assets beside it; answers `folder`. */
@@ -147,6 +150,7 @@ export async function launchApp(options: HarnessOptions = {}): Promise<AppHarnes
     signals: null,
     ...(options.windowAssetsPath && { windowAssetsPath: options.windowAssetsPath }),
     ...(options.hid && { loadNodeHid: async () => options.hid ?? null }),
+    ...(options.serialPorts && { serialPorts: options.serialPorts }),
   });
   const running = await main.started;
   if (!running) throw new Error("the app did not start");

@@ -159,6 +159,9 @@ const rows: ReadonlyArray<readonly [group: string, operation: string, channel: s
   ["micWifi", "onAudio", "event:micWifiAudio"],
   ["micFirmware", "getRelease", "micFirmware:getRelease"],
   ["micFirmware", "loadImage", "micFirmware:loadImage"],
+  ["micFirmware", "hasBootPort", "micFirmware:hasBootPort"],
+  ["micFirmware", "flash", "micFirmware:flash"],
+  ["micFirmware", "onFlashProgress", "event:micFirmwareFlash"],
 ];
 
 const operationFixture = rows.map(([group, operation, channel]) => ({
@@ -173,11 +176,11 @@ const events = operationFixture.filter((row) => row.subscription);
 const groups = [...new Set(operationFixture.map((row) => row.group))];
 
 describe("the channel table", () => {
-  it("holds 124 request and 22 pushed-event channels, 146 distinct names in all", () => {
-    expect(Object.keys(RequestChannel)).toHaveLength(124);
-    expect(Object.keys(EventChannel)).toHaveLength(22);
-    expect(Object.keys(IpcChannel)).toHaveLength(146);
-    expect(new Set(Object.values(IpcChannel)).size).toBe(146);
+  it("holds 126 request and 23 pushed-event channels, 149 distinct names in all", () => {
+    expect(Object.keys(RequestChannel)).toHaveLength(126);
+    expect(Object.keys(EventChannel)).toHaveLength(23);
+    expect(Object.keys(IpcChannel)).toHaveLength(149);
+    expect(new Set(Object.values(IpcChannel)).size).toBe(149);
   });
 
   it("has no channel outside the fixture", () => {
@@ -219,10 +222,10 @@ describe("the channel table", () => {
     ]);
   });
 
-  it("lists 26 groups and 146 operations, 22 of them subscriptions", () => {
+  it("lists 26 groups and 149 operations, 23 of them subscriptions", () => {
     expect(groups).toHaveLength(26);
-    expect(operationFixture).toHaveLength(146);
-    expect(events).toHaveLength(22);
+    expect(operationFixture).toHaveLength(149);
+    expect(events).toHaveLength(23);
   });
 
   it("tells request channels from event channels", () => {

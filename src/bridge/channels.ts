@@ -157,6 +157,8 @@ export const RequestChannel = {
 
   micFirmwareGetRelease: "micFirmware:getRelease",
   micFirmwareLoadImage: "micFirmware:loadImage",
+  micFirmwareHasBootPort: "micFirmware:hasBootPort",
+  micFirmwareFlash: "micFirmware:flash",
 } as const;
 
 /** Channels the main process pushes on; "event:" plus a name, but for four older ones. */
@@ -181,6 +183,7 @@ export const EventChannel = {
   micWifiLink: "event:micWifiLink",
   micWifiFrame: "event:micWifiFrame",
   micWifiAudio: "event:micWifiAudio",
+  micFirmwareFlashProgress: "event:micFirmwareFlash",
   accountLinkState: "account-link:state",
   accountLinkRoster: "account-link:roster",
 } as const;

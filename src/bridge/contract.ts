@@ -204,6 +204,10 @@ export type RequestContract = CoversRequests<{
 
   [RequestChannel.micFirmwareGetRelease]: () => T.MicFirmwareRelease | null;
   [RequestChannel.micFirmwareLoadImage]: (modelId: number) => T.FirmwareImage | null;
+  [RequestChannel.micFirmwareHasBootPort]: () => boolean;
+  [RequestChannel.micFirmwareFlash]: (
+    request: T.MicFirmwareFlashRequest,
+  ) => T.MicFirmwareFlashAnswer;
 }>;
 
 /** `undefined` marks an event that carries no payload. */
@@ -230,6 +234,7 @@ export type EventContract = CoversEvents<{
   [EventChannel.micWifiLink]: T.MicWifiLink;
   [EventChannel.micWifiFrame]: T.MicHostLinkFrame;
   [EventChannel.micWifiAudio]: T.MicWifiAudioChunk;
+  [EventChannel.micFirmwareFlashProgress]: T.MicFirmwareFlashProgress;
   [EventChannel.accountLinkState]: T.AccountLinkState;
   [EventChannel.accountLinkRoster]: T.AccountRoster;
 }>;

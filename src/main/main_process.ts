@@ -35,6 +35,8 @@ export interface MainProcessOptions {
   windowAssetsPath?: string;
   /** Where HID devices come from; node-hid when absent. */
   loadNodeHid?: ChromiumShellOptions["loadNodeHid"];
+  /** Where serial ports come from; serialport and sysfs when absent. */
+  serialPorts?: ChromiumShellOptions["serialPorts"];
 }
 
 export interface MainProcess {
@@ -77,6 +79,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     log: (message, context) => appLog.info(message, context),
     exitProcess: options.exitProcess,
     ...(options.loadNodeHid ? { loadNodeHid: options.loadNodeHid } : {}),
+    ...(options.serialPorts ? { serialPorts: options.serialPorts } : {}),
     ...(options.env ? { env: options.env } : {}),
     // The app's own services load while Chromium starts: nothing before ready needs them.
     onBrowserSpawned: () => {

@@ -1,3 +1,4 @@
+import "./react_dom_start.js";
 import "./styles/base.css";
 import "./styles/notices.css";
 import "./styles/sheet.css";

@@ -3,6 +3,7 @@
 // without one shows an empty slot.
 
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
+import { WindowMicMaintenanceRows } from "../mic/window/window_mic_maintenance_rows.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
 import { createAccountLinkServices } from "./account_link/account_link_services.js";
@@ -12,9 +13,9 @@ import { createSessionScreenServices } from "./screens/session/session_screen_se
 import { createGlossaryPage } from "./screens/settings/glossary_editing/glossary_page.js";
 import { WindowHotkeysPage } from "./screens/settings/hotkeys/window_hotkeys.js";
 import { ReplacementRulesPage } from "./screens/settings/replacement_rules/replacement_rules_page.js";
-import { NewTemplateEditorPlace } from "./screens/settings/templates/chat_editor/new_template_place.js";
 import { createTemplateServices } from "./screens/settings/templates/template_services.js";
 import { templateHooks } from "./screens/settings/templates/template_store_hooks.js";
+import { createWindowTemplatesPage } from "./screens/settings/templates/templates_page/window_templates_page.js";
 import { windowGuidanceWork } from "./screens/settings/templates/window_guidance.js";
 import { createWindowSettingsScreen } from "./screens/settings/window_settings_screen.js";
 import type { WindowServices } from "./seams/index.js";
@@ -35,7 +36,8 @@ export const windowServices: WindowServices = {
         GlossaryPage: createGlossaryPage(),
         RulesPage: ReplacementRulesPage,
         HotkeysPage: WindowHotkeysPage,
-        TemplatesPage: NewTemplateEditorPlace,
+        TemplatesPage: createWindowTemplatesPage(() => windowServices.session ?? null),
+        MicMaintenanceRows: WindowMicMaintenanceRows,
       },
     }),
   ),

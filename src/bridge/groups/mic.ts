@@ -4,6 +4,9 @@ import { EventChannel, RequestChannel } from "../channels.js";
 import type { Unsubscribe } from "../types/common.js";
 import type {
   FirmwareImage,
+  MicFirmwareFlashAnswer,
+  MicFirmwareFlashProgress,
+  MicFirmwareFlashRequest,
   MicFirmwareRelease,
   MicHidAnswer,
   MicHidDetached,
@@ -41,6 +44,11 @@ export interface MicHidBridge {
 export interface MicFirmwareBridge {
   getRelease(): Promise<MicFirmwareRelease | null>;
   loadImage(modelId: number): Promise<FirmwareImage | null>;
+  /** Whether a microphone's serial boot loader is attached now. */
+  hasBootPort(): Promise<boolean>;
+  /** Writes the release's image of that model into the microphone in its boot loader. */
+  flash(request: MicFirmwareFlashRequest): Promise<MicFirmwareFlashAnswer>;
+  onFlashProgress(callback: (progress: MicFirmwareFlashProgress) => void): Unsubscribe;
 }
 
 export function createMicWifiBridge(wire: BridgeWire): MicWifiBridge {
@@ -71,5 +79,8 @@ export function createMicFirmwareBridge(wire: BridgeWire): MicFirmwareBridge {
   return {
     getRelease: () => wire.call(RequestChannel.micFirmwareGetRelease),
     loadImage: (modelId) => wire.call(RequestChannel.micFirmwareLoadImage, modelId),
+    hasBootPort: () => wire.call(RequestChannel.micFirmwareHasBootPort),
+    flash: (request) => wire.call(RequestChannel.micFirmwareFlash, request),
+    onFlashProgress: (callback) => wire.listen(EventChannel.micFirmwareFlashProgress, callback),
   };
 }

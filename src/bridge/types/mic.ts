@@ -59,8 +59,39 @@ export interface MicHidReportEvent {
 /** Why an open or a send failed, in words fit for a log line. */
 export type MicHidAnswer = { ok: true } | { ok: false; error: string };
 
-/** Stands for `MicFirmwareRelease`, the release's version and model ids. */
-export type MicFirmwareRelease = OpaqueRecord;
+/** What the app's firmware release offers: its version and model ids, ascending. */
+export interface MicFirmwareRelease {
+  version: string;
+  modelIds: number[];
+}
 
-/** Stands for `FirmwareImage`, one model's firmware parts with their bytes. */
-export type FirmwareImage = OpaqueRecord;
+/** One part of a model's firmware: its bytes and the flash address they go to. */
+export interface FirmwareImagePart {
+  offset: number;
+  data: Uint8Array;
+}
+
+/** One model's verified firmware, its parts in the order they are written. */
+export interface FirmwareImage {
+  version: string;
+  modelId: number;
+  parts: FirmwareImagePart[];
+}
+
+/**
+ * Which image to write into the microphone in its boot loader: the main
+ * process loads and checks it itself, so no firmware bytes come from the page.
+ */
+export interface MicFirmwareFlashRequest {
+  modelId: number;
+  version: string;
+}
+
+export type MicFirmwareFlashError = "no-image" | "no-port" | "flash-failed";
+
+export type MicFirmwareFlashAnswer = { ok: true } | { ok: false; error: MicFirmwareFlashError };
+
+/** How far the write has come, a whole percent. */
+export interface MicFirmwareFlashProgress {
+  percent: number;
+}

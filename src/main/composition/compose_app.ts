@@ -2,6 +2,9 @@
 // Chromium launches: nothing here is needed before the shell is ready.
 
 import path from "node:path";
+import { EventChannel } from "../../bridge/channels.js";
+import { createMicFirmware } from "../../mic/main/firmware_release.js";
+import { createMicFirmwareService } from "../../mic/main/mic_firmware.js";
 import { createMicHidService } from "../../mic/main/mic_hid_service.js";
 import { systemClock } from "../../node/clock.js";
 import { appRootPath } from "../../node/config/build_config.js";
@@ -32,7 +35,7 @@ import { isValidSettingsField } from "../settings/settings_checks.js";
 import type { SettingsStore } from "../settings/settings_store.js";
 import { createStartupTray } from "../tray/startup_tray.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "../window/load_renderer_page.js";
-import { isMicrophoneHidDevice } from "../window/page_policy.js";
+import { isMicrophoneBootPort, isMicrophoneHidDevice } from "../window/page_policy.js";
 import { createWindowServices } from "../window/window_services.js";
 import { servicesNotBuilt } from "./services_not_built.js";
 import { createHistorySyncSlots } from "./slots/history_sync_slots.js";
@@ -187,6 +190,14 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
         }),
       splitPlanStore: (userData) => new SplitPlanStore(userData, { log: appLog }),
       emrService: () => createEmrService(),
+      micFirmware: ({ firmwareFolder, push }) =>
+        createMicFirmwareService({
+          release: createMicFirmware(firmwareFolder, { log: appLog }),
+          serial: shell.serial,
+          isBootPort: (port) => isMicrophoneBootPort({ deviceId: port.path, ...port }),
+          push: (progress) => push(EventChannel.micFirmwareFlashProgress, progress),
+          log: appLog,
+        }),
       micHid: ({ push }) => {
         const micHid = createMicHidService({
           hid: shell.hid,

@@ -44,14 +44,15 @@ export function buildHandlers(
     report: startup.deps.report,
   });
   const micFirmware = ifBuilt(make.micFirmware, (firmware) =>
-    firmware(
-      resolveMicFirmwareFolder({
+    firmware({
+      firmwareFolder: resolveMicFirmwareFolder({
         env: config.env ?? process.env,
         isPackaged: app.isPackaged,
         appPath: app.getAppPath(),
         resourcesPath: app.getResourcesPath(),
       }),
-    ),
+      push,
+    }),
   );
   const micHid = ifBuilt(make.micHid, (hid) => hid({ push }));
   if (micHid) {

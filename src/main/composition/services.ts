@@ -359,7 +359,10 @@ export interface ServiceFactories {
   }) => AccountLinkManager;
   tray: (deps: TraySlotDeps) => AppTray;
   sessionErrorLog: (userDataPath: string) => SessionErrorLog;
-  micFirmware: ((firmwareFolder: string) => MicFirmware) | NotBuilt;
+  /** The firmware release folder and the write over the serial boot loader, pushing its progress. */
+  micFirmware:
+    | ((deps: { firmwareFolder: string; push: PushToMainWindow }) => MicFirmware)
+    | NotBuilt;
   /** The microphones on USB HID, pushing to the main window. */
   micHid: ((deps: { push: PushToMainWindow }) => MicHidService) | NotBuilt;
   ipcHandlers: (deps: HandlerTableDeps) => IpcHandlerTable;

@@ -5,10 +5,9 @@
 import type { NotBuilt, NotBuiltService } from "./services.js";
 
 /** Built, though start-up can still run without them. */
-type BuiltOptional = "startupUpdateCoordinator" | "micHid";
+type BuiltOptional = "startupUpdateCoordinator" | "micHid" | "micFirmware";
 
 export const servicesNotBuilt: Readonly<Record<Exclude<NotBuiltService, BuiltOptional>, NotBuilt>> =
   {
     setupMicWifi: null,
-    micFirmware: null,
   };

@@ -484,6 +484,37 @@ describe("startApp", () => {
     expect(notes).toEqual(["녹음 중 · 평소보다 길어요", null]);
   });
 
+  it.each([
+    ["a start that ends before its page load closes it", true],
+    ["a start that loads its page keeps it", false],
+  ] as const)("the window's assets server: %s", async (_case, fails) => {
+    let closes = 0;
+    const booted = await boot({
+      startAssetsServer: async () => ({
+        origin: "http://127.0.0.1:4100",
+        close: async () => {
+          closes++;
+        },
+      }),
+      ...(fails
+        ? {
+            services: {
+              clipboardWriter: () => {
+                throw new Error("no clipboard");
+              },
+            },
+          }
+        : {}),
+    });
+    booted.slots.waits.pull.resolve();
+    booted.slots.waits.recoveryResume.resolve();
+    booted.slots.waits.pageLoad.resolve("loaded");
+    if (fails) await expect(booted.started).rejects.toThrow("no clipboard");
+    else await booted.started;
+    await settle();
+    expect(closes).toBe(fails ? 1 : 0);
+  });
+
   it("runs without the services this build does not have: a window that shows once loaded", async () => {
     const booted = await bootToEnd({
       services: {

@@ -3,21 +3,40 @@
 // connects service events to the window, resumes the background queues,
 // installs the quit path, registers the request handlers and loads the page.
 // It waits at three points only: the pull before the first screen, the
-// recovery resume and the page load. Each phase has its own file and gets
+// recovery resume and the page load; the window's assets server starts first,
+// so the page load finds it listening. Each phase has its own file and gets
 // what the earlier ones made.
 
+import type { WindowAssetsServer } from "../window_assets_server.js";
 import { openUserControls, resumeBackgroundWork, resumeRecovery } from "./background.js";
 import { startDesktop } from "./desktop.js";
 import { startDiagnostics } from "./diagnostics.js";
 import { buildHandlers } from "./handlers.js";
 import { afterPull, openRecords, openResultStores, pullBeforeScreen } from "./records.js";
-import { openStartup, type RunningApp, type StartAppDeps } from "./startup.js";
+import { openStartup, type RunningApp, type StartAppDeps, type Startup } from "./startup.js";
 import { wireUpdates } from "./updates.js";
-import { loadPage, openMainWindow } from "./window.js";
+import { loadPage, openMainWindow, startAssets } from "./window.js";
 
 /** The start-up in its order. */
 export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   const startup = openStartup(deps);
+  const assets = startAssets(startup);
+  try {
+    return await composeStart(startup, assets);
+  } catch (error) {
+    // A start that ends before its page load leaves no server listening.
+    void assets.then(
+      (served) => (startup.late.assets === served ? undefined : served.close()),
+      () => {},
+    );
+    throw error;
+  }
+}
+
+async function composeStart(
+  startup: Startup,
+  assets: Promise<WindowAssetsServer>,
+): Promise<RunningApp> {
   const diagnostics = startDiagnostics(startup);
   const records = openRecords(startup, diagnostics);
   await pullBeforeScreen(startup, records.serverPull);
@@ -38,6 +57,7 @@ export async function startApp(deps: StartAppDeps): Promise<RunningApp> {
   resumeBackgroundWork(startup, { records, results, updates });
   openUserControls(startup, { diagnostics, records, results, windowing, updates, desktop });
   return loadPage(startup, windowing, {
+    assets,
     timeline: diagnostics.timeline,
     historyRepository: records.historyRepository,
     handlerTable,

@@ -17,7 +17,7 @@ import { PAGE_NAVIGATION_MARK } from "../start_marks.js";
 import type { MainWindowParts } from "../window/main_window_parts.js";
 import type { UnresponsiveWatchdog } from "../window/unresponsive_watchdog.js";
 import type { WindowLifecycle } from "../window/window_lifecycle.js";
-import { startWindowAssetsServer } from "../window_assets_server.js";
+import { startWindowAssetsServer, type WindowAssetsServer } from "../window_assets_server.js";
 import type { Diagnostics } from "./diagnostics.js";
 import type { Records } from "./records.js";
 import type { IpcHandlerTable } from "./services.js";
@@ -98,7 +98,27 @@ export function openMainWindow(
   };
 }
 
+/**
+ * The window's assets server, started as the start-up begins so the page load
+ * waits for no listening. A failure is the page load's: it waits for this.
+ */
+export function startAssets(startup: Startup): Promise<WindowAssetsServer> {
+  const { deps, shell, config } = startup;
+  const started = (deps.startAssetsServer ?? startWindowAssetsServer)({
+    root: path.resolve(deps.windowAssetsPath),
+    contentSecurityPolicy: buildContentSecurityPolicy({
+      gatewayWsUrl: resolveGatewayWsUrl(config),
+      packaged: shell.app.isPackaged,
+      errorReportingEndpoint: resolveErrorReportingEndpoint(config),
+    }),
+  });
+  started.catch(() => {});
+  return started;
+}
+
 export interface PageLoadParts {
+  /** The assets server on its way up. */
+  assets: Promise<WindowAssetsServer>;
   timeline: DiagnosticTimeline;
   historyRepository: HistoryRepository;
   handlerTable: IpcHandlerTable;
@@ -114,20 +134,13 @@ export async function loadPage(
   windowing: Windowing,
   parts: PageLoadParts,
 ): Promise<RunningApp> {
-  const { deps, shell, config, bridge, late, clock } = startup;
+  const { bridge, late, clock } = startup;
   const { window, windowParts, showWindow } = windowing;
   const { timeline, historyRepository, handlerTable, coordinator, updater } = parts;
 
   handlerTable.register({ bridge, timeline });
 
-  const served = await (deps.startAssetsServer ?? startWindowAssetsServer)({
-    root: path.resolve(deps.windowAssetsPath),
-    contentSecurityPolicy: buildContentSecurityPolicy({
-      gatewayWsUrl: resolveGatewayWsUrl(config),
-      packaged: shell.app.isPackaged,
-      errorReportingEndpoint: resolveErrorReportingEndpoint(config),
-    }),
-  });
+  const served = await parts.assets;
   late.assets = served;
   const pageUrl = `${served.origin}/`;
   late.pageUrl = pageUrl;

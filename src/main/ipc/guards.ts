@@ -51,6 +51,7 @@ const failedWith = (message: string, cause?: "invalid_payload") => () => ({
     : { status: 0, errorCode: null, message },
 });
 const micHidRefused = () => ({ ok: false as const, error: "malformed request" });
+const flashRefused = () => ({ ok: false as const, error: "no-image" as const });
 const failedReason = () => ({ ok: false as const, reason: "failed" as const });
 const recoveryIdentityRefused = reject(rejectionMessages.recoveryIdentity);
 
@@ -78,6 +79,7 @@ export type GuardedChannel =
   | typeof C.historyCreateRecoveryEntry
   | typeof C.historySetEmrState
   | typeof C.micFirmwareLoadImage
+  | typeof C.micFirmwareFlash
   | typeof C.micHidOpen
   | typeof C.micHidClose
   | typeof C.micHidSend
@@ -177,6 +179,7 @@ export const payloadGuards: PayloadGuards = {
   [C.templatesCheckPrompt]: answerFailure(texts.payloadRefused(C.templatesCheckPrompt), malformed),
   [C.recordingsSetSessionActive]: answerFailure(texts.sessionActiveRefused, malformed),
   [C.micHidOpen]: answerFailure(texts.payloadRefused(C.micHidOpen), micHidRefused),
+  [C.micFirmwareFlash]: answerFailure(texts.payloadRefused(C.micFirmwareFlash), flashRefused),
   [C.micHidSend]: answerFailure(texts.payloadRefused(C.micHidSend), micHidRefused),
   [C.emrResolve]: answerFailure(null, malformed),
   [C.emrLink]: answerFailure(null, malformed),

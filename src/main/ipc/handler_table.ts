@@ -3,6 +3,7 @@
 // holding its check, guard, work and failure answer as data. The frame that
 // applies them (caller check, payload guard, timing, error mapping) is shared.
 
+import { micFirmwareEntries } from "../../mic/main/mic_firmware_entries.js";
 import { micHidEntries } from "../../mic/main/mic_hid_entries.js";
 import type { IpcHandlerTable } from "../composition/services.js";
 import { emrEntries } from "../emr/emr_entries.js";
@@ -71,6 +72,7 @@ const groups: readonly ((context: HandlerContext) => TableEntry[])[] = [
   agentEntries,
   accountLinkEntries,
   micHidEntries,
+  micFirmwareEntries,
 ];
 
 export interface IpcHandlers extends IpcHandlerTable {

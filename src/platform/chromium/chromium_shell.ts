@@ -15,6 +15,7 @@ import { type BindingAnswer, PIECE_BYTES } from "../../bridge/transport.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 import { RasterImage } from "../images/raster_image.js";
 import type { ShellHid } from "../shell/hid.js";
+import type { ShellSerial } from "../shell/serial.js";
 import type {
   AppEvents,
   CaptureSource,
@@ -69,6 +70,12 @@ import { chromiumLaunchArgs, chromiumLaunchEnv } from "./launch_args.js";
 import { createLinuxAutostart, type LinuxAutostart } from "./linux_autostart.js";
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from "./locate_chromium.js";
 import { createNodeHidAccess, loadNodeHid, type NodeHidModule } from "./node_hid_access.js";
+import {
+  createNodeSerialAccess,
+  listSysfsSerialPorts,
+  loadSerialBinding,
+  type NodeSerialAccessOptions,
+} from "./node_serial_access.js";
 import { ONLINE_BINDING_NAME, ONLINE_REPORT_SCRIPT } from "./online_report.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
@@ -112,6 +119,8 @@ export interface ChromiumShellOptions {
   onBrowserSpawned?: () => void;
   /** Where HID devices come from: node-hid when absent, a fake in tests. */
   loadNodeHid?: () => Promise<NodeHidModule | null>;
+  /** Where serial ports come from: serialport and sysfs when absent, a fake boot loader in tests. */
+  serialPorts?: NodeSerialAccessOptions;
 }
 
 const UNRESPONSIVE_AFTER_MS = 5_000;
@@ -187,6 +196,7 @@ export class ChromiumShell implements Shell {
   readonly screenCapture: ShellScreenCapture;
   readonly net: ShellNet;
   readonly hid: ShellHid;
+  readonly serial: ShellSerial;
 
   private readonly options: ChromiumShellOptions;
   private readonly platform = process.platform as Platform;
@@ -265,6 +275,9 @@ export class ChromiumShell implements Shell {
       load: options.loadNodeHid ?? loadNodeHid,
       onUnavailable: (reason) => options.log("HID unavailable", { reason }),
     });
+    this.serial = createNodeSerialAccess(
+      options.serialPorts ?? { load: loadSerialBinding, list: () => listSysfsSerialPorts() },
+    );
     this.globalShortcuts = this.desktopShortcuts;
     this.tray = createInProcessTrays((tray) => this.desktop?.publishTray(tray));
     // Without the desktop's notification server, and for the clipboard: the page of the app window.
@@ -356,6 +369,9 @@ export class ChromiumShell implements Shell {
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
     const context = this.context;
+    const launchedPage = context.pages()[0] ?? null;
+    // The screen is read from the page Chromium opened while the rest is set up.
+    const screenRead = launchedPage ? this.chromiumScreen.readFrom(launchedPage) : null;
     // Each call is a round trip to Chromium; those that do not depend on each
     // other go together. The bindings come first: the bridge's script takes
     // its binding as it runs.
@@ -389,7 +405,8 @@ export class ChromiumShell implements Shell {
       for (const window of [...this.windows.values()]) window.markClosed();
     });
     this.initialPage = this.context.pages()[0] ?? null;
-    if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
+    if (this.initialPage === launchedPage) await screenRead;
+    else if (this.initialPage) await this.chromiumScreen.readFrom(this.initialPage);
     desktop.attachBrowser(findBrowser(procSource, process.pid, profile), () =>
       // Its exit status is Chromium's, which reaps it: we only know it went away.
       this.appEvents.emit("child-process-gone", {

@@ -164,9 +164,13 @@ export class ChromiumWindow implements ShellWindow {
         });
       }
     });
-    await page.addInitScript(PAGE_GUARD_SCRIPT).catch(() => {});
-    await this.reportKeyPresses(page);
-    await this.initialise();
+    // Each step is a round trip to Chromium and none needs another: the page
+    // loads no sooner than the slowest, not after all of them in turn.
+    await Promise.all([
+      page.addInitScript(PAGE_GUARD_SCRIPT).catch(() => {}),
+      this.reportKeyPresses(page),
+      this.initialise(),
+    ]);
     return page;
   }
 
@@ -191,10 +195,16 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** Applies the first bounds and visibility once the window exists in the browser. */
+  /** The first bounds and visibility, and the main frame's navigations watched. */
   private async initialise(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    await Promise.all([this.place(cdp), this.watchNavigations(cdp)]);
+    this.scheduleBeat();
+  }
+
+  /** Applies the first bounds and visibility once the window exists in the browser. */
+  private async place(cdp: CDPSession): Promise<void> {
     this.applying++;
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -210,6 +220,9 @@ export class ChromiumWindow implements ShellWindow {
       this.applying--;
       this.applied++;
     }
+  }
+
+  private async watchNavigations(cdp: CDPSession): Promise<void> {
     try {
       const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
         frameTree: { frame: { id: string } };
@@ -225,7 +238,6 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       // Without the event every navigation is decided by its request alone.
     }
-    this.scheduleBeat();
   }
 
   async loadURL(url: string): Promise<void> {

@@ -8,7 +8,7 @@ import type { Platform } from "../../../platform/shell/shell.js";
 import { runBeforeReady } from "../../before_ready.js";
 import type { ServiceFactories } from "../services.js";
 import { startApp } from "../start_app.js";
-import type { RunningApp } from "../startup.js";
+import type { RunningApp, StartAppDeps } from "../startup.js";
 import {
   createRecordingServices,
   type RecordingServices,
@@ -37,6 +37,7 @@ export interface BootOptions extends RecordingServicesOptions {
   platform?: Platform;
   /** Factories put in place of the recording stand-ins. */
   services?: Partial<ServiceFactories>;
+  startAssetsServer?: StartAppDeps["startAssetsServer"];
 }
 
 export async function boot(options: BootOptions = {}): Promise<Booted> {
@@ -86,7 +87,9 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
         settingsStore: slots.settingsStore,
         serviceClient: { setInstallationHeader: () => {}, setRequestObserver: () => {} },
         services: slots.fakeServices(options.services),
-        startAssetsServer: async () => ({ origin: "http://127.0.0.1:4100", close: async () => {} }),
+        startAssetsServer:
+          options.startAssetsServer ??
+          (async () => ({ origin: "http://127.0.0.1:4100", close: async () => {} })),
       });
       return started.then(() => {});
     },

@@ -4,6 +4,7 @@
 
 import type { HotkeyStatus } from "../../../bridge/types/core.js";
 import type { StartupUpdateState } from "../../../bridge/types/updates.js";
+import type { MicFirmware } from "../../../mic/main/mic_firmware.js";
 import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
 import type { HistoryRepository } from "../../../records/history/history_repository.js";
 import type { ReformatRunnerPort } from "../../../records/history/reformat_runner.js";
@@ -419,7 +420,7 @@ export function createRecordingServices(
       return tracedPart<AppTray>("tray", { dispose: noop });
     },
     sessionErrorLog: () => traced("sessionErrorLog", { list: () => [], record: noop }),
-    micFirmware: () => traced("micFirmware", {}),
+    micFirmware: () => tracedPart<MicFirmware>("micFirmware", {}),
     micHid: null,
     ipcHandlers: (deps) => {
       captured.handlerDeps = deps;

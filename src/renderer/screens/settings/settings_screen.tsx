@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -214,7 +215,8 @@ function SettingsScreenWith({
     }
   }, [bodyFont, bodySizePt, deps]);
 
-  useEffect(() => {
+  // Before paint, so a linked page is the first one shown.
+  useLayoutEffect(() => {
     const link = links.current;
     if (link.followed || settings === null) return;
     if (link.openNewTemplate) {
@@ -282,7 +284,8 @@ function SettingsScreenWith({
       );
       break;
     case "main":
-      body = (
+      // A link still to be followed opens another page: the main page would only flash.
+      body = !links.current.followed ? null : (
         <SettingsMainPage
           settings={settings}
           applySettingsPatch={copy.applySettingsPatch}

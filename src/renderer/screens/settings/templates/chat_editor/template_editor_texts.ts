@@ -15,7 +15,13 @@ const quotedName = (name: string): string => {
   return trimmed.endsWith("서식") ? `'${trimmed}'` : `'${trimmed}' 서식`;
 };
 
-const grouped = new Intl.NumberFormat("en-US");
+// Made when first used: the first number format of a page loads the locale
+// data, a cost the window's start should not pay for a screen it does not show.
+let groupedFormat: Intl.NumberFormat | null = null;
+function grouped(count: number): string {
+  groupedFormat ??= new Intl.NumberFormat("en-US");
+  return groupedFormat.format(count);
+}
 
 export const templateEditorTexts = {
   errors: templateErrorTexts,
@@ -62,7 +68,7 @@ export const templateEditorTexts = {
   promptEditAria: "서식 지침 고치기",
   promptPlaceholder:
     "예: 외래 초진 기록이에요.\n주호소 → 현병력 → 평가 → 계획 순서로 항목을 세워요.",
-  promptCount: (count: number) => `${grouped.format(count)} / 20,000자`,
+  promptCount: (count: number) => `${grouped(count)} / 20,000자`,
   promptTooLong: "서식 지침은 20,000자까지 쓸 수 있어요",
   patientInfoDetected: "환자 정보가 섞여 있었어요 — 지침에는 남기지 않았어요",
   unappliedIntro: "반영하지 못한 요청이 있어요",
@@ -71,7 +77,7 @@ export const templateEditorTexts = {
   patientWarning: guidanceTexts.patientWarning,
   pasteFieldLabel: "붙여넣을 기록",
   composerPlaceholder: "기록을 붙여넣거나 적어 주세요",
-  pasteCount: (count: number) => `${grouped.format(count)} / 50,000자`,
+  pasteCount: (count: number) => `${grouped(count)} / 50,000자`,
   cancel: "취소",
   send: "보내기",
   reviseAria: "고칠 점",
