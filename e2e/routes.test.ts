@@ -1,6 +1,7 @@
 // Every route of the window, walked from the main screen as a user does: by
 // the buttons' own labels, each screen shown with its heading and something
-// on it, and back to the main screen by the screen's own back controls. One
+// on it, and back to the main screen by the screen's own back controls (or
+// Escape, for the new template's dialog). One
 // saved entry is seeded before the start so the history has a detail to open.
 
 import path from "node:path";
@@ -57,8 +58,8 @@ const click = (page: Page, name: string | RegExp) =>
     .first()
     .click(WAIT);
 
-const heading = (page: Page, name: string) =>
-  page.getByRole("heading", { level: 1, name, exact: true });
+const heading = (page: Page, name: string, level = 1) =>
+  page.getByRole("heading", { level, name, exact: true });
 
 async function onMainScreen(page: Page): Promise<void> {
   await page.locator('.app-screen[data-screen="main"]').waitFor(WAIT);
@@ -66,8 +67,8 @@ async function onMainScreen(page: Page): Promise<void> {
 }
 
 /** The shown screen holds its heading and more than it: no route is an empty page. */
-async function shows(page: Page, title: string, screen: string): Promise<void> {
-  await heading(page, title).waitFor(WAIT);
+async function shows(page: Page, title: string, screen: string, level = 1): Promise<void> {
+  await heading(page, title, level).waitFor(WAIT);
   const shown = page.locator(`.app-screen[data-screen="${screen}"]`);
   await shown.waitFor(WAIT);
   const text = (await shown.innerText()).replace(title, "").trim();
@@ -81,10 +82,15 @@ interface RouteCase {
   /** From the main screen, by the screens' own buttons. */
   open: (page: Page) => Promise<void>;
   heading: string;
+  /** A dialog's heading is of the second level; a screen's, the first. */
+  headingLevel?: number;
   /** The `data-screen` the root gives the shown screen. */
   screen: string;
   hash: string;
-  /** The back controls that lead to the main screen, each with the heading it lands on. */
+  /**
+   * The back controls that lead to the main screen ("Escape" the key), each
+   * with the heading it lands on.
+   */
   back: readonly { control: string; lands: string | null }[];
 }
 
@@ -139,6 +145,37 @@ const routes: readonly RouteCase[] = [
     screen: "settings",
     hash: "#/settings",
     back: settingsBack,
+  },
+  {
+    name: "settings: templates",
+    open: toSettingsPage(/^서식 관리/),
+    heading: "서식 관리",
+    screen: "settings",
+    hash: "#/settings",
+    back: settingsBack,
+  },
+  {
+    name: "settings: a built-in template's page",
+    open: async (page) => {
+      await toSettingsPage(/^서식 관리/)(page);
+      await click(page, "SOAP");
+    },
+    heading: "SOAP",
+    screen: "settings",
+    hash: "#/settings",
+    back: [{ control: "설정으로", lands: "서식 관리" }, ...settingsBack],
+  },
+  {
+    name: "a new template from the main screen's template select",
+    open: (page) =>
+      page
+        .getByRole("combobox", { name: "서식", exact: true })
+        .selectOption({ label: "＋ 예시로 내 서식 만들기" }),
+    heading: "새 서식",
+    headingLevel: 2,
+    screen: "settings",
+    hash: "#/settings",
+    back: [{ control: "Escape", lands: "서식 관리" }, ...settingsBack],
   },
   {
     name: "first-time setup revisited from the settings",
@@ -197,13 +234,16 @@ describe("every route of the window", () => {
       const { page } = app;
       await onMainScreen(page);
       await route.open(page);
-      await shows(page, route.heading, route.screen);
+      await shows(page, route.heading, route.screen, route.headingLevel);
       expect(await page.evaluate(() => window.location.hash)).toBe(route.hash);
-      // Escape with nothing open over the screen leaves it as it is.
-      await page.keyboard.press("Escape");
-      await shows(page, route.heading, route.screen);
+      if (route.back[0]?.control !== "Escape") {
+        // Escape with nothing open over the screen leaves it as it is.
+        await page.keyboard.press("Escape");
+        await shows(page, route.heading, route.screen, route.headingLevel);
+      }
       for (const step of route.back) {
-        await click(page, step.control);
+        if (step.control === "Escape") await page.keyboard.press("Escape");
+        else await click(page, step.control);
         if (step.lands !== null) await heading(page, step.lands).waitFor(WAIT);
       }
       await onMainScreen(page);
@@ -228,8 +268,4 @@ describe("every route of the window", () => {
   it("walks without an error thrown in the page", () => {
     expect(pageErrors).toEqual([]);
   });
-
-  // Their pages are not in this build yet: each renders nothing today.
-  it.todo("settings: the templates page from 서식 관리");
-  it.todo("a new template from the main screen's ＋ 예시로 내 서식 만들기");
 });
