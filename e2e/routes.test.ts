@@ -167,10 +167,11 @@ const routes: readonly RouteCase[] = [
   },
   {
     name: "a new template from the main screen's template select",
-    open: (page) =>
-      page
+    open: async (page) => {
+      await page
         .getByRole("combobox", { name: "서식", exact: true })
-        .selectOption({ label: "＋ 예시로 내 서식 만들기" }),
+        .selectOption({ label: "＋ 예시로 내 서식 만들기" });
+    },
     heading: "새 서식",
     headingLevel: 2,
     screen: "settings",

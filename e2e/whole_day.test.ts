@@ -17,7 +17,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DevService } from "../dev-service/index.js";
 import { GatewayStandIn, scriptOfLines } from "../dev-service/index.js";
 import { putLicense } from "../dev-service/routes/telemetry.js";
-import { EventChannel } from "../src/bridge/channels.js";
 import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { writeLongSpeechWav } from "./fake_microphone.js";
 import { type AppHarness, launchApp } from "./harness.js";
@@ -95,9 +94,13 @@ async function compose(field: Locator, syllables: readonly (readonly string[])[]
   }
 }
 
-/** The session hotkey, as the desktop's global shortcut hands it to the window. */
-const sessionHotkey = () =>
-  app.mainWindow.send(EventChannel.sessionCommand, { kind: "toggle", origin: "hotkey" });
+/**
+ * A hotkey pressed while the app's window has the focus: the headless shell
+ * has no desktop to grab keys from, so its main process takes them there.
+ */
+const pressHotkey = (keys: string) => page.keyboard.press(keys);
+const DEFAULT_SESSION_HOTKEY = "Control+Shift+S";
+const CHANGED_SESSION_HOTKEY = "F8";
 
 async function onMainScreen(): Promise<void> {
   await page.locator('.app-screen[data-screen="main"]').waitFor(SETTLE);
@@ -239,7 +242,7 @@ describe("a clinician's whole day", () => {
         .poll(() => page.textContent(".emr-patient-row"), SETTLE)
         .toContain(PATIENT.patname);
       await shot("consultation-live");
-      sessionHotkey();
+      await pressHotkey(DEFAULT_SESSION_HOTKEY);
       await onMainScreen();
       await page.getByRole("button", { name: "EMR로 보내기" }).waitFor(SETTLE);
       await shot("consultation-formatted");
@@ -266,7 +269,7 @@ describe("a clinician's whole day", () => {
   );
 
   it(
-    "adds a replacement rule in the settings that the second consultation shows",
+    "adds a replacement rule and moves the session hotkey in the settings, both seen in the second consultation",
     async () => {
       await press("설정");
       await heading("설정").waitFor(SETTLE);
@@ -281,14 +284,53 @@ describe("a clinician's whole day", () => {
         .waitFor(SETTLE);
       await shot("settings-rule");
       await press("설정으로");
+      // The session hotkey moved to F8: pressed, then the key itself.
+      await press(/^글로벌 단축키/);
+      await heading("단축키").waitFor(SETTLE);
+      const sessionKey = page.getByRole("button", { name: "세션 시작 / 종료 핫키 지정" });
+      await sessionKey.click(SETTLE);
+      await page.getByText("키를 눌러 주세요…").waitFor(SETTLE);
+      await page.keyboard.press(CHANGED_SESSION_HOTKEY);
+      await expect.poll(() => sessionKey.textContent(), SETTLE).toBe(CHANGED_SESSION_HOTKEY);
+      await shot("settings-hotkey");
+      await press("설정으로");
       await press("뒤로");
       await consult(`${RULE.target} 전부터`);
       expect(await transcriptText()).not.toContain(`${RULE.source} 전부터`);
       await shot("second-consultation");
-      sessionHotkey();
+      // The old key no longer ends it; the new one does.
+      await pressHotkey(DEFAULT_SESSION_HOTKEY);
+      await pressHotkey(CHANGED_SESSION_HOTKEY);
       await onMainScreen();
+      expect(await page.getByRole("button", { name: "종료", exact: true }).count()).toBe(0);
       await page.getByText("서식 결과 · 기본 서식").waitFor(SETTLE);
       await shot("second-consultation-formatted");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "fixes the second note through the assistant, applying one change and reverting it",
+    async () => {
+      await press("서식 결과가 이상한가요?");
+      const sheet = page.getByRole("dialog", { name: "서식 결과 고치기", exact: true });
+      await sheet.waitFor(SETTLE);
+      await sheet
+        .getByRole("textbox", { name: "이상한 부분을 알려주세요" })
+        .fill("첫 줄을 다듬어 주세요");
+      await page.keyboard.press("Enter");
+      const card = sheet.getByRole("article", { name: "이렇게 고칠까요?" });
+      await card.waitFor(SETTLE);
+      await press("적용", card);
+      await sheet.getByText("서식 결과를 고쳤어요.").waitFor(SETTLE);
+      await shot("result-fix-applied");
+      await press("되돌리기", sheet);
+      await sheet.getByText("고치기 전 서식 결과로 되돌렸어요.").waitFor(SETTLE);
+      await shot("result-fix-reverted");
+      // Escape inside the sheet closes it.
+      await sheet.getByRole("textbox", { name: "이상한 부분을 알려주세요" }).focus();
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "hidden", ...SETTLE });
     },
     STEP_MS,
   );
@@ -329,7 +371,7 @@ describe("a clinician's whole day", () => {
   );
 
   it(
-    "reformats the entry with another template",
+    "reformats the entry with another template and copies it",
     async () => {
       await press("서식 변경");
       await page
@@ -341,6 +383,9 @@ describe("a clinician's whole day", () => {
       await press("이 결과 적용");
       await page.getByText("서식 결과를 다시 정리했어요").waitFor(SETTLE);
       await shot("history-reformatted");
+      await press("복사");
+      await page.getByText("복사했어요").first().waitFor(SETTLE);
+      expect(await app.shell.clipboard.readText()).toContain(TYPED_MARKER);
       await press("목록으로");
       await press("뒤로");
       await onMainScreen();
