@@ -45,6 +45,9 @@ const LINES = [
 ];
 const TIMING = { firstMs: 300, wordMs: 400, spokenMs: 300, pauseMs: 300 };
 const RULE = { source: "사흘", target: "3일" };
+const TEMPLATE_NAME = "기침 초진";
+const SAMPLE_RECORD =
+  "주호소: 기침 사흘\n현병력: 밤에 심해짐\n평가: 급성 기관지염 의심\n계획: 진해제";
 
 let app: AppHarness;
 let page: Page;
@@ -113,6 +116,41 @@ async function consult(heard: string): Promise<void> {
   await press("시작");
   await press("받아쓰기 보기").catch(() => {});
   await expect.poll(transcriptText, SETTLE).toContain(heard);
+}
+
+/**
+ * A template of one's own from a sample record, drafted with the chat editor
+ * from the main screen's template select, revised once and saved; then chosen
+ * in the select.
+ */
+async function draftTemplate(): Promise<void> {
+  await page
+    .getByRole("combobox", { name: "서식", exact: true })
+    .selectOption({ label: "＋ 예시로 내 서식 만들기" });
+  const sheet = page.getByRole("dialog", { name: "새 서식" });
+  await sheet.waitFor(SETTLE);
+  await sheet.getByLabel("붙여넣을 기록").fill(SAMPLE_RECORD);
+  await shot("template-sample");
+  await press("보내기", sheet);
+  const name = sheet.getByLabel("서식 이름");
+  await name.waitFor(SETTLE);
+  await name.fill(TEMPLATE_NAME);
+  const revise = sheet.getByLabel("고칠 점");
+  await revise.fill("계획을 맨 끝에 두세요");
+  await revise.press("Enter");
+  const save = sheet.getByRole("button", { name: "저장", exact: true });
+  await expect.poll(() => save.isEnabled(), SETTLE).toBe(true);
+  await shot("template-drafted");
+  await save.click(SETTLE);
+  await sheet.waitFor({ state: "detached", ...SETTLE });
+  if (await heading("서식 관리").isVisible()) {
+    await press("설정으로");
+    await press("뒤로");
+  }
+  await onMainScreen();
+  await page
+    .getByRole("combobox", { name: "서식", exact: true })
+    .selectOption({ label: TEMPLATE_NAME });
 }
 
 function logTexts(): string[] {
@@ -269,7 +307,7 @@ describe("a clinician's whole day", () => {
   );
 
   it(
-    "adds a replacement rule and moves the session hotkey in the settings, both seen in the second consultation",
+    "adds a replacement rule and moves the session hotkey in the settings, drafts a template, and sees all three in the second consultation",
     async () => {
       await press("설정");
       await heading("설정").waitFor(SETTLE);
@@ -295,6 +333,8 @@ describe("a clinician's whole day", () => {
       await shot("settings-hotkey");
       await press("설정으로");
       await press("뒤로");
+      await onMainScreen();
+      await draftTemplate();
       await consult(`${RULE.target} 전부터`);
       expect(await transcriptText()).not.toContain(`${RULE.source} 전부터`);
       await shot("second-consultation");
@@ -303,7 +343,7 @@ describe("a clinician's whole day", () => {
       await pressHotkey(CHANGED_SESSION_HOTKEY);
       await onMainScreen();
       expect(await page.getByRole("button", { name: "종료", exact: true }).count()).toBe(0);
-      await page.getByText("서식 결과 · 기본 서식").waitFor(SETTLE);
+      await page.getByText(`서식 결과 · ${TEMPLATE_NAME}`).waitFor(SETTLE);
       await shot("second-consultation-formatted");
     },
     STEP_MS,
@@ -354,9 +394,9 @@ describe("a clinician's whole day", () => {
       await page.locator(".history-row").last().click(SETTLE);
       await press("이름 변경");
       const title = page.getByRole("textbox", { name: "제목" });
-      await title.fill("기침 초진");
+      await title.fill("오전 첫 진료");
       await title.press("Enter");
-      await heading("기침 초진").waitFor(SETTLE);
+      await heading("오전 첫 진료").waitFor(SETTLE);
       await press("수정");
       const editor = page.getByRole("textbox", { name: "기록 본문 수정" });
       await editor.focus();
