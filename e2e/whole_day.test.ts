@@ -1,14 +1,17 @@
 // A clinician's day in one run of the app, its real main process and
 // Chromium against the stand-in, driven through the window's own labels: a new
-// installation through first-time setup with its practice, a consultation
+// installation through first-time setup with its practice; a consultation
 // with the default template stopped by the session hotkey, the EMR patient
-// heard in the transcript linked and the note sent, the entry found in the
-// history by Korean typed through the input method, renamed, edited and
-// reformatted, a replacement rule added and heard in a second consultation,
-// and a phone account linked with its records opened. Every step leaves a
-// screenshot at the window's own size, drawn with no Korean font of the
-// machine; at the end, neither the gateway's marker word nor one typed into
-// the document is in any log, and the user-data folder is private.
+// heard in the transcript linked and the note sent; a replacement rule added,
+// the session hotkey moved and a template drafted with the chat editor, all
+// three seen in a second consultation, whose note is fixed through the
+// assistant and reverted; the first entry found in the history by Korean
+// typed through the input method, renamed, edited, reformatted and copied; a
+// phone account linked and its records opened read-only; and the quit from
+// the tray. Every step leaves a screenshot at the window's own size, drawn
+// with no Korean font of the machine; at the end, neither the gateway's marker
+// word, the patient's name nor a word typed into the document is in any log,
+// and the user-data folder is private.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -453,6 +456,18 @@ describe("a clinician's whole day", () => {
       expect(await page.getByRole("button", { name: "수정", exact: true }).count()).toBe(0);
       expect(await page.getByRole("button", { name: "이름 변경" }).count()).toBe(0);
       await shot("phone-record");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "quits from the tray's menu",
+    async () => {
+      // Headless, the tray is the shell's own: its menu is picked as a desktop's tray host would.
+      const tray = app.shell.tray.current();
+      expect(tray?.snapshot().menu.map((item) => item.label)).toContain("종료");
+      expect(tray?.pick("종료")).toBe(true);
+      expect(await app.exited()).toBe(0);
     },
     STEP_MS,
   );
