@@ -13,7 +13,7 @@
 // word, the patient's name nor a word typed into the document is in any log,
 // and the user-data folder is private.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -156,15 +156,18 @@ async function draftTemplate(): Promise<void> {
     .selectOption({ label: TEMPLATE_NAME });
 }
 
-function logTexts(): string[] {
+/** The app's log files in the user-data folder, by their paths there. */
+function logFiles(): string[] {
   const folder = app.userDataPath;
-  const files = existsSync(folder)
-    ? (readdirSync(folder, { recursive: true }) as string[]).filter(
-        (name) => /(^|\/)logs?\//.test(name) || name.endsWith(".log"),
-      )
-    : [];
+  return (readdirSync(folder, { recursive: true }) as string[]).filter((name) =>
+    name.startsWith(`logs${path.sep}`),
+  );
+}
+
+/** Every line the run logged: the log files, the main process's output and the page's console. */
+function logTexts(): string[] {
   return [
-    ...files.map((name) => readFileSync(path.join(folder, name), "utf8")),
+    ...logFiles().map((name) => readFileSync(path.join(app.userDataPath, name), "utf8")),
     ...stdoutLines,
     ...consoleLines,
   ];
@@ -475,6 +478,7 @@ describe("a clinician's whole day", () => {
   it(
     "logs neither the heard nor the typed words, and keeps the user-data folder private",
     async () => {
+      expect(logFiles()).toContain(path.join("logs", "main.log"));
       const logs = logTexts().join("\n");
       // The app's own log is among them: its start line.
       expect(logs).toContain("쿼렐 라이브 시작");
