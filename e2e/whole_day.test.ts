@@ -70,6 +70,19 @@ async function control(service: DevService, method: string, route: string, body:
 
 const shot = async (name: string) => {
   shotNumber += 1;
+  // A sheet still sliding in would be caught half drawn; a spinner turns for ever.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    undefined,
+    SETTLE,
+  );
   await page.screenshot({
     path: path.join(SHOTS, `${String(shotNumber).padStart(2, "0")}-${name}.png`),
   });
@@ -350,6 +363,10 @@ describe("a clinician's whole day", () => {
       await onMainScreen();
       expect(await page.getByRole("button", { name: "종료", exact: true }).count()).toBe(0);
       await page.getByText(`서식 결과 · ${TEMPLATE_NAME}`).waitFor(SETTLE);
+      // "시작" comes back once the note is whole.
+      await expect
+        .poll(() => page.getByRole("button", { name: "시작", exact: true }).isEnabled(), SETTLE)
+        .toBe(true);
       await shot("second-consultation-formatted");
     },
     STEP_MS,
