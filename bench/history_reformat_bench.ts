@@ -16,6 +16,7 @@ import { type AppHarness, launchApp } from "../e2e/harness.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
 import "../e2e/page_globals.js";
 import { appDataWithHistory } from "./history_screen_bench.js";
+import { installListPageTools } from "./list_page_tools.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, ratioResult } from "./side_by_side.js";
 
@@ -40,23 +41,7 @@ declare global {
 }
 
 function installBenchPage(): void {
-  const painted = () =>
-    new Promise<void>((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
-  const until = (test: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (test()) {
-        resolve();
-        return;
-      }
-      const observer = new MutationObserver(() => {
-        if (!test()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+  const { painted, until, answerThenStatic } = window.listPageTools;
   let pending: Promise<number> = Promise.resolve(Number.NaN);
   window.reformatBench = {
     arm(entryId) {
@@ -69,20 +54,7 @@ function installBenchPage(): void {
       });
     },
     settled: () => pending,
-    async listThenStatic(html) {
-      const start = performance.now();
-      await window.quorel.history.list();
-      const box = document.createElement("div");
-      box.className = "history-rows";
-      box.style.cssText =
-        "position:fixed;inset:40px 12px 8px;z-index:1000;background:#fff;overflow:auto";
-      box.innerHTML = html;
-      document.body.append(box);
-      await painted();
-      const ms = performance.now() - start;
-      box.remove();
-      return ms;
-    },
+    listThenStatic: (html) => answerThenStatic(() => window.quorel.history.list(), html),
     rowsHtml: () => document.querySelector(".history-rows")?.innerHTML ?? "",
   };
 }
@@ -159,6 +131,7 @@ export async function benchHistoryReformat(): Promise<BenchResult[]> {
     const { page } = app;
     await page.waitForSelector(".main-screen");
     await putStreamScript(app.service.url, "reformat-stream", pacedScript);
+    await page.evaluate(installListPageTools);
     await page.evaluate(installBenchPage);
     await page.evaluate(() => {
       window.location.hash = "#/history";

@@ -16,6 +16,7 @@ import { type AppHarness, launchApp } from "../e2e/harness.js";
 import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
 import "../e2e/page_globals.js";
 import { FOUND_QUERY, historyFixture } from "./history_fixture.js";
+import { installListPageTools, scrollFigure } from "./list_page_tools.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, median, percentile, ratioResult } from "./side_by_side.js";
 
@@ -43,9 +44,6 @@ interface BenchPage {
   /** A keystroke of `query` until the first row is `firstId`, painted. */
   keystroke(query: string, firstId: string | null): Promise<number>;
   searchThenStatic(query: string, html: string): Promise<number>;
-  /** Frame times while the list scrolls from top to bottom. */
-  scrollList(step: number): Promise<number[]>;
-  scrollStatic(html: string, frames: number): Promise<number[]>;
   rowsHtml(): string;
   rowNodes(): number;
 }
@@ -57,34 +55,9 @@ declare global {
 }
 
 function installBenchPage(): void {
-  const painted = () =>
-    new Promise<void>((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
-  const until = (test: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (test()) {
-        resolve();
-        return;
-      }
-      const observer = new MutationObserver(() => {
-        if (!test()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
+  const { painted, until, answerThenStatic } = window.listPageTools;
   const firstRowId = () =>
     document.querySelector(".history-rows .history-row")?.getAttribute("data-entry-id") ?? null;
-  const staticRows = (html: string) => {
-    const box = document.createElement("div");
-    box.className = "history-rows";
-    box.style.cssText =
-      "position:fixed;inset:40px 12px 8px;z-index:1000;background:#fff;overflow:auto";
-    box.innerHTML = html;
-    document.body.append(box);
-    return box;
-  };
   const input = () => document.querySelector<HTMLInputElement>(".history-search input")!;
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
   window.historyBench = {
@@ -100,15 +73,7 @@ function installBenchPage(): void {
       await until(() => document.querySelector(".history-screen") === null);
       await painted();
     },
-    async listThenStatic(html) {
-      const start = performance.now();
-      await window.quorel.history.list();
-      const box = staticRows(html);
-      await painted();
-      const ms = performance.now() - start;
-      box.remove();
-      return ms;
-    },
+    listThenStatic: (html) => answerThenStatic(() => window.quorel.history.list(), html),
     async keystroke(query, firstId) {
       const field = input();
       const start = performance.now();
@@ -118,48 +83,8 @@ function installBenchPage(): void {
       await painted();
       return performance.now() - start;
     },
-    async searchThenStatic(query, html) {
-      const start = performance.now();
-      await window.quorel.history.search(query);
-      const box = staticRows(html);
-      await painted();
-      const ms = performance.now() - start;
-      box.remove();
-      return ms;
-    },
-    async scrollList(step) {
-      const list = document.querySelector<HTMLElement>(".history-rows")!;
-      list.scrollTop = 0;
-      await painted();
-      const frames: number[] = [];
-      let last = performance.now();
-      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-        list.scrollTop += step;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      list.scrollTop = 0;
-      return frames;
-    },
-    async scrollStatic(html, count) {
-      const box = staticRows(html);
-      // Room to scroll the same rows: they are drawn again each frame as the list's are.
-      box.innerHTML = `<div style="height:${box.clientHeight * 3}px">${html}</div>`;
-      await painted();
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i < count; i++) {
-        box.scrollTop = i % 2 === 0 ? box.clientHeight : 0;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      box.remove();
-      return frames;
-    },
+    searchThenStatic: (query, html) =>
+      answerThenStatic(() => window.quorel.history.search(query), html),
     rowsHtml: () => document.querySelector(".history-rows")?.innerHTML ?? "",
     rowNodes: () => document.querySelectorAll(".history-row").length,
   };
@@ -254,41 +179,18 @@ async function keystrokeFigure(app: AppHarness): Promise<BenchResult> {
   };
 }
 
-async function scrollFigure(app: AppHarness): Promise<BenchResult> {
+async function historyScrollFigure(app: AppHarness): Promise<BenchResult> {
   const { page } = app;
   await call(page, (b) => b.leaveRoute());
   await call(page, (b) => b.showRoute());
-  const html = await call(page, (b) => b.rowsHtml());
-  let rowNodes = 0;
-  let frames = 0;
-  const measured = await interleaved(
-    SCROLL_ROUNDS,
-    async () => {
-      const times = await page.evaluate(
-        (step) => window.historyBench.scrollList(step),
-        SCROLL_STEP_PX,
-      );
-      frames = times.length;
-      rowNodes = Math.max(rowNodes, await call(page, (b) => b.rowNodes()));
-      return percentile(times, 95);
-    },
-    async () => {
-      const times = await page.evaluate(
-        ([rowsHtml, count]) => window.historyBench.scrollStatic(rowsHtml, count),
-        [html, Math.max(frames, 60)] as const,
-      );
-      return percentile(times, 95);
-    },
-  );
-  return ratioResult(
-    {
+  return scrollFigure(
+    page,
+    { list: ".history-rows", row: ".history-row", stepPx: SCROLL_STEP_PX, rounds: SCROLL_ROUNDS },
+    (rowNodes, frames) => ({
       name: `history screen: scrolling the whole list, frame time p95, at ${SIZE.toLocaleString("en")} entries`,
-      baseline: "scrolling a static page of the same visible rows",
-      unit: "ms",
       budget: 1.5,
       note: `${rowNodes} row nodes drawn at most of ${SIZE.toLocaleString("en")}; ${frames} frames a pass`,
-    },
-    measured,
+    }),
   );
 }
 
@@ -298,8 +200,9 @@ export async function benchHistoryScreen(): Promise<BenchResult[]> {
   try {
     app = await launchApp({ appDataPath: appDataWithHistory(root) });
     await app.page.waitForSelector(".main-screen");
+    await app.page.evaluate(installListPageTools);
     await app.page.evaluate(installBenchPage);
-    return [await routeFigure(app), await keystrokeFigure(app), await scrollFigure(app)];
+    return [await routeFigure(app), await keystrokeFigure(app), await historyScrollFigure(app)];
   } finally {
     await app?.close();
     rmSync(root, { recursive: true, force: true });

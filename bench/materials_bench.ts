@@ -3,17 +3,12 @@
 // pages. Beside each, a plain baseline in the same page and run: decoding the
 // same JPEG to a bitmap alone, and scanning the same PDF's bytes for page objects.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { pdfOf } from "../e2e/materials_fixtures.js";
-import { buildTestEntry, writePageFixtures } from "../e2e/test_entry_page.js";
-import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
-import { startWindowAssetsServer } from "../src/main/window_assets_server.js";
-import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
+import { writePageFixtures } from "../e2e/test_entry_page.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, median } from "./side_by_side.js";
+import { withTestEntryPage } from "./test_entry_bench_page.js";
 
 const ROUNDS = 7;
 const MIB = 1_048_576;
@@ -105,71 +100,62 @@ async function installPageSide(page: Page): Promise<void> {
 }
 
 export async function benchMaterials(): Promise<BenchResult[]> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-materials-bench-"));
-  const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);
-  if (!executablePath) throw new Error("no Chromium");
-  const browser = await chromium.launch({ executablePath, headless: true });
-  const outDir = path.join(root, "test_entry");
-  await buildTestEntry(outDir);
   const pdf = await pdfOf(20, 10 * MIB - 20_000);
-  writePageFixtures(outDir, { "10mib.pdf": pdf });
-  const server = await startWindowAssetsServer({
-    root,
-    contentSecurityPolicy: buildContentSecurityPolicy("ws://127.0.0.1:9"),
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/test_entry/index.html`);
-    await page.waitForFunction(() => (window as { testEntry?: unknown }).testEntry !== undefined);
-    await installPageSide(page);
-    const results: BenchResult[] = [];
-    const figure = async (
-      name: string,
-      budget: number,
-      subject: () => Promise<number>,
-      baseline: () => Promise<number>,
-      baselineName: string,
-    ) => {
-      const measured = await interleaved(ROUNDS, subject, baseline);
-      const ms = median(measured.subject);
-      results.push({
-        name: `materials: ${name}`,
-        value: ms,
-        unit: "ms",
-        budget,
-        note:
-          `${median(measured.ratios).toFixed(2)}× the ${median(measured.baseline).toFixed(1)} ms of ` +
-          `${baselineName}; median of ${ROUNDS} interleaved rounds`,
-      });
-    };
-    for (const [label, width, height, budget] of [
-      ["12 MP", 4000, 3000, 500],
-      ["48 MP", 8000, 6000, 2000],
-    ] as const) {
+  return withTestEntryPage(
+    {
+      prefix: "quorel-materials-bench-",
+      addFixtures: (outDir) => writePageFixtures(outDir, { "10mib.pdf": pdf }),
+    },
+    async (page) => {
+      await installPageSide(page);
+      const results: BenchResult[] = [];
+      const figure = async (
+        name: string,
+        budget: number,
+        subject: () => Promise<number>,
+        baseline: () => Promise<number>,
+        baselineName: string,
+      ) => {
+        const measured = await interleaved(ROUNDS, subject, baseline);
+        const ms = median(measured.subject);
+        results.push({
+          name: `materials: ${name}`,
+          value: ms,
+          unit: "ms",
+          budget,
+          note:
+            `${median(measured.ratios).toFixed(2)}× the ${median(measured.baseline).toFixed(1)} ms of ` +
+            `${baselineName}; median of ${ROUNDS} interleaved rounds`,
+        });
+      };
+      for (const [label, width, height, budget] of [
+        ["12 MP", 4000, 3000, 500],
+        ["48 MP", 8000, 6000, 2000],
+      ] as const) {
+        await figure(
+          `re-encoding a ${label} JPEG (${width} × ${height}) to 2048 px`,
+          budget,
+          () =>
+            page.evaluate(({ w, h }) => window.materialsBench.reencode(w, h), {
+              w: width,
+              h: height,
+            }),
+          () =>
+            page.evaluate(({ w, h }) => window.materialsBench.decode(w, h), {
+              w: width,
+              h: height,
+            }),
+          "decoding the same JPEG to a bitmap alone",
+        );
+      }
       await figure(
-        `re-encoding a ${label} JPEG (${width} × ${height}) to 2048 px`,
-        budget,
-        () =>
-          page.evaluate(({ w, h }) => window.materialsBench.reencode(w, h), {
-            w: width,
-            h: height,
-          }),
-        () =>
-          page.evaluate(({ w, h }) => window.materialsBench.decode(w, h), { w: width, h: height }),
-        "decoding the same JPEG to a bitmap alone",
+        `counting the pages of a ${(pdf.length / MIB).toFixed(1)} MiB PDF of 20 pages`,
+        500,
+        () => page.evaluate(() => window.materialsBench.count()),
+        () => page.evaluate(() => window.materialsBench.scan()),
+        "copying its bytes and scanning them for page objects",
       );
-    }
-    await figure(
-      `counting the pages of a ${(pdf.length / MIB).toFixed(1)} MiB PDF of 20 pages`,
-      500,
-      () => page.evaluate(() => window.materialsBench.count()),
-      () => page.evaluate(() => window.materialsBench.scan()),
-      "copying its bytes and scanning them for page objects",
-    );
-    return results;
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+      return results;
+    },
+  );
 }

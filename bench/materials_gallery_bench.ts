@@ -4,17 +4,11 @@
 // straight through the PDF module in the same page and run; and how often each
 // buffer was rendered over two opens.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
-import { chromium } from "playwright-core";
-import { buildTestEntry, writePageFixtures } from "../e2e/test_entry_page.js";
-import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
-import { startWindowAssetsServer } from "../src/main/window_assets_server.js";
-import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
+import { writePageFixtures } from "../e2e/test_entry_page.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, median } from "./side_by_side.js";
+import { withTestEntryPage } from "./test_entry_bench_page.js";
 
 const ROUNDS = 7;
 const PDFS = 10;
@@ -64,74 +58,64 @@ async function reportPdf(seed: number): Promise<Uint8Array> {
   return document.save();
 }
 
-export async function benchMaterialsGallery(): Promise<BenchResult[]> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-gallery-bench-"));
-  const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);
-  if (!executablePath) throw new Error("no Chromium");
-  const browser = await chromium.launch({ executablePath, headless: true });
-  const outDir = path.join(root, "test_entry");
-  await buildTestEntry(outDir);
-  const fixtures: Record<string, Uint8Array> = {};
-  for (let at = 0; at < PDFS; at++) fixtures[`report-${at}.pdf`] = await reportPdf(at);
-  writePageFixtures(outDir, fixtures);
-  const server = await startWindowAssetsServer({
-    root,
-    contentSecurityPolicy: buildContentSecurityPolicy("ws://127.0.0.1:9"),
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/test_entry/index.html`);
-    await page.waitForFunction(() => (window as { testEntry?: unknown }).testEntry !== undefined);
-    await page.evaluate(async (count) => {
-      const held = window as unknown as { galleryPdfs: Uint8Array[] };
-      held.galleryPdfs = await Promise.all(
-        Array.from(
-          { length: count },
-          async (_, at) =>
-            new Uint8Array(await (await fetch(`fixtures/report-${at}.pdf`)).arrayBuffer()),
-        ),
+export function benchMaterialsGallery(): Promise<BenchResult[]> {
+  return withTestEntryPage(
+    {
+      prefix: "quorel-gallery-bench-",
+      addFixtures: async (outDir) => {
+        const fixtures: Record<string, Uint8Array> = {};
+        for (let at = 0; at < PDFS; at++) fixtures[`report-${at}.pdf`] = await reportPdf(at);
+        writePageFixtures(outDir, fixtures);
+      },
+    },
+    async (page) => {
+      await page.evaluate(async (count) => {
+        const held = window as unknown as { galleryPdfs: Uint8Array[] };
+        held.galleryPdfs = await Promise.all(
+          Array.from(
+            { length: count },
+            async (_, at) =>
+              new Uint8Array(await (await fetch(`fixtures/report-${at}.pdf`)).arrayBuffer()),
+          ),
+        );
+      }, PDFS);
+      const opens: GalleryOpen[] = [];
+      const measured = await interleaved(
+        ROUNDS,
+        async () => {
+          const open = await page.evaluate(() => {
+            const w = window as unknown as GalleryPage & { galleryPdfs: Uint8Array[] };
+            return w.testEntry.materialsGallery.openGallery(w.galleryPdfs);
+          });
+          if (open.shown !== PDFS) throw new Error(`${open.shown} of ${PDFS} thumbnails shown`);
+          opens.push(open);
+          return open.ms;
+        },
+        () =>
+          page.evaluate(() => {
+            const w = window as unknown as GalleryPage & { galleryPdfs: Uint8Array[] };
+            return w.testEntry.materialsGallery.renderFirstPagesDirectly(w.galleryPdfs);
+          }),
       );
-    }, PDFS);
-    const opens: GalleryOpen[] = [];
-    const measured = await interleaved(
-      ROUNDS,
-      async () => {
-        const open = await page.evaluate(() => {
-          const w = window as unknown as GalleryPage & { galleryPdfs: Uint8Array[] };
-          return w.testEntry.materialsGallery.openGallery(w.galleryPdfs);
-        });
-        if (open.shown !== PDFS) throw new Error(`${open.shown} of ${PDFS} thumbnails shown`);
-        opens.push(open);
-        return open.ms;
-      },
-      () =>
-        page.evaluate(() => {
-          const w = window as unknown as GalleryPage & { galleryPdfs: Uint8Array[] };
-          return w.testEntry.materialsGallery.renderFirstPagesDirectly(w.galleryPdfs);
-        }),
-    );
-    const worstRenders = Math.max(...opens.map((open) => open.renders));
-    return [
-      {
-        name: `materials gallery: first open, all ${PDFS} first-page thumbnails of ${PAGES}-page PDFs shown`,
-        value: median(measured.subject),
-        unit: "ms",
-        budget: SHOWN_BUDGET_MS,
-        note:
-          `${median(measured.ratios).toFixed(2)}× the ${median(measured.baseline).toFixed(0)} ms of ` +
-          `rendering the same first pages straight through the PDF module; median of ${ROUNDS} interleaved rounds`,
-      },
-      {
-        name: "materials gallery: first-page renders per buffer over two opens",
-        value: worstRenders / PDFS,
-        unit: "renders",
-        budget: 1,
-        note: `${worstRenders} renders for ${PDFS} buffers in the worst round`,
-      },
-    ];
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+      const worstRenders = Math.max(...opens.map((open) => open.renders));
+      return [
+        {
+          name: `materials gallery: first open, all ${PDFS} first-page thumbnails of ${PAGES}-page PDFs shown`,
+          value: median(measured.subject),
+          unit: "ms",
+          budget: SHOWN_BUDGET_MS,
+          note:
+            `${median(measured.ratios).toFixed(2)}× the ${median(measured.baseline).toFixed(0)} ms of ` +
+            `rendering the same first pages straight through the PDF module; median of ${ROUNDS} interleaved rounds`,
+        },
+        {
+          name: "materials gallery: first-page renders per buffer over two opens",
+          value: worstRenders / PDFS,
+          unit: "renders",
+          budget: 1,
+          note: `${worstRenders} renders for ${PDFS} buffers in the worst round`,
+        },
+      ];
+    },
+  );
 }

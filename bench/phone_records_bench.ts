@@ -10,8 +10,9 @@
 import type { Page } from "playwright-core";
 import { type AppHarness, launchApp } from "../e2e/harness.js";
 import { linkPhoneAccount, phoneApproves, seedRecordings } from "../e2e/phone_link.js";
+import { installListPageTools, scrollFigure } from "./list_page_tools.js";
 import type { BenchResult } from "./report.js";
-import { interleaved, percentile, ratioResult } from "./side_by_side.js";
+import { interleaved, ratioResult } from "./side_by_side.js";
 
 const PAGE_SIZE = 20;
 const HELD_PAGES = 50;
@@ -43,12 +44,8 @@ interface PhoneBenchPage {
   more(firstNewId: string): Promise<number>;
   /** The "account-link:list" answer for `page` alone, then `html` appended as rows and painted. */
   listThenStatic(page: number, html: string): Promise<number>;
-  scrollList(step: number): Promise<number[]>;
-  scrollStatic(html: string, frames: number): Promise<number[]>;
   /** `count` drawn rows as plain blocks, repeated as needed. */
   staticRows(count: number): string;
-  rowsHtml(): string;
-  rowNodes(): number;
 }
 
 declare global {
@@ -58,28 +55,8 @@ declare global {
 }
 
 function installBenchPage(): void {
-  const painted = () =>
-    new Promise<void>((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-    );
-  const until = (test: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (test()) {
-        resolve();
-        return;
-      }
-      const observer = new MutationObserver(() => {
-        if (!test()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-        attributes: true,
-      });
-    });
+  const { painted, answerThenStatic } = window.listPageTools;
+  const until = (test: () => boolean) => window.listPageTools.until(test, { attributes: true });
   const list = () => document.querySelector<HTMLElement>(".phone-rows")!;
   const moreButton = () =>
     [...document.querySelectorAll<HTMLButtonElement>(".phone-more")].find(
@@ -89,15 +66,6 @@ function installBenchPage(): void {
     Number.parseFloat(
       document.querySelector<HTMLElement>(".phone-rows > div")?.style.height ?? "0",
     );
-  const box = (html: string) => {
-    const element = document.createElement("div");
-    element.className = "history-rows";
-    element.style.cssText =
-      "position:fixed;inset:40px 12px 8px;z-index:1000;background:#fff;overflow:auto";
-    element.innerHTML = html;
-    document.body.append(element);
-    return element;
-  };
   window.phoneBench = {
     async holdPages(pages) {
       const rowPx = 84;
@@ -122,61 +90,16 @@ function installBenchPage(): void {
       await painted();
       return performance.now() - start;
     },
-    async listThenStatic(page, html) {
-      const start = performance.now();
-      await window.quorel.accountLink.list(page);
-      const rows = box("");
-      rows.insertAdjacentHTML("beforeend", html);
-      await painted();
-      const ms = performance.now() - start;
-      rows.remove();
-      return ms;
-    },
-    async scrollList(step) {
-      const scroller = list();
-      scroller.scrollTop = 0;
-      await painted();
-      const frames: number[] = [];
-      let last = performance.now();
-      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-        scroller.scrollTop += step;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      scroller.scrollTop = 0;
-      return frames;
-    },
-    async scrollStatic(html, count) {
-      const rows = box(html);
-      rows.innerHTML = `<div style="height:${rows.clientHeight * 3}px">${html}</div>`;
-      await painted();
-      const frames: number[] = [];
-      let last = performance.now();
-      for (let i = 0; i < count; i++) {
-        rows.scrollTop = i % 2 === 0 ? rows.clientHeight : 0;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      rows.remove();
-      return frames;
-    },
+    listThenStatic: (page, html) =>
+      answerThenStatic(() => window.quorel.accountLink.list(page), html),
     staticRows(count) {
       const drawn = [...document.querySelectorAll(".phone-rows .virtual-row")].map(
         (row) => `<div class="virtual-row" style="height:84px">${row.innerHTML}</div>`,
       );
       return Array.from({ length: count }, (_, i) => drawn[i % drawn.length]).join("");
     },
-    rowsHtml: () => list().innerHTML,
-    rowNodes: () => document.querySelectorAll(".phone-row").length,
   };
 }
-
-const call = <T>(page: Page, run: (bench: PhoneBenchPage) => Promise<T> | T): Promise<T> =>
-  page.evaluate(`(${run.toString()})(window.phoneBench)`) as Promise<T>;
 
 async function moreFigure(page: Page): Promise<BenchResult> {
   const html = await page.evaluate((count) => window.phoneBench.staticRows(count), PAGE_SIZE);
@@ -207,41 +130,6 @@ async function moreFigure(page: Page): Promise<BenchResult> {
   );
 }
 
-async function scrollFigure(page: Page): Promise<BenchResult> {
-  const html = await call(page, (b) => b.rowsHtml());
-  let rowNodes = 0;
-  let frames = 0;
-  const measured = await interleaved(
-    SCROLL_ROUNDS,
-    async () => {
-      const times = await page.evaluate(
-        (step) => window.phoneBench.scrollList(step),
-        SCROLL_STEP_PX,
-      );
-      frames = times.length;
-      rowNodes = Math.max(rowNodes, await call(page, (b) => b.rowNodes()));
-      return percentile(times, 95);
-    },
-    async () => {
-      const times = await page.evaluate(
-        ([rowsHtml, count]) => window.phoneBench.scrollStatic(rowsHtml, count),
-        [html, Math.max(frames, 60)] as const,
-      );
-      return percentile(times, 95);
-    },
-  );
-  return ratioResult(
-    {
-      name: `phone records: scrolling the whole list, frame time p95, at ${HELD_PAGES * PAGE_SIZE} items`,
-      baseline: "scrolling a static page of the same visible rows",
-      unit: "ms",
-      budget: 1.5,
-      note: `${rowNodes} row nodes drawn at most; ${frames} frames a pass`,
-    },
-    measured,
-  );
-}
-
 export async function benchPhoneRecords(): Promise<BenchResult[]> {
   const saved = process.env.QUOREL_ENV;
   process.env.QUOREL_ENV = "development";
@@ -262,11 +150,20 @@ export async function benchPhoneRecords(): Promise<BenchResult[]> {
     const linked = await linkPhoneAccount(page);
     if (linked !== "ok") throw new Error(`the phone account did not link: ${linked}`);
     await page.locator(".phone-row").first().waitFor({ timeout: 20_000 });
+    await page.evaluate(installListPageTools);
     await page.evaluate(installBenchPage);
     const held = await page.evaluate((pages) => window.phoneBench.holdPages(pages), HELD_PAGES);
     if (held !== HELD_PAGES * PAGE_SIZE) throw new Error(`${held} items held`);
     // Scrolling first, at exactly 1,000 items; the pages "더 보기" adds come after.
-    const scroll = await scrollFigure(page);
+    const scroll = await scrollFigure(
+      page,
+      { list: ".phone-rows", row: ".phone-row", stepPx: SCROLL_STEP_PX, rounds: SCROLL_ROUNDS },
+      (rowNodes, frames) => ({
+        name: `phone records: scrolling the whole list, frame time p95, at ${HELD_PAGES * PAGE_SIZE} items`,
+        budget: 1.5,
+        note: `${rowNodes} row nodes drawn at most; ${frames} frames a pass`,
+      }),
+    );
     return [await moreFigure(page), scroll];
   } finally {
     await app?.close();

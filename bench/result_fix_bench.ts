@@ -5,13 +5,11 @@
 // one string, the subscriber called with it. The subject's deltas per second
 // stand beside the ratio.
 
-import type { AgentBridge } from "../src/bridge/groups/session.js";
-import type {
-  AgentStartAnswer,
-  AgentStreamEvent,
-  AgentTurnRequest,
-} from "../src/bridge/types/index.js";
-import { ResultFixAgent } from "../src/renderer/assistant/result_fix_agent.js";
+import type { AgentStreamEvent } from "../src/bridge/types/index.js";
+import {
+  DirectAgentGroup,
+  openResultFixAgent,
+} from "../src/renderer/assistant/direct_agent_group.test_support.js";
 import type { BenchResult } from "./report.js";
 import { interleaved, median, ratioResult } from "./side_by_side.js";
 
@@ -20,29 +18,7 @@ const BUDGETED_COUNT = 500;
 const BUDGET = 3;
 const DELTAS = 20_000;
 const ROUNDS = 15;
-const ENTRY = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
-const RESULT = "S: 어지럼증 사흘째\nO: 혈압 150/95\nA: 고혈압 의심";
 const STREAM = "s";
-
-/** The agent group with one listener called directly, each start answered with the same id. */
-class DirectAgentGroup implements AgentBridge {
-  listener: (pushed: AgentStreamEvent) => void = () => {};
-  starts = 0;
-
-  start(_request: AgentTurnRequest): Promise<AgentStartAnswer> {
-    this.starts += 1;
-    return Promise.resolve({ ok: true, streamId: STREAM });
-  }
-
-  cancel(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onAgentEvent(callback: (pushed: AgentStreamEvent) => void): () => void {
-    this.listener = callback;
-    return () => {};
-  }
-}
 
 const deltas: AgentStreamEvent[] = Array.from({ length: DELTAS }, (_, index) => ({
   streamId: STREAM,
@@ -54,17 +30,8 @@ const done: AgentStreamEvent = { streamId: STREAM, event: { type: "done" } };
 const turnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function chatWith(turns: number) {
-  const group = new DirectAgentGroup();
-  const agent = new ResultFixAgent({
-    agent: group,
-    readResult: () => ({ entryId: ENTRY, text: RESULT }),
-    applyResultFix: async () => ({ applied: false }),
-    revertResultFix: async () => ({ applied: false }),
-    report: (fault) => {
-      throw fault;
-    },
-  });
-  agent.open(ENTRY, { templateId: "soap", templateName: "SOAP" });
+  const group = new DirectAgentGroup(STREAM);
+  const agent = openResultFixAgent(group);
   // Each exchange leaves a user turn and its reply.
   for (let exchange = 0; exchange < turns / 2; exchange++) {
     agent.send(`질문 ${exchange}`);

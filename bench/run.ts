@@ -23,6 +23,8 @@ import { benchMaterials } from "./materials_bench.js";
 import { benchMaterialsGallery } from "./materials_gallery_bench.js";
 import { benchMicFirmware } from "./mic_firmware_bench.js";
 import { benchMicHid } from "./mic_hid_bench.js";
+import { benchMicWifi } from "./mic_wifi_bench.js";
+import { benchMicWifiSource } from "./mic_wifi_source_bench.js";
 import { benchOutbox } from "./outbox_bench.js";
 import { benchPhoneRecords } from "./phone_records_bench.js";
 import { benchReconcile } from "./reconcile_bench.js";
@@ -89,6 +91,8 @@ const suites = {
   firstSetup: benchFirstSetup,
   phoneRecords: benchPhoneRecords,
   templatesPage: benchTemplatesPage,
+  micWifi: benchMicWifi,
+  micWifiSource: benchMicWifiSource,
 };
 
 // `npm run bench -- transcript sse` runs only those.

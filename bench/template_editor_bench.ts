@@ -6,16 +6,10 @@
 // the same text into a detached element; and how often the guidance view
 // renders while the composer is typed in (it should not).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { buildTestEntry } from "../e2e/test_entry_page.js";
-import { buildContentSecurityPolicy } from "../src/main/content_security_policy.js";
-import { startWindowAssetsServer } from "../src/main/window_assets_server.js";
-import { locateChromium } from "../src/platform/chromium/locate_chromium.js";
+import type { Page } from "playwright-core";
 import type { BenchResult } from "./report.js";
 import { interleaved, percentile, ratioResult } from "./side_by_side.js";
+import { withTestEntryPage } from "./test_entry_bench_page.js";
 
 const RECORD_CHARS = 50_000;
 const KEYS_A_ROUND = 40;
@@ -147,28 +141,15 @@ async function viewFigures(page: Page): Promise<BenchResult[]> {
   ];
 }
 
-export async function benchTemplateEditor(): Promise<BenchResult[]> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "quorel-template-editor-bench-"));
-  const executablePath = locateChromium(process.env.QUOREL_CHROMIUM_PATH);
-  if (!executablePath) throw new Error("no Chromium");
-  const browser = await chromium.launch({ executablePath, headless: true });
-  await buildTestEntry(path.join(root, "test_entry"));
-  const server = await startWindowAssetsServer({
-    root,
-    contentSecurityPolicy: buildContentSecurityPolicy("ws://127.0.0.1:9"),
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 420, height: 760 } });
-    await page.goto(`${server.origin}/test_entry/index.html`);
-    await page.waitForFunction(() => (window as { testEntry?: unknown }).testEntry !== undefined);
-    await page.evaluate(async () => {
-      const w = window as unknown as BenchWindow;
-      w.templateChat = await w.testEntry.templateChat();
-    });
-    return [await keystrokeFigures(page), ...(await viewFigures(page))];
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+export function benchTemplateEditor(): Promise<BenchResult[]> {
+  return withTestEntryPage(
+    { prefix: "quorel-template-editor-bench-", viewport: { width: 420, height: 760 } },
+    async (page) => {
+      await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        w.templateChat = await w.testEntry.templateChat();
+      });
+      return [await keystrokeFigures(page), ...(await viewFigures(page))];
+    },
+  );
 }

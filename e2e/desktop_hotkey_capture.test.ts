@@ -4,13 +4,12 @@
 // a page reloaded in the middle of a capture gets every hotkey back without
 // the window asking.
 
-import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../src/bridge/types/index.js";
+import { keycodeOf as keycodeOfKeysym, pressKeys } from "./desktop_keys.js";
 import { type DesktopSession, startDesktopSession } from "./desktop_session.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
@@ -32,16 +31,8 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
-async function press(...keys: string[]): Promise<void> {
-  await promisify(execFile)("xdotool", ["key", ...keys], { env: desktop.env });
-}
-
-async function keycodeOf(keysym: number): Promise<number> {
-  const rows = await desktop.x.keyboardMapping();
-  const index = rows.findIndex((row) => row[0] === keysym);
-  if (index < 0) throw new Error(`no key for keysym ${keysym}`);
-  return desktop.x.minKeycode + index;
-}
+const press = (...keys: string[]) => pressKeys(desktop, ...keys);
+const keycodeOf = (keysym: number) => keycodeOfKeysym(desktop, keysym);
 
 const storedHotkeys = (): Settings["hotkeys"] | undefined =>
   JSON.parse(readFileSync(path.join(app.userDataPath, "settings.json"), "utf8")).hotkeys;

@@ -2,9 +2,8 @@
 // while another program has the focus reaches the app; a key another client
 // grabbed first is a conflict, and a Wayland session grabs none.
 
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keycodeOf as keycodeOfKeysym, pressKeys } from "./desktop_keys.js";
 import { type DesktopSession, startDesktopSession } from "./desktop_session.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import { EVERY_HOTKEY_CONFLICTING } from "./hotkey_status.js";
@@ -23,17 +22,8 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
-/** Presses keys through the X server's XTEST, as a keyboard would. */
-async function press(...keys: string[]): Promise<void> {
-  await promisify(execFile)("xdotool", ["key", ...keys], { env: desktop.env });
-}
-
-async function keycodeOf(keysym: number): Promise<number> {
-  const rows = await desktop.x.keyboardMapping();
-  const index = rows.findIndex((row) => row[0] === keysym);
-  if (index < 0) throw new Error(`no key for keysym ${keysym}`);
-  return desktop.x.minKeycode + index;
-}
+const press = (...keys: string[]) => pressKeys(desktop, ...keys);
+const keycodeOf = (keysym: number) => keycodeOfKeysym(desktop, keysym);
 
 const heard = (app: AppHarness) =>
   app.page.evaluate(() => (window as unknown as { heard: string[] }).heard);

@@ -9,14 +9,12 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { putLicense } from "../dev-service/routes/telemetry.js";
 import type { EmrLinkRequest, EmrSendRequest } from "../src/bridge/types/emr.js";
-import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
-import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import { sha256Hex } from "../src/records/history/entry_rules.js";
-import { HistoryRepository } from "../src/records/history/history_repository.js";
+import type { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type AppHarness, launchApp } from "./harness.js";
 import "./page_globals.js";
+import { seededHistory } from "./seeded_history.js";
 
-const quiet = { info() {}, warn() {}, error() {} };
 const A = "3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b";
 const A2 = "6d5c4b3a-2f1e-4d0c-9b8a-7f6e5d4c3b2a";
 const B2 = "0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9";
@@ -30,14 +28,9 @@ let entryId: string;
 let continuedId: string;
 
 beforeAll(async () => {
-  const appDataPath = tempFolder("quorel-emr-operations-");
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
-  repository = new HistoryRepository(path.join(identity.userDataPath, "history"), {
-    resolveTemplateName: () => null,
-    log: quiet,
-    report() {},
-  });
+  const seeded = seededHistory("quorel-emr-operations-");
+  const { appDataPath } = seeded;
+  repository = seeded.repository;
   entryId = repository.save({
     id: null,
     text: FIRST,

@@ -12,18 +12,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevService } from "../dev-service/index.js";
 import { putLicense } from "../dev-service/routes/telemetry.js";
 import type { EmrResendMode } from "../src/bridge/types/index.js";
-import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
-import { tempFolder } from "../src/node/temp_folder.test_support.js";
-import { HistoryRepository } from "../src/records/history/history_repository.js";
+import type { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { composeInto as typeKorean } from "./korean_input.js";
 import "./page_globals.js";
+import {
+  entryIdOf as idOf,
+  recordingIdOf as recordingOf,
+  seededHistory,
+} from "./seeded_history.js";
 
 const SETTLE = { timeout: 30_000 };
 const SHOTS = path.join("dist", "screenshots");
 const SEARCH_PATH = "/live/emr/patients";
-const quiet = { info() {}, warn() {}, error() {} };
-const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-const recordingOf = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
 
 const HONG = { patid: "00123456", patname: "홍길동", gubn: "O", ward: "5W", roomcode: "501" };
 const KIM = { patid: "00884120", patname: "김철수", gubn: "O" };
@@ -68,12 +69,7 @@ async function control(service: DevService, method: string, route: string, body?
   if (answer.status !== 204) throw new Error(`${method} ${route} refused: HTTP ${answer.status}`);
 }
 
-function seedEntries(folder: string): void {
-  const repository = new HistoryRepository(folder, {
-    resolveTemplateName: () => null,
-    log: quiet,
-    report() {},
-  });
+function seedEntries(repository: HistoryRepository): void {
   const at = Date.UTC(2026, 2, 2, 9);
   const entries = Object.entries(numberOf).map(([key, i]) => {
     const when = new Date(at + i * 60_000).toISOString();
@@ -111,11 +107,10 @@ function seedEntries(folder: string): void {
 }
 
 beforeAll(async () => {
-  const appDataPath = tempFolder("quorel-history-emr-");
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
-  historyFolder = path.join(identity.userDataPath, "history");
-  seedEntries(historyFolder);
+  const seeded = seededHistory("quorel-history-emr-");
+  const { appDataPath } = seeded;
+  historyFolder = seeded.historyFolder;
+  seedEntries(seeded.repository);
   app = await launchApp({
     appDataPath,
     prepareService: async (service) => {
@@ -177,20 +172,7 @@ async function open(key: keyof typeof TITLES): Promise<void> {
   await page().getByRole("heading", { level: 1, name: TITLES[key] }).waitFor(SETTLE);
 }
 
-/** Types Korean as the input method does: each syllable composed, then committed. */
-async function composeInto(field: Locator, steps: readonly string[][]): Promise<void> {
-  await field.focus();
-  for (const syllable of steps) {
-    for (const composed of syllable) {
-      await ime.send("Input.imeSetComposition", {
-        text: composed,
-        selectionStart: composed.length,
-        selectionEnd: composed.length,
-      });
-    }
-    await ime.send("Input.insertText", { text: syllable.at(-1)! });
-  }
-}
+const composeInto = (field: Locator, steps: readonly string[][]) => typeKorean(ime, field, steps);
 
 const HONG_TYPED = [
   ["ㅎ", "호", "홍"],

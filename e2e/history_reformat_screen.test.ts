@@ -10,34 +10,26 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatEvents, pause } from "../dev-service/routes/stream_script.js";
 import { putStreamScript } from "../dev-service/routes/streams.js";
 import { putLicense } from "../dev-service/routes/telemetry.js";
-import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
-import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
-import { HistoryRepository } from "../src/records/history/history_repository.js";
 import { writeKoreanSpeechWav } from "./fake_microphone.js";
 import type { AppHarness } from "./harness.js";
 import { openHomeWith } from "./home_screen.js";
 import { launchRun } from "./launch_run.js";
 import "./page_globals.js";
+import {
+  entryIdOf as idOf,
+  recordingIdOf as recordingOf,
+  seededHistory,
+} from "./seeded_history.js";
 
 const SETTLE = { timeout: 60_000 };
 const SHOTS = path.join("dist", "screenshots");
-const quiet = { info() {}, warn() {}, error() {} };
-const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-const recordingOf = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
 const SOAP_TEXT = "S: 이틀 전부터 두통\nO: 열 없음\nA: 긴장성 두통\nP: 진통제, 경과 관찰";
 
 let app: AppHarness;
 
 beforeAll(async () => {
-  const appDataPath = tempFolder("quorel-reformat-screen-");
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
-  const repository = new HistoryRepository(path.join(identity.userDataPath, "history"), {
-    resolveTemplateName: () => null,
-    log: quiet,
-    report() {},
-  });
+  const { appDataPath, repository } = seededHistory("quorel-reformat-screen-");
   const at = Date.UTC(2026, 2, 1, 9);
   const entry = (i: number, title: string, text: string, fields: object = {}) => ({
     id: idOf(i),

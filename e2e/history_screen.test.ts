@@ -3,38 +3,33 @@
 // opened, renamed, edited, copied, continued and deleted as a user would, with
 // Korean typed through the input method of the DevTools protocol.
 
-import path from "node:path";
 import type { CDPSession, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   putRecordingTranscript,
   putRecordingTranscriptDelay,
 } from "../dev-service/routes/history.js";
-import { resolveDevIdentity } from "../src/node/config/dev_identity.js";
-import { tempFolder } from "../src/node/temp_folder.test_support.js";
 import type { IpcHandler } from "../src/platform/shell/shell.js";
-import { HistoryRepository } from "../src/records/history/history_repository.js";
+import type { HistoryRepository } from "../src/records/history/history_repository.js";
 import { type AppHarness, launchApp } from "./harness.js";
+import { composeInto as typeKorean } from "./korean_input.js";
 import "./page_globals.js";
+import {
+  entryIdOf as idOf,
+  recordingIdOf as recordingOf,
+  seededHistory,
+} from "./seeded_history.js";
 
-const quiet = { info() {}, warn() {}, error() {} };
 const ENTRIES = 30;
-const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-const recordingOf = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, "0")}`;
 
 let app: AppHarness;
 let repository: HistoryRepository;
 let ime: CDPSession;
 
 beforeAll(async () => {
-  const appDataPath = tempFolder("quorel-history-screen-");
-  const identity = resolveDevIdentity({ isPackaged: false, appDataPath });
-  if (identity === null) throw new Error("an unpackaged run has no user-data folder of its own");
-  repository = new HistoryRepository(path.join(identity.userDataPath, "history"), {
-    resolveTemplateName: () => null,
-    log: quiet,
-    report() {},
-  });
+  const seeded = seededHistory("quorel-history-screen-");
+  const { appDataPath } = seeded;
+  repository = seeded.repository;
   const at = Date.UTC(2026, 2, 1, 9);
   const restored = repository.restore(
     Array.from({ length: ENTRIES }, (_, i) => ({
@@ -91,20 +86,7 @@ async function showTranscriptPane(): Promise<void> {
   if ((await tab.count()) > 0) await tab.click();
 }
 
-/** Types Korean as the input method does: each syllable composed, then committed. */
-async function composeInto(field: Locator, steps: readonly string[][]): Promise<void> {
-  await field.focus();
-  for (const syllable of steps) {
-    for (const composed of syllable) {
-      await ime.send("Input.imeSetComposition", {
-        text: composed,
-        selectionStart: composed.length,
-        selectionEnd: composed.length,
-      });
-    }
-    await ime.send("Input.insertText", { text: syllable.at(-1)! });
-  }
-}
+const composeInto = (field: Locator, steps: readonly string[][]) => typeKorean(ime, field, steps);
 
 /** Answers of one channel recorded as the main process gives them. */
 function recordAnswers(channel: string): { args: unknown[][]; undo: () => void } {

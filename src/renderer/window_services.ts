@@ -3,6 +3,7 @@
 // without one shows an empty slot.
 
 import { createMicServices, windowMicDeviceStore } from "../mic/window/mic_services.js";
+import { windowWifiMics } from "../mic/window/wifi_mic_window.js";
 import { WindowMicMaintenanceRows } from "../mic/window/window_mic_maintenance_rows.js";
 import { UpdateSettingsSection } from "../updates/window/update_status_row.js";
 import { updateViews } from "../updates/window/update_views.js";
@@ -47,6 +48,7 @@ export const windowServices: WindowServices = {
   mic: createMicServices({
     bridge: () => (typeof window === "undefined" ? undefined : bridge()),
     store: windowMicDeviceStore,
+    wifiMics: windowWifiMics,
   }),
 };
 

@@ -1,10 +1,15 @@
 // Records of the microphone groups: the Wi-Fi receiver's links, frames and
 // audio, and the firmware release.
 
-import type { OpaqueRecord } from "./common.js";
-
-/** Stands for `MicWifiLink` {peer, carries, mac}, one microphone connected over Wi-Fi. */
-export type MicWifiLink = { readonly peer: string } & OpaqueRecord;
+/** One microphone connected over Wi-Fi. */
+export interface MicWifiLink {
+  /** The receiver's key of the connection. */
+  peer: string;
+  /** True while the microphone routes its HID reports and audio over Wi-Fi. */
+  carries: boolean;
+  /** The MAC text of its HELLO. */
+  mac: string | null;
+}
 
 /** One 64-byte host-link frame from a microphone. */
 export interface MicHostLinkFrame {

@@ -6,6 +6,7 @@ import { EventChannel } from "../../bridge/channels.js";
 import { createMicFirmware } from "../../mic/main/firmware_release.js";
 import { createMicFirmwareService } from "../../mic/main/mic_firmware.js";
 import { createMicHidService } from "../../mic/main/mic_hid_service.js";
+import { micWifiSlot } from "../../mic/main/wifi_service_slot.js";
 import { systemClock } from "../../node/clock.js";
 import { appRootPath } from "../../node/config/build_config.js";
 import { type Env, readEnvVar, resolveGatewayWsUrl } from "../../node/config/runtime_config.js";
@@ -37,7 +38,6 @@ import { createStartupTray } from "../tray/startup_tray.js";
 import { RENDERER_DEV_SERVER_URL_VARIABLE, rendererPageUrl } from "../window/load_renderer_page.js";
 import { isMicrophoneBootPort, isMicrophoneHidDevice } from "../window/page_policy.js";
 import { createWindowServices } from "../window/window_services.js";
-import { servicesNotBuilt } from "./services_not_built.js";
 import { createHistorySyncSlots } from "./slots/history_sync_slots.js";
 import { createMirrorSlots } from "./slots/mirror_slots.js";
 import { createRecoverySlots } from "./slots/recovery_slots.js";
@@ -126,7 +126,6 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
       setRequestObserver: (observer) => setRequestObserver(observer, { log: appLog }),
     },
     services: {
-      ...servicesNotBuilt,
       ...createTelemetrySlots({ log: appLog, clock: systemClock, report: captureMessage }),
       ...updaters,
       mainWindow: uploads.watchMainWindow(windowServices.mainWindow),
@@ -198,6 +197,7 @@ export function composeApp(deps: AppCompositionDeps): Promise<RunningApp> {
           push: (progress) => push(EventChannel.micFirmwareFlashProgress, progress),
           log: appLog,
         }),
+      setupMicWifi: micWifiSlot({ shell, log: appLog, env }),
       micHid: ({ push }) => {
         const micHid = createMicHidService({
           hid: shell.hid,

@@ -1,9 +1,8 @@
 // The record of factories that start-up makes its services with, and the
 // record it gives the handler table. Every factory of a service this build has
 // is required, so a record that leaves one out fails the type check. A service
-// this build does not have yet is typed here as it will be and may be
-// `NotBuilt`: services_not_built.ts gives each of those its absent value, and
-// start-up runs without it. Each factory receives what only the wiring knows
+// start-up can run without may be `NotBuilt` (optional_services.ts gives each
+// its absent value, for the tests of such a start). Each factory receives what only the wiring knows
 // at run time (folders, other services, callbacks); stateless module functions
 // a service needs (its endpoint calls, its checks) are bound by the factory
 // itself. What the wiring uses of each service is that service's own type,

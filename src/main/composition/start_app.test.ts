@@ -3,7 +3,7 @@ import { EventChannel } from "../../bridge/channels.js";
 import { systemClock } from "../../node/clock.js";
 import { recorded } from "../../records/recordings/recordings.test_support.js";
 import { createStartupCoordinator } from "../../updates/main/startup_coordinator.js";
-import { servicesNotBuilt } from "./services_not_built.js";
+import { optionalServicesAbsent } from "./optional_services.js";
 import { type Booted, boot, bootToEnd, settle } from "./testing/boot_on_fake_shell.test_support.js";
 import { stepFailure } from "./testing/recording_services.test_support.js";
 
@@ -515,10 +515,10 @@ describe("startApp", () => {
     expect(closes).toBe(fails ? 1 : 0);
   });
 
-  it("runs without the services this build does not have: a window that shows once loaded", async () => {
+  it("runs without the services it can do without: a window that shows once loaded", async () => {
     const booted = await bootToEnd({
       services: {
-        ...servicesNotBuilt,
+        ...optionalServicesAbsent,
         // Without an updater the check releases at once.
         startupUpdateCoordinator: (deps) =>
           createStartupCoordinator({ ...deps, clock: systemClock, log: recorded().log }),

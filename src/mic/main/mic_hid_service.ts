@@ -4,6 +4,7 @@
 // input reports and attaches and detaches pushed to the window.
 
 import { EventChannel } from "../../bridge/channels.js";
+import { HidOpcode, MIC_REPORT_BYTES, micReport } from "../../bridge/mic_hid_report.js";
 import type { MicHidAnswer, MicHidDeviceInfo, MicHidSendRequest } from "../../bridge/types/mic.js";
 import type { Clock, TimerHandle } from "../../node/clock.js";
 import type { AppLog } from "../../node/log.js";
@@ -12,18 +13,14 @@ import type { UsbLikeDevice } from "../../platform/shell/shell.js";
 import { micHidTexts as texts } from "./texts.js";
 
 export const MIC_HID_POLL_MS = 1_000;
-export const MIC_REPORT_MAX_BYTES = 64;
+export const MIC_REPORT_MAX_BYTES = MIC_REPORT_BYTES;
 
 /**
  * The window's goodbye report. A page that goes away (a reload, a crash)
  * cannot be relied on to get its own out, so this process says it for the
  * page and closes the device; the next page opens it again.
  */
-const GOODBYE_REPORT = (() => {
-  const report = new Uint8Array(MIC_REPORT_MAX_BYTES);
-  report[0] = 0x56;
-  return report;
-})();
+const GOODBYE_REPORT = micReport([HidOpcode.goodbye]);
 
 export interface MicHidPush {
   (channel: typeof EventChannel.micHidAttached, device: MicHidDeviceInfo): void;

@@ -12,3 +12,10 @@ export const micFirmwareTexts = {
   imageInvalid: "쿼렐 마이크 펌웨어 이미지 검증 실패",
   flashFailed: "쿼렐 마이크 펌웨어 쓰기 실패",
 } as const;
+
+export const micWifiTexts = {
+  receiverFailed: "[mic-wifi] 수신기를 띄우지 못했다",
+  setupBuilt: "[mic-wifi] 탬버 무선 설정을 만들었다",
+  badPort: "[mic-wifi] 수신기 포트 값이 숫자가 아니라 기본 포트를 쓴다",
+  announcerFailed: "[mic-wifi] 알림을 시작하지 못했다",
+} as const;

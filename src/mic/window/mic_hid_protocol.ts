@@ -3,28 +3,18 @@
 // answer null (or a refusal with its reason) for bytes that are not what they
 // claim, never throw.
 
+import { HidOpcode, type MicHidReport, micReport } from "../../bridge/mic_hid_report.js";
 import type { SessionCommandResult, SessionState } from "../../renderer/seams/session_engine.js";
 
-export const MIC_REPORT_BYTES = 64;
-export const MIC_REPORT_ID = 0;
+export {
+  HidOpcode,
+  MIC_REPORT_BYTES,
+  MIC_REPORT_ID,
+  type MicHidReport,
+  micReport,
+} from "../../bridge/mic_hid_report.js";
+
 export const MIC_VENDOR_ID = 0x303a;
-
-export const HidOpcode = {
-  timeSync: 0x40,
-  hello: 0x50,
-  sessionState: 0x51,
-  templateListBegin: 0x52,
-  templateEntry: 0x53,
-  templateListEnd: 0x54,
-  commandResult: 0x55,
-  goodbye: 0x56,
-  rebootToBootloader: 0x01,
-  deviceEvent: 0x60,
-  deviceStatus: 0x61,
-} as const;
-
-/** One report's bytes as sent or received, without the report id. */
-export type MicHidReport = Uint8Array<ArrayBuffer>;
 
 /** 1 the Vantor, 2 the Tamber, 0 unknown. */
 export type MicModelId = 0 | 1 | 2;
@@ -49,13 +39,6 @@ export function micModelFor(productId: number, modelByte?: number | null): MicMo
   if (modelByte === 1) return 2;
   if (modelByte === 2) return 1;
   return 0;
-}
-
-/** The leading bytes as one report: zeros after them, cut at 64. */
-export function micReport(leading: ArrayLike<number>): MicHidReport {
-  const report = new Uint8Array(MIC_REPORT_BYTES);
-  report.set(Array.from(leading).slice(0, MIC_REPORT_BYTES));
-  return report;
 }
 
 const byte = (value: number) => Math.max(0, Math.min(255, Math.floor(value)));

@@ -18,3 +18,9 @@ export const micLogTexts = {
   commandResult: "명령 결과",
   otherReport: "기타 보고",
 } as const;
+
+/** The virtual input of a Tamber linked over Wi-Fi, in the microphone lists. */
+export const wifiMicTexts = {
+  inputLabel: "쿼렐 탬버 (무선)",
+  notLinked: "wireless Tamber not linked",
+} as const;

@@ -3,6 +3,7 @@
 // microphone). The template store and the EMR patient linker are the window's,
 // handed in by the module that builds the window's session.
 
+import { windowWifiMics } from "../../mic/window/wifi_mic_window.js";
 import { bridge } from "../bridge_global.js";
 import { reportFault } from "../errors/report_fault.js";
 import type { EmrPatientLinker, WifiMicInput } from "../seams/index.js";
@@ -65,7 +66,7 @@ export const sessionLateParts = ({
   completeController: (controller, formatting) =>
     completeSessionController(controller, formatting, (fault) => reportFault(fault)),
   getEmrPatientLinker,
-  getWifiMicInput: () => null,
+  getWifiMicInput: () => windowWifiMics,
   isTemplateStoreLoaded: () => templates.isTemplateStoreLoaded(),
   createTranslationController: (controller, recorder) =>
     makeTranslationController(bridge(), controller, recorder),

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { defaultSettings } from "../../bridge/settings_defaults.js";
 import type { Settings, SettingsPatch } from "../../bridge/types/index.js";
 import { installWindowErrorReporter } from "../errors/report_fault.js";
 import { FirstSetup, type FirstSetupDeps, FirstSetupRevisit } from "./first_setup.js";
@@ -18,21 +17,7 @@ import {
   firstSetupStepScreens,
 } from "./first_setup_steps.js";
 import type { PracticeSession } from "./practice_session.js";
-
-const stored = (patch: Partial<Settings> = {}): Settings => ({
-  ...structuredClone(defaultSettings),
-  ...patch,
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, stored } from "./setup_fixtures.test_support.js";
 
 // --- reducer -----------------------------------------------------------------
 

@@ -16,16 +16,7 @@ import {
   practiceStopWaitMs,
   practiceTimeLimitMs,
 } from "./practice_session.js";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./setup_fixtures.test_support.js";
 
 function manualClock() {
   let now = 1_000;

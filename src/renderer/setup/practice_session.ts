@@ -16,6 +16,7 @@ import type {
 import type { WifiMicInput } from "../seams/mic.js";
 import { microphoneConstraints } from "../session/audio/recorder.js";
 import { buildFormatSegments } from "../session/formatting/format_helpers.js";
+import { type StopWaitSlot, stopEngineWithin } from "../session/gateway/engine_stop_wait.js";
 import { gatewayUrlResolver } from "../session/gateway/gateway_address.js";
 import {
   type GatewaySttEngine,
@@ -165,7 +166,7 @@ class Practice implements PracticeSession {
   #templateId = "";
   #capTimer: unknown = null;
   #finishing: Promise<void> | null = null;
-  #endCloseWait: ((complete: boolean) => void) | null = null;
+  readonly #closeWait: StopWaitSlot = { end: null };
   #stopChunks: Unsubscribe | null = null;
 
   constructor(deps: PracticeSessionDeps) {
@@ -291,7 +292,7 @@ class Practice implements PracticeSession {
     const running = () => this.#fields.status === "starting" || this.#fields.status === "recording";
     const ended = (complete: boolean) => {
       if (!current()) return;
-      if (this.#endCloseWait !== null) this.#endCloseWait(complete);
+      if (this.#closeWait.end !== null) this.#closeWait.end(complete);
       else if (running()) this.#fail("start-failed");
     };
     return {
@@ -360,22 +361,15 @@ class Practice implements PracticeSession {
   #waitForFinalClose(): Promise<boolean> {
     const engine = this.#engine;
     if (engine === null) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const end = (complete: boolean) => {
-        if (this.#endCloseWait !== end) return;
-        this.#endCloseWait = null;
-        this.#clearTimeout(timer);
+    return stopEngineWithin(
+      engine,
+      this.#closeWait,
+      practiceStopWaitMs,
+      { setTimeout: this.#setTimeout, clearTimeout: this.#clearTimeout },
+      () => {
         this.#engine = null;
-        resolve(complete);
-      };
-      this.#endCloseWait = end;
-      const timer = this.#setTimeout(() => {
-        if (this.#endCloseWait !== end) return;
-        engine.cancel();
-        end(false);
-      }, practiceStopWaitMs);
-      engine.stop().catch(() => end(false));
-    });
+      },
+    );
   }
 
   #fail(notice: PracticeNotice, message: string | null = null): void {
@@ -391,7 +385,7 @@ class Practice implements PracticeSession {
   #releaseCapture(): void {
     this.#clearCap();
     this.#stopListeningToChunks();
-    this.#endCloseWait?.(false);
+    this.#closeWait.end?.(false);
     this.#engine = null;
     const { stream } = this.#fields;
     if (stream !== null) stopTracks(stream);

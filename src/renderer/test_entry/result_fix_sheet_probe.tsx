@@ -7,48 +7,17 @@ import "../styles/base.css";
 import "../styles/sheet.css";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import type { AgentBridge } from "../../bridge/groups/session.js";
-import type {
-  AgentStartAnswer,
-  AgentStreamEvent,
-  AgentTurnRequest,
-} from "../../bridge/types/index.js";
+import {
+  DirectAgentGroup,
+  openResultFixAgent,
+  RESULT_FIX_TEXT,
+} from "../assistant/direct_agent_group.test_support.js";
 import { TurnRenderProbe } from "../assistant/fix_chat.js";
 import type { PinnedDocument } from "../assistant/pinned_result.js";
-import { ResultFixAgent } from "../assistant/result_fix_agent.js";
 import { ResultFixSheet } from "../assistant/result_fix_sheet.js";
 
-const ENTRY = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
-const RESULT = "S: 어지럼증 사흘째\nO: 혈압 150/95\nA: 고혈압 의심";
-
-/** Each start answered at once with a new stream id; pushes go straight to the one listener. */
-class DirectAgentGroup implements AgentBridge {
-  listener: (pushed: AgentStreamEvent) => void = () => {};
-  streamId = "";
-  #starts = 0;
-
-  start(_request: AgentTurnRequest): Promise<AgentStartAnswer> {
-    this.#starts += 1;
-    this.streamId = `s${this.#starts}`;
-    return Promise.resolve({ ok: true, streamId: this.streamId });
-  }
-
-  cancel(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  onAgentEvent(callback: (pushed: AgentStreamEvent) => void): () => void {
-    this.listener = callback;
-    return () => {};
-  }
-
-  push(event: AgentStreamEvent["event"]): void {
-    this.listener({ streamId: this.streamId, event });
-  }
-}
-
 const still: PinnedDocument = {
-  fullText: () => RESULT,
+  fullText: () => RESULT_FIX_TEXT,
   getResultFixHighlightedLines: () => [],
   subscribe: () => () => {},
 };
@@ -81,16 +50,7 @@ export interface SheetBench {
 
 export async function mountSheetBench(turns: number): Promise<SheetBench> {
   const group = new DirectAgentGroup();
-  const agent = new ResultFixAgent({
-    agent: group,
-    readResult: () => ({ entryId: ENTRY, text: RESULT }),
-    applyResultFix: async () => ({ applied: false }),
-    revertResultFix: async () => ({ applied: false }),
-    report: (fault) => {
-      throw fault;
-    },
-  });
-  agent.open(ENTRY, { templateId: "soap", templateName: "SOAP" });
+  const agent = openResultFixAgent(group);
   for (let exchange = 0; exchange < turns / 2; exchange++) {
     agent.send(`질문 ${exchange}: 혈압 줄을 다시 봐 주세요`);
     await until(() => group.streamId === `s${exchange + 1}`, "the turn's start");

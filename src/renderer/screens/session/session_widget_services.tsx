@@ -5,6 +5,7 @@
 
 import { createContext, type ReactNode, useContext } from "react";
 import type { Settings, SettingsPatch, Unsubscribe } from "../../../bridge/types/index.js";
+import { windowWifiMics } from "../../../mic/window/wifi_mic_window.js";
 import { bridge } from "../../bridge_global.js";
 import type { SessionSnapshot } from "../../seams/index.js";
 
@@ -60,7 +61,7 @@ export const pageWidgetServices: SessionWidgetServices = {
     get: () => bridge().settings.get(),
     set: (patch) => bridge().settings.set(patch),
   },
-  wifiMic: noWifiMic,
+  wifiMic: windowWifiMics,
   mediaDevices: () => globalThis.navigator?.mediaDevices ?? null,
   permissions: () => globalThis.navigator?.permissions ?? null,
 };

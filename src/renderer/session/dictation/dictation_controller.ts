@@ -7,6 +7,7 @@
 import { ServerErrorCode } from "../../../bridge/service_error_codes.js";
 import type { DictationKeyResult, Settings } from "../../../bridge/types/index.js";
 import { microphoneConstraints } from "../audio/recorder.js";
+import { type StopWaitSlot, stopEngineWithin } from "../gateway/engine_stop_wait.js";
 import { gatewayUrlResolver } from "../gateway/gateway_address.js";
 import type { GatewaySttEngine, SttEngineCallbacks } from "../gateway/gateway_stt_engine.js";
 import { stopCloseCallerWaitMs } from "../gateway/gateway_stt_engine.js";
@@ -90,7 +91,7 @@ export class DictationController {
   #engine: DictationEngine | null = null;
   #capTimer: unknown = null;
   #finishing: Promise<void> | null = null;
-  #resolveEngineFinished: ((clean: boolean) => void) | null = null;
+  readonly #engineFinished: StopWaitSlot = { end: null };
   readonly #listeners = new Set<() => void>();
   readonly #heardListeners = new Set<(text: string) => void>();
 
@@ -246,13 +247,13 @@ export class DictationController {
       },
       onError: () => {
         if (!current()) return;
-        if (this.#resolveEngineFinished !== null) this.#resolveEngineFinished(false);
+        if (this.#engineFinished.end !== null) this.#engineFinished.end(false);
         else if (this.#snapshot.status === "starting") this.#fail();
         else this.#completeAtOnce();
       },
       onFinished: (clean) => {
         if (!current()) return;
-        if (this.#resolveEngineFinished !== null) this.#resolveEngineFinished(clean);
+        if (this.#engineFinished.end !== null) this.#engineFinished.end(clean);
         else this.#completeAtOnce();
       },
       onServerPause: () => {
@@ -265,7 +266,7 @@ export class DictationController {
 
   /** An end the user did not ask for hands over what was heard so far. */
   #completeAtOnce(): void {
-    if (this.#resolveEngineFinished === null && this.#snapshot.status === "recording") {
+    if (this.#engineFinished.end === null && this.#snapshot.status === "recording") {
       this.#complete(false);
     }
   }
@@ -274,20 +275,9 @@ export class DictationController {
   #stopEngine(): Promise<boolean> {
     const engine = this.#engine;
     if (engine === null) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      const done = (clean: boolean) => {
-        if (this.#resolveEngineFinished !== done) return;
-        this.#resolveEngineFinished = null;
-        this.#clearTimeout(timer);
-        resolve(clean);
-      };
-      this.#resolveEngineFinished = done;
-      const timer = this.#setTimeout(() => {
-        if (this.#resolveEngineFinished !== done) return;
-        engine.cancel();
-        done(false);
-      }, dictationFinishWaitMs);
-      engine.stop().catch(() => done(false));
+    return stopEngineWithin(engine, this.#engineFinished, dictationFinishWaitMs, {
+      setTimeout: this.#setTimeout,
+      clearTimeout: this.#clearTimeout,
     });
   }
 
@@ -315,7 +305,7 @@ export class DictationController {
 
   #releaseCapture(): void {
     this.#clearCap();
-    this.#resolveEngineFinished?.(false);
+    this.#engineFinished.end?.(false);
     const { stream } = this.#snapshot;
     if (stream !== null) stopTracks(stream);
     this.#update({ stream: null });

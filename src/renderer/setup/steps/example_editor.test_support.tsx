@@ -3,7 +3,6 @@
 // settings holding it.
 
 import type { ReactNode } from "react";
-import { defaultSettings } from "../../../bridge/settings_defaults.js";
 import type {
   PromptDraftAnswer,
   PromptDraftRequest,
@@ -14,13 +13,9 @@ import {
   TemplateChatDepsContext,
 } from "../../screens/settings/templates/chat_editor/template_chat_deps.js";
 import type { CheckedGuidanceInput } from "../../screens/settings/templates/checked_guidance.js";
+import { stored } from "../setup_fixtures.test_support.js";
 
 export const TEMPLATE_ID = "6f9619ff-8b86-4011-b42d-00c04fc964ff";
-
-export const stored = (patch: Partial<Settings> = {}): Settings => ({
-  ...structuredClone(defaultSettings),
-  ...patch,
-});
 
 export const withTemplate = (settings: Settings): Settings => ({
   ...settings,

@@ -9,13 +9,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Settings, SettingsPatch } from "../../../bridge/types/index.js";
 import { FirstSetup } from "../first_setup.js";
 import { type ExampleStepProps, firstSetupStepScreens } from "../first_setup_steps.js";
-import {
-  editorDeps,
-  stored,
-  TEMPLATE_ID,
-  withDeps,
-  withTemplate,
-} from "./example_editor.test_support.js";
+import { stored } from "../setup_fixtures.test_support.js";
+import { editorDeps, TEMPLATE_ID, withDeps, withTemplate } from "./example_editor.test_support.js";
 import { ExampleStep } from "./example_step.js";
 
 afterEach(cleanup);

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultSettings } from "../../../bridge/settings_defaults.js";
 import type {
   GlossaryChoicesReport,
   Settings,
@@ -20,6 +19,7 @@ import {
 import { FirstSetup } from "../first_setup.js";
 import { createFirstSetupServices } from "../first_setup_services.js";
 import type { PracticeSession, PracticeSnapshot } from "../practice_session.js";
+import { deferred, stored } from "../setup_fixtures.test_support.js";
 import { editorDeps, withDeps } from "./example_editor.test_support.js";
 import { micChoiceLabel, micInputName } from "./mic_step.js";
 import { practiceConversationScript } from "./practice_script.js";
@@ -31,21 +31,6 @@ import {
   type StepClock,
 } from "./step_services.js";
 import { doneSummaryRows } from "./welcome_done.js";
-
-const stored = (patch: Partial<Settings> = {}): Settings => ({
-  ...structuredClone(defaultSettings),
-  ...patch,
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => {});
 const click = async (name: string) => {
