@@ -90,6 +90,33 @@ describe("AgentStreamClient", () => {
     expect(agent.cancels).toEqual(["s1"]);
   });
 
+  it.each<[string, (turn: { cancel: () => void }, agent: ScriptedAgentGroup) => void]>([
+    ["done", (_turn, agent) => agent.push("s1", { type: "done" })],
+    [
+      "an error",
+      (_turn, agent) => agent.push("s1", { type: "error", code: "LIVE_AGENT_UNAVAILABLE" }),
+    ],
+    ["a cancel", (turn) => turn.cancel()],
+  ])(
+    "gives a stream id that ended at %s to the next turn it names, and only to it",
+    async (_name, end) => {
+      const { agent, open } = rig();
+      const first = open();
+      agent.answerWith(0, "s1");
+      await settled();
+      agent.push("s1", { type: "text", delta: "앞 턴" });
+      end(first, agent);
+      agent.push("s1", { type: "text", delta: "끝난 뒤" });
+      const second = open();
+      agent.answerWith(1, "s1");
+      await settled();
+      agent.push("s1", { type: "text", delta: "뒤 턴" }, { type: "done" });
+      await expect(second.done).resolves.toEqual({ kind: "done" });
+      expect(first.events).toEqual([{ type: "text", delta: "앞 턴" }]);
+      expect(second.events).toEqual([{ type: "text", delta: "뒤 턴" }]);
+    },
+  );
+
   it.each<[string, (agent: ScriptedAgentGroup) => void, AgentStreamOutcome]>([
     [
       "a refusal with its code",

@@ -43,6 +43,9 @@ interface OpenTurn {
   streamId: string | null;
   settled: boolean;
   resolve: (outcome: AgentStreamOutcome) => void;
+  onEvent: AgentTurnListener;
+  /** Every event of the turn, its end included. */
+  handle: StreamHandler;
 }
 
 const unavailable = (): AgentStreamOutcome => ({
@@ -59,7 +62,7 @@ function errorOutcome(event: Extract<AgentEvent, { type: "error" }>): AgentStrea
 
 export class AgentStreamClient {
   readonly #agent: AgentBridge;
-  readonly #handlers = new Map<string, StreamHandler>();
+  readonly #turns = new Map<string, OpenTurn>();
   readonly #openStreams = new Set<() => void>();
   readonly #unsubscribe: () => void;
   #disposed = false;
@@ -67,17 +70,32 @@ export class AgentStreamClient {
   #pendingStarts = 0;
   /** Events of ids not known yet, in arrival order, kept only while a start is pending. */
   #early: AgentStreamEvent[] = [];
+  /** The id routed last and its turn: a streamed reply's events come in long runs of one id. */
+  #lastId: string | null = null;
+  #lastTurn: OpenTurn | null = null;
 
   constructor(agent: AgentBridge) {
     this.#agent = agent;
-    this.#unsubscribe = agent.onAgentEvent((pushed) => this.#route(pushed));
+    this.#unsubscribe = agent.onAgentEvent(this.#route);
   }
 
-  #route(pushed: AgentStreamEvent): void {
-    const handler = this.#handlers.get(pushed.streamId);
-    if (handler) handler(pushed.event);
-    else if (this.#pendingStarts > 0) this.#early.push(pushed);
-  }
+  /** The group's listener itself: every delta comes through here, so it is one call, not two. */
+  readonly #route = (pushed: AgentStreamEvent): void => {
+    const { streamId, event } = pushed;
+    let turn = this.#lastTurn;
+    if (streamId !== this.#lastId) {
+      turn = this.#turns.get(streamId) ?? null;
+      if (turn !== null) {
+        this.#lastId = streamId;
+        this.#lastTurn = turn;
+      }
+    }
+    if (turn !== null) {
+      // Text comes most often by far: it goes to the listener without a stop on the way.
+      if (event.type !== "text") turn.handle(event);
+      else if (!turn.settled) turn.onEvent(event);
+    } else if (this.#pendingStarts > 0) this.#early.push(pushed);
+  };
 
   /** The kept events of this id, taken out of the keep. */
   #takeEarly(streamId: string): AgentEvent[] {
@@ -98,12 +116,30 @@ export class AgentStreamClient {
     const done = new Promise<AgentStreamOutcome>((settle) => {
       resolve = settle;
     });
-    const turn: OpenTurn = { streamId: null, settled: false, resolve };
+    const turn: OpenTurn = {
+      streamId: null,
+      settled: false,
+      resolve,
+      onEvent,
+      handle: (event) => {
+        if (event.type === "done") {
+          settle(
+            event.templateDraft === undefined
+              ? { kind: "done" }
+              : { kind: "done", templateDraft: event.templateDraft },
+          );
+        } else if (event.type === "error") {
+          settle(errorOutcome(event));
+        } else if (!turn.settled) {
+          onEvent(event);
+        }
+      },
+    };
     const settle = (outcome: AgentStreamOutcome) => {
       if (turn.settled) return;
       turn.settled = true;
       this.#openStreams.delete(cancel);
-      if (turn.streamId !== null) this.#handlers.delete(turn.streamId);
+      if (turn.streamId !== null) this.#forget(turn.streamId);
       turn.resolve(outcome);
     };
     const cancel = () => {
@@ -112,20 +148,6 @@ export class AgentStreamClient {
       settle({ kind: "canceled" });
     };
     this.#openStreams.add(cancel);
-
-    const handle: StreamHandler = (event) => {
-      if (event.type === "done") {
-        settle(
-          event.templateDraft === undefined
-            ? { kind: "done" }
-            : { kind: "done", templateDraft: event.templateDraft },
-        );
-      } else if (event.type === "error") {
-        settle(errorOutcome(event));
-      } else if (!turn.settled) {
-        onEvent(event);
-      }
-    };
 
     const answered = (answer: AgentStartAnswer) => {
       if (!answer.ok) {
@@ -144,8 +166,9 @@ export class AgentStreamClient {
         return;
       }
       turn.streamId = streamId;
-      this.#handlers.set(streamId, handle);
-      for (const event of early) handle(event);
+      this.#forget(streamId);
+      this.#turns.set(streamId, turn);
+      for (const event of early) turn.handle(event);
     };
 
     this.#pendingStarts++;
@@ -168,6 +191,14 @@ export class AgentStreamClient {
     return { done, cancel };
   }
 
+  #forget(streamId: string): void {
+    this.#turns.delete(streamId);
+    if (this.#lastId === streamId) {
+      this.#lastId = null;
+      this.#lastTurn = null;
+    }
+  }
+
   #cancelStream(streamId: string): void {
     try {
       this.#agent.cancel(streamId).catch(() => {});
@@ -182,7 +213,9 @@ export class AgentStreamClient {
     this.#disposed = true;
     this.#unsubscribe();
     for (const cancel of [...this.#openStreams]) cancel();
-    this.#handlers.clear();
+    this.#turns.clear();
+    this.#lastId = null;
+    this.#lastTurn = null;
   }
 }
 

@@ -535,7 +535,9 @@ export class ResultFixAgent {
 
   #publish(next: ChatSnapshot): void {
     this.#snapshot = next;
-    for (const listener of this.#listeners) listener();
+    // Called on every delta of a reply: an indexed loop spares the iterator.
+    const listeners = this.#listeners;
+    for (let index = 0; index < listeners.length; index++) (listeners[index] as () => void)();
   }
 
   /** Every turn and decision report runs after the one before; a failure stops nothing after it. */
