@@ -74,7 +74,12 @@ describe("an opened history entry", () => {
     fireEvent.click(button("저장"));
     expect(await screen.findByText("저장했어요")).toBeTruthy();
     expect(callsOf(rig, "save")).toEqual([[{ id: "entry-1", text: "고친 본문" }]]);
-    expect(screen.getByRole("textbox", { name: "받아쓴 글" }).textContent).toBe("고친 본문");
+    // The read-only view is drawn again once the editor has gone.
+    await waitFor(
+      () =>
+        expect(screen.getByRole("textbox", { name: "받아쓴 글" }).textContent).toBe("고친 본문"),
+      { timeout: 5_000 },
+    );
   });
 
   it("reports a failed save under its area with the entry's id", async () => {
