@@ -58,7 +58,7 @@ const openScreen = (page: Page) =>
  * the floor the read goes with a change to a route that shows nothing, so the
  * window root does its own work of a route change (its own read among it).
  */
-const openStatic = (page: Page, html: string, withRoute: boolean) =>
+export const openStatic = (page: Page, html: string, withRoute: boolean) =>
   page.evaluate(
     async ({ markup, route }) => {
       if (route) {

@@ -14,6 +14,7 @@ import "../e2e/page_globals.js";
 import { seedSettings } from "../e2e/seed_settings.js";
 import type { DocumentTemplate } from "../src/bridge/types/index.js";
 import type { BenchResult } from "./report.js";
+import { openStatic } from "./settings_screen_bench.js";
 import { interleavedAll, ratioResult, sideBySide } from "./side_by_side.js";
 
 const ROUNDS = 15;
@@ -81,31 +82,6 @@ const openMainPage = (page: Page) =>
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - started;
   });
-
-/** The read alone, then the static rows painted; with a route change for the floor. */
-const openStatic = (page: Page, html: string, withRoute: boolean) =>
-  page.evaluate(
-    async ({ markup, route }) => {
-      if (route) {
-        window.location.hash = "#/first-setup";
-        await new Promise((resolve) => setTimeout(resolve, 400));
-      }
-      const host = document.createElement("div");
-      host.className = "settings-screen";
-      host.style.position = "fixed";
-      host.style.inset = "0";
-      const started = performance.now();
-      if (route) window.location.hash = "#/accounts/link";
-      await window.quorel.settings.get();
-      host.innerHTML = markup;
-      document.body.append(host);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const elapsed = performance.now() - started;
-      host.remove();
-      return elapsed;
-    },
-    { markup: html, route: withRoute },
-  );
 
 /** Opens every built-in's page from the list, each until its guidance or its absence shows. */
 async function openBuiltinPages(page: Page): Promise<void> {

@@ -97,7 +97,6 @@ export interface ResendResult {
 }
 
 /** A send that threw: the history's own failure text. */
-export const resendFailedHint = emrSendFailedHint;
 
 const inputSources: ReadonlySet<string> = new Set<ReformatInputSource>([
   "history_edit",
@@ -220,7 +219,7 @@ export function createHistoryReformatController(
       return answer.ok ? { resent: "sent", hint: null } : { resent: "failed", hint: answer.hint };
     } catch (error) {
       reportFor(historyFaultAreas.reformatResend, entry.id, error);
-      return { resent: "failed", hint: resendFailedHint };
+      return { resent: "failed", hint: emrSendFailedHint };
     }
   };
 

@@ -13,18 +13,7 @@ import {
   type HistoryReformatController,
   type HistoryReformatDeps,
   type ReformatMainScreen,
-  type ReformatResendAnswer,
-  resendFailedHint,
 } from "./history_reformat_controller.js";
-
-/**
- * Stands where the history's EMR send goes until it is bound: nothing is sent,
- * and the outcome says so, never that it was sent.
- */
-export const emrResendNotBound = async (): Promise<ReformatResendAnswer> => ({
-  ok: false,
-  hint: resendFailedHint,
-});
 
 const windowMainScreen: ReformatMainScreen = {
   activeEntryId: () => windowSession.getHistoryLink().getActiveEntryId(),
@@ -38,9 +27,7 @@ const windowMainScreen: ReformatMainScreen = {
   },
 };
 
-export function windowReformatDeps(
-  resend: HistoryReformatDeps["resend"] = emrResendNotBound,
-): HistoryReformatDeps {
+export function windowReformatDeps(resend: HistoryReformatDeps["resend"]): HistoryReformatDeps {
   return {
     history: {
       reformat: (request) => bridge().history.reformat(request),
