@@ -96,8 +96,6 @@ export interface ResendResult {
   hint: string | null;
 }
 
-/** A send that threw: the history's own failure text. */
-
 const inputSources: ReadonlySet<string> = new Set<ReformatInputSource>([
   "history_edit",
   "history_fallback",
