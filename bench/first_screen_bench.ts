@@ -36,13 +36,15 @@ interface Launch {
   modules: number;
   /** Loading the main module, before Chromium is spawned. */
   entryLoadMs: number;
+  /** Loading playwright-core: while Chromium starts, when the launch has a head start. */
+  playwrightLoadMs: number;
   /** Loading the app's services, while Chromium starts. */
   servicesLoadMs: number;
   /** From the process's start to the page's navigation: what comes before any page cost. */
   navigateMs: number;
 }
 
-const SHOWN_LINE = /first-screen (\d+) (\d+) ([\d.]+|NaN) ([\d.]+|NaN) ([\d.]+|NaN)/;
+const SHOWN_LINE = /first-screen (\d+) (\d+) ([\d.]+|NaN) ([\d.]+|NaN) ([\d.]+|NaN) ([\d.]+|NaN)/;
 
 function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
   const started = performance.now();
@@ -57,7 +59,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
       output += piece.toString("utf8");
       const line = SHOWN_LINE.exec(output);
       if (shown === null && line !== null) {
-        const [heap, modules, entryLoadMs, servicesLoadMs, navigateMs] = line.slice(1).map(Number);
+        const [heap, modules, entryLoadMs, servicesLoadMs, navigateMs, playwrightLoadMs] = line
+          .slice(1)
+          .map(Number);
         shown = {
           ms: performance.now() - started,
           heap: heap!,
@@ -65,6 +69,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
           entryLoadMs: entryLoadMs!,
           servicesLoadMs: servicesLoadMs!,
           navigateMs: navigateMs!,
+          playwrightLoadMs: playwrightLoadMs!,
         };
       }
     });
@@ -103,7 +108,8 @@ export async function benchFirstScreen(): Promise<BenchResult[]> {
   try {
     const folders = new Map(CASES.map((size) => [size, appData(root, size)]));
     const floorProfile = path.join(root, "floor-profile");
-    // First launches: the profiles are made and each history is indexed.
+    // First launches: the profiles are made, each history is indexed and the
+    // shell keeps how it launched Chromium, as an installation's first start does.
     await launch(["floor", floorProfile], env);
     for (const [, { appDataPath, indexFile }] of folders) {
       await launch(["app", appDataPath, indexFile], env);
@@ -204,6 +210,7 @@ function results(
     note: `before the search texts load; ${(medianOf(0, (launch) => launch.heap) / MIB).toFixed(1)} MiB with an empty history`,
   });
   const entryLoad = medianOf(0, (launch) => launch.entryLoadMs);
+  const playwrightLoad = medianOf(0, (launch) => launch.playwrightLoadMs);
   const servicesLoad = medianOf(0, (launch) => launch.servicesLoadMs);
   figures.push(
     {
@@ -214,12 +221,13 @@ function results(
     },
     {
       name: "start: main-process module loading before the first screen, empty history",
-      value: entryLoad + servicesLoad,
+      value: entryLoad + playwrightLoad + servicesLoad,
       unit: "ms",
       note:
-        `the main module ${entryLoad.toFixed(1)} ms before Chromium is spawned ` +
-        `(playwright-core alone in the floor: ${medianOf("floor", (launch) => launch.entryLoadMs).toFixed(1)} ms), ` +
-        `the services ${servicesLoad.toFixed(1)} ms while it starts; median of ${ROUNDS} launches`,
+        `the main module ${entryLoad.toFixed(1)} ms before Chromium is spawned, ` +
+        `then while it starts playwright-core ${playwrightLoad.toFixed(1)} ms ` +
+        `(alone in the floor, before its spawn: ${medianOf("floor", (launch) => launch.playwrightLoadMs).toFixed(1)} ms) ` +
+        `and the services ${servicesLoad.toFixed(1)} ms; median of ${ROUNDS} launches`,
     },
   );
   return figures;

@@ -1,8 +1,9 @@
 // One launch for the first-screen benchmark, in a process of its own:
 //   app <app-data folder> [wait-for-index]  the app as `npm start` runs it (its bundle), headless
 //   floor <profile folder>                  the same Chromium through playwright-core, a trivial page
-// It prints "first-screen <heap bytes> <modules> <entry load ms> <services load ms>" once the
-// screen has content, then quits; the floor's entry is playwright-core, and it loads nothing else.
+// It prints "first-screen <heap bytes> <modules> <entry load ms> <services load ms> <navigation ms>
+// <playwright load ms>" once the screen has content, then quits; the floor's entry is
+// playwright-core, and it loads nothing else.
 // After a first launch the app is left running until its history index is
 // written (`wait-for-index`), so the measured launches are later starts.
 
@@ -38,8 +39,16 @@ function shown(
   entryMs: number,
   servicesMs: number,
   navigateMs: number,
+  playwrightMs: number,
 ): void {
-  const figures = [heap, modules, entryMs.toFixed(1), servicesMs.toFixed(1), navigateMs.toFixed(1)];
+  const figures = [
+    heap,
+    modules,
+    entryMs.toFixed(1),
+    servicesMs.toFixed(1),
+    navigateMs.toFixed(1),
+    playwrightMs.toFixed(1),
+  ];
   process.stdout.write(`first-screen ${figures.join(" ")}\n`);
 }
 
@@ -81,7 +90,15 @@ async function app(appDataPath: string, indexFile: string | undefined): Promise<
   );
   const services = performance.getEntriesByName(bundle.SERVICES_LOAD_MEASURE)[0]?.duration;
   const navigated = performance.getEntriesByName(bundle.PAGE_NAVIGATION_MARK)[0]?.startTime;
-  shown(heapUsed(), loaded.size - before, entryMs, services ?? Number.NaN, navigated ?? Number.NaN);
+  const playwright = performance.getEntriesByName(bundle.PLAYWRIGHT_LOAD_MEASURE)[0]?.duration;
+  shown(
+    heapUsed(),
+    loaded.size - before,
+    entryMs,
+    services ?? Number.NaN,
+    navigated ?? Number.NaN,
+    playwright ?? Number.NaN,
+  );
   if (indexFile !== undefined) {
     const started = Date.now();
     while (!existsSync(indexFile) && Date.now() - started < 120_000) await sleep(200);
@@ -110,7 +127,7 @@ async function floor(profile: string): Promise<void> {
   const navigateMs = performance.now();
   await page.goto("data:text/html,<!doctype html><p>쿼렐 라이브</p>");
   await page.waitForFunction(() => document.body.childElementCount > 0);
-  shown(heapUsed(), 0, playwrightMs, 0, navigateMs);
+  shown(heapUsed(), 0, 0, 0, navigateMs, playwrightMs);
   await context.close();
 }
 

@@ -19,9 +19,16 @@ import { shellInstallOptions } from "../updates/main/install_layout.js";
 import { runBeforeReady } from "./before_ready.js";
 import { openBeforeReadyStores } from "./before_ready_stores.js";
 import type { RunningApp } from "./composition/startup.js";
+import { launchRecordFile } from "./module_cache.js";
 import { installQuitSignals, type SignalSource } from "./quit_signals.js";
 import { SettingsStore } from "./settings/settings_store.js";
 import { SERVICES_LOAD_MEASURE } from "./start_marks.js";
+
+/** The shell's launch record lives in the build's own cache folder, when there is one. */
+function launchRecordOption(env: Env): { launchRecordPath?: string } {
+  const file = launchRecordFile(env);
+  return file ? { launchRecordPath: file } : {};
+}
 
 export interface MainProcessOptions {
   env?: Env;
@@ -45,6 +52,7 @@ export interface MainProcess {
   started: Promise<RunningApp | null>;
 }
 
+export { PLAYWRIGHT_LOAD_MEASURE } from "../platform/chromium/playwright_core.js";
 export { PAGE_NAVIGATION_MARK, SERVICES_LOAD_MEASURE } from "./start_marks.js";
 
 export async function runMainProcess(options: MainProcessOptions = {}): Promise<MainProcess> {
@@ -81,6 +89,7 @@ export async function runMainProcess(options: MainProcessOptions = {}): Promise<
     ...(options.loadNodeHid ? { loadNodeHid: options.loadNodeHid } : {}),
     ...(options.serialPorts ? { serialPorts: options.serialPorts } : {}),
     ...(options.env ? { env: options.env } : {}),
+    ...launchRecordOption(env),
     // The app's own services load while Chromium starts: nothing before ready needs them.
     onBrowserSpawned: () => {
       loadComposition();

@@ -4,7 +4,7 @@
 // window; the bridge is a binding on the browser context plus an init script
 // that builds the page's `quorel` object before the page's own scripts run.
 
-import { spawn } from "node:child_process";
+import childProcess, { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { RAW_BINDING_NAME } from "../../bridge/preload.js";
 import { type BindingAnswer, PIECE_BYTES } from "../../bridge/transport.js";
+import { writeFileAtomic } from "../../node/atomic_write.js";
 import { makePrivateFolder } from "../../node/private_files.js";
 import { RasterImage } from "../images/raster_image.js";
 import type { ShellHid } from "../shell/hid.js";
@@ -48,6 +49,7 @@ import { createCancellable, TypedEvents } from "../shell/typed_events.js";
 import { type AnswerPieceSink, pageAnswerSink } from "./answer_delivery.js";
 import { answerBindingMessage, failureMessage } from "./binding_calls.js";
 import { fetchThroughBrowser } from "./browser_fetch.js";
+import { BrowserHeadStart, type SpawnCall } from "./browser_head_start.js";
 import { createChromiumClipboard } from "./chromium_clipboard.js";
 import { showMessageBoxPage } from "./chromium_message_box.js";
 import { createChromiumNotifications } from "./chromium_notifications.js";
@@ -79,10 +81,11 @@ import {
 import { ONLINE_BINDING_NAME, ONLINE_REPORT_SCRIPT } from "./online_report.js";
 import { openInSystemBrowser } from "./open_external.js";
 import { PieceAssembler } from "./piece_assembler.js";
-import { chromium } from "./playwright_core.js";
+import { loadChromium, playwrightVersion } from "./playwright_core.js";
 import { findBrowser, procSource } from "./process/process_tree.js";
 import { resolveChromiumProxy } from "./proxy_resolution.js";
 import { ChromiumSecureStorage } from "./secure_storage/chromium_secure_storage.js";
+import { interceptSpawn } from "./spawn_intercept.js";
 import { watchSpawn } from "./spawn_watcher.js";
 
 export interface ChromiumShellOptions {
@@ -121,7 +124,16 @@ export interface ChromiumShellOptions {
   loadNodeHid?: () => Promise<NodeHidModule | null>;
   /** Where serial ports come from: serialport and sysfs when absent, a fake boot loader in tests. */
   serialPorts?: NodeSerialAccessOptions;
+  /**
+   * An owner-only file that keeps how Playwright last spawned the browser, so
+   * the next launch starts it while playwright-core loads; none when absent.
+   */
+  launchRecordPath?: string;
 }
+
+type LaunchOptions = NonNullable<
+  Parameters<ReturnType<typeof loadChromium>["launchPersistentContext"]>[1]
+>;
 
 const UNRESPONSIVE_AFTER_MS = 5_000;
 /** A refused new window's address waits this long for the popup it belongs to. */
@@ -346,25 +358,25 @@ export class ChromiumShell implements Shell {
     makePrivateFolder(profile);
     const onSpawned = this.options.onBrowserSpawned;
     const stopWatch = onSpawned ? watchSpawn(executablePath, onSpawned) : () => {};
-    this.context = await chromium
-      .launchPersistentContext(profile, {
-        executablePath,
-        headless: this.headless,
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: null,
-        // The main process decides what a signal means: it quits the app its own way.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        env: chromiumLaunchEnv(env, profile),
-        args: chromiumLaunchArgs({
-          windowClass: this.options.name,
-          switches: this.switches,
-          extraArgs: this.options.extraArgs ?? [],
-          x11: desktop.x11 !== null,
-        }),
-      })
-      .finally(stopWatch);
+    const launchOptions = {
+      executablePath,
+      headless: this.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      // The main process decides what a signal means: it quits the app its own way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: chromiumLaunchEnv(env, profile),
+      args: chromiumLaunchArgs({
+        windowClass: this.options.name,
+        switches: this.switches,
+        extraArgs: this.options.extraArgs ?? [],
+        x11: desktop.x11 !== null,
+      }),
+    } satisfies LaunchOptions;
+    const launched = await this.launchBrowser(profile, launchOptions).finally(stopWatch);
+    this.context = launched.context;
     this.engineVersion = this.context.browser()?.version() ?? (await this.readEngineVersion());
     for (const page of this.context.pages()) this.watchPage(page);
     this.context.on("page", (page) => this.watchPage(page));
@@ -415,11 +427,95 @@ export class ChromiumShell implements Shell {
         exitCode: -1,
       }),
     );
-    this.options.log(desktopTexts.started, { headless: this.headless, ...desktop.summary() });
+    this.options.log(desktopTexts.started, {
+      headless: this.headless,
+      headStart: launched.headStart,
+      ...desktop.summary(),
+    });
     desktop.logNotices();
     this.ready = true;
     this.resolveReady();
     this.appEvents.emit("ready");
+  }
+
+  /**
+   * Launches the browser through Playwright, with a head start when the
+   * record says how: the browser starts before playwright-core loads.
+   */
+  private async launchBrowser(
+    profile: string,
+    options: LaunchOptions & {
+      executablePath: string;
+      headless: boolean;
+      chromiumSandbox: boolean;
+      args: string[];
+      env: Env;
+    },
+  ): Promise<{ context: BrowserContext; headStart: boolean }> {
+    const recordPath = this.options.launchRecordPath;
+    const headStart = recordPath
+      ? new BrowserHeadStart({
+          key: {
+            playwrightVersion: playwrightVersion(),
+            executablePath: options.executablePath,
+            headless: options.headless,
+            chromiumSandbox: options.chromiumSandbox,
+            args: options.args,
+          },
+          profile,
+          env: options.env,
+          recordPath,
+          spawn: childProcess.spawn,
+          writeRecord: (file, text) => writeFileAtomic(file, text),
+        })
+      : null;
+    headStart?.start();
+    const chromium = loadChromium();
+    let spawned: SpawnCall | null = null;
+    let tookEarly = false;
+    let refused = false;
+    const stopIntercept = interceptSpawn(
+      childProcess,
+      (command, args) =>
+        command === options.executablePath && args.includes("--remote-debugging-pipe"),
+      (call) => {
+        spawned = call;
+        const answer = headStart?.take(call) ?? { kind: "none" };
+        if (answer.kind === "taken") {
+          tookEarly = true;
+          return answer.process;
+        }
+        if (answer.kind === "mismatch") {
+          refused = true;
+          throw new Error("the early browser was started differently");
+        }
+        return null;
+      },
+    );
+    let context: BrowserContext;
+    try {
+      try {
+        context = await chromium.launchPersistentContext(profile, options);
+      } catch (error) {
+        if (!refused || !headStart) throw error;
+        // Refused before anything ran: the early browser goes, then Playwright starts its own.
+        await headStart.discard();
+        context = await chromium.launchPersistentContext(profile, options);
+      }
+    } finally {
+      stopIntercept();
+      // One nobody took, after a launch that failed before its spawn.
+      await headStart?.discard();
+    }
+    const call: SpawnCall | null = spawned;
+    if (headStart && call) {
+      void headStart
+        .remember(call)
+        .catch((error: unknown) =>
+          this.options.log(desktopTexts.launchRecordFailed, { error: failureMessage(error) }),
+        );
+    }
+    return { context, headStart: tookEarly };
   }
 
   /** Chromium's version from its own answer, for a context without a browser object. */

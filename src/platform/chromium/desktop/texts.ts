@@ -2,6 +2,7 @@
 
 export const desktopTexts = {
   started: "Chromium 셸 시작",
+  launchRecordFailed: "Chromium 실행 기록을 저장하지 못했어요 — 다음 시작이 조금 느릴 수 있어요",
   headless:
     "화면 없이(headless) 실행해요 — 데스크톱 서비스를 쓰지 않아 트레이, 전역 단축키, 창 상태는 앱 안에서만 유지되고(단축키 상태는 충돌로 보여요) OS 알림은 창 페이지의 알림으로 보내요",
   noDisplay:
