@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { requireBuiltins } from "./builtin_requires.mjs";
 import { lineLevelMap } from "./line_source_map.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,6 +18,7 @@ export const SOURCES_FILE = `${BUNDLE_FOLDER}/sources.json`;
 /** The build's own inputs beside the sources: a change to any of them makes every bundle again. */
 export const BUILD_INPUTS = [
   "scripts/build_main.mjs",
+  "scripts/builtin_requires.mjs",
   "scripts/line_source_map.mjs",
   "package-lock.json",
   "tsconfig.base.json",
@@ -72,6 +74,7 @@ async function bundle(build, root, { entry, file, external = [] }) {
       sourcemapExcludeSources: true,
     },
   });
+  writeFileSync(outFile, requireBuiltins(readFileSync(outFile, "utf8")));
   const mapFile = `${outFile}.map`;
   writeFileSync(mapFile, JSON.stringify(lineLevelMap(JSON.parse(readFileSync(mapFile, "utf8")))));
   return result.output.flatMap((piece) => (piece.type === "chunk" ? piece.moduleIds : []));

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
@@ -32,6 +32,17 @@ describe("tray icons", () => {
       expect([png.width, png.height, png.colourType]).toEqual([edge, edge, 6]);
       expect(png.rows.length).toBe((edge * 4 + 1) * edge);
     }
+  });
+
+  it("keeps images already in place and rewrites one that differs", () => {
+    const folder = tempFolder("tray-icons-");
+    const paths = writeTrayIcons(folder, "linux");
+    const kept = statSync(paths.ready).ino;
+    const good = readFileSync(paths.recording);
+    writeFileSync(paths.recording, "not a png");
+    writeTrayIcons(folder, "linux");
+    expect(statSync(paths.ready).ino).toBe(kept);
+    expect(readFileSync(paths.recording)).toEqual(good);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // The shell takes an image by path and finds its scale-2 twin by the "@2x"
 // name beside it; macOS draws "Template" images in the menu bar's own colour.
 
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { removeAtomicLeftoversQuietly, writeFileAtomicSync } from "../../node/atomic_write.js";
 import { makePrivateFolder } from "../../node/private_files.js";
@@ -75,7 +76,20 @@ function baseName(state: TrayState, family: IconFamily): string {
   return family === "macos" ? `tray-${state}Template` : `tray-${state}`;
 }
 
-/** Writes the platform's images into `folder`; gives the scale-1 path of each state. */
+/** Whether the file already holds exactly these bytes. */
+function holds(file: string, bytes: Uint8Array): boolean {
+  try {
+    return Buffer.from(bytes).equals(readFileSync(file));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes the platform's images into `folder`, each only where it is missing or
+ * differs (every start makes them, and a flushed write is the costly part);
+ * gives the scale-1 path of each state.
+ */
 export function writeTrayIcons(folder: string, platform: Platform): TrayIconPaths {
   const family = iconFamilyOf(platform);
   makePrivateFolder(folder);
@@ -86,7 +100,8 @@ export function writeTrayIcons(folder: string, platform: Platform): TrayIconPath
     for (const scale of [1, 2] as const) {
       const size = trayIconSize(family, scale);
       const file = path.join(folder, scale === 1 ? `${name}.png` : `${name}@2x.png`);
-      writeFileAtomicSync(file, encodePng(size, size, trayIconPixels(state, family, size)));
+      const png = encodePng(size, size, trayIconPixels(state, family, size));
+      if (!holds(file, png)) writeFileAtomicSync(file, png);
     }
     paths[state] = path.join(folder, `${name}.png`);
   }

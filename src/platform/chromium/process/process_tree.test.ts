@@ -7,6 +7,7 @@ import {
   type ProcessSource,
   parseCmdline,
   parseStat,
+  procSource,
 } from "./process_tree.js";
 
 describe("Chromium's processes under /proc", () => {
@@ -50,5 +51,32 @@ describe("Chromium's processes under /proc", () => {
     };
     expect(findBrowser(source, 10, "/data/chromium profile")).toBe(21);
     expect(descendantsOf(20, processes).map((entry) => entry.pid)).toEqual([30, 40]);
+    // Walked by the children lists alone, without listing every process.
+    const byChildren: ProcessSource = {
+      list: () => {
+        throw new Error("listed every process");
+      },
+      args: source.args,
+      childrenOf: (pid) =>
+        processes.filter((entry) => entry.ppid === pid).map((entry) => entry.pid),
+    };
+    expect(findBrowser(byChildren, 10, "/data/chromium profile")).toBe(21);
+    expect(
+      findBrowser(
+        { ...byChildren, childrenOf: () => null, list: () => processes },
+        10,
+        "/data/chromium profile",
+      ),
+    ).toBe(21);
+  });
+
+  it("lists this process's own children under /proc", async () => {
+    const { spawn } = await import("node:child_process");
+    const child = spawn("sleep", ["5"]);
+    try {
+      expect(procSource.childrenOf?.(process.pid)).toContain(child.pid);
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -77,6 +77,27 @@ export const isBrowserOf = (args: readonly string[], profile: string): boolean =
 export interface ProcessSource {
   list(): ProcessEntry[];
   args(pid: number): string[] | null;
+  /**
+   * The processes started by any thread of `pid`, where the system says so
+   * without listing every process; null where it does not.
+   */
+  childrenOf?(pid: number): number[] | null;
+}
+
+/** Every process below `root` by its children alone; null when the source cannot say. */
+function descendantPids(source: ProcessSource, root: number): number[] | null {
+  const first = source.childrenOf?.(root) ?? null;
+  if (first === null) return null;
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  const queue = [...first];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    if (seen.has(next)) continue;
+    seen.add(next);
+    found.push(next);
+    queue.push(...(source.childrenOf?.(next) ?? []));
+  }
+  return found;
 }
 
 export const procSource: ProcessSource = {
@@ -106,6 +127,26 @@ export const procSource: ProcessSource = {
       return null;
     }
   },
+  childrenOf(pid) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return null;
+    }
+    const children: number[] = [];
+    for (const thread of threads) {
+      try {
+        const listed = readFileSync(`/proc/${pid}/task/${thread}/children`, "utf8");
+        for (const child of listed.split(" "))
+          if (/^[0-9]+$/.test(child)) children.push(Number(child));
+      } catch {
+        // A kernel without the children list: the full listing answers instead.
+        if (thread === String(pid)) return null;
+      }
+    }
+    return children;
+  },
 };
 
 /** The browser we started with this profile, below `ancestor` (our own process). */
@@ -114,10 +155,15 @@ export function findBrowser(
   ancestor: number,
   profile: string,
 ): number | null {
-  for (const entry of descendantsOf(ancestor, source.list())) {
-    if (entry.state === "Z") continue;
-    const args = source.args(entry.pid);
-    if (args && isBrowserOf(args, profile)) return entry.pid;
+  // An ended process has no arguments left, so it is passed over either way.
+  const below =
+    descendantPids(source, ancestor) ??
+    descendantsOf(ancestor, source.list())
+      .filter((entry) => entry.state !== "Z")
+      .map((entry) => entry.pid);
+  for (const pid of below) {
+    const args = source.args(pid);
+    if (args && isBrowserOf(args, profile)) return pid;
   }
   return null;
 }
