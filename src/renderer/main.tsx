@@ -8,6 +8,7 @@ import {
   setupWindowErrorReporting,
   windowErrorReportingEndpoint,
 } from "./errors/window_error_reporting.js";
+import { warmFontFaces } from "./font_warmup.js";
 import { windowServices } from "./window_services.js";
 
 const quorel = bridge();
@@ -33,3 +34,8 @@ if (container) {
     hash: window.location.hash,
   });
 }
+
+// After the page's load, the font pieces the first screen did not draw.
+window.addEventListener("load", () => void warmFontFaces(document.fonts, "Pretendard Variable"), {
+  once: true,
+});
