@@ -2,13 +2,16 @@ import "./react_dom_start.js";
 import "./styles/base.css";
 import "./styles/notices.css";
 import "./styles/sheet.css";
+// The icons are shared with later chunks; their motion stays in the entry's sheet.
+import "./marks/icons.css";
 import { bridge } from "./bridge_global.js";
 import { renderWindow } from "./entry.js";
 import {
   setupWindowErrorReporting,
   windowErrorReportingEndpoint,
 } from "./errors/window_error_reporting.js";
-import { warmFontFaces } from "./font_warmup.js";
+import { pageWhenIdle, warmFontFaces } from "./font_warmup.js";
+import { loadSafeMarkdown } from "./markdown/safe_markdown_view.js";
 import { windowServices } from "./window_services.js";
 
 const quorel = bridge();
@@ -35,7 +38,14 @@ if (container) {
   });
 }
 
-// After the page's load, the font pieces the first screen did not draw.
-window.addEventListener("load", () => void warmFontFaces(document.fonts, "Pretendard Variable"), {
-  once: true,
-});
+// After the page's load, what the first screen did not need: the Markdown
+// renderer, then the font pieces it did not draw.
+window.addEventListener(
+  "load",
+  () =>
+    pageWhenIdle(() => {
+      void loadSafeMarkdown();
+      void warmFontFaces(document.fonts, "Pretendard Variable");
+    }),
+  { once: true },
+);
