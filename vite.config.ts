@@ -18,6 +18,10 @@ const LIBRARY_CHUNKS = [
     name: "prosemirror",
     test: /[\\/]node_modules[\\/](prosemirror-[a-z-]+|rope-sequence|w3c-keyname|orderedmap)[\\/]/,
   },
+  // What the entry shares with later chunks, in one chunk rather than one each.
+  // Its modules import no styles (the entry does, for them), so the page still
+  // fetches one sheet.
+  { name: "shared", test: /[\\/]src[\\/].*\.tsx?$/, minShareCount: 2 },
   {
     name: "markdown",
     test: /[\\/]node_modules[\\/](markdown-it|linkify-it|mdurl|uc\.micro|punycode\.js|entities)[\\/]/,

@@ -40,10 +40,12 @@ describe("the window's app root", () => {
           .filter((name) => name.endsWith(".woff2")),
       };
     });
-    expect(font.faces).toEqual(["loaded"]);
+    // The font comes in pieces by character range: the title's characters span several.
+    expect(font.faces.length).toBeGreaterThan(0);
+    expect(font.faces.every((status) => status === "loaded")).toBe(true);
     expect(font.family).toMatch(/^"Pretendard Variable"/);
-    expect(font.files).toHaveLength(1);
-    expect(font.files[0]?.startsWith(`${app.appOrigin}/`)).toBe(true);
+    expect(font.files.length).toBeGreaterThan(0);
+    expect(font.files.every((file) => file.startsWith(`${app.appOrigin}/`))).toBe(true);
   });
 
   it("follows the hash to the history slot and back", async () => {

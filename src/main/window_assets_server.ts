@@ -1,8 +1,7 @@
 // Serves the built window assets to the app's own windows from loopback: only
 // files inside the asset folder, no listings, only GET and HEAD.
 
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -81,14 +80,20 @@ export async function startWindowAssetsServer(options: {
     const headers: Record<string, string> = { "Content-Type": type };
     if (type.startsWith("text/html"))
       headers["Content-Security-Policy"] = options.contentSecurityPolicy;
-    res.writeHead(200, headers);
     if (req.method === "HEAD") {
-      res.end();
+      res.writeHead(200, headers).end();
       return;
     }
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    // Read whole and written in one piece: the page's start waits on this
+    // process's turns, and a piece-by-piece stream takes one per piece.
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, "Content-Length": String(body.length) }).end(body);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

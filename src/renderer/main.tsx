@@ -2,12 +2,16 @@ import "./react_dom_start.js";
 import "./styles/base.css";
 import "./styles/notices.css";
 import "./styles/sheet.css";
+// The icons are shared with later chunks; their motion stays in the entry's sheet.
+import "./marks/icons.css";
 import { bridge } from "./bridge_global.js";
 import { renderWindow } from "./entry.js";
 import {
   setupWindowErrorReporting,
   windowErrorReportingEndpoint,
 } from "./errors/window_error_reporting.js";
+import { pageWhenIdle, warmFontFaces } from "./font_warmup.js";
+import { loadSafeMarkdown } from "./markdown/safe_markdown_view.js";
 import { windowServices } from "./window_services.js";
 
 const quorel = bridge();
@@ -33,3 +37,15 @@ if (container) {
     hash: window.location.hash,
   });
 }
+
+// After the page's load, what the first screen did not need: the Markdown
+// renderer, then the font pieces it did not draw.
+window.addEventListener(
+  "load",
+  () =>
+    pageWhenIdle(() => {
+      void loadSafeMarkdown();
+      void warmFontFaces(document.fonts, "Pretendard Variable");
+    }),
+  { once: true },
+);

@@ -1,7 +1,6 @@
 // Small marks drawn in the current text colour; decoration only, so assistive
 // technology never sees them.
 
-import "./icons.css";
 import type { ReactNode } from "react";
 
 interface IconProps {

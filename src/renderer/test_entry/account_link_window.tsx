@@ -6,6 +6,7 @@
 import "../styles/base.css";
 import "../styles/notices.css";
 import "../styles/sheet.css";
+import "../marks/icons.css";
 import { AccountMenuFocusProvider } from "../account_link/account_menu_focus.js";
 import { AccountSwitcher } from "../account_link/account_switcher.js";
 import { useLinkedAccountRoster } from "../account_link/linked_account_hooks.js";

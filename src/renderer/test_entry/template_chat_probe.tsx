@@ -8,6 +8,7 @@ import "../styles/sheet.css";
 import MarkdownIt from "markdown-it";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { loadSafeMarkdown } from "../markdown/safe_markdown_view.js";
 import type { PromptChatMode } from "../screens/settings/templates/chat_editor/prompt_chat_state.js";
 import {
   PromptMarkdown,
@@ -18,6 +19,9 @@ import {
   TemplateChatDepsContext,
 } from "../screens/settings/templates/chat_editor/template_chat_deps.js";
 import { TemplatePromptSheet } from "../screens/settings/templates/chat_editor/template_prompt_sheet.js";
+
+// The Markdown renderer loads on first use; the figures are of drawing, not of loading.
+await loadSafeMarkdown();
 
 const never = <T,>() => new Promise<T>(() => {});
 

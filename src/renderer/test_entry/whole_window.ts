@@ -5,6 +5,7 @@
 import "../styles/base.css";
 import "../styles/notices.css";
 import "../styles/sheet.css";
+import "../marks/icons.css";
 import { bridge } from "../bridge_global.js";
 import { renderWindow } from "../entry.js";
 import { getEmrPatientLinker } from "../screens/history/emr/emr_singletons.js";

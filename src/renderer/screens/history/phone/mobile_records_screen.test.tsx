@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type {
   BridgeResult,
   MobileRecord,
   MobileRecordPage,
 } from "../../../../bridge/types/index.js";
+import { loadSafeMarkdown } from "../../../markdown/safe_markdown_view.js";
 import { deferred } from "../history_env.test_support.js";
 import {
   failure,
@@ -19,6 +20,10 @@ import {
 } from "./mobile_records.test_support.js";
 import { hasMorePages, MobileRecordsModel } from "./mobile_records_model.js";
 
+// The Markdown renderer loads on first use; here it is in before the first draw.
+beforeAll(async () => {
+  await loadSafeMarkdown();
+});
 afterEach(cleanup);
 
 const items = (from: number, count: number) =>

@@ -5,10 +5,15 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadSafeMarkdown } from "../../../../markdown/safe_markdown_view.js";
 import { WindowSheet } from "../../../../sheet/window_sheet.js";
 import { EditablePrompt, PromptMarkdown } from "./prompt_markdown.js";
 
+// The Markdown renderer loads on first use; here it is in before the first draw.
+beforeAll(async () => {
+  await loadSafeMarkdown();
+});
 afterEach(cleanup);
 
 const frame = () =>

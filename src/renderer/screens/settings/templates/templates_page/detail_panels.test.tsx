@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type {
   BuiltinTemplatePromptsAnswer,
   DocumentTemplate,
 } from "../../../../../bridge/types/index.js";
+import { loadSafeMarkdown } from "../../../../markdown/safe_markdown_view.js";
 import { TimersContext, type WindowTimers } from "../../../../timers.js";
 import { createBuiltinPromptsLoader } from "./builtin_prompts_loader.js";
 import {
@@ -15,6 +16,10 @@ import {
   PromptTalkButton,
 } from "./detail_panels.js";
 
+// The Markdown renderer loads on first use; here it is in before the first draw.
+beforeAll(async () => {
+  await loadSafeMarkdown();
+});
 afterEach(cleanup);
 
 type Answer = BuiltinTemplatePromptsAnswer;

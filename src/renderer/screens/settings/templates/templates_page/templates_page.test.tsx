@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCode as Code } from "../../../../../bridge/service_error_codes.js";
 import type { DocumentTemplate, Settings } from "../../../../../bridge/types/index.js";
+import { loadSafeMarkdown } from "../../../../markdown/safe_markdown_view.js";
 import { renderTemplatesPage, type TemplatesRigOptions } from "./templates_page.test_support.js";
 
+// The Markdown renderer loads on first use; here it is in before the first draw.
+beforeAll(async () => {
+  await loadSafeMarkdown();
+});
 afterEach(cleanup);
 
 const pending: DocumentTemplate = {
