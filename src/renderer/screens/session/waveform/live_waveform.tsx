@@ -103,6 +103,15 @@ export function LiveWaveform({
     const live = hasStream && !paused;
     context.fillStyle = barColour(canvas, live, muted);
     const size = { width: 0, height: 0 };
+    const measure = () => {
+      size.width = frame.clientWidth || waveform.full.width;
+      size.height = frame.clientHeight || waveform.full.height;
+    };
+    measure();
+    // The size is read when the layout changes it, never in a frame: a read there
+    // lays out the page first, with whatever changed since the last frame.
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    resize?.observe(frame);
     let backing = { width: -1, height: -1, ratio: 0 };
     let wasStill: boolean | null = null;
     let request = 0;
@@ -116,8 +125,6 @@ export function LiveWaveform({
       context.roundRect(x, y, width, height, waveform.cornerPx);
     };
     const step = (t: number) => {
-      size.width = frame.clientWidth || waveform.full.width;
-      size.height = frame.clientHeight || waveform.full.height;
       const ratio = globalThis.devicePixelRatio || 1;
       const width = Math.round(size.width * ratio);
       const height = Math.round(size.height * ratio);
@@ -144,7 +151,10 @@ export function LiveWaveform({
       if (wantsNextFrame(record, hasStream, live)) request = requestAnimationFrame(step);
     };
     request = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(request);
+    return () => {
+      cancelAnimationFrame(request);
+      resize?.disconnect();
+    };
   }, [stream, muted, paused]);
 
   const flat = stream === null || paused || still;
