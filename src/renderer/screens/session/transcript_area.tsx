@@ -66,7 +66,7 @@ function AreaContent(props: TranscriptAreaProps) {
     case "translation":
       return (
         <>
-          <LiveWaveform stream={stream} compact {...waveformLookOf(kind, state)} />
+          <LiveWaveform stream={stream} compact besideText {...waveformLookOf(kind, state)} />
           <p className="live-accuracy-notice">{transcriptAreaTexts.liveTranscriptAccuracyNotice}</p>
           <env.slots.TranslationPanel />
         </>
@@ -123,7 +123,7 @@ function AreaContent(props: TranscriptAreaProps) {
     case "live-transcript":
       return (
         <>
-          <LiveWaveform stream={stream} compact {...waveformLookOf(kind, state)} />
+          <LiveWaveform stream={stream} compact besideText {...waveformLookOf(kind, state)} />
           <span className="visually-hidden" aria-live="polite">
             {liveHeadingOf(state, silent)}
           </span>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WindowTimers } from "../../timers.js";
 import { type DocumentChange, TranscriptDocument } from "./transcript_document.js";
 
@@ -343,6 +343,27 @@ describe("the view", () => {
     doc.insertSettled("보이지 않는 동안");
     const second = mount(doc);
     expect(second.editor.textContent).toBe("남는 글 보이지 않는 동안");
+  });
+
+  // Reading the page's selection makes the browser lay the page out at once.
+  it.each([
+    { view: "an editable view without focus", focus: false, readOnly: false, reads: false },
+    { view: "a focused view", focus: true, readOnly: false, reads: true },
+    { view: "a read-only view", focus: false, readOnly: true, reads: true },
+  ])("reads the page's selection for settled text only in $view that can own it", (c) => {
+    const { doc } = documentWithLog();
+    const { editor } = mount(doc);
+    doc.setReadOnly(c.readOnly);
+    if (c.focus) editor.focus();
+    doc.insertSettled("첫 줄");
+    const reads = vi.spyOn(document, "getSelection");
+    try {
+      doc.insertSettled("다음 말");
+      expect(reads.mock.calls.length > 0).toBe(c.reads);
+      expect(editor.textContent).toBe("첫 줄 다음 말");
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it("listeners are called in subscription order and stop after unsubscribing", () => {

@@ -33,6 +33,7 @@ import {
   sliceOfText,
 } from "./document_schema.js";
 import { documentText, rememberText } from "./document_text.js";
+import { readSelectionOnlyWithFocus } from "./selection_reads.js";
 
 export interface DocumentChange {
   /** The text changed and the change was not the program's settled text. */
@@ -429,6 +430,7 @@ export class TranscriptDocument {
       dispatchTransaction: (tr) => this.#dispatch(tr),
       attributes: { class: "transcript-document", spellcheck: "false" },
     });
+    readSelectionOnlyWithFocus(view);
     this.#view = view;
     return () => {
       if (this.#view !== view) return;

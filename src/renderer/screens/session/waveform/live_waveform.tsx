@@ -7,8 +7,10 @@ import { reportFault } from "../../../errors/report_fault.js";
 import { createSilentAudioContext } from "../../../session/audio/capture_context.js";
 import "../session_widgets.css";
 import {
+  besideTextPace,
   createWaveformRecord,
   eachBar,
+  frameDue,
   levelToBarHeight,
   liveFrame,
   resetWaveform,
@@ -23,6 +25,8 @@ export interface LiveWaveformProps {
   muted?: boolean;
   paused?: boolean;
   compact?: boolean;
+  /** Drawn beside live text: fewer frames, the page's thread left to the text. */
+  besideText?: boolean;
 }
 
 export interface StreamLevel {
@@ -75,6 +79,7 @@ export function LiveWaveform({
   muted = false,
   paused = false,
   compact = false,
+  besideText = false,
 }: LiveWaveformProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -103,6 +108,15 @@ export function LiveWaveform({
     const live = hasStream && !paused;
     context.fillStyle = barColour(canvas, live, muted);
     const size = { width: 0, height: 0 };
+    const measure = () => {
+      size.width = frame.clientWidth || waveform.full.width;
+      size.height = frame.clientHeight || waveform.full.height;
+    };
+    measure();
+    // The size is read when the layout changes it, never in a frame: a read there
+    // lays out the page first, with whatever changed since the last frame.
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    resize?.observe(frame);
     let backing = { width: -1, height: -1, ratio: 0 };
     let wasStill: boolean | null = null;
     let request = 0;
@@ -115,9 +129,15 @@ export function LiveWaveform({
     const addBar = (x: number, y: number, width: number, height: number) => {
       context.roundRect(x, y, width, height, waveform.cornerPx);
     };
+    const everyMs = besideText ? besideTextPace.frameMs : 0;
+    const frames = besideText ? besideTextPace.frames : 1;
+    let drawnMs: number | null = null;
     const step = (t: number) => {
-      size.width = frame.clientWidth || waveform.full.width;
-      size.height = frame.clientHeight || waveform.full.height;
+      if (!frameDue(t, drawnMs, everyMs)) {
+        request = requestAnimationFrame(step);
+        return;
+      }
+      drawnMs = t;
       const ratio = globalThis.devicePixelRatio || 1;
       const width = Math.round(size.width * ratio);
       const height = Math.round(size.height * ratio);
@@ -128,8 +148,8 @@ export function LiveWaveform({
         context.setTransform(ratio, 0, 0, ratio, 0, 0);
         context.fillStyle = barColour(canvas, live, muted);
       }
-      if (live) liveFrame(record, t, nextBar);
-      else stillFrame(record, hasStream);
+      if (live) liveFrame(record, t, nextBar, frames);
+      else stillFrame(record, hasStream, frames);
       context.clearRect(0, 0, size.width, size.height);
       if (hasStream) {
         context.beginPath();
@@ -144,8 +164,11 @@ export function LiveWaveform({
       if (wantsNextFrame(record, hasStream, live)) request = requestAnimationFrame(step);
     };
     request = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(request);
-  }, [stream, muted, paused]);
+    return () => {
+      cancelAnimationFrame(request);
+      resize?.disconnect();
+    };
+  }, [stream, muted, paused, besideText]);
 
   const flat = stream === null || paused || still;
   const frameSize = compact ? waveform.compact : waveform.full;

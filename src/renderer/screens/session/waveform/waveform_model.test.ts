@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { meterPercent } from "./meter_scale.js";
 import {
+  besideTextPace,
   createWaveformRecord,
   eachBar,
+  frameDue,
   levelToBarHeight,
   liveFrame,
   stillFrame,
@@ -89,6 +91,48 @@ describe("waveform frames", () => {
     }
     expect(frames).toBe(34);
     expect(wantsNextFrame(record, false, false)).toBe(false);
+  });
+});
+
+describe("frames beside live text", () => {
+  /** Frames drawn in a second of a screen at `hz`, one due every `everyMs`. */
+  function drawnInASecond(hz: number, everyMs: number): number {
+    let drawnMs: number | null = null;
+    let drawn = 0;
+    for (let frame = 0; frame < hz; frame++) {
+      const t = 1000 + (frame * 1000) / hz;
+      if (!frameDue(t, drawnMs, everyMs)) continue;
+      drawnMs = t;
+      drawn += 1;
+    }
+    return drawn;
+  }
+
+  it.each([
+    { hz: 60, everyMs: 0, drawn: 60 },
+    { hz: 60, everyMs: besideTextPace.frameMs, drawn: 30 },
+    { hz: 120, everyMs: besideTextPace.frameMs, drawn: 40 },
+  ])("draws $drawn frames of a second at $hz Hz, one due every $everyMs ms", (c) => {
+    expect(drawnInASecond(c.hz, c.everyMs)).toBe(c.drawn);
+  });
+
+  it("moves and fades the bars as in every frame, with half the frames drawn", () => {
+    const every = createWaveformRecord();
+    const paced = createWaveformRecord();
+    // Half a second at 60 Hz, every frame drawn or every other one.
+    for (let frame = 0; frame <= 30; frame++)
+      liveFrame(every, 1000 + (frame * 1000) / 60, () => 0.5);
+    for (let frame = 0; frame <= 30; frame += 2) {
+      liveFrame(paced, 1000 + (frame * 1000) / 60, () => 0.5, besideTextPace.frames);
+    }
+    expect(paced.head).toBe(every.head);
+    expect(paced.offsetPx).toBeCloseTo(every.offsetPx, 6);
+    let frames = 0;
+    while (wantsNextFrame(paced, true, false)) {
+      stillFrame(paced, true, besideTextPace.frames);
+      frames += besideTextPace.frames;
+    }
+    expect(frames).toBe(34);
   });
 });
 

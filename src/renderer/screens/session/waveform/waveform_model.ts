@@ -76,8 +76,16 @@ export function rmsOf(samples: Float32Array): number {
   return Math.sqrt(sum / samples.length);
 }
 
-/** `nextBar` gives the height of a new bar, read when one is due. */
-export function liveFrame(record: WaveformRecord, t: number, nextBar: () => number): void {
+/**
+ * `nextBar` gives the height of a new bar, read when one is due; `frames` is how many
+ * frames of a 60 Hz screen this one stands for, so a fade lasts as long when fewer are drawn.
+ */
+export function liveFrame(
+  record: WaveformRecord,
+  t: number,
+  nextBar: () => number,
+  frames = 1,
+): void {
   if (record.previousMs === 0) {
     record.previousMs = t;
     record.lastLoudMs = t;
@@ -92,16 +100,16 @@ export function liveFrame(record: WaveformRecord, t: number, nextBar: () => numb
     record.head = (record.head + 1) % waveform.ringLength;
   }
   if (t - record.lastLoudMs > waveform.quietMs) {
-    record.fade = Math.max(0, record.fade - waveform.fadeDown);
+    record.fade = Math.max(0, record.fade - waveform.fadeDown * frames);
   } else {
-    record.fade = Math.min(1, record.fade + waveform.fadeUp);
+    record.fade = Math.min(1, record.fade + waveform.fadeUp * frames);
   }
 }
 
-export function stillFrame(record: WaveformRecord, hasStream: boolean): void {
+export function stillFrame(record: WaveformRecord, hasStream: boolean, frames = 1): void {
   record.previousMs = 0;
   if (!hasStream) record.offsetPx = 0;
-  record.fade = Math.max(0, record.fade - waveform.fadeDown);
+  record.fade = Math.max(0, record.fade - waveform.fadeDown * frames);
 }
 
 export type DrawBar = (x: number, y: number, width: number, height: number) => void;
@@ -127,6 +135,19 @@ export function eachBar(
     if (x + waveform.barWidthPx < 0 || x > size.width) continue;
     draw(x, (size.height - height) / 2, waveform.barWidthPx, height);
   }
+}
+
+/**
+ * Beside live text the bars are drawn every other frame of a 60 Hz screen: each
+ * drawn frame holds the page's thread for a while, and a message of the text
+ * that arrives then waits for it. The bars keep their speed, as they move by
+ * the time since the last drawn frame.
+ */
+export const besideTextPace = { frameMs: 1000 / 30, frames: 2 } as const;
+
+/** Whether a frame at `t` is drawn, the last one drawn at `drawnMs`; a frame early by half a 60 Hz one still is. */
+export function frameDue(t: number, drawnMs: number | null, everyMs: number): boolean {
+  return drawnMs === null || t - drawnMs >= everyMs - 1000 / 120;
 }
 
 /** Another frame only while a stream is live, or while a paused one still fades. */
