@@ -5,7 +5,7 @@ import "./styles/sheet.css";
 // The icons are shared with later chunks; their motion stays in the entry's sheet.
 import "./marks/icons.css";
 import { bridge } from "./bridge_global.js";
-import { renderWindow } from "./entry.js";
+import { REGION_CAPTURE_HASH, renderWindow } from "./entry.js";
 import {
   setupWindowErrorReporting,
   windowErrorReportingEndpoint,
@@ -38,14 +38,17 @@ if (container) {
   });
 }
 
-// After the page's load, what the first screen did not need: the Markdown
-// renderer, then the font pieces it did not draw.
-window.addEventListener(
-  "load",
-  () =>
-    pageWhenIdle(() => {
-      void loadSafeMarkdown();
-      void warmFontFaces(document.fonts, "Pretendard Variable");
-    }),
-  { once: true },
-);
+// After the main window's load, what its first screen did not need: the
+// Markdown renderer, then the font pieces it did not draw. The short-lived
+// region-capture overlay fetches only what it draws.
+if (window.location.hash !== REGION_CAPTURE_HASH) {
+  window.addEventListener(
+    "load",
+    () =>
+      pageWhenIdle(() => {
+        void loadSafeMarkdown();
+        void warmFontFaces(document.fonts, "Pretendard Variable");
+      }),
+    { once: true },
+  );
+}
