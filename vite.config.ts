@@ -38,6 +38,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     sourcemap: true,
-    rolldownOptions: { output: { codeSplitting: { groups: LIBRARY_CHUNKS } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: LIBRARY_CHUNKS },
+        // The editor's libraries run on every change of live text; compiled
+        // whole as they load (off the page's thread), their first changes do
+        // not wait on compiling the functions they call.
+        postBanner: (chunk) =>
+          chunk.name.startsWith("prosemirror") ? "//# allFunctionsCalledOnLoad" : "",
+      },
+    },
   },
 });
