@@ -103,11 +103,11 @@ function parseRecord(text: string): LaunchRecord | null {
   return record as LaunchRecord;
 }
 
-/** The record's text as stored, when it is one. */
-function readRecordText(recordPath: string): string | null {
+function readRecord(recordPath: string): LaunchRecord | null {
   try {
     const bytes = readFileSync(recordPath);
-    return bytes.byteLength > MAX_RECORD_BYTES ? null : bytes.toString("utf8");
+    if (bytes.byteLength > MAX_RECORD_BYTES) return null;
+    return parseRecord(bytes.toString("utf8"));
   } catch {
     return null;
   }
@@ -176,12 +176,10 @@ export function recordOf(key: LaunchKey, profile: string, call: SpawnCall): Laun
 
 export class BrowserHeadStart {
   private early: { process: ChildProcess; call: SpawnCall } | null = null;
-  private readonly recordText: string | null;
   private readonly record: LaunchRecord | null;
 
   constructor(private readonly options: HeadStartOptions) {
-    this.recordText = readRecordText(options.recordPath);
-    this.record = this.recordText === null ? null : parseRecord(this.recordText);
+    this.record = readRecord(options.recordPath);
   }
 
   /** Starts the browser as the record says, when it was made for this launch. */
@@ -252,8 +250,16 @@ export class BrowserHeadStart {
   async remember(call: SpawnCall): Promise<void> {
     const record = recordOf(this.options.key, this.options.profile, call);
     if (!record) return;
-    const text = JSON.stringify(record);
-    if (text === this.recordText) return;
-    await this.options.writeRecord(this.options.recordPath, text);
+    const known = this.record;
+    if (
+      known &&
+      sameKey(known.key, record.key) &&
+      known.command === record.command &&
+      sameStrings(known.args, record.args) &&
+      sameShape(known.shape, record.shape)
+    ) {
+      return;
+    }
+    await this.options.writeRecord(this.options.recordPath, JSON.stringify(record));
   }
 }

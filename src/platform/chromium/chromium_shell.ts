@@ -453,27 +453,23 @@ export class ChromiumShell implements Shell {
     },
   ): Promise<{ context: BrowserContext; headStart: boolean }> {
     const recordPath = this.options.launchRecordPath;
-    if (!recordPath) {
-      return {
-        context: await loadChromium().launchPersistentContext(profile, options),
-        headStart: false,
-      };
-    }
-    const headStart = new BrowserHeadStart({
-      key: {
-        playwrightVersion: playwrightVersion(),
-        executablePath: options.executablePath,
-        headless: options.headless,
-        chromiumSandbox: options.chromiumSandbox,
-        args: options.args,
-      },
-      profile,
-      env: options.env,
-      recordPath,
-      spawn: childProcess.spawn,
-      writeRecord: (file, text) => writeFileAtomic(file, text),
-    });
-    headStart.start();
+    const headStart = recordPath
+      ? new BrowserHeadStart({
+          key: {
+            playwrightVersion: playwrightVersion(),
+            executablePath: options.executablePath,
+            headless: options.headless,
+            chromiumSandbox: options.chromiumSandbox,
+            args: options.args,
+          },
+          profile,
+          env: options.env,
+          recordPath,
+          spawn: childProcess.spawn,
+          writeRecord: (file, text) => writeFileAtomic(file, text),
+        })
+      : null;
+    headStart?.start();
     const chromium = loadChromium();
     let spawned: SpawnCall | null = null;
     let tookEarly = false;
@@ -484,7 +480,7 @@ export class ChromiumShell implements Shell {
         command === options.executablePath && args.includes("--remote-debugging-pipe"),
       (call) => {
         spawned = call;
-        const answer = headStart.take(call);
+        const answer = headStart?.take(call) ?? { kind: "none" };
         if (answer.kind === "taken") {
           tookEarly = true;
           return answer.process;
@@ -501,7 +497,7 @@ export class ChromiumShell implements Shell {
       try {
         context = await chromium.launchPersistentContext(profile, options);
       } catch (error) {
-        if (!refused) throw error;
+        if (!refused || !headStart) throw error;
         // Refused before anything ran: the early browser goes, then Playwright starts its own.
         await headStart.discard();
         context = await chromium.launchPersistentContext(profile, options);
@@ -509,10 +505,10 @@ export class ChromiumShell implements Shell {
     } finally {
       stopIntercept();
       // One nobody took, after a launch that failed before its spawn.
-      await headStart.discard();
+      await headStart?.discard();
     }
     const call: SpawnCall | null = spawned;
-    if (call) {
+    if (headStart && call) {
       void headStart
         .remember(call)
         .catch((error: unknown) =>
